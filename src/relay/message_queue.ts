@@ -1,0 +1,149 @@
+// Serialises everything the session sends onto the one relay WebSocket, in arrival order, and keeps
+// the connection alive with "PING" every five seconds.
+
+import { systemClock, type Clock, type TimerHandle } from './clock.ts';
+import { errorText } from './errors.ts';
+import { PING, PING_INTERVAL_MS } from './protocol.ts';
+import type { StreamController } from './stream.ts';
+
+const OPEN = 1;
+
+/** What the queue needs of a WebSocket (the `ws` client satisfies it). */
+export interface QueueSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string, cb?: (err?: Error) => void): void;
+}
+
+/** Unsent bytes on the relay socket above which target sockets stop being read, and below which they resume. */
+export const FLOW_HIGH_WATER_MARK = 4 * 1024 * 1024;
+export const FLOW_LOW_WATER_MARK = 1024 * 1024;
+
+export interface MessageQueueOptions {
+  clock?: Clock;
+  highWaterMark?: number;
+  lowWaterMark?: number;
+}
+
+export class MessageQueue {
+  readonly logsController: StreamController<string>;
+  private _queue: string[] = [];
+  private _isProcessing = false;
+  /** undefined: never given a socket; null: set to none by closePingTimer. */
+  private _ws: QueueSocket | null | undefined = undefined;
+  private _pingTimer: TimerHandle | null = null;
+  private _pendingTriggers = 0;
+  private readonly clock: Clock;
+  private readonly highWaterMark: number;
+  private readonly lowWaterMark: number;
+  private _congested = false;
+  private congestionListener: ((congested: boolean) => void) | null = null;
+
+  constructor(logsController: StreamController<string>, options: MessageQueueOptions = {}) {
+    this.logsController = logsController;
+    this.clock = options.clock ?? systemClock;
+    this.highWaterMark = options.highWaterMark ?? FLOW_HIGH_WATER_MARK;
+    this.lowWaterMark = options.lowWaterMark ?? FLOW_LOW_WATER_MARK;
+  }
+
+  /** Appends a text and wakes the drain loop once, after the caller's current step. */
+  addDataToQueue(text: string): void {
+    this._queue.push(text);
+    this._postTrigger();
+  }
+
+  updateWebsocketChannel(webSocket: QueueSocket): void {
+    this._ws = webSocket;
+    this._setCongested(false);
+    this._startPingTimer();
+  }
+
+  closePingTimer(): void {
+    this._ws = null;
+    this._setCongested(false);
+    if (this._pingTimer !== null) {
+      this.clock.clearInterval(this._pingTimer);
+      this._pingTimer = null;
+    }
+  }
+
+  /** Tells one listener when the socket's unsent buffer crosses the high- or low-water mark. */
+  onCongestion(listener: (congested: boolean) => void): void {
+    this.congestionListener = listener;
+  }
+
+  get congested(): boolean {
+    return this._congested;
+  }
+
+  private _postTrigger(): void {
+    if (this._pendingTriggers++ === 0) queueMicrotask(this._deliverTriggers);
+  }
+
+  private readonly _deliverTriggers = (): void => {
+    while (this._pendingTriggers > 0) {
+      this._pendingTriggers--;
+      this._processQueue();
+    }
+  };
+
+  private _processQueue(): void {
+    if (this._isProcessing) return;
+    this._isProcessing = true;
+    const items = this._queue;
+    this._queue = [];
+    let i = 0;
+    try {
+      for (; i < items.length; i++) {
+        const text = items[i]!;
+        const ws = this._ws;
+        if (ws === undefined) throw new Error('no WebSocket has been given to the message queue yet');
+        if (ws === null || ws.readyState !== OPEN) continue;
+        try {
+          ws.send(text, this._onSent);
+        } catch (err) {
+          this._log('error while sending message: ' + errorText(err));
+        }
+      }
+      const ws = this._ws;
+      if (ws && !this._congested && ws.bufferedAmount > this.highWaterMark) this._setCongested(true);
+    } catch (err) {
+      this._log('error occurred in message queue: ' + errorText(err));
+      // What was behind the failed text stays queued, ahead of anything added since.
+      if (i + 1 < items.length) this._queue = items.slice(i + 1).concat(this._queue);
+    } finally {
+      this._isProcessing = false;
+    }
+  }
+
+  private readonly _onSent = (): void => {
+    if (!this._congested) return;
+    const ws = this._ws;
+    if (!ws || ws.bufferedAmount <= this.lowWaterMark) this._setCongested(false);
+  };
+
+  private _setCongested(congested: boolean): void {
+    if (this._congested === congested) return;
+    this._congested = congested;
+    this.congestionListener?.(congested);
+  }
+
+  private _startPingTimer(): void {
+    if (this._pingTimer !== null) this.clock.clearInterval(this._pingTimer);
+    this._pingTimer = this.clock.setInterval(() => {
+      const ws = this._ws;
+      if (!ws) return;
+      try {
+        ws.send(PING, (err) => {
+          if (err) this._log('error while sending ping message: ' + errorText(err));
+        });
+      } catch (err) {
+        this._log('error while sending ping message: ' + errorText(err));
+      }
+    }, PING_INTERVAL_MS);
+  }
+
+  private _log(line: string): void {
+    this.logsController.add(line);
+  }
+}

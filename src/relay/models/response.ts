@@ -1,0 +1,70 @@
+// The relay's response record: the harvester's data messages and failure or end notices.
+
+export interface ResponseFields {
+  success: boolean;
+  message: string | null;
+  scheme: string | null;
+  requestId: string;
+  harvesterId: string;
+  encryptedResponse: string | null;
+}
+
+export class Response {
+  success: boolean;
+  message: string | null;
+  scheme: string | null;
+  requestId: string;
+  harvesterId: string;
+  readonly rawResponse: null = null;
+  encryptedResponse: string | null;
+
+  constructor(fields: ResponseFields) {
+    this.success = fields.success;
+    this.message = fields.message;
+    this.scheme = fields.scheme;
+    this.requestId = fields.requestId;
+    this.harvesterId = fields.harvesterId;
+    this.encryptedResponse = fields.encryptedResponse;
+  }
+
+  /** All seven keys in their fixed order, nulls included. */
+  toJson(): Record<string, unknown> {
+    return {
+      success: this.success,
+      message: this.message,
+      scheme: this.scheme,
+      requestId: this.requestId,
+      harvesterId: this.harvesterId,
+      rawResponse: null,
+      encryptedResponse: this.encryptedResponse,
+    };
+  }
+
+  encode(): string {
+    return JSON.stringify(this.toJson());
+  }
+}
+
+/**
+ * Builds data messages for one target connection without running a JSON encoder over the payload.
+ * The ids are encoded once; each message is then prefix + Base64 + suffix, byte for byte what
+ * `new Response({success: true, ...}).encode()` gives (Base64 needs no JSON escaping).
+ */
+export class DataResponseEncoder {
+  private readonly prefix: string;
+
+  constructor(scheme: 'http' | 'https', requestId: string, harvesterId: string) {
+    this.prefix =
+      '{"success":true,"message":null,"scheme":' + JSON.stringify(scheme) +
+      ',"requestId":' + JSON.stringify(requestId) +
+      ',"harvesterId":' + JSON.stringify(harvesterId) +
+      ',"rawResponse":null,"encryptedResponse":"';
+  }
+
+  encode(bytes: Uint8Array): string {
+    const b64 = Buffer.isBuffer(bytes)
+      ? bytes.toString('base64')
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    return this.prefix + b64 + '"}';
+  }
+}

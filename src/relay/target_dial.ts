@@ -1,0 +1,81 @@
+// Opens the TCP connection to a target: resolve, apply the address policy to the resolved address,
+// dial exactly that address, all within one time-out.
+
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { connect, isIP, type Socket } from 'node:net';
+import { checkTargetAddress } from './address_policy.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { TransportError } from './errors.ts';
+
+export type LookupFn = (name: string) => Promise<{ address: string; family: number }>;
+
+export interface DialOptions {
+  timeoutMs: number;
+  allowPrivateTargets: boolean;
+  lookup?: LookupFn;
+  clock?: Clock;
+}
+
+export interface TargetAddress {
+  name: string;
+  port: number;
+}
+
+/** Splits "name:port" at every ":"; the first part is the name, the second the decimal port. */
+export function splitHost(host: string): TargetAddress {
+  const parts = host.split(':');
+  if (parts.length < 2) throw new TransportError(`target "${host}" has no port`);
+  const name = parts[0]!;
+  const portText = parts[1]!;
+  if (!/^\d{1,5}$/.test(portText)) throw new TransportError(`target "${host}" has an invalid port "${portText}"`);
+  const port = Number(portText);
+  if (port < 1 || port > 65535) throw new TransportError(`target "${host}" has a port out of range: ${port}`);
+  if (name === '') throw new TransportError(`target "${host}" has no host name`);
+  return { name, port };
+}
+
+const defaultLookup: LookupFn = (name) => dnsLookup(name);
+
+export function dialTarget(target: TargetAddress, options: DialOptions): Promise<Socket> {
+  const clock = options.clock ?? systemClock;
+  const lookup = options.lookup ?? defaultLookup;
+  return new Promise<Socket>((resolve, reject) => {
+    let settled = false;
+    let sock: Socket | null = null;
+    const timer = clock.setTimeout(() => {
+      finish(new TransportError(`connection to ${target.name}:${target.port} timed out after ${options.timeoutMs / 1000} s`));
+      sock?.destroy();
+    }, options.timeoutMs);
+    const finish = (err: Error | null, result?: Socket) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(result!);
+    };
+    const resolveAddress = isIP(target.name)
+      ? Promise.resolve({ address: target.name, family: isIP(target.name) })
+      : lookup(target.name).catch((err: Error) => {
+          throw new TransportError(`cannot resolve ${target.name}: ${(err as { code?: string }).code ?? err.message}`);
+        });
+    resolveAddress
+      .then(({ address, family }) => {
+        if (settled) return;
+        checkTargetAddress(address, options.allowPrivateTargets);
+        const s = connect({ host: address, port: target.port, family });
+        sock = s;
+        const onError = (err: Error) => finish(err);
+        // Stays attached: an error between the dial and the wiring of the socket must not go unheard.
+        s.on('error', onError);
+        s.once('connect', () => {
+          if (settled) {
+            s.destroy();
+            return;
+          }
+          s.setNoDelay(true);
+          finish(null, s);
+        });
+      })
+      .catch((err: Error) => finish(err));
+  });
+}
