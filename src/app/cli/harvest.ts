@@ -1,0 +1,119 @@
+// `bandly harvest`: a headless relay node for one harvester key, for servers and containers.
+
+import { once } from 'node:events';
+import { parseArgs } from 'node:util';
+import { connectingStatus } from '../../relay/models/status.ts';
+import { StreamLogger } from '../logs/console_logger.ts';
+import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
+import { SocketServiceProvider } from '../harvester/socket_provider.ts';
+import { loadSettings, SettingError, type Settings } from '../settings.ts';
+import { UsageError, type Command } from './command.ts';
+
+const HELP = `Usage: bandly harvest [options]
+
+Runs one relay session for a harvester key and writes every status event and session log line to
+standard output. Ctrl-C (SIGINT) or SIGTERM switches sharing off and exits.
+
+The key:
+  --api-key KEY                  the harvester key. Prefer the environment variable
+                                 BANDLY_HARVESTER_KEY: a command line is visible to every
+                                 local user.
+
+Settings (flag, else environment variable, else config.json in --data-dir, else default):
+  --primary-relay-url URL        BANDLY_PRIMARY_RELAY_URL     (wss://host:8443; ws:// for local servers)
+  --fallback-relay-url URL       BANDLY_FALLBACK_RELAY_URL
+  --api-base-url URL             BANDLY_API_BASE_URL          (the REST API, for the key check)
+  --development-api-base H:P     BANDLY_DEVELOPMENT_API_BASE  (key check when CURRENT_ENV=DEV)
+  --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1  (also dial loopback and
+                                 private-network targets; off by default)
+  --data-dir DIR                 BANDLY_DATA_DIR              (where config.json is read from)
+  -h, --help                     show this help`;
+
+export interface HarvestDeps {
+  env: Record<string, string | undefined>;
+  write: (line: string) => void;
+  device: DeviceInfoReader;
+  /** Resolves when the session is to stop. */
+  stopSignal: () => Promise<void>;
+}
+
+export function parseHarvestArgs(argv: string[], env: Record<string, string | undefined>): { apiKey: string; settings: Settings } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'api-key': { type: 'string' },
+        'primary-relay-url': { type: 'string' },
+        'fallback-relay-url': { type: 'string' },
+        'api-base-url': { type: 'string' },
+        'development-api-base': { type: 'string' },
+        'allow-private-targets': { type: 'boolean' },
+        'data-dir': { type: 'string' },
+      },
+    }));
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const apiKey = values['api-key'] ?? env.BANDLY_HARVESTER_KEY ?? '';
+  if (apiKey.trim() === '') {
+    throw new UsageError('no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY');
+  }
+  const dataDir = values['data-dir'] ?? env.BANDLY_DATA_DIR ?? null;
+  try {
+    return { apiKey, settings: loadSettings({ flags: values, env, dataDir }) };
+  } catch (err) {
+    if (err instanceof SettingError) throw new UsageError(err.message);
+    throw err;
+  }
+}
+
+export async function runHarvest(argv: string[], deps: HarvestDeps): Promise<number> {
+  const { apiKey, settings } = parseHarvestArgs(argv, deps.env);
+  const logger = new StreamLogger(deps.write);
+  const provider = new SocketServiceProvider(logger, deps.device, () => ({
+    serverUrls: [settings.primaryRelayUrl, settings.fallbackRelayUrl],
+    apiBaseUrl: settings.apiBaseUrl,
+    developmentApiBase: settings.developmentApiBase,
+    allowPrivateTargets: settings.allowPrivateTargets,
+    env: deps.env,
+    debug: deps.env.BANDLY_DEBUG === '1' ? (line) => process.stderr.write(line + '\n') : undefined,
+  }));
+  await provider.assignAuthToken(apiKey, connectingStatus());
+  await provider.connect();
+  await deps.stopSignal();
+  provider.disconnect();
+  const ws = provider.service?.webSocket;
+  if (ws && ws.readyState !== ws.CLOSED) {
+    await Promise.race([once(ws, 'close'), new Promise((r) => setTimeout(r, 3000).unref())]);
+  }
+  provider.dispose();
+  return 0;
+}
+
+function untilSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+export const harvestCommand: Command = {
+  name: 'harvest',
+  summary: 'run a headless relay node for one harvester key',
+  help: HELP,
+  run: (argv) =>
+    runHarvest(argv, {
+      env: process.env,
+      write: (line) => process.stdout.write(line + '\n'),
+      device: new DesktopDeviceInfo(),
+      stopSignal: untilSignal,
+    }),
+};

@@ -1,0 +1,71 @@
+// Owns the relay session for the application: creates it once the harvester's key is known, starts
+// and stops it, keeps the latest status for the screens and copies the session's events into the log.
+
+import {
+  ServiceStatus,
+  SocketService,
+  StatusMessage,
+  type SocketServiceOptions,
+} from '../../relay/index.ts';
+import { LogLevel, type Logger } from '../logs/log_line.ts';
+import type { DeviceInfoReader } from '../platform/device_info.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+
+/** Everything a session needs besides the key and the device text. */
+export type RelayOptions = Omit<SocketServiceOptions, 'platformName' | 'osVersion'>;
+
+export class SocketServiceProvider extends ChangeNotifier {
+  authToken = '';
+  service: SocketService | null = null;
+  status: ServiceStatus = new ServiceStatus(3, StatusMessage.disconnected);
+  private readonly logger: Logger;
+  private readonly device: DeviceInfoReader;
+  private readonly relayOptions: () => RelayOptions;
+
+  constructor(logger: Logger, device: DeviceInfoReader, relayOptions: () => RelayOptions) {
+    super();
+    this.logger = logger;
+    this.device = device;
+    this.relayOptions = relayOptions;
+  }
+
+  async assignAuthToken(authToken: string, status: ServiceStatus): Promise<void> {
+    this.authToken = authToken;
+    this.status = status;
+    const deviceText = await this._deviceInfoParse();
+    this.logger.logThis(LogLevel.INFO, 'SocketService', 'Device Info', deviceText);
+    const service = new SocketService(authToken, deviceText, {
+      ...this.relayOptions(),
+      platformName: this.device.platformName(),
+      osVersion: this.device.osVersionText(),
+    });
+    this.service = service;
+    this.logger.logThis(LogLevel.INFO, 'SocketService', '', 'Service initialized');
+    service.statusStream.listen((event) => {
+      this.logger.logThis(LogLevel.INFO, 'SocketService', 'new app ui event occurred', event.toString());
+      this.status = event;
+      this.notifyListeners();
+    });
+    service.logStream.listen((line) => {
+      this.logger.logThis(LogLevel.INFO, 'SocketService', 'new socket log occurred', line);
+    });
+  }
+
+  async connect(): Promise<void> {
+    if (this.authToken !== '' && this.service) void this.service.connect();
+  }
+
+  disconnect(): void {
+    if (this.authToken !== '' && this.service) this.service.closeConnection(false);
+  }
+
+  override dispose(): void {
+    this.authToken = '';
+    super.dispose();
+  }
+
+  async _deviceInfoParse(): Promise<string> {
+    const info = await this.device.readDeviceInfo();
+    return info.brand + ',' + info.device;
+  }
+}

@@ -1,0 +1,140 @@
+// Settings that locate the operator's services and shape the client's behaviour. Each is read from
+// a command-line flag, else the environment (BANDLY_<NAME>), else config.json in the data directory,
+// else its embedded default. A malformed value stops with one line naming the setting.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { defaultDataDir } from './platform/paths.ts';
+
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
+type Source = 'flag' | 'environment' | 'config.json' | 'default';
+
+interface SettingSpec<T> {
+  /** The name in config.json; the flag is its kebab-case form, the variable BANDLY_ + SCREAMING_SNAKE. */
+  name: string;
+  defaultValue: string;
+  parse(text: string): T;
+  /** The variable name when it differs from the rule. */
+  envName?: string;
+}
+
+function wsUrl(text: string): string {
+  const url = parseUrl(text, 'a ws:// or wss:// URL');
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') throw new Error(`expected a ws:// or wss:// URL, got "${text}"`);
+  if (url.search || url.hash) throw new Error(`expected a URL without query or fragment, got "${text}"`);
+  return text.replace(/\/+$/, '');
+}
+
+function httpUrl(text: string): string {
+  const url = parseUrl(text, 'an http:// or https:// URL');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`expected an http:// or https:// URL, got "${text}"`);
+  if (url.search || url.hash) throw new Error(`expected a URL without query or fragment, got "${text}"`);
+  return text.replace(/\/+$/, '');
+}
+
+function parseUrl(text: string, what: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new Error(`expected ${what}, got "${text}"`);
+  }
+}
+
+function hostPort(text: string): string {
+  const m = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\]):(\d{1,5})$/.exec(text);
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) throw new Error(`expected host:port, got "${text}"`);
+  return text;
+}
+
+function flag(text: string): boolean {
+  const t = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+  if (['0', 'false', 'no', 'off', ''].includes(t)) return false;
+  throw new Error(`expected 1 or 0 (true/false), got "${text}"`);
+}
+
+export const SETTINGS = {
+  primaryRelayUrl: { name: 'primaryRelayUrl', defaultValue: 'wss://relay.bandly.io:8443', parse: wsUrl },
+  fallbackRelayUrl: { name: 'fallbackRelayUrl', defaultValue: 'wss://relay-fallback.bandly.io:8443', parse: wsUrl },
+  apiBaseUrl: { name: 'apiBaseUrl', defaultValue: 'https://api.bandly.io', parse: httpUrl },
+  developmentApiBase: { name: 'developmentApiBase', defaultValue: '127.0.0.1:5001', parse: hostPort },
+  allowPrivateTargets: { name: 'allowPrivateTargets', defaultValue: '0', parse: flag },
+} satisfies Record<string, SettingSpec<unknown>>;
+
+export type SettingName = keyof typeof SETTINGS;
+export type Settings = { [K in SettingName]: ReturnType<(typeof SETTINGS)[K]['parse']> };
+
+export const envNameOf = (name: string): string =>
+  'BANDLY_' + name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+export const flagNameOf = (name: string): string => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+
+export interface SettingsSources {
+  /** Flag values by flag name (kebab-case), as parsed from the command line. */
+  flags?: Record<string, string | boolean | undefined>;
+  env?: Record<string, string | undefined>;
+  /** The data directory whose config.json is read; none reads no file. */
+  dataDir?: string | null;
+}
+
+export function loadSettings(sources: SettingsSources): Settings {
+  const env = sources.env ?? process.env;
+  const config = sources.dataDir ? readConfig(path.join(sources.dataDir, 'config.json')) : {};
+  const out: Record<string, unknown> = {};
+  for (const spec of Object.values(SETTINGS) as SettingSpec<unknown>[]) {
+    const envName = spec.envName ?? envNameOf(spec.name);
+    const flagName = flagNameOf(spec.name);
+    const flagValue = sources.flags?.[flagName];
+    let text: string;
+    let source: Source;
+    let where: string;
+    if (flagValue !== undefined) {
+      text = typeof flagValue === 'boolean' ? (flagValue ? '1' : '0') : flagValue;
+      source = 'flag';
+      where = '--' + flagName;
+    } else if (env[envName] !== undefined) {
+      text = env[envName]!;
+      source = 'environment';
+      where = envName;
+    } else if (config[spec.name] !== undefined) {
+      const v = config[spec.name];
+      text = typeof v === 'string' ? v : typeof v === 'boolean' ? (v ? '1' : '0') : JSON.stringify(v);
+      source = 'config.json';
+      where = `"${spec.name}" in config.json`;
+    } else {
+      text = spec.defaultValue;
+      source = 'default';
+      where = spec.name;
+    }
+    try {
+      out[spec.name] = spec.parse(text);
+    } catch (err) {
+      throw new SettingError(`invalid setting ${where} (${source}): ${(err as Error).message}`);
+    }
+  }
+  return out as Settings;
+}
+
+function readConfig(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new SettingError(`cannot read ${file}: ${(err as Error).message}`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (err) {
+    throw new SettingError(`${file} is not valid JSON: ${(err as Error).message}`);
+  }
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+    throw new SettingError(`${file} must hold one JSON object`);
+  }
+  return json as Record<string, unknown>;
+}
+
+export { defaultDataDir };

@@ -1,0 +1,52 @@
+// A relay session wired to a test peer, with its status events and log lines collected.
+
+import { ServiceStatus, SocketService, type SocketServiceOptions } from '../../src/relay/index.ts';
+import { ManualClock } from './manual_clock.ts';
+import type { RelayPeer } from './relay_peer.ts';
+import { waitFor } from './wait.ts';
+
+export const TEST_KEY = 'hk_test_0123456789abcdef0123456789';
+
+export interface SessionHarness {
+  service: SocketService;
+  clock: ManualClock;
+  statuses: ServiceStatus[];
+  logs: string[];
+  codes(): number[];
+  waitForStatus(code: number, count?: number): Promise<ServiceStatus>;
+  waitForLog(text: string | RegExp): Promise<string>;
+}
+
+export function startSession(
+  peer: RelayPeer | null,
+  overrides: Partial<SocketServiceOptions> & { apiKey?: string; deviceInfo?: string } = {},
+): SessionHarness {
+  const clock = new ManualClock();
+  const { apiKey = TEST_KEY, deviceInfo = 'Acme,Relay 1', ...options } = overrides;
+  const service = new SocketService(apiKey, deviceInfo, {
+    serverUrls: [peer?.url ?? 'ws://127.0.0.1:1', peer?.url ?? 'ws://127.0.0.1:1'],
+    apiBaseUrl: peer?.apiBase ?? 'http://127.0.0.1:1',
+    developmentApiBase: '127.0.0.1:1',
+    platformName: 'linux',
+    osVersion: 'Linux 6.1.0 #1 SMP PREEMPT',
+    allowPrivateTargets: true,
+    env: {},
+    clock,
+    ...options,
+  });
+  const statuses: ServiceStatus[] = [];
+  const logs: string[] = [];
+  service.statusStream.listen((s) => statuses.push(s));
+  service.logStream.listen((l) => logs.push(l));
+  return {
+    service,
+    clock,
+    statuses,
+    logs,
+    codes: () => statuses.map((s) => s.code),
+    waitForStatus: (code, count = 1) =>
+      waitFor(() => statuses.filter((s) => s.code === code).length >= count && statuses.filter((s) => s.code === code)[count - 1], `status ${code} #${count}`),
+    waitForLog: (text) =>
+      waitFor(() => logs.find((l) => (typeof text === 'string' ? l === text : text.test(l))), `log line ${String(text)}`),
+  };
+}
