@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServiceStatus } from '../../relay/index.ts';
+import { startRelayPeer, type RelayPeer } from '../../../test/support/relay_peer.ts';
+import { waitFor } from '../../../test/support/wait.ts';
+import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
+import { FakeDeviceInfo } from '../platform/device_info.ts';
+import { SocketServiceProvider } from './socket_provider.ts';
+
+class MemoryLogger implements Logger {
+  lines: Array<[LogLevel, LogCategory, string, unknown]> = [];
+  logThis(level: LogLevel, category: LogCategory, title: string, message: unknown): void {
+    this.lines.push([level, category, title, message]);
+  }
+  titled(title: string) {
+    return this.lines.filter((l) => l[2] === title).map((l) => l[3]);
+  }
+}
+
+let peer: RelayPeer;
+beforeEach(async () => {
+  peer = await startRelayPeer();
+});
+afterEach(async () => {
+  await peer.close();
+});
+
+function provider(logger: Logger, device = new FakeDeviceInfo({ brand: 'Acme', device: 'Box 9' })) {
+  return new SocketServiceProvider(logger, device, () => ({
+    serverUrls: [peer.url, peer.url],
+    apiBaseUrl: peer.apiBase,
+    developmentApiBase: '127.0.0.1:1',
+    allowPrivateTargets: true,
+    env: {},
+  }));
+}
+
+describe('SocketServiceProvider', () => {
+  it('does nothing before a key is assigned', async () => {
+    const logger = new MemoryLogger();
+    const p = provider(logger);
+    let notified = 0;
+    p.addListener(() => notified++);
+    await p.connect();
+    p.disconnect();
+    expect(p.status).toMatchObject({ code: 3, message: 'Disconnected, Enable Bandwidth sharing to get started' });
+    expect(notified).toBe(0);
+    expect(logger.lines).toEqual([]);
+  });
+
+  it('creates the session, copies each status and log line into the log, one notification per status', async () => {
+    const logger = new MemoryLogger();
+    const p = provider(logger);
+    let notified = 0;
+    p.addListener(() => notified++);
+    await p.assignAuthToken('hk_provider_key_0123456789', new ServiceStatus(2, 'Connecting to the bandly network'));
+    expect(p.status.code).toBe(2);
+    expect(notified).toBe(0);
+    expect(logger.lines.slice(0, 2)).toEqual([
+      ['INFO', 'SocketService', 'Device Info', 'Acme,Box 9'],
+      ['INFO', 'SocketService', '', 'Service initialized'],
+    ]);
+    await p.connect();
+    await waitFor(() => p.status.code === 1, 'connected');
+    p.disconnect();
+    await waitFor(() => p.status.code === 3, 'disconnected');
+    expect(logger.titled('new app ui event occurred')).toEqual([
+      'ServiceStatus: 2, Message: Connecting to the bandly network',
+      'ServiceStatus: 1, Message: Connected to the bandly network. You are currently earning',
+      'ServiceStatus: 3, Message: Disconnected, Enable Bandwidth sharing to get started',
+    ]);
+    expect(notified).toBe(3);
+    expect(logger.titled('new socket log occurred')).toContain('Connecting to Primary WebSocket...');
+    expect(peer.connections[0]!.url.searchParams.get('deviceInfo')).toBe('Acme,Box 9');
+    expect(peer.connections[0]!.url.searchParams.get('deviceName')).toMatch(/^linux Linux 6\.1\.0 \d{5}$/);
+
+    p.dispose();
+    await p.connect();
+    expect(peer.keyChecks).toBe(1);
+  });
+
+  it('passes a device-information failure to its caller', async () => {
+    const device = new FakeDeviceInfo();
+    device.failWith = new Error('no device information');
+    await expect(provider(new MemoryLogger(), device).assignAuthToken('k', new ServiceStatus(3, 'x'))).rejects.toThrow('no device information');
+  });
+});

@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatLogLine, formatTimestamp, LogLevel } from './log_line.ts';
+
+const savedTz = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = savedTz;
+});
+
+describe('log line', () => {
+  it.each([
+    ['UTC', '2024-05-01 07:08:09.045 +0000'],
+    ['America/St_Johns', '2024-01-15 03:38:09.045 -0330'],
+    ['Asia/Kolkata', '2024-01-15 12:38:09.045 +0530'],
+  ])('stamps local time with the zone offset in %s', (tz, text) => {
+    process.env.TZ = tz;
+    const when = tz === 'UTC' ? Date.UTC(2024, 4, 1, 7, 8, 9, 45) : Date.UTC(2024, 0, 15, 7, 8, 9, 45);
+    expect(formatTimestamp(new Date(when))).toBe(text);
+  });
+
+  it('writes four brace groups and one trailing space without an error', () => {
+    process.env.TZ = 'UTC';
+    const line = formatLogLine(new Date(0), LogLevel.INFO, 'SocketService', 'Device Info', 42);
+    expect(line).toBe('1970-01-01 00:00:00.000 +0000: {SocketService} {Device Info} {42} {LogLevel.INFO} ');
+  });
+
+  it('adds the exception text, or the stack of a programming fault, and writes nothing for other thrown values', () => {
+    process.env.TZ = 'UTC';
+    const at = new Date(0);
+    const exception = new Error('connect ECONNREFUSED 127.0.0.1:1');
+    expect(formatLogLine(at, LogLevel.ERROR, 'Logs', 'file logger init', '', exception)).toBe(
+      '1970-01-01 00:00:00.000 +0000: {Logs} {file logger init} {} {LogLevel.ERROR} Exception: {connect ECONNREFUSED 127.0.0.1:1}',
+    );
+    const fault = new TypeError('x is not a function');
+    expect(formatLogLine(at, LogLevel.SEVERE, 'UnhandledError', 'run Zoned Guard', 'boom', fault)).toBe(
+      `1970-01-01 00:00:00.000 +0000: {UnhandledError} {run Zoned Guard} {boom} {LogLevel.SEVERE} Error: {${fault.stack}}`,
+    );
+    expect(formatLogLine(at, LogLevel.ERROR, 'UIState', 't', 'm', 'a plain text')).toBeNull();
+  });
+
+  it('inserts texts as they are and writes values by their text form', () => {
+    process.env.TZ = 'UTC';
+    const line = formatLogLine(new Date(0), LogLevel.INFO, 'UIState', 't', 'a {b}\nc');
+    expect(line).toContain('{a {b}\nc}');
+    expect(formatLogLine(new Date(0), LogLevel.INFO, 'UIState', 't', { a: 1 })).toContain('{{"a":1}}');
+    expect(formatLogLine(new Date(0), LogLevel.INFO, 'UIState', 't', null)).toContain('{null}');
+  });
+});

@@ -1,0 +1,43 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings.ts';
+
+describe('settings', () => {
+  it('takes a flag over the environment over config.json over the default', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'bandly-settings-'));
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ apiBaseUrl: 'http://config.test', fallbackRelayUrl: 'ws://config.test:1', allowPrivateTargets: true }));
+    const s = loadSettings({
+      flags: { 'primary-relay-url': 'ws://flag.test:1' },
+      env: { BANDLY_PRIMARY_RELAY_URL: 'ws://env.test:1', BANDLY_API_BASE_URL: 'https://env.test/' },
+      dataDir: dir,
+    });
+    expect(s).toEqual({
+      primaryRelayUrl: 'ws://flag.test:1',
+      fallbackRelayUrl: 'ws://config.test:1',
+      apiBaseUrl: 'https://env.test',
+      developmentApiBase: '127.0.0.1:5001',
+      allowPrivateTargets: true,
+    });
+  });
+
+  it.each([
+    [{ BANDLY_PRIMARY_RELAY_URL: 'http://relay.test' }, 'invalid setting BANDLY_PRIMARY_RELAY_URL (environment): expected a ws:// or wss:// URL, got "http://relay.test"'],
+    [{ BANDLY_FALLBACK_RELAY_URL: 'not a url' }, 'invalid setting BANDLY_FALLBACK_RELAY_URL (environment): expected a ws:// or wss:// URL, got "not a url"'],
+    [{ BANDLY_API_BASE_URL: 'ftp://x' }, 'invalid setting BANDLY_API_BASE_URL (environment): expected an http:// or https:// URL, got "ftp://x"'],
+    [{ BANDLY_API_BASE_URL: 'https://x/?a=1' }, 'invalid setting BANDLY_API_BASE_URL (environment): expected a URL without query or fragment, got "https://x/?a=1"'],
+    [{ BANDLY_DEVELOPMENT_API_BASE: 'localhost' }, 'invalid setting BANDLY_DEVELOPMENT_API_BASE (environment): expected host:port, got "localhost"'],
+    [{ BANDLY_ALLOW_PRIVATE_TARGETS: 'maybe' }, 'invalid setting BANDLY_ALLOW_PRIVATE_TARGETS (environment): expected 1 or 0 (true/false), got "maybe"'],
+  ])('names the setting that is malformed: %j', (env, message) => {
+    expect(() => loadSettings({ env })).toThrow(message);
+  });
+
+  it('reports a config.json that is not a JSON object', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'bandly-settings-'));
+    writeFileSync(path.join(dir, 'config.json'), '{oops');
+    expect(() => loadSettings({ env: {}, dataDir: dir })).toThrow(/config\.json is not valid JSON/);
+    writeFileSync(path.join(dir, 'config.json'), '[1]');
+    expect(() => loadSettings({ env: {}, dataDir: dir })).toThrow(/must hold one JSON object/);
+  });
+});

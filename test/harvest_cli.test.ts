@@ -1,0 +1,89 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startRelayPeer, type RelayPeer } from './support/relay_peer.ts';
+import { waitFor } from './support/wait.ts';
+
+const BIN = path.resolve(import.meta.dirname, '..', 'bin', 'bandly');
+const KEY = 'hk_cli_secret_0123456789abcdef';
+
+interface Run {
+  out: string[];
+  err: string;
+  exit: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+function run(args: string[], env: Record<string, string>): Run {
+  const child = spawn(process.execPath, [BIN, ...args], {
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', TZ: 'UTC', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const r: Run = { out: [], err: '', exit: new Promise((res) => child.on('exit', (code) => res(code))), kill: (s) => child.kill(s) };
+  let buf = '';
+  child.stdout.on('data', (d: Buffer) => {
+    buf += d.toString();
+    const lines = buf.split('\n');
+    buf = lines.pop()!;
+    r.out.push(...lines);
+  });
+  child.stderr.on('data', (d: Buffer) => (r.err += d.toString()));
+  return r;
+}
+
+let peer: RelayPeer;
+beforeEach(async () => {
+  peer = await startRelayPeer();
+});
+afterEach(async () => {
+  await peer.close();
+});
+
+describe('bandly harvest', () => {
+  it('runs one session, logging the way the application does, and stops on SIGTERM with 1001', async () => {
+    const r = run(['harvest'], {
+      BANDLY_HARVESTER_KEY: KEY,
+      BANDLY_PRIMARY_RELAY_URL: peer.url,
+      BANDLY_FALLBACK_RELAY_URL: peer.url,
+      BANDLY_API_BASE_URL: peer.apiBase,
+    });
+    const conn = await peer.waitForConnection(1, 15_000);
+    await waitFor(() => r.out.some((l) => l.includes('ServiceStatus: 1,')), 'the connected status line', 10_000);
+    r.kill('SIGTERM');
+    expect(await r.exit).toBe(0);
+    expect(await conn.waitClosed()).toEqual({ code: 1001, reason: 'Server shutting down' });
+
+    const stamp = String.raw`^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} [+-]\d{4}: `;
+    expect(r.out[0]).toMatch(new RegExp(stamp + String.raw`\{SocketService\} \{Device Info\} \{[^{}]+,[^{}]+\} \{LogLevel\.INFO\} $`));
+    expect(r.out[1]).toMatch(new RegExp(stamp + String.raw`\{SocketService\} \{\} \{Service initialized\} \{LogLevel\.INFO\} $`));
+    const statusLines = r.out.filter((l) => l.includes('{new app ui event occurred}'));
+    expect(statusLines.map((l) => l.replace(new RegExp(stamp), ''))).toEqual([
+      '{SocketService} {new app ui event occurred} {ServiceStatus: 2, Message: Connecting to the bandly network} {LogLevel.INFO} ',
+      '{SocketService} {new app ui event occurred} {ServiceStatus: 1, Message: Connected to the bandly network. You are currently earning} {LogLevel.INFO} ',
+      '{SocketService} {new app ui event occurred} {ServiceStatus: 3, Message: Disconnected, Enable Bandwidth sharing to get started} {LogLevel.INFO} ',
+    ]);
+    expect(r.out.some((l) => l.includes('{new socket log occurred} {Connecting to Primary WebSocket...}'))).toBe(true);
+    expect(r.out.join('\n') + r.err).not.toContain('secret_0123');
+    expect(conn.url.searchParams.get('apikey')).toBe(KEY);
+  }, 30_000);
+
+  it.each([
+    ['no key', [], {}, /^bandly harvest: no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY\n$/],
+    ['a malformed relay URL', ['--api-key', 'k'], { BANDLY_PRIMARY_RELAY_URL: 'relay.test:8443' }, /^bandly harvest: invalid setting BANDLY_PRIMARY_RELAY_URL \(environment\): expected a ws:\/\/ or wss:\/\/ URL, got "relay\.test:8443"\n$/],
+    ['an unknown flag', ['--api-key', 'k', '--bogus'], {}, /^bandly harvest: Unknown option '--bogus'.*\n$/],
+  ])('exits 2 with one line for %s', async (_name, args, env, message) => {
+    const r = run(['harvest', ...args], env as Record<string, string>);
+    expect(await r.exit).toBe(2);
+    expect(r.err).toMatch(message);
+    expect(r.out).toEqual([]);
+  });
+
+  it('has a help text, and so does the command line', async () => {
+    const help = run(['harvest', '--help'], {});
+    expect(await help.exit).toBe(0);
+    expect(help.out.join('\n')).toContain('BANDLY_HARVESTER_KEY');
+    const top = run(['--help'], {});
+    expect(await top.exit).toBe(0);
+    expect(top.out.join('\n')).toMatch(/harvest .*\n.*sandbox/s);
+  });
+});
