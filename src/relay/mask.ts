@@ -9,6 +9,7 @@ export function maskSecret(secret: string): string {
 /** Replaces every occurrence of the secret (also in its percent-encoded form) in a text. */
 export function redact(text: string, secret: string, encodedSecret?: string): string {
   if (!secret) return text;
+  if (!text.includes(secret) && !(encodedSecret && text.includes(encodedSecret))) return text;
   const masked = maskSecret(secret);
   let out = text.split(secret).join(masked);
   if (encodedSecret && encodedSecret !== secret) out = out.split(encodedSecret).join(masked);

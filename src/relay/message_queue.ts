@@ -8,11 +8,27 @@ import type { StreamController } from './stream.ts';
 
 const OPEN = 1;
 
+/** An outbound message: a text, or the UTF-8 bytes of one (sent as a text frame all the same). */
+export type OutboundText = string | Buffer;
+
 /** What the queue needs of a WebSocket (the `ws` client satisfies it). */
 export interface QueueSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(data: string, cb?: (err?: Error) => void): void;
+  send(data: OutboundText, options: { binary: boolean }, cb?: (err?: Error) => void): void;
+}
+
+const TEXT_FRAME = { binary: false } as const;
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/** The TCP socket under a `ws` WebSocket, so a drain's frames leave in one write. */
+function rawSocketOf(ws: QueueSocket): Corkable | null {
+  const raw = (ws as { _socket?: Partial<Corkable> })._socket;
+  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : null;
 }
 
 /** Unsent bytes on the relay socket above which target sockets stop being read, and below which they resume. */
@@ -27,7 +43,7 @@ export interface MessageQueueOptions {
 
 export class MessageQueue {
   readonly logsController: StreamController<string>;
-  private _queue: string[] = [];
+  private _queue: OutboundText[] = [];
   private _isProcessing = false;
   /** undefined: never given a socket; null: set to none by closePingTimer. */
   private _ws: QueueSocket | null | undefined = undefined;
@@ -47,7 +63,7 @@ export class MessageQueue {
   }
 
   /** Appends a text and wakes the drain loop once, after the caller's current step. */
-  addDataToQueue(text: string): void {
+  addDataToQueue(text: OutboundText): void {
     this._queue.push(text);
     this._postTrigger();
   }
@@ -93,6 +109,8 @@ export class MessageQueue {
     const items = this._queue;
     this._queue = [];
     let i = 0;
+    const raw = this._ws ? rawSocketOf(this._ws) : null;
+    raw?.cork();
     try {
       for (; i < items.length; i++) {
         const text = items[i]!;
@@ -100,20 +118,21 @@ export class MessageQueue {
         if (ws === undefined) throw new Error('no WebSocket has been given to the message queue yet');
         if (ws === null || ws.readyState !== OPEN) continue;
         try {
-          ws.send(text, this._onSent);
+          ws.send(text, TEXT_FRAME, this._onSent);
         } catch (err) {
           this._log('error while sending message: ' + errorText(err));
         }
       }
-      const ws = this._ws;
-      if (ws && !this._congested && ws.bufferedAmount > this.highWaterMark) this._setCongested(true);
     } catch (err) {
       this._log('error occurred in message queue: ' + errorText(err));
       // What was behind the failed text stays queued, ahead of anything added since.
       if (i + 1 < items.length) this._queue = items.slice(i + 1).concat(this._queue);
     } finally {
+      raw?.uncork();
       this._isProcessing = false;
     }
+    const ws = this._ws;
+    if (ws && !this._congested && ws.bufferedAmount > this.highWaterMark) this._setCongested(true);
   }
 
   private readonly _onSent = (): void => {
@@ -134,7 +153,7 @@ export class MessageQueue {
       const ws = this._ws;
       if (!ws) return;
       try {
-        ws.send(PING, (err) => {
+        ws.send(PING, TEXT_FRAME, (err) => {
           if (err) this._log('error while sending ping message: ' + errorText(err));
         });
       } catch (err) {

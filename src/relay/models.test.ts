@@ -60,11 +60,11 @@ describe('Response', () => {
             success: true, message: null, scheme, requestId: id, harvesterId: id + '-h',
             encryptedResponse: bytes.toString('base64'),
           }).encode();
-          expect(encoder.encode(bytes)).toBe(generic);
+          expect(encoder.encode(bytes).equals(Buffer.from(generic))).toBe(true);
           // a view into a larger buffer encodes only its own bytes
           const big = Buffer.concat([Buffer.from('xx'), bytes, Buffer.from('yy')]);
-          expect(encoder.encode(big.subarray(2, 2 + size))).toBe(generic);
-          expect(encoder.encode(new Uint8Array(big.buffer, big.byteOffset + 2, size))).toBe(generic);
+          expect(encoder.encode(big.subarray(2, 2 + size)).toString()).toBe(generic);
+          expect(encoder.encode(new Uint8Array(big.buffer, big.byteOffset + 2, size)).toString()).toBe(generic);
         }
       }
     }

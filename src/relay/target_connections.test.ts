@@ -152,6 +152,19 @@ describe('a relayed connection', () => {
     expect(t.received).toEqual([]);
   });
 
+  it('ends a socket whose request was closed during the dial instead of leaving it open', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await connected({ lookup: async () => { await gate; return { address: '127.0.0.1', family: 4 }; } });
+    const t = await target();
+    const id = newRequestId();
+    conn.send(connectFrame(id, `slow.test:${t.port}`));
+    conn.send(closeFrame(id));
+    await h.waitForLog('Closed the socket and channel, requestId: ' + id);
+    release();
+    await waitFor(() => t.sockets[0]?.readableEnded, 'the target to see the harvester end the socket');
+  });
+
   it('answers a second CONNECT under a live id with EXCEPTION_OCCURRED once both dials finish', async () => {
     await connected();
     const t = await target();

@@ -47,24 +47,31 @@ export class Response {
 
 /**
  * Builds data messages for one target connection without running a JSON encoder over the payload.
- * The ids are encoded once; each message is then prefix + Base64 + suffix, byte for byte what
- * `new Response({success: true, ...}).encode()` gives (Base64 needs no JSON escaping).
+ * The ids are encoded once; each message is then prefix + Base64 + suffix, written straight into
+ * one buffer: byte for byte the UTF-8 of what `new Response({success: true, ...}).encode()` gives
+ * (Base64 needs no JSON escaping).
  */
 export class DataResponseEncoder {
-  private readonly prefix: string;
+  private readonly prefix: Buffer;
 
   constructor(scheme: 'http' | 'https', requestId: string, harvesterId: string) {
-    this.prefix =
+    this.prefix = Buffer.from(
       '{"success":true,"message":null,"scheme":' + JSON.stringify(scheme) +
-      ',"requestId":' + JSON.stringify(requestId) +
-      ',"harvesterId":' + JSON.stringify(harvesterId) +
-      ',"rawResponse":null,"encryptedResponse":"';
+        ',"requestId":' + JSON.stringify(requestId) +
+        ',"harvesterId":' + JSON.stringify(harvesterId) +
+        ',"rawResponse":null,"encryptedResponse":"',
+    );
   }
 
-  encode(bytes: Uint8Array): string {
-    const b64 = Buffer.isBuffer(bytes)
-      ? bytes.toString('base64')
-      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-    return this.prefix + b64 + '"}';
+  /** The message as UTF-8 bytes, ready to be sent as a text frame. */
+  encode(bytes: Uint8Array): Buffer {
+    const b64 = (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)).toString('base64');
+    const head = this.prefix.length;
+    const out = Buffer.allocUnsafe(head + b64.length + 2);
+    this.prefix.copy(out, 0);
+    out.write(b64, head, 'latin1');
+    out[head + b64.length] = 0x22; // "
+    out[head + b64.length + 1] = 0x7d; // }
+    return out;
   }
 }

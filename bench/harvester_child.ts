@@ -1,0 +1,77 @@
+// The harvester under test, alone in its process: one SocketService against the bench relay.
+// Reports "ready" once connected and answers the parent's questions about its CPU time and memory.
+// Start it with --expose-gc so that memory can be measured after a full collection.
+
+import { SocketService } from '../src/relay/index.ts';
+import { sendToParent, serveIpc, sleep } from './common.ts';
+
+const [relayPort, apiKey] = [process.argv[2], process.argv[3] ?? 'bench-key'];
+if (!relayPort) {
+  console.error('usage: harvester_child.ts RELAY_PORT [API_KEY]');
+  process.exit(2);
+}
+
+const relayUrl = `ws://127.0.0.1:${relayPort}`;
+const service = new SocketService(apiKey, 'bench,bench', {
+  serverUrls: [relayUrl, relayUrl],
+  apiBaseUrl: `http://127.0.0.1:${relayPort}`,
+  developmentApiBase: '127.0.0.1:1',
+  platformName: 'linux',
+  osVersion: 'Linux bench',
+  allowPrivateTargets: true,
+});
+
+let logLines = 0;
+const statuses: Array<{ code: number; message: string }> = [];
+service.logStream.listen(() => {
+  logLines++;
+});
+service.statusStream.listen((status) => {
+  statuses.push({ code: status.code, message: status.message });
+  if (status.code === 5) sendToParent({ event: 'status-error', message: status.message });
+});
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+async function fullGc(): Promise<void> {
+  if (!gc) throw new Error('start the harvester child with --expose-gc');
+  // Two rounds with a turn of the event loop between them, so that finalisers and weak callbacks run.
+  gc();
+  await sleep(20);
+  gc();
+  await sleep(20);
+}
+
+function usage() {
+  return {
+    cpu: process.cpuUsage(),
+    mem: process.memoryUsage(),
+    openTargets: service.openTargetCount,
+    logLines,
+  };
+}
+
+serveIpc('harvester', async (req) => {
+  switch (req.cmd) {
+    case 'usage':
+      return usage();
+    case 'gc':
+      await fullGc();
+      return usage();
+    case 'exit':
+      service.closeConnection(true);
+      // A normal exit, so that --cpu-prof can write its profile.
+      setTimeout(() => process.exit(0), 50);
+      return null;
+    default:
+      throw new Error(`unknown command ${req.cmd}`);
+  }
+});
+
+await service.connect();
+const last = statuses.at(-1);
+if (last?.code === 1) sendToParent({ event: 'ready', pid: process.pid });
+else {
+  sendToParent({ event: 'fatal', message: `harvester did not connect: ${JSON.stringify(statuses)}` });
+  setTimeout(() => process.exit(1), 100);
+}

@@ -1,0 +1,529 @@
+// The benchmark's relay server, in its own process: answers the key check, accepts the harvester's
+// WebSocket and drives it (CONNECT, DATA, CLOSE) on the parent's commands. It also has a plain TCP
+// sink for the pipe baseline.
+//
+// Data frames are counted without JSON parsing: the payload length follows from the length and
+// padding of the Base64 text between the "encryptedResponse" marker and the closing `"}`. Only the
+// scale phase decodes payloads, to check them byte by byte.
+
+import http from 'node:http';
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { HELLO, MessageType, Notice, PING, PONG, Request } from '../src/relay/index.ts';
+import { cpuMs, patternBytes, sendToParent, serveIpc } from './common.ts';
+
+const API_KEY = process.argv[2] ?? 'bench-key';
+const HARVESTER_ID = 'bench-harvester';
+
+const DATA_PREFIX = Buffer.from('{"success":true,');
+const REQUEST_ID_KEY = Buffer.from('"requestId":"');
+const PAYLOAD_KEY = Buffer.from('"encryptedResponse":"');
+const QUOTE = 0x22;
+const CLOSE_BRACE = 0x7d;
+const EQUALS = 0x3d;
+
+type Phase = 'throughput' | 'latency' | 'scale';
+
+interface Conn {
+  requestId: string;
+  phase: Phase;
+  index: number;
+  sentAt: number;
+  acked: boolean;
+  connectedAt: number;
+  failed: string | null;
+  socketClosed: boolean;
+  bytes: number;
+  /** Throughput: stop the clock when this many payload bytes have arrived. */
+  target: number;
+  doneAt: number;
+  /** Scale: the bytes the target must send back, checked in order. */
+  expected: Buffer | null;
+  verified: boolean;
+  error: string | null;
+}
+
+const conns = new Map<string, Conn>();
+const counters = {
+  hellos: 0,
+  pings: 0,
+  frames: 0,
+  dataFrames: 0,
+  payloadBytes: 0,
+  unknownData: 0,
+  badFrames: 0,
+  acks: 0,
+  successes: 0,
+  failures: 0,
+  socketClosed: 0,
+  verified: 0,
+  verifyErrors: 0,
+};
+const badFrameSamples: string[] = [];
+
+let harvester: WebSocket | null = null;
+
+// One condition at a time is awaited; it is re-checked after every control message and after data
+// frames that complete something, so the check stays off the hot path of plain counting.
+let waiter: { pred: () => boolean; resolve: (ok: boolean) => void; timer: NodeJS.Timeout } | null = null;
+
+function notify(): void {
+  const w = waiter;
+  if (w && w.pred()) {
+    waiter = null;
+    clearTimeout(w.timer);
+    w.resolve(true);
+  }
+}
+
+function waitUntil(pred: () => boolean, timeoutMs: number): Promise<boolean> {
+  if (waiter) throw new Error('only one condition can be awaited at a time');
+  if (pred()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      waiter = null;
+      resolve(false);
+    }, timeoutMs);
+    waiter = { pred, resolve, timer };
+  });
+}
+
+function badFrame(text: string): void {
+  counters.badFrames++;
+  if (badFrameSamples.length < 5) badFrameSamples.push(text);
+}
+
+function newConn(requestId: string, phase: Phase, index: number): Conn {
+  const c: Conn = {
+    requestId,
+    phase,
+    index,
+    sentAt: 0,
+    acked: false,
+    connectedAt: 0,
+    failed: null,
+    socketClosed: false,
+    bytes: 0,
+    target: Infinity,
+    doneAt: 0,
+    expected: null,
+    verified: false,
+    error: null,
+  };
+  conns.set(requestId, c);
+  return c;
+}
+
+function connectFrame(c: Conn, host: string, scheme: string): string {
+  return new Request({ type: MessageType.connect, host, scheme, requestId: c.requestId, harvesterId: HARVESTER_ID }).encode();
+}
+
+function closeFrame(requestId: string): string {
+  return new Request({ type: MessageType.close, requestId }).encode();
+}
+
+function relay(): WebSocket {
+  if (!harvester || harvester.readyState !== harvester.OPEN) throw new Error('no harvester is connected');
+  return harvester;
+}
+
+function startsWith(buf: Buffer, prefix: Buffer): boolean {
+  if (buf.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (buf[i] !== prefix[i]) return false;
+  return true;
+}
+
+function onDataFrame(buf: Buffer): void {
+  const idKey = buf.indexOf(REQUEST_ID_KEY, DATA_PREFIX.length);
+  const idStart = idKey + REQUEST_ID_KEY.length;
+  const idEnd = idKey < 0 ? -1 : buf.indexOf(QUOTE, idStart);
+  const mark = idEnd < 0 ? -1 : buf.indexOf(PAYLOAD_KEY, idEnd);
+  const end = buf.length - 2;
+  if (mark < 0 || buf[end] !== QUOTE || buf[end + 1] !== CLOSE_BRACE) {
+    badFrame('data frame without the expected markers: ' + buf.toString('latin1', 0, 160));
+    return;
+  }
+  const start = mark + PAYLOAD_KEY.length;
+  const b64 = end - start;
+  if (b64 % 4 !== 0) {
+    badFrame(`Base64 length ${b64} is not a multiple of 4`);
+    return;
+  }
+  let pad = 0;
+  if (b64 > 0 && buf[end - 1] === EQUALS) pad++;
+  if (b64 > 1 && buf[end - 2] === EQUALS) pad++;
+  const n = (b64 / 4) * 3 - pad;
+  counters.dataFrames++;
+  counters.payloadBytes += n;
+  const c = conns.get(buf.toString('latin1', idStart, idEnd));
+  if (!c) {
+    counters.unknownData++;
+    return;
+  }
+  const offset = c.bytes;
+  c.bytes += n;
+  if (c.expected) {
+    checkScaleBytes(c, offset, Buffer.from(buf.toString('latin1', start, end), 'base64'));
+  } else if (c.bytes >= c.target && c.doneAt === 0) {
+    c.doneAt = performance.now();
+    notify();
+  }
+}
+
+function checkScaleBytes(c: Conn, offset: number, bytes: Buffer): void {
+  const expected = c.expected!;
+  if (c.error) return;
+  if (offset + bytes.length > expected.length) {
+    scaleError(c, `${offset + bytes.length} bytes, ${expected.length} expected`);
+  } else if (!bytes.equals(expected.subarray(offset, offset + bytes.length))) {
+    let at = 0;
+    while (bytes[at] === expected[offset + at]) at++;
+    scaleError(c, `byte ${offset + at} differs`);
+  } else if (offset + bytes.length === expected.length) {
+    c.verified = true;
+    counters.verified++;
+    notify();
+  }
+}
+
+function scaleError(c: Conn, text: string): void {
+  if (c.error) return;
+  c.error = text;
+  if (c.verified) {
+    c.verified = false;
+    counters.verified--;
+  }
+  counters.verifyErrors++;
+  notify();
+}
+
+function onControlFrame(text: string): void {
+  let obj: Record<string, unknown>;
+  try {
+    obj = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    badFrame('not JSON: ' + text.slice(0, 160));
+    return;
+  }
+  const c = typeof obj.requestId === 'string' ? conns.get(obj.requestId) : undefined;
+  if (!c) {
+    counters.unknownData++;
+    return;
+  }
+  if (obj.type === MessageType.ack) {
+    c.acked = true;
+    counters.acks++;
+  } else if (obj.type === MessageType.connectSuccess) {
+    c.connectedAt = performance.now();
+    counters.successes++;
+  } else if (obj.success === false) {
+    const message = String(obj.message);
+    if (message === Notice.socketClosed) {
+      c.socketClosed = true;
+      counters.socketClosed++;
+      if (c.expected && !c.verified) scaleError(c, 'target closed before the exchange was complete');
+    } else if (c.connectedAt === 0 && c.failed === null) {
+      c.failed = message;
+      counters.failures++;
+    } else if (c.expected) {
+      scaleError(c, message);
+    } else {
+      c.error ??= message;
+    }
+  } else {
+    badFrame('unexpected frame: ' + text.slice(0, 160));
+  }
+  notify();
+}
+
+function onFrame(data: Buffer, isBinary: boolean): void {
+  counters.frames++;
+  if (isBinary) {
+    badFrame('binary frame');
+    return;
+  }
+  if (startsWith(data, DATA_PREFIX)) {
+    onDataFrame(data);
+    return;
+  }
+  const text = data.toString();
+  if (text === PING) {
+    counters.pings++;
+    harvester?.send(PONG);
+  } else if (text === HELLO) {
+    counters.hellos++;
+    sendToParent({ event: 'hello', count: counters.hellos });
+  } else {
+    onControlFrame(text);
+  }
+}
+
+// ---- HTTP (key check) and WebSocket --------------------------------------------------------------
+
+const httpServer = http.createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (url.pathname === '/v1/validate/harvester_key') {
+    const ok = url.searchParams.get('apikey') === API_KEY;
+    res.writeHead(ok ? 200 : 400, { 'content-type': 'application/json' });
+    res.end(ok ? '{"valid":true}' : '{"valid":false}');
+    return;
+  }
+  res.writeHead(404).end();
+});
+
+const wss = new WebSocketServer({
+  server: httpServer,
+  path: '/ws',
+  perMessageDeflate: false,
+  skipUTF8Validation: true,
+  maxPayload: 256 * 1024 * 1024,
+});
+wss.on('connection', (ws, req) => {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (url.searchParams.get('harvester') !== 'true' || url.searchParams.get('apikey') !== API_KEY) {
+    ws.close(1008, 'bad harvester query');
+    return;
+  }
+  if (harvester && harvester.readyState === harvester.OPEN) harvester.close(1001, 'replaced');
+  harvester = ws;
+  ws.on('message', (data, isBinary) => onFrame(data as Buffer, isBinary));
+  ws.on('close', () => {
+    if (harvester !== ws) return;
+    harvester = null;
+    // Nothing more can arrive: a pending wait ends now instead of at its time-out.
+    const w = waiter;
+    if (w) {
+      waiter = null;
+      clearTimeout(w.timer);
+      w.resolve(false);
+    }
+  });
+  ws.on('error', () => {});
+});
+
+// ---- Pipe baseline sink ---------------------------------------------------------------------------
+
+let pipeRun: { bytes: number; start: number; doneAt: number; received: number; cpu0: NodeJS.CpuUsage; cpuMs: number; ended: boolean } | null =
+  null;
+let pipeDone: (() => void) | null = null;
+
+const pipeSink = net.createServer((sock) => {
+  const run = pipeRun;
+  if (!run || run.start !== 0) {
+    sock.destroy();
+    return;
+  }
+  run.start = performance.now();
+  run.cpu0 = process.cpuUsage();
+  sock.on('data', (block: Buffer) => {
+    run.received += block.length;
+    if (run.doneAt === 0 && run.received >= run.bytes) {
+      run.doneAt = performance.now();
+      run.cpuMs = cpuMs(process.cpuUsage(run.cpu0));
+    }
+  });
+  sock.on('end', () => {
+    run.ended = true;
+    sock.end();
+    pipeDone?.();
+  });
+  sock.on('error', () => sock.destroy());
+});
+
+// ---- Commands -----------------------------------------------------------------------------------
+
+function sortedLatencies(list: Conn[]): number[] {
+  return list.filter((c) => c.connectedAt > 0).map((c) => c.connectedAt - c.sentAt).sort((a, b) => a - b);
+}
+
+/** CLOSE for every connection of `list` in one burst; waits for the SOCKET_CLOSED of the connected ones. */
+async function closeAll(list: Conn[], timeoutMs: number): Promise<{ closed: number; expected: number }> {
+  const ws = relay();
+  for (const c of list) ws.send(closeFrame(c.requestId));
+  const waitingFor = list.filter((c) => c.connectedAt > 0);
+  const base = waitingFor.filter((c) => c.socketClosed).length;
+  let closed = base;
+  const before = counters.socketClosed;
+  await waitUntil(() => {
+    closed = base + (counters.socketClosed - before);
+    return closed >= waitingFor.length;
+  }, timeoutMs);
+  for (const c of list) conns.delete(c.requestId);
+  return { closed: Math.min(closed, waitingFor.length), expected: waitingFor.length };
+}
+
+let runCounter = 0;
+
+async function throughput(scheme: string, host: string, bytes: number, timeoutMs: number) {
+  const ws = relay();
+  const tag = ++runCounter;
+  const c = newConn(`tp-${scheme}-${tag}`, 'throughput', 0);
+  c.target = bytes;
+  const frames0 = counters.dataFrames;
+  const cpu0 = process.cpuUsage();
+  c.sentAt = performance.now();
+  ws.send(connectFrame(c, host, scheme));
+  const ok = await waitUntil(() => c.doneAt > 0 || c.failed !== null || c.socketClosed, timeoutMs);
+  const sinkCpuMs = cpuMs(process.cpuUsage(cpu0));
+  const doneAt = c.doneAt;
+  // The stream's end follows its last byte: wait for the notice, so that extra bytes would show.
+  if (c.failed === null) await waitUntil(() => c.socketClosed, 10_000);
+  const result = {
+    ok: ok && doneAt > 0 && c.bytes === bytes,
+    error: c.failed ?? c.error ?? (ok ? (c.bytes === bytes ? null : `${c.bytes} bytes received, ${bytes} expected`) : 'timed out'),
+    bytes: c.bytes,
+    frames: counters.dataFrames - frames0,
+    connectMs: c.connectedAt > 0 ? c.connectedAt - c.sentAt : null,
+    elapsedMs: doneAt > 0 ? doneAt - c.sentAt : null,
+    sinkCpuMs,
+    socketClosed: c.socketClosed,
+  };
+  await closeAll([c], 5_000);
+  return result;
+}
+
+async function latency(host: string, n: number, timeoutMs: number) {
+  const ws = relay();
+  const tag = ++runCounter;
+  const list: Conn[] = [];
+  const frames: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const c = newConn(`lat-${tag}-${i}`, 'latency', i);
+    list.push(c);
+    frames.push(connectFrame(c, host, 'http'));
+  }
+  for (let i = 0; i < n; i++) {
+    list[i]!.sentAt = performance.now();
+    ws.send(frames[i]!);
+  }
+  const s0 = counters.successes;
+  const f0 = counters.failures;
+  await waitUntil(() => counters.successes - s0 + (counters.failures - f0) >= n, timeoutMs);
+  const latencies = sortedLatencies(list);
+  const failures = list.filter((c) => c.failed !== null).map((c) => c.failed!);
+  const acks = list.filter((c) => c.acked).length;
+  const close = await closeAll(list, timeoutMs);
+  return { latencies, connected: latencies.length, failures: failures.length, failureSamples: failures.slice(0, 3), acks, close };
+}
+
+let scaleConns: Conn[] = [];
+
+async function scaleConnect(host: string, n: number, batch: number, timeoutMs: number) {
+  const ws = relay();
+  const tag = ++runCounter;
+  scaleConns = [];
+  const t0 = performance.now();
+  let timedOut = false;
+  for (let from = 0; from < n; from += batch) {
+    const list: Conn[] = [];
+    for (let i = from; i < Math.min(n, from + batch); i++) list.push(newConn(`scale-${tag}-${i}`, 'scale', i));
+    scaleConns.push(...list);
+    const s0 = counters.successes;
+    const f0 = counters.failures;
+    for (const c of list) {
+      c.sentAt = performance.now();
+      ws.send(connectFrame(c, host, 'http'));
+    }
+    const ok = await waitUntil(() => counters.successes - s0 + (counters.failures - f0) >= list.length, timeoutMs);
+    if (!ok) {
+      timedOut = true;
+      break;
+    }
+  }
+  const connected = scaleConns.filter((c) => c.connectedAt > 0).length;
+  const failures = scaleConns.filter((c) => c.failed !== null);
+  const latencies = sortedLatencies(scaleConns);
+  return {
+    requested: n,
+    connected,
+    failed: failures.length,
+    failureSamples: failures.slice(0, 3).map((c) => c.failed),
+    timedOut,
+    elapsedMs: performance.now() - t0,
+    maxConnectMs: latencies.at(-1) ?? null,
+  };
+}
+
+async function scaleExchange(size: number, timeoutMs: number) {
+  const ws = relay();
+  const open = scaleConns.filter((c) => c.connectedAt > 0 && !c.socketClosed);
+  const v0 = counters.verified;
+  const e0 = counters.verifyErrors;
+  const t0 = performance.now();
+  for (const c of open) {
+    c.expected = patternBytes(c.index, 1, size);
+    const payload = patternBytes(c.index, 0, size).toString('base64');
+    ws.send(new Request({ type: 'DATA', requestId: c.requestId, harvesterId: HARVESTER_ID, encryptedRequest: payload }).encode());
+  }
+  const done = await waitUntil(() => counters.verified - v0 + (counters.verifyErrors - e0) >= open.length, timeoutMs);
+  const elapsedMs = performance.now() - t0;
+  const errors = scaleConns.filter((c) => c.error !== null || c.failed !== null || (c.expected !== null && !c.verified));
+  return {
+    exchanged: open.length,
+    verified: scaleConns.filter((c) => c.verified).length,
+    errors: errors.length,
+    errorSamples: errors.slice(0, 5).map((c) => `${c.requestId}: ${c.failed ?? c.error ?? `${c.bytes} of ${size} bytes`}`),
+    timedOut: !done,
+    elapsedMs,
+  };
+}
+
+serveIpc('relay-sink', async (req) => {
+  switch (req.cmd) {
+    case 'counters':
+      return { ...counters, badFrameSamples: [...badFrameSamples], harvesterConnected: harvester !== null };
+    case 'throughput':
+      return throughput(String(req.scheme), String(req.host), Number(req.bytes), Number(req.timeoutMs));
+    case 'pipeArm':
+      pipeRun = { bytes: Number(req.bytes), start: 0, doneAt: 0, received: 0, cpu0: process.cpuUsage(), cpuMs: 0, ended: false };
+      return { armed: true };
+    case 'pipeResult': {
+      const run = pipeRun;
+      if (!run) throw new Error('no pipe run is armed');
+      if (!run.ended) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Number(req.timeoutMs));
+          pipeDone = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      pipeDone = null;
+      pipeRun = null;
+      return {
+        ok: run.doneAt > 0 && run.received === run.bytes,
+        bytes: run.received,
+        elapsedMs: run.doneAt > 0 ? run.doneAt - run.start : null,
+        sinkCpuMs: run.cpuMs,
+      };
+    }
+    case 'latency':
+      return latency(String(req.host), Number(req.n), Number(req.timeoutMs));
+    case 'scaleConnect':
+      return scaleConnect(String(req.host), Number(req.n), Number(req.batch), Number(req.timeoutMs));
+    case 'scaleExchange':
+      return scaleExchange(Number(req.size), Number(req.timeoutMs));
+    case 'scaleClose': {
+      const list = scaleConns;
+      scaleConns = [];
+      return closeAll(list, Number(req.timeoutMs));
+    }
+    case 'exit':
+      setImmediate(() => process.exit(0));
+      return null;
+    default:
+      throw new Error(`unknown command ${req.cmd}`);
+  }
+});
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0, backlog: 511 }, () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+const [port, pipePort] = await Promise.all([listen(httpServer), listen(pipeSink)]);
+sendToParent({ event: 'ready', port, pipePort });

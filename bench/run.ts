@@ -1,0 +1,552 @@
+// `npm run bench`: measures the relay client (src/relay) against same-run baselines.
+//
+// Processes (all on 127.0.0.1):
+//   targets          loopback TCP targets: a byte stream and a 10 KB request/answer exchange
+//   relay sink       the relay server the harvester connects to; drives it and measures
+//   baseline         a raw `target.pipe(sink)` and a burst of plain dials
+//   harvester        the SocketService under test (a fresh one for the memory phase)
+//
+// Progress goes to stderr; stdout gets the result table and, as its last line, the result as JSON
+// (also written to bench/last-result.json).
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { cpuMs, GiB, MiB, Peer, percentile, sleep } from './common.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function envNumber(name: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min || n > max) {
+    console.error(`${name} must be a number from ${min} to ${max}, got "${raw}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const STREAM_MB = envNumber('BENCH_MB', 256, 1, 4096);
+const RUNS = Math.round(envNumber('BENCH_RUNS', 3, 1, 5));
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const STRICT = process.env.BENCH_STRICT === '1';
+const SCHEMES = (process.env.BENCH_SCHEMES ?? 'http,https').split(',').map((s) => s.trim()).filter((s) => s !== '');
+for (const s of SCHEMES) {
+  if (s !== 'http' && s !== 'https') {
+    console.error(`BENCH_SCHEMES holds "${s}"; use http, https or both`);
+    process.exit(2);
+  }
+}
+type Scheme = 'http' | 'https';
+const schemes = SCHEMES as Scheme[];
+const TOTAL_TIMEOUT_MS = 5 * 60_000;
+
+const STREAM_BYTES = Math.round(STREAM_MB * MiB);
+const LATENCY_CONNECTS = 500;
+const SCALE_CONNECTIONS = 2000;
+const SCALE_BATCH = 500;
+const EXCHANGE_SIZE = 10 * 1024;
+const API_KEY = 'bench-key-' + process.pid;
+
+const GOALS = {
+  throughputRatio: 0.4,
+  connectP99Ms: 20,
+  memoryPerConnectionKiB: 32,
+};
+
+// ---- child processes ----------------------------------------------------------------------------
+
+const children: ChildProcess[] = [];
+
+/** Children that are being stopped on purpose; any other exit ends the run at once. */
+const stopping = new Set<ChildProcess>();
+let crashed: (err: Error) => void = () => {};
+const crash = new Promise<never>((_, reject) => {
+  crashed = reject;
+});
+crash.catch(() => {});
+
+function killAll(): void {
+  for (const c of children) {
+    stopping.add(c);
+    if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  }
+}
+
+process.on('exit', killAll);
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    killAll();
+    process.exit(130);
+  });
+}
+
+const globalTimer = setTimeout(() => {
+  console.error(`bench: not finished after ${TOTAL_TIMEOUT_MS / 1000} s, stopping`);
+  killAll();
+  process.exit(1);
+}, TOTAL_TIMEOUT_MS);
+
+function start(name: string, script: string, args: string[], execArgv: string[] = []): Peer {
+  const env = { ...process.env };
+  delete env.CURRENT_ENV; // the harvester would take the development API base instead of the bench's
+  const child = fork(path.join(here, script), args, {
+    execPath: process.execPath,
+    execArgv,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.push(child);
+  child.on('exit', (code, signal) => {
+    if (!stopping.has(child)) crashed(new Error(`${name} exited unexpectedly (code ${code}, signal ${signal})`));
+  });
+  return new Peer(name, child);
+}
+
+async function stop(peer: Peer): Promise<void> {
+  if (peer.exited) return;
+  stopping.add(peer.child);
+  const exited = new Promise<void>((resolve) => peer.child.once('exit', () => resolve()));
+  await peer.request('exit', {}, 3_000).catch(() => {});
+  const ok = await Promise.race([exited.then(() => true), sleep(5_000).then(() => false)]);
+  if (!ok) peer.child.kill('SIGKILL');
+}
+
+function progress(line: string): void {
+  process.stderr.write(`bench: ${line}\n`);
+}
+
+// ---- shapes of the children's replies -----------------------------------------------------------
+
+interface Usage {
+  cpu: NodeJS.CpuUsage;
+  mem: NodeJS.MemoryUsage;
+  openTargets: number;
+  logLines: number;
+}
+interface ThroughputReply {
+  ok: boolean;
+  error: string | null;
+  bytes: number;
+  frames: number;
+  connectMs: number | null;
+  elapsedMs: number | null;
+  sinkCpuMs: number;
+}
+interface PipeReply {
+  finished: boolean;
+  bytes: number;
+  cpuMs: number;
+}
+interface PipeSinkReply {
+  ok: boolean;
+  bytes: number;
+  elapsedMs: number | null;
+  sinkCpuMs: number;
+}
+interface LatencyReply {
+  latencies: number[];
+  connected: number;
+  failures: number;
+  failureSamples: string[];
+  close?: { closed: number; expected: number };
+}
+interface ScaleConnectReply {
+  requested: number;
+  connected: number;
+  failed: number;
+  failureSamples: string[];
+  timedOut: boolean;
+  elapsedMs: number;
+}
+interface ScaleExchangeReply {
+  exchanged: number;
+  verified: number;
+  errors: number;
+  errorSamples: string[];
+  timedOut: boolean;
+  elapsedMs: number;
+}
+interface TargetStats {
+  exchangeAccepted: number;
+  exchangeOpen: number;
+  verified: number;
+  errors: number;
+  errorSamples: string[];
+}
+interface SinkCounters {
+  hellos: number;
+  badFrames: number;
+  badFrameSamples: string[];
+  unknownData: number;
+}
+
+// ---- measurements -------------------------------------------------------------------------------
+
+interface ThroughputRun {
+  mbps: number;
+  cpuSecPerGiB: number;
+  cpuLoad: number;
+  sinkCpuLoad: number;
+  elapsedMs: number;
+  frames?: number;
+}
+
+async function main() {
+  const targets = start('targets', 'targets.ts', [String(STREAM_BYTES), String(EXCHANGE_SIZE)]);
+  const sink = start('relay-sink', 'relay_sink.ts', [API_KEY]);
+  const baseline = start('baseline', 'baseline_client.ts', []);
+  const [tReady, sReady] = await Promise.all([targets.waitEvent('ready'), sink.waitEvent('ready'), baseline.waitEvent('ready')]);
+  const streamPort = Number(tReady.streamPort);
+  const exchangePort = Number(tReady.exchangePort);
+  const relayPort = Number(sReady.port);
+  const pipePort = Number(sReady.pipePort);
+  const streamHost = `127.0.0.1:${streamPort}`;
+  const exchangeHost = `127.0.0.1:${exchangePort}`;
+
+  let harvesterCount = 0;
+  async function startHarvester(): Promise<Peer> {
+    const before = (await sink.request<SinkCounters>('counters')).hellos;
+    const n = ++harvesterCount;
+    const execArgv = ['--expose-gc'];
+    if (PROFILE) {
+      const dir = path.join(here, 'profiles');
+      mkdirSync(dir, { recursive: true });
+      execArgv.push('--cpu-prof', `--cpu-prof-dir=${dir}`, `--cpu-prof-name=harvester-${n}-${Date.now()}.cpuprofile`);
+    }
+    const peer = start(`harvester-${n}`, 'harvester_child.ts', [String(relayPort), API_KEY], execArgv);
+    await peer.waitEvent('ready', 30_000);
+    for (let i = 0; i < 100; i++) {
+      if ((await sink.request<SinkCounters>('counters')).hellos > before) return peer;
+      await sleep(50);
+    }
+    throw new Error('the relay sink never got the harvester\'s hello');
+  }
+
+  // 1. Throughput ---------------------------------------------------------------------------------
+  const harvester = await startHarvester();
+  const runs: Record<'pipe' | 'http' | 'https', ThroughputRun[]> = { pipe: [], http: [], https: [] };
+  const streamGiB = STREAM_BYTES / GiB;
+
+  for (let run = 1; run <= RUNS; run++) {
+    await sink.request('pipeArm', { bytes: STREAM_BYTES });
+    const p = await baseline.request<PipeReply>('pipe', { sinkPort: pipePort, targetPort: streamPort, timeoutMs: 120_000 }, 130_000);
+    const ps = await sink.request<PipeSinkReply>('pipeResult', { timeoutMs: 10_000 }, 15_000);
+    if (!p.finished || !ps.ok || ps.elapsedMs === null) {
+      throw new Error(`pipe baseline failed: ${JSON.stringify({ p, ps })}`);
+    }
+    runs.pipe.push({
+      mbps: STREAM_BYTES / MiB / (ps.elapsedMs / 1000),
+      cpuSecPerGiB: p.cpuMs / 1000 / streamGiB,
+      cpuLoad: p.cpuMs / ps.elapsedMs,
+      sinkCpuLoad: ps.sinkCpuMs / ps.elapsedMs,
+      elapsedMs: ps.elapsedMs,
+    });
+    progress(`run ${run}: pipe ${runs.pipe.at(-1)!.mbps.toFixed(0)} MB/s`);
+
+    for (const scheme of schemes) {
+      const u0 = await harvester.request<Usage>('usage');
+      const r = await sink.request<ThroughputReply>(
+        'throughput',
+        { scheme, host: streamHost, bytes: STREAM_BYTES, timeoutMs: 150_000 },
+        180_000,
+      );
+      const u1 = await harvester.request<Usage>('usage');
+      if (!r.ok || r.elapsedMs === null) throw new Error(`${scheme} throughput failed: ${JSON.stringify(r)}`);
+      const harvesterCpuMs = cpuMs({ user: u1.cpu.user - u0.cpu.user, system: u1.cpu.system - u0.cpu.system });
+      runs[scheme].push({
+        mbps: STREAM_BYTES / MiB / (r.elapsedMs / 1000),
+        cpuSecPerGiB: harvesterCpuMs / 1000 / streamGiB,
+        cpuLoad: harvesterCpuMs / r.elapsedMs,
+        sinkCpuLoad: r.sinkCpuMs / r.elapsedMs,
+        elapsedMs: r.elapsedMs,
+        frames: r.frames,
+      });
+      const last = runs[scheme].at(-1)!;
+      progress(`run ${run}: harvester ${scheme} ${last.mbps.toFixed(0)} MB/s (${r.frames} frames, CPU ${(last.cpuLoad * 100).toFixed(0)} %)`);
+    }
+  }
+  const best = (list: ThroughputRun[]) => list.reduce((a, b) => (b.mbps > a.mbps ? b : a));
+  const tp: Partial<Record<'pipe' | Scheme, ThroughputRun>> & { pipe: ThroughputRun } = { pipe: best(runs.pipe) };
+  for (const scheme of schemes) tp[scheme] = best(runs[scheme]);
+
+  // 2. Connect latency ----------------------------------------------------------------------------
+  const latencyRuns: Array<{ harvester: LatencyReply; dial: LatencyReply }> = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const h = await sink.request<LatencyReply>('latency', { host: exchangeHost, n: LATENCY_CONNECTS, timeoutMs: 20_000 }, 60_000);
+    const d = await baseline.request<LatencyReply>('dial', { port: exchangePort, n: LATENCY_CONNECTS, timeoutMs: 20_000 }, 30_000);
+    latencyRuns.push({ harvester: h, dial: d });
+    progress(
+      `run ${run}: ${LATENCY_CONNECTS} CONNECTs p50 ${percentile(h.latencies, 50).toFixed(2)} ms p99 ${percentile(h.latencies, 99).toFixed(2)} ms ` +
+        `(${h.connected} connected, ${h.close?.closed}/${h.close?.expected} closed); dials p99 ${percentile(d.latencies, 99).toFixed(2)} ms`,
+    );
+  }
+  // A run where not every CONNECT succeeded counts as infinitely slow.
+  const p99Of = (r: LatencyReply) => (r.connected === LATENCY_CONNECTS ? percentile(r.latencies, 99) : Infinity);
+  const bestLatency = latencyRuns.reduce((a, b) => (p99Of(b.harvester) < p99Of(a.harvester) ? b : a));
+  const harvesterUsage1 = await harvester.request<Usage>('usage');
+  await stop(harvester);
+
+  // 3. Scale and memory, on a fresh harvester -----------------------------------------------------
+  const h2 = await startHarvester();
+  await targets.request('reset');
+  const mCold = await h2.request<Usage>('gc');
+  // One full round first, so that what a process grows once under load (V8's young generation,
+  // allocator arenas) is in the baseline and the figure is what each open connection costs.
+  progress(`scale: warm-up round of ${SCALE_CONNECTIONS} connections`);
+  await sink.request('scaleConnect', { host: exchangeHost, n: SCALE_CONNECTIONS, batch: SCALE_BATCH, timeoutMs: 20_000 }, 120_000);
+  await sink.request('scaleExchange', { size: EXCHANGE_SIZE, timeoutMs: 60_000 }, 70_000);
+  const mFirstOpen = await h2.request<Usage>('gc');
+  await sink.request('scaleClose', { timeoutMs: 30_000 }, 40_000);
+  for (let i = 0; i < 100 && (await h2.request<Usage>('usage')).openTargets > 0; i++) await sleep(100);
+  await targets.request('reset');
+  const counters0 = await sink.request<SinkCounters>('counters');
+  const m0 = await h2.request<Usage>('gc');
+  progress(`scale: connecting ${SCALE_CONNECTIONS} targets in batches of ${SCALE_BATCH}`);
+  const sc = await sink.request<ScaleConnectReply>(
+    'scaleConnect',
+    { host: exchangeHost, n: SCALE_CONNECTIONS, batch: SCALE_BATCH, timeoutMs: 20_000 },
+    120_000,
+  );
+  const mConnected = await h2.request<Usage>('gc');
+  const ex = await sink.request<ScaleExchangeReply>('scaleExchange', { size: EXCHANGE_SIZE, timeoutMs: 60_000 }, 70_000);
+  const tstats = await targets.request<TargetStats>('stats');
+  const m1 = await h2.request<Usage>('gc');
+  progress(
+    `scale: ${sc.connected} connected in ${sc.elapsedMs.toFixed(0)} ms, ${ex.verified} verified in ${ex.elapsedMs.toFixed(0)} ms, ` +
+      `${m1.openTargets} open in the harvester`,
+  );
+  const scClose = await sink.request<{ closed: number; expected: number }>('scaleClose', { timeoutMs: 30_000 }, 40_000);
+  let openAfter = -1;
+  for (let i = 0; i < 100; i++) {
+    openAfter = (await h2.request<Usage>('usage')).openTargets;
+    if (openAfter === 0) break;
+    await sleep(100);
+  }
+  const counters1 = await sink.request<SinkCounters>('counters');
+  const harvesterUsage2 = await h2.request<Usage>('usage');
+  await stop(h2);
+
+  const badFrames = counters1.badFrames - counters0.badFrames;
+  const scaleErrors = sc.failed + (sc.requested - sc.connected - sc.failed) + ex.errors + tstats.errors + badFrames;
+  const rssPerConn = (m1.mem.rss - m0.mem.rss) / SCALE_CONNECTIONS / 1024;
+  const heapPerConn = (m1.mem.heapUsed + m1.mem.external - (m0.mem.heapUsed + m0.mem.external)) / SCALE_CONNECTIONS / 1024;
+  const heapTotalPerConn = (m1.mem.heapTotal - m0.mem.heapTotal) / SCALE_CONNECTIONS / 1024;
+  const rssPerConnFirst = (mFirstOpen.mem.rss - mCold.mem.rss) / SCALE_CONNECTIONS / 1024;
+
+  await Promise.all([stop(sink), stop(targets), stop(baseline)]);
+
+  // ---- report -----------------------------------------------------------------------------------
+  interface Row {
+    figure: string;
+    value: string;
+    baseline: string;
+    ratio: string;
+    goal: string;
+    result: 'pass' | 'FAIL' | 'info' | 'WARN';
+  }
+  const rows: Row[] = [];
+  const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : String(n));
+  const passFail = (ok: boolean): Row['result'] => (ok ? 'pass' : 'FAIL');
+
+  for (const scheme of schemes) {
+    const run = tp[scheme]!;
+    const ratio = run.mbps / tp.pipe.mbps;
+    rows.push({
+      figure: `throughput ${scheme} (MB/s)`,
+      value: f(run.mbps),
+      baseline: f(tp.pipe.mbps) + ' pipe',
+      ratio: f(ratio, 2),
+      goal: `ratio >= ${GOALS.throughputRatio}`,
+      result: passFail(ratio >= GOALS.throughputRatio),
+    });
+  }
+  for (const scheme of schemes) {
+    const run = tp[scheme]!;
+    rows.push({
+      figure: `harvester CPU ${scheme} (s/GB)`,
+      value: f(run.cpuSecPerGiB, 2),
+      baseline: f(tp.pipe.cpuSecPerGiB, 2) + ' pipe',
+      ratio: f(run.cpuSecPerGiB / tp.pipe.cpuSecPerGiB, 1),
+      goal: '-',
+      result: 'info',
+    });
+  }
+  for (const scheme of schemes) {
+    const run = tp[scheme]!;
+    const load = run.sinkCpuLoad;
+    rows.push({
+      figure: `relay sink CPU load, ${scheme} run`,
+      value: f(load * 100, 0) + ' %',
+      baseline: `harvester ${f(run.cpuLoad * 100, 0)} %`,
+      ratio: '-',
+      goal: '< 90 % (sink not the limit)',
+      result: load < 0.9 ? 'info' : 'WARN',
+    });
+  }
+  const hl = bestLatency.harvester;
+  const dl = bestLatency.dial;
+  rows.push({
+    figure: `CONNECT burst: answered`,
+    value: `${hl.connected}/${LATENCY_CONNECTS}`,
+    baseline: `${dl.connected}/${LATENCY_CONNECTS} dials`,
+    ratio: '-',
+    goal: `= ${LATENCY_CONNECTS}`,
+    result: passFail(hl.connected === LATENCY_CONNECTS),
+  });
+  for (const p of [50, 99] as const) {
+    const h = hl.connected === LATENCY_CONNECTS ? percentile(hl.latencies, p) : Infinity;
+    const d = percentile(dl.latencies, p);
+    rows.push({
+      figure: `CONNECT to SUCCESS p${p} (ms)`,
+      value: f(h, 2),
+      baseline: f(d, 2) + ' dial',
+      ratio: f(h / d, 1),
+      goal: p === 99 ? `< ${GOALS.connectP99Ms} ms` : '-',
+      result: p === 99 ? passFail(h < GOALS.connectP99Ms) : 'info',
+    });
+  }
+  rows.push({
+    figure: `scale: errors`,
+    value: String(scaleErrors),
+    baseline: '-',
+    ratio: '-',
+    goal: '= 0',
+    result: passFail(scaleErrors === 0),
+  });
+  rows.push({
+    figure: `scale: connections verified`,
+    value: String(ex.verified),
+    baseline: `${tstats.verified} at targets`,
+    ratio: '-',
+    goal: `= ${SCALE_CONNECTIONS}`,
+    result: passFail(ex.verified === SCALE_CONNECTIONS && tstats.verified === SCALE_CONNECTIONS),
+  });
+  rows.push({
+    figure: `memory per open connection, live heap+external (KB)`,
+    value: f(heapPerConn, 1),
+    baseline: '-',
+    ratio: '-',
+    goal: `< ${GOALS.memoryPerConnectionKiB} KB`,
+    result: passFail(heapPerConn < GOALS.memoryPerConnectionKiB && m1.openTargets === SCALE_CONNECTIONS),
+  });
+  rows.push({
+    figure: `memory per open connection, RSS, first round (KB)`,
+    value: f(rssPerConnFirst, 1),
+    baseline: '-',
+    ratio: '-',
+    goal: '-',
+    result: 'info',
+  });
+  rows.push({
+    figure: `memory per open connection, RSS, second round (KB)`,
+    value: f(rssPerConn, 1),
+    baseline: '-',
+    ratio: '-',
+    goal: '-',
+    result: 'info',
+  });
+  rows.push({
+    figure: `memory per open connection, V8 heap committed (KB)`,
+    value: f(heapTotalPerConn, 1),
+    baseline: '-',
+    ratio: '-',
+    goal: '-',
+    result: 'info',
+  });
+  rows.push({
+    figure: `scale: closed after CLOSE`,
+    value: `${scClose.closed}/${scClose.expected}`,
+    baseline: `${openAfter} left open`,
+    ratio: '-',
+    goal: '-',
+    result: 'info',
+  });
+
+  const headers = ['figure', 'value', 'baseline', 'ratio', 'goal', 'result'] as const;
+  const widths = headers.map((h) => Math.max(h.length, ...rows.map((r) => r[h].length)));
+  const line = (cells: readonly string[]) =>
+    cells.map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  const out: string[] = [];
+  out.push('');
+  out.push(
+    `Bandly relay bench: node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), ` +
+      `stream ${STREAM_MB} MB, best of ${RUNS}, MB = 2^20 bytes`,
+  );
+  out.push(line(headers));
+  out.push(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) out.push(line([r.figure, r.value, r.baseline, r.ratio, r.goal, r.result]));
+  const failed = rows.filter((r) => r.result === 'FAIL').length;
+  out.push('');
+  out.push(failed === 0 ? 'all goals met' : `${failed} goal(s) not met`);
+  const samples = [...sc.failureSamples, ...ex.errorSamples, ...tstats.errorSamples, ...counters1.badFrameSamples];
+  if (samples.length) out.push('error samples: ' + samples.slice(0, 8).join(' | '));
+  console.log(out.join('\n'));
+
+  const result = {
+    when: new Date().toISOString(),
+    node: process.version,
+    cpus: os.cpus().length,
+    config: { streamMB: STREAM_MB, runs: RUNS, latencyConnects: LATENCY_CONNECTS, scaleConnections: SCALE_CONNECTIONS, exchangeBytes: EXCHANGE_SIZE },
+    throughput: { best: tp, runs },
+    connectLatency: latencyRuns.map((r) => ({
+      harvester: {
+        p50: percentile(r.harvester.latencies, 50),
+        p99: percentile(r.harvester.latencies, 99),
+        max: r.harvester.latencies.at(-1) ?? null,
+        connected: r.harvester.connected,
+        failures: r.harvester.failures,
+        closed: r.harvester.close,
+      },
+      dial: {
+        p50: percentile(r.dial.latencies, 50),
+        p99: percentile(r.dial.latencies, 99),
+        max: r.dial.latencies.at(-1) ?? null,
+        connected: r.dial.connected,
+        failures: r.dial.failures,
+      },
+    })),
+    scale: {
+      connect: sc,
+      exchange: ex,
+      targets: tstats,
+      badFrames,
+      errors: scaleErrors,
+      openInHarvester: m1.openTargets,
+      openAfterClose: openAfter,
+      close: scClose,
+      memoryCold: mCold.mem,
+      memoryFirstOpen: mFirstOpen.mem,
+      memoryBefore: m0.mem,
+      memoryConnected: mConnected.mem,
+      memoryOpen: m1.mem,
+      rssPerConnectionKiB: rssPerConn,
+      heapExternalPerConnectionKiB: heapPerConn,
+      heapTotalPerConnectionKiB: heapTotalPerConn,
+      rssPerConnectionFirstRoundKiB: rssPerConnFirst,
+    },
+    harvesterLogLines: harvesterUsage1.logLines + harvesterUsage2.logLines,
+    rows,
+    goalsFailed: failed,
+  };
+  writeFileSync(path.join(here, 'last-result.json'), JSON.stringify(result, null, 2) + '\n');
+  console.log(JSON.stringify(result));
+  return failed;
+}
+
+Promise.race([main(), crash]).then(
+  (failed) => {
+    clearTimeout(globalTimer);
+    killAll();
+    process.exit(STRICT && failed > 0 ? 1 : 0);
+  },
+  (err: unknown) => {
+    clearTimeout(globalTimer);
+    console.error('bench failed:', err instanceof Error ? (err.stack ?? err.message) : err);
+    killAll();
+    process.exit(1);
+  },
+);

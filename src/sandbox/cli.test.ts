@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UsageError } from '../app/cli/command.ts';
+import { waitFor } from '../../test/support/wait.ts';
+import { KEY_FILE, loadOrCreateHarvesterKey, parseSandboxArgs } from './cli.ts';
+
+const NODE = join(process.cwd(), 'node_modules/.bin/node');
+const BIN = join(process.cwd(), 'bin/bandly');
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'bandly-sandbox-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Runs `bandly sandbox` until it has printed its settings; `stop()` sends SIGTERM and waits for the exit. */
+async function startCli(args: string[]) {
+  const child = spawn(NODE, [BIN, 'sandbox', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  let exit: number | null | undefined;
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  child.on('exit', (code) => (exit = code));
+  const done = () => waitFor(() => exit !== undefined && { code: exit, stdout, stderr }, 'the sandbox to exit', 10_000);
+  return {
+    child,
+    settings: async () => {
+      await waitFor(() => /BANDLY_SANDBOX_PROXY=.*\n/.test(stdout) || exit !== undefined, 'the settings', 10_000);
+      return Object.fromEntries(stdout.trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    },
+    stop: async () => {
+      child.kill('SIGTERM');
+      return done();
+    },
+    done,
+  };
+}
+
+describe('bandly sandbox', () => {
+  it('prints the settings, serves them, keeps its key in the data directory, and stops on SIGTERM', async () => {
+    const dataDir = join(dir, 'state');
+    const first = await startCli(['--port', '0', '--proxy-port', '0', '--data-dir', dataDir]);
+    const s = await first.settings();
+    expect(Object.keys(s)).toEqual([
+      'BANDLY_PRIMARY_RELAY_URL',
+      'BANDLY_FALLBACK_RELAY_URL',
+      'BANDLY_API_BASE_URL',
+      'BANDLY_ALLOW_PRIVATE_TARGETS',
+      'BANDLY_HARVESTER_KEY',
+      'BANDLY_SANDBOX_PROXY',
+    ]);
+    expect(s.BANDLY_PRIMARY_RELAY_URL).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    expect(s.BANDLY_FALLBACK_RELAY_URL).toBe(s.BANDLY_PRIMARY_RELAY_URL);
+    expect(s.BANDLY_ALLOW_PRIVATE_TARGETS).toBe('1');
+    expect(s.BANDLY_HARVESTER_KEY).toMatch(/^hk_[0-9a-f]{40}$/);
+    expect(s.BANDLY_SANDBOX_PROXY).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const check = await fetch(`${s.BANDLY_API_BASE_URL}/v1/validate/harvester_key?apikey=${s.BANDLY_HARVESTER_KEY}`);
+    expect(check.status).toBe(200);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dataDir, KEY_FILE))).mode & 0o777).toBe(0o600);
+    const ended = await first.stop();
+    expect(ended.code).toBe(0);
+    expect(ended.stderr).toMatch(/SIGTERM received, stopping\n[^]*sandbox: stopped\n$/);
+    expect(ended.stderr).not.toContain(s.BANDLY_HARVESTER_KEY);
+
+    const second = await startCli(['--port', '0', '--proxy-port', '0', '--data-dir', dataDir]);
+    expect((await second.settings()).BANDLY_HARVESTER_KEY).toBe(s.BANDLY_HARVESTER_KEY);
+    expect((await second.stop()).code).toBe(0);
+  });
+
+  it('exits 2 with one line for a bad flag', async () => {
+    const run = await startCli(['--port', '99999']);
+    const ended = await run.done();
+    expect(ended.code).toBe(2);
+    expect(ended.stderr).toBe('bandly sandbox: --port must be an integer from 0 to 65535, got "99999"\n');
+    expect(ended.stdout).toBe('');
+  });
+
+  it('exits 1 with a line when its port is taken', async () => {
+    const holder = await startCli(['--port', '0', '--proxy-port', '0']);
+    const port = new URL((await holder.settings()).BANDLY_API_BASE_URL!).port;
+    try {
+      const run = await startCli(['--port', port, '--proxy-port', '0']);
+      const ended = await run.done();
+      expect(ended.code).toBe(1);
+      expect(ended.stderr).toMatch(/could not start: .*EADDRINUSE/);
+      expect(ended.stdout).toBe('');
+    } finally {
+      await holder.stop();
+    }
+  });
+
+  it.each([
+    [[], { port: 7879, proxyPort: 7880, dataDir: null }],
+    [['--port', '0', '--proxy-port', '65535', '--data-dir', '/x'], { port: 0, proxyPort: 65535, dataDir: '/x' }],
+    [['--port=1234'], { port: 1234, proxyPort: 7880, dataDir: null }],
+  ])('reads %j', (argv, parsed) => {
+    expect(parseSandboxArgs(argv)).toEqual(parsed);
+  });
+
+  it.each([
+    [['--port=-1'], /--port must be an integer/],
+    [['--port', '1.5'], /--port must be an integer/],
+    [['--proxy-port', '65536'], /--proxy-port must be an integer/],
+    [['--port', ''], /--port must be an integer/],
+    [['--port', '8000', '--proxy-port', '8000'], /must differ/],
+    [['--verbose'], /Unknown option '--verbose'/],
+    [['extra'], /Unexpected argument 'extra'/],
+    [['--port'], /argument missing/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSandboxArgs(argv)).toThrow(UsageError);
+    expect(() => parseSandboxArgs(argv)).toThrow(message);
+  });
+
+  it.each([
+    ['no JSON', 'nope'],
+    ['no key', '{}'],
+    ['a key a shell would read specially', '{"harvesterKey":"hk_$(reboot)_0000000000"}'],
+  ])('refuses a key file with %s', async (_name, content) => {
+    await writeFile(join(dir, KEY_FILE), content);
+    await expect(loadOrCreateHarvesterKey(dir)).rejects.toThrow(UsageError);
+  });
+});

@@ -1,0 +1,159 @@
+// `bandly sandbox`: runs the local stand-in for the operator on loopback and prints the settings
+// that point a harvester at it.
+
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { UsageError, type Command } from '../app/cli/command.ts';
+import { generateHarvesterKey, Sandbox } from './sandbox.ts';
+
+export const DEFAULT_RELAY_PORT = 7879;
+export const DEFAULT_PROXY_PORT = 7880;
+export const KEY_FILE = 'sandbox.json';
+// Keys are printed into shell assignments, so they hold nothing a shell would read specially.
+const KEY_FORMAT = /^[A-Za-z0-9_-]{16,128}$/;
+
+const HELP = `Usage: bandly sandbox [--port P] [--proxy-port Q] [--data-dir DIR]
+
+Runs the local stand-in for the operator's services on 127.0.0.1: the harvester key check and
+the relay WebSocket on port P, and an HTTP proxy on port Q whose requests are carried through
+the connected harvesters (curl -x http://127.0.0.1:Q http://example.test/).
+
+Prints the settings for a harvester as NAME=value lines on standard output, for example
+  eval "$(bandly sandbox --port 0 --proxy-port 0 | head -n 6)"
+and runs until interrupted (Ctrl+C or SIGTERM).
+
+Options:
+  --port P        relay and key-check port (default ${DEFAULT_RELAY_PORT}; 0 picks a free port)
+  --proxy-port Q  proxy port (default ${DEFAULT_PROXY_PORT}; 0 picks a free port)
+  --data-dir DIR  keep the harvester key in DIR/${KEY_FILE} so it stays the same across runs
+                  (without it, every run has a new key)`;
+
+export const sandboxCommand: Command = {
+  name: 'sandbox',
+  summary: "run the local stand-in for the operator's services",
+  help: HELP,
+  run: (argv) => runSandbox(argv),
+};
+
+interface SandboxArgs {
+  port: number;
+  proxyPort: number;
+  dataDir: string | null;
+}
+
+export function parseSandboxArgs(argv: string[]): SandboxArgs {
+  let values: { port?: string; 'proxy-port'?: string; 'data-dir'?: string };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        'proxy-port': { type: 'string' },
+        'data-dir': { type: 'string' },
+      },
+    }));
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const port = parsePort('--port', values.port, DEFAULT_RELAY_PORT);
+  const proxyPort = parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT);
+  if (port !== 0 && port === proxyPort) throw new UsageError('--port and --proxy-port must differ');
+  const dataDir = values['data-dir'] ?? null;
+  if (dataDir === '') throw new UsageError('--data-dir must not be empty');
+  return { port, proxyPort, dataDir };
+}
+
+function parsePort(flag: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`${flag} must be an integer from 0 to 65535, got "${text}"`);
+  }
+  return Number(text);
+}
+
+/** The harvester key kept in the data directory, made on first use. */
+export async function loadOrCreateHarvesterKey(dataDir: string): Promise<string> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, KEY_FILE);
+  const fresh = generateHarvesterKey();
+  try {
+    await writeFile(file, JSON.stringify({ harvesterKey: fresh }, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+    return fresh;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  let key: unknown;
+  try {
+    key = (JSON.parse(await readFile(file, 'utf8')) as { harvesterKey?: unknown } | null)?.harvesterKey;
+  } catch (err) {
+    throw new UsageError(`${file} cannot be read: ${(err as Error).message}`);
+  }
+  if (typeof key !== 'string' || !KEY_FORMAT.test(key)) {
+    throw new UsageError(`${file} holds no usable "harvesterKey" (16 to 128 letters, digits, "_" or "-")`);
+  }
+  await chmod(file, 0o600);
+  return key;
+}
+
+export async function runSandbox(
+  argv: string[],
+  io: { stdout: NodeJS.WritableStream; stderr: NodeJS.WritableStream; until?: Promise<unknown> } = {
+    stdout: process.stdout,
+    stderr: process.stderr,
+  },
+): Promise<number> {
+  const args = parseSandboxArgs(argv);
+  const say = (line: string) => io.stderr.write('sandbox: ' + line + '\n');
+  let harvesterKey: string;
+  try {
+    harvesterKey = args.dataDir === null ? generateHarvesterKey() : await loadOrCreateHarvesterKey(args.dataDir);
+  } catch (err) {
+    if (err instanceof UsageError) throw err;
+    say(`cannot keep the harvester key in ${args.dataDir}: ${(err as Error).message}`);
+    return 1;
+  }
+  const sandbox = new Sandbox({ port: args.port, proxyPort: args.proxyPort, harvesterKey, log: say });
+  // Listen for the signals before anything is printed, so a caller that reacts to the output
+  // cannot stop the process before its shutdown is in place.
+  const signals = io.until ? null : waitForSignal();
+  const until = io.until ?? signals!.received;
+  try {
+    await sandbox.start();
+  } catch (err) {
+    signals?.dispose();
+    say('could not start: ' + (err as Error).message);
+    return 1;
+  }
+  say(
+    args.dataDir === null
+      ? 'the harvester key is new for this run (use --data-dir to keep it)'
+      : `the harvester key is kept in ${join(args.dataDir, KEY_FILE)}`,
+  );
+  for (const [name, value] of Object.entries(sandbox.settings())) io.stdout.write(`${name}=${value}\n`);
+  say('running; press Ctrl+C to stop');
+  const signal = await until;
+  say(`${typeof signal === 'string' ? signal : 'stop'} received, stopping`);
+  await sandbox.stop();
+  say('stopped');
+  return 0;
+}
+
+function waitForSignal(): { received: Promise<NodeJS.Signals>; dispose: () => void } {
+  let on: (signal: NodeJS.Signals) => void = () => {};
+  const dispose = () => {
+    process.off('SIGINT', on);
+    process.off('SIGTERM', on);
+  };
+  const received = new Promise<NodeJS.Signals>((resolve) => {
+    on = (signal) => {
+      dispose();
+      resolve(signal);
+    };
+    process.on('SIGINT', on);
+    process.on('SIGTERM', on);
+  });
+  return { received, dispose };
+}
