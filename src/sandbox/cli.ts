@@ -4,7 +4,7 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError, type Command } from '../app/cli/command.ts';
+import { parsePort, UsageError, type Command } from '../app/cli/command.ts';
 import { generateHarvesterKey, Sandbox } from './sandbox.ts';
 
 export const DEFAULT_RELAY_PORT = 7879;
@@ -64,14 +64,6 @@ export function parseSandboxArgs(argv: string[]): SandboxArgs {
   const dataDir = values['data-dir'] ?? null;
   if (dataDir === '') throw new UsageError('--data-dir must not be empty');
   return { port, proxyPort, dataDir };
-}
-
-function parsePort(flag: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new UsageError(`${flag} must be an integer from 0 to 65535, got "${text}"`);
-  }
-  return Number(text);
 }
 
 /** The harvester key kept in the data directory, made on first use. */

@@ -15,3 +15,12 @@ export class UsageError extends Error {
 }
 
 export const EXIT_USAGE = 2;
+
+/** A port flag: an integer from 0 (any free port) to 65535, or the fallback when not given. */
+export function parsePort(flag: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`${flag} must be an integer from 0 to 65535, got "${text}"`);
+  }
+  return Number(text);
+}

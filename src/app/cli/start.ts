@@ -5,11 +5,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { connectingStatus } from '../../relay/models/status.ts';
+import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/cli.ts';
 import { Sandbox } from '../../sandbox/sandbox.ts';
 import { StreamLogger } from '../logs/console_logger.ts';
 import { SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { DesktopDeviceInfo } from '../platform/device_info.ts';
-import { UsageError, type Command } from './command.ts';
+import { parsePort, UsageError, type Command } from './command.ts';
 
 const HELP = `Usage: bandly start [options]
 
@@ -21,12 +22,6 @@ your harvester to their target and back. Ctrl-C stops everything.
   --proxy-port Q    the proxy entry's port (default 7880; 0 picks a free one)
   --no-open         accepted for compatibility; there is no dashboard to open yet
   -h, --help        show this help`;
-
-function port(text: string | undefined, fallback: number, flag: string): number {
-  if (text === undefined) return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`${flag} must be a port number from 0 to 65535, got "${text}"`);
-  return Number(text);
-}
 
 async function startDemoTarget(): Promise<{ url: string; close(): void }> {
   const server = http.createServer((req, res) => {
@@ -55,7 +50,10 @@ export const startCommand: Command = {
     } catch (err) {
       throw new UsageError((err as Error).message);
     }
-    const sandbox = new Sandbox({ port: port(values.port, 7879, '--port'), proxyPort: port(values['proxy-port'], 7880, '--proxy-port') });
+    const sandbox = new Sandbox({
+      port: parsePort('--port', values.port, DEFAULT_RELAY_PORT),
+      proxyPort: parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT),
+    });
     try {
       await sandbox.start();
     } catch (err) {
