@@ -29,11 +29,12 @@ export async function validateAPIKey(apiKey: string, options: ApiKeyCheckOptions
   let reply: globalThis.Response;
   let body: string;
   try {
-    reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+    // A redirect is not followed (the key is in the URL): it counts as an unexpected status.
+    reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'manual' });
     body = decodeBody(reply.headers.get('content-type'), new Uint8Array(await reply.arrayBuffer()));
   } catch (err) {
     if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
-      throw new TransportError(`API key check timed out after ${Math.round(timeoutMs / 1000)} s`);
+      throw new TransportError(`API key check timed out after ${timeoutMs >= 1000 ? Math.round(timeoutMs / 1000) + ' s' : timeoutMs + ' ms'}`);
     }
     throw new TransportError('API key check failed: ' + errorText(err));
   }
