@@ -3,8 +3,7 @@
 
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
-import { parsePort, UsageError, type Command } from '../app/cli/command.ts';
+import { parseFlags, parsePort, UsageError, waitForStopSignal, type Command } from '../app/cli/command.ts';
 import { generateHarvesterKey, Sandbox } from './sandbox.ts';
 
 export const DEFAULT_RELAY_PORT = 7879;
@@ -43,21 +42,11 @@ interface SandboxArgs {
 }
 
 export function parseSandboxArgs(argv: string[]): SandboxArgs {
-  let values: { port?: string; 'proxy-port'?: string; 'data-dir'?: string };
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        'proxy-port': { type: 'string' },
-        'data-dir': { type: 'string' },
-      },
-    }));
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
+  const values = parseFlags(argv, {
+    port: { type: 'string' },
+    'proxy-port': { type: 'string' },
+    'data-dir': { type: 'string' },
+  });
   const port = parsePort('--port', values.port, DEFAULT_RELAY_PORT);
   const proxyPort = parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT);
   if (port !== 0 && port === proxyPort) throw new UsageError('--port and --proxy-port must differ');
@@ -110,7 +99,7 @@ export async function runSandbox(
   const sandbox = new Sandbox({ port: args.port, proxyPort: args.proxyPort, harvesterKey, log: say });
   // Listen for the signals before anything is printed, so a caller that reacts to the output
   // cannot stop the process before its shutdown is in place.
-  const signals = io.until ? null : waitForSignal();
+  const signals = io.until ? null : waitForStopSignal();
   const until = io.until ?? signals!.received;
   try {
     await sandbox.start();
@@ -133,19 +122,3 @@ export async function runSandbox(
   return 0;
 }
 
-function waitForSignal(): { received: Promise<NodeJS.Signals>; dispose: () => void } {
-  let on: (signal: NodeJS.Signals) => void = () => {};
-  const dispose = () => {
-    process.off('SIGINT', on);
-    process.off('SIGTERM', on);
-  };
-  const received = new Promise<NodeJS.Signals>((resolve) => {
-    on = (signal) => {
-      dispose();
-      resolve(signal);
-    };
-    process.on('SIGINT', on);
-    process.on('SIGTERM', on);
-  });
-  return { received, dispose };
-}

@@ -1,4 +1,6 @@
-// What every command of the command line provides.
+// What every command of the command line provides, and the pieces they share.
+
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 export interface Command {
   name: string;
@@ -23,4 +25,31 @@ export function parsePort(flag: string, text: string | undefined, fallback: numb
     throw new UsageError(`${flag} must be an integer from 0 to 65535, got "${text}"`);
   }
   return Number(text);
+}
+
+/** Parses flags strictly (no positionals); a bad command line becomes a UsageError. */
+export function parseFlags<O extends NonNullable<ParseArgsConfig['options']>>(argv: string[], options: O) {
+  try {
+    return parseArgs({ args: argv, strict: true, allowPositionals: false, options }).values;
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+}
+
+/** Resolves on the first SIGINT or SIGTERM; `dispose` stops listening without waiting. */
+export function waitForStopSignal(): { received: Promise<NodeJS.Signals>; dispose: () => void } {
+  let on: (signal: NodeJS.Signals) => void = () => {};
+  const dispose = () => {
+    process.off('SIGINT', on);
+    process.off('SIGTERM', on);
+  };
+  const received = new Promise<NodeJS.Signals>((resolve) => {
+    on = (signal) => {
+      dispose();
+      resolve(signal);
+    };
+    process.on('SIGINT', on);
+    process.on('SIGTERM', on);
+  });
+  return { received, dispose };
 }

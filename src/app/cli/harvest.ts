@@ -1,13 +1,12 @@
 // `bandly harvest`: a headless relay node for one harvester key, for servers and containers.
 
 import { once } from 'node:events';
-import { parseArgs } from 'node:util';
 import { connectingStatus } from '../../relay/models/status.ts';
 import { StreamLogger } from '../logs/console_logger.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { loadSettings, SettingError, type Settings } from '../settings.ts';
-import { UsageError, type Command } from './command.ts';
+import { parseFlags, UsageError, waitForStopSignal, type Command } from './command.ts';
 
 const HELP = `Usage: bandly harvest [options]
 
@@ -38,25 +37,15 @@ export interface HarvestDeps {
 }
 
 export function parseHarvestArgs(argv: string[], env: Record<string, string | undefined>): { apiKey: string; settings: Settings } {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        'api-key': { type: 'string' },
-        'primary-relay-url': { type: 'string' },
-        'fallback-relay-url': { type: 'string' },
-        'api-base-url': { type: 'string' },
-        'development-api-base': { type: 'string' },
-        'allow-private-targets': { type: 'boolean' },
-        'data-dir': { type: 'string' },
-      },
-    }));
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
+  const values = parseFlags(argv, {
+    'api-key': { type: 'string' },
+    'primary-relay-url': { type: 'string' },
+    'fallback-relay-url': { type: 'string' },
+    'api-base-url': { type: 'string' },
+    'development-api-base': { type: 'string' },
+    'allow-private-targets': { type: 'boolean' },
+    'data-dir': { type: 'string' },
+  });
   const apiKey = values['api-key'] ?? env.BANDLY_HARVESTER_KEY ?? '';
   if (apiKey.trim() === '') {
     throw new UsageError('no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY');
@@ -93,17 +82,6 @@ export async function runHarvest(argv: string[], deps: HarvestDeps): Promise<num
   return 0;
 }
 
-function untilSignal(): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = () => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      resolve();
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
-}
 
 export const harvestCommand: Command = {
   name: 'harvest',
@@ -114,6 +92,8 @@ export const harvestCommand: Command = {
       env: process.env,
       write: (line) => process.stdout.write(line + '\n'),
       device: new DesktopDeviceInfo(),
-      stopSignal: untilSignal,
+      stopSignal: async () => {
+        await waitForStopSignal().received;
+      },
     }),
 };

@@ -3,14 +3,13 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { parseArgs } from 'node:util';
 import { connectingStatus } from '../../relay/models/status.ts';
 import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/cli.ts';
 import { Sandbox } from '../../sandbox/sandbox.ts';
 import { StreamLogger } from '../logs/console_logger.ts';
 import { SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { DesktopDeviceInfo } from '../platform/device_info.ts';
-import { parsePort, UsageError, type Command } from './command.ts';
+import { parseFlags, parsePort, waitForStopSignal, type Command } from './command.ts';
 
 const HELP = `Usage: bandly start [options]
 
@@ -40,16 +39,7 @@ export const startCommand: Command = {
   summary: 'run the sandbox and a harvester against it (a demo of the relay)',
   help: HELP,
   async run(argv) {
-    let values;
-    try {
-      ({ values } = parseArgs({
-        args: argv,
-        strict: true,
-        options: { port: { type: 'string' }, 'proxy-port': { type: 'string' }, 'no-open': { type: 'boolean' } },
-      }));
-    } catch (err) {
-      throw new UsageError((err as Error).message);
-    }
+    const values = parseFlags(argv, { port: { type: 'string' }, 'proxy-port': { type: 'string' }, 'no-open': { type: 'boolean' } });
     const sandbox = new Sandbox({
       port: parsePort('--port', values.port, DEFAULT_RELAY_PORT),
       proxyPort: parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT),
@@ -80,15 +70,7 @@ export const startCommand: Command = {
     await provider.assignAuthToken(sandbox.harvesterKey, connectingStatus());
     await provider.connect();
 
-    await new Promise<void>((resolve) => {
-      const stop = () => {
-        process.off('SIGINT', stop);
-        process.off('SIGTERM', stop);
-        resolve();
-      };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
-    });
+    await waitForStopSignal().received;
     provider.disconnect();
     demo.close();
     await sandbox.stop();
