@@ -92,8 +92,12 @@ export class MessageQueue {
     return this._congested;
   }
 
+  /**
+   * Wakes the drain loop once the current I/O callbacks have run, so that everything queued in
+   * one turn of the event loop (several targets' reads, several dials' answers) leaves in one write.
+   */
   private _postTrigger(): void {
-    if (this._pendingTriggers++ === 0) queueMicrotask(this._deliverTriggers);
+    if (this._pendingTriggers++ === 0) setImmediate(this._deliverTriggers);
   }
 
   private readonly _deliverTriggers = (): void => {
