@@ -12,9 +12,16 @@ export interface RelaySocketHandlers {
   onBinary(): void;
   onEnd(): void;
   onError(err: Error): void;
+  /** A protocol-level ping from the server (answered by the client library itself). */
+  onPing(): void;
 }
 
-type Pending = { kind: 'frame'; text: string } | { kind: 'binary' } | { kind: 'end' } | { kind: 'error'; err: Error };
+type Pending =
+  | { kind: 'frame'; text: string }
+  | { kind: 'binary' }
+  | { kind: 'ping' }
+  | { kind: 'end' }
+  | { kind: 'error'; err: Error };
 
 export class RelaySocketSubscription implements Subscription {
   readonly ws: WebSocket;
@@ -28,6 +35,7 @@ export class RelaySocketSubscription implements Subscription {
       if (isBinary) this.deliver({ kind: 'binary' });
       else this.deliver({ kind: 'frame', text: data.toString() });
     });
+    ws.on('ping', () => this.deliver({ kind: 'ping' }));
     ws.on('close', () => this.deliver({ kind: 'end' }));
     ws.on('error', (err: Error) => this.deliver({ kind: 'error', err }));
   }
@@ -59,6 +67,9 @@ export class RelaySocketSubscription implements Subscription {
         break;
       case 'binary':
         h.onBinary();
+        break;
+      case 'ping':
+        h.onPing();
         break;
       case 'end':
         h.onEnd();

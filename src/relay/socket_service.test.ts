@@ -216,6 +216,41 @@ describe('the server ending the socket', () => {
   });
 });
 
+describe('a relay socket that goes quiet', () => {
+  it('is kept while the server answers its pings', async () => {
+    const h = startSession(peer);
+    await h.service.connect();
+    const conn = await peer.waitForConnection(1);
+    for (let i = 0; i < 30; i++) {
+      h.clock.advance(5000);
+      await conn.waitForFrames((f) => f.filter((x) => x === 'PING').length === i + 1, `ping ${i + 1}`);
+      await settle(5);
+    }
+    expect(conn.closed).toBeNull();
+    expect(h.codes()).toEqual([2, 1]);
+    h.service.closeConnection(false);
+  });
+
+  it('is closed after 60 s without a frame, and the session reconnects', async () => {
+    const h = startSession(peer);
+    await h.service.connect();
+    const conn = await peer.waitForConnection(1);
+    conn.answerPings = false;
+    h.clock.advance(59_999);
+    await settle();
+    expect(conn.closed).toBeNull();
+    h.clock.advance(1);
+    await h.waitForLog('Nothing received from the relay server for 60 seconds, closing the connection');
+    await h.waitForLog('Websocket connection closure initiated, closing all active connections.');
+    expect(h.codes()).toEqual([2, 1, 2]);
+    expect(h.clock.pendingTimeouts()).toEqual([5000]);
+    h.clock.advance(5000);
+    await peer.waitForConnection(2);
+    await h.waitForStatus(1, 2);
+    h.service.closeConnection(false);
+  });
+});
+
 describe('switching the relay off', () => {
   it('closes with 1001 "Server shutting down", reports status 3, and does not run the end handler', async () => {
     const h = startSession(peer);

@@ -30,6 +30,13 @@ import type { LookupFn } from './target_dial.ts';
 import type WebSocket from 'ws';
 
 export const RELAY_HANDSHAKE_TIMEOUT_MS = 15_000;
+/**
+ * The server answers every "PING" within moments. A socket that has brought nothing at all for this
+ * long is taken for dead (a network change or a sleeping laptop leaves such sockets behind, and TCP
+ * alone would notice only after many minutes) and is closed, which starts the usual reconnect.
+ */
+export const RELAY_SILENCE_LIMIT_MS = 60_000;
+const SILENCE_CHECK_MS = 15_000;
 
 export interface SocketServiceOptions {
   /** Primary and fallback relay endpoints, "wss://host:8443" (ws:// for local servers). */
@@ -80,6 +87,9 @@ export class SocketService {
   private _streamSubscription: RelaySocketSubscription | null = null;
   private _attempt: Promise<void> | null = null;
   private _reconnectTimer: TimerHandle | null = null;
+  private _silenceTimer: TimerHandle | null = null;
+  private _heardFromServer = false;
+  private _silentChecks = 0;
   private readonly clock: Clock;
   private readonly options: SocketServiceOptions;
   private readonly encodedKey: string;
@@ -143,6 +153,7 @@ export class SocketService {
         this.webSocket.close(CLOSE_CODE_GOING_AWAY, CLOSE_REASON);
       }
       this._streamSubscription?.cancel();
+      this._stopSilenceWatch();
       if (markManual) this.manualClose = true;
       else this._emit(disconnectedStatus());
     } catch (err) {
@@ -201,9 +212,19 @@ export class SocketService {
       this._replaceSocket(sub);
       this._emit(connectedStatus());
       this._messageQueue.addDataToQueue(HELLO);
+      this._watchSilence(sub);
       sub.activate({
-        onFrame: (text) => this._handleSocketMessage(text),
-        onBinary: () => this._debug('Exception occurred at stream subscription: binary frames are not part of the protocol'),
+        onFrame: (text) => {
+          this._heardFromServer = true;
+          this._handleSocketMessage(text);
+        },
+        onBinary: () => {
+          this._heardFromServer = true;
+          this._debug('Exception occurred at stream subscription: binary frames are not part of the protocol');
+        },
+        onPing: () => {
+          this._heardFromServer = true;
+        },
         onEnd: () => this._onSocketEnd(),
         onError: (err) => this._onSocketError(err),
       });
@@ -291,7 +312,33 @@ export class SocketService {
     }
   }
 
+  /** Closes the socket when the server has sent nothing for RELAY_SILENCE_LIMIT_MS. */
+  private _watchSilence(sub: RelaySocketSubscription): void {
+    this._stopSilenceWatch();
+    this._heardFromServer = false;
+    this._silentChecks = 0;
+    this._silenceTimer = this.clock.setInterval(() => {
+      if (this._heardFromServer) {
+        this._heardFromServer = false;
+        this._silentChecks = 0;
+        return;
+      }
+      if (++this._silentChecks * SILENCE_CHECK_MS < RELAY_SILENCE_LIMIT_MS) return;
+      this._stopSilenceWatch();
+      this._log('Nothing received from the relay server for ' + RELAY_SILENCE_LIMIT_MS / 1000 + ' seconds, closing the connection');
+      sub.ws.terminate();
+    }, SILENCE_CHECK_MS);
+  }
+
+  private _stopSilenceWatch(): void {
+    if (this._silenceTimer !== null) {
+      this.clock.clearInterval(this._silenceTimer);
+      this._silenceTimer = null;
+    }
+  }
+
   private _onSocketEnd(): void {
+    this._stopSilenceWatch();
     this._messageQueue.closePingTimer();
     this._log('Websocket connection closure initiated, closing all active connections.');
     if (this.userLimited) {

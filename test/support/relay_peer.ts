@@ -12,11 +12,17 @@ export class PeerConnection {
   readonly frames: string[] = [];
   closed: { code: number; reason: string } | null = null;
 
+  /** While true, "PING" is answered with "PONG" as the relay server does. */
+  answerPings = true;
+
   constructor(ws: WebSocket, url: URL) {
     this.ws = ws;
     this.url = url;
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) this.frames.push(data.toString());
+      if (isBinary) return;
+      const text = data.toString();
+      this.frames.push(text);
+      if (text === 'PING' && this.answerPings) ws.send('PONG');
     });
     ws.on('close', (code, reason) => {
       this.closed = { code, reason: reason.toString() };
