@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startRelayPeer, type RelayPeer } from './support/relay_peer.ts';
@@ -85,5 +85,26 @@ describe('bandly harvest', () => {
     const top = run(['--help'], {});
     expect(await top.exit).toBe(0);
     expect(top.out.join('\n')).toMatch(/harvest .*\n.*sandbox/s);
+  });
+});
+
+describe('started by an older Node.js', () => {
+  const PATH_WITHOUT_PROJECT = (process.env.PATH ?? '').split(path.delimiter).filter((p) => !p.includes('node_modules')).join(path.delimiter);
+  const systemNode = (() => {
+    try {
+      const version = execFileSync('node', ['--version'], { env: { PATH: PATH_WITHOUT_PROJECT }, encoding: 'utf8' }).trim();
+      return Number(version.slice(1).split('.')[0]) < 24 ? version : null;
+    } catch {
+      return null;
+    }
+  })();
+
+  it.skipIf(systemNode === null)('runs itself again on the Node.js the package brings', async () => {
+    const child = spawn('node', [BIN, 'harvest', '--bogus'], { env: { PATH: PATH_WITHOUT_PROJECT }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise((r) => child.on('exit', r));
+    expect(code).toBe(2);
+    expect(err).toMatch(/^bandly harvest: Unknown option '--bogus'/);
   });
 });
