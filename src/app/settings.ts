@@ -4,7 +4,6 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { defaultDataDir } from './platform/paths.ts';
 
 export class SettingError extends Error {
   override name = 'SettingError';
@@ -137,4 +136,3 @@ function readConfig(file: string): Record<string, unknown> {
   return json as Record<string, unknown>;
 }
 
-export { defaultDataDir };

@@ -24,10 +24,6 @@ export class StreamController<T> {
     return this.closed;
   }
 
-  get hasListener(): boolean {
-    return this.listener !== null;
-  }
-
   add(event: T): void {
     if (this.closed) throw new Error('Cannot add event after closing');
     if (this.listener) this.listener(event);

@@ -5,6 +5,7 @@ import { connectingStatus } from '../../relay/models/status.ts';
 import { StreamLogger } from '../logs/console_logger.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { SocketServiceProvider } from '../harvester/socket_provider.ts';
+import { defaultDataDir } from '../platform/paths.ts';
 import { loadSettings, SettingError, type Settings } from '../settings.ts';
 import { parseFlags, UsageError, waitForStopSignal, type Command } from './command.ts';
 
@@ -25,7 +26,8 @@ Settings (flag, else environment variable, else config.json in --data-dir, else 
   --development-api-base H:P     BANDLY_DEVELOPMENT_API_BASE  (key check when CURRENT_ENV=DEV)
   --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1  (also dial loopback and
                                  private-network targets; off by default)
-  --data-dir DIR                 BANDLY_DATA_DIR              (where config.json is read from)
+  --data-dir DIR                 BANDLY_DATA_DIR              (where config.json is read from;
+                                 default $XDG_DATA_HOME/bandly)
   -h, --help                     show this help`;
 
 export interface HarvestDeps {
@@ -50,7 +52,7 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
   if (apiKey.trim() === '') {
     throw new UsageError('no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY');
   }
-  const dataDir = values['data-dir'] ?? env.BANDLY_DATA_DIR ?? null;
+  const dataDir = values['data-dir'] ?? defaultDataDir(env);
   try {
     return { apiKey, settings: loadSettings({ flags: values, env, dataDir }) };
   } catch (err) {
