@@ -25,6 +25,14 @@ async function connected(options: Partial<SocketServiceOptions> = {}): Promise<v
   conn = await peer.waitForConnection(1);
 }
 
+/** Connects with a name lookup that answers 127.0.0.1 only once `release` is called. */
+async function connectedWithSlowLookup(): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await connected({ lookup: async () => { await gate; return { address: '127.0.0.1', family: 4 }; } });
+  return release;
+}
+
 beforeEach(async () => {
   peer = await startRelayPeer();
 });
@@ -120,9 +128,7 @@ describe('a relayed connection', () => {
   });
 
   it('delivers data that arrives before the dial has finished, in order, right after it', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    await connected({ lookup: async () => { await gate; return { address: '127.0.0.1', family: 4 }; } });
+    const release = await connectedWithSlowLookup();
     const t = await target();
     const id = newRequestId();
     conn.send(connectFrame(id, `slow.test:${t.port}`));
@@ -136,9 +142,7 @@ describe('a relayed connection', () => {
   });
 
   it('a CLOSE during the dial forgets the request, yet the late socket still reports', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    await connected({ lookup: async () => { await gate; return { address: '127.0.0.1', family: 4 }; } });
+    const release = await connectedWithSlowLookup();
     const t = await target((sock) => sock.end('from target'));
     const id = newRequestId();
     conn.send(connectFrame(id, `slow.test:${t.port}`));
@@ -153,9 +157,7 @@ describe('a relayed connection', () => {
   });
 
   it('ends a socket whose request was closed during the dial instead of leaving it open', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    await connected({ lookup: async () => { await gate; return { address: '127.0.0.1', family: 4 }; } });
+    const release = await connectedWithSlowLookup();
     const t = await target();
     const id = newRequestId();
     conn.send(connectFrame(id, `slow.test:${t.port}`));

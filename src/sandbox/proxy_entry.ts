@@ -2,9 +2,9 @@
 // connection becomes one tunnel through a connected harvester: CONNECT host:port for raw (TLS)
 // tunnels, an absolute http:// URI for a single forwarded plain-HTTP request.
 
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { findHeadEnd, HeadError, originHead, parseRequestHead, routeRequest, type ProxyRoute } from './http_head.ts';
-import { LOOPBACK } from './relay_server.ts';
+import { listenOnLoopback, LOOPBACK } from './listen.ts';
 import { TunnelError, type Tunnel, type TunnelTarget } from './tunnel.ts';
 
 export const MAX_HEAD_BYTES = 64 * 1024;
@@ -62,14 +62,7 @@ export class ProxyEntry {
   async start(): Promise<void> {
     if (this.started) throw new Error('the proxy entry has already been started');
     this.started = true;
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(this.options.port ?? 0, LOOPBACK, () => {
-        this.server.off('error', reject);
-        resolve();
-      });
-    });
-    this.boundPort = (this.server.address() as AddressInfo).port;
+    this.boundPort = await listenOnLoopback(this.server, this.options.port ?? 0);
     this.server.on('error', (err) => this.log('proxy server error: ' + err.message));
     this.log(`proxy listening on ${this.url}`);
   }

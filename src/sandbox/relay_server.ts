@@ -4,16 +4,15 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { CLOSE_CODE_GOING_AWAY, CLOSE_REASON } from '../relay/index.ts';
 import type { HarvesterFrame } from './frames.ts';
 import { HarvesterLink, type HarvesterRecord } from './harvester_link.ts';
+import { listenOnLoopback, LOOPBACK } from './listen.ts';
 import { MemoryTrafficLedger, type TrafficLedger, type TrafficRow, type TrafficTotals } from './traffic.ts';
 import { TunnelError, type Tunnel, type TunnelTarget } from './tunnel.ts';
 
-export const LOOPBACK = '127.0.0.1';
 export const KEY_CHECK_PATH = '/v1/validate/harvester_key';
 export const RELAY_PATH = '/ws';
 export const CONNECT_ANSWER_TIMEOUT_MS = 10_000;
@@ -106,18 +105,12 @@ export class SandboxRelay extends EventEmitter<SandboxRelayEvents> {
   async start(): Promise<void> {
     if (this.state !== 'new') throw new Error('the sandbox relay has already been started');
     this.state = 'running';
-    await new Promise<void>((resolve, reject) => {
-      const onError = (err: Error) => {
-        this.state = 'stopped';
-        reject(err);
-      };
-      this.server.once('error', onError);
-      this.server.listen(this.options.port ?? 0, LOOPBACK, () => {
-        this.server.off('error', onError);
-        resolve();
-      });
-    });
-    this.boundPort = (this.server.address() as AddressInfo).port;
+    try {
+      this.boundPort = await listenOnLoopback(this.server, this.options.port ?? 0);
+    } catch (err) {
+      this.state = 'stopped';
+      throw err;
+    }
     this.server.on('error', (err) => this.log('relay server error: ' + err.message));
     this.log(`relay listening on ${this.httpUrl}`);
   }

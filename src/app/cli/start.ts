@@ -2,9 +2,9 @@
 // connected to it, so the relay can be seen doing its job with `curl -x`.
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { connectingStatus } from '../../relay/models/status.ts';
 import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/cli.ts';
+import { listenOnLoopback } from '../../sandbox/listen.ts';
 import { Sandbox } from '../../sandbox/sandbox.ts';
 import { StreamLogger } from '../logs/console_logger.ts';
 import { SocketServiceProvider } from '../harvester/socket_provider.ts';
@@ -27,11 +27,8 @@ async function startDemoTarget(): Promise<{ url: string; close(): void }> {
     res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
     res.end(`It works: this reply travelled from the demo server through your harvester (${req.method} ${req.url}).\n`);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+  const port = await listenOnLoopback(server, 0);
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }
 
 export const startCommand: Command = {
