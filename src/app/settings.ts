@@ -34,6 +34,13 @@ function httpUrl(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+/** An http(s) address used as it stands (a document or a page), so a query is allowed. */
+function httpUrlKeepQuery(text: string): string {
+  const url = parseUrl(text, 'an http:// or https:// URL');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`expected an http:// or https:// URL, got "${text}"`);
+  return text;
+}
+
 function parseUrl(text: string, what: string): URL {
   try {
     return new URL(text);
@@ -61,6 +68,8 @@ export const SETTINGS = {
   apiBaseUrl: { name: 'apiBaseUrl', defaultValue: 'https://api.bandly.io', parse: httpUrl },
   developmentApiBase: { name: 'developmentApiBase', defaultValue: '127.0.0.1:5001', parse: hostPort },
   allowPrivateTargets: { name: 'allowPrivateTargets', defaultValue: '0', parse: flag },
+  versionDocumentUrl: { name: 'versionDocumentUrl', defaultValue: 'https://cdn.bandly.io/version.json', parse: httpUrlKeepQuery },
+  storePageUrl: { name: 'storePageUrl', defaultValue: 'https://bandly.io/download', parse: httpUrlKeepQuery },
 } satisfies Record<string, SettingSpec<unknown>>;
 
 export type SettingName = keyof typeof SETTINGS;
