@@ -52,6 +52,7 @@ describe('bandly sandbox', () => {
       'BANDLY_FALLBACK_RELAY_URL',
       'BANDLY_API_BASE_URL',
       'BANDLY_ALLOW_PRIVATE_TARGETS',
+      'BANDLY_VERSION_DOCUMENT_URL',
       'BANDLY_HARVESTER_KEY',
       'BANDLY_SANDBOX_PROXY',
     ]);
@@ -62,6 +63,8 @@ describe('bandly sandbox', () => {
     expect(s.BANDLY_SANDBOX_PROXY).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const check = await fetch(`${s.BANDLY_API_BASE_URL}/v1/validate/harvester_key?apikey=${s.BANDLY_HARVESTER_KEY}`);
     expect(check.status).toBe(200);
+    const version = await fetch(s.BANDLY_VERSION_DOCUMENT_URL!);
+    expect(((await version.json()) as { channels: { Android: { minVersion: string } } }).channels.Android.minVersion).toBe('1.0.1');
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
     expect((await stat(join(dataDir, KEY_FILE))).mode & 0o777).toBe(0o600);
     const ended = await first.stop();

@@ -14,6 +14,18 @@ import { MemoryTrafficLedger, type TrafficLedger, type TrafficRow, type TrafficT
 import { TunnelError, type Tunnel, type TunnelTarget } from './tunnel.ts';
 
 export const KEY_CHECK_PATH = '/v1/validate/harvester_key';
+export const VERSION_DOCUMENT_PATH = '/version.json';
+
+/** What the sandbox publishes as its version document until told otherwise. */
+export const DEFAULT_VERSION_DOCUMENT = {
+  general: { version: '1.0.91', sdk: {} },
+  channels: {
+    Android: { minVersion: '1.0.1', latestURL: 'Coming soon' },
+    iOS: { minVersion: 'Coming Soon', latestURL: 'Coming soon' },
+    Windows: { minVersion: 'Coming Soon', latestURL: 'Coming soon' },
+    macOS: { minVersion: 'Coming Soon', latestURL: 'Coming soon' },
+  },
+};
 export const RELAY_PATH = '/ws';
 export const CONNECT_ANSWER_TIMEOUT_MS = 10_000;
 export const HARVESTER_IDLE_TIMEOUT_MS = 30_000;
@@ -66,6 +78,7 @@ export class SandboxRelay extends EventEmitter<SandboxRelayEvents> {
   private readonly links = new Map<string, HarvesterLink>();
   private roundRobin = 0;
   private keyCheckDown = false;
+  private versionDocument: unknown = DEFAULT_VERSION_DOCUMENT;
   private state: 'new' | 'running' | 'stopping' | 'stopped' = 'new';
   private boundPort = 0;
   private stopping: Promise<void> | null = null;
@@ -167,6 +180,15 @@ export class SandboxRelay extends EventEmitter<SandboxRelayEvents> {
     this.keyCheckDown = down;
   }
 
+  /** Replaces the version document (any JSON value, so clients' handling of bad ones can be seen). */
+  setVersionDocument(document: unknown): void {
+    this.versionDocument = document;
+  }
+
+  get versionDocumentUrl(): string {
+    return this.httpUrl + VERSION_DOCUMENT_PATH;
+  }
+
   // --- harvesters --------------------------------------------------------------------------
 
   harvesters(selector: HarvesterSelector = {}): HarvesterRecord[] {
@@ -247,6 +269,7 @@ export class SandboxRelay extends EventEmitter<SandboxRelayEvents> {
       if (!this.keySet.has(key)) return sendJson(res, 400, { valid: false, error: 'unknown harvester key' });
       return sendJson(res, 200, { valid: true });
     }
+    if (req.method === 'GET' && url.pathname === VERSION_DOCUMENT_PATH) return sendJson(res, 200, this.versionDocument);
     sendJson(res, 404, { error: 'not found' });
   }
 

@@ -50,6 +50,7 @@ export class Sandbox {
       BANDLY_FALLBACK_RELAY_URL: this.relay.relayUrl,
       BANDLY_API_BASE_URL: this.relay.httpUrl,
       BANDLY_ALLOW_PRIVATE_TARGETS: '1',
+      BANDLY_VERSION_DOCUMENT_URL: this.relay.versionDocumentUrl,
       BANDLY_HARVESTER_KEY: this.harvesterKey,
       BANDLY_SANDBOX_PROXY: this.proxy.url,
     };
