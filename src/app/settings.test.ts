@@ -2,18 +2,19 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings.ts';
+import { loadSettings, loadSettingsWithSources } from './settings.ts';
 
 describe('settings', () => {
   it('takes a flag over the environment over config.json over the default', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'bandly-settings-'));
     writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ apiBaseUrl: 'http://config.test', fallbackRelayUrl: 'ws://config.test:1', allowPrivateTargets: true }));
-    const s = loadSettings({
+    const { settings: s, sourceOf } = loadSettingsWithSources({
       flags: { 'primary-relay-url': 'ws://flag.test:1' },
       env: { BANDLY_PRIMARY_RELAY_URL: 'ws://env.test:1', BANDLY_API_BASE_URL: 'https://env.test/' },
       dataDir: dir,
     });
-    expect(s).toEqual({
+    expect(sourceOf).toMatchObject({ primaryRelayUrl: 'flag', apiBaseUrl: 'environment', fallbackRelayUrl: 'config.json', developmentApiBase: 'default' });
+    expect(s).toMatchObject({
       primaryRelayUrl: 'ws://flag.test:1',
       fallbackRelayUrl: 'ws://config.test:1',
       apiBaseUrl: 'https://env.test',

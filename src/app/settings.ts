@@ -9,7 +9,7 @@ export class SettingError extends Error {
   override name = 'SettingError';
 }
 
-type Source = 'flag' | 'environment' | 'config.json' | 'default';
+export type SettingSource = 'flag' | 'environment' | 'config.json' | 'default';
 
 interface SettingSpec<T> {
   /** The name in config.json; the flag is its kebab-case form, the variable BANDLY_ + SCREAMING_SNAKE. */
@@ -88,15 +88,21 @@ export interface SettingsSources {
 }
 
 export function loadSettings(sources: SettingsSources): Settings {
+  return loadSettingsWithSources(sources).settings;
+}
+
+/** The settings and, for each, where its value came from. */
+export function loadSettingsWithSources(sources: SettingsSources): { settings: Settings; sourceOf: Record<SettingName, SettingSource> } {
   const env = sources.env ?? process.env;
   const config = sources.dataDir ? readConfig(path.join(sources.dataDir, 'config.json')) : {};
   const out: Record<string, unknown> = {};
+  const sourceOf: Record<string, SettingSource> = {};
   for (const spec of Object.values(SETTINGS) as SettingSpec<unknown>[]) {
     const envName = spec.envName ?? envNameOf(spec.name);
     const flagName = flagNameOf(spec.name);
     const flagValue = sources.flags?.[flagName];
     let text: string;
-    let source: Source;
+    let source: SettingSource;
     let where: string;
     if (flagValue !== undefined) {
       text = typeof flagValue === 'boolean' ? (flagValue ? '1' : '0') : flagValue;
@@ -116,13 +122,14 @@ export function loadSettings(sources: SettingsSources): Settings {
       source = 'default';
       where = spec.name;
     }
+    sourceOf[spec.name] = source;
     try {
       out[spec.name] = spec.parse(text);
     } catch (err) {
       throw new SettingError(`invalid setting ${where} (${source}): ${(err as Error).message}`);
     }
   }
-  return out as Settings;
+  return { settings: out as Settings, sourceOf: sourceOf as Record<SettingName, SettingSource> };
 }
 
 function readConfig(file: string): Record<string, unknown> {

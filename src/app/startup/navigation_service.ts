@@ -1,0 +1,14 @@
+// Holds the navigator's key, through which code outside the screens reaches the open screens.
+// The daemon has no screens of its own: `ctx` is set when a dashboard connects and is null before.
+
+import { randomUUID } from 'node:crypto';
+
+export interface ScreenContext {
+  /** Goes to a location of the router, for example "/login". */
+  go(location: string): void;
+}
+
+export class NavigationService {
+  readonly navigatorKey: string = randomUUID();
+  ctx: ScreenContext | null = null;
+}
