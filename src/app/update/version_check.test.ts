@@ -1,0 +1,329 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test/support/manual_clock.ts';
+import { settle, waitFor } from '../../../test/support/wait.ts';
+import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
+import { FakeUrlLauncher } from '../platform/url_launcher.ts';
+import {
+  PerformUpdateOrLaunchUrl,
+  ShowUpdatePopup,
+  VersionManagementNotifier,
+  VersionTicker,
+  checkForUpgradeAndShowPopup,
+  createVersionManagementContainer,
+  fetchVersionData,
+  getAppVersion,
+  type UpdateDialogPresenter,
+} from './version_check.ts';
+import { VersionResponse } from './version_document.ts';
+
+type Line = [LogLevel, LogCategory, string, unknown, unknown];
+
+class MemoryLogger implements Logger {
+  lines: Line[] = [];
+  logThis(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown): void {
+    this.lines.push([level, category, title, message, error]);
+  }
+}
+
+/** A document server on loopback; `reply` decides each answer, and may hold it back. */
+interface DocServer {
+  url: string;
+  requests: http.IncomingMessage[];
+  reply: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+}
+
+let server: http.Server;
+let docs: DocServer;
+
+const sendJson = (status: number, body: unknown) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
+};
+
+const androidDoc = (minVersion: string | null, latestURL: string | null = null) => ({
+  general: { version: '3.22.0', sdk: { dart: '3.4.0' } },
+  channels: { Android: { minVersion, latestURL } },
+});
+
+beforeEach(async () => {
+  server = http.createServer((req, res) => {
+    docs.requests.push(req);
+    docs.reply(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  docs = { url: `http://127.0.0.1:${port}/version.json`, requests: [], reply: sendJson(200, androidDoc('1.0.1')) };
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function notifierFor(logger: Logger, options: { timeoutMs?: number; maxBytes?: number } = {}) {
+  return new VersionManagementNotifier(() => fetchVersionData({ versionDocumentUrl: docs.url, logger, ...options }));
+}
+
+describe('fetchVersionData', () => {
+  it('reads the document and logs the status with the body', async () => {
+    const logger = new MemoryLogger();
+    const body = JSON.stringify(androidDoc('1.0.92', 'https://example.com/get'));
+    docs.reply = sendJson(200, body);
+    const doc = await fetchVersionData({ versionDocumentUrl: docs.url, logger });
+    expect(doc.channels?.android).toEqual({ minVersion: '1.0.92', latestURL: 'https://example.com/get' });
+    expect(logger.lines).toEqual([['INFO', 'NetworkState', 'version data', 'StatusCode: 200\nResponse: ' + body, undefined]]);
+    // No headers of our own: nothing beyond what the HTTP client itself sends.
+    const sent = Object.keys(docs.requests[0]!.headers).sort();
+    expect(sent.every((h) => ['accept', 'accept-encoding', 'accept-language', 'connection', 'host', 'sec-fetch-mode', 'user-agent'].includes(h))).toBe(true);
+  });
+
+  it('fails on a status other than 200 after logging it with the body, then the ERROR line', async () => {
+    const logger = new MemoryLogger();
+    docs.reply = sendJson(404, 'no such file');
+    await expect(fetchVersionData({ versionDocumentUrl: docs.url, logger })).rejects.toThrow(
+      /^something went wrong\. please try again$/,
+    );
+    expect(logger.lines.map((l) => l.slice(0, 4))).toEqual([
+      ['INFO', 'NetworkState', 'version data', 'StatusCode: 404\nResponse: no such file'],
+      ['ERROR', 'NetworkState', 'version data', ''],
+    ]);
+    expect((logger.lines[1]![4] as Error).message).toBe('status is not 200');
+  });
+
+  it.each([
+    ['a body that is not JSON', () => sendJson(200, '{"channels": '), /not valid JSON/],
+    ['"channels" as a list', () => sendJson(200, { channels: [{ Android: {} }] }), /"channels" must be an object, got an array/],
+    ['a server that stops answering', () => () => {}, /timed out after 200 ms/],
+    [
+      'a body that stalls after the headers',
+      () => (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200);
+        res.write('{"general"');
+      },
+      /timed out after 200 ms/,
+    ],
+    ['a body over 1 MiB', () => sendJson(200, JSON.stringify({ pad: 'x'.repeat(1024 * 1024) })), /larger than 1048576 bytes/],
+  ])('fails on %s and logs why', async (_name, reply, cause) => {
+    const logger = new MemoryLogger();
+    docs.reply = reply();
+    await expect(fetchVersionData({ versionDocumentUrl: docs.url, logger, timeoutMs: 200 })).rejects.toThrow(
+      'something went wrong. please try again',
+    );
+    const last = logger.lines.at(-1)!;
+    expect(last.slice(0, 4)).toEqual(['ERROR', 'NetworkState', 'version data', '']);
+    expect((last[4] as Error).message).toMatch(cause);
+  });
+
+  it('accepts a body of exactly 1 MiB', async () => {
+    const head = '{"pad":"';
+    const body = head + 'x'.repeat(1024 * 1024 - head.length - 2) + '"}';
+    expect(Buffer.byteLength(body)).toBe(1024 * 1024);
+    docs.reply = sendJson(200, body);
+    await expect(fetchVersionData({ versionDocumentUrl: docs.url, logger: new MemoryLogger() })).resolves.toEqual(
+      VersionResponse.empty(),
+    );
+  });
+
+  it('fails with the same message when nothing listens', async () => {
+    const logger = new MemoryLogger();
+    const url = docs.url;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await expect(fetchVersionData({ versionDocumentUrl: url, logger })).rejects.toThrow('something went wrong. please try again');
+    expect(logger.lines).toHaveLength(1);
+    expect((logger.lines[0]![4] as Error).message).toMatch(/^version document request failed: fetch failed/);
+  });
+});
+
+describe('VersionManagementNotifier', () => {
+  it('keeps the previous document when a fetch fails, notifying before and after each fetch', async () => {
+    const logger = new MemoryLogger();
+    const notifier = notifierFor(logger);
+    const seen: Array<string | null | undefined> = [];
+    notifier.addListener(() => seen.push(notifier.versionResponse.channels?.android?.minVersion));
+    await notifier.fetchInfo();
+    docs.reply = sendJson(404, 'gone');
+    await notifier.fetchInfo();
+    docs.reply = sendJson(200, { channels: [] });
+    await notifier.fetchInfo();
+    expect(notifier.versionResponse.channels?.android?.minVersion).toBe('1.0.1');
+    expect(seen).toEqual([undefined, '1.0.1', '1.0.1', '1.0.1', '1.0.1', '1.0.1']);
+  });
+
+  it('keeps the document of the fetch started last when an earlier one answers late', async () => {
+    const notifier = notifierFor(new MemoryLogger());
+    const held: http.ServerResponse[] = [];
+    docs.reply = (_req, res) => held.push(res);
+    const first = notifier.fetchInfo();
+    await waitFor(() => held.length === 1, 'the first request');
+    docs.reply = sendJson(200, androidDoc('2.0.0'));
+    await notifier.fetchInfo();
+    expect(notifier.versionResponse.channels?.android?.minVersion).toBe('2.0.0');
+    sendJson(200, androidDoc('1.5.0'))(docs.requests[0]!, held[0]!);
+    await first;
+    expect(notifier.versionResponse.channels?.android?.minVersion).toBe('2.0.0');
+  });
+
+  it('compares the Android minimum with 1.0.91+61 by semantic version, build part ignored', async () => {
+    expect((await getAppVersion()).format()).toBe('1.0.91');
+    const cases: Array<[unknown, boolean]> = [
+      [androidDoc('1.0.92'), true],
+      [androidDoc('1.0.91'), false],
+      [androidDoc('1.0.91+62'), false],
+      [androidDoc('1.0.92-beta.1'), true],
+      [androidDoc('1.0.91-beta.1'), false],
+      [androidDoc('1.1.0'), true],
+      [androidDoc('1.0.100'), true],
+      [androidDoc('Coming Soon'), false],
+      [androidDoc(null), false],
+      [{ channels: { iOS: { minVersion: '9.0.0' } } }, false],
+      [{}, false],
+    ];
+    for (const [json, expected] of cases) {
+      const notifier = new VersionManagementNotifier(async () => VersionResponse.fromJson(json));
+      await notifier.fetchInfo();
+      expect([json, await notifier.shouldUpgrade()]).toEqual([json, expected]);
+    }
+  });
+
+  it.each(['Coming soon', '1.0', 'v-next', ''])('fails the check on the minimum "%s", naming it', async (minVersion) => {
+    const notifier = new VersionManagementNotifier(async () => VersionResponse.fromJson(androidDoc(minVersion)));
+    await notifier.fetchInfo();
+    await expect(notifier.shouldUpgrade()).rejects.toThrow(`"${minVersion}" is not a valid version`);
+  });
+});
+
+describe('versionManagementContainer and VersionTicker', () => {
+  it('makes the notifier on first use, which fetches at once; every 300 s the ticker fetches again', async () => {
+    const logger = new MemoryLogger();
+    const clock = new ManualClock();
+    const container = createVersionManagementContainer({ versionDocumentUrl: docs.url, logger });
+    const ticker = new VersionTicker({ container, logger, clock });
+    clock.advance(299_999);
+    await settle();
+    expect([container.isCreated, docs.requests.length, logger.lines]).toEqual([false, 0, []]);
+
+    // The first tick makes the notifier (one fetch) and then runs its own fetch.
+    clock.advance(1);
+    expect(logger.lines[0]).toEqual(['INFO', 'BackgroundService', 'version ticker', 'fetching new version', undefined]);
+    await waitFor(() => docs.requests.length === 2, 'two fetches');
+    const notifier = container.read();
+    expect(container.read()).toBe(notifier);
+    await waitFor(() => notifier.versionResponse.channels !== null, 'the document');
+
+    clock.advance(300_000);
+    await waitFor(() => docs.requests.length === 3, 'the second tick');
+    ticker.dispose();
+    clock.advance(900_000);
+    await settle();
+    expect(docs.requests).toHaveLength(3);
+    expect(clock.pendingCount).toBe(0);
+  });
+});
+
+interface Shown {
+  doc: VersionResponse;
+  context: string;
+  close: () => void;
+}
+
+class RecordingPresenter implements UpdateDialogPresenter<string> {
+  shown: Shown[] = [];
+  present(doc: VersionResponse, onClosed: () => void, context: string): void {
+    this.shown.push({ doc, context, close: onClosed });
+  }
+}
+
+describe('update dialog', () => {
+  async function fetched(json: unknown) {
+    docs.reply = sendJson(200, json);
+    const notifier = notifierFor(new MemoryLogger());
+    await notifier.fetchInfo();
+    return notifier;
+  }
+
+  it('shows one dialog however many checks run, and opens it again at once when it is closed', async () => {
+    const notifier = await fetched(androidDoc('1.0.92'));
+    const presenter = new RecordingPresenter();
+    const popup = new ShowUpdatePopup(presenter);
+    await Promise.all([1, 2, 3].map(() => checkForUpgradeAndShowPopup('bar', notifier, popup)));
+    expect(presenter.shown).toHaveLength(1);
+    expect(presenter.shown[0]!.doc).toBe(notifier.versionResponse);
+    expect(popup.shown).toBe(true);
+
+    presenter.shown[0]!.close();
+    expect(presenter.shown).toHaveLength(2);
+    expect(presenter.shown[1]).toMatchObject({ doc: presenter.shown[0]!.doc, context: 'bar' });
+    expect(popup.shown).toBe(true);
+    // A second close report of the same dialog does not stack another one.
+    presenter.shown[0]!.close();
+    await checkForUpgradeAndShowPopup('other bar', notifier, popup);
+    expect(presenter.shown).toHaveLength(2);
+  });
+
+  it('shows nothing before a fetch, when the version is recent enough, and on an unparsable minimum', async () => {
+    const presenter = new RecordingPresenter();
+    const popup = new ShowUpdatePopup(presenter);
+    const empty = new VersionManagementNotifier(async () => VersionResponse.empty());
+    await checkForUpgradeAndShowPopup('bar', empty, popup);
+    await checkForUpgradeAndShowPopup('bar', await fetched(androidDoc('1.0.91+62')), popup);
+    await expect(checkForUpgradeAndShowPopup('bar', await fetched(androidDoc('Coming soon')), popup)).rejects.toThrow(
+      '"Coming soon" is not a valid version',
+    );
+    expect([presenter.shown, popup.shown]).toEqual([[], false]);
+  });
+
+  it('lets the next check try again when the presenter fails', async () => {
+    const notifier = await fetched(androidDoc('1.0.92'));
+    const presenter = new RecordingPresenter();
+    let failing = true;
+    const popup = new ShowUpdatePopup<string>({
+      present: (doc, onClosed, context) => {
+        if (failing) throw new Error('no view yet');
+        presenter.present(doc, onClosed, context);
+      },
+    });
+    await expect(checkForUpgradeAndShowPopup('bar', notifier, popup)).rejects.toThrow('no view yet');
+    failing = false;
+    await checkForUpgradeAndShowPopup('bar', notifier, popup);
+    expect(presenter.shown).toHaveLength(1);
+  });
+});
+
+describe('PerformUpdateOrLaunchUrl', () => {
+  const store = 'https://store.example/bandly';
+
+  it.each([
+    [androidDoc('1.0.92', 'https://example.com/bandly.apk'), 'https://example.com/bandly.apk'],
+    [androidDoc('1.0.92', 'Coming soon'), store],
+    [androidDoc('1.0.92', 'Coming Soon'), 'Coming Soon'],
+    [androidDoc('1.0.92', null), store],
+    [{ channels: { iOS: { latestURL: 'https://example.com/ios' } } }, store],
+    [{}, store],
+  ])('redirect for %j opens %s', async (json, expected) => {
+    const launcher = new FakeUrlLauncher();
+    const perform = new PerformUpdateOrLaunchUrl({ storePageUrl: store, launcher, logger: new MemoryLogger() });
+    expect(await perform.redirect(VersionResponse.fromJson(json))).toBe(true);
+    expect(launcher.opened).toEqual([expected]);
+  });
+
+  it('reports and logs an address that could not be opened', async () => {
+    const logger = new MemoryLogger();
+    const refusing = new FakeUrlLauncher();
+    refusing.result = false;
+    const failing = { open: async () => Promise.reject(new Error('no handler')) };
+    for (const launcher of [refusing, failing]) {
+      const perform = new PerformUpdateOrLaunchUrl({ storePageUrl: store, launcher, logger });
+      expect(await perform.android(null)).toBe(false);
+    }
+    expect(refusing.opened).toEqual([store]);
+    expect(logger.lines.map((l) => [l[0], l[1], l[2], (l[4] as Error | undefined)?.message])).toEqual([
+      ['ERROR', 'UIState', 'update redirect', undefined],
+      ['ERROR', 'UIState', 'update redirect', 'no handler'],
+    ]);
+  });
+});

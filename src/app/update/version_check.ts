@@ -1,0 +1,305 @@
+// The update check: fetching the version document, the notifier that holds the last one, the
+// 300-second ticker, the comparison with the application's own version, the update dialog's
+// controller and the redirect to the download address.
+
+import semver, { type SemVer } from 'semver';
+import { FormatError, TransportError } from '../../relay/errors.ts';
+import { errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
+import { LogLevel, type Logger } from '../logs/log_line.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import { VersionResponse } from './version_document.ts';
+
+/** The application's own version; fixed, not read from the platform. */
+export const APP_VERSION_TEXT = '1.0.91+61';
+/** The minimum used when the document names none (or says "Coming Soon"). */
+export const FALLBACK_MIN_VERSION = '1.0.1';
+export const COMING_SOON_MIN_VERSION = 'Coming Soon';
+export const COMING_SOON_LATEST_URL = 'Coming soon';
+
+export const VERSION_FETCH_TIMEOUT_MS = 15_000;
+export const VERSION_DOCUMENT_MAX_BYTES = 1024 * 1024;
+export const VERSION_TICK_MS = 300_000;
+export const VERSION_FETCH_FAILED = 'something went wrong. please try again';
+
+export interface VersionFetchDeps {
+  /** The setting `versionDocumentUrl`. */
+  versionDocumentUrl: string;
+  logger: Logger;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+/** The one failure `fetchVersionData` ends in; the underlying failure is its cause (and in the log). */
+export class VersionFetchError extends Error {
+  override name = 'VersionFetchError';
+}
+
+/** A "minVersion" that is not a semantic version. */
+export class InvalidVersionError extends Error {
+  override name = 'InvalidVersionError';
+}
+
+const seconds = (ms: number): string => (ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`);
+
+async function readBody(reply: globalThis.Response, maxBytes: number): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (reply.body) {
+    const reader = reply.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw new FormatError(`version document is larger than ${maxBytes} bytes`);
+      }
+      chunks.push(value);
+    }
+  }
+  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+}
+
+async function request(url: string, timeoutMs: number, maxBytes: number): Promise<{ status: number; body: string }> {
+  try {
+    const reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+    return { status: reply.status, body: await readBody(reply, maxBytes) };
+  } catch (err) {
+    if (err instanceof FormatError) throw err;
+    if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
+      throw new TransportError(`version document request timed out after ${seconds(timeoutMs)}`);
+    }
+    throw new TransportError('version document request failed: ' + errorText(err));
+  }
+}
+
+/** GETs the version document and reads it; every failure is logged and ends in `VersionFetchError`. */
+export async function fetchVersionData(deps: VersionFetchDeps): Promise<VersionResponse> {
+  const { logger } = deps;
+  try {
+    const { status, body } = await request(
+      deps.versionDocumentUrl,
+      deps.timeoutMs ?? VERSION_FETCH_TIMEOUT_MS,
+      deps.maxBytes ?? VERSION_DOCUMENT_MAX_BYTES,
+    );
+    logger.logThis(LogLevel.INFO, 'NetworkState', 'version data', 'StatusCode: ' + status + '\n' + 'Response: ' + body);
+    if (status !== 200) throw new FormatError('status is not 200');
+    let json: unknown;
+    try {
+      json = JSON.parse(body);
+    } catch (err) {
+      throw new FormatError('version document is not valid JSON: ' + errorText(err));
+    }
+    return VersionResponse.fromJson(json);
+  } catch (err) {
+    logger.logThis(LogLevel.ERROR, 'NetworkState', 'version data', '', err);
+    throw new VersionFetchError(VERSION_FETCH_FAILED, { cause: err });
+  }
+}
+
+/** The application's version, parsed. */
+export async function getAppVersion(): Promise<SemVer> {
+  return parseVersion(APP_VERSION_TEXT);
+}
+
+/** Major, minor and patch as numbers, pre-release below release; the build part is kept but not compared. */
+export function parseVersion(text: string): SemVer {
+  const parsed = semver.parse(text);
+  if (parsed === null) throw new InvalidVersionError(`"${text}" is not a valid version`);
+  return parsed;
+}
+
+/** Holds the last version document that was read; at first an empty one. */
+export class VersionManagementNotifier extends ChangeNotifier {
+  versionResponse: VersionResponse = VersionResponse.empty();
+  private readonly fetcher: () => Promise<VersionResponse>;
+  private startedFetches = 0;
+  /** The start number of the fetch whose document is held (0: none yet). */
+  private heldFetch = 0;
+
+  constructor(fetcher: () => Promise<VersionResponse>) {
+    super();
+    this.fetcher = fetcher;
+  }
+
+  /**
+   * Fetches the document and keeps it; a failure keeps the previous one. When fetches overlap, the
+   * one started last wins: a late answer of an earlier fetch never replaces a newer document.
+   */
+  async fetchInfo(): Promise<void> {
+    const started = ++this.startedFetches;
+    this.notifyListeners();
+    try {
+      const doc = await this.fetcher();
+      if (started > this.heldFetch) {
+        this.versionResponse = doc;
+        this.heldFetch = started;
+      }
+    } catch {
+      // Already logged by the fetch; the previous document stays.
+    }
+    this.notifyListeners();
+  }
+
+  /** Whether the application is older than the Android minimum (or the fallback); fails on an unparsable minimum. */
+  async shouldUpgrade(): Promise<boolean> {
+    const appVersion = await getAppVersion();
+    const minVersion = this.versionResponse.channels?.android?.minVersion ?? null;
+    if (minVersion !== null && minVersion !== COMING_SOON_MIN_VERSION) {
+      return semver.lt(appVersion, parseVersion(minVersion));
+    }
+    return semver.lt(appVersion, FALLBACK_MIN_VERSION);
+  }
+}
+
+/** Holds the one version-check notifier, made on first use; making it starts its first fetch. */
+export class VersionManagementContainer {
+  private notifier: VersionManagementNotifier | null = null;
+  private readonly create: () => VersionManagementNotifier;
+
+  constructor(create: () => VersionManagementNotifier) {
+    this.create = create;
+  }
+
+  get isCreated(): boolean {
+    return this.notifier !== null;
+  }
+
+  read(): VersionManagementNotifier {
+    if (this.notifier === null) {
+      const notifier = this.create();
+      this.notifier = notifier;
+      void notifier.fetchInfo();
+    }
+    return this.notifier;
+  }
+
+  dispose(): void {
+    this.notifier?.dispose();
+  }
+}
+
+/** The container start-up publishes as `versionManagementContainer`. */
+export function createVersionManagementContainer(deps: VersionFetchDeps): VersionManagementContainer {
+  return new VersionManagementContainer(() => new VersionManagementNotifier(() => fetchVersionData(deps)));
+}
+
+export interface VersionTickerOptions {
+  container: VersionManagementContainer;
+  logger: Logger;
+  clock?: Clock;
+  periodMs?: number;
+}
+
+/** Runs the version check every 300 seconds from its creation. */
+export class VersionTicker {
+  private handle: TimerHandle | null;
+  private readonly clock: Clock;
+
+  constructor(options: VersionTickerOptions) {
+    this.clock = options.clock ?? systemClock;
+    const { container, logger } = options;
+    this.handle = this.clock.setInterval(() => {
+      logger.logThis(LogLevel.INFO, 'BackgroundService', 'version ticker', 'fetching new version');
+      void container.read().fetchInfo();
+    }, options.periodMs ?? VERSION_TICK_MS);
+    // The ticker alone must not keep the process alive.
+    (this.handle as { unref?: () => void } | null)?.unref?.();
+  }
+
+  dispose(): void {
+    if (this.handle !== null) this.clock.clearInterval(this.handle);
+    this.handle = null;
+  }
+}
+
+/** Shows the update sheet or dialog; the screens provide it. */
+export interface UpdateDialogPresenter<Context = unknown> {
+  /** Shows the dialog for `doc`; calls `onClosed` once when it has been closed by any means. */
+  present(doc: VersionResponse, onClosed: () => void, context: Context): void;
+}
+
+/** The update dialog's controller: at most one dialog at a time, and closing it opens it again. */
+export class ShowUpdatePopup<Context = unknown> {
+  shown = false;
+  private readonly presenter: UpdateDialogPresenter<Context>;
+
+  constructor(presenter: UpdateDialogPresenter<Context>) {
+    this.presenter = presenter;
+  }
+
+  showUpdateDialog(context: Context, doc: VersionResponse): void {
+    if (this.shown) return;
+    this.shown = true;
+    let closed = false;
+    const onClosed = (): void => {
+      if (closed) return;
+      closed = true;
+      this.shown = false;
+      this.showUpdateDialog(context, doc);
+    };
+    try {
+      this.presenter.present(doc, onClosed, context);
+    } catch (err) {
+      // Nothing is on screen, so the next check may try again.
+      closed = true;
+      this.shown = false;
+      throw err;
+    }
+  }
+}
+
+/** Run on every build of a status bar: shows the update dialog when the application is too old. */
+export async function checkForUpgradeAndShowPopup<Context>(
+  context: Context,
+  notifier: VersionManagementNotifier,
+  popup: ShowUpdatePopup<Context>,
+): Promise<void> {
+  if (await notifier.shouldUpgrade()) popup.showUpdateDialog(context, notifier.versionResponse);
+}
+
+/** Opens an address with the platform's default handler; false (or a failure) when it could not. */
+export interface UpdateUrlOpener {
+  open(url: string): Promise<boolean | void>;
+}
+
+export interface PerformUpdateOptions {
+  /** The setting `storePageUrl`. */
+  storePageUrl: string;
+  launcher: UpdateUrlOpener;
+  logger: Logger;
+}
+
+/** Leads the user to the new version: the document's download address, else the store page. */
+export class PerformUpdateOrLaunchUrl {
+  private readonly options: PerformUpdateOptions;
+
+  constructor(options: PerformUpdateOptions) {
+    this.options = options;
+  }
+
+  /** Opens "channels" → "Android" → "latestURL" unless missing or "Coming soon"; true when opened. */
+  redirect(doc: VersionResponse): Promise<boolean> {
+    const latestURL = doc.channels?.android?.latestURL ?? null;
+    return this.android(latestURL === COMING_SOON_LATEST_URL ? null : latestURL);
+  }
+
+  /** Opens `url`, or the store page when there is none; never fails, logs when nothing opened. */
+  async android(url: string | null): Promise<boolean> {
+    const target = url ?? this.options.storePageUrl;
+    let failure: unknown;
+    try {
+      if ((await this.options.launcher.open(target)) !== false) return true;
+    } catch (err) {
+      failure = err;
+    }
+    this.options.logger.logThis(
+      LogLevel.ERROR,
+      'UIState',
+      'update redirect',
+      'could not open the download address',
+      failure,
+    );
+    return false;
+  }
+}
