@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { DisableBatteryNotifier, disableBatteryContainer, EnableBootNotifier, enableBootContainer } from './power_notifiers.ts';
+
+const read = (n: EnableBootNotifier | DisableBatteryNotifier) => ('isEnabled' in n ? n.isEnabled : n.isDisabled);
+
+describe.each([
+  { name: 'EnableBootNotifier', make: () => new EnableBootNotifier() },
+  { name: 'DisableBatteryNotifier', make: () => new DisableBatteryNotifier() },
+])('$name', ({ make }) => {
+  it('starts false and notifies only on a change', () => {
+    const n = make();
+    let notified = 0;
+    n.addListener(() => notified++);
+    expect(read(n)).toBe(false);
+    n.setValue(false);
+    expect(notified).toBe(0);
+    n.setValue(true);
+    n.setValue(true);
+    expect([read(n), notified]).toEqual([true, 1]);
+    n.setValue(false);
+    expect([read(n), notified]).toEqual([false, 2]);
+  });
+});
+
+describe('power containers', () => {
+  it('hold one notifier each for the whole process', () => {
+    expect(enableBootContainer.enableBootProvider).toBe(enableBootContainer.enableBootProvider);
+    expect(disableBatteryContainer.disableBatteryProvider).toBe(disableBatteryContainer.disableBatteryProvider);
+  });
+});
