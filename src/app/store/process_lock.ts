@@ -1,0 +1,141 @@
+// A lock file that keeps a second process away from a box while it is open. The file holds the
+// owner's PID and comes into being atomically (a private temporary file is hard-linked to the lock
+// name, which fails when the name exists). A lock whose PID is no longer running, or that holds no
+// PID at all, is stale and is taken over.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export class StoreLockedError extends Error {
+  override name = 'StoreLockedError';
+  readonly pid: number;
+  readonly dataDir: string;
+
+  constructor(pid: number, dataDir: string) {
+    super(`another bandly process (pid ${pid}) is using the data directory ${dataDir}; stop it first`);
+    this.pid = pid;
+    this.dataDir = dataDir;
+  }
+}
+
+/** Lock files held by this process, so that a lock naming our own PID is told apart from a stale one. */
+const held = new Set<string>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // A process that ends without closing its boxes still leaves no lock behind.
+  process.on('exit', () => {
+    for (const lockPath of held) releaseQuietly(lockPath);
+  });
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function readPid(lockPath: string): number | null | 'gone' {
+  let text: string;
+  try {
+    text = fs.readFileSync(lockPath, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
+    throw err;
+  }
+  return parsePid(text);
+}
+
+function parsePid(text: string): number | null {
+  const m = /^\s*(\d{1,10})\s*$/.exec(text);
+  if (!m) return null;
+  const pid = Number(m[1]);
+  return pid > 0 ? pid : null;
+}
+
+export interface ProcessLock {
+  readonly path: string;
+  release(): void;
+}
+
+/**
+ * Takes the lock file at `lockPath`. Throws StoreLockedError when a running process holds it, and
+ * an Error when this process already holds it (a box opened twice).
+ */
+export function acquireLock(lockPath: string): ProcessLock {
+  const absolute = path.resolve(lockPath);
+  if (held.has(absolute)) throw new Error(`${absolute} is already held by this process (is the box open twice?)`);
+  const nonce = randomBytes(6).toString('hex');
+  const temp = `${absolute}.${process.pid}.${nonce}.tmp`;
+  fs.writeFileSync(temp, `${process.pid}\n`, { mode: 0o600 });
+  try {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        fs.linkSync(temp, absolute);
+        held.add(absolute);
+        installExitHook();
+        return { path: absolute, release: () => releaseLock(absolute) };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      const owner = readPid(absolute);
+      if (owner === 'gone') continue;
+      // Our own PID in a lock we do not hold is left from an earlier process that had the same PID.
+      if (owner !== null && owner !== process.pid && isRunning(owner)) {
+        throw new StoreLockedError(owner, path.dirname(absolute));
+      }
+      takeOverStale(absolute, owner, nonce);
+    }
+    throw new Error(`could not take the lock ${absolute}: it keeps changing hands`);
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+/**
+ * Moves a stale lock out of the way. When another process replaced it between our look and the
+ * move, its lock is put back.
+ */
+function takeOverStale(lockPath: string, judgedOwner: number | null, nonce: string): void {
+  const aside = `${lockPath}.stale-${nonce}`;
+  try {
+    fs.renameSync(lockPath, aside);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  let movedOwner: number | null;
+  try {
+    movedOwner = parsePid(fs.readFileSync(aside, 'utf8'));
+  } catch {
+    movedOwner = null;
+  }
+  if (movedOwner !== judgedOwner) {
+    try {
+      fs.linkSync(aside, lockPath);
+    } catch {
+      // someone has taken the name again; their lock stands
+    }
+  }
+  fs.rmSync(aside, { force: true });
+}
+
+function releaseLock(lockPath: string): void {
+  if (!held.delete(lockPath)) return;
+  releaseQuietly(lockPath);
+}
+
+function releaseQuietly(lockPath: string): void {
+  try {
+    // Only remove the file while it still names us.
+    if (parsePid(fs.readFileSync(lockPath, 'utf8')) === process.pid) fs.unlinkSync(lockPath);
+  } catch {
+    // already gone
+  }
+}
