@@ -1,6 +1,9 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readArchive } from './support/archive.ts';
 import { startRelayPeer, type RelayPeer } from './support/relay_peer.ts';
 import { waitFor } from './support/wait.ts';
 
@@ -16,7 +19,7 @@ interface Run {
 
 function run(args: string[], env: Record<string, string>): Run {
   const child = spawn(process.execPath, [BIN, ...args], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', TZ: 'UTC', ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', TZ: 'UTC', BANDLY_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const r: Run = { out: [], err: '', exit: new Promise((res) => child.on('exit', (code) => res(code))), kill: (s) => child.kill(s) };
@@ -32,11 +35,14 @@ function run(args: string[], env: Record<string, string>): Run {
 }
 
 let peer: RelayPeer;
+let dataDir: string;
 beforeEach(async () => {
   peer = await startRelayPeer();
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'bandly-harvest-'));
 });
 afterEach(async () => {
   await peer.close();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('bandly harvest', () => {
@@ -65,6 +71,13 @@ describe('bandly harvest', () => {
     expect(r.out.some((l) => l.includes('{new socket log occurred} {Connecting to Primary WebSocket...}'))).toBe(true);
     expect(r.out.join('\n') + r.err).not.toContain('secret_0123');
     expect(conn.url.searchParams.get('apikey')).toBe(KEY);
+
+    // The same lines, flushed at the end, are in the day's entry of the archive.
+    const entries = readArchive(path.join(dataDir, 'logs.zip'));
+    expect(entries).toHaveLength(1);
+    expect(entries[0]![0]).toMatch(/^logs_\d{4}-\d\d-\d\d\.txt$/);
+    expect(entries[0]![1].split('\n')).toEqual(r.out);
+    expect(entries[0]![1]).not.toContain('secret_0123');
   }, 30_000);
 
   it.each([

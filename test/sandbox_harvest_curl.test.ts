@@ -2,7 +2,9 @@
 // curl as a customer of the proxy entry, reaching a target on loopback through the harvester.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,10 +18,11 @@ let target: http.Server;
 let targetUrl: string;
 let settings: Record<string, string> = {};
 let harvestOut = '';
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bandly-curl-'));
 
 function bandly(args: string[], env: Record<string, string>): ChildProcess {
   const child = spawn(process.execPath, [BIN, ...args], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', BANDLY_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -52,13 +55,14 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
   await new Promise<void>((r) => target.close(() => r()));
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('sandbox + harvest + curl', () => {
   it('prints the settings a harvester needs', () => {
     expect(Object.keys(settings)).toEqual([
       'BANDLY_PRIMARY_RELAY_URL', 'BANDLY_FALLBACK_RELAY_URL', 'BANDLY_API_BASE_URL',
-      'BANDLY_ALLOW_PRIVATE_TARGETS', 'BANDLY_HARVESTER_KEY', 'BANDLY_SANDBOX_PROXY',
+      'BANDLY_ALLOW_PRIVATE_TARGETS', 'BANDLY_VERSION_DOCUMENT_URL', 'BANDLY_HARVESTER_KEY', 'BANDLY_SANDBOX_PROXY',
     ]);
     expect(settings.BANDLY_PRIMARY_RELAY_URL).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
     expect(settings.BANDLY_ALLOW_PRIVATE_TARGETS).toBe('1');

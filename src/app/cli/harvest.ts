@@ -1,8 +1,7 @@
 // `bandly harvest`: a headless relay node for one harvester key, for servers and containers.
 
-import { once } from 'node:events';
 import { connectingStatus } from '../../relay/models/status.ts';
-import { StreamLogger } from '../logs/console_logger.ts';
+import { debugConsole, Logs } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
@@ -12,7 +11,7 @@ import { parseFlags, UsageError, waitForStopSignal, type Command } from './comma
 const HELP = `Usage: bandly harvest [options]
 
 Runs one relay session for a harvester key and writes every status event and session log line to
-standard output. Ctrl-C (SIGINT) or SIGTERM switches sharing off and exits.
+standard output and to the log archive (logs.zip) in the data directory. Ctrl-C (SIGINT) or SIGTERM switches sharing off and exits.
 
 The key:
   --api-key KEY                  the harvester key. Prefer the environment variable
@@ -26,8 +25,8 @@ Settings (flag, else environment variable, else config.json in --data-dir, else 
   --development-api-base H:P     BANDLY_DEVELOPMENT_API_BASE  (key check when CURRENT_ENV=DEV)
   --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1  (also dial loopback and
                                  private-network targets; off by default)
-  --data-dir DIR                 BANDLY_DATA_DIR              (where config.json is read from;
-                                 default $XDG_DATA_HOME/bandly)
+  --data-dir DIR                 BANDLY_DATA_DIR              (where config.json is read from and
+                                 logs.zip written; default $XDG_DATA_HOME/bandly)
   -h, --help                     show this help`;
 
 export interface HarvestDeps {
@@ -38,7 +37,10 @@ export interface HarvestDeps {
   stopSignal: () => Promise<void>;
 }
 
-export function parseHarvestArgs(argv: string[], env: Record<string, string | undefined>): { apiKey: string; settings: Settings } {
+export function parseHarvestArgs(
+  argv: string[],
+  env: Record<string, string | undefined>,
+): { apiKey: string; settings: Settings; dataDir: string } {
   const values = parseFlags(argv, {
     'api-key': { type: 'string' },
     'primary-relay-url': { type: 'string' },
@@ -54,7 +56,7 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
   }
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
   try {
-    return { apiKey, settings: loadSettings({ flags: values, env, dataDir }) };
+    return { apiKey, settings: loadSettings({ flags: values, env, dataDir }), dataDir };
   } catch (err) {
     if (err instanceof SettingError) throw new UsageError(err.message);
     throw err;
@@ -62,8 +64,17 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
 }
 
 export async function runHarvest(argv: string[], deps: HarvestDeps): Promise<number> {
-  const { apiKey, settings } = parseHarvestArgs(argv, deps.env);
-  const logger = new StreamLogger(deps.write);
+  const { apiKey, settings, dataDir } = parseHarvestArgs(argv, deps.env);
+  const logger = new Logs({ dataDir: () => dataDir, debug: debugConsole(deps.env), echo: deps.write });
+  await logger.init();
+  try {
+    return await harvest(apiKey, settings, logger, deps);
+  } finally {
+    await logger.close();
+  }
+}
+
+async function harvest(apiKey: string, settings: Settings, logger: Logs, deps: HarvestDeps): Promise<number> {
   const provider = new SocketServiceProvider(logger, deps.device, () => ({
     serverUrls: [settings.primaryRelayUrl, settings.fallbackRelayUrl],
     apiBaseUrl: settings.apiBaseUrl,
@@ -76,10 +87,7 @@ export async function runHarvest(argv: string[], deps: HarvestDeps): Promise<num
   await provider.connect();
   await deps.stopSignal();
   provider.disconnect();
-  const ws = provider.service?.webSocket;
-  if (ws && ws.readyState !== ws.CLOSED) {
-    await Promise.race([once(ws, 'close'), new Promise((r) => setTimeout(r, 3000).unref())]);
-  }
+  await provider.waitUntilClosed(3000);
   provider.dispose();
   return 0;
 }

@@ -14,8 +14,16 @@ const COMMANDS: Record<string, { summary: string; load: Loader }> = {
     load: async () => (await import('../../sandbox/cli.ts')).sandboxCommand,
   },
   start: {
-    summary: 'run the sandbox and a harvester against it (a demo of the relay)',
+    summary: 'run the daemon (with the embedded sandbox when no operator is configured)',
     load: async () => (await import('./start.ts')).startCommand,
+  },
+  settings: {
+    summary: 'show or change the local settings (sharing, mobile data, ref code, terms)',
+    load: async () => (await import('./settings_command.ts')).settingsCommand,
+  },
+  logs: {
+    summary: 'show the size of the log archive, export it for support, or delete it',
+    load: async () => (await import('./logs_command.ts')).logsCommand,
   },
 };
 

@@ -1,7 +1,7 @@
 // `bandly settings`: shows and changes the local settings store of a data directory.
 
 import { parseArgs } from 'node:util';
-import { StreamLogger } from '../logs/console_logger.ts';
+import { debugConsole, Logs } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
@@ -31,7 +31,8 @@ Options:
 export const MAX_REF_CODE_LENGTH = 64;
 
 export interface SettingsCommandDeps {
-  logger: Logger;
+  /** Where the store's log lines go; by default the log archive of the data directory. */
+  logger?: Logger;
   env: Record<string, string | undefined>;
   out: (text: string) => void;
   err: (text: string) => void;
@@ -157,7 +158,7 @@ export function createSettingsCommand(overrides: Partial<SettingsCommandDeps> = 
     env: overrides.env ?? process.env,
     out: overrides.out ?? ((text) => process.stdout.write(text)),
     err: overrides.err ?? ((text) => process.stderr.write(text)),
-    logger: overrides.logger ?? new StreamLogger((line) => process.stderr.write(line + '\n')),
+    logger: overrides.logger,
   };
   return {
     name: 'settings',
@@ -169,36 +170,50 @@ export function createSettingsCommand(overrides: Partial<SettingsCommandDeps> = 
         deps.out(HELP + '\n');
         return 0;
       }
-      let client: BoxClient;
+      const archive = deps.logger ? null : new Logs({ dataDir: () => parsed.dataDir, debug: debugConsole(deps.env) });
+      const logger: Logger = deps.logger ?? archive!;
       try {
-        client = await openBoxClient(parsed.dataDir, deps.logger);
-      } catch (err) {
-        deps.logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: opening the local database', '', err);
-        const text = err instanceof StoreLockedError ? err.message : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;
-        deps.err(`bandly settings: ${text}\n`);
-        return 1;
-      }
-      let saved: boolean;
-      let text = '';
-      try {
-        saved = await apply(client, parsed.action).catch((err: unknown) => {
-          deps.logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: saving', '', err);
-          return false;
-        });
-        if (saved) text = formatSettings(client, parsed.json);
+        return await runSettings(parsed, logger, deps);
       } finally {
-        await client.close().catch((err: unknown) => {
-          deps.logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: closing the local database', '', err);
-        });
+        // Opened after the store, which makes the data directory; lines logged before wait in memory.
+        if (archive) {
+          await archive.init();
+          await archive.close();
+        }
       }
-      if (!saved) {
-        deps.err(`bandly settings: the change could not be saved in ${parsed.dataDir}\n`);
-        return 1;
-      }
-      deps.out(text + '\n');
-      return 0;
     },
   };
+}
+
+async function runSettings(parsed: Parsed, logger: Logger, deps: SettingsCommandDeps): Promise<number> {
+  let client: BoxClient;
+  try {
+    client = await openBoxClient(parsed.dataDir, logger);
+  } catch (err) {
+    logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: opening the local database', '', err);
+    const text = err instanceof StoreLockedError ? err.message : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;
+    deps.err(`bandly settings: ${text}\n`);
+    return 1;
+  }
+  let saved: boolean;
+  let text = '';
+  try {
+    saved = await apply(client, parsed.action).catch((err: unknown) => {
+      logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: saving', '', err);
+      return false;
+    });
+    if (saved) text = formatSettings(client, parsed.json);
+  } finally {
+    await client.close().catch((err: unknown) => {
+      logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: closing the local database', '', err);
+    });
+  }
+  if (!saved) {
+    deps.err(`bandly settings: the change could not be saved in ${parsed.dataDir}\n`);
+    return 1;
+  }
+  deps.out(text + '\n');
+  return 0;
 }
 
 export const settingsCommand: Command = createSettingsCommand();

@@ -1,26 +1,48 @@
-// `bandly start`: until the dashboard exists, this runs the local sandbox operator and a harvester
-// connected to it, so the relay can be seen doing its job with `curl -x`.
+// `bandly start`: the daemon. With no operator endpoints configured it runs the sandbox operator
+// in-process and points itself at it, so a new user sees the whole product work.
 
 import http from 'node:http';
-import { connectingStatus } from '../../relay/models/status.ts';
+import { connectingStatus, disconnectedStatus } from '../../relay/models/status.ts';
 import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/cli.ts';
 import { listenOnLoopback } from '../../sandbox/listen.ts';
 import { Sandbox } from '../../sandbox/sandbox.ts';
-import { StreamLogger } from '../logs/console_logger.ts';
-import { SocketServiceProvider } from '../harvester/socket_provider.ts';
-import { DesktopDeviceInfo } from '../platform/device_info.ts';
-import { parseFlags, parsePort, waitForStopSignal, type Command } from './command.ts';
+import { LogLevel } from '../logs/log_line.ts';
+import { defaultDataDir } from '../platform/paths.ts';
+import { desktopPlatform } from '../platform/platform.ts';
+import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
+import { loadSettingsWithSources, SettingError, type Settings } from '../settings.ts';
+import { main, StartupStopped, type App } from '../startup/daemon.ts';
+import { StoreLockedError } from '../store/process_lock.ts';
+import { parseFlags, parsePort, UsageError, waitForStopSignal, type Command } from './command.ts';
 
 const HELP = `Usage: bandly start [options]
 
-Starts the local sandbox operator (relay server and proxy entry) and a harvester connected to it,
-plus a small demo web server on loopback. Requests sent through the proxy entry travel through
-your harvester to their target and back. Ctrl-C stops everything.
+Runs the Bandly daemon: the relay node (while sharing is switched on), the log archive, the local
+settings and the update check. Log lines are written to standard output and to logs.zip in the
+data directory. Ctrl-C (SIGINT) or SIGTERM stops it.
 
-  --port P          the sandbox's HTTP and relay port (default 7879; 0 picks a free one)
-  --proxy-port Q    the proxy entry's port (default 7880; 0 picks a free one)
-  --no-open         accepted for compatibility; there is no dashboard to open yet
-  -h, --help        show this help`;
+Sharing follows the stored switch: \`npx bandly settings set share-bandwidth on\` (while the
+daemon is stopped) switches it on.
+
+When no operator endpoints are configured (no relay or API setting given), the daemon runs the
+sandbox operator in-process with a small demo web server, and prints a \`curl -x\` line that
+sends a request through your harvester.
+
+  --data-dir DIR                 BANDLY_DATA_DIR (default $XDG_DATA_HOME/bandly)
+  --sandbox-port P               the embedded sandbox's HTTP and relay port (default ${DEFAULT_RELAY_PORT}; 0: any free)
+  --proxy-port Q                 the embedded sandbox's proxy entry port (default ${DEFAULT_PROXY_PORT}; 0: any free)
+  --no-open                      do not open a browser
+  --primary-relay-url URL        BANDLY_PRIMARY_RELAY_URL
+  --fallback-relay-url URL       BANDLY_FALLBACK_RELAY_URL
+  --api-base-url URL             BANDLY_API_BASE_URL
+  --development-api-base H:P     BANDLY_DEVELOPMENT_API_BASE
+  --version-document-url URL     BANDLY_VERSION_DOCUMENT_URL
+  --store-page-url URL           BANDLY_STORE_PAGE_URL
+  --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1
+  -h, --help                     show this help`;
+
+/** The settings that locate the operator; when none is configured, the sandbox stands in. */
+const OPERATOR_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl'] as const;
 
 async function startDemoTarget(): Promise<{ url: string; close(): void }> {
   const server = http.createServer((req, res) => {
@@ -31,46 +53,142 @@ async function startDemoTarget(): Promise<{ url: string; close(): void }> {
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }
 
-export const startCommand: Command = {
-  name: 'start',
-  summary: 'run the sandbox and a harvester against it (a demo of the relay)',
-  help: HELP,
-  async run(argv) {
-    const values = parseFlags(argv, { port: { type: 'string' }, 'proxy-port': { type: 'string' }, 'no-open': { type: 'boolean' } });
-    const sandbox = new Sandbox({
-      port: parsePort('--port', values.port, DEFAULT_RELAY_PORT),
-      proxyPort: parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT),
+interface Embedded {
+  sandbox: Sandbox;
+  demo: { url: string; close(): void };
+}
+
+export async function runStart(argv: string[], env: Record<string, string | undefined>, say: (line: string) => void): Promise<number> {
+  const values = parseFlags(argv, {
+    'data-dir': { type: 'string' },
+    'sandbox-port': { type: 'string' },
+    'proxy-port': { type: 'string' },
+    'no-open': { type: 'boolean' },
+    'primary-relay-url': { type: 'string' },
+    'fallback-relay-url': { type: 'string' },
+    'api-base-url': { type: 'string' },
+    'development-api-base': { type: 'string' },
+    'version-document-url': { type: 'string' },
+    'store-page-url': { type: 'string' },
+    'allow-private-targets': { type: 'boolean' },
+  });
+  const sandboxPort = parsePort('--sandbox-port', values['sandbox-port'], DEFAULT_RELAY_PORT);
+  const proxyPort = parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT);
+  const dataDir = values['data-dir'] ?? defaultDataDir(env);
+  let settings: Settings;
+  let embed: boolean;
+  try {
+    const loaded = loadSettingsWithSources({ flags: values, env, dataDir });
+    settings = loaded.settings;
+    embed = OPERATOR_SETTINGS.every((name) => loaded.sourceOf[name] === 'default');
+  } catch (err) {
+    if (err instanceof SettingError) throw new UsageError(err.message);
+    throw err;
+  }
+
+  let embedded: Embedded | null = null;
+  let app: App;
+  try {
+    app = await main({
+      dataDir,
+      settings: () => settings,
+      env,
+      platform: (logger) => desktopPlatform({ logger, dataDir, env }),
+      urlLauncher: (logger) => new DesktopUrlLauncher({ logger }),
+      echo: (line) => process.stdout.write(line + '\n'),
+      initSession: async (app) => {
+        if (embed) {
+          embedded = await startEmbedded(sandboxPort, proxyPort);
+          const { sandbox } = embedded;
+          settings = {
+            ...settings,
+            primaryRelayUrl: sandbox.relay.relayUrl,
+            fallbackRelayUrl: sandbox.relay.relayUrl,
+            apiBaseUrl: sandbox.relay.httpUrl,
+            allowPrivateTargets: true,
+            versionDocumentUrl: sandbox.relay.versionDocumentUrl,
+          };
+          await standInSession(app, sandbox.harvesterKey);
+        } else {
+          app.logs.logThis(LogLevel.INFO, 'Supabase', 'session', 'no account session: the relay starts once a harvester is logged in');
+        }
+      },
     });
-    try {
-      await sandbox.start();
-    } catch (err) {
-      const e = err as NodeJS.ErrnoException;
-      process.stderr.write(`bandly start: cannot start the sandbox: ${e.code === 'EADDRINUSE' ? `port in use (${e.message}); choose others with --port and --proxy-port` : e.message}\n`);
+  } catch (err) {
+    await stopEmbedded(embedded);
+    if (err instanceof StartupStopped) {
+      say(`bandly start: ${err.message}`);
+      return err.exitCode;
+    }
+    if (err instanceof StoreLockedError) {
+      say(`bandly start: ${err.message}`);
       return 1;
     }
-    const demo = await startDemoTarget();
-    const say = (line: string) => process.stderr.write(line + '\n');
-    say('Bandly: the dashboard is not built yet; running the sandbox operator and a harvester against it.');
-    say(`  relay server and key check: ${sandbox.relay.httpUrl}`);
-    say(`  proxy entry:                ${sandbox.proxy.url}`);
-    say(`  try:  curl -x ${sandbox.proxy.url} ${demo.url}`);
-    say('  Ctrl-C stops.');
+    if (err instanceof EmbeddedStartError) {
+      say(`bandly start: ${err.message}`);
+      return 1;
+    }
+    say(`bandly start: cannot start: ${(err as Error).message ?? String(err)}`);
+    return 1;
+  }
 
-    const logger = new StreamLogger((line) => process.stdout.write(line + '\n'));
-    const provider = new SocketServiceProvider(logger, new DesktopDeviceInfo(), () => ({
-      serverUrls: [sandbox.relay.relayUrl, sandbox.relay.relayUrl],
-      apiBaseUrl: sandbox.relay.httpUrl,
-      developmentApiBase: '127.0.0.1:5001',
-      allowPrivateTargets: true,
-      env: {},
-    }));
-    await provider.assignAuthToken(sandbox.harvesterKey, connectingStatus());
+  const sharing = app.boxClient.get().getBandwidthToggleValue();
+  say(`Bandly is running (data directory ${dataDir}).`);
+  if (embedded) {
+    const { sandbox, demo } = embedded as Embedded;
+    say(`  sandbox operator: ${sandbox.relay.httpUrl} (relay and key check), proxy entry ${sandbox.proxy.url}`);
+    if (sharing) say(`  try:  curl -x ${sandbox.proxy.url} ${demo.url}`);
+  }
+  if (!sharing) say('  Sharing is off. Stop the daemon, run `npx bandly settings set share-bandwidth on`, and start it again.');
+  say('  Ctrl-C stops.');
+
+  await waitForStopSignal().received;
+  await app.stop();
+  await stopEmbedded(embedded);
+  return 0;
+}
+
+class EmbeddedStartError extends Error {
+  override name = 'EmbeddedStartError';
+}
+
+async function startEmbedded(port: number, proxyPort: number): Promise<Embedded> {
+  const sandbox = new Sandbox({ port, proxyPort });
+  try {
+    await sandbox.start();
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    throw new EmbeddedStartError(
+      'cannot start the embedded sandbox: ' +
+        (e.code === 'EADDRINUSE' ? `port in use (${e.message}); choose others with --sandbox-port and --proxy-port` : e.message),
+    );
+  }
+  return { sandbox, demo: await startDemoTarget() };
+}
+
+async function stopEmbedded(embedded: Embedded | null): Promise<void> {
+  if (!embedded) return;
+  embedded.demo.close();
+  await embedded.sandbox.stop();
+}
+
+/**
+ * Until accounts exist, the sandbox's own harvester key stands in for the logged-in harvester: it is
+ * handed to the relay controller with the first status, and the relay starts when sharing is on.
+ */
+async function standInSession(app: App, key: string): Promise<void> {
+  const sharing = app.boxClient.get().getBandwidthToggleValue();
+  const provider = app.container.read();
+  await provider.assignAuthToken(key, sharing ? connectingStatus() : disconnectedStatus());
+  if (sharing) {
+    app.shareBandwidthContainer.read().changeState(true);
     await provider.connect();
+  }
+}
 
-    await waitForStopSignal().received;
-    provider.disconnect();
-    demo.close();
-    await sandbox.stop();
-    return 0;
-  },
+export const startCommand: Command = {
+  name: 'start',
+  summary: 'run the daemon (with the embedded sandbox when no operator is configured)',
+  help: HELP,
+  run: (argv) => runStart(argv, process.env, (line) => process.stderr.write(line + '\n')),
 };

@@ -1,6 +1,7 @@
 // Owns the relay session for the application: creates it once the harvester's key is known, starts
 // and stops it, keeps the latest status for the screens and copies the session's events into the log.
 
+import { once } from 'node:events';
 import {
   ServiceStatus,
   SocketService,
@@ -57,6 +58,13 @@ export class SocketServiceProvider extends ChangeNotifier {
 
   disconnect(): void {
     if (this.authToken !== '' && this.service) this.service.closeConnection(false);
+  }
+
+  /** Resolves once the relay socket is closed, or after `ms` at the latest. */
+  async waitUntilClosed(ms: number): Promise<void> {
+    const ws = this.service?.webSocket;
+    if (!ws || ws.readyState === ws.CLOSED) return;
+    await Promise.race([once(ws, 'close'), new Promise((r) => setTimeout(r, ms).unref())]);
   }
 
   override dispose(): void {

@@ -6,7 +6,7 @@ import { LogLevel, type Logger } from '../logs/log_line.ts';
 
 export const GUARD_TITLE = 'run Zoned Guard';
 
-function stackText(value: unknown): string {
+export function stackText(value: unknown): string {
   if (value instanceof Error) return value.stack ?? String(value);
   return String(new Error().stack ?? '');
 }

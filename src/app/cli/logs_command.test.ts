@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bufferSource, encodeZip, readEntryData, readZipDirectory } from '../logs/zip_archive.ts';
+import { UsageError } from './command.ts';
+import { runLogs } from './logs_command.ts';
+
+let dir: string;
+let zip: string;
+let out: string[];
+let err: string[];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logs-cmd-'));
+  zip = path.join(dir, 'logs.zip');
+  out = [];
+  err = [];
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const run = (...argv: string[]) =>
+  runLogs(argv, { env: {}, out: (l) => out.push(l), err: (l) => err.push(l), now: () => new Date(2024, 4, 2, 9, 0, 0) });
+
+function writeArchive(): Buffer {
+  const bytes = encodeZip([{ name: 'logs_2024-05-01.txt', data: Buffer.from('line one\nline two'), modified: new Date(2024, 4, 1) }]);
+  fs.writeFileSync(zip, bytes, { mode: 0o600 });
+  return bytes;
+}
+
+function textsOf(file: string): Record<string, string> {
+  const bytes = fs.readFileSync(file);
+  const src = bufferSource(bytes);
+  return Object.fromEntries(readZipDirectory(src).entries.map((e) => [e.name, readEntryData(src, e).toString('latin1')]));
+}
+
+describe('bandly logs', () => {
+  it('size prints the archive size, or that there is none yet', async () => {
+    expect(await run('size', '--data-dir', dir)).toBe(0);
+    fs.writeFileSync(zip, Buffer.alloc(440_402));
+    expect(await run('size', '--data-dir', dir)).toBe(0);
+    expect(out).toEqual([`0.00 MB (no log archive yet in ${dir})`, `0.42 MB (logs.zip in ${dir})`]);
+  });
+
+  it('the data directory defaults to BANDLY_DATA_DIR', async () => {
+    writeArchive();
+    expect(await runLogs(['size'], { env: { BANDLY_DATA_DIR: dir }, out: (l) => out.push(l), err: (l) => err.push(l) })).toBe(0);
+    expect(out[0]).toMatch(new RegExp(`MB \\(logs\\.zip in ${dir}\\)$`));
+  });
+
+  it('export copies the archive to the file given (mode 0600), then records the export in the archive', async () => {
+    const before = writeArchive();
+    const dest = path.join(dir, 'support.zip');
+    expect(await run('export', '--data-dir', dir, '--out', dest)).toBe(0);
+    expect(err).toEqual([]);
+    expect(out).toEqual([`exported the log archive (0.00 MB) to ${dest}`]);
+    expect(fs.readFileSync(dest).equals(before)).toBe(true);
+    expect(fs.statSync(dest).mode & 0o777).toBe(0o600);
+
+    const texts = textsOf(zip);
+    expect(texts['logs_2024-05-01.txt']).toBe('line one\nline two');
+    expect(texts['logs_2024-05-02.txt']).toContain('{FileInfo} {existsSync} {Logs found and ready to export!} {LogLevel.INFO} ');
+  });
+
+  it('export replaces an existing file but refuses a directory', async () => {
+    writeArchive();
+    const dest = path.join(dir, 'old.zip');
+    fs.writeFileSync(dest, 'older export', { mode: 0o644 });
+    expect(await run('export', '--data-dir', dir, '--out', dest)).toBe(0);
+    expect(fs.statSync(dest).mode & 0o777).toBe(0o600);
+
+    const folder = fs.mkdirSync(path.join(dir, 'folder'), { recursive: true })!;
+    expect(await run('export', '--data-dir', dir, '--out', folder)).toBe(1);
+    expect(err).toEqual([`${folder} is a directory; give the path of a file to write`]);
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it('export without an archive is an error and creates nothing', async () => {
+    const dest = path.join(dir, 'x.zip');
+    expect(await run('export', '--data-dir', dir, '--out', dest)).toBe(1);
+    expect(err).toEqual([`no log archive yet in ${dir}`]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('clear deletes the archive and says so', async () => {
+    writeArchive();
+    expect(await run('clear', '--data-dir', dir)).toBe(0);
+    expect(fs.existsSync(zip)).toBe(false);
+    expect(await run('clear', '--data-dir', dir)).toBe(0);
+    expect(out).toEqual([`deleted ${zip}`, `no log archive in ${dir}; nothing to delete`]);
+  });
+
+  it.each([
+    [[], /missing subcommand/],
+    [['rotate'], /unknown subcommand "rotate"/],
+    [['export', '--data-dir', '/tmp'], /export needs --out FILE/],
+    [['size', '--out', 'x.zip'], /--out/],
+    [['clear', 'now'], /now/],
+    [['size', '--data-dir'], /--data-dir/],
+  ])('rejects %j with a usage error naming the fault', async (argv, message) => {
+    await expect(run(...argv)).rejects.toThrow(UsageError);
+    await expect(run(...argv)).rejects.toThrow(message);
+  });
+
+  it('--help prints the help text', async () => {
+    expect(await run('export', '--help')).toBe(0);
+    expect(out.join('\n')).toMatch(/^Usage: bandly logs <size\|export\|clear>/);
+  });
+});

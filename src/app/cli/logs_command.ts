@@ -1,0 +1,142 @@
+// `bandly logs`: the size of the log archive, a copy of it for support, or deleting it.
+
+import path from 'node:path';
+import type { Clock } from '../../relay/clock.ts';
+import { ARCHIVE_NAME, archiveBytes } from '../logs/file_logger.ts';
+import { debugConsole, Logs } from '../logs/logs.ts';
+import { defaultDataDir } from '../platform/paths.ts';
+import { CopyToFileShareSheet } from '../platform/share_sheet.ts';
+import { parseFlags, UsageError, type Command } from './command.ts';
+
+const HELP = `Usage: bandly logs <size|export|clear> [options]
+
+The log archive (${ARCHIVE_NAME} in the data directory) holds one text file per day.
+
+  size                 print the archive's size
+  export --out FILE    write the buffered lines, then copy the archive to FILE (mode 0600);
+                       this is the file to send to support
+  clear                delete the archive
+
+Options:
+  --data-dir DIR       the data directory (BANDLY_DATA_DIR; default $XDG_DATA_HOME/bandly)
+  -h, --help           show this help
+
+BANDLY_DEBUG=1 writes archive read and write failures to standard error.`;
+
+const SUBCOMMANDS = ['size', 'export', 'clear'] as const;
+type Subcommand = (typeof SUBCOMMANDS)[number];
+
+export interface LogsCommandDeps {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  clock?: Clock;
+  now?: () => Date;
+}
+
+const mb = (bytes: number) => (bytes / 1048576).toFixed(2) + ' MB';
+
+export async function runLogs(argv: string[], deps: LogsCommandDeps): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    deps.out(HELP);
+    return 0;
+  }
+  const [sub, ...rest] = argv;
+  if (sub === undefined) throw new UsageError('missing subcommand: size, export or clear');
+  if (!(SUBCOMMANDS as readonly string[]).includes(sub)) {
+    throw new UsageError(`unknown subcommand "${sub}": use size, export or clear`);
+  }
+  const values = parseFlags(rest, {
+    'data-dir': { type: 'string' },
+    ...(sub === 'export' ? { out: { type: 'string' } } : {}),
+  });
+  const rawDir = values['data-dir'];
+  if (rawDir === '') throw new UsageError('--data-dir must not be empty');
+  const dataDir = path.resolve(rawDir ?? defaultDataDir(deps.env));
+  const out = (values as { out?: string }).out;
+  if (sub === 'export' && (out === undefined || out === '')) throw new UsageError('export needs --out FILE');
+
+  let bytes: number | null;
+  try {
+    bytes = await archiveBytes(dataDir);
+  } catch (err) {
+    deps.err(`cannot read the log archive in ${dataDir}: ${(err as Error).message}`);
+    return 1;
+  }
+  return run(sub as Subcommand, dataDir, bytes, out ?? '', deps);
+}
+
+async function run(sub: Subcommand, dataDir: string, bytes: number | null, outPath: string, deps: LogsCommandDeps): Promise<number> {
+  if (sub === 'size') {
+    deps.out(bytes === null ? `${mb(0)} (no log archive yet in ${dataDir})` : `${mb(bytes)} (${ARCHIVE_NAME} in ${dataDir})`);
+    return 0;
+  }
+  if (bytes === null || (sub === 'export' && bytes === 0)) {
+    if (sub === 'clear') {
+      deps.out(`no log archive in ${dataDir}; nothing to delete`);
+      return 0;
+    }
+    deps.err(`no log archive yet in ${dataDir}`);
+    return 1;
+  }
+
+  const logs = new Logs({ dataDir: () => dataDir, clock: deps.clock, now: deps.now, debug: debugConsole(deps.env) });
+  try {
+    await logs.init();
+    if (logs.fileLogger.file === null) {
+      deps.err(`cannot open the log archive in ${dataDir} (set BANDLY_DEBUG=1 for details)`);
+      return 1;
+    }
+    if (sub === 'clear') {
+      const r = await logs.destroy();
+      switch (r.status) {
+        case 'deleted':
+          deps.out(`deleted ${path.join(dataDir, ARCHIVE_NAME)}`);
+          return 0;
+        case 'absent':
+          deps.out(`no log archive in ${dataDir}; nothing to delete`);
+          return 0;
+        case 'busy':
+          deps.err('the log archive is being written by another process; try again in a moment');
+          return 1;
+        case 'failed':
+          deps.err(`cannot delete the log archive: ${r.error}`);
+          return 1;
+        default:
+          deps.err('cannot delete the log archive');
+          return 1;
+      }
+    }
+
+    const sheet = new CopyToFileShareSheet(outPath);
+    const r = await logs.export(sheet);
+    switch (r.status) {
+      case 'shared':
+        deps.out(`exported the log archive (${mb(logs.sizeInMb * 1048576)}) to ${sheet.dest}`);
+        return 0;
+      case 'share-failed':
+        deps.err((r.error as Error).message ?? String(r.error));
+        return 1;
+      case 'missing':
+        deps.err(`no log archive yet in ${dataDir}`);
+        return 1;
+      default:
+        deps.err(`cannot open the log archive in ${dataDir}`);
+        return 1;
+    }
+  } finally {
+    await logs.close();
+  }
+}
+
+export const logsCommand: Command = {
+  name: 'logs',
+  summary: 'show the size of the log archive, export it for support, or delete it',
+  help: HELP,
+  run: (argv) =>
+    runLogs(argv, {
+      env: process.env,
+      out: (line) => process.stdout.write(line + '\n'),
+      err: (line) => process.stderr.write(line + '\n'),
+    }),
+};

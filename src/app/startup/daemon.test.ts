@@ -1,0 +1,137 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readArchive } from '../../../test/support/archive.ts';
+import { ManualClock } from '../../../test/support/manual_clock.ts';
+import { FakeBatterySettings } from '../platform/battery.ts';
+import { FakeNotifications } from '../platform/notifications.ts';
+import { fakePlatform, type Platform } from '../platform/platform.ts';
+import { FakeServiceRunner } from '../platform/service_runner.ts';
+import { FakeUrlLauncher } from '../platform/url_launcher.ts';
+import { loadSettings } from '../settings.ts';
+import { makeTempDir } from '../store/testing.ts';
+import { main, StartupStopped, type App, type DaemonOptions } from './daemon.ts';
+
+let dir: string;
+let cleanup: () => void;
+let buffer: string[];
+let running: App | null;
+
+beforeEach(() => {
+  ({ dir, cleanup } = makeTempDir('bandly-daemon-'));
+  buffer = [];
+  running = null;
+});
+afterEach(async () => {
+  await running?.stop();
+  cleanup();
+});
+
+function options(overrides: Partial<DaemonOptions> = {}, platform: Partial<Platform> = {}): DaemonOptions {
+  const settings = loadSettings({ env: {}, dataDir: null });
+  return {
+    dataDir: dir,
+    settings: () => settings,
+    env: {},
+    platform: () => fakePlatform(platform),
+    urlLauncher: () => new FakeUrlLauncher(),
+    clock: new ManualClock(),
+    errorTarget: new EventEmitter(),
+    logBuffer: buffer,
+    ...overrides,
+  };
+}
+
+async function start(opts: DaemonOptions): Promise<App> {
+  running = await main(opts);
+  return running;
+}
+
+/** The lines of the archive's only entry, after the daemon has stopped. */
+async function archivedLines(app: App): Promise<string[]> {
+  await app.stop();
+  return readArchive(path.join(dir, 'logs.zip'))
+    .map(([, text]) => text)
+    .join('\n')
+    .split('\n');
+}
+
+describe('start-up', () => {
+  it('ends with exit code 1 before the store exists when the permission is refused again', async () => {
+    const notifications = new FakeNotifications({ granted: false, grantOnRequest: false });
+    const opts = options({}, { notifications });
+    const failure = await main(opts).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(StartupStopped);
+    expect((failure as StartupStopped).exitCode).toBe(1);
+    expect(notifications.permissionRequests).toBe(1);
+    expect(fs.existsSync(path.join(dir, 'settingsbox.box'))).toBe(false);
+  });
+
+  it('runs the steps in order: asks nobody when the permission is granted, reads the power settings, opens the store, then the session', async () => {
+    const notifications = new FakeNotifications({ granted: true });
+    const seen: string[] = [];
+    const app = await start(
+      options(
+        {
+          initSession: async (app) => {
+            seen.push(`session after store: ${app.boxClient.isSet}`);
+          },
+        },
+        {
+          notifications,
+          serviceRunner: new FakeServiceRunner(true),
+          battery: new FakeBatterySettings({ ignoring: null }),
+        },
+      ),
+    );
+    expect(notifications.permissionRequests).toBe(0);
+    expect(notifications.initializedWith).toEqual(['app_icon']);
+    expect(app.enableBootContainer.read().isEnabled).toBe(true);
+    expect(app.disableBatteryContainer.read().isDisabled).toBe(false);
+    expect(seen).toEqual(['session after store: true']);
+    expect(app.boxClient.get().getBandwidthToggleValue()).toBe(false);
+    expect(() => app.navigationService.publish(app.navigationService.get())).toThrow('navigationService has already been set');
+  });
+
+  it('logs a failing power-settings read and goes on', async () => {
+    const serviceRunner = new FakeServiceRunner();
+    serviceRunner.isRunning = async () => {
+      throw new Error('runner unavailable');
+    };
+    const app = await start(options({}, { serviceRunner }));
+    expect(app.boxClient.isSet).toBe(true);
+    const lines = await archivedLines(app);
+    expect(lines.filter((l) => l.includes('{UIState} {service stats} {}'))).toHaveLength(1);
+    expect(lines.join('\n')).toContain('Exception: {runner unavailable}');
+  });
+
+  it('recovers a damaged store with one UIState line and starts with sharing off', async () => {
+    fs.writeFileSync(path.join(dir, 'settingsbox.box'), undecodableFrame());
+    const app = await start(options());
+    expect(app.boxClient.get().getBandwidthToggleValue()).toBe(false);
+    const lines = await archivedLines(app);
+    expect(lines.filter((l) => l.includes('{UIState}') && l.includes('{LogLevel.ERROR}'))).toHaveLength(1);
+  });
+
+  it('logs an error nothing caught, after a wait, with the guard title, and stops logging it once stopped', async () => {
+    const errorTarget = new EventEmitter();
+    const app = await start(options({ errorTarget }));
+    await new Promise((r) => setTimeout(r, 1));
+    errorTarget.emit('unhandledRejection', new Error('late failure'));
+    const lines = await archivedLines(app);
+    expect(lines.join('\n')).toMatch(/\{UnhandledError\} \{run Zoned Guard\} \{Error: late failure\n\s+at [^]*Exception: \{late failure\}/);
+    expect(errorTarget.listenerCount('unhandledRejection')).toBe(0);
+  });
+});
+
+/** A frame whose checksum is right but whose key kind (7) no reader knows. */
+function undecodableFrame(): Buffer {
+  const body = Buffer.from([7, 0, 0, 0, 0, 3, 1]);
+  const frame = Buffer.alloc(4 + body.length + 4);
+  frame.writeUInt32LE(frame.length, 0);
+  body.copy(frame, 4);
+  frame.writeUInt32LE(crc32(frame.subarray(0, 4 + body.length)), 4 + body.length);
+  return frame;
+}

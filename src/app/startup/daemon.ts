@@ -1,0 +1,224 @@
+// The daemon's start-up: error capture first, then the logger, the application-wide instances,
+// notifications and their permission, the power settings, the local store and the backend session,
+// each step waiting for the one before.
+
+import type { EventEmitter } from 'node:events';
+import { systemClock, type Clock } from '../../relay/index.ts';
+import { AndroidService } from '../background/android_service.ts';
+import { SocketServiceProvider, type RelayOptions } from '../harvester/socket_provider.ts';
+import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
+import { LogLevel, type Logger } from '../logs/log_line.ts';
+import { debugConsole, Logs } from '../logs/logs.ts';
+import type { LocalNotifications } from '../platform/notifications.ts';
+import { initializeNotifications, requestNotificationsPermission } from '../platform/notifications.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { UrlLauncher } from '../platform/url_launcher.ts';
+import type { Settings } from '../settings.ts';
+import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
+import { Container, Singleton } from '../state/container.ts';
+import { openBoxClient, type BoxClient } from '../store/box_client.ts';
+import { StoreLockedError } from '../store/process_lock.ts';
+import {
+  createVersionManagementContainer,
+  PerformUpdateOrLaunchUrl,
+  ShowUpdatePopup,
+  VersionTicker,
+  type UpdateDialogPresenter,
+  type VersionManagementContainer,
+} from '../update/version_check.ts';
+import { GUARD_TITLE, installErrorGuard, stackText } from './error_guard.ts';
+import { NavigationService } from './navigation_service.ts';
+
+/** Start-up stopped on purpose (the notification permission was refused): the process ends with this code. */
+export class StartupStopped extends Error {
+  override name = 'StartupStopped';
+  readonly exitCode: number;
+  constructor(message: string, exitCode: number) {
+    super(message);
+    this.exitCode = exitCode;
+  }
+}
+
+export interface DaemonOptions {
+  dataDir: string;
+  /** Read when a part first needs it, so step 13 may still point them elsewhere. */
+  settings: () => Settings;
+  env: Record<string, string | undefined>;
+  /** The platform pieces, made with the application's logger. */
+  platform: (logger: Logger) => Platform;
+  urlLauncher: (logger: Logger) => UrlLauncher;
+  clock?: Clock;
+  now?: () => Date;
+  /** Every log line is also written here (the terminal of a foreground run). */
+  echo?: (line: string) => void;
+  /** Where uncaught errors are caught: the process, or an emitter in tests. */
+  errorTarget?: EventEmitter;
+  /** The update dialog; the screens bring the real one. Until then the request is logged. */
+  updatePresenter?: UpdateDialogPresenter<unknown>;
+  /** The buffer of lines not yet written; the process-wide one unless given. */
+  logBuffer?: string[];
+  /** Step 13: brings up the backend session, which may hand a key to the relay and start it. */
+  initSession?: (app: App) => Promise<void>;
+}
+
+/** Every application-wide instance the daemon owns, for the life of the process. */
+export class App {
+  readonly storageLogs = new Singleton<Logs>('storageLogs');
+  readonly localNotifications = new Singleton<LocalNotifications>('localNotifications');
+  readonly versionTicker = new Singleton<VersionTicker>('versionTicker');
+  readonly showUpdatePopup = new Singleton<ShowUpdatePopup<unknown>>('showUpdatePopup');
+  readonly versionManagementContainer = new Singleton<VersionManagementContainer>('versionManagementContainer');
+  readonly navigationService = new Singleton<NavigationService>('navigationService');
+  readonly boxClient = new Singleton<BoxClient>('boxClient');
+  /** The status container: the relay controller. */
+  readonly container: Container<SocketServiceProvider>;
+  readonly shareBandwidthContainer: Container<ShareBandwidthStateNotifier>;
+  readonly enableBootContainer = new Container(() => new EnableBootNotifier());
+  readonly disableBatteryContainer = new Container(() => new DisableBatteryNotifier());
+  readonly androidService: AndroidService;
+  readonly redirect: PerformUpdateOrLaunchUrl;
+  readonly options: DaemonOptions;
+  readonly platform: Platform;
+  private readonly stopGuard: () => void;
+  private stopping: Promise<void> | null = null;
+
+  constructor(options: DaemonOptions, logs: Logs) {
+    this.options = options;
+    this.storageLogs.publish(logs);
+    this.stopGuard = installErrorGuard(logs, options.errorTarget ?? process);
+    const debug = debugConsole(options.env);
+    const platform = options.platform(logs);
+    this.platform = platform;
+    this.container = new Container(
+      () => new SocketServiceProvider(logs, platform.device, () => this.relayOptions()),
+    );
+    this.shareBandwidthContainer = new Container(() => new ShareBandwidthStateNotifier(debug));
+    this.androidService = new AndroidService({
+      notifications: platform.notifications,
+      serviceRunner: platform.serviceRunner,
+      battery: platform.battery,
+      logger: logs,
+    });
+    this.redirect = new PerformUpdateOrLaunchUrl({
+      get storePageUrl() {
+        return options.settings().storePageUrl;
+      },
+      launcher: options.urlLauncher(logs),
+      logger: logs,
+    });
+  }
+
+  get logs(): Logs {
+    return this.storageLogs.get();
+  }
+
+  relayOptions(): RelayOptions {
+    const s = this.options.settings();
+    const debug = debugConsole(this.options.env);
+    return {
+      serverUrls: [s.primaryRelayUrl, s.fallbackRelayUrl],
+      apiBaseUrl: s.apiBaseUrl,
+      developmentApiBase: s.developmentApiBase,
+      allowPrivateTargets: s.allowPrivateTargets,
+      env: this.options.env,
+      clock: this.options.clock,
+      debug: this.options.env.BANDLY_DEBUG === '1' ? debug : undefined,
+    };
+  }
+
+  /**
+   * The orderly end: switches sharing off for this process (the stored switch stays as it is), stops
+   * the timers, waits for the store's writes and writes the last log lines.
+   */
+  stop(): Promise<void> {
+    this.stopping ??= this.doStop();
+    return this.stopping;
+  }
+
+  private async doStop(): Promise<void> {
+    if (this.container.isMade) {
+      const provider = this.container.read();
+      provider.disconnect();
+      await provider.waitUntilClosed(3000);
+      provider.dispose();
+    }
+    if (this.versionTicker.isSet) this.versionTicker.get().dispose();
+    if (this.versionManagementContainer.isSet) this.versionManagementContainer.get().dispose();
+    if (this.boxClient.isSet) {
+      await this.boxClient.get().close().catch((err: unknown) => {
+        this.logs.logThis(LogLevel.ERROR, 'UIState', 'local database close', '', err);
+      });
+    }
+    this.stopGuard();
+    await this.logs.close();
+  }
+}
+
+/**
+ * Runs the start-up. Resolves with the running application; rejects with StartupStopped when the
+ * notification permission is refused, and with the store's error when the store cannot be opened
+ * (another process holding it, or its recovery failing). On either failure the log is flushed first.
+ */
+export async function main(options: DaemonOptions): Promise<App> {
+  const clock = options.clock ?? systemClock;
+  const logs = new Logs({
+    dataDir: () => options.dataDir,
+    clock,
+    now: options.now,
+    debug: debugConsole(options.env),
+    echo: options.echo,
+    buffer: options.logBuffer,
+  });
+  const app = new App(options, logs);
+  try {
+    await logs.init();
+    // Step 3, the backend client, comes with the account.
+    const notifications = app.localNotifications.publish(app.platform.notifications);
+    const versionContainer = app.versionManagementContainer.publish(
+      createVersionManagementContainer({
+        get versionDocumentUrl() {
+          return options.settings().versionDocumentUrl;
+        },
+        logger: logs,
+      }),
+    );
+    app.versionTicker.publish(new VersionTicker({ container: versionContainer, logger: logs, clock }));
+    app.showUpdatePopup.publish(new ShowUpdatePopup(options.updatePresenter ?? loggedUpdatePresenter(logs)));
+    app.navigationService.publish(new NavigationService());
+
+    await initializeNotifications(notifications);
+    if (!(await requestNotificationsPermission(notifications))) {
+      throw new StartupStopped('the notification permission was refused', 1);
+    }
+
+    try {
+      app.enableBootContainer.read().setValue(await app.androidService.isServiceRunning());
+      app.disableBatteryContainer.read().setValue((await app.androidService.isBatteryOptimizationDisabled()) ?? false);
+    } catch (err) {
+      logs.logThis(LogLevel.ERROR, 'UIState', 'service stats', '', err);
+    }
+
+    app.boxClient.publish(await openBoxClient(options.dataDir, logs));
+
+    if (options.initSession) await options.initSession(app);
+    return app;
+  } catch (err) {
+    if (err instanceof StoreLockedError) {
+      logs.logThis(LogLevel.ERROR, 'UIState', 'local database initialization', err.message);
+    } else if (!(err instanceof StartupStopped)) {
+      logs.logThis(LogLevel.ERROR, 'UnhandledError', GUARD_TITLE, stackText(err), err);
+    }
+    await app.stop();
+    throw err;
+  }
+}
+
+/** Until the screens exist, an update request is written to the log. */
+function loggedUpdatePresenter(logger: Logger): UpdateDialogPresenter<unknown> {
+  return {
+    present(doc) {
+      const url = doc.channels?.android?.latestURL ?? '';
+      logger.logThis(LogLevel.INFO, 'UIState', 'update dialog', 'Your app is out of date' + (url ? ' (' + url + ')' : ''));
+    },
+  };
+}
