@@ -179,3 +179,13 @@ export function cpuMs(u: NodeJS.CpuUsage): number {
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
+
+/** One line of the result table. */
+export interface BenchRow {
+  figure: string;
+  value: string;
+  baseline: string;
+  ratio: string;
+  goal: string;
+  result: 'pass' | 'FAIL' | 'info' | 'WARN';
+}

@@ -13,15 +13,9 @@ import { FileLogger } from '../src/app/logs/file_logger.ts';
 import { entryName } from '../src/app/logs/file_logger.ts';
 import { formatLogLine, LogLevel, type LogCategory } from '../src/app/logs/log_line.ts';
 import { encodeZip, type CopyMode } from '../src/app/logs/zip_archive.ts';
+import type { BenchRow } from './common.ts';
 
-export interface LogFlushRow {
-  figure: string;
-  value: string;
-  baseline: string;
-  ratio: string;
-  goal: string;
-  result: 'pass' | 'FAIL' | 'info' | 'WARN';
-}
+export type LogFlushRow = BenchRow;
 
 export interface LogFlushResult {
   rows: LogFlushRow[];

@@ -1,4 +1,5 @@
-// `npm run bench`: measures the relay client (src/relay) against same-run baselines.
+// `npm run bench`: measures the relay client (src/relay) and the log archive's flush against
+// same-run baselines.
 //
 // Processes (all on 127.0.0.1):
 //   targets          loopback TCP targets: a byte stream and a 10 KB request/answer exchange
@@ -14,7 +15,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cpuMs, GiB, MiB, Peer, percentile, sleep } from './common.ts';
+import { cpuMs, GiB, MiB, Peer, percentile, sleep, type BenchRow } from './common.ts';
+import { benchLogFlush } from './log_flush.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -340,14 +342,7 @@ async function main() {
   await Promise.all([stop(sink), stop(targets), stop(baseline)]);
 
   // ---- report -----------------------------------------------------------------------------------
-  interface Row {
-    figure: string;
-    value: string;
-    baseline: string;
-    ratio: string;
-    goal: string;
-    result: 'pass' | 'FAIL' | 'info' | 'WARN';
-  }
+  type Row = BenchRow;
   const rows: Row[] = [];
   const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : String(n));
   const passFail = (ok: boolean): Row['result'] => (ok ? 'pass' : 'FAIL');
@@ -466,6 +461,10 @@ async function main() {
     result: 'info',
   });
 
+  console.error('log flush: a year of days against an empty archive…');
+  const logFlush = await benchLogFlush();
+  rows.push(...logFlush.rows);
+
   const headers = ['figure', 'value', 'baseline', 'ratio', 'goal', 'result'] as const;
   const widths = headers.map((h) => Math.max(h.length, ...rows.map((r) => r[h].length)));
   const line = (cells: readonly string[]) =>
@@ -473,7 +472,7 @@ async function main() {
   const out: string[] = [];
   out.push('');
   out.push(
-    `Bandly relay bench: node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), ` +
+    `Bandly bench: node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), ` +
       `stream ${STREAM_MB} MB, best of ${RUNS}, MB = 2^20 bytes`,
   );
   out.push(line(headers));
@@ -529,6 +528,7 @@ async function main() {
       rssPerConnectionFirstRoundKiB: rssPerConnFirst,
     },
     harvesterLogLines: harvesterUsage1.logLines + harvesterUsage2.logLines,
+    logFlush: { runs: logFlush.runs, archiveBytes: logFlush.archiveBytes, medianMs: logFlush.medians },
     rows,
     goalsFailed: failed,
   };
