@@ -21,6 +21,10 @@ const COMMANDS: Record<string, { summary: string; load: Loader }> = {
     summary: 'show or change the local settings (sharing, mobile data, ref code, terms)',
     load: async () => (await import('./settings_command.ts')).settingsCommand,
   },
+  autostart: {
+    summary: 'show or switch on starting the daemon at login',
+    load: async () => (await import('./autostart_command.ts')).autostartCommand,
+  },
   logs: {
     summary: 'show the size of the log archive, export it for support, or delete it',
     load: async () => (await import('./logs_command.ts')).logsCommand,

@@ -1,0 +1,87 @@
+// `bandly autostart`: whether the daemon starts at login, and switching that on.
+
+import { parseArgs } from 'node:util';
+import { AndroidService } from '../background/android_service.ts';
+import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
+import { debugConsole, Logs } from '../logs/logs.ts';
+import { defaultDataDir } from '../platform/paths.ts';
+import { desktopPlatform } from '../platform/platform.ts';
+import type { Exec } from '../platform/service_runner.ts';
+import { UsageError, type Command } from './command.ts';
+
+const HELP = `Usage: bandly autostart [on] [--data-dir DIR]
+
+Without an argument, says whether the daemon (\`bandly start --no-open\`) starts by itself at login.
+\`bandly autostart on\` sets that up: on Linux a systemd user unit (bandly.service in
+$XDG_CONFIG_HOME/systemd/user, enabled with \`systemctl --user\`), on macOS a LaunchAgent, on Windows
+an entry in the Startup folder. The daemon started that way uses DIR as its data directory.
+To switch it off again on Linux: \`systemctl --user disable bandly.service\`.
+
+  --data-dir DIR   BANDLY_DATA_DIR (default $XDG_DATA_HOME/bandly)
+  -h, --help       show this help`;
+
+export interface AutostartDeps {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  exec?: Exec;
+}
+
+/** Passes every line on and keeps the last failure's message, to tell the user why. */
+class FailureTap implements Logger {
+  lastFailure: string | null = null;
+  private readonly next: Logger;
+  constructor(next: Logger) {
+    this.next = next;
+  }
+  logThis(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown): void {
+    if (level !== 'INFO' && category === 'BackgroundService') this.lastFailure = String(message);
+    this.next.logThis(level, category, title, message, error);
+  }
+}
+
+export async function runAutostart(argv: string[], deps: AutostartDeps): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, strict: true, allowPositionals: true, options: { 'data-dir': { type: 'string' } } });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const [action, ...extra] = parsed.positionals;
+  if (extra.length > 0 || (action !== undefined && action !== 'on')) {
+    throw new UsageError(`unknown argument "${[action, ...extra].join(' ')}" (expected nothing, or "on")`);
+  }
+  const dataDir = parsed.values['data-dir'] ?? defaultDataDir(deps.env);
+  const logs = new Logs({ dataDir: () => dataDir, debug: debugConsole(deps.env) });
+  await logs.init();
+  try {
+    const tap = new FailureTap(logs);
+    const platform = desktopPlatform({ logger: tap, dataDir, env: deps.env, exec: deps.exec });
+    const service = new AndroidService({ ...platform, logger: tap });
+    if (action === undefined) {
+      const on = await service.isServiceRunning();
+      deps.out(on ? 'autostart: on' : 'autostart: off');
+      return 0;
+    }
+    if (await service.startService()) {
+      deps.out(`autostart: on (the daemon starts at login with the data directory ${dataDir})`);
+      return 0;
+    }
+    deps.err(`bandly autostart: could not set it up: ${tap.lastFailure ?? 'the service runner refused'}`);
+    return 1;
+  } finally {
+    await logs.close();
+  }
+}
+
+export const autostartCommand: Command = {
+  name: 'autostart',
+  summary: 'show or switch on starting the daemon at login',
+  help: HELP,
+  run: (argv) =>
+    runAutostart(argv, {
+      env: process.env,
+      out: (line) => process.stdout.write(line + '\n'),
+      err: (line) => process.stderr.write(line + '\n'),
+    }),
+};
