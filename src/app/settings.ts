@@ -79,6 +79,11 @@ export const envNameOf = (name: string): string =>
   'BANDLY_' + name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 export const flagNameOf = (name: string): string => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 
+/** The command-line flags of the named settings, for parseArgs: a switch for allowPrivateTargets, else a value. */
+export function settingFlags<N extends SettingName>(names: readonly N[]): Record<string, { type: 'string' | 'boolean' }> {
+  return Object.fromEntries(names.map((n) => [flagNameOf(n), { type: n === 'allowPrivateTargets' ? 'boolean' : 'string' }]));
+}
+
 export interface SettingsSources {
   /** Flag values by flag name (kebab-case), as parsed from the command line. */
   flags?: Record<string, string | boolean | undefined>;

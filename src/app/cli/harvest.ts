@@ -5,7 +5,7 @@ import { debugConsole, Logs } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, SettingError, type Settings } from '../settings.ts';
+import { loadSettings, SettingError, settingFlags, type Settings } from '../settings.ts';
 import { parseFlags, UsageError, waitForStopSignal, type Command } from './command.ts';
 
 const HELP = `Usage: bandly harvest [options]
@@ -43,13 +43,9 @@ export function parseHarvestArgs(
 ): { apiKey: string; settings: Settings; dataDir: string } {
   const values = parseFlags(argv, {
     'api-key': { type: 'string' },
-    'primary-relay-url': { type: 'string' },
-    'fallback-relay-url': { type: 'string' },
-    'api-base-url': { type: 'string' },
-    'development-api-base': { type: 'string' },
-    'allow-private-targets': { type: 'boolean' },
     'data-dir': { type: 'string' },
-  });
+    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets']),
+  }) as Record<string, string | boolean | undefined> & { 'api-key'?: string; 'data-dir'?: string };
   const apiKey = values['api-key'] ?? env.BANDLY_HARVESTER_KEY ?? '';
   if (apiKey.trim() === '') {
     throw new UsageError('no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY');

@@ -10,7 +10,7 @@ import { LogLevel } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
 import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
-import { loadSettingsWithSources, SettingError, type Settings } from '../settings.ts';
+import { loadSettingsWithSources, SettingError, settingFlags, SETTINGS, type SettingName, type Settings } from '../settings.ts';
 import { main, StartupStopped, type App } from '../startup/daemon.ts';
 import { StoreLockedError } from '../store/process_lock.ts';
 import { parseFlags, parsePort, UsageError, waitForStopSignal, type Command } from './command.ts';
@@ -64,14 +64,8 @@ export async function runStart(argv: string[], env: Record<string, string | unde
     'sandbox-port': { type: 'string' },
     'proxy-port': { type: 'string' },
     'no-open': { type: 'boolean' },
-    'primary-relay-url': { type: 'string' },
-    'fallback-relay-url': { type: 'string' },
-    'api-base-url': { type: 'string' },
-    'development-api-base': { type: 'string' },
-    'version-document-url': { type: 'string' },
-    'store-page-url': { type: 'string' },
-    'allow-private-targets': { type: 'boolean' },
-  });
+    ...settingFlags(Object.keys(SETTINGS) as SettingName[]),
+  }) as Record<string, string | boolean | undefined> & { 'data-dir'?: string; 'sandbox-port'?: string; 'proxy-port'?: string };
   const sandboxPort = parsePort('--sandbox-port', values['sandbox-port'], DEFAULT_RELAY_PORT);
   const proxyPort = parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT);
   const dataDir = values['data-dir'] ?? defaultDataDir(env);

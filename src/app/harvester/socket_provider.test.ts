@@ -4,6 +4,7 @@ import { startRelayPeer, type RelayPeer } from '../../../test/support/relay_peer
 import { waitFor } from '../../../test/support/wait.ts';
 import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
 import { FakeDeviceInfo } from '../platform/device_info.ts';
+import { ShareBandwidthStateNotifier } from './share_bandwidth.ts';
 import { SocketServiceProvider } from './socket_provider.ts';
 
 class MemoryLogger implements Logger {
@@ -82,5 +83,20 @@ describe('SocketServiceProvider', () => {
     const device = new FakeDeviceInfo();
     device.failWith = new Error('no device information');
     await expect(provider(new MemoryLogger(), device).assignAuthToken('k', new ServiceStatus(3, 'x'))).rejects.toThrow('no device information');
+  });
+});
+
+describe('ShareBandwidthStateNotifier', () => {
+  it('tells its listeners on every change, also when the value stays the same, and writes it to the debug console', () => {
+    const debug: string[] = [];
+    const state = new ShareBandwidthStateNotifier((line) => debug.push(line));
+    const seen: boolean[] = [];
+    state.addListener(() => seen.push(state.isSharing));
+    expect(state.isSharing).toBe(false);
+    state.changeState(true);
+    state.changeState(true);
+    state.changeState(false);
+    expect(seen).toEqual([true, true, false]);
+    expect(debug).toEqual(['changeState true', 'changeState true', 'changeState false']);
   });
 });
