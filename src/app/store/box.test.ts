@@ -58,7 +58,7 @@ describe('Box', () => {
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(file('info.box')).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file('info.box'))).toEqual(encodeFrame('tos', true));
-    expect(fs.readFileSync(file('info.lock'), 'utf8').trim()).toBe(String(process.pid));
+    expect(fs.readFileSync(file('info.lock'), 'utf8').split('\n')[0]).toBe(String(process.pid));
 
     const again = (await reopen<boolean>('info')).box;
     expect(again.get('tos')).toBe(true);

@@ -60,7 +60,7 @@ describe('the store lock', () => {
     const tos = encodeFrame('tos', true);
     fs.writeFileSync(path.join(dir, 'info.box'), tos);
     child = await holdStoreInOtherProcess(dir);
-    expect(fs.readFileSync(path.join(dir, 'info.lock'), 'utf8').trim()).toBe(String(child.pid));
+    expect(fs.readFileSync(path.join(dir, 'info.lock'), 'utf8').split('\n')[0]).toBe(String(child.pid));
 
     const logger = new RecordingLogger();
     const failure = await openBoxClient(dir, logger).catch((err: unknown) => err);
@@ -78,11 +78,12 @@ describe('the store lock', () => {
     expect(fs.existsSync(path.join(dir, 'info.lock'))).toBe(true);
     const client = await openBoxClient(dir, logger);
     expect(client.getTosState()).toBe(true);
-    expect(fs.readFileSync(path.join(dir, 'info.lock'), 'utf8').trim()).toBe(String(process.pid));
+    expect(fs.readFileSync(path.join(dir, 'info.lock'), 'utf8').split('\n')[0]).toBe(String(process.pid));
     await client.close();
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.lock'))).toEqual([]);
   });
 
+  const BOOT_ID_FILE = '/proc/sys/kernel/random/boot_id';
   const deadPid = (() => {
     const run = spawnSync(node, ['-e', 'process.stdout.write(String(process.pid))']);
     return run.stdout.toString();
@@ -93,11 +94,14 @@ describe('the store lock', () => {
     ['no PID (empty)', ''],
     ['text that is not a PID', 'locked by someone\n'],
     ['this PID, left from an earlier process', String(process.pid)],
+    ...(fs.existsSync(BOOT_ID_FILE)
+      ? [['a running PID written before the last reboot', `${process.ppid}\n00000000-0000-4000-8000-000000000000\n`] as [string, string]]
+      : []),
   ])('takes over a stale lock holding %s', (_what, content) => {
     const lockPath = path.join(dir, 'b.lock');
     fs.writeFileSync(lockPath, content);
     const lock = acquireLock(lockPath);
-    expect(fs.readFileSync(lockPath, 'utf8')).toBe(`${process.pid}\n`);
+    expect(fs.readFileSync(lockPath, 'utf8').split('\n')[0]).toBe(String(process.pid));
     lock.release();
     expect(fs.existsSync(lockPath)).toBe(false);
     expect(fs.readdirSync(dir)).toEqual([]);

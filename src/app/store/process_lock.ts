@@ -1,7 +1,8 @@
 // A lock file that keeps a second process away from a box while it is open. The file holds the
-// owner's PID and comes into being atomically (a private temporary file is hard-linked to the lock
-// name, which fails when the name exists). A lock whose PID is no longer running, or that holds no
-// PID at all, is stale and is taken over.
+// owner's PID (and, on Linux, the id of the boot it ran in) and comes into being atomically (a
+// private temporary file is hard-linked to the lock name, which fails when the name exists). A lock
+// whose PID is no longer running, that was taken before the last reboot, or that holds no PID at
+// all, is stale and is taken over.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -41,6 +42,15 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** This boot's id on Linux, so that a lock left by a crash before a reboot is not mistaken for a live one. */
+const BOOT_ID = (() => {
+  try {
+    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
+  }
+})();
+
 function readPid(lockPath: string): number | null | 'gone' {
   let text: string;
   try {
@@ -52,10 +62,12 @@ function readPid(lockPath: string): number | null | 'gone' {
   return parsePid(text);
 }
 
+/** The owner's PID, or null when there is none or it was written in an earlier boot. */
 function parsePid(text: string): number | null {
-  const m = /^\s*(\d{1,10})\s*$/.exec(text);
+  const m = /^\s*(\d{1,10})\s*(?:\n\s*([0-9a-f-]{1,64})\s*)?$/.exec(text);
   if (!m) return null;
   const pid = Number(m[1]);
+  if (m[2] !== undefined && BOOT_ID !== '' && m[2] !== BOOT_ID) return null;
   return pid > 0 ? pid : null;
 }
 
@@ -73,7 +85,7 @@ export function acquireLock(lockPath: string): ProcessLock {
   if (held.has(absolute)) throw new Error(`${absolute} is already held by this process (is the box open twice?)`);
   const nonce = randomBytes(6).toString('hex');
   const temp = `${absolute}.${process.pid}.${nonce}.tmp`;
-  fs.writeFileSync(temp, `${process.pid}\n`, { mode: 0o600 });
+  fs.writeFileSync(temp, BOOT_ID ? `${process.pid}\n${BOOT_ID}\n` : `${process.pid}\n`, { mode: 0o600 });
   try {
     for (let attempt = 0; attempt < 5; attempt++) {
       try {
