@@ -27,9 +27,9 @@ function bandly(args: string[]) {
   );
 }
 
-function startDaemon() {
+function startDaemon(extraEnv: Record<string, string> = {}) {
   const child = spawn(process.execPath, [BIN, 'start', '--no-open', '--sandbox-port', '0', '--proxy-port', '0'], {
-    env: env(),
+    env: { ...env(), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const d = { out: '', err: '', exit: new Promise<number | null>((r) => child.on('exit', (code) => r(code))), child };
@@ -71,12 +71,17 @@ describe('bandly start', () => {
     expect((await bandly(['settings', '--json'])).stdout).toContain('"shareBandwidth":true');
   }, 60_000);
 
-  it('with sharing off, says how to switch it on and opens no relay socket', async () => {
-    const daemon = startDaemon();
+  it.each([
+    ['the embedded sandbox', {}],
+    ['a configured operator and no session', { BANDLY_PRIMARY_RELAY_URL: 'ws://127.0.0.1:9', BANDLY_API_BASE_URL: 'http://127.0.0.1:9' }],
+  ])('with sharing off and %s, says how to switch it on, opens no relay socket and runs until stopped', async (_what, extraEnv) => {
+    const daemon = startDaemon(extraEnv);
     try {
       await waitFor(() => daemon.err.includes('Ctrl-C stops.'), 'the start lines', 15_000);
       expect(daemon.err).toContain('Sharing is off.');
       expect(daemon.err).not.toContain('curl -x');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(daemon.child.exitCode).toBeNull();
       expect(daemon.out).not.toContain('Connecting to Primary WebSocket');
     } finally {
       daemon.child.kill('SIGINT');

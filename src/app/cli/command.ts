@@ -36,10 +36,15 @@ export function parseFlags<O extends NonNullable<ParseArgsConfig['options']>>(ar
   }
 }
 
-/** Resolves on the first SIGINT or SIGTERM; `dispose` stops listening without waiting. */
+/**
+ * Resolves on the first SIGINT or SIGTERM, keeping the process alive until then (a daemon may have
+ * nothing else going on); `dispose` stops listening without waiting.
+ */
 export function waitForStopSignal(): { received: Promise<NodeJS.Signals>; dispose: () => void } {
   let on: (signal: NodeJS.Signals) => void = () => {};
+  const keepAlive = setInterval(() => {}, 2 ** 30);
   const dispose = () => {
+    clearInterval(keepAlive);
     process.off('SIGINT', on);
     process.off('SIGTERM', on);
   };
