@@ -14,12 +14,13 @@ const KEY_FORMAT = /^[A-Za-z0-9_-]{16,128}$/;
 
 const HELP = `Usage: bandly sandbox [--port P] [--proxy-port Q] [--data-dir DIR]
 
-Runs the local stand-in for the operator's services on 127.0.0.1: the harvester key check and
-the relay WebSocket on port P, and an HTTP proxy on port Q whose requests are carried through
-the connected harvesters (curl -x http://127.0.0.1:Q http://example.test/).
+Runs the local stand-in for the operator's services on 127.0.0.1: the harvester key check, the
+version document (/version.json) and the relay WebSocket on port P, and an HTTP proxy on port Q
+whose requests are carried through the connected harvesters
+(curl -x http://127.0.0.1:Q http://example.test/).
 
 Prints the settings for a harvester as NAME=value lines on standard output, for example
-  eval "$(bandly sandbox --port 0 --proxy-port 0 | head -n 6)"
+  eval "$(bandly sandbox --port 0 --proxy-port 0 | head -n 7)"
 and runs until interrupted (Ctrl+C or SIGTERM).
 
 Options:
