@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
 import { DesktopBatterySettings, FakeBatterySettings, type FakeBatteryOptions } from '../platform/battery.ts';
 import { FakeNotifications } from '../platform/notifications.ts';
 import { FakeServiceRunner } from '../platform/service_runner.ts';
 import { AndroidService, MAKER_DIALOG_TEXT, MAKER_DIALOG_TITLE, notificationChannel, serviceConfiguration } from './android_service.ts';
+import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
-class MemoryLogger implements Logger {
-  lines: Array<[LogLevel, LogCategory, string, unknown]> = [];
-  logThis(level: LogLevel, category: LogCategory, title: string, message: unknown): void {
-    this.lines.push([level, category, title, message]);
-  }
-}
 
 function setup(opts: { running?: boolean; startSucceeds?: boolean; battery?: FakeBatteryOptions; withChannels?: boolean } = {}) {
   const logger = new MemoryLogger();

@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
-import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
 import { FakeDeviceInfo } from '../platform/device_info.ts';
 import { FakeNotifications } from '../platform/notifications.ts';
 import { FakeServiceInstance, formatServiceTime, isoLocalMicros, onIosBackground, onStart } from './service.ts';
+import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
-class MemoryLogger implements Logger {
-  lines: Array<[LogLevel, LogCategory, string, unknown, unknown]> = [];
-  logThis(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown): void {
-    this.lines.push([level, category, title, message, error]);
-  }
-}
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
@@ -96,7 +90,7 @@ describe('onStart', () => {
     const instance = new FakeServiceInstance({ foreground: false });
     const { logger, tick } = await started(instance, device);
     await tick();
-    expect(logger.lines).toEqual([['ERROR', 'BackgroundService', 'service update', '', device.failWith]]);
+    expect(logger.calls).toEqual([['ERROR', 'BackgroundService', 'service update', '', device.failWith]]);
     device.failWith = null;
     await tick();
     expect(instance.published).toHaveLength(1);

@@ -3,7 +3,7 @@
 import { connectingStatus } from '../../relay/models/status.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
-import { SocketServiceProvider } from '../harvester/socket_provider.ts';
+import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { loadSettings, SettingError, settingFlags, type Settings } from '../settings.ts';
 import { parseFlags, UsageError, waitForStopSignal, type Command } from './command.ts';
@@ -71,14 +71,7 @@ export async function runHarvest(argv: string[], deps: HarvestDeps): Promise<num
 }
 
 async function harvest(apiKey: string, settings: Settings, logger: Logs, deps: HarvestDeps): Promise<number> {
-  const provider = new SocketServiceProvider(logger, deps.device, () => ({
-    serverUrls: [settings.primaryRelayUrl, settings.fallbackRelayUrl],
-    apiBaseUrl: settings.apiBaseUrl,
-    developmentApiBase: settings.developmentApiBase,
-    allowPrivateTargets: settings.allowPrivateTargets,
-    env: deps.env,
-    debug: deps.env.BANDLY_DEBUG === '1' ? (line) => process.stderr.write(line + '\n') : undefined,
-  }));
+  const provider = new SocketServiceProvider(logger, deps.device, () => relayOptionsFrom(settings, deps.env));
   await provider.assignAuthToken(apiKey, connectingStatus());
   await provider.connect();
   await deps.stopSignal();

@@ -110,20 +110,9 @@ export async function runStart(argv: string[], env: Record<string, string | unde
     });
   } catch (err) {
     await stopEmbedded(embedded);
-    if (err instanceof StartupStopped) {
-      say(`bandly start: ${err.message}`);
-      return err.exitCode;
-    }
-    if (err instanceof StoreLockedError) {
-      say(`bandly start: ${err.message}`);
-      return 1;
-    }
-    if (err instanceof EmbeddedStartError) {
-      say(`bandly start: ${err.message}`);
-      return 1;
-    }
-    say(`bandly start: cannot start: ${(err as Error).message ?? String(err)}`);
-    return 1;
+    const expected = err instanceof StartupStopped || err instanceof StoreLockedError || err instanceof EmbeddedStartError;
+    say(`bandly start: ${expected ? '' : 'cannot start: '}${(err as Error).message ?? String(err)}`);
+    return err instanceof StartupStopped ? err.exitCode : 1;
   }
 
   const sharing = app.boxClient.get().getBandwidthToggleValue();

@@ -2,20 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceStatus } from '../../relay/index.ts';
 import { startRelayPeer, type RelayPeer } from '../../../test/support/relay_peer.ts';
 import { waitFor } from '../../../test/support/wait.ts';
-import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
+import type { Logger } from '../logs/log_line.ts';
 import { FakeDeviceInfo } from '../platform/device_info.ts';
 import { ShareBandwidthStateNotifier } from './share_bandwidth.ts';
 import { SocketServiceProvider } from './socket_provider.ts';
+import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
-class MemoryLogger implements Logger {
-  lines: Array<[LogLevel, LogCategory, string, unknown]> = [];
-  logThis(level: LogLevel, category: LogCategory, title: string, message: unknown): void {
-    this.lines.push([level, category, title, message]);
-  }
-  titled(title: string) {
-    return this.lines.filter((l) => l[2] === title).map((l) => l[3]);
-  }
-}
 
 let peer: RelayPeer;
 beforeEach(async () => {

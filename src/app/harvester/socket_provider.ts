@@ -6,14 +6,30 @@ import {
   ServiceStatus,
   SocketService,
   StatusMessage,
+  type Clock,
   type SocketServiceOptions,
 } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
+import { debugConsole } from '../logs/logs.ts';
 import type { DeviceInfoReader } from '../platform/device_info.ts';
+import type { Settings } from '../settings.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 
 /** Everything a session needs besides the key and the device text. */
 export type RelayOptions = Omit<SocketServiceOptions, 'platformName' | 'osVersion'>;
+
+/** The session's options as the settings and the environment give them. */
+export function relayOptionsFrom(settings: Settings, env: Record<string, string | undefined>, clock?: Clock): RelayOptions {
+  return {
+    serverUrls: [settings.primaryRelayUrl, settings.fallbackRelayUrl],
+    apiBaseUrl: settings.apiBaseUrl,
+    developmentApiBase: settings.developmentApiBase,
+    allowPrivateTargets: settings.allowPrivateTargets,
+    env,
+    clock,
+    debug: debugConsole(env),
+  };
+}
 
 export class SocketServiceProvider extends ChangeNotifier {
   authToken = '';

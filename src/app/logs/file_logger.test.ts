@@ -1,30 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readArchive } from '../../../test/support/archive.ts';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { RecordingShareSheet } from '../platform/share_sheet.ts';
 import { FileLogger, type FileLoggerOptions } from './file_logger.ts';
-import { LogLevel, type Logger } from './log_line.ts';
+import { LogLevel } from './log_line.ts';
 import { Logs } from './logs.ts';
 import { bufferSource, readZipDirectory } from './zip_archive.ts';
-
-const PY_READ = `
-import json, sys, zipfile
-with zipfile.ZipFile(sys.argv[1]) as z:
-    print(json.dumps({"bad": z.testzip(), "entries": [[i.filename, z.read(i).decode("latin1")] for i in z.infolist()]}))
-`;
-/** The archive as [name, text] pairs, read by Python's zipfile with every CRC checked. */
-function entriesOf(file: string): Array<[string, string]> {
-  const z = JSON.parse(execFileSync('python3', ['-c', PY_READ, file], { encoding: 'utf8', timeout: 10_000 })) as {
-    bad: string | null;
-    entries: Array<[string, string]>;
-  };
-  expect(z.bad).toBeNull();
-  return z.entries;
-}
 
 let dir: string;
 let zip: string;
@@ -70,7 +55,7 @@ describe('FileLogger flush', () => {
     expect(await flushLines(logger, 'a3')).toBe('written');
     today = new Date(2024, 4, 2, 0, 0, 1);
     await flushLines(logger, 'b1 caf\u00e9 \u20ac');
-    expect(entriesOf(zip)).toEqual([
+    expect(readArchive(zip)).toEqual([
       ['logs_2024-05-01.txt', 'a1\na2\na3'],
       ['logs_2024-05-02.txt', 'b1 caf\u00e9 \u00ac'], // one byte per character: the euro sign keeps its low 8 bits
     ]);
@@ -78,7 +63,7 @@ describe('FileLogger flush', () => {
 
     today = new Date(2024, 4, 1, 23, 59, 0); // the clock was set back
     await flushLines(logger, 'a4');
-    expect(entriesOf(zip)).toEqual([
+    expect(readArchive(zip)).toEqual([
       ['logs_2024-05-02.txt', 'b1 caf\u00e9 \u00ac'],
       ['logs_2024-05-01.txt', 'a1\na2\na3\na4'],
     ]);
@@ -99,10 +84,10 @@ describe('FileLogger flush', () => {
     logger.append('during'); // the tick's flush already took its lines
     expect(buffer).toEqual(['during']);
     await waitFor(() => fs.statSync(zip).size > 0, 'the first flush');
-    expect(entriesOf(zip)).toEqual([['logs_2024-05-01.txt', 'first']]);
+    expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', 'first']]);
 
     clock.advance(30_000);
-    await waitFor(() => buffer.length === 0 && entriesOf(zip)[0]![1] === 'first\nduring', 'the second flush');
+    await waitFor(() => buffer.length === 0 && readArchive(zip)[0]![1] === 'first\nduring', 'the second flush');
   });
 
   it('does nothing with an empty buffer or before init', async () => {
@@ -112,7 +97,7 @@ describe('FileLogger flush', () => {
     await logger.init();
     await logger._writeToZip();
     expect(await logger._writeToZip()).toBe('idle');
-    expect(entriesOf(zip)).toEqual([['logs_2024-05-01.txt', 'early']]);
+    expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', 'early']]);
   });
 
   it.each([
@@ -138,7 +123,7 @@ describe('FileLogger flush', () => {
     fs.writeFileSync(zip, corrupt);
 
     expect(await flushLines(logger, 'new line')).toBe('written');
-    expect(entriesOf(zip)).toEqual([['logs_2024-05-01.txt', 'new line']]);
+    expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', 'new line']]);
     expect(fs.readFileSync(zip + '.corrupt').equals(corrupt)).toBe(true);
     expect(debug).toHaveLength(1);
     expect(debug[0]).toMatch(/^Error decoding existing ZIP data: ./);
@@ -164,7 +149,7 @@ describe('FileLogger flush', () => {
     fs.renameSync(zip + '.saved', zip);
     expect(fs.readFileSync(zip).equals(before)).toBe(true);
     expect(await logger._writeToZip()).toBe('written');
-    expect(entriesOf(zip)).toEqual([['logs_2024-05-01.txt', 'stored\nl1\nl2\nl3']]);
+    expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', 'stored\nl1\nl2\nl3']]);
   });
 
   it('waits while another writer holds the temporary file, and clears a leftover of a crash', async () => {
@@ -179,7 +164,7 @@ describe('FileLogger flush', () => {
     const old = new Date(Date.now() - 10 * 60_000);
     fs.utimesSync(zip + '.tmp', old, old);
     expect(await logger._writeToZip()).toBe('written');
-    expect(entriesOf(zip)).toEqual([['logs_2024-05-01.txt', 'l1']]);
+    expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', 'l1']]);
     expect(fs.existsSync(zip + '.tmp')).toBe(false);
   });
 
@@ -198,7 +183,7 @@ describe('FileLogger flush', () => {
     for (let i = 0; i < 50 && (buffer.length > 0 || other.length > 0); i++) await Promise.all([a._writeToZip(), b._writeToZip()]);
     expect(buffer).toEqual([]);
     expect(other).toEqual([]);
-    const text = entriesOf(zip)[0]![1].split('\n');
+    const text = readArchive(zip)[0]![1].split('\n');
     expect([...text].sort()).toEqual([...expected].sort());
     expect(text.filter((l) => l.startsWith('a'))).toEqual(expected.filter((l) => l.startsWith('a')));
   });
@@ -243,7 +228,7 @@ describe('FileLogger init and destroy', () => {
     expect(await logger.destroy()).toEqual({ status: 'absent' });
 
     await logger._writeToZip();
-    expect(entriesOf(zip)).toEqual([['logs_2024-05-02.txt', 'pending']]);
+    expect(readArchive(zip)).toEqual([['logs_2024-05-02.txt', 'pending']]);
     expect(logger.size).toBe(fs.statSync(zip).size / 1048576);
     expect(logger.size).toBeGreaterThan(0);
 
@@ -258,7 +243,7 @@ describe('FileLogger init and destroy', () => {
     await flushLines(logger, 'kept');
     fs.writeFileSync(zip + '.tmp', '');
     expect(await logger.destroy()).toEqual({ status: 'busy' });
-    expect(entriesOf(zip)).toEqual([['logs_2024-05-01.txt', 'kept']]);
+    expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', 'kept']]);
     expect(fs.existsSync(zip + '.tmp')).toBe(true);
   });
 });
@@ -299,8 +284,8 @@ describe('Logs', () => {
 
     expect(await logs.export(sheet)).toEqual({ status: 'shared', path: zip });
     expect(sheet.paths).toEqual([zip]);
-    expect(entriesOf(zip)).toHaveLength(1);
-    expect(entriesOf(zip)[0]![1]).toMatch(/\{before export\}/);
+    expect(readArchive(zip)).toHaveLength(1);
+    expect(readArchive(zip)[0]![1]).toMatch(/\{before export\}/);
     expect(buffer.map(groups)).toEqual([
       '{FileInfo} {path} {Path: \n' + zip + '} {LogLevel.INFO} ',
       '{FileInfo} {existsSync} {Logs found and ready to export!} {LogLevel.INFO} ',
@@ -332,7 +317,7 @@ describe('Logs', () => {
     logs.logThis(LogLevel.INFO, 'UIState', 'last words', '');
     await logs.close();
     expect(clock.pendingCount).toBe(0);
-    expect(entriesOf(zip)[0]![1]).toMatch(/\{last words\}/);
+    expect(readArchive(zip)[0]![1]).toMatch(/\{last words\}/);
     expect(logs.sizeInMb).toBe(fs.statSync(zip).size / 1048576);
   });
 });

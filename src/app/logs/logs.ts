@@ -62,9 +62,9 @@ export class Logs implements Logger {
   }
 }
 
-/** The debug console: standard error, only when BANDLY_DEBUG=1. */
-export function debugConsole(env: Record<string, string | undefined> = process.env): (line: string) => void {
-  if (env.BANDLY_DEBUG !== '1') return () => {};
+/** The debug console: standard error when BANDLY_DEBUG=1, else none. */
+export function debugConsole(env: Record<string, string | undefined> = process.env): ((line: string) => void) | undefined {
+  if (env.BANDLY_DEBUG !== '1') return undefined;
   return (line) => {
     try {
       process.stderr.write(line + '\n');

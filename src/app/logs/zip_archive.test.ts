@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readArchiveDetails } from '../../../test/support/archive.ts';
 import {
   bufferSource,
   encodeEntry,
@@ -14,21 +15,6 @@ import {
   ZipFormatError,
   type CopyMode,
 } from './zip_archive.ts';
-
-// Python's zipfile is the independent reader: it checks every CRC in testzip().
-const PY_READ = `
-import json, sys, zipfile
-with zipfile.ZipFile(sys.argv[1]) as z:
-    print(json.dumps({"bad": z.testzip(), "entries": [
-        {"name": i.filename, "flags": i.flag_bits, "method": i.compress_type, "date": list(i.date_time),
-         "text": z.read(i).decode("latin1")} for i in z.infolist()]}))
-`;
-interface PyArchive {
-  bad: string | null;
-  entries: Array<{ name: string; flags: number; method: number; date: number[]; text: string }>;
-}
-const readWithPython = (file: string): PyArchive =>
-  JSON.parse(execFileSync('python3', ['-c', PY_READ, file], { encoding: 'utf8', timeout: 10_000 })) as PyArchive;
 
 let dir: string;
 beforeEach(() => {
@@ -46,7 +32,7 @@ describe('encodeZip', () => {
   it('writes a standard archive that an ordinary reader accepts', () => {
     const file = path.join(dir, 'a.zip');
     fs.writeFileSync(file, encodeZip([entry('logs_2024-05-01.txt', 'one\ntwo'), entry('ünï.txt', ''), entry('big.txt', 'x'.repeat(100_000))]));
-    const z = readWithPython(file);
+    const z = readArchiveDetails(file);
     expect(z.bad).toBeNull();
     expect(z.entries.map((e) => [e.name, e.text.length])).toEqual([
       ['logs_2024-05-01.txt', 7],
@@ -186,7 +172,7 @@ describe('writeArchive', () => {
     const out = results[0]!;
     const file = path.join(dir, 'check.zip');
     fs.writeFileSync(file, out);
-    const z = readWithPython(file);
+    const z = readArchiveDetails(file);
     expect(z.bad).toBeNull();
     expect(z.entries.map((e) => e.name)).toEqual([...keepNames, 'new.txt']);
     expect(z.entries.map((e) => e.text)).toEqual([...keepNames.map((n) => texts[n]), 'the new last entry']);

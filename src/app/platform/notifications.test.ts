@@ -2,16 +2,10 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
 import { DesktopNotifications, FakeNotifications, initializeNotifications, requestNotificationsPermission } from './notifications.ts';
 import type { Exec, ExecError } from './service_runner.ts';
+import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
-class MemoryLogger implements Logger {
-  lines: Array<[LogLevel, LogCategory, string, unknown]> = [];
-  logThis(level: LogLevel, category: LogCategory, title: string, message: unknown): void {
-    this.lines.push([level, category, title, message]);
-  }
-}
 
 describe('notification permission', () => {
   it.each([

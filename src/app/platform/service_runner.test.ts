@@ -2,7 +2,6 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
 import {
   AUTOSTART_MARKER,
   desktopServiceRunner,
@@ -16,13 +15,8 @@ import {
   type Exec,
   type ExecError,
 } from './service_runner.ts';
+import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
-class MemoryLogger implements Logger {
-  lines: Array<[LogLevel, LogCategory, string, unknown]> = [];
-  logThis(level: LogLevel, category: LogCategory, title: string, message: unknown): void {
-    this.lines.push([level, category, title, message]);
-  }
-}
 
 function execError(code: number | string | null, stderr = '', stdout = ''): ExecError {
   const err = new Error(`Command failed with ${code}`) as ExecError;

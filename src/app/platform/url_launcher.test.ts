@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
 import { DesktopUrlLauncher, execFileRunner, type CommandRunner } from './url_launcher.ts';
+import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
-class MemoryLogger implements Logger {
-  lines: Array<[LogLevel, LogCategory, string, unknown]> = [];
-  logThis(level: LogLevel, category: LogCategory, title: string, message: unknown): void {
-    this.lines.push([level, category, title, message]);
-  }
-}
 
 function recordingRunner(fail?: Error) {
   const runs: Array<[string, readonly string[], number]> = [];

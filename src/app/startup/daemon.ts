@@ -5,12 +5,11 @@
 import type { EventEmitter } from 'node:events';
 import { systemClock, type Clock } from '../../relay/index.ts';
 import { AndroidService } from '../background/android_service.ts';
-import { SocketServiceProvider, type RelayOptions } from '../harvester/socket_provider.ts';
+import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
-import type { LocalNotifications } from '../platform/notifications.ts';
-import { initializeNotifications, requestNotificationsPermission } from '../platform/notifications.ts';
+import { initializeNotifications, requestNotificationsPermission, type LocalNotifications } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
 import type { Settings } from '../settings.ts';
@@ -86,13 +85,12 @@ export class App {
     this.options = options;
     this.storageLogs.publish(logs);
     this.stopGuard = installErrorGuard(logs, options.errorTarget ?? process);
-    const debug = debugConsole(options.env);
     const platform = options.platform(logs);
     this.platform = platform;
     this.container = new Container(
-      () => new SocketServiceProvider(logs, platform.device, () => this.relayOptions()),
+      () => new SocketServiceProvider(logs, platform.device, () => relayOptionsFrom(options.settings(), options.env, options.clock)),
     );
-    this.shareBandwidthContainer = new Container(() => new ShareBandwidthStateNotifier(debug));
+    this.shareBandwidthContainer = new Container(() => new ShareBandwidthStateNotifier(debugConsole(options.env)));
     this.androidService = new AndroidService({
       notifications: platform.notifications,
       serviceRunner: platform.serviceRunner,
@@ -112,19 +110,6 @@ export class App {
     return this.storageLogs.get();
   }
 
-  relayOptions(): RelayOptions {
-    const s = this.options.settings();
-    const debug = debugConsole(this.options.env);
-    return {
-      serverUrls: [s.primaryRelayUrl, s.fallbackRelayUrl],
-      apiBaseUrl: s.apiBaseUrl,
-      developmentApiBase: s.developmentApiBase,
-      allowPrivateTargets: s.allowPrivateTargets,
-      env: this.options.env,
-      clock: this.options.clock,
-      debug: this.options.env.BANDLY_DEBUG === '1' ? debug : undefined,
-    };
-  }
 
   /**
    * The orderly end: switches sharing off for this process (the stored switch stays as it is), stops

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DisableBatteryNotifier, disableBatteryContainer, EnableBootNotifier, enableBootContainer } from './power_notifiers.ts';
+import { DisableBatteryNotifier, EnableBootNotifier } from './power_notifiers.ts';
 
 const read = (n: EnableBootNotifier | DisableBatteryNotifier) => ('isEnabled' in n ? n.isEnabled : n.isDisabled);
 
@@ -19,12 +19,5 @@ describe.each([
     expect([read(n), notified]).toEqual([true, 1]);
     n.setValue(false);
     expect([read(n), notified]).toEqual([false, 2]);
-  });
-});
-
-describe('power containers', () => {
-  it('hold one notifier each for the whole process', () => {
-    expect(enableBootContainer.enableBootProvider).toBe(enableBootContainer.enableBootProvider);
-    expect(disableBatteryContainer.disableBatteryProvider).toBe(disableBatteryContainer.disableBatteryProvider);
   });
 });

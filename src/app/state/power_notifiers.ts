@@ -22,20 +22,3 @@ export class DisableBatteryNotifier extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-let enableBoot: EnableBootNotifier | undefined;
-let disableBattery: DisableBatteryNotifier | undefined;
-
-/** Holds the process's one boot notifier, made on first use. */
-export const enableBootContainer = {
-  get enableBootProvider(): EnableBootNotifier {
-    return (enableBoot ??= new EnableBootNotifier());
-  },
-};
-
-/** Holds the process's one battery notifier, made on first use. */
-export const disableBatteryContainer = {
-  get disableBatteryProvider(): DisableBatteryNotifier {
-    return (disableBattery ??= new DisableBatteryNotifier());
-  },
-};

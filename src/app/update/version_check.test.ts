@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { settle, waitFor } from '../../../test/support/wait.ts';
-import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
+import type { Logger } from '../logs/log_line.ts';
 import { FakeUrlLauncher } from '../platform/url_launcher.ts';
 import {
   PerformUpdateOrLaunchUrl,
@@ -17,15 +17,9 @@ import {
   type UpdateDialogPresenter,
 } from './version_check.ts';
 import { VersionResponse } from './version_document.ts';
+import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
-type Line = [LogLevel, LogCategory, string, unknown, unknown];
 
-class MemoryLogger implements Logger {
-  lines: Line[] = [];
-  logThis(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown): void {
-    this.lines.push([level, category, title, message, error]);
-  }
-}
 
 /** A document server on loopback; `reply` decides each answer, and may hold it back. */
 interface DocServer {
@@ -73,7 +67,7 @@ describe('fetchVersionData', () => {
     docs.reply = sendJson(200, body);
     const doc = await fetchVersionData({ versionDocumentUrl: docs.url, logger });
     expect(doc.channels?.android).toEqual({ minVersion: '1.0.92', latestURL: 'https://example.com/get' });
-    expect(logger.lines).toEqual([['INFO', 'NetworkState', 'version data', 'StatusCode: 200\nResponse: ' + body, undefined]]);
+    expect(logger.calls).toEqual([['INFO', 'NetworkState', 'version data', 'StatusCode: 200\nResponse: ' + body, undefined]]);
     // No headers of our own: nothing beyond what the HTTP client itself sends.
     const sent = Object.keys(docs.requests[0]!.headers).sort();
     expect(sent.every((h) => ['accept', 'accept-encoding', 'accept-language', 'connection', 'host', 'sec-fetch-mode', 'user-agent'].includes(h))).toBe(true);
@@ -85,11 +79,11 @@ describe('fetchVersionData', () => {
     await expect(fetchVersionData({ versionDocumentUrl: docs.url, logger })).rejects.toThrow(
       /^something went wrong\. please try again$/,
     );
-    expect(logger.lines.map((l) => l.slice(0, 4))).toEqual([
+    expect(logger.calls.map((l) => l.slice(0, 4))).toEqual([
       ['INFO', 'NetworkState', 'version data', 'StatusCode: 404\nResponse: no such file'],
       ['ERROR', 'NetworkState', 'version data', ''],
     ]);
-    expect((logger.lines[1]![4] as Error).message).toBe('status is not 200');
+    expect((logger.calls[1]![4] as Error).message).toBe('status is not 200');
   });
 
   it.each([
@@ -111,7 +105,7 @@ describe('fetchVersionData', () => {
     await expect(fetchVersionData({ versionDocumentUrl: docs.url, logger, timeoutMs: 200 })).rejects.toThrow(
       'something went wrong. please try again',
     );
-    const last = logger.lines.at(-1)!;
+    const last = logger.calls.at(-1)!;
     expect(last.slice(0, 4)).toEqual(['ERROR', 'NetworkState', 'version data', '']);
     expect((last[4] as Error).message).toMatch(cause);
   });
@@ -134,8 +128,8 @@ describe('fetchVersionData', () => {
     server = http.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     await expect(fetchVersionData({ versionDocumentUrl: url, logger })).rejects.toThrow('something went wrong. please try again');
-    expect(logger.lines).toHaveLength(1);
-    expect((logger.lines[0]![4] as Error).message).toMatch(/^version document request failed: fetch failed/);
+    expect(logger.calls).toHaveLength(1);
+    expect((logger.calls[0]![4] as Error).message).toMatch(/^version document request failed: fetch failed/);
   });
 });
 
@@ -205,11 +199,11 @@ describe('versionManagementContainer and VersionTicker', () => {
     const ticker = new VersionTicker({ container, logger, clock });
     clock.advance(299_999);
     await settle();
-    expect([container.isCreated, docs.requests.length, logger.lines]).toEqual([false, 0, []]);
+    expect([container.isCreated, docs.requests.length, logger.calls]).toEqual([false, 0, []]);
 
     // The first tick makes the notifier (one fetch) and then runs its own fetch.
     clock.advance(1);
-    expect(logger.lines[0]).toEqual(['INFO', 'BackgroundService', 'version ticker', 'fetching new version', undefined]);
+    expect(logger.calls[0]).toEqual(['INFO', 'BackgroundService', 'version ticker', 'fetching new version', undefined]);
     await waitFor(() => docs.requests.length === 2, 'two fetches');
     const notifier = container.read();
     expect(container.read()).toBe(notifier);
@@ -321,7 +315,7 @@ describe('PerformUpdateOrLaunchUrl', () => {
       expect(await perform.android(null)).toBe(false);
     }
     expect(refusing.opened).toEqual([store]);
-    expect(logger.lines.map((l) => [l[0], l[1], l[2], (l[4] as Error | undefined)?.message])).toEqual([
+    expect(logger.calls.map((l) => [l[0], l[1], l[2], (l[4] as Error | undefined)?.message])).toEqual([
       ['ERROR', 'UIState', 'update redirect', undefined],
       ['ERROR', 'UIState', 'update redirect', 'no handler'],
     ]);

@@ -7,6 +7,7 @@ import { FormatError, TransportError } from '../../relay/errors.ts';
 import { errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
+import { Container } from '../state/container.ts';
 import { VersionResponse } from './version_document.ts';
 
 /** The application's own version; fixed, not read from the platform. */
@@ -153,29 +154,21 @@ export class VersionManagementNotifier extends ChangeNotifier {
 }
 
 /** Holds the one version-check notifier, made on first use; making it starts its first fetch. */
-export class VersionManagementContainer {
-  private notifier: VersionManagementNotifier | null = null;
-  private readonly create: () => VersionManagementNotifier;
-
+export class VersionManagementContainer extends Container<VersionManagementNotifier> {
   constructor(create: () => VersionManagementNotifier) {
-    this.create = create;
+    super(() => {
+      const notifier = create();
+      void notifier.fetchInfo();
+      return notifier;
+    });
   }
 
   get isCreated(): boolean {
-    return this.notifier !== null;
-  }
-
-  read(): VersionManagementNotifier {
-    if (this.notifier === null) {
-      const notifier = this.create();
-      this.notifier = notifier;
-      void notifier.fetchInfo();
-    }
-    return this.notifier;
+    return this.isMade;
   }
 
   dispose(): void {
-    this.notifier?.dispose();
+    if (this.isMade) this.read().dispose();
   }
 }
 
