@@ -18,6 +18,8 @@ interface SettingSpec<T> {
   parse(text: string): T;
   /** The variable name when it differs from the rule. */
   envName?: string;
+  /** Further variable names read when the main one is unset. */
+  altEnvNames?: readonly string[];
 }
 
 function wsUrl(text: string): string {
@@ -55,6 +57,15 @@ function hostPort(text: string): string {
   return text;
 }
 
+/** A JWT: three Base64url parts joined by dots, or empty when none is configured. */
+function anonKey(text: string): string {
+  const t = text.trim();
+  if (t !== '' && !/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(t)) {
+    throw new Error('expected a JWT (three Base64url parts joined by dots)');
+  }
+  return t;
+}
+
 function flag(text: string): boolean {
   const t = text.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(t)) return true;
@@ -70,6 +81,20 @@ export const SETTINGS = {
   allowPrivateTargets: { name: 'allowPrivateTargets', defaultValue: '0', parse: flag },
   versionDocumentUrl: { name: 'versionDocumentUrl', defaultValue: 'https://cdn.bandly.io/version.json', parse: httpUrlKeepQuery },
   storePageUrl: { name: 'storePageUrl', defaultValue: 'https://bandly.io/download', parse: httpUrlKeepQuery },
+  /** The accounts backend: authentication under /auth/v1, tables under /rest/v1. */
+  backendUrl: { name: 'backendUrl', defaultValue: 'https://accounts.bandly.io', parse: httpUrl },
+  /** The backend's public (anonymous) key; the operator supplies it, nothing works without it. */
+  backendAnonKey: { name: 'backendAnonKey', defaultValue: '', parse: anonKey },
+  /** The web app: e-mail confirmation and password-reset links lead there. */
+  webAppUrl: { name: 'webAppUrl', defaultValue: 'https://app.bandly.io', parse: httpUrl },
+  /** The product website (legal pages, images). */
+  websiteBaseUrl: {
+    name: 'websiteBaseUrl',
+    defaultValue: 'https://bandly.io',
+    parse: httpUrl,
+    envName: 'BANDLY_WEBSITE_URL',
+    altEnvNames: ['BANDLY_WEBSITE_BASE_URL'],
+  },
 } satisfies Record<string, SettingSpec<unknown>>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -103,7 +128,8 @@ export function loadSettingsWithSources(sources: SettingsSources): { settings: S
   const out: Record<string, unknown> = {};
   const sourceOf: Record<string, SettingSource> = {};
   for (const spec of Object.values(SETTINGS) as SettingSpec<unknown>[]) {
-    const envName = spec.envName ?? envNameOf(spec.name);
+    const envName = [spec.envName ?? envNameOf(spec.name), ...(spec.altEnvNames ?? [])].find((n) => env[n] !== undefined) ??
+      spec.envName ?? envNameOf(spec.name);
     const flagName = flagNameOf(spec.name);
     const flagValue = sources.flags?.[flagName];
     let text: string;
