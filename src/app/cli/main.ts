@@ -25,6 +25,18 @@ const COMMANDS: Record<string, { summary: string; load: Loader }> = {
     summary: 'show or switch on starting the daemon at login',
     load: async () => (await import('./autostart_command.ts')).autostartCommand,
   },
+  login: {
+    summary: 'log in to your account (asks for e-mail and password)',
+    load: async () => (await import('./account_commands.ts')).loginCommand,
+  },
+  logout: {
+    summary: 'log out everywhere and forget the saved session',
+    load: async () => (await import('./account_commands.ts')).logoutCommand,
+  },
+  whoami: {
+    summary: 'show the logged-in account',
+    load: async () => (await import('./account_commands.ts')).whoamiCommand,
+  },
   logs: {
     summary: 'show the size of the log archive, export it for support, or delete it',
     load: async () => (await import('./logs_command.ts')).logsCommand,

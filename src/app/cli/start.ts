@@ -2,7 +2,7 @@
 // in-process and points itself at it, so a new user sees the whole product work.
 
 import http from 'node:http';
-import { connectingStatus, disconnectedStatus } from '../../relay/models/status.ts';
+import path from 'node:path';
 import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/cli.ts';
 import { listenOnLoopback } from '../../sandbox/listen.ts';
 import { Sandbox } from '../../sandbox/sandbox.ts';
@@ -13,6 +13,7 @@ import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
 import { loadSettingsWithSources, SettingError, settingFlags, SETTINGS, type SettingName, type Settings } from '../settings.ts';
 import { main, StartupStopped, type App } from '../startup/daemon.ts';
 import { StoreLockedError } from '../store/process_lock.ts';
+import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
 import { parseFlags, parsePort, UsageError, waitForStopSignal, type Command } from './command.ts';
 
 const HELP = `Usage: bandly start [options]
@@ -38,11 +39,15 @@ sends a request through your harvester.
   --development-api-base H:P     BANDLY_DEVELOPMENT_API_BASE
   --version-document-url URL     BANDLY_VERSION_DOCUMENT_URL
   --store-page-url URL           BANDLY_STORE_PAGE_URL
+  --backend-url URL              BANDLY_BACKEND_URL (accounts: /auth/v1 and /rest/v1)
+  --backend-anon-key KEY         BANDLY_BACKEND_ANON_KEY
+  --web-app-url URL              BANDLY_WEB_APP_URL
+  --website-base-url URL         BANDLY_WEBSITE_URL
   --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1
   -h, --help                     show this help`;
 
 /** The settings that locate the operator; when none is configured, the sandbox stands in. */
-const OPERATOR_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl'] as const;
+const OPERATOR_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'backendUrl', 'backendAnonKey'] as const;
 
 async function startDemoTarget(): Promise<{ url: string; close(): void }> {
   const server = http.createServer((req, res) => {
@@ -79,6 +84,9 @@ export async function runStart(argv: string[], env: Record<string, string | unde
     if (err instanceof SettingError) throw new UsageError(err.message);
     throw err;
   }
+  if (!embed && settings.backendAnonKey === '') {
+    throw new UsageError('the accounts backend is not configured: set BANDLY_BACKEND_URL and BANDLY_BACKEND_ANON_KEY (or --backend-url and --backend-anon-key)');
+  }
 
   let embedded: Embedded | null = null;
   let app: App;
@@ -90,21 +98,18 @@ export async function runStart(argv: string[], env: Record<string, string | unde
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
       urlLauncher: (logger) => new DesktopUrlLauncher({ logger }),
       echo: (line) => process.stdout.write(line + '\n'),
-      initSession: async (app) => {
-        if (embed) {
-          embedded = await startEmbedded(sandboxPort, proxyPort);
-          const { sandbox } = embedded;
-          settings = {
-            ...settings,
-            primaryRelayUrl: sandbox.relay.relayUrl,
-            fallbackRelayUrl: sandbox.relay.relayUrl,
-            apiBaseUrl: sandbox.relay.httpUrl,
-            allowPrivateTargets: true,
-            versionDocumentUrl: sandbox.relay.versionDocumentUrl,
-          };
-          await standInSession(app, sandbox.harvesterKey);
-        } else {
-          app.logs.logThis(LogLevel.INFO, 'Supabase', 'session', 'no account session: the relay starts once a harvester is logged in');
+      beforeSession: async () => {
+        if (!embed) return;
+        embedded = await startEmbedded(sandboxPort, proxyPort, path.join(dataDir, 'sandbox'));
+        settings = { ...settings, ...embeddedSettings(embedded.sandbox) };
+      },
+      afterSession: async (app) => {
+        const session = app.supaBaseClient.get();
+        if (embedded && !session.isLoggedIn()) await signInDemoAccount(app);
+        // The harvester load a sign-in starts, so what is printed next is already true.
+        await session.idle();
+        if (!session.isLoggedIn()) {
+          app.logs.logThis(LogLevel.INFO, 'Supabase', 'session', 'not logged in: the relay starts once a harvester is logged in');
         }
       },
     });
@@ -116,11 +121,15 @@ export async function runStart(argv: string[], env: Record<string, string | unde
   }
 
   const sharing = app.boxClient.get().getBandwidthToggleValue();
+  const session = app.supaBaseClient.get();
+  const identity = app.harvesterContainer.read().harvesterInfo;
   say(`Bandly is running (data directory ${dataDir}).`);
+  if (session.isLoggedIn() && identity.email) say(`  logged in as ${identity.name} <${identity.email}>`);
+  else say('  Not logged in: stop the daemon, run `npx bandly login`, and start it again.');
   if (embedded) {
     const { sandbox, demo } = embedded as Embedded;
-    say(`  sandbox operator: ${sandbox.relay.httpUrl} (relay and key check), proxy entry ${sandbox.proxy.url}`);
-    if (sharing) say(`  try:  curl -x ${sandbox.proxy.url} ${demo.url}`);
+    say(`  sandbox operator: ${sandbox.relay.httpUrl} (relay, accounts and REST API; mails at ${sandbox.relay.httpUrl}/mailbox), proxy entry ${sandbox.proxy.url}`);
+    if (sharing && session.isLoggedIn()) say(`  try:  curl -x ${sandbox.proxy.url} ${demo.url}`);
   }
   if (!sharing) say('  Sharing is off. Stop the daemon, run `npx bandly settings set share-bandwidth on`, and start it again.');
   say('  Ctrl-C stops.');
@@ -135,8 +144,8 @@ class EmbeddedStartError extends Error {
   override name = 'EmbeddedStartError';
 }
 
-async function startEmbedded(port: number, proxyPort: number): Promise<Embedded> {
-  const sandbox = new Sandbox({ port, proxyPort });
+async function startEmbedded(port: number, proxyPort: number, dataDir: string): Promise<Embedded> {
+  const sandbox = new Sandbox({ port, proxyPort, dataDir });
   try {
     await sandbox.start();
   } catch (err) {
@@ -155,17 +164,39 @@ async function stopEmbedded(embedded: Embedded | null): Promise<void> {
   await embedded.sandbox.stop();
 }
 
+/** The settings that point this daemon at the embedded operator. */
+function embeddedSettings(sandbox: Sandbox): Partial<Settings> {
+  return {
+    primaryRelayUrl: sandbox.relay.relayUrl,
+    fallbackRelayUrl: sandbox.relay.relayUrl,
+    apiBaseUrl: sandbox.apiBaseUrl,
+    backendUrl: sandbox.backendUrl,
+    backendAnonKey: sandbox.anonKey,
+    webAppUrl: sandbox.webAppUrl,
+    websiteBaseUrl: sandbox.websiteUrl,
+    allowPrivateTargets: true,
+    versionDocumentUrl: sandbox.relay.versionDocumentUrl,
+  };
+}
+
 /**
- * Until accounts exist, the sandbox's own harvester key stands in for the logged-in harvester: it is
- * handed to the relay controller with the first status, and the relay starts when sharing is on.
+ * With the embedded operator and no saved session, the daemon signs in the operator's demo account
+ * through its provider sign-in, as a user pressing "Google" would, so a first run shows everything work.
  */
-async function standInSession(app: App, key: string): Promise<void> {
-  const sharing = app.boxClient.get().getBandwidthToggleValue();
-  const provider = app.container.read();
-  await provider.assignAuthToken(key, sharing ? connectingStatus() : disconnectedStatus());
-  if (sharing) {
-    app.shareBandwidthContainer.read().changeState(true);
-    await provider.connect();
+async function signInDemoAccount(app: App): Promise<void> {
+  const session = app.supaBaseClient.get();
+  const { webAppUrl } = app.options.settings();
+  try {
+    const url = await session.oauthSignInUrl('google', webAppUrl + '/auth-callback');
+    const answer = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(BACKEND_TIMEOUT_MS) });
+    await answer.body?.cancel();
+    const back = answer.headers.get('location');
+    if (!back) throw new Error(`the sign-in page answered ${answer.status} without sending us back`);
+    const failure = await session.handleCallbackLink(back);
+    if (failure) throw new Error(failure);
+    app.logs.logThis(LogLevel.INFO, 'Supabase', 'session', "signed in with the sandbox operator's demo account");
+  } catch (err) {
+    app.logs.logThis(LogLevel.ERROR, 'Supabase', 'session', "the sandbox operator's demo sign-in failed", err);
   }
 }
 

@@ -30,7 +30,8 @@ afterEach(async () => {
 });
 
 function options(overrides: Partial<DaemonOptions> = {}, platform: Partial<Platform> = {}): DaemonOptions {
-  const settings = loadSettings({ env: {}, dataDir: null });
+  // A backend nobody answers at: with no saved session, nothing is asked of it.
+  const settings = loadSettings({ env: { BANDLY_BACKEND_URL: 'http://127.0.0.1:9', BANDLY_BACKEND_ANON_KEY: 'e30.e30.c2ln' }, dataDir: null });
   return {
     dataDir: dir,
     settings: () => settings,
@@ -75,7 +76,7 @@ describe('start-up', () => {
     const app = await start(
       options(
         {
-          initSession: async (app) => {
+          beforeSession: async (app) => {
             seen.push(`session after store: ${app.boxClient.isSet}`);
           },
         },

@@ -25,6 +25,12 @@ import {
   type UpdateDialogPresenter,
   type VersionManagementContainer,
 } from '../update/version_check.ts';
+import { ApiClient } from '../services/api_client.ts';
+import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
+import { FetchStateNotifier, HarvesterInfoNotifier } from '../supabase/harvester_notifiers.ts';
+import { FileSessionStorage, type SessionStorage } from '../supabase/session_storage.ts';
+import { SupaBaseClient } from '../supabase/supabase_client.ts';
+import type { ScreenBridge } from '../../shared/screen_bridge.ts';
 import { GUARD_TITLE, installErrorGuard, stackText } from './error_guard.ts';
 import { NavigationService } from './navigation_service.ts';
 
@@ -56,8 +62,14 @@ export interface DaemonOptions {
   updatePresenter?: UpdateDialogPresenter<unknown>;
   /** The buffer of lines not yet written; the process-wide one unless given. */
   logBuffer?: string[];
-  /** Step 13: brings up the backend session, which may hand a key to the relay and start it. */
-  initSession?: (app: App) => Promise<void>;
+  /** Runs just before the backend session starts (the embedded operator is started here). */
+  beforeSession?: (app: App) => Promise<void>;
+  /** Runs once the backend session has started. */
+  afterSession?: (app: App) => Promise<void>;
+  /** Where requests for the screens go; logged until the dashboard carries them. */
+  screens?: ScreenBridge;
+  /** Where the backend session is kept; the data directory's session file unless given. */
+  sessionStorage?: SessionStorage;
 }
 
 /** Every application-wide instance the daemon owns, for the life of the process. */
@@ -69,6 +81,12 @@ export class App {
   readonly versionManagementContainer = new Singleton<VersionManagementContainer>('versionManagementContainer');
   readonly navigationService = new Singleton<NavigationService>('navigationService');
   readonly boxClient = new Singleton<BoxClient>('boxClient');
+  readonly supaBaseClient = new Singleton<SupaBaseClient>('supaBaseClient');
+  readonly harvesterContainer = new Container(() => new HarvesterInfoNotifier());
+  readonly fetchStateContainer = new Container(() => new FetchStateNotifier());
+  readonly screens: ScreenBridge;
+  /** The operator's REST API, called with the session's access token. */
+  readonly api: ApiClient;
   /** The status container: the relay controller. */
   readonly container: Container<SocketServiceProvider>;
   readonly shareBandwidthContainer: Container<ShareBandwidthStateNotifier>;
@@ -87,6 +105,12 @@ export class App {
     this.stopGuard = installErrorGuard(logs, options.errorTarget ?? process);
     const platform = options.platform(logs);
     this.platform = platform;
+    this.screens = options.screens ?? new LoggedScreenBridge(logs);
+    this.api = new ApiClient({
+      apiBaseUrl: () => options.settings().apiBaseUrl,
+      accessToken: async () => (this.supaBaseClient.isSet ? this.supaBaseClient.get().accessToken() : null),
+      logger: logs,
+    });
     this.container = new Container(
       () => new SocketServiceProvider(logs, platform.device, () => relayOptionsFrom(options.settings(), options.env, options.clock)),
     );
@@ -120,7 +144,16 @@ export class App {
     return this.stopping;
   }
 
+  /** Signs out everywhere, forgets that the harvester was loaded and goes to the login page. */
+  async logout(): Promise<void> {
+    const session = this.supaBaseClient.get();
+    await session.logout();
+    session.harvesterInitialized = false;
+    this.screens.navigate('/login');
+  }
+
   private async doStop(): Promise<void> {
+    if (this.supaBaseClient.isSet) await this.supaBaseClient.get().dispose();
     if (this.container.isMade) {
       const provider = this.container.read();
       provider.disconnect();
@@ -157,7 +190,23 @@ export async function main(options: DaemonOptions): Promise<App> {
   const app = new App(options, logs);
   try {
     await logs.init();
-    // Step 3, the backend client, comes with the account.
+    const settings = options.settings;
+    app.supaBaseClient.publish(
+      new SupaBaseClient({
+        backendUrl: () => settings().backendUrl,
+        anonKey: () => settings().backendAnonKey,
+        webAppUrl: () => settings().webAppUrl,
+        storage: options.sessionStorage ?? new FileSessionStorage(options.dataDir, logs),
+        logger: logs,
+        screens: app.screens,
+        controller: () => app.container.read(),
+        shareBandwidth: () => app.shareBandwidthContainer.read(),
+        boxClient: () => app.boxClient.get(),
+        harvesterInfo: () => app.harvesterContainer.read(),
+        fetchState: () => app.fetchStateContainer.read(),
+        initRef: (code) => app.api.initRef(code),
+      }),
+    );
     const notifications = app.localNotifications.publish(app.platform.notifications);
     const versionContainer = app.versionManagementContainer.publish(
       createVersionManagementContainer({
@@ -185,7 +234,9 @@ export async function main(options: DaemonOptions): Promise<App> {
 
     app.boxClient.publish(await openBoxClient(options.dataDir, logs));
 
-    if (options.initSession) await options.initSession(app);
+    if (options.beforeSession) await options.beforeSession(app);
+    await app.supaBaseClient.get().init();
+    if (options.afterSession) await options.afterSession(app);
     return app;
   } catch (err) {
     if (err instanceof StoreLockedError) {

@@ -1,0 +1,301 @@
+// `bandly login`, `bandly logout`, `bandly whoami`: the account on a machine without a browser. They
+// keep the session in the data directory's session file, the one the daemon restores at start.
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline/promises';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { maskSecret } from '../../relay/mask.ts';
+import { LogLevel, type Logger } from '../logs/log_line.ts';
+import { debugConsole, Logs } from '../logs/logs.ts';
+import { defaultDataDir } from '../platform/paths.ts';
+import { loadSettings, SettingError, settingFlags, type Settings } from '../settings.ts';
+import { SETTINGS_BOX } from '../store/box_client.ts';
+import { acquireLock, StoreLockedError } from '../store/process_lock.ts';
+import { BackendNotConfiguredError, createBackendClient } from '../supabase/backend_client.ts';
+import { Harvester } from '../supabase/harvester.ts';
+import { FileSessionStorage } from '../supabase/session_storage.ts';
+import { harvesterName } from '../supabase/supabase_client.ts';
+import { parseFlags, UsageError, type Command } from './command.ts';
+
+const BACKEND_FLAGS = ['backendUrl', 'backendAnonKey'] as const;
+
+const COMMON_OPTIONS = `Options:
+  --data-dir DIR           the data directory (default: BANDLY_DATA_DIR, else $XDG_DATA_HOME/bandly)
+  --backend-url URL        BANDLY_BACKEND_URL, the accounts backend
+  --backend-anon-key KEY   BANDLY_BACKEND_ANON_KEY, its public key
+  -h, --help               show this help`;
+
+const LOGIN_HELP = `Usage: bandly login [--data-dir DIR]
+
+Logs in with your e-mail address and password and keeps the session in the data directory, where
+\`bandly start\` finds it. On a terminal both are asked for (the password is not shown); otherwise
+they are read from standard input, the e-mail on the first line and the password on the second:
+  printf '%s\\n' "$EMAIL" "$PASSWORD" | npx bandly login
+They are never taken from the command line. A running daemon picks the session up when it starts.
+
+${COMMON_OPTIONS}`;
+
+const LOGOUT_HELP = `Usage: bandly logout [--data-dir DIR]
+
+Logs out on every device (the backend ends all of this account's sessions) and deletes the session
+kept in the data directory. A running daemon then stops sharing at its next token refresh.
+
+${COMMON_OPTIONS}`;
+
+const WHOAMI_HELP = `Usage: bandly whoami [--data-dir DIR]
+
+Shows the logged-in account: name, e-mail address, user id and the harvester key (masked).
+Prints "not logged in" and exits with status 1 when there is no usable session.
+
+${COMMON_OPTIONS}`;
+
+/** The longest credentials line read from a pipe; a password is far shorter. */
+const MAX_INPUT_BYTES = 16 * 1024;
+
+export interface AccountIo {
+  env: Record<string, string | undefined>;
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (mode: boolean) => unknown };
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Where the log lines go; the data directory's archive unless given. */
+  logger?: Logger;
+}
+
+interface Context {
+  dataDir: string;
+  settings: Settings;
+  client: SupabaseClient;
+  logger: Logger;
+  io: AccountIo;
+}
+
+function parse(argv: string[], env: Record<string, string | undefined>): { dataDir: string; settings: Settings } {
+  const values = parseFlags(argv, { 'data-dir': { type: 'string' }, ...settingFlags(BACKEND_FLAGS) }) as Record<
+    string,
+    string | undefined
+  >;
+  const dataDir = values['data-dir'] ?? defaultDataDir(env);
+  if (dataDir === '') throw new UsageError('--data-dir must not be empty');
+  try {
+    return { dataDir, settings: loadSettings({ flags: values, env, dataDir }) };
+  } catch (err) {
+    if (err instanceof SettingError) throw new UsageError(err.message);
+    throw err;
+  }
+}
+
+async function withContext(argv: string[], io: AccountIo, run: (ctx: Context) => Promise<number>): Promise<number> {
+  const { dataDir, settings } = parse(argv, io.env);
+  const archive = io.logger ? null : new Logs({ dataDir: () => dataDir, debug: debugConsole(io.env) });
+  const logger: Logger = io.logger ?? archive!;
+  try {
+    await archive?.init();
+    let client: SupabaseClient;
+    try {
+      client = createBackendClient({
+        backendUrl: settings.backendUrl,
+        anonKey: settings.backendAnonKey,
+        storage: new FileSessionStorage(dataDir, logger),
+        autoRefreshToken: false,
+      });
+    } catch (err) {
+      if (err instanceof BackendNotConfiguredError) throw new UsageError(err.message);
+      throw err;
+    }
+    return await run({ dataDir, settings, client, logger, io });
+  } finally {
+    await archive?.close();
+  }
+}
+
+/** A note for when a daemon holds the data directory: it reads the session only when it starts. */
+function daemonNote(dataDir: string): string | null {
+  if (!existsSync(dataDir)) return null;
+  try {
+    acquireLock(path.join(dataDir, SETTINGS_BOX.toLowerCase() + '.lock')).release();
+    return null;
+  } catch (err) {
+    if (err instanceof StoreLockedError) return `A bandly daemon (${err.message.match(/pid \d+/)?.[0] ?? 'running'}) uses this data directory: restart it to use the change.`;
+    return null;
+  }
+}
+
+// --- reading the credentials --------------------------------------------------------------------
+
+/** Reads a line from the terminal without showing what is typed. */
+export function readHidden(
+  question: string,
+  input: NodeJS.ReadableStream & { setRawMode?: (mode: boolean) => unknown },
+  write: (text: string) => void,
+): Promise<string> {
+  write(question);
+  input.setRawMode?.(true);
+  input.setEncoding('utf8');
+  input.resume();
+  return new Promise((resolve, reject) => {
+    let value = '';
+    const finish = () => {
+      input.off('data', onData);
+      input.setRawMode?.(false);
+      input.pause();
+      write('\n');
+    };
+    const onData = (chunk: string | Buffer) => {
+      for (const ch of String(chunk)) {
+        if (ch === '\r' || ch === '\n') {
+          finish();
+          return resolve(value);
+        }
+        if (ch === '\u0003' || (ch === '\u0004' && value === '')) {
+          finish();
+          return reject(new UsageError('cancelled'));
+        }
+        if (ch === '\u007f' || ch === '\b') value = [...value].slice(0, -1).join('');
+        else if (ch >= ' ') value += ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+/** All of standard input (bounded), as lines. */
+async function readPipedLines(input: NodeJS.ReadableStream): Promise<string[]> {
+  let text = '';
+  for await (const chunk of input) {
+    text += String(chunk);
+    if (Buffer.byteLength(text) > MAX_INPUT_BYTES) throw new UsageError(`standard input is longer than ${MAX_INPUT_BYTES} bytes`);
+    // Two lines are all we need; a pipe left open must not keep us waiting.
+    if (text.split('\n').length > 2) break;
+  }
+  return text.split(/\r?\n/);
+}
+
+async function readCredentials(io: AccountIo): Promise<{ email: string; password: string }> {
+  if (io.stdin.isTTY) {
+    const rl = createInterface({ input: io.stdin, output: process.stderr, terminal: true });
+    let email: string;
+    try {
+      email = (await rl.question('E-mail: ')).trim();
+    } finally {
+      rl.close();
+    }
+    const password = await readHidden('Password: ', io.stdin, io.err);
+    return { email, password };
+  }
+  const [email = '', password = ''] = await readPipedLines(io.stdin);
+  return { email: email.trim(), password };
+}
+
+// --- the commands -------------------------------------------------------------------------------
+
+export async function runLogin(argv: string[], io: AccountIo): Promise<number> {
+  return withContext(argv, io, async ({ client, logger, dataDir }) => {
+    const { email, password } = await readCredentials(io);
+    if (email === '') throw new UsageError('email cant be empty');
+    if (password === '') throw new UsageError('password cant be empty');
+    const { data, error } = await client.auth.signInWithPassword({ email, password });
+    if (error || !data.session) {
+      const message = error?.message ?? 'something went wrong while login';
+      logger.logThis(LogLevel.INFO, 'Supabase', 'error while signing in with email pass', message);
+      io.err(`bandly login: ${message}\n`);
+      return 1;
+    }
+    logger.logThis(LogLevel.INFO, 'Supabase', 'login', `logged in as ${data.user.email ?? data.user.id}`);
+    const identity = await describeAccount(client, logger);
+    io.out(`Logged in as ${identity.name} <${data.user.email ?? ''}>. Harvester key: ${identity.apiKey}.\n`);
+    if (identity.problem) io.err(`bandly login: ${identity.problem}\n`);
+    const note = daemonNote(dataDir);
+    if (note) io.err(note + '\n');
+    return 0;
+  });
+}
+
+export async function runLogout(argv: string[], io: AccountIo): Promise<number> {
+  return withContext(argv, io, async ({ client, logger, dataDir }) => {
+    const { data } = await client.auth.getSession();
+    if (!data.session) {
+      io.out('Not logged in; nothing to do.\n');
+      return 0;
+    }
+    const { error } = await client.auth.signOut({ scope: 'global' });
+    if (error) {
+      logger.logThis(LogLevel.ERROR, 'Supabase', 'logout', '', error);
+      io.err(`bandly logout: ${error.message} (the session is kept; try again)\n`);
+      return 1;
+    }
+    logger.logThis(LogLevel.INFO, 'Supabase', 'logout', 'logged out');
+    io.out('Logged out.\n');
+    const note = daemonNote(dataDir);
+    if (note) io.err(note + '\n');
+    return 0;
+  });
+}
+
+export async function runWhoami(argv: string[], io: AccountIo): Promise<number> {
+  return withContext(argv, io, async ({ client, logger }) => {
+    const { data, error } = await client.auth.getSession();
+    if (error) logger.logThis(LogLevel.INFO, 'Supabase', 'whoami', 'the saved session could not be used', error);
+    const user = data.session?.user;
+    if (!user) {
+      io.out('not logged in\n');
+      return 1;
+    }
+    const identity = await describeAccount(client, logger);
+    io.out(`name: ${identity.name}\nemail: ${user.email ?? ''}\nuser id: ${user.id}\napi key: ${identity.apiKey}\n`);
+    if (identity.problem) io.err(`bandly whoami: ${identity.problem}\n`);
+    return 0;
+  });
+}
+
+/** Name and masked harvester key of the signed-in account; what could not be read is said in `problem`. */
+async function describeAccount(client: SupabaseClient, logger: Logger): Promise<{ name: string; apiKey: string; problem: string | null }> {
+  const { data: userData } = await client.auth.getSession();
+  const user = userData.session?.user;
+  let name = 'Unknown';
+  if (user) {
+    try {
+      name = harvesterName(user);
+    } catch {
+      // shown as Unknown
+    }
+  }
+  try {
+    const { data, error } = await client.from('harvesters').select('*').single();
+    if (error) throw new Error(error.message);
+    const harvester = Harvester.fromMap(data);
+    if (!harvester.apikey) return { name, apiKey: '(none)', problem: 'the account has no harvester key yet' };
+    return { name, apiKey: maskSecret(harvester.apikey), problem: null };
+  } catch (err) {
+    logger.logThis(LogLevel.ERROR, 'Supabase', 'harvester data', '', err);
+    return { name, apiKey: '(unknown)', problem: `the harvester data cannot be loaded: ${(err as Error).message}` };
+  }
+}
+
+const stdio = (): AccountIo => ({
+  env: process.env,
+  stdin: process.stdin,
+  out: (t) => process.stdout.write(t),
+  err: (t) => process.stderr.write(t),
+});
+
+export const loginCommand: Command = {
+  name: 'login',
+  summary: 'log in to your account (asks for e-mail and password)',
+  help: LOGIN_HELP,
+  run: (argv) => runLogin(argv, stdio()),
+};
+
+export const logoutCommand: Command = {
+  name: 'logout',
+  summary: 'log out everywhere and forget the saved session',
+  help: LOGOUT_HELP,
+  run: (argv) => runLogout(argv, stdio()),
+};
+
+export const whoamiCommand: Command = {
+  name: 'whoami',
+  summary: 'show the logged-in account',
+  help: WHOAMI_HELP,
+  run: (argv) => runWhoami(argv, stdio()),
+};

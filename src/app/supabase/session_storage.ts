@@ -1,0 +1,130 @@
+// Where the backend session is kept between runs: one JSON file in the data directory that only the
+// user can read. The daemon and the account commands share it; every write replaces the file
+// atomically (temp file, flush, rename), so a crash never leaves half a session.
+
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { LogLevel, type Logger } from '../logs/log_line.ts';
+
+export const SESSION_FILE = 'session.json';
+/** A session is a few kilobytes; anything far larger is not ours. */
+const MAX_SESSION_FILE_BYTES = 256 * 1024;
+
+/** The storage interface the backend client reads and writes its session through. */
+export interface SessionStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export class FileSessionStorage implements SessionStorage {
+  readonly file: string;
+  private readonly logger: Logger;
+  /** Writes of this process run one after the other. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(dataDir: string, logger: Logger) {
+    this.file = path.join(dataDir, SESSION_FILE);
+    this.logger = logger;
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    await this.queue.catch(() => {});
+    const all = await this.readAll();
+    const value = all[key];
+    return typeof value === 'string' ? value : null;
+  }
+
+  setItem(key: string, value: string): Promise<void> {
+    return this.update((all) => {
+      all[key] = value;
+    });
+  }
+
+  removeItem(key: string): Promise<void> {
+    return this.update((all) => {
+      delete all[key];
+    });
+  }
+
+  private update(change: (all: Record<string, unknown>) => void): Promise<void> {
+    const run = this.queue.catch(() => {}).then(async () => {
+      const all = await this.readAll();
+      change(all);
+      await this.writeAll(all);
+    });
+    this.queue = run;
+    return run;
+  }
+
+  private async readAll(): Promise<Record<string, unknown>> {
+    let text: string;
+    try {
+      const handle = await open(this.file, 'r');
+      try {
+        const { size } = await handle.stat();
+        if (size > MAX_SESSION_FILE_BYTES) throw new Error(`${this.file} is larger than ${MAX_SESSION_FILE_BYTES} bytes`);
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', 'the saved session cannot be read', err);
+      return {};
+    }
+    try {
+      const json: unknown = JSON.parse(text);
+      if (json !== null && typeof json === 'object' && !Array.isArray(json)) return json as Record<string, unknown>;
+    } catch {
+      // handled below
+    }
+    this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', `${this.file} is damaged; starting without a saved session`);
+    return {};
+  }
+
+  private async writeAll(all: Record<string, unknown>): Promise<void> {
+    const dir = path.dirname(this.file);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    if (Object.keys(all).length === 0) {
+      await rm(this.file, { force: true });
+      return;
+    }
+    const temp = `${this.file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(all));
+      await handle.sync();
+    } catch (err) {
+      await handle.close().catch(() => {});
+      await rm(temp, { force: true });
+      throw err;
+    }
+    await handle.close();
+    try {
+      await rename(temp, this.file);
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
+    }
+    // A file written by an older version (or restored from a backup) may have wider rights.
+    await chmod(this.file, 0o600).catch(() => {});
+    const dirHandle = await open(dir, 'r').catch(() => null);
+    if (dirHandle) await dirHandle.sync().catch(() => {}).finally(() => dirHandle.close());
+  }
+}
+
+/** Keeps the session in memory only (tests, and commands that must not keep one). */
+export class MemorySessionStorage implements SessionStorage {
+  private readonly values = new Map<string, string>();
+  async getItem(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async removeItem(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}

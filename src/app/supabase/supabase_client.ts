@@ -1,0 +1,437 @@
+// The user's session with the accounts backend, and everything that follows from a sign-in: the
+// harvester row is loaded, the identity published, a referral code from sign-up claimed, and the
+// harvester key handed to the relay controller, which starts when sharing is switched on.
+
+import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { maskSecret } from '../../relay/mask.ts';
+import { ServiceStatus, StatusMessage } from '../../relay/models/status.ts';
+import type { InitRefResponse } from '../../shared/records/init_ref.ts';
+import { ERROR_SNACK_COLOURS, SUCCESS_SNACK_COLOURS, type ScreenBridge } from '../../shared/screen_bridge.ts';
+import type { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
+import type { SocketServiceProvider } from '../harvester/socket_provider.ts';
+import { LogLevel, type Logger } from '../logs/log_line.ts';
+import type { BoxClient } from '../store/box_client.ts';
+import { BACKEND_TIMEOUT_MS, createBackendClient, parseCallbackLink } from './backend_client.ts';
+import { Harvester } from './harvester.ts';
+import type { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
+import type { SessionStorage } from './session_storage.ts';
+
+/** The authentication events this application acts on, in its own names. */
+export type AuthEvent =
+  | 'signedIn'
+  | 'signedOut'
+  | 'tokenRefreshed'
+  | 'passwordRecovery'
+  | 'userUpdated'
+  | 'mfaChallengeVerified'
+  | 'initialSession';
+
+const EVENT_NAMES: Record<AuthChangeEvent, AuthEvent> = {
+  INITIAL_SESSION: 'initialSession',
+  SIGNED_IN: 'signedIn',
+  SIGNED_OUT: 'signedOut',
+  TOKEN_REFRESHED: 'tokenRefreshed',
+  PASSWORD_RECOVERY: 'passwordRecovery',
+  USER_UPDATED: 'userUpdated',
+  MFA_CHALLENGE_VERIFIED: 'mfaChallengeVerified',
+};
+
+export const SESSION_TIMED_OUT = 'Session timed out, please login again';
+export const LISTENER_FAILED = 'Something went wrong. If this happens again please contact our customer support';
+export const LOGIN_FAILED = 'something went wrong while login';
+export const CHECK_INBOX = 'Please check your inbox to confirm your email';
+export const ALREADY_REGISTERED =
+  'The account already received verification. please check your mail or the account is already registered';
+export const UNEXPECTED_ERROR = 'Unexpected error has occurred: ';
+
+export interface SupaBaseClientOptions {
+  backendUrl: () => string;
+  anonKey: () => string;
+  /** E-mail links lead here: confirmation to + "/auth-callback", password reset to the base itself. */
+  webAppUrl: () => string;
+  storage: SessionStorage;
+  logger: Logger;
+  screens: ScreenBridge;
+  /** The relay controller and the sharing switch's notifier, read when first needed. */
+  controller: () => SocketServiceProvider;
+  shareBandwidth: () => ShareBandwidthStateNotifier;
+  boxClient: () => BoxClient;
+  harvesterInfo: () => HarvesterInfoNotifier;
+  fetchState: () => FetchStateNotifier;
+  initRef: (code: string) => Promise<InitRefResponse>;
+  /** Background refresh of the access token; on in the daemon. */
+  autoRefreshToken?: boolean;
+  timeoutMs?: number;
+}
+
+type Subscription = { unsubscribe(): void };
+
+export class SupaBaseClient {
+  /** The backend's authentication event stream; assigned once by init. */
+  private _authStateSubscription: Subscription | null = null;
+  /**
+   * True once the harvester data has been loaded and handed to the relay controller; keeps repeated
+   * sign-in and refresh events from loading again. Logout sets it back to false.
+   */
+  harvesterInitialized = false;
+  private backend: SupabaseClient | null = null;
+  private session: Session | null = null;
+  /** Set while a recovery link is being turned into a session, so its sign-in counts as recovery. */
+  private recovering = false;
+  private readonly options: SupaBaseClientOptions;
+  private disposed = false;
+  /** Handlers in flight, so tests and the orderly stop can wait for them. */
+  private pending = new Set<Promise<void>>();
+
+  constructor(options: SupaBaseClientOptions) {
+    this.options = options;
+  }
+
+  get authStateSubscription(): Subscription | null {
+    return this._authStateSubscription;
+  }
+
+  set authStateSubscription(value: Subscription | null) {
+    if (this._authStateSubscription) throw new Error('authStateSubscription has already been assigned');
+    this._authStateSubscription = value;
+  }
+
+  /** The backend client; throws before init or when its set-up failed. */
+  get client(): SupabaseClient {
+    if (!this.backend) throw new Error('the accounts backend client is not initialised');
+    return this.backend;
+  }
+
+  async init(): Promise<void> {
+    const { logger } = this.options;
+    try {
+      this.backend = createBackendClient({
+        backendUrl: this.options.backendUrl(),
+        anonKey: this.options.anonKey(),
+        storage: this.options.storage,
+        autoRefreshToken: this.options.autoRefreshToken ?? true,
+        timeoutMs: this.options.timeoutMs,
+      });
+    } catch (err) {
+      logger.logThis(LogLevel.ERROR, 'Supabase', 'supabase initialize error', '', err);
+      try {
+        const { error } = await this.client.auth.signOut({ scope: 'local' });
+        if (error) throw error;
+      } catch (signOutError) {
+        logger.logThis(LogLevel.ERROR, 'Supabase', 'supabase logout error', '', signOutError);
+      }
+    }
+    // Restores the saved session (refreshing it when it has expired) before anyone listens, so the
+    // restored session arrives once, as the initial session. A failure here (the backend out of
+    // reach at boot) keeps the saved session: the background refresh tries again.
+    if (this.backend) {
+      const { error } = await this.backend.auth.initialize();
+      if (error) logger.logThis(LogLevel.ERROR, 'Supabase', 'supabase initialize error', '', error);
+    }
+    let delivered!: () => void;
+    const initialSession = new Promise<void>((resolve) => (delivered = resolve));
+    this.authStateSubscription = this.client.auth.onAuthStateChange((event, session) => {
+      this.receive(event, session);
+      if (event === 'INITIAL_SESSION') delivered();
+    }).data.subscription;
+    this.listenToAuthChanges();
+    // The first event tells whether a session was restored; whoever starts next (the screens' first
+    // location) needs to know. Bounded: restoring may refresh the token over the network.
+    let bound: NodeJS.Timeout | undefined;
+    await Promise.race([initialSession, new Promise<void>((resolve) => (bound = setTimeout(resolve, (this.options.timeoutMs ?? BACKEND_TIMEOUT_MS) + 5_000)))]);
+    clearTimeout(bound);
+  }
+
+  /** The handler is attached in init; this only says so, as the start-up log expects. */
+  listenToAuthChanges(): void {
+    this.options.logger.logThis(LogLevel.INFO, 'Supabase', 'auth listener', 'listening to authentication events');
+  }
+
+  private receive(raw: AuthChangeEvent, session: Session | null): void {
+    if (this.disposed) return;
+    let event = EVENT_NAMES[raw] ?? (raw as AuthEvent);
+    this.session = raw === 'SIGNED_OUT' ? null : session;
+    if (event === 'signedIn' && this.recovering) {
+      this.recovering = false;
+      event = 'passwordRecovery';
+    }
+    if (event === 'initialSession') {
+      if (!session) {
+        // A first start, or the saved session could not be restored: nothing to act on.
+        this.options.logger.logThis(LogLevel.INFO, 'Supabase', 'auth event', 'initialSession (no saved session)');
+        return;
+      }
+      // The restored session: what a sign-in would bring.
+      event = 'signedIn';
+    }
+    // The library calls listeners while it holds its own lock; the handler calls back into it, so it
+    // runs on the next turn (events keep their order).
+    const run = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.handleEvent(event));
+    this.pending.add(run);
+    void run.finally(() => this.pending.delete(run));
+  }
+
+  /** Resolves when every event handler started so far has finished. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private async handleEvent(event: AuthEvent): Promise<void> {
+    const { logger, screens } = this.options;
+    try {
+      const session = this.session;
+      if (event !== 'signedOut' && !session) {
+        screens.navigate('/login');
+        this.options.controller().disconnect();
+        screens.showSnackBar(SESSION_TIMED_OUT, ERROR_SNACK_COLOURS);
+        return;
+      }
+      logger.logThis(LogLevel.INFO, 'Supabase', 'auth event', event);
+      if (!session) logger.logThis(LogLevel.ERROR, 'Supabase', '', 'user access token not found');
+      else logger.logThis(LogLevel.INFO, 'Supabase', 'user access token', maskSecret(session.access_token));
+
+      if (event === 'passwordRecovery' && session) {
+        screens.navigate('/reset_password');
+        await this._updateHarvesterData();
+      } else if ((event === 'signedIn' || event === 'tokenRefreshed') && !this.harvesterInitialized) {
+        await this._updateHarvesterData();
+        screens.navigate('/');
+      } else if (event === 'signedOut') {
+        try {
+          this.options.controller().disconnect();
+        } catch (err) {
+          logger.logThis(LogLevel.ERROR, 'Supabase', 'error while disconnecting the socket', '', err);
+        }
+      }
+    } catch (err) {
+      logger.logThis(LogLevel.ERROR, 'Supabase', 'error in supabase event listener', '', err);
+      screens.showSnackBar(LISTENER_FAILED, ERROR_SNACK_COLOURS);
+    }
+  }
+
+  /** A current session exists (its expiry is not looked at). */
+  isLoggedIn(): boolean {
+    return this.session !== null;
+  }
+
+  /** The current session's user, or null. */
+  get currentUser(): User | null {
+    return this.session?.user ?? null;
+  }
+
+  /** The access token for the REST API: refreshed first when it is about to expire; null without a session. */
+  async accessToken(): Promise<string | null> {
+    if (!this.backend || !this.session) return null;
+    const { data, error } = await this.backend.auth.getSession();
+    if (error) throw error;
+    return data.session?.access_token ?? null;
+  }
+
+  async getHarvesterData(): Promise<Harvester> {
+    const { data, error } = await this.client.from('harvesters').select('*').single();
+    if (error) throw new Error(`the harvesters row cannot be loaded: ${error.message}`);
+    const row = data as Record<string, unknown>;
+    const shown = { ...row };
+    if (typeof shown.apikey === 'string') shown.apikey = maskSecret(shown.apikey);
+    this.options.logger.logThis(LogLevel.INFO, 'Supabase', 'harvester data', JSON.stringify(shown));
+    return Harvester.fromMap(row);
+  }
+
+  private async _updateHarvesterData(): Promise<void> {
+    const { logger } = this.options;
+    const fetchState = this.options.fetchState();
+    const harvesterInfo = this.options.harvesterInfo();
+    fetchState.setFetching(true);
+    try {
+      const harvester = await this.getHarvesterData();
+      logger.logThis(LogLevel.INFO, 'Supabase', 'harvester data', harvester.toString());
+      harvesterInfo.updateHarvesterData(true);
+
+      const user = this.session?.user;
+      if (!user) throw new Error('the session ended while the harvester data was loading');
+      const info = { name: '', email: '', apiKey: '', userId: '' };
+      info.name = harvesterName(user);
+      if (!user.email) throw new Error('the signed-in user has no e-mail address');
+      info.email = user.email;
+      if (harvester.apikey === undefined) throw new Error('the harvesters row has no "apikey"');
+      info.apiKey = harvester.apikey;
+      info.userId = user.id;
+      logger.logThis(LogLevel.INFO, 'Supabase', 'harvester info', JSON.stringify({ ...info, apiKey: maskSecret(info.apiKey) }));
+      harvesterInfo.updateHarvesterData(false, info.name, info.email, info.apiKey, info.userId);
+      fetchState.setFetching(false);
+
+      const boxClient = this.options.boxClient();
+      const code = boxClient.getRefCode();
+      logger.logThis(LogLevel.INFO, 'NetworkState', 'Invite Code', code);
+      if (code !== '') await this.claimRefCode(code);
+
+      const sharing = boxClient.getBandwidthToggleValue();
+      logger.logThis(LogLevel.INFO, 'Supabase', 'is bandwidth enabled', sharing ? 'true' : 'false');
+      const status = sharing ? new ServiceStatus(2, StatusMessage.connecting) : new ServiceStatus(3, StatusMessage.disconnected);
+      const controller = this.options.controller();
+      await controller.assignAuthToken(info.apiKey, status);
+      logger.logThis(LogLevel.INFO, 'Supabase', 'harvester socket', 'assigned token to socket');
+      this.harvesterInitialized = true;
+      if (sharing) {
+        this.options.shareBandwidth().changeState(true);
+        logger.logThis(LogLevel.INFO, 'SocketService', 'harvester socket', 'connected successfully to bandly service');
+        void controller.connect().catch((err: unknown) => {
+          logger.logThis(LogLevel.ERROR, 'SocketService', 'harvester socket', 'the relay could not start', err);
+        });
+      }
+    } catch (err) {
+      // The waiting dialog must not stay open over a load that failed.
+      fetchState.setFetching(false);
+      throw err;
+    }
+  }
+
+  private async claimRefCode(code: string): Promise<void> {
+    const { logger } = this.options;
+    try {
+      const response = await this.options.initRef(code);
+      if (response.success) {
+        await this.options.boxClient().deleteRefCode();
+        logger.logThis(LogLevel.INFO, 'NetworkState', 'Init Ref Claim', 'Ref code claimed successfully');
+      } else {
+        if (response.message === undefined || response.message === null) throw new Error('the claim was refused without a message');
+        logger.logThis(LogLevel.SEVERE, 'NetworkState', 'Init Ref Claim', response.message);
+      }
+    } catch (err) {
+      logger.logThis(LogLevel.SEVERE, 'NetworkState', 'Init Ref Claim', 'Error occurred while doing initRef', err);
+    }
+  }
+
+  // --- account operations ------------------------------------------------------------------
+
+  async loginWithEmailPass(email: string, password: string): Promise<boolean> {
+    const { logger, screens } = this.options;
+    const { data, error } = await this.client.auth.signInWithPassword({ email, password });
+    if (error) {
+      if (!isAuthError(error)) throw error;
+      logger.logThis(LogLevel.INFO, 'Supabase', 'error while signing in with email pass', '', error);
+      screens.showErrorSnackBar(error.message);
+      return false;
+    }
+    logger.logThis(LogLevel.INFO, 'Supabase', 'supabase user signInWithEmailPass', authResponseText(data.user, data.session));
+    if (!data.session) {
+      screens.showErrorSnackBar(LOGIN_FAILED);
+      return false;
+    }
+    return true;
+  }
+
+  async signUpWithEmailPass(email: string, password: string, name: string): Promise<void> {
+    const { logger, screens } = this.options;
+    const { data, error } = await this.client.auth.signUp({
+      email,
+      password,
+      options: { data: { name }, emailRedirectTo: this.options.webAppUrl() + '/auth-callback' },
+    });
+    if (error) {
+      if (!isAuthError(error)) throw error;
+      logger.logThis(LogLevel.ERROR, 'Supabase', 'error while doing signup', '', error);
+      screens.showErrorSnackBar(error.message);
+      return;
+    }
+    logger.logThis(LogLevel.INFO, 'Supabase', 'signup data', authResponseText(data.user, data.session));
+    if (!data.user) {
+      screens.showErrorSnackBar(LOGIN_FAILED);
+      return;
+    }
+    const identities = data.user.identities;
+    screens.showSnackBar(identities && identities.length > 0 ? CHECK_INBOX : ALREADY_REGISTERED, SUCCESS_SNACK_COLOURS);
+  }
+
+  async resetPasswordWithEmail(email: string): Promise<boolean> {
+    return this.guarded('error while doing reset password', async () => {
+      const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo: this.options.webAppUrl() });
+      if (error) throw error;
+    });
+  }
+
+  async updatePassword(password: string): Promise<boolean> {
+    return this.guarded('error while doing update password', async () => {
+      const { error } = await this.client.auth.updateUser({ password });
+      if (error) throw error;
+    });
+  }
+
+  private async guarded(title: string, run: () => Promise<void>): Promise<boolean> {
+    try {
+      await run();
+      return true;
+    } catch (err) {
+      this.options.logger.logThis(LogLevel.ERROR, 'Supabase', title, '', err);
+      this.options.screens.showErrorSnackBar(isAuthError(err) ? err.message : UNEXPECTED_ERROR + String(err));
+      return false;
+    }
+  }
+
+  /** Signs out everywhere; failures reach the caller. */
+  async logout(): Promise<void> {
+    const { error } = await this.client.auth.signOut({ scope: 'global' });
+    if (error) throw error;
+  }
+
+  /** The address of a provider's sign-in page, leading back to `redirectTo` with the session. */
+  async oauthSignInUrl(provider: 'google' | 'discord' | 'apple', redirectTo: string): Promise<string> {
+    const { data, error } = await this.client.auth.signInWithOAuth({ provider, options: { redirectTo, skipBrowserRedirect: true } });
+    if (error) throw error;
+    if (!data.url) throw new Error('the backend gave no sign-in address');
+    return data.url;
+  }
+
+  /**
+   * Turns an authentication callback link (e-mail confirmation, password reset, provider sign-in)
+   * into the session it carries. A reset link's session arrives as password recovery. Resolves
+   * with null when it worked, else with the reason.
+   */
+  async handleCallbackLink(link: string): Promise<string | null> {
+    const params = parseCallbackLink(link);
+    if (params.error) return params.error;
+    if (!params.accessToken || !params.refreshToken) return 'the link carries no session';
+    this.recovering = params.type === 'recovery';
+    const { error } = await this.client.auth.setSession({ access_token: params.accessToken, refresh_token: params.refreshToken });
+    if (error) {
+      this.recovering = false;
+      return error.message;
+    }
+    return null;
+  }
+
+  /** Stops listening and the background token refresh; the saved session stays. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this._authStateSubscription?.unsubscribe();
+    if (this.backend) await this.backend.auth.stopAutoRefresh().catch(() => {});
+    await this.idle();
+  }
+}
+
+/** The harvester's display name from the user's metadata, by the sign-in provider. */
+export function harvesterName(user: Pick<User, 'app_metadata' | 'user_metadata'>): string {
+  const provider = user.app_metadata?.provider as unknown;
+  const metadata = (user.user_metadata ?? {}) as Record<string, unknown>;
+  const name = metadata.name;
+  if (provider === 'google') {
+    if (typeof name !== 'string') throw new Error('the Google account gives no name');
+    return name;
+  }
+  if (provider === 'email') {
+    if (name === undefined || name === null) return 'Unknown';
+  } else if (!('name' in metadata)) {
+    return 'Unknown';
+  }
+  if (typeof name !== 'string') throw new Error('the account\'s "name" is not a text');
+  return name;
+}
+
+/** A text form of a sign-in or sign-up answer that carries no token. */
+export function authResponseText(user: User | null, session: Session | null): string {
+  const u = user
+    ? `User(id: ${user.id}, email: ${user.email ?? 'null'}, confirmed: ${user.email_confirmed_at ? 'yes' : 'no'}, identities: ${user.identities?.length ?? 'null'})`
+    : 'null';
+  const s = session ? `Session(expiresAt: ${session.expires_at ?? 'null'}, tokens: ****)` : 'null';
+  return `AuthResponse(user: ${u}, session: ${s})`;
+}

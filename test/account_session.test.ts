@@ -1,0 +1,270 @@
+// The account side of the daemon against the sandbox operator, with the real backend client library
+// on loopback: sign-up and confirmation, log-in, the harvester hand-over and relay start, restore
+// after a restart, token refresh, referral claim, recovery, password change and log-out.
+
+import { EventEmitter } from 'node:events';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fakePlatform } from '../src/app/platform/platform.ts';
+import { FakeUrlLauncher } from '../src/app/platform/url_launcher.ts';
+import { loadSettings, type Settings } from '../src/app/settings.ts';
+import { main, type App } from '../src/app/startup/daemon.ts';
+import { makeTempDir } from '../src/app/store/testing.ts';
+import { SESSION_FILE } from '../src/app/supabase/session_storage.ts';
+import { ALREADY_REGISTERED, CHECK_INBOX, SESSION_TIMED_OUT } from '../src/app/supabase/supabase_client.ts';
+import { Sandbox } from '../src/sandbox/sandbox.ts';
+import { RecordingScreens } from './support/screens.ts';
+import { waitFor } from './support/wait.ts';
+
+let sandbox: Sandbox;
+let sandboxDir: { dir: string; cleanup: () => void };
+let settings: Settings;
+
+beforeAll(async () => {
+  sandboxDir = makeTempDir('bandly-sandbox-');
+  sandbox = new Sandbox({ port: 0, proxyPort: 0, dataDir: sandboxDir.dir });
+  await sandbox.start();
+  settings = loadSettings({ env: sandbox.settings(), dataDir: null });
+});
+afterAll(async () => {
+  await sandbox.stop();
+  sandboxDir.cleanup();
+});
+
+let dir: string;
+let cleanup: () => void;
+let buffer: string[];
+let running: App[];
+
+beforeEach(() => {
+  ({ dir, cleanup } = makeTempDir('bandly-account-'));
+  buffer = [];
+  running = [];
+});
+afterEach(async () => {
+  for (const app of running) await app.stop();
+  cleanup();
+});
+
+async function startDaemon(screens = new RecordingScreens()): Promise<{ app: App; screens: RecordingScreens }> {
+  const app = await main({
+    dataDir: dir,
+    settings: () => settings,
+    env: {},
+    platform: () => fakePlatform({}),
+    urlLauncher: () => new FakeUrlLauncher(),
+    errorTarget: new EventEmitter(),
+    logBuffer: buffer,
+    screens,
+  });
+  running.push(app);
+  return { app, screens };
+}
+
+async function stopDaemon(app: App): Promise<void> {
+  await app.stop();
+  running = running.filter((a) => a !== app);
+}
+
+let counter = 0;
+const newEmail = () => `user${Date.now()}-${counter++}@example.test`;
+
+/** The newest mail's link to this address. */
+async function mailLink(to: string, subject: RegExp): Promise<string> {
+  const mails = (await (await fetch(sandbox.relay.httpUrl + '/mailbox.json')).json()) as Array<{ to: string; subject: string; link: string }>;
+  const mail = mails.filter((m) => m.to === to && subject.test(m.subject)).at(-1);
+  if (!mail) throw new Error(`no mail to ${to}`);
+  return mail.link;
+}
+
+async function follow(link: string): Promise<string> {
+  const answer = await fetch(link, { redirect: 'manual' });
+  const location = answer.headers.get('location');
+  if (!location) throw new Error(`${link} answered ${answer.status} without a redirect`);
+  return location;
+}
+
+const linesWith = (text: string) => buffer.filter((l) => l.includes(text));
+const harvesterOnRelay = (apiKey: string) => sandbox.relay.harvesters({ key: apiKey }).length > 0;
+
+describe('the account session in the daemon', () => {
+  it('signs up, confirms by mail, logs in, loads the harvester once, starts the relay, survives a restart and a refresh', async () => {
+    const email = newEmail();
+    const { app, screens } = await startDaemon();
+    app.boxClient.get().changeBandwidthSharingValue(true);
+    const session = app.supaBaseClient.get();
+    expect(session.isLoggedIn()).toBe(false);
+
+    await session.signUpWithEmailPass(email, 'secret-1', 'Ada Lovelace');
+    expect(screens.messages()).toEqual([CHECK_INBOX]);
+    // Not confirmed yet: the backend refuses the log-in and its message is shown.
+    expect(await session.loginWithEmailPass(email, 'secret-1')).toBe(false);
+    expect(screens.messages().at(-1)).toBe('Email not confirmed');
+
+    const confirmed = await follow(await mailLink(email, /confirm/i));
+    expect(confirmed.startsWith(settings.webAppUrl + '/auth-callback#access_token=')).toBe(true);
+
+    // Signing up again with the same address: the empty-identities answer.
+    await session.signUpWithEmailPass(email, 'secret-1', 'Ada Lovelace');
+    expect(screens.messages().at(-1)).toBe(ALREADY_REGISTERED);
+
+    expect(await session.loginWithEmailPass(email, 'wrong-password')).toBe(false);
+    expect(screens.messages().at(-1)).toBe('Invalid login credentials');
+
+    expect(await session.loginWithEmailPass(email, 'secret-1')).toBe(true);
+    await session.idle();
+    const account = sandbox.accounts.userByEmail(email)!;
+    const info = app.harvesterContainer.read();
+    expect(info.isLoading).toBe(false);
+    expect(info.harvesterInfo).toEqual({ name: 'Ada Lovelace', email, apiKey: account.apiKey, userId: account.userId });
+    expect(app.fetchStateContainer.read().isFetching).toBe(false);
+    expect(screens.locations).toEqual(['/']);
+    expect(session.harvesterInitialized).toBe(true);
+    expect(app.shareBandwidthContainer.read().isSharing).toBe(true);
+    await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
+    await waitFor(() => app.container.read().status.code === 1, 'status connected');
+
+    // A token refresh after the load changes nothing but the log.
+    const { error } = await session.client.auth.refreshSession();
+    expect(error).toBeNull();
+    await session.idle();
+    expect(linesWith('{Supabase} {auth event} {tokenRefreshed}')).toHaveLength(1);
+    expect(linesWith('{Supabase} {harvester info}')).toHaveLength(1);
+
+    // The session file is the user's alone and holds no password.
+    const file = path.join(dir, SESSION_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).not.toContain('secret-1');
+
+    // A restart restores the session: the harvester is loaded once and the relay comes back.
+    const tokens = JSON.parse(Object.values(JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>)[0]!) as {
+      access_token: string;
+      refresh_token: string;
+    };
+    await stopDaemon(app);
+    await waitFor(() => !harvesterOnRelay(account.apiKey), 'the relay connection to close');
+    buffer.length = 0;
+    const second = await startDaemon();
+    const restored = second.app.supaBaseClient.get();
+    expect(restored.isLoggedIn()).toBe(true);
+    await restored.idle();
+    expect(linesWith('{Supabase} {harvester info}')).toHaveLength(1);
+    expect(second.screens.locations).toEqual(['/']);
+    await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection after the restart');
+
+    // No line carries a token or the harvester key in clear.
+    const all = buffer.join('\n');
+    for (const secret of [tokens.access_token, tokens.refresh_token, account.apiKey]) expect(all).not.toContain(secret);
+  });
+
+  it('with sharing off hands over status 3 and does not connect; log-out stops the relay and the next sign-in loads again', async () => {
+    const email = newEmail();
+    const account = sandbox.accounts.createUser({ email, password: 'pass-word', name: 'Grace', confirmed: true });
+    const { app, screens } = await startDaemon();
+    const session = app.supaBaseClient.get();
+    expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
+    await session.idle();
+    expect(app.container.read().status).toMatchObject({ code: 3, message: 'Disconnected, Enable Bandwidth sharing to get started' });
+    expect(harvesterOnRelay(account.apiKey)).toBe(false);
+
+    // Sharing switched on by hand: the relay connects; log-out then stops it.
+    app.boxClient.get().changeBandwidthSharingValue(true);
+    void app.container.read().connect();
+    await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
+    await app.logout();
+    await session.idle();
+    expect(session.isLoggedIn()).toBe(false);
+    expect(session.harvesterInitialized).toBe(false);
+    expect(screens.locations.at(-1)).toBe('/login');
+    await waitFor(() => !harvesterOnRelay(account.apiKey), 'the relay to stop after log-out');
+    expect(linesWith('{Supabase} {auth event} {signedOut}')).toHaveLength(1);
+
+    expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
+    await session.idle();
+    expect(linesWith('{Supabase} {harvester info}')).toHaveLength(2);
+    await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay after signing in again');
+  });
+
+  it('claims a stored referral code once and keeps one the operator refuses', async () => {
+    const referrer = sandbox.accounts.createUser({ email: newEmail(), password: 'pass-word', name: 'Ref', confirmed: true });
+    const email = newEmail();
+    sandbox.accounts.createUser({ email, password: 'pass-word', name: 'New', confirmed: true });
+    const { app } = await startDaemon();
+    await app.boxClient.get().updateRefCode(referrer.referCode);
+    const session = app.supaBaseClient.get();
+    expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
+    await session.idle();
+    expect(linesWith(`{NetworkState} {Invite Code} {${referrer.referCode}}`)).toHaveLength(1);
+    expect(linesWith('{NetworkState} {Init Ref Claim} {Ref code claimed successfully}')).toHaveLength(1);
+    expect(app.boxClient.get().getRefCode()).toBe('');
+
+    // A second user with an unknown code: refused, logged SEVERE, kept for the next load.
+    await app.logout();
+    await session.idle();
+    session.harvesterInitialized = false;
+    const other = newEmail();
+    sandbox.accounts.createUser({ email: other, password: 'pass-word', confirmed: true });
+    await app.boxClient.get().updateRefCode('NO-SUCH-CODE');
+    expect(await session.loginWithEmailPass(other, 'pass-word')).toBe(true);
+    await session.idle();
+    expect(buffer.some((l) => l.includes('{Init Ref Claim}') && l.includes('{LogLevel.SEVERE}'))).toBe(true);
+    expect(app.boxClient.get().getRefCode()).toBe('NO-SUCH-CODE');
+  });
+
+  it('resets a forgotten password through the mailed link, which leads to the update page, and logs in with the new one', async () => {
+    const email = newEmail();
+    sandbox.accounts.createUser({ email, password: 'old-password', name: 'Kay', confirmed: true });
+    const { app, screens } = await startDaemon();
+    const session = app.supaBaseClient.get();
+    expect(await session.resetPasswordWithEmail(email)).toBe(true);
+    const back = await follow(await mailLink(email, /reset/i));
+    expect(await session.handleCallbackLink(back)).toBeNull();
+    await session.idle();
+    expect(screens.locations[0]).toBe('/reset_password');
+    expect(linesWith('{Supabase} {auth event} {passwordRecovery}')).toHaveLength(1);
+    expect(await session.updatePassword('new-password')).toBe(true);
+    await app.logout();
+    await session.idle();
+    expect(await session.loginWithEmailPass(email, 'old-password')).toBe(false);
+    expect(await session.loginWithEmailPass(email, 'new-password')).toBe(true);
+    // Without a session the update fails with the backend's message, and no exception escapes.
+    await app.logout();
+    await session.idle();
+    expect(await session.updatePassword('another-one')).toBe(false);
+    expect(screens.snacks.at(-1)?.colours).toBe('error');
+  });
+
+  it('a session revoked elsewhere ends at the next refresh and stops the relay', async () => {
+    const email = newEmail();
+    const account = sandbox.accounts.createUser({ email, password: 'pass-word', confirmed: true });
+    const { app, screens } = await startDaemon();
+    app.boxClient.get().changeBandwidthSharingValue(true);
+    const session = app.supaBaseClient.get();
+    expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
+    await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
+
+    // Another device logs out everywhere.
+    const elsewhere = createClient(settings.backendUrl, settings.backendAnonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    await elsewhere.auth.signInWithPassword({ email, password: 'pass-word' });
+    expect((await elsewhere.auth.signOut({ scope: 'global' })).error).toBeNull();
+
+    await session.client.auth.refreshSession();
+    await session.idle();
+    expect(session.isLoggedIn()).toBe(false);
+    await waitFor(() => !harvesterOnRelay(account.apiKey), 'the relay to stop');
+    expect(screens.messages()).not.toContain(SESSION_TIMED_OUT);
+  });
+
+  it('the OAuth stand-in signs in its demo account with the provider name rule', async () => {
+    const { app } = await startDaemon();
+    const session = app.supaBaseClient.get();
+    const url = await session.oauthSignInUrl('google', settings.webAppUrl + '/auth-callback');
+    expect(await session.handleCallbackLink(await follow(url))).toBeNull();
+    await session.idle();
+    expect(app.harvesterContainer.read().harvesterInfo).toMatchObject({ name: 'Demo User', email: 'demo@bandly.test' });
+  });
+});
