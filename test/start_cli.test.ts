@@ -47,6 +47,8 @@ describe('bandly start', () => {
     try {
       await waitFor(() => /try: {2}curl -x \S+ \S+/.test(daemon.err), 'the curl line', 15_000);
       await waitFor(() => daemon.out.includes('ServiceStatus: 1,'), 'the connected status', 15_000);
+      // Nobody was logged in: the embedded operator's demo account was signed in.
+      expect(daemon.err).toContain('logged in as Demo User <demo@bandly.test>');
       const [, proxy, target] = /curl -x (\S+) (\S+)/.exec(daemon.err)!;
       const reply = await run('curl', ['-sS', '--max-time', '10', '-x', proxy!, target!]);
       expect(reply.stdout).toContain('It works: this reply travelled from the demo server through your harvester');
@@ -73,7 +75,15 @@ describe('bandly start', () => {
 
   it.each([
     ['the embedded sandbox', {}],
-    ['a configured operator and no session', { BANDLY_PRIMARY_RELAY_URL: 'ws://127.0.0.1:9', BANDLY_API_BASE_URL: 'http://127.0.0.1:9' }],
+    [
+      'a configured operator and no session',
+      {
+        BANDLY_PRIMARY_RELAY_URL: 'ws://127.0.0.1:9',
+        BANDLY_API_BASE_URL: 'http://127.0.0.1:9',
+        BANDLY_BACKEND_URL: 'http://127.0.0.1:9',
+        BANDLY_BACKEND_ANON_KEY: 'e30.e30.c2ln',
+      },
+    ],
   ])('with sharing off and %s, says how to switch it on, opens no relay socket and runs until stopped', async (_what, extraEnv) => {
     const daemon = startDaemon(extraEnv);
     try {
