@@ -47,7 +47,7 @@ function bandly(args: string[], input = '', extraEnv: Record<string, string> = {
 describe('account commands', () => {
   it('log in from standard input, show the account, start the daemon with that session, log out', async () => {
     const email = `cli-${Date.now()}@example.test`;
-    const account = sandbox.accounts.createUser({ email, password: 'cli-password', name: 'Cli User', confirmed: true });
+    const account = await sandbox.accounts.createUser({ email, password: 'cli-password', name: 'Cli User', confirmed: true });
 
     expect(await bandly(['whoami'])).toMatchObject({ code: 1, stdout: 'not logged in\n' });
 

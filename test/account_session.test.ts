@@ -161,7 +161,7 @@ describe('the account session in the daemon', () => {
 
   it('with sharing off hands over status 3 and does not connect; log-out stops the relay and the next sign-in loads again', async () => {
     const email = newEmail();
-    const account = sandbox.accounts.createUser({ email, password: 'pass-word', name: 'Grace', confirmed: true });
+    const account = await sandbox.accounts.createUser({ email, password: 'pass-word', name: 'Grace', confirmed: true });
     const { app, screens } = await startDaemon();
     const session = app.supaBaseClient.get();
     expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
@@ -188,9 +188,9 @@ describe('the account session in the daemon', () => {
   });
 
   it('claims a stored referral code once and keeps one the operator refuses', async () => {
-    const referrer = sandbox.accounts.createUser({ email: newEmail(), password: 'pass-word', name: 'Ref', confirmed: true });
+    const referrer = await sandbox.accounts.createUser({ email: newEmail(), password: 'pass-word', name: 'Ref', confirmed: true });
     const email = newEmail();
-    sandbox.accounts.createUser({ email, password: 'pass-word', name: 'New', confirmed: true });
+    await sandbox.accounts.createUser({ email, password: 'pass-word', name: 'New', confirmed: true });
     const { app } = await startDaemon();
     await app.boxClient.get().updateRefCode(referrer.referCode);
     const session = app.supaBaseClient.get();
@@ -205,7 +205,7 @@ describe('the account session in the daemon', () => {
     await session.idle();
     session.harvesterInitialized = false;
     const other = newEmail();
-    sandbox.accounts.createUser({ email: other, password: 'pass-word', confirmed: true });
+    await sandbox.accounts.createUser({ email: other, password: 'pass-word', confirmed: true });
     await app.boxClient.get().updateRefCode('NO-SUCH-CODE');
     expect(await session.loginWithEmailPass(other, 'pass-word')).toBe(true);
     await session.idle();
@@ -215,7 +215,7 @@ describe('the account session in the daemon', () => {
 
   it('resets a forgotten password through the mailed link, which leads to the update page, and logs in with the new one', async () => {
     const email = newEmail();
-    sandbox.accounts.createUser({ email, password: 'old-password', name: 'Kay', confirmed: true });
+    await sandbox.accounts.createUser({ email, password: 'old-password', name: 'Kay', confirmed: true });
     const { app, screens } = await startDaemon();
     const session = app.supaBaseClient.get();
     expect(await session.resetPasswordWithEmail(email)).toBe(true);
@@ -236,27 +236,48 @@ describe('the account session in the daemon', () => {
     expect(screens.snacks.at(-1)?.colours).toBe('error');
   });
 
-  it('a session revoked elsewhere ends at the next refresh and stops the relay', async () => {
-    const email = newEmail();
-    const account = sandbox.accounts.createUser({ email, password: 'pass-word', confirmed: true });
-    const { app, screens } = await startDaemon();
-    app.boxClient.get().changeBandwidthSharingValue(true);
-    const session = app.supaBaseClient.get();
-    expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
-    await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
+  it('a session revoked elsewhere ends once its access token has expired, and the relay stops', async () => {
+    // An operator whose access tokens live one second, so the end comes without a long wait.
+    const shortDir = makeTempDir('bandly-sandbox-short-');
+    const short = new Sandbox({ port: 0, proxyPort: 0, dataDir: shortDir.dir, accessTokenTtlSeconds: 1 });
+    await short.start();
+    const saved = settings;
+    try {
+      settings = loadSettings({ env: short.settings(), dataDir: null });
+      const email = newEmail();
+      const account = await short.accounts.createUser({ email, password: 'pass-word', confirmed: true });
+      const { app, screens } = await startDaemon();
+      app.boxClient.get().changeBandwidthSharingValue(true);
+      const session = app.supaBaseClient.get();
+      expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
+      await waitFor(() => short.relay.harvesters({ key: account.apiKey }).length > 0, 'the relay connection');
+      // Tokens this short are refreshed at once after the sign-in: still one load and one relay socket.
+      await session.idle();
+      expect(linesWith('{Supabase} {auth event} {tokenRefreshed}').length).toBeGreaterThan(0);
+      expect(linesWith('{Supabase} {harvester info}')).toHaveLength(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(short.relay.harvesters({ key: account.apiKey })).toHaveLength(1);
 
-    // Another device logs out everywhere.
-    const elsewhere = createClient(settings.backendUrl, settings.backendAnonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
-    await elsewhere.auth.signInWithPassword({ email, password: 'pass-word' });
-    expect((await elsewhere.auth.signOut({ scope: 'global' })).error).toBeNull();
+      // Another device logs out everywhere.
+      const elsewhere = createClient(settings.backendUrl, settings.backendAnonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      });
+      await elsewhere.auth.signInWithPassword({ email, password: 'pass-word' });
+      expect((await elsewhere.auth.signOut({ scope: 'global' })).error).toBeNull();
 
-    await session.client.auth.refreshSession();
-    await session.idle();
-    expect(session.isLoggedIn()).toBe(false);
-    await waitFor(() => !harvesterOnRelay(account.apiKey), 'the relay to stop');
-    expect(screens.messages()).not.toContain(SESSION_TIMED_OUT);
+      await new Promise((r) => setTimeout(r, 1_100));
+      await session.client.auth.refreshSession();
+      await session.idle();
+      expect(session.isLoggedIn()).toBe(false);
+      await waitFor(() => short.relay.harvesters({ key: account.apiKey }).length === 0, 'the relay to stop');
+      expect(linesWith('{Supabase} {auth event} {signedOut}')).toHaveLength(1);
+      expect(screens.messages()).not.toContain(SESSION_TIMED_OUT);
+      await stopDaemon(app);
+    } finally {
+      settings = saved;
+      await short.stop();
+      shortDir.cleanup();
+    }
   });
 
   it('the OAuth stand-in signs in its demo account with the provider name rule', async () => {

@@ -61,8 +61,8 @@ afterAll(async () => {
 describe('sandbox + harvest + curl', () => {
   it('prints the settings a harvester needs', () => {
     expect(Object.keys(settings)).toEqual([
-      'BANDLY_PRIMARY_RELAY_URL', 'BANDLY_FALLBACK_RELAY_URL', 'BANDLY_API_BASE_URL',
-      'BANDLY_ALLOW_PRIVATE_TARGETS', 'BANDLY_VERSION_DOCUMENT_URL', 'BANDLY_HARVESTER_KEY', 'BANDLY_SANDBOX_PROXY',
+      'BANDLY_PRIMARY_RELAY_URL', 'BANDLY_FALLBACK_RELAY_URL', 'BANDLY_API_BASE_URL', 'BANDLY_BACKEND_URL',
+      'BANDLY_BACKEND_ANON_KEY', 'BANDLY_WEB_APP_URL', 'BANDLY_WEBSITE_URL', 'BANDLY_ALLOW_PRIVATE_TARGETS', 'BANDLY_VERSION_DOCUMENT_URL', 'BANDLY_HARVESTER_KEY', 'BANDLY_SANDBOX_PROXY',
     ]);
     expect(settings.BANDLY_PRIMARY_RELAY_URL).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
     expect(settings.BANDLY_ALLOW_PRIVATE_TARGETS).toBe('1');

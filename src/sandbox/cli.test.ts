@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UsageError } from '../app/cli/command.ts';
 import { waitFor } from '../../test/support/wait.ts';
-import { KEY_FILE, loadOrCreateHarvesterKey, parseSandboxArgs } from './cli.ts';
+import { DATABASE_FILE } from './account/database.ts';
+import { KEY_FILE, loadOrCreateHarvesterKey, parseSandboxArgs, sandboxCommand } from './cli.ts';
 
 const NODE = join(process.cwd(), 'node_modules/.bin/node');
 const BIN = join(process.cwd(), 'bin/bandly');
@@ -43,7 +44,7 @@ async function startCli(args: string[]) {
 }
 
 describe('bandly sandbox', () => {
-  it('prints the settings, serves them, keeps its key in the data directory, and stops on SIGTERM', async () => {
+  it('prints the settings, serves them, keeps its key and accounts in the data directory, and stops on SIGTERM', async () => {
     const dataDir = join(dir, 'state');
     const first = await startCli(['--port', '0', '--proxy-port', '0', '--data-dir', dataDir]);
     const s = await first.settings();
@@ -51,6 +52,10 @@ describe('bandly sandbox', () => {
       'BANDLY_PRIMARY_RELAY_URL',
       'BANDLY_FALLBACK_RELAY_URL',
       'BANDLY_API_BASE_URL',
+      'BANDLY_BACKEND_URL',
+      'BANDLY_BACKEND_ANON_KEY',
+      'BANDLY_WEB_APP_URL',
+      'BANDLY_WEBSITE_URL',
       'BANDLY_ALLOW_PRIVATE_TARGETS',
       'BANDLY_VERSION_DOCUMENT_URL',
       'BANDLY_HARVESTER_KEY',
@@ -61,6 +66,20 @@ describe('bandly sandbox', () => {
     expect(s.BANDLY_ALLOW_PRIVATE_TARGETS).toBe('1');
     expect(s.BANDLY_HARVESTER_KEY).toMatch(/^hk_[0-9a-f]{40}$/);
     expect(s.BANDLY_SANDBOX_PROXY).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(s.BANDLY_BACKEND_URL).toBe(s.BANDLY_API_BASE_URL);
+    expect(s.BANDLY_WEB_APP_URL).toBe(s.BANDLY_API_BASE_URL + '/app');
+    expect(s.BANDLY_WEBSITE_URL).toBe(s.BANDLY_API_BASE_URL + '/site');
+    expect(s.BANDLY_BACKEND_ANON_KEY).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    // The help's example takes exactly the settings lines.
+    expect(sandboxCommand.help).toContain(`head -n ${Object.keys(s).length})`);
+    expect(sandboxCommand.help).toContain(`DIR/${DATABASE_FILE}`);
+    expect(sandboxCommand.help).toContain('/mailbox');
+    const signUp = await fetch(`${s.BANDLY_BACKEND_URL}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: s.BANDLY_BACKEND_ANON_KEY!, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'cli@example.test', password: 'cli-secret-pw' }),
+    });
+    expect(signUp.status).toBe(200);
     const check = await fetch(`${s.BANDLY_API_BASE_URL}/v1/validate/harvester_key?apikey=${s.BANDLY_HARVESTER_KEY}`);
     expect(check.status).toBe(200);
     const version = await fetch(s.BANDLY_VERSION_DOCUMENT_URL!);
@@ -71,9 +90,16 @@ describe('bandly sandbox', () => {
     expect(ended.code).toBe(0);
     expect(ended.stderr).toMatch(/SIGTERM received, stopping\n[^]*sandbox: stopped\n$/);
     expect(ended.stderr).not.toContain(s.BANDLY_HARVESTER_KEY);
+    expect(ended.stderr).not.toContain('cli-secret-pw');
+    expect(ended.stderr).toContain(`/mailbox`);
+    expect((await stat(join(dataDir, DATABASE_FILE))).mode & 0o777).toBe(0o600);
 
     const second = await startCli(['--port', '0', '--proxy-port', '0', '--data-dir', dataDir]);
-    expect((await second.settings()).BANDLY_HARVESTER_KEY).toBe(s.BANDLY_HARVESTER_KEY);
+    const again = await second.settings();
+    expect(again.BANDLY_HARVESTER_KEY).toBe(s.BANDLY_HARVESTER_KEY);
+    expect(again.BANDLY_BACKEND_ANON_KEY).toBe(s.BANDLY_BACKEND_ANON_KEY);
+    const mails = (await (await fetch(`${again.BANDLY_BACKEND_URL}/mailbox.json`)).json()) as Array<{ to: string }>;
+    expect(mails.map((m) => m.to)).toEqual(['cli@example.test']);
     expect((await second.stop()).code).toBe(0);
   });
 

@@ -4,6 +4,7 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseFlags, parsePort, UsageError, waitForStopSignal, type Command } from '../app/cli/command.ts';
+import { DATABASE_FILE } from './account/database.ts';
 import { generateHarvesterKey, Sandbox } from './sandbox.ts';
 
 export const DEFAULT_RELAY_PORT = 7879;
@@ -14,20 +15,24 @@ const KEY_FORMAT = /^[A-Za-z0-9_-]{16,128}$/;
 
 const HELP = `Usage: bandly sandbox [--port P] [--proxy-port Q] [--data-dir DIR]
 
-Runs the local stand-in for the operator's services on 127.0.0.1: the harvester key check, the
-version document (/version.json) and the relay WebSocket on port P, and an HTTP proxy on port Q
-whose requests are carried through the connected harvesters
+Runs the local stand-in for the operator's services on 127.0.0.1. On port P: the relay WebSocket,
+the harvester key check, the version document (/version.json), the accounts backend (sign-up and
+log-in under /auth/v1, the harvesters table under /rest/v1), the operator's REST API (balance,
+bandwidth, payouts, referrals, devices online), the mailbox where every mail the sandbox would send
+is kept (http://127.0.0.1:P/mailbox), and small web app and website pages (/app, /site). On port Q:
+an HTTP proxy whose requests are carried through the connected harvesters
 (curl -x http://127.0.0.1:Q http://example.test/).
 
-Prints the settings for a harvester as NAME=value lines on standard output, for example
-  eval "$(bandly sandbox --port 0 --proxy-port 0 | head -n 7)"
+Prints the settings for a client as NAME=value lines on standard output, for example
+  eval "$(bandly sandbox --port 0 --proxy-port 0 | head -n 11)"
 and runs until interrupted (Ctrl+C or SIGTERM).
 
 Options:
-  --port P        relay and key-check port (default ${DEFAULT_RELAY_PORT}; 0 picks a free port)
+  --port P        relay, accounts and REST API port (default ${DEFAULT_RELAY_PORT}; 0 picks a free port)
   --proxy-port Q  proxy port (default ${DEFAULT_PROXY_PORT}; 0 picks a free port)
-  --data-dir DIR  keep the harvester key in DIR/${KEY_FILE} so it stays the same across runs
-                  (without it, every run has a new key)`;
+  --data-dir DIR  keep the harvester key in DIR/${KEY_FILE} and the accounts, earnings, payouts and
+                  mails in DIR/${DATABASE_FILE}, so they survive restarts (without it, every run
+                  starts empty with a new key)`;
 
 export const sandboxCommand: Command = {
   name: 'sandbox',
@@ -97,7 +102,13 @@ export async function runSandbox(
     say(`cannot keep the harvester key in ${args.dataDir}: ${(err as Error).message}`);
     return 1;
   }
-  const sandbox = new Sandbox({ port: args.port, proxyPort: args.proxyPort, harvesterKey, log: say });
+  let sandbox: Sandbox;
+  try {
+    sandbox = new Sandbox({ port: args.port, proxyPort: args.proxyPort, harvesterKey, log: say, dataDir: args.dataDir ?? undefined });
+  } catch (err) {
+    say(`cannot open the sandbox database in ${args.dataDir ?? 'memory'}: ${(err as Error).message}`);
+    return 1;
+  }
   // Listen for the signals before anything is printed, so a caller that reacts to the output
   // cannot stop the process before its shutdown is in place.
   const signals = io.until ? null : waitForStopSignal();
@@ -111,9 +122,10 @@ export async function runSandbox(
   }
   say(
     args.dataDir === null
-      ? 'the harvester key is new for this run (use --data-dir to keep it)'
-      : `the harvester key is kept in ${join(args.dataDir, KEY_FILE)}`,
+      ? 'the harvester key and the accounts are new for this run (use --data-dir to keep them)'
+      : `the harvester key is kept in ${join(args.dataDir, KEY_FILE)}, the accounts in ${join(args.dataDir, DATABASE_FILE)}`,
   );
+  say(`mailbox: ${sandbox.relay.httpUrl}/mailbox`);
   for (const [name, value] of Object.entries(sandbox.settings())) io.stdout.write(`${name}=${value}\n`);
   say('running; press Ctrl+C to stop');
   const signal = await until;

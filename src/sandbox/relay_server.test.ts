@@ -114,6 +114,57 @@ describe('the harvester key check', () => {
   });
 });
 
+describe('pluggable parts', () => {
+  it('asks the key check for keys it does not hold, hands other routes to the fallback, and counts by device kind', async () => {
+    const plugged = 'hk_plugged_0123456789abcdef';
+    const hooked = new SandboxRelay({
+      keyCheck: (k) => {
+        if (k === 'hk_broken_check') throw new Error('the store is closed');
+        return k === plugged;
+      },
+      httpFallback: (req, res) => {
+        if (req.url === '/boom') throw new Error('kaput');
+        if (req.url !== '/extra') return false;
+        setTimeout(() => res.end('later'), 5);
+        return true;
+      },
+      deviceKind: (r) => (r.deviceName === 'rack' ? 'datacenter' : 'residential'),
+      log: (l) => logs.push(l),
+    });
+    await hooked.start();
+    try {
+      const check = async (k: string) => (await fetch(`${hooked.httpUrl}/v1/validate/harvester_key?apikey=${k}`)).status;
+      expect([await check(plugged), await check('hk_other'), await check('hk_broken_check')]).toEqual([200, 400, 400]);
+      expect(logs).toContain('the harvester key check failed: the store is closed');
+      expect(await (await fetch(hooked.httpUrl + '/extra')).text()).toBe('later');
+      expect((await fetch(hooked.httpUrl + '/boom')).status).toBe(500);
+      expect(logs).toContain('HTTP GET /boom failed: kaput');
+      expect((await fetch(hooked.httpUrl + '/elsewhere')).status).toBe(404);
+
+      const connected = once(hooked, 'harvesterConnected') as Promise<[HarvesterRecord]>;
+      const ws = new WebSocket(`${hooked.relayUrl}/ws?harvester=true&apikey=${plugged}&deviceName=rack`);
+      open.push(ws);
+      const seen: string[] = [];
+      ws.on('message', (d) => seen.push(d.toString()));
+      const [record] = await connected;
+      const pending = hooked.openTunnel({ host: 'target.test:80', scheme: 'http' });
+      const connect = await waitFor(() => {
+        const frame = seen.find((f) => f.includes('"CONNECT"'));
+        return frame === undefined ? null : Request.fromJson(JSON.parse(frame) as Record<string, unknown>);
+      }, 'a CONNECT');
+      ws.send(new Request({ type: 'ACK', requestId: connect.requestId, harvesterId: record.harvesterId }).encode());
+      ws.send(new Request({ type: 'CONNECT_SUCCESS', requestId: connect.requestId, harvesterId: record.harvesterId }).encode());
+      const tunnel = await pending;
+      tunnel.write('abc');
+      await waitFor(() => hooked.trafficTotals(plugged).toTarget === 3, 'the count');
+      expect(hooked.traffic(plugged).map((r) => r.kind)).toEqual(['datacenter']);
+      tunnel.close();
+    } finally {
+      await hooked.stop();
+    }
+  });
+});
+
 describe('relay connections', () => {
   it.each([
     ['an unknown key', `/ws?harvester=true&apikey=hk_nobody`, 401],

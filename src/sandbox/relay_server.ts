@@ -1,5 +1,6 @@
 // The sandbox relay server: the operator's harvester key check and relay WebSocket on one loopback
-// port, the tunnel API the proxy entry uses, traffic counting, and controls for tests.
+// port, the tunnel API the proxy entry uses, traffic counting, and controls for tests. Other HTTP
+// routes of the operator (accounts, REST API, pages) are handed to a pluggable handler.
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -10,7 +11,7 @@ import { CLOSE_CODE_GOING_AWAY, CLOSE_REASON } from '../relay/index.ts';
 import type { HarvesterFrame } from './frames.ts';
 import { HarvesterLink, type HarvesterRecord } from './harvester_link.ts';
 import { listenOnLoopback, LOOPBACK } from './listen.ts';
-import { MemoryTrafficLedger, type TrafficLedger, type TrafficRow, type TrafficTotals } from './traffic.ts';
+import { MemoryTrafficLedger, type TrafficKind, type TrafficLedger, type TrafficRow, type TrafficTotals } from './traffic.ts';
 import { TunnelError, type Tunnel, type TunnelTarget } from './tunnel.ts';
 
 export const KEY_CHECK_PATH = '/v1/validate/harvester_key';
@@ -34,11 +35,23 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** How long stop() waits for harvesters to finish the closing handshake before cutting them off. */
 const CLOSE_GRACE_MS = 2_000;
 
+/**
+ * Takes an HTTP request the relay does not serve itself. Returns false when the route is not its own
+ * (the relay then answers 404); otherwise it owns the answer, which it may give later.
+ */
+export type HttpFallback = (req: IncomingMessage, res: ServerResponse) => boolean;
+
 export interface SandboxRelayOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   /** Harvester keys that pass the key check and may connect. */
   keys?: Iterable<string>;
+  /** Further keys that pass: asked for every key not in `keys`. */
+  keyCheck?: (key: string) => boolean;
+  /** Serves the HTTP routes other than the key check and the version document. */
+  httpFallback?: HttpFallback;
+  /** The kind of device a connected harvester counts as; residential unless told otherwise. */
+  deviceKind?: (record: HarvesterRecord) => TrafficKind;
   ledger?: TrafficLedger;
   /** Receives one line per notable event and per failure. */
   log?: (line: string) => void;
@@ -172,7 +185,13 @@ export class SandboxRelay extends EventEmitter<SandboxRelayEvents> {
   }
 
   hasKey(key: string): boolean {
-    return this.keySet.has(key);
+    if (this.keySet.has(key)) return true;
+    try {
+      return this.options.keyCheck?.(key) ?? false;
+    } catch (err) {
+      this.log('the harvester key check failed: ' + (err as Error).message);
+      return false;
+    }
   }
 
   /** While down, the key check answers 500, as an operator whose API is failing would. */
@@ -266,10 +285,21 @@ export class SandboxRelay extends EventEmitter<SandboxRelayEvents> {
       if (this.keyCheckDown) return sendJson(res, 500, { error: 'the key check is unavailable' });
       const key = url.searchParams.get('apikey');
       if (key === null || key === '') return sendJson(res, 400, { valid: false, error: 'apikey is missing' });
-      if (!this.keySet.has(key)) return sendJson(res, 400, { valid: false, error: 'unknown harvester key' });
+      if (!this.hasKey(key)) return sendJson(res, 400, { valid: false, error: 'unknown harvester key' });
       return sendJson(res, 200, { valid: true });
     }
     if (req.method === 'GET' && url.pathname === VERSION_DOCUMENT_PATH) return sendJson(res, 200, this.versionDocument);
+    const fallback = this.options.httpFallback;
+    if (fallback) {
+      try {
+        if (fallback(req, res)) return;
+      } catch (err) {
+        this.log(`HTTP ${req.method ?? '?'} ${url.pathname} failed: ${(err as Error).message}`);
+        if (!res.headersSent) return sendJson(res, 500, { error: 'internal error' });
+        res.destroy();
+        return;
+      }
+    }
     sendJson(res, 404, { error: 'not found' });
   }
 
@@ -280,7 +310,7 @@ export class SandboxRelay extends EventEmitter<SandboxRelayEvents> {
     if (url.pathname !== RELAY_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     const q = url.searchParams;
     const key = q.get('apikey');
-    if (q.get('harvester') !== 'true' || key === null || !this.keySet.has(key)) {
+    if (q.get('harvester') !== 'true' || key === null || !this.hasKey(key)) {
       this.log(`refused a relay connection from ${req.socket.remoteAddress ?? '?'}: ${q.get('harvester') !== 'true' ? 'not a harvester' : 'unknown harvester key'}`);
       return refuseUpgrade(socket, 401, 'Unauthorized');
     }
@@ -308,7 +338,7 @@ export class SandboxRelay extends EventEmitter<SandboxRelayEvents> {
       record,
       log: (line) => this.log(line),
       onFrame: (frame, rec) => this.emit('frame', frame, rec),
-      count: (key, direction, bytes) => this.ledger.record(key, direction, bytes, this.now()),
+      count: (key, direction, bytes) => this.ledger.record(key, direction, bytes, this.now(), this.kindOf(record)),
       idleTimeoutMs: this.options.idleTimeoutMs ?? HARVESTER_IDLE_TIMEOUT_MS,
     });
     this.links.set(record.harvesterId, link);
@@ -321,6 +351,10 @@ export class SandboxRelay extends EventEmitter<SandboxRelayEvents> {
     });
     this.log(`harvester ${record.harvesterId} connected: ${record.deviceName ?? '?'}, version ${record.version ?? '?'}, app ${record.appVersion ?? '?'}`);
     this.emit('harvesterConnected', { ...record });
+  }
+
+  private kindOf(record: HarvesterRecord): TrafficKind {
+    return this.options.deviceKind?.(record) ?? 'residential';
   }
 
   private now(): number {

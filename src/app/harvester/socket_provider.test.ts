@@ -71,6 +71,23 @@ describe('SocketServiceProvider', () => {
     expect(peer.keyChecks).toBe(1);
   });
 
+  it('a new key closes the session of the old one, whose late events no longer reach the status', async () => {
+    const logger = new MemoryLogger();
+    const p = provider(logger);
+    await p.assignAuthToken('hk_provider_key_first_0123', new ServiceStatus(2, 'Connecting to the bandly network'));
+    await p.connect();
+    await waitFor(() => p.status.code === 1, 'connected');
+    const first = p.service!;
+    await p.assignAuthToken('hk_provider_key_second_012', new ServiceStatus(3, 'Disconnected, Enable Bandwidth sharing to get started'));
+    await waitFor(() => first.webSocket === null || first.webSocket.readyState === first.webSocket.CLOSED, 'the old socket to close');
+    expect(p.service).not.toBe(first);
+    expect(p.status.code).toBe(3);
+    expect(logger.titled('new app ui event occurred')).toEqual([
+      'ServiceStatus: 2, Message: Connecting to the bandly network',
+      'ServiceStatus: 1, Message: Connected to the bandly network. You are currently earning',
+    ]);
+  });
+
   it('passes a device-information failure to its caller', async () => {
     const device = new FakeDeviceInfo();
     device.failWith = new Error('no device information');

@@ -51,6 +51,13 @@ export class SocketServiceProvider extends ChangeNotifier {
     this.status = status;
     const deviceText = await this._deviceInfoParse();
     this.logger.logThis(LogLevel.INFO, 'SocketService', 'Device Info', deviceText);
+    // One relay socket per device: a session made for an earlier key (or an earlier load of the
+    // same one) is closed, and its late events no longer reach the status.
+    const previous = this.service;
+    if (previous) {
+      this.service = null;
+      previous.closeConnection(false);
+    }
     const service = new SocketService(authToken, deviceText, {
       ...this.relayOptions(),
       platformName: this.device.platformName(),
@@ -59,6 +66,7 @@ export class SocketServiceProvider extends ChangeNotifier {
     this.service = service;
     this.logger.logThis(LogLevel.INFO, 'SocketService', '', 'Service initialized');
     service.statusStream.listen((event) => {
+      if (this.service !== service) return;
       this.logger.logThis(LogLevel.INFO, 'SocketService', 'new app ui event occurred', event.toString());
       this.status = event;
       this.notifyListeners();

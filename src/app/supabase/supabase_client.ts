@@ -194,6 +194,12 @@ export class SupaBaseClient {
         screens.navigate('/reset_password');
         await this._updateHarvesterData();
       } else if ((event === 'signedIn' || event === 'tokenRefreshed') && !this.harvesterInitialized) {
+        // A sign-in is often followed at once by a refresh; the second waits for the first load
+        // rather than loading (and handing over) a second time.
+        if (this.loading) {
+          await this.loading.catch(() => {});
+          if (this.harvesterInitialized) return;
+        }
         await this._updateHarvesterData();
         screens.navigate('/');
       } else if (event === 'signedOut') {
@@ -237,7 +243,19 @@ export class SupaBaseClient {
     return Harvester.fromMap(row);
   }
 
-  private async _updateHarvesterData(): Promise<void> {
+  /** The harvester load in progress, if any. */
+  private loading: Promise<void> | null = null;
+
+  private _updateHarvesterData(): Promise<void> {
+    const run = this.loadHarvesterData();
+    this.loading = run;
+    void run.catch(() => {}).finally(() => {
+      if (this.loading === run) this.loading = null;
+    });
+    return run;
+  }
+
+  private async loadHarvesterData(): Promise<void> {
     const { logger } = this.options;
     const fetchState = this.options.fetchState();
     const harvesterInfo = this.options.harvesterInfo();
