@@ -21,10 +21,13 @@ export class BackendNotConfiguredError extends Error {
   override name = 'BackendNotConfiguredError';
 }
 
-/** The storage key of a backend's session, so that sessions of two backends never mix. */
+/**
+ * The storage key of a backend's session, so that sessions of two backends never mix. The port is
+ * left out: a local operator may come up on another port and still be the same one.
+ */
 export function sessionStorageKey(backendUrl: string): string {
   const url = new URL(backendUrl);
-  return 'sb-' + (url.host || 'backend').replace(/[^A-Za-z0-9.-]/g, '_') + '-auth-token';
+  return 'sb-' + (url.hostname || 'backend').replace(/[^A-Za-z0-9.-]/g, '_') + '-auth-token';
 }
 
 export function createBackendClient(options: BackendClientOptions): SupabaseClient {

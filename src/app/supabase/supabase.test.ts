@@ -113,7 +113,8 @@ describe('callback links and texts', () => {
     expect(parseCallbackLink('not a link').error).toMatch(/not a valid address/);
   });
   it('names the session storage after the backend address', () => {
-    expect(sessionStorageKey('http://127.0.0.1:7879')).toBe('sb-127.0.0.1_7879-auth-token');
+    expect(sessionStorageKey('http://127.0.0.1:7879')).toBe('sb-127.0.0.1-auth-token');
+    expect(sessionStorageKey('https://accounts.bandly.io')).toBe('sb-accounts.bandly.io-auth-token');
   });
   it('the answer text carries no token', () => {
     const text = authResponseText(
