@@ -48,10 +48,10 @@ describe('VersionResponse JSON', () => {
     [null, 'the version document must be an object, got null'],
     [{ channels: [] }, '"channels" must be an object, got an array'],
     [{ general: 'x' }, '"general" must be an object, got a string'],
-    [{ general: { version: 3 } }, '"general"."version" must be a string, got a number'],
+    [{ general: { version: 3 } }, '"general"."version" must be a string, got an integer'],
     [{ general: { sdk: ['3.4.0'] } }, '"general"."sdk" must be an object, got an array'],
     [{ channels: { Android: true } }, '"channels"."Android" must be an object, got a boolean'],
-    [{ channels: { Android: { minVersion: 1.092 } } }, '"channels"."Android"."minVersion" must be a string, got a number'],
+    [{ channels: { Android: { minVersion: 1.092 } } }, '"channels"."Android"."minVersion" must be a string, got a decimal'],
     [{ channels: { macOS: { latestURL: {} } } }, '"channels"."macOS"."latestURL" must be a string, got an object'],
   ])('refuses the whole document when a listed key has the wrong type: %j', (json, message) => {
     expect(() => VersionResponse.fromJson(json)).toThrow(new VersionDocumentError(message));

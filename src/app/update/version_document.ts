@@ -4,6 +4,8 @@
 // unreadable (the error names the key path); unknown keys are ignored. Free of Node imports: the web
 // dashboard uses these records too.
 
+import { isJsonObject, jsonKind, type JsonObject } from '../../shared/records/json_decode.ts';
+
 /** Toolkit versions by name. Only text values are kept; any other value inside "sdk" is skipped. */
 export type Sdk = Readonly<Record<string, string>>;
 
@@ -56,33 +58,13 @@ export class VersionDocumentError extends Error {
   override name = 'VersionDocumentError';
 }
 
-type JsonObject = { readonly [key: string]: unknown };
-
-function jsonTypeOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  switch (typeof value) {
-    case 'string':
-      return 'a string';
-    case 'number':
-      return 'a number';
-    case 'boolean':
-      return 'a boolean';
-    case 'object':
-      return 'an object';
-    default:
-      return typeof value;
-  }
-}
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = isJsonObject;
 
 const pathText = (path: readonly string[]): string => path.map((key) => `"${key}"`).join('.');
 
 function fail(path: readonly string[], expected: string, value: unknown, rootName = 'the version document'): never {
   const subject = path.length === 0 ? rootName : pathText(path);
-  throw new VersionDocumentError(`${subject} must be ${expected}, got ${jsonTypeOf(value)}`);
+  throw new VersionDocumentError(`${subject} must be ${expected}, got ${jsonKind(value)}`);
 }
 
 /** The object at `path`, or null when missing or null. */
