@@ -157,9 +157,10 @@ describe('access tokens', () => {
       const token = data.session!.access_token;
       expect(data.session!.expires_in).toBe(120);
       const user = () => fetch(h.sandbox.backendUrl + '/auth/v1/user', { headers: { apikey: h.sandbox.anonKey, authorization: 'Bearer ' + token } });
-      h.advance(119_000);
+      // Expiry is kept in whole seconds, and real time passes too: stay clear of the boundary.
+      h.advance(110_000);
       expect((await user()).status).toBe(200);
-      h.advance(1_000);
+      h.advance(11_000);
       expect((await user()).status).toBe(401);
       expect(h.logs).toContain('GET /auth/v1/user refused: 401 bad_jwt (invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired)');
       expect(h.logs.join('\n')).not.toContain(token);
