@@ -3,6 +3,8 @@
 // after a restart, token refresh, referral claim, recovery, password change and log-out.
 
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -13,8 +15,9 @@ import { loadSettings, type Settings } from '../src/app/settings.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
 import { makeTempDir } from '../src/app/store/testing.ts';
 import { SESSION_FILE } from '../src/app/supabase/session_storage.ts';
-import { ALREADY_REGISTERED, CHECK_INBOX, SESSION_TIMED_OUT } from '../src/app/supabase/supabase_client.ts';
+import { ALREADY_REGISTERED, CHECK_INBOX, LISTENER_FAILED, LOAD_RETRY_DELAYS_MS, SESSION_TIMED_OUT } from '../src/app/supabase/supabase_client.ts';
 import { Sandbox } from '../src/sandbox/sandbox.ts';
+import { ManualClock } from './support/manual_clock.ts';
 import { RecordingScreens } from './support/screens.ts';
 import { waitFor } from './support/wait.ts';
 
@@ -48,8 +51,9 @@ afterEach(async () => {
   cleanup();
 });
 
-async function startDaemon(screens = new RecordingScreens()): Promise<{ app: App; screens: RecordingScreens }> {
+async function startDaemon(screens = new RecordingScreens(), clock?: ManualClock): Promise<{ app: App; screens: RecordingScreens }> {
   const app = await main({
+    clock,
     dataDir: dir,
     settings: () => settings,
     env: {},
@@ -277,6 +281,56 @@ describe('the account session in the daemon', () => {
       settings = saved;
       await short.stop();
       shortDir.cleanup();
+    }
+  });
+
+  it('a harvester load that fails (the table out of reach) is tried again later and then starts the relay', async () => {
+    // The backend behind a switch: while it is off, the table answers 500.
+    let tableDown = true;
+    const target = new URL(settings.backendUrl);
+    const gate = http.createServer((req, res) => {
+      if (tableDown && req.url?.startsWith('/rest/v1/')) {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{"message":"the table is not reachable"}');
+        return;
+      }
+      const onward = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      onward.on('error', () => res.destroy());
+      req.pipe(onward);
+    });
+    await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
+    const saved = settings;
+    settings = { ...settings, backendUrl: `http://127.0.0.1:${(gate.address() as AddressInfo).port}` };
+    try {
+      const email = newEmail();
+      const account = await sandbox.accounts.createUser({ email, password: 'pass-word', confirmed: true });
+      const clock = new ManualClock();
+      const { app, screens } = await startDaemon(new RecordingScreens(), clock);
+      app.boxClient.get().changeBandwidthSharingValue(true);
+      const session = app.supaBaseClient.get();
+      expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
+      await session.idle();
+      expect(session.harvesterInitialized).toBe(false);
+      expect(screens.messages()).toEqual([LISTENER_FAILED]);
+      expect(linesWith(`loading again in ${LOAD_RETRY_DELAYS_MS[0] / 1000} s`)).toHaveLength(1);
+
+      // Still failing: the next pause is longer, and the screen is not told again.
+      clock.advance(LOAD_RETRY_DELAYS_MS[0]);
+      await waitFor(() => linesWith(`loading again in ${LOAD_RETRY_DELAYS_MS[1] / 1000} s`).length === 1, 'the second retry');
+      expect(screens.messages()).toEqual([LISTENER_FAILED]);
+
+      tableDown = false;
+      clock.advance(LOAD_RETRY_DELAYS_MS[1]);
+      await waitFor(() => session.harvesterInitialized, 'the harvester load');
+      await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
+      await stopDaemon(app);
+    } finally {
+      settings = saved;
+      gate.closeAllConnections();
+      await new Promise<void>((r) => gate.close(() => r()));
     }
   });
 

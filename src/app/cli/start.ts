@@ -47,6 +47,9 @@ sends a request through your harvester.
   -h, --help                     show this help`;
 
 /** The settings that locate the operator; when none is configured, the sandbox stands in. */
+/** How long the start-up summary waits for the account to load. */
+const SUMMARY_WAIT_MS = 10_000;
+
 const OPERATOR_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'backendUrl', 'backendAnonKey'] as const;
 
 async function startDemoTarget(): Promise<{ url: string; close(): void }> {
@@ -106,8 +109,11 @@ export async function runStart(argv: string[], env: Record<string, string | unde
       afterSession: async (app) => {
         const session = app.supaBaseClient.get();
         if (embedded && !session.isLoggedIn()) await signInDemoAccount(app);
-        // The harvester load a sign-in starts, so what is printed next is already true.
-        await session.idle();
+        // The harvester load a sign-in starts, so what is printed next is already true; bounded, as
+        // the backend may be slow to answer (its reads are retried).
+        let bound: NodeJS.Timeout | undefined;
+        await Promise.race([session.idle(), new Promise((r) => (bound = setTimeout(r, SUMMARY_WAIT_MS)))]);
+        clearTimeout(bound);
         if (!session.isLoggedIn()) {
           app.logs.logThis(LogLevel.INFO, 'Supabase', 'session', 'not logged in: the relay starts once a harvester is logged in');
         }
@@ -125,6 +131,7 @@ export async function runStart(argv: string[], env: Record<string, string | unde
   const identity = app.harvesterContainer.read().harvesterInfo;
   say(`Bandly is running (data directory ${dataDir}).`);
   if (session.isLoggedIn() && identity.email) say(`  logged in as ${identity.name} <${identity.email}>`);
+  else if (session.isLoggedIn()) say('  logged in; the account could not be loaded yet (the log says why)');
   else say('  Not logged in: stop the daemon, run `npx bandly login`, and start it again.');
   if (embedded) {
     const { sandbox, demo } = embedded as Embedded;

@@ -96,6 +96,18 @@ describe('start-up', () => {
     expect(() => app.navigationService.publish(app.navigationService.get())).toThrow('navigationService has already been set');
   });
 
+  it('a backend client that cannot be made is logged, its sign-out too, and the start stops at the guard', async () => {
+    const unconfigured = loadSettings({ env: {}, dataDir: null });
+    const failure = await main(options({ settings: () => unconfigured })).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(Error);
+    const text = readArchive(path.join(dir, 'logs.zip'))
+      .map(([, t]) => t)
+      .join('\n');
+    expect(text).toMatch(/\{Supabase\} \{supabase initialize error\} \{\} \{LogLevel.ERROR\} Exception: \{the accounts backend is not configured/);
+    expect(text).toContain('{Supabase} {supabase logout error} {} {LogLevel.ERROR}');
+    expect(text).toContain('{UnhandledError} {run Zoned Guard}');
+  });
+
   it('logs a failing power-settings read and goes on', async () => {
     const serviceRunner = new FakeServiceRunner();
     serviceRunner.isRunning = async () => {

@@ -205,6 +205,7 @@ export async function main(options: DaemonOptions): Promise<App> {
         harvesterInfo: () => app.harvesterContainer.read(),
         fetchState: () => app.fetchStateContainer.read(),
         initRef: (code) => app.api.initRef(code),
+        clock,
       }),
     );
     const notifications = app.localNotifications.publish(app.platform.notifications);

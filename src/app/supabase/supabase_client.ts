@@ -3,6 +3,7 @@
 // harvester key handed to the relay controller, which starts when sharing is switched on.
 
 import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { systemClock, type Clock, type TimerHandle } from '../../relay/clock.ts';
 import { maskSecret } from '../../relay/mask.ts';
 import { ServiceStatus, StatusMessage } from '../../relay/models/status.ts';
 import type { InitRefResponse } from '../../shared/records/init_ref.ts';
@@ -43,6 +44,11 @@ export const CHECK_INBOX = 'Please check your inbox to confirm your email';
 export const ALREADY_REGISTERED =
   'The account already received verification. please check your mail or the account is already registered';
 export const UNEXPECTED_ERROR = 'Unexpected error has occurred: ';
+/**
+ * After a failed harvester load (the backend out of reach just after boot, say) the load is tried
+ * again after these pauses, the last one repeating, until it works or the session ends.
+ */
+export const LOAD_RETRY_DELAYS_MS = [30_000, 60_000, 120_000, 300_000, 600_000] as const;
 
 export interface SupaBaseClientOptions {
   backendUrl: () => string;
@@ -62,6 +68,8 @@ export interface SupaBaseClientOptions {
   /** Background refresh of the access token; on in the daemon. */
   autoRefreshToken?: boolean;
   timeoutMs?: number;
+  /** Runs the pauses before a failed load is tried again. */
+  clock?: Clock;
 }
 
 type Subscription = { unsubscribe(): void };
@@ -82,6 +90,8 @@ export class SupaBaseClient {
   private disposed = false;
   /** Handlers in flight, so tests and the orderly stop can wait for them. */
   private pending = new Set<Promise<void>>();
+  private retryTimer: TimerHandle | null = null;
+  private retryAttempt = 0;
 
   constructor(options: SupaBaseClientOptions) {
     this.options = options;
@@ -164,11 +174,36 @@ export class SupaBaseClient {
       // The restored session: what a sign-in would bring.
       event = 'signedIn';
     }
+    if (event === 'signedOut') this.cancelRetry();
+    this.dispatch(event);
+  }
+
+  /** A retry of a failed load reports a new failure in the log only, not on the screen again. */
+  private dispatch(event: AuthEvent, retry = false): void {
     // The library calls listeners while it holds its own lock; the handler calls back into it, so it
     // runs on the next turn (events keep their order).
-    const run = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.handleEvent(event));
+    const run = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.handleEvent(event, retry));
     this.pending.add(run);
     void run.finally(() => this.pending.delete(run));
+  }
+
+  /** Tries a failed load again later, as the next sign-in would; once at a time. */
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || this.disposed) return;
+    const delay = LOAD_RETRY_DELAYS_MS[Math.min(this.retryAttempt, LOAD_RETRY_DELAYS_MS.length - 1)]!;
+    this.retryAttempt++;
+    this.options.logger.logThis(LogLevel.INFO, 'Supabase', 'harvester data', `loading again in ${delay / 1000} s`);
+    const clock = this.options.clock ?? systemClock;
+    this.retryTimer = clock.setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.disposed && this.session && !this.harvesterInitialized) this.dispatch('signedIn', true);
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === null) return;
+    (this.options.clock ?? systemClock).clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /** Resolves when every event handler started so far has finished. */
@@ -176,7 +211,7 @@ export class SupaBaseClient {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private async handleEvent(event: AuthEvent): Promise<void> {
+  private async handleEvent(event: AuthEvent, retry = false): Promise<void> {
     const { logger, screens } = this.options;
     try {
       const session = this.session;
@@ -211,7 +246,8 @@ export class SupaBaseClient {
       }
     } catch (err) {
       logger.logThis(LogLevel.ERROR, 'Supabase', 'error in supabase event listener', '', err);
-      screens.showSnackBar(LISTENER_FAILED, ERROR_SNACK_COLOURS);
+      if (!retry) screens.showSnackBar(LISTENER_FAILED, ERROR_SNACK_COLOURS);
+      if (event !== 'signedOut' && this.session && !this.harvesterInitialized) this.scheduleRetry();
     }
   }
 
@@ -290,6 +326,8 @@ export class SupaBaseClient {
       await controller.assignAuthToken(info.apiKey, status);
       logger.logThis(LogLevel.INFO, 'Supabase', 'harvester socket', 'assigned token to socket');
       this.harvesterInitialized = true;
+      this.retryAttempt = 0;
+      this.cancelRetry();
       if (sharing) {
         this.options.shareBandwidth().changeState(true);
         logger.logThis(LogLevel.INFO, 'SocketService', 'harvester socket', 'connected successfully to bandly service');
@@ -421,6 +459,7 @@ export class SupaBaseClient {
   /** Stops listening and the background token refresh; the saved session stays. */
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.cancelRetry();
     this._authStateSubscription?.unsubscribe();
     if (this.backend) await this.backend.auth.stopAutoRefresh().catch(() => {});
     await this.idle();
