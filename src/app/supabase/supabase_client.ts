@@ -138,13 +138,7 @@ export class SupaBaseClient {
       const { error } = await this.backend.auth.initialize();
       if (error) logger.logThis(LogLevel.ERROR, 'Supabase', 'supabase initialize error', '', error);
     }
-    let delivered!: () => void;
-    const initialSession = new Promise<void>((resolve) => (delivered = resolve));
-    this.authStateSubscription = this.client.auth.onAuthStateChange((event, session) => {
-      this.receive(event, session);
-      if (event === 'INITIAL_SESSION') delivered();
-    }).data.subscription;
-    this.listenToAuthChanges();
+    const initialSession = this.listenToAuthChanges();
     // The first event tells whether a session was restored; whoever starts next (the screens' first
     // location) needs to know. Bounded: restoring may refresh the token over the network.
     let bound: NodeJS.Timeout | undefined;
@@ -152,9 +146,18 @@ export class SupaBaseClient {
     clearTimeout(bound);
   }
 
-  /** The handler is attached in init; this only says so, as the start-up log expects. */
-  listenToAuthChanges(): void {
-    this.options.logger.logThis(LogLevel.INFO, 'Supabase', 'auth listener', 'listening to authentication events');
+  /**
+   * Takes the backend's authentication event stream and handles each event; resolves once the
+   * first one (the initial session) has been received.
+   */
+  listenToAuthChanges(): Promise<void> {
+    let delivered!: () => void;
+    const initialSession = new Promise<void>((resolve) => (delivered = resolve));
+    this.authStateSubscription = this.client.auth.onAuthStateChange((event, session) => {
+      this.receive(event, session);
+      if (event === 'INITIAL_SESSION') delivered();
+    }).data.subscription;
+    return initialSession;
   }
 
   private receive(raw: AuthChangeEvent, session: Session | null): void {
