@@ -5,30 +5,24 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, SOMETHING_WENT_WRONG } from '../src/app/services/api_client.ts';
-import { loadSettings, type Settings } from '../src/app/settings.ts';
-import { makeTempDir } from '../src/app/store/testing.ts';
+import type { Settings } from '../src/app/settings.ts';
 import { FetchStateScope } from '../src/shared/fetch_state/fetch_state_scope.ts';
 import { getHostingDevices, getResidentialDevices } from '../src/shared/fetch_state/active_devices.ts';
-import { Sandbox } from '../src/sandbox/sandbox.ts';
+import type { Sandbox } from '../src/sandbox/sandbox.ts';
+import { startTestSandbox } from './support/sandbox.ts';
 import { MemoryLogger } from './support/memory_logger.ts';
 import { startSession } from './support/session.ts';
 import { waitFor } from './support/wait.ts';
 
 const GB = 1e9;
 let sandbox: Sandbox;
-let sandboxDir: { dir: string; cleanup: () => void };
 let settings: Settings;
+let stopSandbox: () => Promise<void>;
 
 beforeAll(async () => {
-  sandboxDir = makeTempDir('bandly-sandbox-');
-  sandbox = new Sandbox({ port: 0, proxyPort: 0, dataDir: sandboxDir.dir });
-  await sandbox.start();
-  settings = loadSettings({ env: sandbox.settings(), dataDir: null });
+  ({ sandbox, settings, stop: stopSandbox } = await startTestSandbox());
 });
-afterAll(async () => {
-  await sandbox.stop();
-  sandboxDir.cleanup();
-});
+afterAll(() => stopSandbox());
 
 let counter = 0;
 async function signedIn(name = 'Api User'): Promise<{ backend: SupabaseClient; api: ApiClient; logger: MemoryLogger; apiKey: string; userId: string; referCode: string }> {

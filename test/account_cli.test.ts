@@ -5,22 +5,18 @@ import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../src/app/store/testing.ts';
-import { Sandbox } from '../src/sandbox/sandbox.ts';
+import type { Sandbox } from '../src/sandbox/sandbox.ts';
+import { startTestSandbox } from './support/sandbox.ts';
 import { waitFor } from './support/wait.ts';
 
 const BIN = path.resolve(import.meta.dirname, '..', 'bin', 'bandly');
 
 let sandbox: Sandbox;
-let sandboxDir: { dir: string; cleanup: () => void };
+let stopSandbox: () => Promise<void>;
 beforeAll(async () => {
-  sandboxDir = makeTempDir('bandly-sandbox-');
-  sandbox = new Sandbox({ port: 0, proxyPort: 0, dataDir: sandboxDir.dir });
-  await sandbox.start();
+  ({ sandbox, stop: stopSandbox } = await startTestSandbox());
 });
-afterAll(async () => {
-  await sandbox.stop();
-  sandboxDir.cleanup();
-});
+afterAll(() => stopSandbox());
 
 let dataDir: string;
 let cleanup: () => void;

@@ -11,30 +11,25 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../src/app/platform/platform.ts';
 import { FakeUrlLauncher } from '../src/app/platform/url_launcher.ts';
-import { loadSettings, type Settings } from '../src/app/settings.ts';
+import type { Settings } from '../src/app/settings.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
 import { makeTempDir } from '../src/app/store/testing.ts';
 import { SESSION_FILE } from '../src/app/supabase/session_storage.ts';
 import { ALREADY_REGISTERED, CHECK_INBOX, LISTENER_FAILED, LOAD_RETRY_DELAYS_MS, SESSION_TIMED_OUT } from '../src/app/supabase/supabase_client.ts';
-import { Sandbox } from '../src/sandbox/sandbox.ts';
+import type { Sandbox } from '../src/sandbox/sandbox.ts';
+import { startTestSandbox } from './support/sandbox.ts';
 import { ManualClock } from './support/manual_clock.ts';
 import { RecordingScreens } from './support/screens.ts';
 import { waitFor } from './support/wait.ts';
 
 let sandbox: Sandbox;
-let sandboxDir: { dir: string; cleanup: () => void };
 let settings: Settings;
+let stopSandbox: () => Promise<void>;
 
 beforeAll(async () => {
-  sandboxDir = makeTempDir('bandly-sandbox-');
-  sandbox = new Sandbox({ port: 0, proxyPort: 0, dataDir: sandboxDir.dir });
-  await sandbox.start();
-  settings = loadSettings({ env: sandbox.settings(), dataDir: null });
+  ({ sandbox, settings, stop: stopSandbox } = await startTestSandbox());
 });
-afterAll(async () => {
-  await sandbox.stop();
-  sandboxDir.cleanup();
-});
+afterAll(() => stopSandbox());
 
 let dir: string;
 let cleanup: () => void;
@@ -242,12 +237,10 @@ describe('the account session in the daemon', () => {
 
   it('a session revoked elsewhere ends once its access token has expired, and the relay stops', async () => {
     // An operator whose access tokens live one second, so the end comes without a long wait.
-    const shortDir = makeTempDir('bandly-sandbox-short-');
-    const short = new Sandbox({ port: 0, proxyPort: 0, dataDir: shortDir.dir, accessTokenTtlSeconds: 1 });
-    await short.start();
+    const { sandbox: short, settings: shortSettings, stop: stopShort } = await startTestSandbox({ accessTokenTtlSeconds: 1 });
     const saved = settings;
     try {
-      settings = loadSettings({ env: short.settings(), dataDir: null });
+      settings = shortSettings;
       const email = newEmail();
       const account = await short.accounts.createUser({ email, password: 'pass-word', confirmed: true });
       const { app, screens } = await startDaemon();
@@ -279,8 +272,7 @@ describe('the account session in the daemon', () => {
       await stopDaemon(app);
     } finally {
       settings = saved;
-      await short.stop();
-      shortDir.cleanup();
+      await stopShort();
     }
   });
 

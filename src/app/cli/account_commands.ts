@@ -2,14 +2,14 @@
 // keep the session in the data directory's session file, the one the daemon restores at start.
 
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { maskSecret } from '../../relay/mask.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { loadSettings, SettingError, settingFlags, type Settings } from '../settings.ts';
+import { boxPaths } from '../store/box.ts';
 import { SETTINGS_BOX } from '../store/box_client.ts';
 import { acquireLock, StoreLockedError } from '../store/process_lock.ts';
 import { BackendNotConfiguredError, createBackendClient } from '../supabase/backend_client.ts';
@@ -113,10 +113,10 @@ async function withContext(argv: string[], io: AccountIo, run: (ctx: Context) =>
 function daemonNote(dataDir: string): string | null {
   if (!existsSync(dataDir)) return null;
   try {
-    acquireLock(path.join(dataDir, SETTINGS_BOX.toLowerCase() + '.lock')).release();
+    acquireLock(boxPaths(dataDir, SETTINGS_BOX).lock).release();
     return null;
   } catch (err) {
-    if (err instanceof StoreLockedError) return `A bandly daemon (${err.message.match(/pid \d+/)?.[0] ?? 'running'}) uses this data directory: restart it to use the change.`;
+    if (err instanceof StoreLockedError) return `A bandly daemon (pid ${err.pid}) uses this data directory: restart it to use the change.`;
     return null;
   }
 }
@@ -202,7 +202,7 @@ export async function runLogin(argv: string[], io: AccountIo): Promise<number> {
       return 1;
     }
     logger.logThis(LogLevel.INFO, 'Supabase', 'login', `logged in as ${data.user.email ?? data.user.id}`);
-    const identity = await describeAccount(client, logger);
+    const identity = await describeAccount(client, data.user, logger);
     io.out(`Logged in as ${identity.name} <${data.user.email ?? ''}>. Harvester key: ${identity.apiKey}.\n`);
     if (identity.problem) io.err(`bandly login: ${identity.problem}\n`);
     const note = daemonNote(dataDir);
@@ -241,7 +241,7 @@ export async function runWhoami(argv: string[], io: AccountIo): Promise<number> 
       io.out('not logged in\n');
       return 1;
     }
-    const identity = await describeAccount(client, logger);
+    const identity = await describeAccount(client, user, logger);
     io.out(`name: ${identity.name}\nemail: ${user.email ?? ''}\nuser id: ${user.id}\napi key: ${identity.apiKey}\n`);
     if (identity.problem) io.err(`bandly whoami: ${identity.problem}\n`);
     return 0;
@@ -249,16 +249,16 @@ export async function runWhoami(argv: string[], io: AccountIo): Promise<number> 
 }
 
 /** Name and masked harvester key of the signed-in account; what could not be read is said in `problem`. */
-async function describeAccount(client: SupabaseClient, logger: Logger): Promise<{ name: string; apiKey: string; problem: string | null }> {
-  const { data: userData } = await client.auth.getSession();
-  const user = userData.session?.user;
+async function describeAccount(
+  client: SupabaseClient,
+  user: User,
+  logger: Logger,
+): Promise<{ name: string; apiKey: string; problem: string | null }> {
   let name = 'Unknown';
-  if (user) {
-    try {
-      name = harvesterName(user);
-    } catch {
-      // shown as Unknown
-    }
+  try {
+    name = harvesterName(user);
+  } catch {
+    // shown as Unknown
   }
   try {
     const { data, error } = await client.from('harvesters').select('*').single();

@@ -14,6 +14,7 @@ import { loadSettingsWithSources, SettingError, settingFlags, SETTINGS, type Set
 import { main, StartupStopped, type App } from '../startup/daemon.ts';
 import { StoreLockedError } from '../store/process_lock.ts';
 import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
+import { waitAtMost } from '../wait_at_most.ts';
 import { parseFlags, parsePort, UsageError, waitForStopSignal, type Command } from './command.ts';
 
 const HELP = `Usage: bandly start [options]
@@ -111,9 +112,7 @@ export async function runStart(argv: string[], env: Record<string, string | unde
         if (embedded && !session.isLoggedIn()) await signInDemoAccount(app);
         // The harvester load a sign-in starts, so what is printed next is already true; bounded, as
         // the backend may be slow to answer (its reads are retried).
-        let bound: NodeJS.Timeout | undefined;
-        await Promise.race([session.idle(), new Promise((r) => (bound = setTimeout(r, SUMMARY_WAIT_MS)))]);
-        clearTimeout(bound);
+        await waitAtMost(session.idle(), SUMMARY_WAIT_MS);
         if (!session.isLoggedIn()) {
           app.logs.logThis(LogLevel.INFO, 'Supabase', 'session', 'not logged in: the relay starts once a harvester is logged in');
         }

@@ -14,6 +14,7 @@ import { debugConsole } from '../logs/logs.ts';
 import type { DeviceInfoReader } from '../platform/device_info.ts';
 import type { Settings } from '../settings.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
+import { waitAtMost } from '../wait_at_most.ts';
 
 /** Everything a session needs besides the key and the device text. */
 export type RelayOptions = Omit<SocketServiceOptions, 'platformName' | 'osVersion'>;
@@ -88,7 +89,7 @@ export class SocketServiceProvider extends ChangeNotifier {
   async waitUntilClosed(ms: number): Promise<void> {
     const ws = this.service?.webSocket;
     if (!ws || ws.readyState === ws.CLOSED) return;
-    await Promise.race([once(ws, 'close'), new Promise((r) => setTimeout(r, ms).unref())]);
+    await waitAtMost(once(ws, 'close'), ms);
   }
 
   override dispose(): void {

@@ -12,6 +12,7 @@ import type { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.t
 import type { SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { BoxClient } from '../store/box_client.ts';
+import { waitAtMost } from '../wait_at_most.ts';
 import { BACKEND_TIMEOUT_MS, createBackendClient, parseCallbackLink } from './backend_client.ts';
 import { Harvester } from './harvester.ts';
 import type { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
@@ -141,9 +142,7 @@ export class SupaBaseClient {
     const initialSession = this.listenToAuthChanges();
     // The first event tells whether a session was restored; whoever starts next (the screens' first
     // location) needs to know. Bounded: restoring may refresh the token over the network.
-    let bound: NodeJS.Timeout | undefined;
-    await Promise.race([initialSession, new Promise<void>((resolve) => (bound = setTimeout(resolve, (this.options.timeoutMs ?? BACKEND_TIMEOUT_MS) + 5_000)))]);
-    clearTimeout(bound);
+    await waitAtMost(initialSession, (this.options.timeoutMs ?? BACKEND_TIMEOUT_MS) + 5_000);
   }
 
   /**
