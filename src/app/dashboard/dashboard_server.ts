@@ -34,6 +34,8 @@ export interface DashboardServerOptions {
   /** 0 takes any free port. */
   port?: number;
   heartbeatMs?: number;
+  /** The whole request must arrive within this (headers within the smaller of this and 10 s). */
+  requestTimeoutMs?: number;
 }
 
 /** The port is taken, or the address cannot be listened on. */
@@ -61,10 +63,17 @@ export class DashboardServer {
     this.#stream = new EventStream({ heartbeatMs: options.heartbeatMs });
     this.#routes = apiRoutes(options.app);
     this.#paths = new Set(Object.values(ENDPOINTS).map((e) => e.path));
-    this.#server = http.createServer((req, res) => void this.#handle(req, res));
-    this.#server.requestTimeout = REQUEST_TIMEOUT_MS;
-    this.#server.headersTimeout = HEADERS_TIMEOUT_MS;
-    this.#server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+    const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.#server = http.createServer(
+      {
+        requestTimeout,
+        headersTimeout: Math.min(requestTimeout, HEADERS_TIMEOUT_MS),
+        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+        // How often the time-outs are looked at: often enough that a slow client is cut off near them.
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 4)),
+      },
+      (req, res) => void this.#handle(req, res),
+    );
   }
 
   /** Listens, and from then on carries the session's requests for the screens to the open tabs. */
