@@ -146,7 +146,7 @@ describe('the dashboard access checks', () => {
     expect(landing.status).toBe(303);
     expect(landing.headers.location).toBe('/signup?ref=ABC');
     const set = String(landing.headers['set-cookie']?.[0]);
-    expect(set).toMatch(/^bandly_token=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect(set).toBe(`bandly_token_${port}=${token()}; Path=/; HttpOnly; SameSite=Strict`);
     const wrong = await request(port, '/?token=not-the-token');
     expect(wrong.status).toBe(403);
     expect(wrong.headers['set-cookie']).toBeUndefined();
@@ -155,7 +155,8 @@ describe('the dashboard access checks', () => {
   it('answers the API only with the token, as the cookie or a bearer header', async () => {
     const cases: Array<[string, Record<string, string>, number]> = [
       ['no token', {}, 403],
-      ['a wrong cookie', { cookie: 'bandly_token=' + 'x'.repeat(43) }, 403],
+      ['a wrong cookie', { cookie: `bandly_token_${port}=` + 'x'.repeat(43) }, 403],
+      ["another port's cookie name", { cookie: `bandly_token_${port + 1}=${token()}` }, 403],
       ['a wrong bearer', { authorization: 'Bearer nope' }, 403],
       ['the cookie', { cookie }, 200],
       ['the bearer header', { authorization: 'Bearer ' + token() }, 200],

@@ -22,8 +22,13 @@ import type { VersionResponseJson } from './records/version_document.ts';
 
 /** The query parameter of the printed address that carries the access token (removed by a redirect). */
 export const TOKEN_QUERY_PARAMETER = 'token';
-/** The HttpOnly, SameSite=Strict cookie that carries the access token after the printed address was opened. */
+/**
+ * The HttpOnly, SameSite=Strict cookie that carries the access token after the printed address was
+ * opened is named `tokenCookieName(port)`: browsers keep cookies by host, not by port, so two
+ * daemons on one machine (two data directories) would otherwise overwrite each other's.
+ */
 export const TOKEN_COOKIE = 'bandly_token';
+export const tokenCookieName = (port: number): string => `${TOKEN_COOKIE}_${port}`;
 /** The largest request body the daemon reads. */
 export const MAX_BODY_BYTES = 64 * 1024;
 

@@ -8,7 +8,7 @@
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
-import { TOKEN_COOKIE } from '../../shared/dashboard_api.ts';
+import { tokenCookieName } from '../../shared/dashboard_api.ts';
 import type { AccessToken } from './access_token.ts';
 
 /** A refusal: the status and the text the client sees. */
@@ -41,11 +41,13 @@ export function allowedHostNames(listenHost: string): string[] {
 export class AccessChecks {
   readonly #token: AccessToken;
   readonly #hosts: Set<string>;
+  readonly #cookie: string;
 
   /** `hostNames` as `allowedHostNames` gives them; `port` the port the daemon listens on. */
   constructor(token: AccessToken, hostNames: readonly string[], port: number) {
     this.#token = token;
     this.#hosts = new Set(hostNames.map((name) => `${name}:${port}`));
+    this.#cookie = tokenCookieName(port);
   }
 
   /** The Host header, when it names this daemon; else null. */
@@ -76,7 +78,7 @@ export class AccessChecks {
 
   /** Whether the request carries the access token (bearer header or cookie). */
   hasToken(req: IncomingMessage): boolean {
-    return this.#token.matches(this.bearer(req)) || this.#token.matches(cookieValue(req.headers.cookie, TOKEN_COOKIE));
+    return this.#token.matches(this.bearer(req)) || this.#token.matches(cookieValue(req.headers.cookie, this.#cookie));
   }
 
   /** Whether `candidate` (the printed address's query parameter) is the access token. */
@@ -86,7 +88,7 @@ export class AccessChecks {
 
   /** The Set-Cookie value that carries the token for this daemon's pages and API. */
   tokenCookie(): string {
-    return `${TOKEN_COOKIE}=${this.#token.reveal()}; Path=/; HttpOnly; SameSite=Strict`;
+    return `${this.#cookie}=${this.#token.reveal()}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
   private bearer(req: IncomingMessage): string | null {
