@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readArchive } from '../../../test/support/archive.ts';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { waitFor } from '../../../test/support/wait.ts';
-import { RecordingShareSheet } from '../platform/share_sheet.ts';
+import { RecordingShareSheet } from '../../../test/support/platform_fakes.ts';
 import { FileLogger, type FileLoggerOptions } from './file_logger.ts';
 import { LogLevel } from './log_line.ts';
 import { Logs } from './logs.ts';

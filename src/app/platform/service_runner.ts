@@ -448,32 +448,3 @@ export function desktopServiceRunner(opts: DesktopRunnerOptions, platform: NodeJ
       return new SystemdUserServiceRunner(opts);
   }
 }
-
-// ---------------------------------------------------------------------------------------------
-// Fake
-
-/** An in-memory runner: `startSucceeds` decides what `start` yields; calls are counted. */
-export class FakeServiceRunner implements BackgroundServiceRunner {
-  running: boolean;
-  startSucceeds = true;
-  configured: ServiceConfiguration[] = [];
-  startCalls = 0;
-
-  constructor(running = false) {
-    this.running = running;
-  }
-
-  async configure(config: ServiceConfiguration): Promise<void> {
-    this.configured.push(config);
-  }
-
-  async isRunning(): Promise<boolean> {
-    return this.running;
-  }
-
-  async start(): Promise<boolean> {
-    this.startCalls++;
-    if (this.startSucceeds) this.running = true;
-    return this.startSucceeds;
-  }
-}

@@ -80,14 +80,3 @@ function describe(err: NodeJS.ErrnoException): string {
       return err.message;
   }
 }
-
-/** Records what it was given; `failWith` makes the next calls fail. */
-export class RecordingShareSheet implements ShareSheet {
-  readonly paths: string[] = [];
-  failWith: Error | null = null;
-
-  async shareFile(path: string): Promise<void> {
-    this.paths.push(path);
-    if (this.failWith) throw this.failWith;
-  }
-}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { settle, waitFor } from '../../../test/support/wait.ts';
 import type { Logger } from '../logs/log_line.ts';
-import { FakeUrlLauncher } from '../platform/url_launcher.ts';
+import { FakeUrlLauncher } from '../../../test/support/platform_fakes.ts';
 import {
   PerformUpdateOrLaunchUrl,
   ShowUpdatePopup,
