@@ -6,7 +6,6 @@ import type { DeviceInfoReader, DeviceInformation } from '../../src/app/platform
 import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationChannels } from '../../src/app/platform/notifications.ts';
 import type { Platform } from '../../src/app/platform/platform.ts';
 import type { BackgroundServiceRunner, ServiceConfiguration } from '../../src/app/platform/service_runner.ts';
-import type { ShareSheet } from '../../src/app/platform/share_sheet.ts';
 import type { UrlLauncher } from '../../src/app/platform/url_launcher.ts';
 
 /** In-memory pieces (permission granted, service not running, nothing to disable) unless overridden. */
@@ -171,16 +170,5 @@ export class FakeUrlLauncher implements UrlLauncher {
   async open(url: string): Promise<boolean> {
     this.opened.push(url);
     return this.result;
-  }
-}
-
-/** Records what it was given; `failWith` makes the next calls fail. */
-export class RecordingShareSheet implements ShareSheet {
-  readonly paths: string[] = [];
-  failWith: Error | null = null;
-
-  async shareFile(path: string): Promise<void> {
-    this.paths.push(path);
-    if (this.failWith) throw this.failWith;
   }
 }

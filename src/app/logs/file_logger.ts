@@ -11,7 +11,6 @@ import path from 'node:path';
 import { errorText } from '../../relay/errors.ts';
 import { systemClock, type Clock, type TimerHandle } from '../../relay/clock.ts';
 import { syncDirectory } from '../files/durable_write.ts';
-import type { ShareSheet } from '../platform/share_sheet.ts';
 import { formatLogLine, LogLevel, type LogCategory, type Logger } from './log_line.ts';
 import {
   encodeEntryAsync,
@@ -54,6 +53,12 @@ export interface FileLoggerOptions {
 
 /** 'idle': nothing to do; 'busy': another writer holds the lock, the lines wait for the next flush. */
 export type FlushResult = 'written' | 'idle' | 'busy' | 'failed';
+
+/**
+ * Hands the archive at `path` to the user (the platform's share sheet); resolves when it has been
+ * handed over, rejects with a message fit for the user.
+ */
+export type ShareFile = (path: string) => Promise<void>;
 
 export type ExportResult =
   | { status: 'shared'; path: string }
@@ -327,7 +332,7 @@ export class FileLogger {
     this.timer = null;
   }
 
-  async export(share: ShareSheet): Promise<ExportResult> {
+  async export(share: ShareFile): Promise<ExportResult> {
     await this._writeToZip();
     const file = this.file;
     if (file === null) {
@@ -345,7 +350,7 @@ export class FileLogger {
     }
     this.log(LogLevel.INFO, 'FileInfo', 'existsSync', 'Logs found and ready to export!');
     try {
-      await share.shareFile(file);
+      await share(file);
       return { status: 'shared', path: file };
     } catch (err) {
       this.log(LogLevel.ERROR, 'FileInfo', 'share', 'Sharing the log archive failed', err);
