@@ -224,16 +224,17 @@ describe('failed dials', () => {
   });
 
   it.each([
-    ['a loopback address', '127.0.0.1', 'a loopback address'],
-    ['a name that resolves to a private address', 'intranet.test', 'a private network address'],
-  ])('refuses %s by default, naming the resolved address', async (_name, name, cls) => {
-    await connected({ allowPrivateTargets: false, lookup: async () => ({ address: '10.20.30.40', family: 4 }) });
+    ['a loopback address', '127.0.0.1', '127.0.0.1', 'a loopback address'],
+    ['a name that resolves to a private address', 'intranet.test', '10.20.30.40', 'a private network address'],
+    ['a name that resolves to a NAT64 form of a private address', 'nat64.test', '64:ff9b::a14:1e28', 'it carries 10.20.30.40, a private network address'],
+    ['a benchmarking address', '198.18.0.5', '198.18.0.5', 'a benchmarking address'],
+  ])('refuses %s by default, naming the resolved address', async (_name, name, address, what) => {
+    await connected({ allowPrivateTargets: false, lookup: async () => ({ address, family: address.includes(':') ? 6 : 4 }) });
     const t = await target();
     const id = newRequestId();
     conn.send(connectFrame(id, `${name}:${t.port}`));
     const msgs = await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
-    const address = name === '127.0.0.1' ? '127.0.0.1' : '10.20.30.40';
-    expect(msgs[1]!.message).toBe(`CONNECT_FAILED, err: refused target address ${address}: ${cls}, which this harvester does not dial`);
+    expect(msgs[1]!.message).toBe(`CONNECT_FAILED, err: refused target address ${address}: ${what}, which this harvester does not dial`);
     expect(t.sockets).toHaveLength(0);
     conn.send(closeFrame(id));
   });
