@@ -1,6 +1,7 @@
 // Harvester memory under DATA that cannot be delivered: a relay peer pushes DATA toward a target that
 // never reads, and DATA for a request whose target the address policy refused. Each case runs in a
 // fresh harvester process (harvester_child.ts); the relay peer and the target run here, on loopback.
+// The same push to a target that reads everything is the baseline.
 // The harvester's RSS is sampled during the push; heap and Buffers are read after a full collection.
 //
 // Run alone: node bench/relay_memory.ts (prints the rows). BENCH_STALL_MB and BENCH_REFUSED_MB set
@@ -20,8 +21,12 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const API_KEY = 'bench-memory-key';
 const HARVESTER_ID = 'bench-memory';
 const BLOCK = 64 * 1024;
-/** RSS growth the harvester may show for either push; what it must not hold is the pushed data. */
-const GOAL_GROWTH_MB = 96;
+/**
+ * What the harvester may still hold (V8 heap and Buffers, after a full collection) once a push has
+ * been taken: the 8 MiB bound of one connection and some slack, never the pushed data itself. RSS
+ * is shown beside it; its peak mostly follows how much garbage V8 lets pile up between collections.
+ */
+const GOAL_HELD_MB = 32;
 
 interface Usage {
   mem: NodeJS.MemoryUsage;
@@ -33,6 +38,7 @@ export interface MemoryCase {
   name: string;
   pushedMiB: number;
   rssBeforeMiB: number;
+  heapExternalBeforeMiB: number;
   rssPeakMiB: number;
   rssAfterMiB: number;
   heapExternalAfterMiB: number;
@@ -96,11 +102,12 @@ async function startPeer() {
   };
 }
 
-/** A target that accepts and never reads. */
-async function startStalledTarget() {
+/** A target that accepts and never reads, or one that reads and discards everything. */
+async function startTarget(reads: boolean) {
   const sockets: net.Socket[] = [];
   const server = net.createServer((sock) => {
-    sock.pause();
+    if (reads) sock.resume();
+    else sock.pause();
     sock.on('error', () => {});
     sockets.push(sock);
   });
@@ -127,9 +134,10 @@ async function runCase(
   policy: 'allow-private' | 'refuse-private',
   host: (targetPort: number) => string,
   pushMiB: number,
+  targetReads = false,
 ): Promise<MemoryCase> {
   const peer = await startPeer();
-  const target = await startStalledTarget();
+  const target = await startTarget(targetReads);
   const child = fork(path.join(here, 'harvester_child.ts'), [String(peer.port), API_KEY, policy], {
     execPath: process.execPath,
     execArgv: ['--expose-gc'],
@@ -186,6 +194,7 @@ async function runCase(
       name,
       pushedMiB: pushMiB,
       rssBeforeMiB: mb(before.mem.rss),
+      heapExternalBeforeMiB: mb(before.mem.heapUsed + before.mem.external),
       rssPeakMiB: mb(peak),
       rssAfterMiB: mb(after.mem.rss),
       heapExternalAfterMiB: mb(after.mem.heapUsed + after.mem.external),
@@ -213,38 +222,40 @@ function envMiB(name: string, fallback: number): number {
 export async function benchRelayMemory(): Promise<RelayMemoryResult> {
   const stallMiB = envMiB('BENCH_STALL_MB', 300);
   const refusedMiB = envMiB('BENCH_REFUSED_MB', 768);
+  // The same push to a target that takes everything: what receiving that much costs by itself.
+  const reading = await runCase('a target that reads', 'allow-private', (port) => `127.0.0.1:${port}`, stallMiB, true);
   const cases = [
     await runCase('a target that never reads', 'allow-private', (port) => `127.0.0.1:${port}`, stallMiB),
     await runCase('a refused target', 'refuse-private', () => '10.0.0.1:80', refusedMiB),
   ];
   const f = (n: number) => n.toFixed(0);
-  const rows: BenchRow[] = cases.flatMap((c) => {
-    const growth = c.rssPeakMiB - c.rssBeforeMiB;
+  const rows: BenchRow[] = cases.flatMap((c): BenchRow[] => {
+    const held = c.heapExternalAfterMiB - c.heapExternalBeforeMiB;
     return [
       {
-        figure: `harvester RSS growth, ${c.pushedMiB} MB of DATA for ${c.name} (MB)`,
-        value: f(growth),
-        baseline: `${f(c.rssBeforeMiB)} before`,
-        ratio: '-',
-        goal: `< ${GOAL_GROWTH_MB} MB`,
-        result: growth < GOAL_GROWTH_MB ? 'pass' : 'FAIL',
-      },
-      {
-        figure: `  heap + Buffers held after that push (MB)`,
-        value: f(c.heapExternalAfterMiB),
-        baseline: `${f(c.heapExternalAfterCloseMiB)} after CLOSE`,
+        figure: `harvester RSS, ${c.pushedMiB} MB of DATA for ${c.name} (MB)`,
+        value: `${f(c.rssBeforeMiB)} → ${f(c.rssPeakMiB)}`,
+        baseline: `${f(reading.rssBeforeMiB)} → ${f(reading.rssPeakMiB)} reading`,
         ratio: '-',
         goal: '-',
         result: 'info',
       },
+      {
+        figure: `  held after that push: heap + Buffers (MB)`,
+        value: f(held),
+        baseline: `${f(c.heapExternalBeforeMiB)} before`,
+        ratio: '-',
+        goal: `< ${GOAL_HELD_MB} MB`,
+        result: held < GOAL_HELD_MB ? 'pass' : 'FAIL',
+      },
     ];
   });
-  return { rows, cases };
+  return { rows, cases: [reading, ...cases] };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const r = await benchRelayMemory();
-  for (const row of r.rows) console.log(`${row.figure.padEnd(72)} ${row.value.padStart(6)}  ${row.baseline.padStart(16)}  ${row.goal.padEnd(9)} ${row.result}`);
+  for (const row of r.rows) console.log(`${row.figure.padEnd(72)} ${row.value.padStart(6)}  ${row.baseline.padStart(22)}  ${row.goal.padEnd(9)} ${row.result}`);
   for (const c of r.cases) console.log(JSON.stringify(c));
   process.exit(0);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startRelayPeer, type PeerConnection, type RelayPeer } from '../../test/support/relay_peer.ts';
+import { closedPort, startRelayPeer, type PeerConnection, type RelayPeer } from '../../test/support/relay_peer.ts';
 import { startSession, type SessionHarness } from '../../test/support/session.ts';
 import {
   closeFrame, connectFrame, dataFrame, newRequestId, pattern, payloads, startTarget, type Target,
@@ -167,14 +167,138 @@ describe('a relayed connection', () => {
     await waitFor(() => t.sockets[0]?.readableEnded, 'the target to see the harvester end the socket');
   });
 
-  it('answers a second CONNECT under a live id with EXCEPTION_OCCURRED once both dials finish', async () => {
+  it.each(['back to back', 'once the first is connected'])(
+    'refuses a second CONNECT under a live id (%s) and keeps the first connection',
+    async (when) => {
+      await connected();
+      const t = await target((sock) => sock.on('data', (d) => sock.write(d)));
+      const id = newRequestId();
+      conn.send(connectFrame(id, t.host, 'http', 'harv-1'));
+      if (when !== 'back to back') await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_SUCCESS');
+      conn.send(connectFrame(id, t.host, 'https', 'harv-2'));
+      const msgs = await conn.waitForRequest(id, (m) => m.length === 4, 'both answers');
+      expect(msgs.filter((m) => m.type === 'ACK').map((m) => m.harvesterId)).toEqual(['harv-1', 'harv-2']);
+      expect(msgs.filter((m) => m.type === 'CONNECT_SUCCESS').map((m) => m.harvesterId)).toEqual(['harv-1']);
+      expect(msgs.filter((m) => m.success === false)).toEqual([{
+        success: false, message: `CONNECT_FAILED, err: request id ${id} is already in use`, scheme: 'https', requestId: id,
+        harvesterId: 'harv-2', rawResponse: null, encryptedResponse: null,
+      }]);
+      expect(h.logs).toContain(`Unable to connect to target server, error: request id ${id} is already in use, requestId: ${id}`);
+
+      // the first connection still relays, and the server's CLOSE closes it
+      conn.send(dataFrame(id, Buffer.from('still here')));
+      const echoed = await conn.waitForRequest(id, (m) => m.length === 5, 'the echo');
+      expect(payloads(echoed).map(String)).toEqual(['still here']);
+      expect(t.sockets).toHaveLength(1);
+      conn.send(closeFrame(id));
+      await waitFor(() => t.sockets[0]!.readableEnded, 'the target to see the end');
+      await waitFor(() => h.service.openTargetCount === 0, 'no target socket left open');
+      expect(connectionMessages.has(id)).toBe(false);
+    },
+  );
+});
+
+describe('bounded buffers', () => {
+  const MiB = 1024 * 1024;
+  /** Sends `mib` MiB of DATA for `id` in 256 KiB messages. */
+  const push = (id: string, mib: number) => {
+    const frame = dataFrame(id, Buffer.alloc(256 * 1024, 0x5a));
+    for (let i = 0; i < mib * 4; i++) conn.send(frame);
+  };
+  /** Frames are handled in order: once this CLOSE is logged, everything sent before it was handled. */
+  const handled = async () => {
+    const id = newRequestId();
+    conn.send(closeFrame(id));
+    await h.waitForLog('Closed the socket and channel, requestId: ' + id);
+  };
+
+  it('closes a target that stops reading once 8 MiB wait for it, tells the server once, and drops what follows', async () => {
     await connected();
+    const stalled = await target((sock) => sock.pause());
+    const echo = await target((sock) => sock.on('data', (d) => sock.write(d)));
+    const id = newRequestId();
+    conn.send(connectFrame(id, stalled.host));
+    await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_SUCCESS');
+    push(id, 40);
+    const text = 'the target is not reading (more than 8 MiB waits to be written to it); later data for this connection is dropped';
+    const msgs = await conn.waitForRequest(id, (m) => m.length === 3, 'the streaming failure', 20_000);
+    expect(msgs[2]).toEqual({
+      success: false, message: 'Error streaming data to target server, err: ' + text, scheme: 'http', requestId: id,
+      harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null,
+    });
+    await waitFor(() => h.service.openTargetCount === 0, 'the stalled target socket to be closed');
+
+    // The relay socket was never held up: another connection relays while and after this happens.
+    const other = newRequestId();
+    conn.send(connectFrame(other, echo.host));
+    conn.send(dataFrame(other, Buffer.from('ping')));
+    push(id, 2);
+    const echoed = await conn.waitForRequest(other, (m) => m.length === 3, 'the echo');
+    expect(payloads(echoed).map(String)).toEqual(['ping']);
+    await handled();
+    expect(conn.forRequest(id)).toHaveLength(3);
+    expect(h.logs.filter((l) => l.includes(id) && !l.startsWith('CONNECT received') && !l.startsWith('connected to'))).toEqual([
+      'Error while streaming data to target server, err: ' + text + ', requestId: ' + id,
+    ]);
+    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    conn.send(closeFrame(id));
+  });
+
+  it.each([
+    ['refused by the address policy', true],
+    ['whose dial failed', false],
+  ])('drops data for a connection %s, with one line for the id', async (_name, policy) => {
+    await connected({ allowPrivateTargets: !policy });
+    const host = policy ? '10.0.0.1:80' : `127.0.0.1:${await closedPort()}`;
+    const id = newRequestId();
+    conn.send(connectFrame(id, host));
+    await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
+    push(id, 12);
+    await handled();
+    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    expect(h.logs.filter((l) => l.startsWith('Dropping data'))).toEqual([
+      'Dropping data for a target connection that did not open, requestId: ' + id,
+    ]);
+    expect(conn.forRequest(id)).toHaveLength(2);
+    conn.send(closeFrame(id));
+  });
+
+  it('drops data for a CONNECT that could not be handled', async () => {
+    await connected();
+    const id = newRequestId();
+    conn.send({ type: 'CONNECT', scheme: 'http', requestId: id, harvesterId: 'h' });
+    await h.waitForLog('Error occurred at handleSocketMessages, err: CONNECT without "host"');
+    push(id, 3);
+    await handled();
+    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    expect(h.logs.filter((l) => l.startsWith('Dropping data'))).toEqual([
+      'Dropping data for a target connection that did not open, requestId: ' + id,
+    ]);
+    conn.send(closeFrame(id));
+  });
+
+  it('gives up a dial once more than 8 MiB wait for it', async () => {
+    const release = await connectedWithSlowLookup();
     const t = await target();
     const id = newRequestId();
-    conn.send(connectFrame(id, t.host));
-    conn.send(connectFrame(id, t.host));
-    const msgs = await conn.waitForRequest(id, (m) => m.some((x) => String(x.message).startsWith('EXCEPTION_OCCURRED')), 'the exception');
-    expect(msgs.find((m) => m.success === false)!.message).toBe('EXCEPTION_OCCURRED, err: Stream has already been listened to.');
+    conn.send(connectFrame(id, `slow.test:${t.port}`));
+    push(id, 6);
+    await handled();
+    expect(conn.forRequest(id)).toHaveLength(1);
+    expect(connectionMessages.get(id)!.heldBytes).toBe(6 * MiB);
+    push(id, 4);
+    const text = 'more than 8 MiB of data arrived before the connection to the target was made; later data for this connection is dropped';
+    const msgs = await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
+    expect(msgs[1]!.message).toBe('CONNECT_FAILED, err: ' + text);
+    await handled();
+    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    release();
+    await settle(50);
+    expect(t.sockets).toHaveLength(0);
+    expect(conn.forRequest(id)).toHaveLength(2);
+    expect(h.logs.filter((l) => l.includes(id) && !l.startsWith('CONNECT received'))).toEqual([
+      'Unable to connect to target server, error: ' + text + ', requestId: ' + id,
+    ]);
     conn.send(closeFrame(id));
   });
 });
