@@ -198,6 +198,27 @@ describe('a relayed connection', () => {
   );
 });
 
+describe('request ids used again', () => {
+  it('an id closed during its dial and connected again belongs to the new connection only', async () => {
+    const release = await connectedWithSlowLookup();
+    const t = await target();
+    const id = newRequestId();
+    conn.send(connectFrame(id, `slow.test:${t.port}`));
+    conn.send(closeFrame(id));
+    conn.send(connectFrame(id, `slow.test:${t.port}`));
+    conn.send(dataFrame(id, Buffer.from('for the second')));
+    await conn.waitForRequest(id, (m) => m.length === 2, 'both ACKs');
+    release();
+    await conn.waitForRequest(id, (m) => m.filter((x) => x.type === 'CONNECT_SUCCESS').length === 2, 'both dials');
+    await waitFor(() => t.sockets.length === 2 && t.sockets.filter((s) => s.readableEnded).length === 1, 'the first socket to be ended');
+    const second = t.sockets.find((s) => !s.readableEnded)!;
+    await waitFor(() => Buffer.concat(t.received).toString() === 'for the second', 'the data at the second socket');
+    expect(connectionMessages.get(id)!.sock?.localPort).toBe(second.remotePort);
+    expect(conn.forRequest(id).filter((m) => m.success === false && m.message !== 'SOCKET_CLOSED')).toEqual([]);
+    conn.send(closeFrame(id));
+  });
+});
+
 describe('bounded buffers', () => {
   const MiB = 1024 * 1024;
   /** Sends `mib` MiB of DATA for `id` in 256 KiB messages. */
