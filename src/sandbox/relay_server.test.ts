@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Request, Response } from '../relay/index.ts';
+import { APP_VERSION, Request, Response } from '../relay/index.ts';
 import { waitFor } from '../../test/support/wait.ts';
 import { parseHarvesterFrame, type HarvesterFrame } from './frames.ts';
 import type { HarvesterRecord } from './harvester_link.ts';
@@ -184,7 +184,7 @@ describe('relay connections', () => {
   it('records what the harvester sent in its connect URL, percent-decoded', async () => {
     const connected = once(relay, 'harvesterConnected') as Promise<[HarvesterRecord]>;
     const ws = new WebSocket(
-      `${relay.relayUrl}/ws?harvester=true&apikey=${KEY}&deviceName=linux%20Linux%206.1%2055000&version=2.1.57&appVersion=1.0.91+61&deviceInfo=Acme%2CBox%201`,
+      `${relay.relayUrl}/ws?harvester=true&apikey=${KEY}&deviceName=linux%20Linux%206.1%2055000&version=2.1.57&appVersion=${APP_VERSION}&deviceInfo=Acme%2CBox%201`,
     );
     open.push(ws);
     const [record] = await connected;
@@ -193,7 +193,7 @@ describe('relay connections', () => {
       key: KEY,
       deviceName: 'linux Linux 6.1 55000',
       version: '2.1.57',
-      appVersion: '1.0.91 61',
+      appVersion: APP_VERSION.replace('+', ' '),
       deviceInfo: 'Acme,Box 1',
       remoteAddress: '127.0.0.1',
     });

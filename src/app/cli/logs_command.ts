@@ -109,7 +109,7 @@ async function run(sub: Subcommand, dataDir: string, bytes: number | null, outPa
     }
 
     const sheet = new CopyToFileShareSheet(outPath);
-    const r = await logs.export(sheet);
+    const r = await logs.export((file) => sheet.shareFile(file));
     switch (r.status) {
       case 'shared':
         deps.out(`exported the log archive (${mb(logs.sizeInMb * 1048576)}) to ${sheet.dest}`);

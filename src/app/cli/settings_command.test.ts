@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { UsageError } from './command.ts';
 import { createSettingsCommand } from './settings_command.ts';
-import { RecordingLogger, makeTempDir } from '../store/testing.ts';
+import { RecordingLogger } from '../../../test/support/recording_logger.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
 
 let dir: string;
 let cleanup: () => void;

@@ -6,7 +6,8 @@ import { BoxDecodeError, encodeFrame, DELETED } from './box_frame.ts';
 import type { Box } from './box.ts';
 import { BoxStore } from './box_store.ts';
 import { SettingsInfoModel, SettingsInfoModelAdapter } from './settings_info_model.ts';
-import { RecordingLogger, makeTempDir } from './testing.ts';
+import { RecordingLogger } from '../../../test/support/recording_logger.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
 
 let dir: string;
 let cleanup: () => void;

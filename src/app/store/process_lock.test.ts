@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { encodeFrame } from './box_frame.ts';
 import { openBoxClient } from './box_client.ts';
 import { acquireLock, StoreLockedError } from './process_lock.ts';
-import { RecordingLogger, makeTempDir } from './testing.ts';
+import { RecordingLogger } from '../../../test/support/recording_logger.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const node = path.resolve(here, '../../../node_modules/.bin/node');

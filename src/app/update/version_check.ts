@@ -4,14 +4,12 @@
 
 import semver, { type SemVer } from 'semver';
 import { FormatError, TransportError } from '../../relay/errors.ts';
-import { errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
+import { APP_VERSION, errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { Container } from '../state/container.ts';
 import { VersionResponse } from './version_document.ts';
 
-/** The application's own version; fixed, not read from the platform. */
-export const APP_VERSION_TEXT = '1.0.91+61';
 /** The minimum used when the document names none (or says "Coming Soon"). */
 export const FALLBACK_MIN_VERSION = '1.0.1';
 export const COMING_SOON_MIN_VERSION = 'Coming Soon';
@@ -100,7 +98,7 @@ export async function fetchVersionData(deps: VersionFetchDeps): Promise<VersionR
 
 /** The application's version, parsed. */
 export async function getAppVersion(): Promise<SemVer> {
-  return parseVersion(APP_VERSION_TEXT);
+  return parseVersion(APP_VERSION);
 }
 
 /** Major, minor and patch as numbers, pre-release below release; the build part is kept but not compared. */
