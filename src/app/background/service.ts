@@ -1,5 +1,6 @@
 // The background service's entry point. It keeps the service's notification current and publishes
 // the time and the device's model every 5 seconds; it does not run the relay.
+// Not called yet: nothing imports this module; the dashboard will, when it runs the background service.
 
 import { systemClock, type Clock, type TimerHandle } from '../../relay/clock.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { maskSecret } from '../../relay/mask.ts';
+import { harvesterName } from '../harvester/harvester_load.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
@@ -15,7 +16,6 @@ import { acquireLock, StoreLockedError } from '../store/process_lock.ts';
 import { BackendNotConfiguredError, createBackendClient } from '../supabase/backend_client.ts';
 import { Harvester } from '../supabase/harvester.ts';
 import { FileSessionStorage } from '../supabase/session_storage.ts';
-import { harvesterName } from '../supabase/supabase_client.ts';
 import { parseFlags, UsageError, type Command } from './command.ts';
 
 const BACKEND_FLAGS = ['backendUrl', 'backendAnonKey'] as const;

@@ -7,7 +7,8 @@ import { parseCallbackLink, sessionStorageKey } from './backend_client.ts';
 import { Harvester } from './harvester.ts';
 import { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
 import { FileSessionStorage, SESSION_FILE } from './session_storage.ts';
-import { authResponseText, harvesterName } from './supabase_client.ts';
+import { harvesterName } from '../harvester/harvester_load.ts';
+import { authResponseText } from './supabase_client.ts';
 
 describe('harvester name by provider', () => {
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, string]> = [
