@@ -3,6 +3,7 @@
 // send traffic to ranges that were never meant to carry it.
 
 import { isIP } from 'node:net';
+import { TargetRefusedError } from './errors.ts';
 
 export type AddressClass =
   | 'public'
@@ -186,10 +187,6 @@ export function judgeAddress(address: string): AddressVerdict | null {
 
 export function classifyAddress(address: string): AddressClass | null {
   return judgeAddress(address)?.cls ?? null;
-}
-
-export class TargetRefusedError extends Error {
-  override name = 'TargetRefusedError';
 }
 
 /** Throws a TargetRefusedError naming the address when the policy does not allow dialling it. */

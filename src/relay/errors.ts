@@ -1,13 +1,44 @@
-// How failures are named and told apart in the relay's log lines.
+// The relay's own failures, and how failures are named and told apart in its log lines.
+
+/**
+ * The base of the relay's errors. `code` stays the same from release to release, for programs and
+ * tests to tell failures apart (the message is for people). Codes are getters, so they live on the
+ * prototype and an error prints and serialises as it always has.
+ */
+export abstract class RelayError extends Error {
+  abstract readonly code: string;
+}
 
 /** A failure of an outside party or of the network, as opposed to a programming fault. */
-export class TransportError extends Error {
+export class TransportError extends RelayError {
   override name = 'TransportError';
+  get code() {
+    return 'TRANSPORT_FAILED';
+  }
 }
 
 /** A reply that could not be understood, for example an unexpected HTTP status. */
-export class FormatError extends Error {
+export class FormatError extends RelayError {
   override name = 'FormatError';
+  get code() {
+    return 'UNEXPECTED_REPLY';
+  }
+}
+
+/** A target address the address policy does not allow dialling. */
+export class TargetRefusedError extends RelayError {
+  override name = 'TargetRefusedError';
+  get code() {
+    return 'TARGET_REFUSED';
+  }
+}
+
+/** A relay server message that is not a request record. */
+export class RequestDecodeError extends RelayError {
+  override name = 'RequestDecodeError';
+  get code() {
+    return 'REQUEST_UNREADABLE';
+  }
 }
 
 export type FailureKind = 'exception' | 'error' | 'unknown';
@@ -20,7 +51,7 @@ const PROGRAMMING_FAULTS = [TypeError, ReferenceError, RangeError, SyntaxError, 
  */
 export function failureKind(failure: unknown): FailureKind {
   if (!(failure instanceof Error)) return 'unknown';
-  if (failure instanceof TransportError || failure instanceof FormatError) return 'exception';
+  if (failure instanceof RelayError) return 'exception';
   if (PROGRAMMING_FAULTS.some((type) => failure.constructor === type)) return 'error';
   if ((failure as { code?: unknown }).code === 'ERR_ASSERTION') return 'error';
   return 'exception';

@@ -7,7 +7,8 @@ import { parseHarvesterFrame, type HarvesterFrame } from './frames.ts';
 import type { HarvesterRecord } from './harvester_link.ts';
 import { SandboxRelay } from './relay_server.ts';
 import { HOUR_MS } from './traffic.ts';
-import { MAX_DATA_MESSAGE_BYTES, TunnelError, type Tunnel } from './tunnel.ts';
+import { TunnelError } from './errors.ts';
+import { MAX_DATA_MESSAGE_BYTES, type Tunnel } from './tunnel.ts';
 
 const KEY = 'hk_relay_test_0123456789abcdef';
 const OTHER_KEY = 'hk_relay_test_other_000000000';

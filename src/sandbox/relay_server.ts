@@ -12,7 +12,8 @@ import type { HarvesterFrame } from './frames.ts';
 import { HarvesterLink, type HarvesterRecord } from './harvester_link.ts';
 import { listenOnLoopback, LOOPBACK } from './listen.ts';
 import { MemoryTrafficLedger, type TrafficKind, type TrafficLedger, type TrafficRow, type TrafficTotals } from './traffic.ts';
-import { TunnelError, type Tunnel, type TunnelTarget } from './tunnel.ts';
+import { TunnelError } from './errors.ts';
+import type { Tunnel, TunnelTarget } from './tunnel.ts';
 
 export const KEY_CHECK_PATH = '/v1/validate/harvester_key';
 export const VERSION_DOCUMENT_PATH = '/version.json';
