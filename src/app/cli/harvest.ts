@@ -1,11 +1,12 @@
 // `bandly harvest`: a headless relay node for one harvester key, for servers and containers.
 
 import { connectingStatus } from '../../relay/models/status.ts';
+import { SettingError } from '../errors.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, SettingError, settingFlags, type Settings } from '../settings.ts';
+import { loadSettings, settingFlags, type Settings } from '../settings.ts';
 import { lineOutput, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 

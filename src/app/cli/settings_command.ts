@@ -1,11 +1,11 @@
 // `bandly settings`: shows and changes the local settings store of a data directory.
 
 import { parseArgs } from 'node:util';
+import { StoreLockedError } from '../errors.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
-import { StoreLockedError } from '../store/process_lock.ts';
 import type { Command, CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 

@@ -4,17 +4,17 @@
 import http from 'node:http';
 import path from 'node:path';
 import { lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
-import { UsageError } from '../../cli/errors.ts';
+import { endsCommand, UsageError } from '../../cli/errors.ts';
 import { listenOnLoopback } from '../../sandbox/listen.ts';
 import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/ports.ts';
 import { Sandbox } from '../../sandbox/sandbox.ts';
+import { EmbeddedStartError, SettingError } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
 import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
-import { loadSettingsWithSources, SettingError, settingFlags, SETTINGS, type SettingName, type Settings } from '../settings.ts';
-import { main, StartupStopped, type App } from '../startup/daemon.ts';
-import { StoreLockedError } from '../store/process_lock.ts';
+import { loadSettingsWithSources, settingFlags, SETTINGS, type SettingName, type Settings } from '../settings.ts';
+import { main, type App } from '../startup/daemon.ts';
 import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
 import { waitAtMost } from '../wait_at_most.ts';
 
@@ -124,9 +124,11 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     });
   } catch (err) {
     await stopEmbedded(embedded);
-    const expected = err instanceof StartupStopped || err instanceof StoreLockedError || err instanceof EmbeddedStartError;
-    say(`bandly start: ${expected ? '' : 'cannot start: '}${(err as Error).message ?? String(err)}`);
-    return err instanceof StartupStopped ? err.exitCode : 1;
+    // The expected ends (refused permission, a locked store, a sandbox that cannot start) are
+    // printed by the command line; anything else is a fault of its own.
+    if (endsCommand(err)) throw err;
+    say(`bandly start: cannot start: ${(err as Error).message ?? String(err)}`);
+    return 1;
   }
 
   const sharing = app.boxClient.get().getBandwidthToggleValue();
@@ -148,10 +150,6 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   await app.stop();
   await stopEmbedded(embedded);
   return 0;
-}
-
-class EmbeddedStartError extends Error {
-  override name = 'EmbeddedStartError';
 }
 
 async function startEmbedded(port: number, proxyPort: number, dataDir: string): Promise<Embedded> {

@@ -10,6 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../../relay/errors.ts';
 import { systemClock, type Clock, type TimerHandle } from '../../relay/clock.ts';
+import { ZipFormatError } from '../errors.ts';
 import { syncDirectory } from '../files/durable_write.ts';
 import { formatLogLine, LogLevel, type LogCategory, type Logger } from './log_line.ts';
 import {
@@ -19,7 +20,6 @@ import {
   readZipDirectory,
   startCopy,
   writeArchive,
-  ZipFormatError,
   type CopyMode,
   type ZipDirectory,
   type ZipEntry,

@@ -9,15 +9,11 @@
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 import { crc32, deflateRaw, deflateRawSync, inflateRaw, inflateRawSync } from 'node:zlib';
+import { ZipFormatError } from '../errors.ts';
 import { writeAll } from '../files/durable_write.ts';
 
 const deflateRawAsync = promisify(deflateRaw);
 const inflateRawAsync = promisify(inflateRaw);
-
-/** The archive is not a zip this reader understands (damaged, truncated, zip64, multi-disk). */
-export class ZipFormatError extends Error {
-  override name = 'ZipFormatError';
-}
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;

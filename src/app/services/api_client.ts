@@ -9,6 +9,7 @@
 import type { Clock } from '../../relay/clock.ts';
 import { encodeQueryValue } from '../../relay/connect_url.ts';
 import { FormatError } from '../../relay/errors.ts';
+import { NoSessionError } from '../errors.ts';
 import type { LogCategory, Logger } from '../logs/log_line.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { ACCESS_TOKEN_NOT_FOUND } from '../../shared/fetch_state/failure.ts';
@@ -36,14 +37,6 @@ export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 export const SOMETHING_WENT_WRONG = 'something went wrong. please try again';
 /** The fallback message of a payout request that failed for any reason but the server's own. */
 export const PAYOUT_REQUEST_FALLBACK = 'something went wrong. please retry';
-
-/** A call made without a backend session. */
-export class NoSessionError extends Error {
-  override name = 'NoSessionError';
-  constructor() {
-    super(ACCESS_TOKEN_NOT_FOUND);
-  }
-}
 
 export interface ApiClientOptions {
   /** The REST API base: scheme and host, no trailing slash. */

@@ -5,11 +5,12 @@ import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readArchive } from '../../../test/support/archive.ts';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
+import { StartupStopped } from '../errors.ts';
 import type { Platform } from '../platform/platform.ts';
 import { FakeBatterySettings, FakeNotifications, FakeServiceRunner, FakeUrlLauncher, fakePlatform } from '../../../test/support/platform_fakes.ts';
 import { loadSettings } from '../settings.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
-import { main, StartupStopped, type App, type DaemonOptions } from './daemon.ts';
+import { main, type App, type DaemonOptions } from './daemon.ts';
 
 let dir: string;
 let cleanup: () => void;

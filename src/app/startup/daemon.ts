@@ -5,6 +5,7 @@
 import type { EventEmitter } from 'node:events';
 import { systemClock, type Clock } from '../../relay/index.ts';
 import { AndroidService } from '../background/android_service.ts';
+import { StartupStopped, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
@@ -16,7 +17,6 @@ import type { Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
-import { StoreLockedError } from '../store/process_lock.ts';
 import {
   createVersionManagementContainer,
   PerformUpdateOrLaunchUrl,
@@ -33,16 +33,6 @@ import { SupaBaseClient } from '../supabase/supabase_client.ts';
 import type { ScreenBridge } from '../../shared/screen_bridge.ts';
 import { GUARD_TITLE, installErrorGuard, stackText } from './error_guard.ts';
 import { NavigationService } from './navigation_service.ts';
-
-/** Start-up stopped on purpose (the notification permission was refused): the process ends with this code. */
-export class StartupStopped extends Error {
-  override name = 'StartupStopped';
-  readonly exitCode: number;
-  constructor(message: string, exitCode: number) {
-    super(message);
-    this.exitCode = exitCode;
-  }
-}
 
 export interface DaemonOptions {
   dataDir: string;

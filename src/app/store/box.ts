@@ -7,10 +7,10 @@
 import fs, { type FileHandle } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { BoxDecodeError } from '../errors.ts';
 import { syncDirectory, writeAll } from '../files/durable_write.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import {
-  BoxDecodeError,
   DELETED,
   checkKey,
   decodeFrame,

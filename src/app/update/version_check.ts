@@ -5,6 +5,7 @@
 import semver, { type SemVer } from 'semver';
 import { FormatError, TransportError } from '../../relay/errors.ts';
 import { APP_VERSION, errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
+import { InvalidVersionError, VersionFetchError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { Container } from '../state/container.ts';
@@ -26,16 +27,6 @@ export interface VersionFetchDeps {
   logger: Logger;
   timeoutMs?: number;
   maxBytes?: number;
-}
-
-/** The one failure `fetchVersionData` ends in; the underlying failure is its cause (and in the log). */
-export class VersionFetchError extends Error {
-  override name = 'VersionFetchError';
-}
-
-/** A "minVersion" that is not a semantic version. */
-export class InvalidVersionError extends Error {
-  override name = 'InvalidVersionError';
 }
 
 const seconds = (ms: number): string => (ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`);

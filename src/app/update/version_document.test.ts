@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VersionDocumentError, VersionResponse } from './version_document.ts';
+import { VersionDocumentError } from '../errors.ts';
+import { VersionResponse } from './version_document.ts';
 
 describe('VersionResponse JSON', () => {
   it('reads a full document and writes it back with the same keys', () => {

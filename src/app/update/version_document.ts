@@ -5,6 +5,7 @@
 // dashboard uses these records too.
 
 import { isJsonObject, jsonKind, type JsonObject } from '../../shared/records/json_decode.ts';
+import { VersionDocumentError } from '../errors.ts';
 
 /** Toolkit versions by name. Only text values are kept; any other value inside "sdk" is skipped. */
 export type Sdk = Readonly<Record<string, string>>;
@@ -51,11 +52,6 @@ export interface ChannelsJson {
 export interface VersionResponseJson {
   general: GeneralJson | null;
   channels: ChannelsJson | null;
-}
-
-/** A version document (or a part of one) that does not have the expected shape. */
-export class VersionDocumentError extends Error {
-  override name = 'VersionDocumentError';
 }
 
 const isObject = isJsonObject;

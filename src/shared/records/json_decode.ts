@@ -14,6 +14,10 @@ export type JsonObject = { readonly [key: string]: unknown };
 /** A decoded JSON value that does not have the shape a record expects. */
 export class JsonDecodeError extends Error {
   override name = 'JsonDecodeError';
+  /** Stable for programs and tests, as on every layer's errors; a getter, so the error prints as before. */
+  get code() {
+    return 'JSON_DECODE_FAILED';
+  }
 }
 
 export const isJsonObject = (value: unknown): value is JsonObject =>
