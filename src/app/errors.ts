@@ -6,30 +6,30 @@ import { ACCESS_TOKEN_NOT_FOUND } from '../shared/fetch_state/failure.ts';
 /**
  * The base of the daemon's errors. `code` stays the same from release to release, for programs and
  * tests to tell failures apart (the message is for people); the failures that end a command also
- * carry the process exit code. Both are getters, so they live on the prototype and an error prints
- * and serialises as it always has.
+ * carry the process exit code (a getter where it is fixed, so it too stays off the printed error).
  */
 export abstract class AppError extends Error {
-  abstract readonly code: string;
+  /** The class's own `static code`; read through the prototype, so an error prints and serialises as it always has. */
+  get code(): string {
+    return (this.constructor as unknown as { code: string }).code;
+  }
 }
 
 // --- failures that end a command ----------------------------------------------------------------
 
 /** Start-up stopped on purpose (the notification permission was refused): the process ends with this code. */
 export class StartupStopped extends AppError {
+  static readonly code = 'STARTUP_STOPPED';
   override name = 'StartupStopped';
   readonly exitCode: number;
   constructor(message: string, exitCode: number) {
     super(message);
     this.exitCode = exitCode;
   }
-
-  get code() {
-    return 'STARTUP_STOPPED';
-  }
 }
 
 export class StoreLockedError extends AppError {
+  static readonly code = 'STORE_LOCKED';
   override name = 'StoreLockedError';
   readonly pid: number;
   readonly dataDir: string;
@@ -39,10 +39,6 @@ export class StoreLockedError extends AppError {
     this.pid = pid;
     this.dataDir = dataDir;
   }
-
-  get code() {
-    return 'STORE_LOCKED';
-  }
   get exitCode() {
     return 1;
   }
@@ -50,10 +46,8 @@ export class StoreLockedError extends AppError {
 
 /** The sandbox the daemon runs in-process when no operator is configured could not start. */
 export class EmbeddedStartError extends AppError {
+  static readonly code = 'EMBEDDED_SANDBOX_FAILED';
   override name = 'EmbeddedStartError';
-  get code() {
-    return 'EMBEDDED_SANDBOX_FAILED';
-  }
   get exitCode() {
     return 1;
   }
@@ -62,78 +56,59 @@ export class EmbeddedStartError extends AppError {
 // --- settings and the backend -------------------------------------------------------------------
 
 export class SettingError extends AppError {
+  static readonly code = 'INVALID_SETTING';
   override name = 'SettingError';
-  get code() {
-    return 'INVALID_SETTING';
-  }
 }
 
 export class BackendNotConfiguredError extends AppError {
+  static readonly code = 'BACKEND_NOT_CONFIGURED';
   override name = 'BackendNotConfiguredError';
-  get code() {
-    return 'BACKEND_NOT_CONFIGURED';
-  }
 }
 
 /** A call made without a backend session. */
 export class NoSessionError extends AppError {
+  static readonly code = 'NO_SESSION';
   override name = 'NoSessionError';
   constructor() {
     super(ACCESS_TOKEN_NOT_FOUND);
   }
-
-  get code() {
-    return 'NO_SESSION';
-  }
 }
 
 export class HarvesterRowError extends AppError {
+  static readonly code = 'INVALID_HARVESTER_ROW';
   override name = 'HarvesterRowError';
-  get code() {
-    return 'INVALID_HARVESTER_ROW';
-  }
 }
 
 // --- the update check ---------------------------------------------------------------------------
 
 /** The one failure `fetchVersionData` ends in; the underlying failure is its cause (and in the log). */
 export class VersionFetchError extends AppError {
+  static readonly code = 'VERSION_FETCH_FAILED';
   override name = 'VersionFetchError';
-  get code() {
-    return 'VERSION_FETCH_FAILED';
-  }
 }
 
 /** A "minVersion" that is not a semantic version. */
 export class InvalidVersionError extends AppError {
+  static readonly code = 'INVALID_VERSION';
   override name = 'InvalidVersionError';
-  get code() {
-    return 'INVALID_VERSION';
-  }
 }
 
 /** A version document (or a part of one) that does not have the expected shape. */
 export class VersionDocumentError extends AppError {
+  static readonly code = 'INVALID_VERSION_DOCUMENT';
   override name = 'VersionDocumentError';
-  get code() {
-    return 'INVALID_VERSION_DOCUMENT';
-  }
 }
 
 // --- files in the data directory ----------------------------------------------------------------
 
 /** The archive is not a zip this reader understands (damaged, truncated, zip64, multi-disk). */
 export class ZipFormatError extends AppError {
+  static readonly code = 'INVALID_ZIP';
   override name = 'ZipFormatError';
-  get code() {
-    return 'INVALID_ZIP';
-  }
 }
 
 /** A frame, or a value inside one, that passed its checksum but cannot be read. */
 export class BoxDecodeError extends AppError {
+  static readonly code = 'BOX_UNREADABLE';
   override name = 'BoxDecodeError';
-  get code() {
-    return 'BOX_UNREADABLE';
-  }
 }

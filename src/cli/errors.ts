@@ -17,20 +17,18 @@ export function endsCommand(err: unknown): err is CodedError & { readonly exitCo
 
 export const EXIT_USAGE = 2;
 
-/**
- * The base of this layer's errors. Codes and exit codes are getters, so they live on the prototype
- * and an error prints and serialises as it always has.
- */
+/** The base of the command line's own errors. */
 export abstract class CliError extends Error implements CodedError {
-  abstract readonly code: string;
+  /** The class's own `static code`; read through the prototype, so an error prints and serialises as it always has. */
+  get code(): string {
+    return (this.constructor as unknown as { code: string }).code;
+  }
 }
 
 /** A bad command line or setting: printed as one line, exit code 2. */
 export class UsageError extends CliError {
+  static readonly code = 'USAGE';
   override name = 'UsageError';
-  get code() {
-    return 'USAGE';
-  }
   get exitCode() {
     return EXIT_USAGE;
   }

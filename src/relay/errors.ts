@@ -2,43 +2,37 @@
 
 /**
  * The base of the relay's errors. `code` stays the same from release to release, for programs and
- * tests to tell failures apart (the message is for people). Codes are getters, so they live on the
- * prototype and an error prints and serialises as it always has.
+ * tests to tell failures apart (the message is for people).
  */
 export abstract class RelayError extends Error {
-  abstract readonly code: string;
+  /** The class's own `static code`; read through the prototype, so an error prints and serialises as it always has. */
+  get code(): string {
+    return (this.constructor as unknown as { code: string }).code;
+  }
 }
 
 /** A failure of an outside party or of the network, as opposed to a programming fault. */
 export class TransportError extends RelayError {
+  static readonly code = 'TRANSPORT_FAILED';
   override name = 'TransportError';
-  get code() {
-    return 'TRANSPORT_FAILED';
-  }
 }
 
 /** A reply that could not be understood, for example an unexpected HTTP status. */
 export class FormatError extends RelayError {
+  static readonly code = 'UNEXPECTED_REPLY';
   override name = 'FormatError';
-  get code() {
-    return 'UNEXPECTED_REPLY';
-  }
 }
 
 /** A target address the address policy does not allow dialling. */
 export class TargetRefusedError extends RelayError {
+  static readonly code = 'TARGET_REFUSED';
   override name = 'TargetRefusedError';
-  get code() {
-    return 'TARGET_REFUSED';
-  }
 }
 
 /** A relay server message that is not a request record. */
 export class RequestDecodeError extends RelayError {
+  static readonly code = 'REQUEST_UNREADABLE';
   override name = 'RequestDecodeError';
-  get code() {
-    return 'REQUEST_UNREADABLE';
-  }
 }
 
 export type FailureKind = 'exception' | 'error' | 'unknown';

@@ -1,16 +1,17 @@
 // The sandbox's failures. Each of its services turns them into the answer its clients expect (a
 // status and its own error body); `code` names the failure for programs and tests.
 
-/**
- * The base of the sandbox's errors. Codes are getters, so they live on the prototype and an error
- * prints and serialises as it always has.
- */
+/** The base of the sandbox's errors. */
 export abstract class SandboxError extends Error {
-  abstract readonly code: string;
+  /** The class's own `static code`; read through the prototype, so an error prints and serialises as it always has. */
+  get code(): string {
+    return (this.constructor as unknown as { code: string }).code;
+  }
 }
 
 /** A request that cannot be served; each API turns it into its own error shape. */
 export class HttpError extends SandboxError {
+  static readonly code = 'HTTP_REQUEST_REFUSED';
   override name = 'HttpError';
   readonly status: number;
   /** The error code the API answers with, such as "request_too_large". */
@@ -21,14 +22,11 @@ export class HttpError extends SandboxError {
     this.status = status;
     this.errorCode = errorCode;
   }
-
-  get code() {
-    return 'HTTP_REQUEST_REFUSED';
-  }
 }
 
 /** A failure in GoTrue's shape: {code, error_code, msg}. */
 export class AuthError extends SandboxError {
+  static readonly code = 'AUTH_REFUSED';
   readonly status: number;
   readonly errorCode: string;
   readonly extra: Record<string, unknown>;
@@ -38,10 +36,6 @@ export class AuthError extends SandboxError {
     this.status = status;
     this.errorCode = errorCode;
     this.extra = extra;
-  }
-
-  get code() {
-    return 'AUTH_REFUSED';
   }
 }
 
@@ -54,44 +48,35 @@ export interface PgError {
 }
 
 export class QueryError extends SandboxError {
+  static readonly code = 'QUERY_REFUSED';
   readonly pg: PgError;
 
   constructor(pg: PgError) {
     super(pg.message);
     this.pg = pg;
   }
-
-  get code() {
-    return 'QUERY_REFUSED';
-  }
 }
 
 /** A refused call of the operator's REST API, answered with this status. */
 export class ApiError extends SandboxError {
+  static readonly code = 'API_REQUEST_REFUSED';
   readonly status: number;
 
   constructor(status: number, message: string) {
     super(message);
     this.status = status;
   }
-
-  get code() {
-    return 'API_REQUEST_REFUSED';
-  }
 }
 
 /** A request the proxy cannot serve; answered with this status. */
 export class HeadError extends SandboxError {
+  static readonly code = 'PROXY_REQUEST_REFUSED';
   override name = 'HeadError';
   readonly status: number;
 
   constructor(status: number, message: string) {
     super(message);
     this.status = status;
-  }
-
-  get code() {
-    return 'PROXY_REQUEST_REFUSED';
   }
 }
 
@@ -106,6 +91,7 @@ export type TunnelErrorKind =
 
 /** A relayed connection that could not be made or did not last; `kind` says which way it failed. */
 export class TunnelError extends SandboxError {
+  static readonly code = 'TUNNEL_FAILED';
   override name = 'TunnelError';
   readonly kind: TunnelErrorKind;
   /** The harvester's own notice ("CONNECT_FAILED, err: …" and the like) when it reported the failure. */
@@ -115,9 +101,5 @@ export class TunnelError extends SandboxError {
     super(message);
     this.kind = kind;
     this.harvesterMessage = harvesterMessage;
-  }
-
-  get code() {
-    return 'TUNNEL_FAILED';
   }
 }

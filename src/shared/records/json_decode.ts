@@ -13,10 +13,11 @@ export type JsonObject = { readonly [key: string]: unknown };
 
 /** A decoded JSON value that does not have the shape a record expects. */
 export class JsonDecodeError extends Error {
+  static readonly code = 'JSON_DECODE_FAILED';
   override name = 'JsonDecodeError';
   /** Stable for programs and tests, as on every layer's errors; a getter, so the error prints as before. */
-  get code() {
-    return 'JSON_DECODE_FAILED';
+  get code(): string {
+    return JsonDecodeError.code;
   }
 }
 
