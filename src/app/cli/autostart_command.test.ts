@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
-import { testContext } from '../../cli/testing.ts';
+import { testContext } from '../../../test/support/command_context.ts';
 import { autostartCommand } from './autostart_command.ts';
 
 let dir: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bufferSource, encodeZip, readEntryData, readZipDirectory } from '../logs/zip_archive.ts';
 import { UsageError } from '../../cli/errors.ts';
-import { testContext } from '../../cli/testing.ts';
+import { testContext } from '../../../test/support/command_context.ts';
 import { logsCommand, type LogsContext } from './logs_command.ts';
 
 let dir: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { UsageError } from '../../cli/errors.ts';
-import { testContext } from '../../cli/testing.ts';
+import { testContext } from '../../../test/support/command_context.ts';
 import { settingsCommand } from './settings_command.ts';
 import { RecordingLogger } from '../../../test/support/recording_logger.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';

@@ -2,7 +2,7 @@
 // a test collects it, and no stop request (tests end their commands themselves).
 
 import { Readable } from 'node:stream';
-import type { CommandContext } from './command.ts';
+import type { CommandContext } from '../../src/cli/command.ts';
 
 export function testContext(): CommandContext {
   return {
