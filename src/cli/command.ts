@@ -41,7 +41,10 @@ export function lineOutput(context: CommandContext): { out: (line: string) => vo
 export function processContext(): CommandContext {
   return {
     env: process.env,
-    stdin: process.stdin,
+    // Read only by the commands that take input: opening standard input has effects of its own.
+    get stdin() {
+      return process.stdin;
+    },
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
     waitForStop: waitForStopSignal,
