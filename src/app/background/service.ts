@@ -2,7 +2,7 @@
 // the time and the device's model every 5 seconds; it does not run the relay.
 // Not called yet: nothing imports this module; the dashboard will, when it runs the background service.
 
-import { systemClock, type Clock, type TimerHandle } from '../../relay/clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { DeviceInfoReader } from '../platform/device_info.ts';
 import type { LocalNotifications } from '../platform/notifications.ts';

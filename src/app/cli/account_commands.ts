@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { maskSecret } from '../../relay/mask.ts';
+import { maskSecret } from '../../relay/index.ts';
 import { BackendNotConfiguredError, SettingError, StoreLockedError } from '../errors.ts';
 import { harvesterName } from '../harvester/harvester_load.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';

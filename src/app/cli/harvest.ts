@@ -1,6 +1,6 @@
 // `bandly harvest`: a headless relay node for one harvester key, for servers and containers.
 
-import { connectingStatus } from '../../relay/models/status.ts';
+import { connectingStatus } from '../../relay/index.ts';
 import { SettingError } from '../errors.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';

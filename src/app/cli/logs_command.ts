@@ -1,7 +1,7 @@
 // `bandly logs`: the size of the log archive, a copy of it for support, or deleting it.
 
 import path from 'node:path';
-import type { Clock } from '../../relay/clock.ts';
+import type { Clock } from '../../relay/index.ts';
 import { ARCHIVE_NAME, archiveBytes } from '../logs/file_logger.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';

@@ -8,8 +8,8 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../../relay/errors.ts';
-import { systemClock, type Clock, type TimerHandle } from '../../relay/clock.ts';
+import { errorText } from '../../relay/index.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { ZipFormatError } from '../errors.ts';
 import { syncDirectory } from '../files/durable_write.ts';
 import { formatLogLine, LogLevel, type LogCategory, type Logger } from './log_line.ts';

@@ -24,14 +24,14 @@ export class BandwidthStatsNetworkState extends NetworkState<BandwidthSlots> {
 }
 
 export class NetworkBandwidthStatsNotifier extends StateNotifier<BandwidthStatsNetworkState> {
-  readonly #request: (duration: string) => Promise<BandwidthStats>;
-  readonly #navigate: Navigate;
+  private readonly request: (duration: string) => Promise<BandwidthStats>;
+  private readonly navigate: Navigate;
 
   /** Starts the first fetch, period "1" with every slot reset, without waiting for it. */
   constructor(request: (duration: string) => Promise<BandwidthStats>, navigate: Navigate) {
     super(new BandwidthStatsNetworkState());
-    this.#request = request;
-    this.#navigate = navigate;
+    this.request = request;
+    this.navigate = navigate;
     void this.fetchInfo('1', true);
   }
 
@@ -42,8 +42,8 @@ export class NetworkBandwidthStatsNotifier extends StateNotifier<BandwidthStatsN
   fetchInfo(duration: string, resetAll: boolean): Promise<void> {
     return runFetch(
       this,
-      () => this.#request(duration),
-      this.#navigate,
+      () => this.request(duration),
+      this.navigate,
       (state, stats) => {
         const flags = { isLoading: state.isLoading, errorOccurred: state.errorOccurred };
         if (duration === '1') return state.copyWith({ ...flags, bandwidthStats1: stats });

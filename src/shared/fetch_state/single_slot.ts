@@ -48,22 +48,22 @@ export async function runFetch<S extends NetworkState<object>, D>(
 
 /** A notifier whose one request fills the slot `slot` of its state. */
 export class SingleSlotNotifier<S extends NetworkState<object>, K extends keyof S & string> extends StateNotifier<S> {
-  readonly #slot: K;
-  readonly #request: () => Promise<S[K]>;
-  readonly #navigate: Navigate;
+  private readonly slot: K;
+  private readonly request: () => Promise<S[K]>;
+  private readonly navigate: Navigate;
 
   /** Starts the first fetch at once, without waiting for it. */
   constructor(initial: S, slot: K, request: () => Promise<S[K]>, navigate: Navigate) {
     super(initial);
-    this.#slot = slot;
-    this.#request = request;
-    this.#navigate = navigate;
+    this.slot = slot;
+    this.request = request;
+    this.navigate = navigate;
     void this.fetchInfo();
   }
 
   fetchInfo(): Promise<void> {
-    return runFetch(this, this.#request, this.#navigate, (state, data) =>
-      state.copyWith({ isLoading: state.isLoading, errorOccurred: state.errorOccurred, [this.#slot]: data }),
+    return runFetch(this, this.request, this.navigate, (state, data) =>
+      state.copyWith({ isLoading: state.isLoading, errorOccurred: state.errorOccurred, [this.slot]: data }),
     );
   }
 }
