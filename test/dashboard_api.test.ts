@@ -11,11 +11,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { TOKEN_FILE } from '../src/app/dashboard/access_token.ts';
 import { loadAccessToken } from '../src/app/dashboard/access_token.ts';
 import { DashboardServer } from '../src/app/dashboard/dashboard_server.ts';
-import { fakePlatform } from '../src/app/platform/platform.ts';
-import { FakeUrlLauncher } from '../src/app/platform/url_launcher.ts';
+import { fakePlatform, FakeUrlLauncher } from './support/platform_fakes.ts';
 import type { Settings } from '../src/app/settings.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
-import { makeTempDir } from '../src/app/store/testing.ts';
+import { makeTempDir } from './support/temp_dir.ts';
 import { CHECK_INBOX } from '../src/app/supabase/supabase_client.ts';
 import type { Sandbox } from '../src/sandbox/sandbox.ts';
 import type { DashboardEvent, DashboardState } from '../src/shared/dashboard_api.ts';
