@@ -122,6 +122,9 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     throw new UsageError('the accounts backend is not configured: set BANDLY_BACKEND_URL and BANDLY_BACKEND_ANON_KEY (or --backend-url and --backend-anon-key)');
   }
 
+  // Listened for from here on, so a stop asked for while the daemon is still starting ends it
+  // cleanly once it has started.
+  const stop = context.waitForStop();
   let embedded: Embedded | null = null;
   let dashboard: DashboardServer | null = null;
   let app: App;
@@ -151,6 +154,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       },
     });
   } catch (err) {
+    stop.dispose();
     await stopEmbedded(embedded);
     // The expected ends (refused permission, a locked store, a sandbox that cannot start) are
     // printed by the command line; anything else is a fault of its own.
@@ -183,6 +187,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   try {
     dashboard = await startDashboard({ app, dataDir, host: dashboardHost, port: dashboardPort, open: !values['no-open'], env, say });
   } catch (err) {
+    stop.dispose();
     await app.stop();
     await stopEmbedded(embedded);
     if (endsCommand(err)) throw err;
@@ -191,7 +196,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   }
   say('  Ctrl-C stops.');
 
-  await context.waitForStop().received;
+  await stop.received;
   await dashboard.close();
   await app.stop();
   await stopEmbedded(embedded);
