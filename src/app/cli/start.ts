@@ -17,7 +17,7 @@ import { LogLevel } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
 import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
-import { loadSettingsWithSources, settingFlags, SETTINGS, type SettingName, type Settings } from '../settings.ts';
+import { loadSettingsWithSources, settingFlags, SETTINGS, type SettingName, type Settings, type SettingSource } from '../settings.ts';
 import { main, type App } from '../startup/daemon.ts';
 import { waitAtMost } from '../wait_at_most.ts';
 
@@ -110,10 +110,12 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
   let settings: Settings;
   let embed: boolean;
+  let sourceOf: Record<SettingName, SettingSource>;
   try {
     const loaded = loadSettingsWithSources({ flags: values, env, dataDir });
     settings = loaded.settings;
-    embed = OPERATOR_SETTINGS.every((name) => loaded.sourceOf[name] === 'default');
+    sourceOf = loaded.sourceOf;
+    embed = OPERATOR_SETTINGS.every((name) => sourceOf[name] === 'default');
   } catch (err) {
     if (err instanceof SettingError) throw new UsageError(err.message);
     throw err;
@@ -141,7 +143,9 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       beforeSession: async () => {
         if (!embed) return;
         embedded = await startEmbedded(sandboxPort, proxyPort, path.join(dataDir, 'sandbox'));
-        settings = { ...settings, ...embeddedSettings(embedded.sandbox) };
+        // What the user set stays; every default gives way to the embedded operator's address.
+        const pointed = Object.entries(embeddedSettings(embedded.sandbox)).filter(([name]) => sourceOf[name as SettingName] === 'default');
+        settings = { ...settings, ...Object.fromEntries(pointed) };
       },
       afterSession: async (app) => {
         const session = app.supaBaseClient.get();
@@ -233,6 +237,12 @@ function embeddedSettings(sandbox: Sandbox): Partial<Settings> {
     backendAnonKey: sandbox.anonKey,
     webAppUrl: sandbox.webAppUrl,
     websiteBaseUrl: sandbox.websiteUrl,
+    // The embedded default reaches nothing beyond this machine, the pages' links included.
+    helpCenterUrl: sandbox.websiteUrl + '/help',
+    feedbackFormUrl: sandbox.websiteUrl + '/feedback',
+    socialProfileUrl: sandbox.websiteUrl + '/social',
+    communityInviteUrl: sandbox.websiteUrl + '/community',
+    storePageUrl: sandbox.websiteUrl,
     allowPrivateTargets: true,
     versionDocumentUrl: sandbox.relay.versionDocumentUrl,
   };
