@@ -97,5 +97,5 @@ export function pauseReason(limits: ShareLimits, monthBytes: number, at: Date): 
 }
 
 export function formatGb(gb: number): string {
-  return String(Math.round(gb * 1000) / 1000);
+  return String(gb);
 }
