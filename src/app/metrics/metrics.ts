@@ -68,7 +68,7 @@ export class RelayMetrics {
     gauge(
       registers,
       'bandly_relay_status_code',
-      'The relay status: 1 connected, 2 connecting, 3 off, 5 error, stopped by the server or paused (0 before the harvester is known).',
+      'The relay status: 1 connected, 2 connecting, 3 off, 5 error, stopped by the server or paused (0 before the relay controller exists).',
       () => sources.relay()?.status.code ?? 0,
     );
     gauge(
