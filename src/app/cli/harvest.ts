@@ -130,6 +130,7 @@ async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs
     }
   }
   try {
+    // Before the relay starts: a cap reached or hours outside the window hold it from the first moment.
     await gate.start();
     await provider.assignAuthToken(apiKey, connectingStatus());
     await provider.connect();
@@ -137,8 +138,9 @@ async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs
     provider.disconnect();
     await provider.waitUntilClosed(3000);
     provider.dispose();
-    await gate.stop();
   } finally {
+    // The month's count is written whatever ended the run.
+    await gate.stop();
     await server?.close();
   }
   return 0;
