@@ -168,6 +168,17 @@ describe('the dashboard access checks', () => {
     expect((await openEvents(port, {})).status).toBe(403);
   });
 
+  it('serves the metrics behind the same token, with no secret in them', async () => {
+    expect((await request(port, '/metrics')).status).toBe(403);
+    const scraped = await request(port, '/metrics', { headers: { authorization: 'Bearer ' + token() } });
+    expect(scraped.status).toBe(200);
+    expect(scraped.headers['content-type']).toContain('text/plain');
+    expect(scraped.text).toMatch(/^bandly_relay_connections_opened_total \d+$/m);
+    expect(scraped.text).toMatch(/^process_resident_memory_bytes \d+/m);
+    expect(scraped.text).not.toContain(token());
+    expect((await request(port, '/metrics', { method: 'POST', headers: { authorization: 'Bearer ' + token() } })).status).not.toBe(200);
+  });
+
   it('refuses a foreign Host (DNS rebinding) on pages and API alike, and takes its own names', async () => {
     for (const host of ['evil.example', `evil.example:${port}`, `127.0.0.1:${port + 1}`, `127.0.0.1.evil.example:${port}`]) {
       for (const p of ['/', '/api/state']) {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readArchive } from './support/archive.ts';
+import { connectFrame, newRequestId, startTarget } from './support/targets.ts';
 import { startRelayPeer, type RelayPeer } from './support/relay_peer.ts';
 import { waitFor } from './support/wait.ts';
 
@@ -80,8 +81,64 @@ describe('bandly harvest', () => {
     expect(entries[0]![1]).not.toContain('secret_0123');
   }, 30_000);
 
+  it('serves its metrics on loopback: refused and failed connections, the status, no key and no address', async () => {
+    const target = await startTarget();
+    const r = run(['harvest', '--metrics-port', '0'], {
+      BANDLY_HARVESTER_KEY: KEY,
+      BANDLY_PRIMARY_RELAY_URL: peer.url,
+      BANDLY_FALLBACK_RELAY_URL: peer.url,
+      BANDLY_API_BASE_URL: peer.apiBase,
+    });
+    try {
+      const conn = await peer.waitForConnection(1, 15_000);
+      const served = await waitFor(() => r.out.find((l) => l.includes('{metrics} {serving the metrics at ')), 'the metrics address', 10_000);
+      const url = /serving the metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(served)![1]!;
+      // Loopback is refused by the address policy; a host without a port cannot be dialled at all.
+      const refused = newRequestId();
+      const failed = newRequestId();
+      conn.send(connectFrame(refused, target.host));
+      conn.send(connectFrame(failed, '127.0.0.1'));
+      await conn.waitForRequest(failed, (m) => m.some((x) => x.success === false), 'CONNECT_FAILED');
+      await conn.waitForRequest(refused, (m) => m.some((x) => x.success === false), 'CONNECT_FAILED');
+      const text = await (await fetch(url)).text();
+      expect(text).toMatch(/^bandly_relay_connections_refused_total 1$/m);
+      expect(text).toMatch(/^bandly_relay_connections_failed_total 1$/m);
+      expect(text).toMatch(/^bandly_relay_connections_opened_total 0$/m);
+      expect(text).toMatch(/^bandly_relay_status_code 1$/m);
+      expect(text).not.toContain('secret_0123');
+      expect(text).not.toContain(target.host);
+      expect(r.err).toBe('');
+    } finally {
+      r.kill('SIGTERM');
+      expect(await r.exit).toBe(0);
+      await target.close();
+    }
+  }, 30_000);
+
+  it('stays paused outside its sharing hours, and says until when', async () => {
+    const now = new Date();
+    const start = new Date(now.getTime() + 2 * 3600_000);
+    const end = new Date(now.getTime() + 3 * 3600_000);
+    const hhmm = (d: Date) => `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+    const r = run(['harvest', '--share-hours', `${hhmm(start)}-${hhmm(end)}`], {
+      BANDLY_HARVESTER_KEY: KEY,
+      BANDLY_PRIMARY_RELAY_URL: peer.url,
+      BANDLY_FALLBACK_RELAY_URL: peer.url,
+      BANDLY_API_BASE_URL: peer.apiBase,
+    });
+    const paused = await waitFor(() => r.out.find((l) => l.includes('ServiceStatus: 5, Message: Paused: outside the sharing hours')), 'the paused status', 10_000);
+    expect(paused).toMatch(new RegExp(`sharing resumes (today|tomorrow) at ${hhmm(start)}\\}`));
+    r.kill('SIGTERM');
+    expect(await r.exit).toBe(0);
+    expect(peer.connections).toHaveLength(0);
+  }, 30_000);
+
   it.each([
     ['no key', [], {}, /^bandly harvest: no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY\n$/],
+    ['a malformed cap', ['--api-key', 'k'], { BANDLY_SHARE_CAP_GB_PER_MONTH: 'lots' }, /^bandly harvest: invalid setting BANDLY_SHARE_CAP_GB_PER_MONTH \(environment\): expected a number of GB per month \(0: no cap\), got "lots"\n$/],
+    ['malformed hours', ['--api-key', 'k', '--share-hours', '8am-11pm'], {}, /^bandly harvest: invalid setting --share-hours \(flag\): expected a local time window "HH:MM-HH:MM"/],
+    ['a metrics host without a port', ['--api-key', 'k', '--metrics-host', '::1'], {}, /^bandly harvest: --metrics-host needs --metrics-port\n$/],
+    ['a bad metrics port', ['--api-key', 'k', '--metrics-port', 'http'], {}, /^bandly harvest: --metrics-port must be an integer from 0 to 65535, got "http"\n$/],
     ['a malformed relay URL', ['--api-key', 'k'], { BANDLY_PRIMARY_RELAY_URL: 'relay.test:8443' }, /^bandly harvest: invalid setting BANDLY_PRIMARY_RELAY_URL \(environment\): expected a ws:\/\/ or wss:\/\/ URL, got "relay\.test:8443"\n$/],
     ['an unknown flag', ['--api-key', 'k', '--bogus'], {}, /^bandly harvest: Unknown option '--bogus'.*\n$/],
   ])('exits 2 with one line for %s', async (_name, args, env, message) => {

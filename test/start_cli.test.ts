@@ -193,11 +193,38 @@ describe('bandly start', () => {
     expect(await wide.exit).toBe(0);
   }, 40_000);
 
+  it('at the monthly cap kept from an earlier run, stays paused and says until when, with the stored switch left on', async () => {
+    expect((await bandly(['settings', 'set', 'share-bandwidth', 'on'])).code).toBe(0);
+    expect((await bandly(['settings', 'set', 'share-cap', '1'])).code).toBe(0);
+    const now = new Date();
+    const month = `${now.getUTCFullYear()}-${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
+    const next = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1)).toLocaleString('en-GB', { month: 'long', timeZone: 'UTC' });
+    writeFileSync(path.join(dataDir, 'share_usage.json'), JSON.stringify({ month, bytes: 1_000_000_000 }));
+    const message = `Paused: this month's sharing cap of 1 GB is reached; sharing resumes on 1 ${next}`;
+    const daemon = startDaemon();
+    try {
+      const url = await dashboardUrl(daemon);
+      await waitFor(() => daemon.err.includes('Ctrl-C stops.'), 'the start lines', 15_000);
+      const google = await call(url, '/api/auth/provider', { provider: 'google' });
+      expect(await call(url, '/api/auth/callback', { link: google.url })).toEqual({});
+      await waitFor(() => daemon.out.includes(`ServiceStatus: 5, Message: ${message}}`), 'the paused status', 15_000);
+      expect(daemon.err).toContain(`  ${message}.\n`);
+      expect(daemon.err).not.toContain('curl -x');
+      expect(daemon.out).not.toContain('Connecting to Primary WebSocket');
+    } finally {
+      daemon.child.kill('SIGTERM');
+    }
+    expect(await daemon.exit).toBe(0);
+    expect(JSON.parse(readFileSync(path.join(dataDir, 'share_usage.json'), 'utf8'))).toEqual({ month, bytes: 1_000_000_000 });
+    expect((await bandly(['settings', '--json'])).stdout).toContain('"shareBandwidth":true');
+  }, 30_000);
+
   it('rejects bad flags and settings with one line', async () => {
     const cases: Array<[string[], RegExp]> = [
       [['start', '--sandbox-port', 'x'], /^bandly start: --sandbox-port must be an integer from 0 to 65535, got "x"\n$/],
       [['start', '--port', '70000'], /^bandly start: --port must be an integer from 0 to 65535, got "70000"\n$/],
       [['start', '--primary-relay-url', 'http://relay.test'], /^bandly start: invalid setting --primary-relay-url \(flag\): expected a ws:\/\/ or wss:\/\/ URL/],
+      [['start', '--share-hours', '23:00-23:00'], /^bandly start: invalid setting --share-hours \(flag\): the window "23:00-23:00" starts where it ends/],
     ];
     for (const [args, message] of cases) {
       const r = await bandly(args);

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SettingError } from './errors.ts';
+import { parseShareCap, parseShareHours } from './harvester/share_limits.ts';
 
 export type SettingSource = 'flag' | 'environment' | 'config.json' | 'default';
 
@@ -100,6 +101,10 @@ export const SETTINGS = {
   feedbackFormUrl: { name: 'feedbackFormUrl', defaultValue: 'https://bandly.io/feedback', parse: httpUrlKeepQuery },
   socialProfileUrl: { name: 'socialProfileUrl', defaultValue: 'https://twitter.com/bandly_io', parse: httpUrlKeepQuery },
   communityInviteUrl: { name: 'communityInviteUrl', defaultValue: 'https://discord.gg/bandly', parse: httpUrlKeepQuery },
+  /** The most GB (10^9 bytes) relayed per calendar month; 0: no cap. */
+  shareCapGbPerMonth: { name: 'shareCapGbPerMonth', defaultValue: '0', parse: parseShareCap },
+  /** The local hours in which sharing runs, "08:00-23:00"; empty: at all hours. */
+  shareHours: { name: 'shareHours', defaultValue: '', parse: parseShareHours },
 } satisfies Record<string, SettingSpec<unknown>>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -113,6 +118,9 @@ export const flagNameOf = (name: string): string => name.replace(/([a-z0-9])([A-
 export function settingFlags<N extends SettingName>(names: readonly N[]): Record<string, { type: 'string' | 'boolean' }> {
   return Object.fromEntries(names.map((n) => [flagNameOf(n), { type: n === 'allowPrivateTargets' ? 'boolean' : 'string' }]));
 }
+
+/** The sharing limits: the same in every command that relays. */
+export const SHARE_LIMIT_SETTINGS = ['shareCapGbPerMonth', 'shareHours'] as const;
 
 export interface SettingsSources {
   /** Flag values by flag name (kebab-case), as parsed from the command line. */
@@ -128,11 +136,24 @@ export function loadSettings(sources: SettingsSources): Settings {
 
 /** The settings and, for each, where its value came from. */
 export function loadSettingsWithSources(sources: SettingsSources): { settings: Settings; sourceOf: Record<SettingName, SettingSource> } {
+  return load(sources, null) as { settings: Settings; sourceOf: Record<SettingName, SettingSource> };
+}
+
+/** Only the named settings (a command that needs no others is not stopped by their faults). */
+export function loadSettingsOf<N extends SettingName>(
+  names: readonly N[],
+  sources: SettingsSources,
+): { settings: Pick<Settings, N>; sourceOf: Record<N, SettingSource> } {
+  return load(sources, names) as { settings: Pick<Settings, N>; sourceOf: Record<N, SettingSource> };
+}
+
+function load(sources: SettingsSources, only: readonly SettingName[] | null): { settings: Partial<Settings>; sourceOf: Partial<Record<SettingName, SettingSource>> } {
   const env = sources.env ?? process.env;
   const config = sources.dataDir ? readConfig(path.join(sources.dataDir, 'config.json')) : {};
   const out: Record<string, unknown> = {};
   const sourceOf: Record<string, SettingSource> = {};
   for (const spec of Object.values(SETTINGS) as SettingSpec<unknown>[]) {
+    if (only && !only.includes(spec.name as SettingName)) continue;
     const envName = [spec.envName ?? envNameOf(spec.name), ...(spec.altEnvNames ?? [])].find((n) => env[n] !== undefined) ??
       spec.envName ?? envNameOf(spec.name);
     const flagName = flagNameOf(spec.name);
@@ -165,10 +186,11 @@ export function loadSettingsWithSources(sources: SettingsSources): { settings: S
       throw new SettingError(`invalid setting ${where} (${source}): ${(err as Error).message}`);
     }
   }
-  return { settings: out as Settings, sourceOf: sourceOf as Record<SettingName, SettingSource> };
+  return { settings: out as Partial<Settings>, sourceOf: sourceOf as Partial<Record<SettingName, SettingSource>> };
 }
 
-function readConfig(file: string): Record<string, unknown> {
+/** The object in config.json; {} when there is no file. Throws SettingError for an unreadable one. */
+export function readConfig(file: string): Record<string, unknown> {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');

@@ -92,6 +92,13 @@ export class MessageQueue {
     return this._congested;
   }
 
+  /** Bytes waiting to leave: queued messages not yet handed to the socket, and the socket's unsent buffer. */
+  get pendingBytes(): number {
+    let bytes = 0;
+    for (const item of this._queue) bytes += typeof item === 'string' ? Buffer.byteLength(item) : item.length;
+    return bytes + (this._ws ? this._ws.bufferedAmount : 0);
+  }
+
   /**
    * Wakes the drain loop once the current I/O callbacks have run, so that everything queued in
    * one turn of the event loop (several targets' reads, several dials' answers) leaves in one write.

@@ -110,6 +110,7 @@ describe('opening the relay socket', () => {
       'Reconnecting in 5 seconds...', 'Reconnecting in 10 seconds...', 'Reconnecting in 15 seconds...',
       'Reconnecting in 20 seconds...', 'Reconnecting in 20 seconds...', 'Reconnecting in 20 seconds...',
     ]);
+    expect(h.service.counters.reconnects).toBe(6);
     h.service.closeConnection(false);
     expect(h.clock.pendingTimeouts()).toEqual([]);
   });

@@ -23,6 +23,7 @@ import {
   RECONNECT_CAP_MS,
   RECONNECT_STEP_MS,
 } from './protocol.ts';
+import { RelayCounters } from './relay_counters.ts';
 import { openRelaySocket, type RelaySocketSubscription } from './relay_socket.ts';
 import { StreamController } from './stream.ts';
 import { TargetConnections } from './target_connections.ts';
@@ -63,6 +64,8 @@ export interface SocketServiceOptions {
   /** Flow-control marks of the relay socket's unsent buffer, in bytes. */
   highWaterMark?: number;
   lowWaterMark?: number;
+  /** Where the relayed bytes, connection outcomes and reconnects are counted; one may outlive the session. */
+  counters?: RelayCounters;
 }
 
 export class SocketService {
@@ -80,6 +83,7 @@ export class SocketService {
   readonly serverUrls: readonly [string, string];
   readonly logsController = new StreamController<string>();
   readonly statusController = new StreamController<ServiceStatus>();
+  readonly counters: RelayCounters;
 
   private readonly _randomNumber: string;
   private readonly _messageQueue: MessageQueue;
@@ -101,6 +105,7 @@ export class SocketService {
     this.options = options;
     this.clock = options.clock ?? systemClock;
     this.serverUrls = options.serverUrls;
+    this.counters = options.counters ?? new RelayCounters();
     this.deviceName = options.platformName + ' ' + options.osVersion;
     this._randomNumber = this._generateRandomNumber(options.random ?? Math.random);
     this._messageQueue = new MessageQueue(this.logsController, {
@@ -115,6 +120,7 @@ export class SocketService {
       lookup: options.lookup,
       clock: this.clock,
       connectTimeoutMs: options.targetConnectTimeoutMs,
+      counters: this.counters,
     });
     this._messageQueue.onCongestion((congested) => this._targets.setPaused(congested));
   }
@@ -132,6 +138,11 @@ export class SocketService {
   /** Number of target sockets of this session that are open now. */
   get openTargetCount(): number {
     return this._targets.openCount;
+  }
+
+  /** Bytes waiting to be sent to the relay server. */
+  get pendingBytes(): number {
+    return this._messageQueue.pendingBytes;
   }
 
   /** Switches the relay on; completes when this open attempt has opened, given up or scheduled a retry. */
@@ -344,6 +355,7 @@ export class SocketService {
     if (this.userLimited) {
       this._log('User is limited causing to disconnect the connection, Retrying after 10 minutes..');
       this._cancelReconnectTimer();
+      this.counters.reconnects++;
       this._reconnectTimer = this.clock.setTimeout(() => {
         this._reconnectTimer = null;
         void this._websocketConnect();
@@ -371,6 +383,7 @@ export class SocketService {
     if (this.manualClose) return;
     if (this._reconnectTimer !== null) return;
     this.reconnectAttempts += 1;
+    this.counters.reconnects++;
     const delay = Math.min(RECONNECT_STEP_MS * this.reconnectAttempts, RECONNECT_CAP_MS);
     this.reconnectDelay = delay;
     this._log('Reconnecting in ' + Math.floor(delay / 1000) + ' seconds...');

@@ -1,13 +1,18 @@
 // `bandly harvest`: a headless relay node for one harvester key, for servers and containers.
 
-import { connectingStatus } from '../../relay/index.ts';
+import { connectingStatus, RelayCounters } from '../../relay/index.ts';
 import { SettingError } from '../errors.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, settingFlags, type Settings } from '../settings.ts';
-import { lineOutput, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
+import { loadSettings, settingFlags, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
+import { LogLevel } from '../logs/log_line.ts';
+import { ShareUsage } from '../harvester/share_usage.ts';
+import { SharingGate } from '../harvester/sharing_gate.ts';
+import { RelayMetrics } from '../metrics/metrics.ts';
+import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsServer } from '../metrics/metrics_server.ts';
+import { lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly harvest [options]
@@ -29,6 +34,16 @@ Settings (flag, else environment variable, else config.json in --data-dir, else 
                                  private-network targets; off by default)
   --data-dir DIR                 BANDLY_DATA_DIR              (where config.json is read from and
                                  logs.zip written; default $XDG_DATA_HOME/bandly)
+  --share-cap-gb-per-month GB    BANDLY_SHARE_CAP_GB_PER_MONTH  (pause sharing once this many GB
+                                 (10^9 bytes) are relayed in a calendar month; 0: no cap)
+  --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS           (share only in these local hours;
+                                 "22:00-06:00" runs over midnight; empty: at all hours)
+
+Metrics (Prometheus text at GET /metrics):
+  --metrics-port N               serve the metrics on this port (0: any free one; the address is
+                                 logged)
+  --metrics-host HOST            listen on this address instead of 127.0.0.1; the metrics have no
+                                 password, so anyone who can reach the address can read them
   -h, --help                     show this help`;
 
 export interface HarvestContext extends CommandContext {
@@ -39,19 +54,29 @@ export interface HarvestContext extends CommandContext {
 export function parseHarvestArgs(
   argv: string[],
   env: Record<string, string | undefined>,
-): { apiKey: string; settings: Settings; dataDir: string } {
+): { apiKey: string; settings: Settings; dataDir: string; metrics: { host: string; port: number } | null } {
   const values = parseFlags(argv, {
     'api-key': { type: 'string' },
     'data-dir': { type: 'string' },
-    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets']),
-  }) as Record<string, string | boolean | undefined> & { 'api-key'?: string; 'data-dir'?: string };
+    'metrics-port': { type: 'string' },
+    'metrics-host': { type: 'string' },
+    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS]),
+  }) as Record<string, string | boolean | undefined> & { 'api-key'?: string; 'data-dir'?: string; 'metrics-port'?: string; 'metrics-host'?: string };
   const apiKey = values['api-key'] ?? env.BANDLY_HARVESTER_KEY ?? '';
   if (apiKey.trim() === '') {
     throw new UsageError('no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY');
   }
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
+  const metricsHost = values['metrics-host'];
+  if (metricsHost !== undefined && values['metrics-port'] === undefined) {
+    throw new UsageError('--metrics-host needs --metrics-port');
+  }
+  if (metricsHost !== undefined && metricsHost.trim() === '') throw new UsageError('--metrics-host must not be empty');
+  const metrics = values['metrics-port'] === undefined
+    ? null
+    : { host: metricsHost ?? DEFAULT_METRICS_HOST, port: parsePort('--metrics-port', values['metrics-port'], 0) };
   try {
-    return { apiKey, settings: loadSettings({ flags: values, env, dataDir }), dataDir };
+    return { apiKey, settings: loadSettings({ flags: values, env, dataDir }), dataDir, metrics };
   } catch (err) {
     if (err instanceof SettingError) throw new UsageError(err.message);
     throw err;
@@ -59,25 +84,65 @@ export function parseHarvestArgs(
 }
 
 async function runHarvest(argv: string[], context: HarvestContext): Promise<number> {
-  const { apiKey, settings, dataDir } = parseHarvestArgs(argv, context.env);
-  const logger = new Logs({ dataDir: () => dataDir, debug: debugConsole(context.env), echo: lineOutput(context).out });
+  const parsed = parseHarvestArgs(argv, context.env);
+  const logger = new Logs({ dataDir: () => parsed.dataDir, debug: debugConsole(context.env), echo: lineOutput(context).out });
   await logger.init();
   try {
-    return await harvest(apiKey, settings, logger, context);
+    return await harvest(parsed, logger, context);
   } finally {
     await logger.close();
   }
 }
 
-async function harvest(apiKey: string, settings: Settings, logger: Logs, context: HarvestContext): Promise<number> {
+async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs, context: HarvestContext): Promise<number> {
+  const { apiKey, settings, dataDir } = parsed;
   const device = context.device ?? new DesktopDeviceInfo();
-  const provider = new SocketServiceProvider(logger, device, () => relayOptionsFrom(settings, context.env));
-  await provider.assignAuthToken(apiKey, connectingStatus());
-  await provider.connect();
-  await context.waitForStop().received;
-  provider.disconnect();
-  await provider.waitUntilClosed(3000);
-  provider.dispose();
+  const counters = new RelayCounters();
+  const provider = new SocketServiceProvider(logger, device, () => relayOptionsFrom(settings, context.env, undefined, counters));
+  const gate = new SharingGate({
+    limits: { capGb: settings.shareCapGbPerMonth, hours: settings.shareHours },
+    usage: new ShareUsage({ dataDir, logger }),
+    counters,
+    target: () => provider,
+    logger,
+  });
+  let server: MetricsServer | null = null;
+  if (parsed.metrics) {
+    const metrics = new RelayMetrics({
+      counters,
+      relay: () => provider,
+      logBuffer: () => logger.fileLogger.pending,
+      sharing: () => gate,
+    });
+    try {
+      server = await startMetricsServer({ metrics, ...parsed.metrics, logger });
+    } catch (err) {
+      const text = `cannot serve the metrics on ${parsed.metrics.host}:${parsed.metrics.port}: ${(err as Error).message}`;
+      logger.logThis(LogLevel.ERROR, 'NetworkState', 'metrics', text);
+      context.err(`bandly harvest: ${text}\n`);
+      return 1;
+    }
+    logger.logThis(LogLevel.INFO, 'NetworkState', 'metrics', 'serving the metrics at ' + server.url);
+    if (!isLoopbackHost(parsed.metrics.host)) {
+      context.err(
+        `bandly harvest: warning: the metrics at ${server.url} have no password and can be read by anyone who reaches that address\n`,
+      );
+    }
+  }
+  try {
+    // Before the relay starts: a cap reached or hours outside the window hold it from the first moment.
+    await gate.start();
+    await provider.assignAuthToken(apiKey, connectingStatus());
+    await provider.connect();
+    await context.waitForStop().received;
+    provider.disconnect();
+    await provider.waitUntilClosed(3000);
+    provider.dispose();
+  } finally {
+    // The month's count is written whatever ended the run.
+    await gate.stop();
+    await server?.close();
+  }
   return 0;
 }
 

@@ -20,25 +20,37 @@ beforeEach(() => {
 afterEach(() => cleanup());
 
 async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  return runWith({}, ...argv);
+}
+
+async function runWith(env: Record<string, string>, ...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   let out = '';
   let err = '';
   const code = await settingsCommand.run(argv, {
     ...testContext(),
     logger,
-    env: { BANDLY_DATA_DIR: dir },
+    env: { BANDLY_DATA_DIR: dir, ...env },
     out: (text) => (out += text),
     err: (text) => (err += text),
   });
   return { code, out, err };
 }
 
-const FRESH = 'share-bandwidth: off\nmobile-data: off\nref-code:\nterms-accepted: no\n';
+const LIMITS = 'share-cap: none\nshare-hours: all day\n';
+const FRESH = 'share-bandwidth: off\nmobile-data: off\nref-code:\nterms-accepted: no\n' + LIMITS;
 
 describe('bandly settings', () => {
   it('shows a fresh store as four lines or one JSON object', async () => {
     expect(await run()).toEqual({ code: 0, out: FRESH, err: '' });
     const json = await run('--json', '--data-dir', dir);
-    expect(JSON.parse(json.out)).toEqual({ shareBandwidth: false, shareMobileData: false, refCode: '', tosAccepted: false });
+    expect(JSON.parse(json.out)).toEqual({
+      shareBandwidth: false,
+      shareMobileData: false,
+      refCode: '',
+      tosAccepted: false,
+      shareCapGbPerMonth: 0,
+      shareHours: '',
+    });
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
   });
 
@@ -48,12 +60,14 @@ describe('bandly settings', () => {
     await run('set', 'ref-code', 'INVITE-42');
     expect((await run('accept-terms')).code).toBe(0);
     await run('set', 'share-bandwidth', 'off');
-    expect((await run()).out).toBe('share-bandwidth: off\nmobile-data: on\nref-code: INVITE-42\nterms-accepted: yes\n');
+    expect((await run()).out).toBe('share-bandwidth: off\nmobile-data: on\nref-code: INVITE-42\nterms-accepted: yes\n' + LIMITS);
     expect(JSON.parse((await run('--json')).out)).toEqual({
       shareBandwidth: false,
       shareMobileData: true,
       refCode: 'INVITE-42',
       tosAccepted: true,
+      shareCapGbPerMonth: 0,
+      shareHours: '',
     });
     expect(fs.readdirSync(dir).sort()).toEqual(['info.box', 'settingsbox.box']);
     expect(logger.calls).toEqual([]);
@@ -73,6 +87,11 @@ describe('bandly settings', () => {
     [['set', 'ref-code', 'AB CD'], 'must not contain spaces or control characters'],
     [['set', 'ref-code', 'AB\u0007'], 'must not contain spaces or control characters'],
     [['set', 'ref-code', 'X'.repeat(65)], 'at most 64 characters'],
+    [['set', 'share-cap'], 'set share-cap needs a value'],
+    [['set', 'share-cap', '1,5'], 'invalid share-cap: expected a number of GB per month (0: no cap), got "1,5"'],
+    [['set', 'share-cap', '50GB'], 'invalid share-cap'],
+    [['set', 'share-hours', '8-23'], 'invalid share-hours: expected a local time window "HH:MM-HH:MM"'],
+    [['set', 'share-hours', '09:00-09:00'], 'starts where it ends'],
   ])('refuses %j without touching the store', async (argv, message) => {
     const failure = await run(...argv).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(UsageError);
@@ -97,6 +116,36 @@ describe('bandly settings', () => {
     );
     expect(fs.readdirSync(dir)).toEqual(['settingsbox.lock']);
     expect(logger.calls).toMatchObject([{ level: 'ERROR', category: 'UIState' }]);
+  });
+
+  it('keeps the sharing limits in config.json, beside its other values, even while the store is locked', async () => {
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ apiBaseUrl: 'https://api.example.test' }));
+    fs.writeFileSync(path.join(dir, 'settingsbox.lock'), `${process.ppid}\n`);
+    expect(await run('set', 'share-cap', '50')).toEqual({ code: 0, out: 'share-cap: 50 GB per month\nshare-hours: all day\n', err: '' });
+    expect((await run('set', 'share-hours', '8:00-23:00')).out).toBe('share-cap: 50 GB per month\nshare-hours: 08:00-23:00\n');
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'))).toEqual({
+      apiBaseUrl: 'https://api.example.test',
+      shareCapGbPerMonth: 50,
+      shareHours: '08:00-23:00',
+    });
+    fs.rmSync(path.join(dir, 'settingsbox.lock'));
+    expect((await run()).out).toContain('terms-accepted: no\nshare-cap: 50 GB per month\nshare-hours: 08:00-23:00\n');
+
+    // A variable outranks config.json, and says so.
+    const overridden = await runWith({ BANDLY_SHARE_HOURS: '22:00-06:00' }, 'set', 'share-hours', '');
+    expect(overridden.out).toBe('share-cap: 50 GB per month\nshare-hours: 22:00-06:00 (from BANDLY_SHARE_HOURS)\n');
+    expect(overridden.err).toBe('bandly settings: note: BANDLY_SHARE_HOURS is set and wins over config.json\n');
+    expect(JSON.parse((await run('set', 'share-cap', '0', '--json')).out)).toEqual({ shareCapGbPerMonth: 0, shareHours: '' });
+  });
+
+  it('names a malformed limit in config.json and leaves the file alone', async () => {
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'config.json'), '{"shareHours": "morning"}');
+    await expect(run()).rejects.toThrow('invalid setting "shareHours" in config.json (config.json): expected a local time window');
+    fs.writeFileSync(path.join(dir, 'config.json'), '{"shareHours": ');
+    await expect(run('set', 'share-cap', '5')).resolves.toMatchObject({ code: 1 });
+    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe('{"shareHours": ');
   });
 
   it('prints its help', async () => {

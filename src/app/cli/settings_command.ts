@@ -1,10 +1,13 @@
 // `bandly settings`: shows and changes the local settings store of a data directory.
 
 import { parseArgs } from 'node:util';
-import { StoreLockedError } from '../errors.ts';
+import { setConfigValue } from '../config_write.ts';
+import { SettingError, StoreLockedError } from '../errors.ts';
+import { formatGb, parseShareCap, parseShareHours } from '../harvester/share_limits.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
+import { envNameOf, loadSettingsOf, SHARE_LIMIT_SETTINGS, type SettingSource, type Settings } from '../settings.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
 import type { Command, CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
@@ -13,6 +16,8 @@ const HELP = `Usage: bandly settings [--json] [--data-dir DIR]
        bandly settings set share-bandwidth on|off [--data-dir DIR]
        bandly settings set mobile-data on|off [--data-dir DIR]
        bandly settings set ref-code CODE [--data-dir DIR]
+       bandly settings set share-cap GB [--data-dir DIR]
+       bandly settings set share-hours HH:MM-HH:MM|"" [--data-dir DIR]
        bandly settings accept-terms [--data-dir DIR]
 
 Shows the settings kept in the data directory, one per line:
@@ -20,12 +25,19 @@ Shows the settings kept in the data directory, one per line:
   mobile-data: on|off       sharing may also run over mobile data
   ref-code: CODE            the invite code still to be claimed (nothing after the colon when none)
   terms-accepted: yes|no    the terms have been accepted
+  share-cap: none|N GB per month      the most relayed per calendar month (GB = 10^9 bytes)
+  share-hours: all day|HH:MM-HH:MM    the local hours in which sharing runs ("22:00-06:00"
+                                      runs over midnight)
 
-set and accept-terms change one setting and then show them all. The store is locked while a
-bandly process has it open: stop that process first.
+set and accept-terms change one setting and then show them all. The first four live in the local
+settings store, which is locked while a bandly process has it open: stop that process first.
+share-cap and share-hours are written to config.json in the data directory (0 or "" removes the
+limit) and take effect at the next start of \`bandly start\` or \`bandly harvest\`; a flag or a
+BANDLY_SHARE_CAP_GB_PER_MONTH / BANDLY_SHARE_HOURS variable given to that command wins over them.
 
 Options:
-  --json            print one JSON object {"shareBandwidth", "shareMobileData", "refCode", "tosAccepted"}
+  --json            print one JSON object {"shareBandwidth", "shareMobileData", "refCode", "tosAccepted",
+                    "shareCapGbPerMonth", "shareHours"}
   --data-dir DIR    the data directory (default: BANDLY_DATA_DIR, else $XDG_DATA_HOME/bandly)
   -h, --help        show this help`;
 
@@ -41,6 +53,8 @@ type Action =
   | { kind: 'share-bandwidth'; value: boolean }
   | { kind: 'mobile-data'; value: boolean }
   | { kind: 'ref-code'; value: string }
+  | { kind: 'share-cap'; value: number }
+  | { kind: 'share-hours'; value: string }
   | { kind: 'accept-terms' };
 
 interface Parsed {
@@ -64,6 +78,8 @@ export function refCodeProblem(code: string): string | null {
   if ([...code].length > MAX_REF_CODE_LENGTH) return `a ref code must be at most ${MAX_REF_CODE_LENGTH} characters`;
   return null;
 }
+
+const SETTING_NAMES = 'share-bandwidth, mobile-data, ref-code, share-cap or share-hours';
 
 export function parseSettingsArgs(argv: string[], env: Record<string, string | undefined>): Parsed {
   let values: { json?: boolean; 'data-dir'?: string; help?: boolean };
@@ -104,19 +120,66 @@ export function parseSettingsArgs(argv: string[], env: Record<string, string | u
       if (problem) throw new UsageError(problem);
       return { ...base, action: { kind: 'ref-code', value } };
     }
+    case 'share-cap':
+      if (value === undefined) throw new UsageError('set share-cap needs a value: GB per month (0: no cap)');
+      try {
+        return { ...base, action: { kind: 'share-cap', value: parseShareCap(value) } };
+      } catch (err) {
+        throw new UsageError(`invalid share-cap: ${(err as Error).message}`);
+      }
+    case 'share-hours':
+      if (value === undefined) throw new UsageError('set share-hours needs a value: a window such as 08:00-23:00 ("": at all hours)');
+      try {
+        return { ...base, action: { kind: 'share-hours', value: parseShareHours(value)?.text ?? '' } };
+      } catch (err) {
+        throw new UsageError(`invalid share-hours: ${(err as Error).message}`);
+      }
     case undefined:
-      throw new UsageError('set needs a name: share-bandwidth, mobile-data or ref-code');
+      throw new UsageError(`set needs a name: ${SETTING_NAMES}`);
     default:
-      throw new UsageError(`unknown setting ${JSON.stringify(name)} (expected share-bandwidth, mobile-data or ref-code)`);
+      throw new UsageError(`unknown setting ${JSON.stringify(name)} (expected ${SETTING_NAMES})`);
   }
 }
 
-export function formatSettings(client: BoxClient, json: boolean): string {
+type ShareLimitSettings = Pick<Settings, (typeof SHARE_LIMIT_SETTINGS)[number]>;
+
+interface ShareLimitView {
+  settings: ShareLimitSettings;
+  sourceOf: Record<(typeof SHARE_LIMIT_SETTINGS)[number], SettingSource>;
+}
+
+/** The sharing limits as `bandly start` and `bandly harvest` would read them without flags. */
+function readShareLimits(dataDir: string, env: Record<string, string | undefined>): ShareLimitView {
+  try {
+    return loadSettingsOf(SHARE_LIMIT_SETTINGS, { env, dataDir });
+  } catch (err) {
+    if (err instanceof SettingError) throw new UsageError(err.message);
+    throw err;
+  }
+}
+
+function shareLimitLines(limits: ShareLimitView): string[] {
+  const from = (name: (typeof SHARE_LIMIT_SETTINGS)[number]) =>
+    limits.sourceOf[name] === 'environment' ? ` (from ${envNameOf(name)})` : '';
+  const cap = limits.settings.shareCapGbPerMonth;
+  const hours = limits.settings.shareHours;
+  return [
+    `share-cap: ${cap > 0 ? `${formatGb(cap)} GB per month` : 'none'}${from('shareCapGbPerMonth')}`,
+    `share-hours: ${hours ? hours.text : 'all day'}${from('shareHours')}`,
+  ];
+}
+
+function shareLimitJson(limits: ShareLimitView): { shareCapGbPerMonth: number; shareHours: string } {
+  return { shareCapGbPerMonth: limits.settings.shareCapGbPerMonth, shareHours: limits.settings.shareHours?.text ?? '' };
+}
+
+export function formatSettings(client: BoxClient, json: boolean, limits?: ShareLimitView): string {
   const view = {
     shareBandwidth: client.getBandwidthToggleValue(),
     shareMobileData: client.getMobileBandwidthValue(),
     refCode: client.getRefCode(),
     tosAccepted: client.getTosState(),
+    ...(limits ? shareLimitJson(limits) : {}),
   };
   if (json) return JSON.stringify(view);
   return [
@@ -124,6 +187,7 @@ export function formatSettings(client: BoxClient, json: boolean): string {
     `mobile-data: ${view.shareMobileData ? 'on' : 'off'}`,
     view.refCode === '' ? 'ref-code:' : `ref-code: ${view.refCode}`,
     `terms-accepted: ${view.tosAccepted ? 'yes' : 'no'}`,
+    ...(limits ? shareLimitLines(limits) : []),
   ].join('\n');
 }
 
@@ -148,6 +212,9 @@ async function apply(client: BoxClient, action: Action): Promise<boolean> {
     case 'ref-code':
       await client.updateRefCode(action.value);
       return true;
+    case 'share-cap':
+    case 'share-hours':
+      return true; // config.json, written before the store is opened
   }
 }
 
@@ -176,6 +243,9 @@ export const settingsCommand: Command<SettingsContext> = {
 };
 
 async function runSettings(parsed: Parsed, logger: Logger, context: SettingsContext): Promise<number> {
+  const { action } = parsed;
+  if (action.kind === 'share-cap' || action.kind === 'share-hours') return setShareLimit(parsed, action, logger, context);
+  const limits = readShareLimits(parsed.dataDir, context.env);
   let client: BoxClient;
   try {
     client = await openBoxClient(parsed.dataDir, logger);
@@ -192,7 +262,7 @@ async function runSettings(parsed: Parsed, logger: Logger, context: SettingsCont
       logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: saving', '', err);
       return false;
     });
-    if (saved) text = formatSettings(client, parsed.json);
+    if (saved) text = formatSettings(client, parsed.json, limits);
   } finally {
     await client.close().catch((err: unknown) => {
       logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: closing the local database', '', err);
@@ -203,5 +273,38 @@ async function runSettings(parsed: Parsed, logger: Logger, context: SettingsCont
     return 1;
   }
   context.out(text + '\n');
+  return 0;
+}
+
+/**
+ * The sharing limits live in config.json beside the other settings of the commands that relay, so a
+ * flag or a variable ranks above them as for every such setting, and they can be changed while a
+ * daemon holds the store. Only they are shown afterwards: the store may be locked by that daemon.
+ */
+async function setShareLimit(
+  parsed: Parsed,
+  action: { kind: 'share-cap'; value: number } | { kind: 'share-hours'; value: string },
+  logger: Logger,
+  context: SettingsContext,
+): Promise<number> {
+  const name = action.kind === 'share-cap' ? 'shareCapGbPerMonth' : 'shareHours';
+  try {
+    await setConfigValue(parsed.dataDir, name, action.value, (err) => {
+      logger.logThis(LogLevel.ERROR, 'FileInfo', 'settings command: config.json', 'the data directory could not be synced', err);
+    });
+  } catch (err) {
+    logger.logThis(LogLevel.ERROR, 'FileInfo', 'settings command: config.json', '', err);
+    context.err(`bandly settings: the change could not be saved in ${parsed.dataDir}: ${(err as Error).message}\n`);
+    return 1;
+  }
+  const limits = readShareLimits(parsed.dataDir, context.env);
+  if (parsed.json) {
+    context.out(JSON.stringify(shareLimitJson(limits)) + '\n');
+  } else {
+    const lines = shareLimitLines(limits);
+    const overridden = limits.sourceOf[name] === 'environment';
+    context.out(lines.join('\n') + '\n');
+    if (overridden) context.err(`bandly settings: note: ${envNameOf(name)} is set and wins over config.json\n`);
+  }
   return 0;
 }

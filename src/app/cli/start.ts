@@ -57,7 +57,15 @@ request through your harvester.
   --web-app-url URL              BANDLY_WEB_APP_URL
   --website-base-url URL         BANDLY_WEBSITE_URL
   --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1
-  -h, --help                     show this help`;
+  --share-cap-gb-per-month GB    BANDLY_SHARE_CAP_GB_PER_MONTH (pause sharing once this many GB
+                                 (10^9 bytes) are relayed in a calendar month; 0: no cap)
+  --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS (share only in these local hours; "22:00-06:00"
+                                 runs over midnight; empty: at all hours)
+  -h, --help                     show this help
+
+Each setting is read from its flag, else its variable, else config.json in the data directory
+(\`npx bandly settings set share-cap 50\` and \`set share-hours 08:00-23:00\` write it there), else
+its default.`;
 
 /** The settings that locate the operator; when none is configured, the sandbox stands in. */
 /** How long the start-up summary waits for the account to load. */
@@ -168,6 +176,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   }
 
   const sharing = app.boxClient.get().getBandwidthToggleValue();
+  const paused = app.sharingGate.isSet ? app.sharingGate.get().pausedReason : null;
   const session = app.supaBaseClient.get();
   const identity = app.harvesterContainer.read().harvesterInfo;
   say(`Bandly is running (data directory ${dataDir}).`);
@@ -180,9 +189,10 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     say(`  sandbox mailbox: ${sandbox.relay.httpUrl}/mailbox (sign-up and password-reset mails; /mailbox.json for scripts)`);
     say(`  sandbox proxy entry: ${sandbox.proxy.url}`);
     const curl = `curl -x ${sandbox.proxy.url} ${demo.url}`;
-    say(sharing && session.isLoggedIn() ? `  try:  ${curl}` : `  once you are logged in and sharing, try:  ${curl}`);
+    if (!paused) say(sharing && session.isLoggedIn() ? `  try:  ${curl}` : `  once you are logged in and sharing, try:  ${curl}`);
   }
   if (!sharing) say('  Sharing is off: "Connect" on the dashboard switches it on.');
+  else if (paused) say(`  ${paused}.`);
   // Built once this process holds the data directory, so a second start that is refused builds nothing.
   const build = await ensureDashboardBuild({ say });
   if (build.status === 'no-sources' || build.status === 'failed') {

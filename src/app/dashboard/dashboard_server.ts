@@ -6,6 +6,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import { handleMetricsRequest } from '../metrics/metrics_handler.ts';
 import { API_PREFIX, EVENTS_PATH, ENDPOINTS, TOKEN_QUERY_PARAMETER, type DashboardState } from '../../shared/dashboard_api.ts';
 import { DashboardListenError } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
@@ -38,6 +39,9 @@ export interface DashboardServerOptions {
   /** The whole request must arrive within this (headers within the smaller of this and 10 s). */
   requestTimeoutMs?: number;
 }
+
+/** Prometheus text of the relay's and the process's figures, behind the access token like the API. */
+export const METRICS_PATH = '/metrics';
 
 export class DashboardServer {
   readonly #app: App;
@@ -158,6 +162,11 @@ export class DashboardServer {
       if (refusal) {
         req.resume();
         return isApi ? sendError(res, refusal.status, refusal.message) : sendPage(res, refusal.status, refusal.message);
+      }
+      if (pathname === METRICS_PATH) {
+        req.resume();
+        if (!this.#checks!.hasToken(req)) return sendError(res, 403, TOKEN_MISSING);
+        return handleMetricsRequest(this.#app.metrics, req, res, this.#app.logs);
       }
       if (isApi) return await this.#api(req, res, url);
       return await this.#page(req, res, url);

@@ -3,8 +3,10 @@
 
 import { once } from 'node:events';
 import {
+  RelayCounters,
   ServiceStatus,
   SocketService,
+  StatusCode,
   StatusMessage,
   type Clock,
   type SocketServiceOptions,
@@ -20,7 +22,12 @@ import { waitAtMost } from '../wait_at_most.ts';
 export type RelayOptions = Omit<SocketServiceOptions, 'platformName' | 'osVersion'>;
 
 /** The session's options as the settings and the environment give them. */
-export function relayOptionsFrom(settings: Settings, env: Record<string, string | undefined>, clock?: Clock): RelayOptions {
+export function relayOptionsFrom(
+  settings: Settings,
+  env: Record<string, string | undefined>,
+  clock?: Clock,
+  counters?: RelayCounters,
+): RelayOptions {
   return {
     serverUrls: [settings.primaryRelayUrl, settings.fallbackRelayUrl],
     apiBaseUrl: settings.apiBaseUrl,
@@ -28,6 +35,7 @@ export function relayOptionsFrom(settings: Settings, env: Record<string, string 
     allowPrivateTargets: settings.allowPrivateTargets,
     env,
     clock,
+    counters,
     debug: debugConsole(env),
   };
 }
@@ -39,6 +47,10 @@ export class SocketServiceProvider extends ChangeNotifier {
   private readonly logger: Logger;
   private readonly device: DeviceInfoReader;
   private readonly relayOptions: () => RelayOptions;
+  /** The relay was asked to run (connect) and not stopped since (disconnect). */
+  private wanted = false;
+  /** Why sharing is paused (the monthly cap, the sharing hours), or null. */
+  private pausedBecause: string | null = null;
 
   constructor(logger: Logger, device: DeviceInfoReader, relayOptions: () => RelayOptions) {
     super();
@@ -50,6 +62,7 @@ export class SocketServiceProvider extends ChangeNotifier {
   async assignAuthToken(authToken: string, status: ServiceStatus): Promise<void> {
     this.authToken = authToken;
     this.status = status;
+    this.wanted = false;
     const deviceText = await this._deviceInfoParse();
     this.logger.logThis(LogLevel.INFO, 'SocketService', 'Device Info', deviceText);
     // One relay socket per device: a session made for an earlier key (or an earlier load of the
@@ -78,11 +91,50 @@ export class SocketServiceProvider extends ChangeNotifier {
   }
 
   async connect(): Promise<void> {
-    if (this.authToken !== '' && this.service) void this.service.connect();
+    if (this.authToken === '' || !this.service) return;
+    this.wanted = true;
+    if (this.pausedBecause !== null) this.showPaused(this.pausedBecause);
+    else void this.service.connect();
   }
 
   disconnect(): void {
-    if (this.authToken !== '' && this.service) this.service.closeConnection(false);
+    if (this.authToken === '' || !this.service) return;
+    this.wanted = false;
+    this.service.closeConnection(false);
+  }
+
+  /** Why sharing is paused now, or null. */
+  get pausedReason(): string | null {
+    return this.pausedBecause;
+  }
+
+  /**
+   * Pauses sharing as a halt does: the relay socket closes and the status says why (code 5). Whether
+   * sharing is wanted is left as it is, so `resume` starts it again.
+   */
+  pause(reason: string): void {
+    if (this.pausedBecause === reason) return;
+    const wasRunning = this.pausedBecause === null;
+    this.pausedBecause = reason;
+    this.logger.logThis(LogLevel.INFO, 'SocketService', 'sharing paused', reason);
+    if (!this.wanted || !this.service) return;
+    if (wasRunning) this.service.closeConnection(true);
+    this.showPaused(reason);
+  }
+
+  /** Ends a pause; the relay starts again if it was wanted. */
+  resume(): void {
+    if (this.pausedBecause === null) return;
+    this.pausedBecause = null;
+    this.logger.logThis(LogLevel.INFO, 'SocketService', 'sharing resumed', '');
+    if (this.wanted && this.service && this.authToken !== '') void this.service.connect();
+  }
+
+  private showPaused(reason: string): void {
+    const event = new ServiceStatus(StatusCode.error, reason);
+    this.logger.logThis(LogLevel.INFO, 'SocketService', 'new app ui event occurred', event.toString());
+    this.status = event;
+    this.notifyListeners();
   }
 
   /** Resolves once the relay socket is closed, or after `ms` at the latest. */

@@ -3,11 +3,14 @@
 // each step waiting for the one before.
 
 import type { EventEmitter } from 'node:events';
-import { systemClock, type Clock } from '../../relay/index.ts';
+import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
 import { AndroidService } from '../background/android_service.ts';
 import { StartupStopped, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
+import { ShareUsage } from '../harvester/share_usage.ts';
+import { SharingGate } from '../harvester/sharing_gate.ts';
+import { RelayMetrics } from '../metrics/metrics.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { initializeNotifications, requestNotificationsPermission, type LocalNotifications } from '../platform/notifications.ts';
@@ -79,6 +82,12 @@ export class App {
   /** Its `ctx` reaches the open dashboard tabs while one is open (set by the dashboard server). */
   readonly navigationService = new Singleton<NavigationService>('navigationService');
   readonly boxClient = new Singleton<BoxClient>('boxClient');
+  /** The monthly cap and the sharing hours, applied to the relay controller. */
+  readonly sharingGate = new Singleton<SharingGate>('sharingGate');
+  /** What the relay has carried in this process, for the metrics and the monthly cap. */
+  readonly relayCounters = new RelayCounters();
+  /** The metrics in Prometheus' text format (`metrics.metricsText()`), for the local API's /metrics. */
+  readonly metrics: RelayMetrics;
   readonly supaBaseClient = new Singleton<SupaBaseClient>('supaBaseClient');
   readonly harvesterContainer = new Container(() => new HarvesterInfoNotifier());
   readonly fetchStateContainer = new Container(() => new FetchStateNotifier());
@@ -114,8 +123,17 @@ export class App {
       logger: logs,
     });
     this.container = new Container(
-      () => new SocketServiceProvider(logs, platform.device, () => relayOptionsFrom(options.settings(), options.env, options.clock)),
+      () =>
+        new SocketServiceProvider(logs, platform.device, () =>
+          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters),
+        ),
     );
+    this.metrics = new RelayMetrics({
+      counters: this.relayCounters,
+      relay: () => (this.container.isMade ? this.container.read() : null),
+      logBuffer: () => logs.fileLogger.pending,
+      sharing: () => (this.sharingGate.isSet ? this.sharingGate.get() : null),
+    });
     this.shareBandwidthContainer = new Container(() => new ShareBandwidthStateNotifier(debugConsole(options.env)));
     this.androidService = new AndroidService({
       notifications: platform.notifications,
@@ -162,6 +180,7 @@ export class App {
       await provider.waitUntilClosed(3000);
       provider.dispose();
     }
+    if (this.sharingGate.isSet) await this.sharingGate.get().stop();
     if (this.versionTicker.isSet) this.versionTicker.get().dispose();
     if (this.versionManagementContainer.isSet) this.versionManagementContainer.get().dispose();
     if (this.boxClient.isSet) {
@@ -239,6 +258,22 @@ export async function main(options: DaemonOptions): Promise<App> {
     }
 
     app.boxClient.publish(await openBoxClient(options.dataDir, logs));
+
+    // Before the session, which may start the relay: a cap reached or hours outside the window
+    // hold it from the first moment.
+    const limits = options.settings();
+    const gate = app.sharingGate.publish(
+      new SharingGate({
+        limits: { capGb: limits.shareCapGbPerMonth, hours: limits.shareHours },
+        usage: new ShareUsage({ dataDir: options.dataDir, logger: logs }),
+        counters: app.relayCounters,
+        target: () => app.container.read(),
+        logger: logs,
+        clock,
+        now: options.now,
+      }),
+    );
+    await gate.start();
 
     if (options.beforeSession) await options.beforeSession(app);
     await app.supaBaseClient.get().init();

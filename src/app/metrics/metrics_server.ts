@@ -1,0 +1,71 @@
+// The headless harvester's metrics endpoint: GET /metrics on its own port, on loopback unless told
+// otherwise. It has no access token, so on loopback it also refuses requests whose Host header
+// names another machine (a web page in a local browser reaching it through a rebound name).
+
+import http from 'node:http';
+import { isIP } from 'node:net';
+import type { Logger } from '../logs/log_line.ts';
+import { handleMetricsRequest, type MetricsText } from './metrics_handler.ts';
+
+export const DEFAULT_METRICS_HOST = '127.0.0.1';
+const REQUEST_TIMEOUT_MS = 10_000;
+const HEADERS_TIMEOUT_MS = 5_000;
+const MAX_CONNECTIONS = 64;
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  return h === '::1';
+}
+
+/** The host part of a Host header ("127.0.0.1:9100", "[::1]:9100", "localhost"). */
+function hostOf(header: string): string {
+  const m = /^(\[[^\]]*\]|[^:]*)(:\d+)?$/.exec(header.trim());
+  return m ? m[1]! : header;
+}
+
+export interface MetricsServer {
+  /** Where Prometheus scrapes, for example http://127.0.0.1:9100/metrics. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function startMetricsServer(options: { metrics: MetricsText; host: string; port: number; logger?: Logger }): Promise<MetricsServer> {
+  const loopback = isLoopbackHost(options.host);
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (loopback && !isLoopbackHost(hostOf(req.headers.host ?? ''))) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('this endpoint answers only requests addressed to the local machine\n');
+      return;
+    }
+    if (path !== '/metrics') {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('not found: the metrics are at /metrics\n');
+      return;
+    }
+    handleMetricsRequest(options.metrics, req, res, options.logger);
+  });
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.maxConnections = MAX_CONNECTIONS;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost = isIP(options.host) === 6 ? `[${options.host}]` : options.host;
+  return {
+    url: `http://${shownHost}:${port}/metrics`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
