@@ -24,8 +24,13 @@ an HTTP proxy whose requests are carried through the connected harvesters
 (curl -x http://127.0.0.1:Q http://example.test/).
 
 Prints the settings for a client as NAME=value lines on standard output, for example
-  eval "$(bandly sandbox --port 0 --proxy-port 0 | head -n 11)"
+  eval "$(bandly sandbox --port 0 --proxy-port 0 | head -n 10)"
 and runs until interrupted (Ctrl+C or SIGTERM).
+
+A harvester refuses loopback and private-network targets unless told otherwise, and the targets of
+a local try-out live on loopback: run it as \`bandly harvest --allow-private-targets\`. That switch is
+left out of the printed settings on purpose, so it is never left set in your shell for a later
+harvester that serves a real operator.
 
 Options:
   --port P        relay, accounts and REST API port (default ${DEFAULT_RELAY_PORT}; 0 picks a free port)
