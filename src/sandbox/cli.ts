@@ -3,7 +3,7 @@
 
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../cli/command.ts';
+import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../cli/command.ts';
 import { UsageError } from '../cli/errors.ts';
 import { DATABASE_FILE } from './account/database.ts';
 import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from './ports.ts';
@@ -61,8 +61,7 @@ export function parseSandboxArgs(argv: string[]): SandboxArgs {
   const port = parsePort('--port', values.port, DEFAULT_RELAY_PORT);
   const proxyPort = parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT);
   if (port !== 0 && port === proxyPort) throw new UsageError('--port and --proxy-port must differ');
-  const dataDir = values['data-dir'] ?? null;
-  if (dataDir === '') throw new UsageError('--data-dir must not be empty');
+  const dataDir = dataDirFlag(values['data-dir']) ?? null;
   return { port, proxyPort, dataDir };
 }
 

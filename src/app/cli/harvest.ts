@@ -7,7 +7,7 @@ import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_inf
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { loadSettings, settingFlags, type Settings } from '../settings.ts';
-import { lineOutput, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, lineOutput, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly harvest [options]
@@ -49,7 +49,7 @@ export function parseHarvestArgs(
   if (apiKey.trim() === '') {
     throw new UsageError('no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY');
   }
-  const dataDir = values['data-dir'] ?? defaultDataDir(env);
+  const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
   try {
     return { apiKey, settings: loadSettings({ flags: values, env, dataDir }), dataDir };
   } catch (err) {

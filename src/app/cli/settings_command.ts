@@ -6,7 +6,7 @@ import { debugConsole, Logs } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
-import type { Command, CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly settings [--json] [--data-dir DIR]
@@ -82,8 +82,7 @@ export function parseSettingsArgs(argv: string[], env: Record<string, string | u
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
-  const dataDir = values['data-dir'] ?? defaultDataDir(env);
-  if (dataDir === '') throw new UsageError('--data-dir must not be empty');
+  const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
   const base = { json: values.json ?? false, dataDir, help: values.help ?? false };
   if (base.help) return { ...base, action: { kind: 'show' } };
   const [verb, name, value, ...extra] = positionals;

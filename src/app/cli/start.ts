@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import path from 'node:path';
-import { lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { endsCommand, UsageError } from '../../cli/errors.ts';
 import { listenOnLoopback } from '../../sandbox/listen.ts';
 import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/ports.ts';
@@ -81,7 +81,8 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   }) as Record<string, string | boolean | undefined> & { 'data-dir'?: string; 'sandbox-port'?: string; 'proxy-port'?: string };
   const sandboxPort = parsePort('--sandbox-port', values['sandbox-port'], DEFAULT_RELAY_PORT);
   const proxyPort = parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT);
-  const dataDir = values['data-dir'] ?? defaultDataDir(env);
+  if (sandboxPort !== 0 && sandboxPort === proxyPort) throw new UsageError('--sandbox-port and --proxy-port must differ');
+  const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
   let settings: Settings;
   let embed: boolean;
   try {

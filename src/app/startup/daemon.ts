@@ -5,7 +5,7 @@
 import type { EventEmitter } from 'node:events';
 import { systemClock, type Clock } from '../../relay/index.ts';
 import { AndroidService } from '../background/android_service.ts';
-import { StartupStopped, StoreLockedError } from '../errors.ts';
+import { EmbeddedStartError, StartupStopped, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
@@ -234,7 +234,10 @@ export async function main(options: DaemonOptions): Promise<App> {
     return app;
   } catch (err) {
     if (err instanceof StoreLockedError) {
-      logs.logThis(LogLevel.ERROR, 'UIState', 'local database initialization', err.message);
+      logs.record(LogLevel.ERROR, 'UIState', 'local database initialization', err.message);
+    } else if (err instanceof EmbeddedStartError) {
+      // An expected end that the command line prints as one line: the archive keeps it, without a stack.
+      logs.record(LogLevel.ERROR, 'UIState', 'start-up', err.message);
     } else if (!(err instanceof StartupStopped)) {
       logs.logThis(LogLevel.ERROR, 'UnhandledError', GUARD_TITLE, stackText(err), err);
     }
