@@ -177,7 +177,13 @@ export const settingsCommand: Command<SettingsContext> = {
 async function runSettings(parsed: Parsed, logger: Logger, context: SettingsContext): Promise<number> {
   let client: BoxClient;
   try {
-    client = await openBoxClient(parsed.dataDir, logger);
+    // Showing only reads: it needs no right to write in the data directory and takes no lock (it
+    // still refuses while another process holds one), and a damaged file is mended by the next
+    // change or start, not here.
+    client = await openBoxClient(parsed.dataDir, logger, {
+      readOnly: parsed.action.kind === 'show',
+      warn: (line) => context.err(`bandly settings: ${line}\n`),
+    });
   } catch (err) {
     logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: opening the local database', '', err);
     const text = err instanceof StoreLockedError ? err.message : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;

@@ -107,6 +107,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
       urlLauncher: (logger) => new DesktopUrlLauncher({ logger }),
       echo: lines.out,
+      warn: say,
       beforeSession: async () => {
         if (!embed) return;
         embedded = await startEmbedded(sandboxPort, proxyPort, path.join(dataDir, 'sandbox'));

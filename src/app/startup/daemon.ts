@@ -46,6 +46,8 @@ export interface DaemonOptions {
   now?: () => Date;
   /** Every log line is also written here (the terminal of a foreground run). */
   echo?: (line: string) => void;
+  /** Warnings the user must see (a damaged settings file set aside) are also written here. */
+  warn?: (line: string) => void;
   /** Where uncaught errors are caught: the process, or an emitter in tests. */
   errorTarget?: EventEmitter;
   /** The update dialog; the screens bring the real one. Until then the request is logged. */
@@ -226,7 +228,7 @@ export async function main(options: DaemonOptions): Promise<App> {
       logs.logThis(LogLevel.ERROR, 'UIState', 'service stats', '', err);
     }
 
-    app.boxClient.publish(await openBoxClient(options.dataDir, logs));
+    app.boxClient.publish(await openBoxClient(options.dataDir, logs, { warn: options.warn }));
 
     if (options.beforeSession) await options.beforeSession(app);
     await app.supaBaseClient.get().init();
