@@ -2,7 +2,7 @@
 // usual ways of asking for the version and for help. Every case runs the real `bin/bandly`.
 
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,8 +24,9 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function bandly(args: string[], env: Record<string, string> = {}) {
+function bandly(args: string[], env: Record<string, string> = {}, as?: { uid: number; gid: number }) {
   return run(process.execPath, [BIN, ...args], {
+    ...as,
     cwd,
     env: { PATH: process.env.PATH ?? '', HOME: cwd, BANDLY_DATA_DIR: dataDir, ...env },
     timeout: 20_000,
@@ -80,4 +81,42 @@ describe('the command line', () => {
     expect((await bandly(['help'])).stdout).toContain('`bandly --version`');
     expect(readdirSync(cwd)).toEqual([]);
   }, 60_000);
+});
+
+describe('bandly settings on a data directory it may not write', () => {
+  /**
+   * Takes the right to write in the data directory away from the commands run next: as root
+   * (which a mode does not stop) they run as "nobody", owning the files but not the directory.
+   */
+  function readOnly(): { uid: number; gid: number } | undefined {
+    if (process.getuid?.() !== 0) {
+      chmodSync(dataDir, 0o555);
+      return undefined;
+    }
+    for (const name of readdirSync(dataDir)) chownSync(path.join(dataDir, name), 65534, 65534);
+    chmodSync(dataDir, 0o755);
+    chmodSync(cwd, 0o755);
+    return { uid: 65534, gid: 65534 };
+  }
+
+  it('shows the settings, taking no lock and writing nothing; a change says why it cannot be saved', async () => {
+    expect((await bandly(['settings', 'set', 'share-bandwidth', 'on'])).code).toBe(0);
+    const files = readdirSync(dataDir).sort();
+    const as = readOnly();
+    try {
+      expect(await bandly(['settings'], {}, as)).toEqual({
+        code: 0,
+        stdout: 'share-bandwidth: on\nmobile-data: off\nref-code:\nterms-accepted: no\n',
+        stderr: '',
+      });
+      expect(JSON.parse((await bandly(['settings', '--json'], {}, as)).stdout)).toMatchObject({ shareBandwidth: true });
+      const change = await bandly(['settings', 'set', 'mobile-data', 'on'], {}, as);
+      expect(change.code).toBe(1);
+      expect(change.stdout).toBe('');
+      expect(change.stderr).toMatch(new RegExp(`^bandly settings: cannot open the settings in ${dataDir}: EACCES`));
+      expect(readdirSync(dataDir).sort()).toEqual(files);
+    } finally {
+      chmodSync(dataDir, 0o755);
+    }
+  });
 });
