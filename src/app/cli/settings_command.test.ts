@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import { UsageError } from '../../cli/errors.ts';
 import { testContext } from '../../../test/support/command_context.ts';
 import { settingsCommand } from './settings_command.ts';
@@ -63,6 +64,23 @@ describe('bandly settings', () => {
     expect(changed.err).toBe(`bandly settings: the settings file ${file} was damaged: a copy is kept as ${file}.corrupt; every entry that could be read was kept\n`);
     expect(fs.readFileSync(file + '.corrupt')).toEqual(damaged);
     expect(await run()).toMatchObject({ code: 0, err: '' });
+  });
+
+  it('says that an unreadable store is reset by the next change, and the change resets it', async () => {
+    await run('set', 'share-bandwidth', 'on');
+    // A frame with a valid checksum but a key kind that does not exist.
+    const frame = Buffer.from([12, 0, 0, 0, 7, 0, 0, 0, 0, 0, 0, 0]);
+    frame.writeUInt32LE(crc32(frame.subarray(0, 8)), 8);
+    fs.appendFileSync(path.join(dir, 'settingsbox.box'), frame);
+    const shown = await run();
+    expect(shown.code).toBe(1);
+    expect(shown.err).toBe(
+      `bandly settings: cannot open the settings in ${dir}: unknown key kind 7 (the next change or \`bandly start\` resets them, keeping a copy of the damaged files)\n`,
+    );
+    const changed = await run('set', 'mobile-data', 'on');
+    expect(changed.code).toBe(0);
+    expect(changed.out).toBe('share-bandwidth: off\nmobile-data: on\nref-code:\nterms-accepted: no\n');
+    expect(changed.err).toContain(`a copy is kept as ${path.join(dir, 'settingsbox.box.corrupt')}`);
   });
 
   it('changes each setting for the next run', async () => {

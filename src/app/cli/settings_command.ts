@@ -1,7 +1,7 @@
 // `bandly settings`: shows and changes the local settings store of a data directory.
 
 import { parseArgs } from 'node:util';
-import { StoreLockedError } from '../errors.ts';
+import { BoxDecodeError, StoreLockedError } from '../errors.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
@@ -22,7 +22,8 @@ Shows the settings kept in the data directory, one per line:
   terms-accepted: yes|no    the terms have been accepted
 
 set and accept-terms change one setting and then show them all. The store is locked while a
-bandly process has it open: stop that process first.
+bandly process has it open: stop that process first. Showing only reads the files, so it also works
+on a data directory you may not write in.
 
 Options:
   --json            print one JSON object {"shareBandwidth", "shareMobileData", "refCode", "tosAccepted"}
@@ -186,7 +187,10 @@ async function runSettings(parsed: Parsed, logger: Logger, context: SettingsCont
     });
   } catch (err) {
     logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: opening the local database', '', err);
-    const text = err instanceof StoreLockedError ? err.message : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;
+    let text = err instanceof StoreLockedError ? err.message : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;
+    if (err instanceof BoxDecodeError) {
+      text += ' (the next change or `bandly start` resets them, keeping a copy of the damaged files)';
+    }
     context.err(`bandly settings: ${text}\n`);
     return 1;
   }
