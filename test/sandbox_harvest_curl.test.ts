@@ -47,7 +47,7 @@ beforeAll(async () => {
   await new Promise((r) => setTimeout(r, 50));
   settings = Object.fromEntries(out.trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
 
-  const harvest = bandly(['harvest'], settings);
+  const harvest = bandly(['harvest', '--allow-private-targets'], settings);
   harvest.stdout!.on('data', (d: Buffer) => (harvestOut += d.toString()));
   await waitFor(() => harvestOut.includes('ServiceStatus: 1,'), 'the harvester to connect', 15_000);
 }, 40_000);
@@ -62,10 +62,11 @@ describe('sandbox + harvest + curl', () => {
   it('prints the settings a harvester needs', () => {
     expect(Object.keys(settings)).toEqual([
       'BANDLY_PRIMARY_RELAY_URL', 'BANDLY_FALLBACK_RELAY_URL', 'BANDLY_API_BASE_URL', 'BANDLY_BACKEND_URL',
-      'BANDLY_BACKEND_ANON_KEY', 'BANDLY_WEB_APP_URL', 'BANDLY_WEBSITE_URL', 'BANDLY_ALLOW_PRIVATE_TARGETS', 'BANDLY_VERSION_DOCUMENT_URL', 'BANDLY_HARVESTER_KEY', 'BANDLY_SANDBOX_PROXY',
+      'BANDLY_BACKEND_ANON_KEY', 'BANDLY_WEB_APP_URL', 'BANDLY_WEBSITE_URL', 'BANDLY_VERSION_DOCUMENT_URL', 'BANDLY_HARVESTER_KEY', 'BANDLY_SANDBOX_PROXY',
     ]);
     expect(settings.BANDLY_PRIMARY_RELAY_URL).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
-    expect(settings.BANDLY_ALLOW_PRIVATE_TARGETS).toBe('1');
+    // Kept off the lines a shell exports: the local try-out passes it to `harvest` itself.
+    expect(settings).not.toHaveProperty('BANDLY_ALLOW_PRIVATE_TARGETS');
   });
 
   it.each([

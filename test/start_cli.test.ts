@@ -219,6 +219,39 @@ describe('bandly start', () => {
     expect((await bandly(['settings', '--json'])).stdout).toContain('"shareBandwidth":true');
   }, 30_000);
 
+  it('sets a damaged settings file aside with one warning and keeps what verifies; a damaged session file is reported once', async () => {
+    for (const args of [['set', 'share-bandwidth', 'on'], ['set', 'mobile-data', 'on'], ['accept-terms']]) {
+      expect((await bandly(['settings', ...args])).code).toBe(0);
+    }
+    const file = path.join(dataDir, 'settingsbox.box');
+    const damaged = readFileSync(file);
+    damaged.writeUInt32LE(0xffffff, 0); // the first frame's length
+    writeFileSync(file, damaged);
+    writeFileSync(path.join(dataDir, 'session.json'), '{"sb-127-auth-token": ');
+
+    const daemon = startDaemon();
+    try {
+      await waitFor(() => daemon.err.includes('Ctrl-C stops.'), 'the start lines', 15_000);
+    } finally {
+      daemon.child.kill('SIGTERM');
+    }
+    expect(await daemon.exit).toBe(0);
+    expect(daemon.err.split('\n').filter((l) => l.includes('damaged'))).toEqual([
+      `the settings file ${file} was damaged: a copy is kept as ${file}.corrupt; every entry that could be read was kept`,
+    ]);
+    expect(daemon.err).not.toContain('Sharing is off.');
+    expect(readFileSync(file + '.corrupt')).toEqual(damaged);
+    expect(daemon.out.split('\n').filter((l) => l.includes('session.json is damaged'))).toHaveLength(1);
+    expect(JSON.parse((await bandly(['settings', '--json'])).stdout)).toEqual({
+      shareBandwidth: true,
+      shareMobileData: true,
+      refCode: '',
+      tosAccepted: true,
+      shareCapGbPerMonth: 0,
+      shareHours: '',
+    });
+  }, 40_000);
+
   it('rejects bad flags and settings with one line', async () => {
     const cases: Array<[string[], RegExp]> = [
       [['start', '--sandbox-port', 'x'], /^bandly start: --sandbox-port must be an integer from 0 to 65535, got "x"\n$/],

@@ -60,6 +60,16 @@ export function parsePort(flag: string, text: string | undefined, fallback: numb
   return Number(text);
 }
 
+/**
+ * The value of a --data-dir flag, undefined when it was not given. An empty value is refused: it
+ * would put the data directory's files (the session with its tokens among them) in whatever the
+ * current directory happens to be.
+ */
+export function dataDirFlag(value: string | undefined): string | undefined {
+  if (value === '') throw new UsageError('--data-dir must not be empty');
+  return value;
+}
+
 /** Parses flags strictly (no positionals); a bad command line becomes a UsageError. */
 export function parseFlags<O extends NonNullable<ParseArgsConfig['options']>>(argv: string[], options: O) {
   try {

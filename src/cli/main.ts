@@ -27,12 +27,26 @@ export async function usage(): Promise<string> {
     'Commands:',
     ...lines,
     '',
-    'Run `bandly <command> --help` for the options of a command.',
+    'Run `bandly <command> --help` (or `bandly help <command>`) for the options of a command,',
+    'and `bandly --version` for the version.',
   ].join('\n');
 }
 
+/** `bandly --version`: the application's version and that of the relay client inside it. */
+export async function versionText(): Promise<string> {
+  const { APP_VERSION, CLIENT_VERSION } = await import('../relay/index.ts');
+  return `bandly ${APP_VERSION} (relay client ${CLIENT_VERSION})`;
+}
+
 export async function main(argv: string[], context: CommandContext = processContext()): Promise<number> {
-  const [name, ...rest] = argv;
+  let [name, ...rest] = argv;
+  if (name === '--version' || name === '-V') {
+    context.out((await versionText()) + '\n');
+    return 0;
+  }
+  // `bandly help start` is `bandly start --help`.
+  const helpFor = name === 'help' && rest.length > 0;
+  if (helpFor) [name, ...rest] = [rest[0]!, '--help'];
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     context.out((await usage()) + '\n');
     return name === undefined ? EXIT_USAGE : 0;
@@ -43,7 +57,7 @@ export async function main(argv: string[], context: CommandContext = processCont
     return EXIT_USAGE;
   }
   const command = await load();
-  if (rest.includes('--help') || rest.includes('-h')) {
+  if (helpFor || rest.includes('--help') || rest.includes('-h')) {
     context.out(command.help + '\n');
     return 0;
   }

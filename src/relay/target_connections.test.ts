@@ -406,6 +406,7 @@ describe('messages without a live connection', () => {
     await h.waitForLog('Error occurred at handleSocketMessages, err: ' + text);
     await settle();
     expect(conn.json()).toHaveLength(answers);
+    expect(h.logs.filter((l) => l.includes('requestId: null'))).toEqual([]);
     connectionMessages.delete('no-host');
   });
 });

@@ -56,14 +56,12 @@ describe('bandly sandbox', () => {
       'BANDLY_BACKEND_ANON_KEY',
       'BANDLY_WEB_APP_URL',
       'BANDLY_WEBSITE_URL',
-      'BANDLY_ALLOW_PRIVATE_TARGETS',
       'BANDLY_VERSION_DOCUMENT_URL',
       'BANDLY_HARVESTER_KEY',
       'BANDLY_SANDBOX_PROXY',
     ]);
     expect(s.BANDLY_PRIMARY_RELAY_URL).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
     expect(s.BANDLY_FALLBACK_RELAY_URL).toBe(s.BANDLY_PRIMARY_RELAY_URL);
-    expect(s.BANDLY_ALLOW_PRIVATE_TARGETS).toBe('1');
     expect(s.BANDLY_HARVESTER_KEY).toMatch(/^hk_[0-9a-f]{40}$/);
     expect(s.BANDLY_SANDBOX_PROXY).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(s.BANDLY_BACKEND_URL).toBe(s.BANDLY_API_BASE_URL);
@@ -74,6 +72,9 @@ describe('bandly sandbox', () => {
     expect(sandboxCommand.help).toContain(`head -n ${Object.keys(s).length})`);
     expect(sandboxCommand.help).toContain(`DIR/${DATABASE_FILE}`);
     expect(sandboxCommand.help).toContain('/mailbox');
+    // The switch for private targets is never printed for a shell to keep; the help says where it goes.
+    expect(s).not.toHaveProperty('BANDLY_ALLOW_PRIVATE_TARGETS');
+    expect(sandboxCommand.help).toContain('bandly harvest --allow-private-targets');
     const signUp = await fetch(`${s.BANDLY_BACKEND_URL}/auth/v1/signup`, {
       method: 'POST',
       headers: { apikey: s.BANDLY_BACKEND_ANON_KEY!, 'content-type': 'application/json' },

@@ -3,7 +3,7 @@
 
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../cli/command.ts';
+import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../cli/command.ts';
 import { UsageError } from '../cli/errors.ts';
 import { DATABASE_FILE } from './account/database.ts';
 import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from './ports.ts';
@@ -24,8 +24,13 @@ an HTTP proxy whose requests are carried through the connected harvesters
 (curl -x http://127.0.0.1:Q http://example.test/).
 
 Prints the settings for a client as NAME=value lines on standard output, for example
-  eval "$(bandly sandbox --port 0 --proxy-port 0 | head -n 11)"
+  eval "$(bandly sandbox --port 0 --proxy-port 0 | head -n 10)"
 and runs until interrupted (Ctrl+C or SIGTERM).
+
+A harvester refuses loopback and private-network targets unless told otherwise, and the targets of
+a local try-out live on loopback: run it as \`bandly harvest --allow-private-targets\`. That switch is
+left out of the printed settings on purpose, so it is never left set in your shell for a later
+harvester that serves a real operator.
 
 Options:
   --port P        relay, accounts and REST API port (default ${DEFAULT_RELAY_PORT}; 0 picks a free port)
@@ -56,8 +61,7 @@ export function parseSandboxArgs(argv: string[]): SandboxArgs {
   const port = parsePort('--port', values.port, DEFAULT_RELAY_PORT);
   const proxyPort = parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT);
   if (port !== 0 && port === proxyPort) throw new UsageError('--port and --proxy-port must differ');
-  const dataDir = values['data-dir'] ?? null;
-  if (dataDir === '') throw new UsageError('--data-dir must not be empty');
+  const dataDir = dataDirFlag(values['data-dir']) ?? null;
   return { port, proxyPort, dataDir };
 }
 

@@ -109,7 +109,11 @@ export class Sandbox {
     return this.stopping;
   }
 
-  /** The settings that point a client at this sandbox, by environment variable name. */
+  /**
+   * The settings that point a client at this sandbox, by environment variable name. The switch that
+   * lets a harvester dial private targets is not among them: these lines end up exported in a shell,
+   * where it would outlive the sandbox and follow the user to a real operator.
+   */
   settings(): Record<string, string> {
     return {
       BANDLY_PRIMARY_RELAY_URL: this.relay.relayUrl,
@@ -119,7 +123,6 @@ export class Sandbox {
       BANDLY_BACKEND_ANON_KEY: this.anonKey,
       BANDLY_WEB_APP_URL: this.webAppUrl,
       BANDLY_WEBSITE_URL: this.websiteUrl,
-      BANDLY_ALLOW_PRIVATE_TARGETS: '1',
       BANDLY_VERSION_DOCUMENT_URL: this.relay.versionDocumentUrl,
       BANDLY_HARVESTER_KEY: this.harvesterKey,
       BANDLY_SANDBOX_PROXY: this.proxy.url,

@@ -17,7 +17,7 @@ import { acquireLock } from '../store/process_lock.ts';
 import { createBackendClient } from '../supabase/backend_client.ts';
 import { Harvester } from '../supabase/harvester.ts';
 import { FileSessionStorage } from '../supabase/session_storage.ts';
-import { parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
 const BACKEND_FLAGS = ['backendUrl', 'backendAnonKey'] as const;
@@ -73,8 +73,7 @@ function parse(argv: string[], env: Record<string, string | undefined>): { dataD
     string,
     string | undefined
   >;
-  const dataDir = values['data-dir'] ?? defaultDataDir(env);
-  if (dataDir === '') throw new UsageError('--data-dir must not be empty');
+  const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
   try {
     return { dataDir, settings: loadSettings({ flags: values, env, dataDir }) };
   } catch (err) {

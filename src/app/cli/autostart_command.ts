@@ -7,7 +7,7 @@ import { debugConsole, Logs } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
 import type { Exec } from '../platform/service_runner.ts';
-import { lineOutput, type Command, type CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, lineOutput, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly autostart [on] [--data-dir DIR]
@@ -51,7 +51,7 @@ async function runAutostart(argv: string[], context: AutostartContext): Promise<
   if (extra.length > 0 || (action !== undefined && action !== 'on')) {
     throw new UsageError(`unknown argument "${[action, ...extra].join(' ')}" (expected nothing, or "on")`);
   }
-  const dataDir = parsed.values['data-dir'] ?? defaultDataDir(context.env);
+  const dataDir = dataDirFlag(parsed.values['data-dir']) ?? defaultDataDir(context.env);
   const logs = new Logs({ dataDir: () => dataDir, debug: debugConsole(context.env) });
   await logs.init();
   try {

@@ -12,7 +12,7 @@ import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
 import { RelayMetrics } from '../metrics/metrics.ts';
 import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsServer } from '../metrics/metrics_server.ts';
-import { lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly harvest [options]
@@ -66,7 +66,7 @@ export function parseHarvestArgs(
   if (apiKey.trim() === '') {
     throw new UsageError('no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY');
   }
-  const dataDir = values['data-dir'] ?? defaultDataDir(env);
+  const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
   const metricsHost = values['metrics-host'];
   if (metricsHost !== undefined && values['metrics-port'] === undefined) {
     throw new UsageError('--metrics-host needs --metrics-port');

@@ -6,7 +6,7 @@ import { ARCHIVE_NAME, archiveBytes } from '../logs/file_logger.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { CopyToFileShareSheet } from '../platform/share_sheet.ts';
-import { lineOutput, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, lineOutput, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly logs <size|export|clear> [options]
@@ -50,9 +50,7 @@ async function runLogs(argv: string[], context: LogsContext): Promise<number> {
     'data-dir': { type: 'string' },
     ...(sub === 'export' ? { out: { type: 'string' } } : {}),
   });
-  const rawDir = values['data-dir'];
-  if (rawDir === '') throw new UsageError('--data-dir must not be empty');
-  const dataDir = path.resolve(rawDir ?? defaultDataDir(context.env));
+  const dataDir = path.resolve(dataDirFlag(values['data-dir']) ?? defaultDataDir(context.env));
   const out = (values as { out?: string }).out;
   if (sub === 'export' && (out === undefined || out === '')) throw new UsageError('export needs --out FILE');
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import { UsageError } from '../../cli/errors.ts';
 import { testContext } from '../../../test/support/command_context.ts';
 import { settingsCommand } from './settings_command.ts';
@@ -40,7 +41,7 @@ const LIMITS = 'share-cap: none\nshare-hours: all day\n';
 const FRESH = 'share-bandwidth: off\nmobile-data: off\nref-code:\nterms-accepted: no\n' + LIMITS;
 
 describe('bandly settings', () => {
-  it('shows a fresh store as four lines or one JSON object', async () => {
+  it('shows a fresh store as four lines or one JSON object, making nothing', async () => {
     expect(await run()).toEqual({ code: 0, out: FRESH, err: '' });
     const json = await run('--json', '--data-dir', dir);
     expect(JSON.parse(json.out)).toEqual({
@@ -51,7 +52,47 @@ describe('bandly settings', () => {
       shareCapGbPerMonth: 0,
       shareHours: '',
     });
+    expect(fs.existsSync(dir)).toBe(false);
+    await run('set', 'mobile-data', 'on');
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it('shows a damaged store as it reads, and sets it aside at the next change, one warning line each', async () => {
+    await run('set', 'share-bandwidth', 'on');
+    await run('set', 'ref-code', 'KEEP');
+    const file = path.join(dir, 'settingsbox.box');
+    const damaged = fs.readFileSync(file);
+    damaged.writeUInt32LE(3, 0); // the first frame's length
+    fs.writeFileSync(file, damaged);
+
+    const shown = await run();
+    expect(shown.code).toBe(0);
+    expect(shown.out).toBe('share-bandwidth: on\nmobile-data: off\nref-code: KEEP\nterms-accepted: no\n' + LIMITS);
+    expect(shown.err).toMatch(new RegExp(`^bandly settings: the settings file ${file} is damaged: [^\n]*\n$`));
+    expect(fs.readFileSync(file)).toEqual(damaged);
+
+    const changed = await run('set', 'mobile-data', 'on');
+    expect(changed.out).toBe('share-bandwidth: on\nmobile-data: on\nref-code: KEEP\nterms-accepted: no\n' + LIMITS);
+    expect(changed.err).toBe(`bandly settings: the settings file ${file} was damaged: a copy is kept as ${file}.corrupt; every entry that could be read was kept\n`);
+    expect(fs.readFileSync(file + '.corrupt')).toEqual(damaged);
+    expect(await run()).toMatchObject({ code: 0, err: '' });
+  });
+
+  it('says that an unreadable store is reset by the next change, and the change resets it', async () => {
+    await run('set', 'share-bandwidth', 'on');
+    // A frame with a valid checksum but a key kind that does not exist.
+    const frame = Buffer.from([12, 0, 0, 0, 7, 0, 0, 0, 0, 0, 0, 0]);
+    frame.writeUInt32LE(crc32(frame.subarray(0, 8)), 8);
+    fs.appendFileSync(path.join(dir, 'settingsbox.box'), frame);
+    const shown = await run();
+    expect(shown.code).toBe(1);
+    expect(shown.err).toBe(
+      `bandly settings: cannot open the settings in ${dir}: unknown key kind 7 (the next change or \`bandly start\` resets them, keeping a copy of the damaged files)\n`,
+    );
+    const changed = await run('set', 'mobile-data', 'on');
+    expect(changed.code).toBe(0);
+    expect(changed.out).toBe('share-bandwidth: off\nmobile-data: on\nref-code:\nterms-accepted: no\n' + LIMITS);
+    expect(changed.err).toContain(`a copy is kept as ${path.join(dir, 'settingsbox.box.corrupt')}`);
   });
 
   it('changes each setting for the next run', async () => {
@@ -104,11 +145,11 @@ describe('bandly settings', () => {
     expect((await run('set', 'ref-code', code, '--json')).out).toContain(`"refCode":"${code}"`);
   });
 
-  it('stops with a clear message while another process holds the store, changing nothing', async () => {
+  it.each([[['set', 'share-bandwidth', 'on']], [[]]])('%j stops with a clear message while another process holds the store, changing nothing', async (argv) => {
     fs.mkdirSync(dir);
     // The test runner's parent: a live process that is not this one.
     fs.writeFileSync(path.join(dir, 'settingsbox.lock'), `${process.ppid}\n`);
-    const result = await run('set', 'share-bandwidth', 'on');
+    const result = await run(...argv);
     expect(result.code).toBe(1);
     expect(result.out).toBe('');
     expect(result.err).toBe(

@@ -2,14 +2,14 @@
 
 import { parseArgs } from 'node:util';
 import { setConfigValue } from '../config_write.ts';
-import { SettingError, StoreLockedError } from '../errors.ts';
+import { BoxDecodeError, SettingError, StoreLockedError } from '../errors.ts';
 import { formatGb, parseShareCap, parseShareHours } from '../harvester/share_limits.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { envNameOf, loadSettingsOf, SHARE_LIMIT_SETTINGS, type SettingSource, type Settings } from '../settings.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
-import type { Command, CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly settings [--json] [--data-dir DIR]
@@ -34,6 +34,7 @@ settings store, which is locked while a bandly process has it open: stop that pr
 share-cap and share-hours are written to config.json in the data directory (0 or "" removes the
 limit) and take effect at the next start of \`bandly start\` or \`bandly harvest\`; a flag or a
 BANDLY_SHARE_CAP_GB_PER_MONTH / BANDLY_SHARE_HOURS variable given to that command wins over them.
+Showing only reads the files, so it also works on a data directory you may not write in.
 
 Options:
   --json            print one JSON object {"shareBandwidth", "shareMobileData", "refCode", "tosAccepted",
@@ -98,8 +99,7 @@ export function parseSettingsArgs(argv: string[], env: Record<string, string | u
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
-  const dataDir = values['data-dir'] ?? defaultDataDir(env);
-  if (dataDir === '') throw new UsageError('--data-dir must not be empty');
+  const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
   const base = { json: values.json ?? false, dataDir, help: values.help ?? false };
   if (base.help) return { ...base, action: { kind: 'show' } };
   const [verb, name, value, ...extra] = positionals;
@@ -248,10 +248,19 @@ async function runSettings(parsed: Parsed, logger: Logger, context: SettingsCont
   const limits = readShareLimits(parsed.dataDir, context.env);
   let client: BoxClient;
   try {
-    client = await openBoxClient(parsed.dataDir, logger);
+    // Showing only reads: it needs no right to write in the data directory and takes no lock (it
+    // still refuses while another process holds one), and a damaged file is mended by the next
+    // change or start, not here.
+    client = await openBoxClient(parsed.dataDir, logger, {
+      readOnly: parsed.action.kind === 'show',
+      warn: (line) => context.err(`bandly settings: ${line}\n`),
+    });
   } catch (err) {
     logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: opening the local database', '', err);
-    const text = err instanceof StoreLockedError ? err.message : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;
+    let text = err instanceof StoreLockedError ? err.message : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;
+    if (err instanceof BoxDecodeError) {
+      text += ' (the next change or `bandly start` resets them, keeping a copy of the damaged files)';
+    }
     context.err(`bandly settings: ${text}\n`);
     return 1;
   }

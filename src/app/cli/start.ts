@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import path from 'node:path';
-import { lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { endsCommand, UsageError } from '../../cli/errors.ts';
 import { listenOnLoopback } from '../../sandbox/listen.ts';
 import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/ports.ts';
@@ -115,7 +115,8 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       : parsePort('BANDLY_PORT', env.BANDLY_PORT, DEFAULT_DASHBOARD_PORT);
   const dashboardHost = values.host ?? DEFAULT_DASHBOARD_HOST;
   if (dashboardHost.trim() === '') throw new UsageError('--host must name an address to listen on');
-  const dataDir = values['data-dir'] ?? defaultDataDir(env);
+  if (sandboxPort !== 0 && sandboxPort === proxyPort) throw new UsageError('--sandbox-port and --proxy-port must differ');
+  const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
   let settings: Settings;
   let embed: boolean;
   let sourceOf: Record<SettingName, SettingSource>;
@@ -148,6 +149,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       echo: lines.out,
       // Confirmation and reset mails lead back to the dashboard, which hands their links over.
       callbackBase: () => dashboard?.origin ?? settings.webAppUrl,
+      warn: say,
       beforeSession: async () => {
         if (!embed) return;
         embedded = await startEmbedded(sandboxPort, proxyPort, path.join(dataDir, 'sandbox'));

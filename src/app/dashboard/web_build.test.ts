@@ -78,7 +78,9 @@ describe('ensureDashboardBuild', () => {
     const second = ensureDashboardBuild({ root, say: () => {}, run: slow });
     await new Promise((r) => setTimeout(r, 300));
     release();
-    expect([await first, await second]).toEqual([{ status: 'built' }, { status: 'fresh' }]);
+    // Either may take the lock first; one builds, the other finds the build fresh.
+    const statuses = [(await first).status, (await second).status].sort();
+    expect(statuses).toEqual(['built', 'fresh']);
     expect(vite.runs).toHaveLength(1);
     expect(fs.existsSync(path.join(root, 'web', '.build-lock'))).toBe(false);
   });

@@ -25,20 +25,31 @@ export class Logs implements Logger {
   }
 
   logThis(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown): void {
-    let line: string | null;
-    try {
-      line = formatLogLine(this.now(), level, category, title, message, error);
-      if (line === null) return;
-      this.fileLogger.append(line);
-    } catch {
-      return; // logging never fails its caller
-    }
-    if (this.echo) {
+    const line = this.archiveLine(level, category, title, message, error);
+    if (line !== null && this.echo) {
       try {
         this.echo(line);
       } catch {
         // nor does its echo
       }
+    }
+  }
+
+  /**
+   * Writes the line to the archive only, not to the echo: for a failure that the command line
+   * reports itself, so that the user reads it once.
+   */
+  record(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown): void {
+    this.archiveLine(level, category, title, message, error);
+  }
+
+  private archiveLine(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown): string | null {
+    try {
+      const line = formatLogLine(this.now(), level, category, title, message, error);
+      if (line !== null) this.fileLogger.append(line);
+      return line;
+    } catch {
+      return null; // logging never fails its caller
     }
   }
 

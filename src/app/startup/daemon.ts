@@ -5,7 +5,7 @@
 import type { EventEmitter } from 'node:events';
 import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
 import { AndroidService } from '../background/android_service.ts';
-import { StartupStopped, StoreLockedError } from '../errors.ts';
+import { EmbeddedStartError, StartupStopped, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
@@ -50,6 +50,8 @@ export interface DaemonOptions {
   now?: () => Date;
   /** Every log line is also written here (the terminal of a foreground run). */
   echo?: (line: string) => void;
+  /** Warnings the user must see (a damaged settings file set aside) are also written here. */
+  warn?: (line: string) => void;
   /** Where uncaught errors are caught: the process, or an emitter in tests. */
   errorTarget?: EventEmitter;
   /** The update dialog; the screens bring the real one. Until then the request is logged. */
@@ -257,7 +259,7 @@ export async function main(options: DaemonOptions): Promise<App> {
       logs.logThis(LogLevel.ERROR, 'UIState', 'service stats', '', err);
     }
 
-    app.boxClient.publish(await openBoxClient(options.dataDir, logs));
+    app.boxClient.publish(await openBoxClient(options.dataDir, logs, { warn: options.warn }));
 
     // Before the session, which may start the relay: a cap reached or hours outside the window
     // hold it from the first moment.
@@ -281,7 +283,10 @@ export async function main(options: DaemonOptions): Promise<App> {
     return app;
   } catch (err) {
     if (err instanceof StoreLockedError) {
-      logs.logThis(LogLevel.ERROR, 'UIState', 'local database initialization', err.message);
+      logs.record(LogLevel.ERROR, 'UIState', 'local database initialization', err.message);
+    } else if (err instanceof EmbeddedStartError) {
+      // An expected end that the command line prints as one line: the archive keeps it, without a stack.
+      logs.record(LogLevel.ERROR, 'UIState', 'start-up', err.message);
     } else if (!(err instanceof StartupStopped)) {
       logs.logThis(LogLevel.ERROR, 'UnhandledError', GUARD_TITLE, stackText(err), err);
     }

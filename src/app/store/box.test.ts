@@ -89,21 +89,85 @@ describe('Box', () => {
     const first = encodeFrame('a', 'one');
     const second = encodeFrame('b', 'two');
     fs.writeFileSync(file('b.box'), Buffer.concat([first, second.subarray(0, second.length - 3)]));
-    const box = await newStore().openBox<string>('b');
+    const logger = new RecordingLogger();
+    const box = await newStore(logger).openBox<string>('b');
     expect(box.keys).toEqual(['a']);
     expect(size('b.box')).toBe(first.length);
+    // What a crash during an append leaves is no damage: no copy, no word.
+    expect(logger.calls).toEqual([]);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt'))).toEqual([]);
     await box.put('c', 'three');
     const { box: again } = await reopen<string>('b');
     expect([again.get('a'), again.get('b'), again.get('c')]).toEqual(['one', undefined, 'three']);
   });
 
-  it('stops at the first frame failing its checksum, cutting off everything after it', async () => {
-    const frames = [encodeFrame('a', 'one'), encodeFrame('b', 'two'), encodeFrame('c', 'three')];
-    frames[1]![7]! ^= 1;
-    fs.writeFileSync(file('b.box'), Buffer.concat(frames));
-    const box = await newStore().openBox<string>('b');
-    expect(box.keys).toEqual(['a']);
-    expect(size('b.box')).toBe(frames[0]!.length);
+  describe('a damaged file', () => {
+    const intact = () => [encodeFrame('a', 'one'), encodeFrame('b', 'two'), encodeFrame('c', 'three')];
+    const setLength = (frame: Buffer, length: number) => frame.writeUInt32LE(length, 0);
+    it.each<[string, (frames: Buffer[]) => Buffer, string[]]>([
+      ['a flipped bit in the middle frame', (f) => ((f[1]![7]! ^= 1), Buffer.concat(f)), ['a', 'c']],
+      ['a huge length in the first frame', (f) => (setLength(f[0]!, 0x7fff0000), Buffer.concat(f)), ['a', 'b', 'c']],
+      ['a length of 9 in the first frame', (f) => (setLength(f[0]!, 9), Buffer.concat(f)), ['a', 'b', 'c']],
+      ['a length of 0 in the last frame', (f) => (setLength(f[2]!, 0), Buffer.concat(f)), ['a', 'b', 'c']],
+      ['junk between two frames', (f) => Buffer.concat([f[0]!, Buffer.from('junk!'), f[1]!, f[2]!]), ['a', 'b', 'c']],
+      ['a last frame failing its checksum', (f) => ((f[2]![f[2]!.length - 1]! ^= 0x80), Buffer.concat(f)), ['a', 'b']],
+      ['nothing but junk', () => Buffer.from('not a box file at all, not at all'), []],
+    ])('with %s keeps every frame that verifies, after setting the file aside and saying so', async (_what, damage, keys) => {
+      const damaged = damage(intact());
+      fs.writeFileSync(file('b.box'), damaged);
+      const warnings: string[] = [];
+      const logger = new RecordingLogger();
+      const store = BoxStore.init(dir, logger, { warn: (line) => warnings.push(line) });
+      stores.push(store);
+      const box = await store.openBox<string>('b');
+      expect(box.keys).toEqual(keys);
+      expect(fs.readFileSync(file('b.box.corrupt'))).toEqual(damaged);
+      expect(warnings).toEqual([
+        `the settings file ${file('b.box')} was damaged: a copy is kept as ${file('b.box.corrupt')}; every entry that could be read was kept`,
+      ]);
+      expect(logger.calls).toMatchObject([{ level: 'ERROR', category: 'FileInfo', message: warnings[0] }]);
+      // The file now holds the kept frames only, and later writes follow them.
+      await box.put('d', 'four');
+      const { box: again } = await reopen<string>('b');
+      expect(again.keys).toEqual([...keys, 'd']);
+      expect(again.get('a')).toBe(keys.includes('a') ? 'one' : undefined);
+      expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt'))).toEqual(['b.box.corrupt']);
+    });
+
+    it('keeps a few numbered copies, then replaces the oldest', async () => {
+      const names = ['b.box.corrupt', 'b.box.corrupt.2', 'b.box.corrupt.3', 'b.box.corrupt.4', 'b.box.corrupt.5'];
+      for (let round = 1; round <= 7; round++) {
+        const damaged = Buffer.concat([encodeFrame('round', String(round)), Buffer.from('x'.repeat(20))]);
+        fs.writeFileSync(file('b.box'), damaged);
+        const warnings: string[] = [];
+        const store = BoxStore.init(dir, undefined, { warn: (line) => warnings.push(line) });
+        await store.openBox<string>('b');
+        await store.close();
+        const used = names[round <= 5 ? round - 1 : round - 6]!;
+        expect(warnings[0]).toContain(`a copy is kept as ${file(used)};`);
+        expect(fs.readFileSync(file(used))).toEqual(damaged);
+        // Each copy a minute older than the next, so which is the oldest is plain.
+        const past = new Date(Date.now() - (10 - round) * 60_000);
+        fs.utimesSync(file(used), past, past);
+      }
+      expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt')).sort()).toEqual(names);
+    });
+
+    it('is read as it stands when opened read-only: nothing is written, nothing set aside, writes refused', async () => {
+      const frames = intact();
+      frames[0]!.writeUInt32LE(0x7fff0000, 0);
+      const damaged = Buffer.concat(frames);
+      fs.writeFileSync(file('b.box'), damaged);
+      const warnings: string[] = [];
+      const store = BoxStore.init(dir, undefined, { readOnly: true, warn: (line) => warnings.push(line) });
+      const box = await store.openBox<string>('b');
+      expect(box.keys).toEqual(['a', 'b', 'c']);
+      await expect(box.put('d', 'four')).rejects.toThrow('open for reading only');
+      await store.close();
+      expect(warnings).toEqual([expect.stringContaining(`${file('b.box')} is damaged: what could be read is shown`)]);
+      expect(fs.readdirSync(dir)).toEqual(['b.box']);
+      expect(fs.readFileSync(file('b.box'))).toEqual(damaged);
+    });
   });
 
   it('fails to open a checksum-valid frame it cannot decode, or a value of the wrong kind, and lets go of the lock', async () => {

@@ -7,19 +7,23 @@
 import fs, { type FileHandle } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { BoxDecodeError } from '../errors.ts';
+import { BoxDecodeError, StoreLockedError } from '../errors.ts';
 import { syncDirectory, writeAll } from '../files/durable_write.ts';
+import { setAside } from '../files/set_aside.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import {
   DELETED,
   checkKey,
   decodeFrame,
   encodeFrame,
+  findNextFrame,
+  isCutShort,
+  repairLength,
   scanFrame,
   type AdapterLookup,
   type BoxKey,
 } from './box_frame.ts';
-import { acquireLock, type ProcessLock } from './process_lock.ts';
+import { acquireLock, lockHolder, type ProcessLock } from './process_lock.ts';
 
 /** Compaction runs after a write when more than this many frames are superseded... */
 export const COMPACT_MIN_SUPERSEDED = 60;
@@ -64,7 +68,24 @@ export interface BoxOptions<T> {
   /** A check of every value read or written; a stored value that fails it cannot be read. */
   accepts?: (value: unknown) => value is T;
   logger?: Logger;
+  /**
+   * Only read: no lock is taken (a running holder is still refused), nothing is created, cut or
+   * set aside, and every write fails.
+   */
+  readOnly?: boolean;
+  /** Told, in one line, of a damaged file and where its copy was put. */
+  warn?: (line: string) => void;
 }
+
+interface Contents {
+  end: number;
+  frameCount: number;
+  entries: Map<BoxKey, Entry>;
+  /** The intact frames, in order, when the file holds damage beyond a cut-short last frame. */
+  damaged: Buffer[] | null;
+}
+
+const NO_LOCK: ProcessLock = { path: '', release: () => {} };
 
 export class Box<T> {
   readonly name: string;
@@ -73,7 +94,8 @@ export class Box<T> {
   private readonly accepts: ((value: unknown) => value is T) | undefined;
   private readonly logger: Logger | undefined;
   private readonly lock: ProcessLock;
-  private file: FileHandle;
+  /** Null for a box opened read-only. */
+  private file: FileHandle | null;
   /** Where the next frame goes. */
   private end: number;
   /** Frames in the file, live or superseded. */
@@ -89,8 +111,8 @@ export class Box<T> {
   private constructor(
     options: BoxOptions<T>,
     lock: ProcessLock,
-    file: FileHandle,
-    contents: { end: number; frameCount: number; entries: Map<BoxKey, Entry> },
+    file: FileHandle | null,
+    contents: Contents,
   ) {
     this.name = options.name;
     this.paths = boxPaths(options.dir, options.name);
@@ -102,15 +124,21 @@ export class Box<T> {
     this.end = contents.end;
     this.frameCount = contents.frameCount;
     this.persisted = contents.entries;
+    if (file === null) this.broken = new Error(`box "${options.name}" is open for reading only`);
   }
 
   /**
-   * Locks the box, settles a left-over compaction file, and reads the frames. Reading stops at the
-   * first frame that is too short, runs past the end or fails its checksum, and the file is cut
-   * there. A frame that passes its checksum but cannot be read fails the opening (BoxDecodeError).
+   * Locks the box, settles a left-over compaction file, and reads the frames. A frame that is too
+   * short, runs past the end or fails its checksum is damage: reading goes on at the next frame
+   * whose header and checksum verify (a frame whose only fault is its length is put right), the
+   * damaged file is first kept as a copy (see set_aside.ts) and then rewritten with the intact
+   * frames, and `warn` is told. The one exception is an append cut short at the end of the file
+   * (a crash while writing), which is cut off without a word. A frame that passes its checksum but
+   * cannot be read fails the opening (BoxDecodeError).
    */
   static async open<T>(options: BoxOptions<T>): Promise<Box<T>> {
     checkBoxName(options.name);
+    if (options.readOnly) return Box.openReadOnly(options);
     const paths = boxPaths(options.dir, options.name);
     const lock = acquireLock(paths.lock);
     let file: FileHandle | undefined;
@@ -131,7 +159,14 @@ export class Box<T> {
       const bytes = Buffer.alloc(size);
       await readAll(file, bytes);
       const contents = readFrames(bytes, options);
-      if (contents.end < size) {
+      if (contents.damaged) {
+        const copy = await keepCopy(paths.data, bytes, options);
+        await file.close();
+        file = undefined;
+        await replaceThroughCompactFile(paths, Buffer.concat(contents.damaged), options);
+        file = await fs.open(paths.data, 'r+');
+        options.warn?.(`the settings file ${paths.data} was damaged: ${copy}; every entry that could be read was kept`);
+      } else if (contents.end < size) {
         await file.truncate(contents.end);
         await file.sync();
       }
@@ -141,6 +176,30 @@ export class Box<T> {
       lock.release();
       throw err;
     }
+  }
+
+  /** Reads what opening would keep, without writing anything. */
+  private static async openReadOnly<T>(options: BoxOptions<T>): Promise<Box<T>> {
+    const paths = boxPaths(options.dir, options.name);
+    const holder = lockHolder(paths.lock);
+    if (holder !== null) throw new StoreLockedError(holder, path.dirname(path.resolve(paths.lock)));
+    let bytes: Buffer = Buffer.alloc(0);
+    // The data file, else a compaction file that would become it, else nothing yet.
+    for (const file of [paths.data, paths.compact]) {
+      try {
+        const { size } = await fs.stat(file);
+        if (size > MAX_BOX_FILE_BYTES) throw new Error(`${file} is ${size} bytes, more than a box may hold (${MAX_BOX_FILE_BYTES})`);
+        bytes = await fs.readFile(file);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    const contents = readFrames(bytes, options);
+    if (contents.damaged) {
+      options.warn?.(`the settings file ${paths.data} is damaged: what could be read is shown; it is mended, and a copy kept, when the settings are next opened for a change`);
+    }
+    return new Box(options, NO_LOCK, null, contents);
   }
 
   get isOpen(): boolean {
@@ -215,7 +274,7 @@ export class Box<T> {
     this.closed = true;
     await this.queue;
     try {
-      await this.file.close();
+      await this.file?.close();
     } finally {
       this.lock.release();
     }
@@ -236,14 +295,16 @@ export class Box<T> {
 
   private async append(key: BoxKey, value: unknown, frame: Buffer, seq: number): Promise<void> {
     const at = this.end;
+    const file = this.file;
     try {
       if (this.broken) throw this.broken;
-      await writeAll(this.file, frame, at);
-      await this.file.sync();
+      if (!file) throw new Error(`box "${this.name}" is open for reading only`);
+      await writeAll(file, frame, at);
+      await file.sync();
     } catch (err) {
       // Set the file back to where the frame began; if even that fails, the next opening cuts the
       // partial frame off (it fails its checksum) and the next append overwrites it.
-      await this.file.truncate(at).catch(() => {});
+      await file?.truncate(at).catch(() => {});
       this.settle(key, seq, true);
       throw err;
     }
@@ -306,7 +367,7 @@ export class Box<T> {
       this.logger?.logThis(LogLevel.ERROR, 'UIState', `local database compaction of ${this.name}`, '', err);
       return;
     } finally {
-      await old.close().catch(() => {});
+      await old?.close().catch(() => {});
     }
     entries.forEach((entry, i) => (entry.offset = offsets[i]!));
     this.end = size;
@@ -314,18 +375,16 @@ export class Box<T> {
   }
 }
 
-function readFrames<T>(
-  bytes: Buffer,
-  options: BoxOptions<T>,
-): { end: number; frameCount: number; entries: Map<BoxKey, Entry> } {
+/**
+ * The entries of a box file. Offsets are those of the frames in the file as it is to stand: the
+ * file itself, or, when it is damaged, the intact frames one after the other.
+ */
+function readFrames<T>(bytes: Buffer, options: BoxOptions<T>): Contents {
   const entries = new Map<BoxKey, Entry>();
-  let offset = 0;
-  let frameCount = 0;
-  while (offset < bytes.length) {
-    const scan = scanFrame(bytes, offset);
-    if (scan.kind === 'end') break;
-    // A copy, so that the whole file is not kept alive by one small entry.
-    const frame = Buffer.from(bytes.subarray(offset, offset + scan.length));
+  const frames: Buffer[] = [];
+  let kept = 0;
+  let damaged = false;
+  const take = (frame: Buffer) => {
     const { key, value } = decodeFrame(frame, options.adapters);
     if (value === DELETED) {
       entries.delete(key);
@@ -335,12 +394,62 @@ function readFrames<T>(
       }
       // Deleted first so that the map keeps the entries in the order of their latest frames.
       entries.delete(key);
-      entries.set(key, { value, frame, offset });
+      entries.set(key, { value, frame, offset: kept });
     }
-    frameCount++;
-    offset += scan.length;
+    frames.push(frame);
+    kept += frame.length;
+  };
+  let offset = 0;
+  while (offset < bytes.length) {
+    const scan = scanFrame(bytes, offset);
+    if (scan.kind === 'frame') {
+      // A copy, so that the whole file is not kept alive by one small entry.
+      take(Buffer.from(bytes.subarray(offset, offset + scan.length)));
+      offset += scan.length;
+      continue;
+    }
+    const next = findNextFrame(bytes, offset + 1);
+    const repaired = repairLength(bytes, offset, next ?? bytes.length);
+    if (next === null && repaired === null && isCutShort(bytes, offset)) break;
+    damaged = true;
+    if (repaired) take(repaired);
+    if (next === null) break;
+    offset = next;
   }
-  return { end: offset, frameCount, entries };
+  return { end: kept, frameCount: frames.length, entries, damaged: damaged ? frames : null };
+}
+
+/** Puts `bytes` in the place of the data file the way a compaction does, so a crash leaves one whole file. */
+async function replaceThroughCompactFile<T>(paths: BoxPaths, bytes: Buffer, options: BoxOptions<T>): Promise<void> {
+  const out = await fs.open(paths.compact, 'w', 0o600);
+  try {
+    await writeAll(out, bytes, 0);
+    await out.sync();
+  } catch (err) {
+    await out.close().catch(() => {});
+    await fs.rm(paths.compact, { force: true }).catch(() => {});
+    throw err;
+  }
+  await out.close();
+  await fs.rename(paths.compact, paths.data);
+  await syncDirectory(path.dirname(paths.data), (err) => reportSyncFailure(options, err));
+}
+
+/**
+ * Keeps a copy of a damaged file before it is mended, and says where, for the warning. A copy
+ * that cannot be made (a full disk) does not stop the mending: a damaged store never blocks the
+ * start; the warning then says that no copy was kept, and why.
+ */
+export async function keepCopy(file: string, bytes: Uint8Array, options: Pick<BoxOptions<unknown>, 'logger' | 'name'>): Promise<string> {
+  try {
+    return `a copy is kept as ${await setAside(file, bytes, (err) => reportSyncFailure(options, err))}`;
+  } catch (err) {
+    return `no copy of it could be kept (${(err as Error).message})`;
+  }
+}
+
+function reportSyncFailure(options: Pick<BoxOptions<unknown>, 'logger' | 'name'>, err: unknown): void {
+  options.logger?.logThis(LogLevel.ERROR, 'UIState', `local database of ${options.name}`, 'a file is in place, but its folder could not be synced', err);
 }
 
 async function readAll(file: FileHandle, into: Buffer): Promise<void> {

@@ -121,6 +121,31 @@ describe('BoxClient', () => {
     expect(logger.calls).toEqual([]);
   });
 
+  it('keeps the switches, the code and the terms when the first settings frame has a damaged length, setting the file aside', async () => {
+    const client = await start();
+    client.updateTosState();
+    client.changeBandwidthSharingValue(true);
+    await client.updateRefCode('KEEP-ME');
+    await client.close();
+    open = [];
+    const file = path.join(dir, 'settingsbox.box');
+    const damaged = fs.readFileSync(file);
+    damaged.writeUInt32LE(0xdead, 0);
+    fs.writeFileSync(file, damaged);
+    const info = read('info.box');
+
+    const warnings: string[] = [];
+    const again = await openBoxClient(dir, logger, { warn: (line) => warnings.push(line) });
+    open.push(again);
+    expect([...settings(again), again.getTosState()]).toEqual([true, false, 'KEEP-ME', true]);
+    expect(read('settingsbox.box.corrupt')).toEqual(damaged);
+    expect(read('info.box')).toEqual(info);
+    expect(warnings).toEqual([`the settings file ${file} was damaged: a copy is kept as ${file}.corrupt; every entry that could be read was kept`]);
+    expect(logger.calls).toMatchObject([{ level: 'ERROR', category: 'FileInfo', message: warnings[0] }]);
+    expect(settings(await restart())).toEqual([true, false, 'KEEP-ME']);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt'))).toEqual(['settingsbox.box.corrupt']);
+  });
+
   it('recreates both boxes empty when a frame passes its checksum but cannot be decoded, logging once', async () => {
     const client = await start();
     client.updateTosState();
@@ -136,14 +161,26 @@ describe('BoxClient', () => {
     frame.writeUInt32LE(frame.length, 0);
     frame.writeUInt32LE(crc32(frame.subarray(0, frame.length - 4)), frame.length - 4);
     fs.appendFileSync(path.join(dir, 'settingsbox.box'), frame);
+    const [settingsBefore, infoBefore] = [read('settingsbox.box'), read('info.box')];
 
-    const again = await start();
+    const warnings: string[] = [];
+    const again = await openBoxClient(dir, logger, { warn: (line) => warnings.push(line) });
+    open.push(again);
     expect([...settings(again), again.getTosState()]).toEqual([false, false, '', false]);
     expect(read('settingsbox.box').length).toBe(0);
     expect(read('info.box').length).toBe(0);
-    expect(logger.calls).toHaveLength(1);
+    // Both files were set aside whole before they were deleted, and one warning names the copies.
+    expect(read('settingsbox.box.corrupt')).toEqual(settingsBefore);
+    expect(read('info.box.corrupt')).toEqual(infoBefore);
+    const copy = (name: string) => path.join(dir, name);
+    expect(warnings).toEqual([
+      `the settings in ${dir} could not be read and were reset (sharing off, no ref code, terms not accepted); ` +
+        `settingsbox.box: a copy is kept as ${copy('settingsbox.box.corrupt')}; info.box: a copy is kept as ${copy('info.box.corrupt')}`,
+    ]);
+    expect(logger.calls.filter((c) => c.category === 'UIState')).toHaveLength(1);
     expect(logger.calls[0]).toMatchObject({ level: 'ERROR', category: 'UIState', title: 'local database initialization', message: '' });
     expect(String(logger.calls[0]!.error)).toContain('lacks field 2');
+    expect(logger.calls[1]).toMatchObject({ level: 'ERROR', category: 'FileInfo', message: warnings[0] });
   });
 
   it('passes on a failure of the second attempt', async () => {

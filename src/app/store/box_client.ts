@@ -4,7 +4,7 @@
 import { StoreLockedError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { Box } from './box.ts';
-import { BoxStore } from './box_store.ts';
+import { BoxStore, type BoxStoreOptions } from './box_store.ts';
 import { SETTINGS_INFO_TYPE_ID, SettingsInfoModel, SettingsInfoModelAdapter } from './settings_info_model.ts';
 
 export const SETTINGS_BOX = 'settingsBox';
@@ -110,23 +110,31 @@ async function openBoxes(store: BoxStore, logger: Logger): Promise<BoxClient> {
 /**
  * Opens the settings store in `dataDir`. A store that cannot be opened is logged, deleted and made
  * again empty; a failure of that second attempt is passed on. A store that another process holds
- * open (StoreLockedError) is passed on at once and never deleted.
+ * open (StoreLockedError) is passed on at once and never deleted. Before a damaged file is mended
+ * or deleted, a copy of it is set aside, and one warning line names it (to the log and `warn`).
+ * A store opened `readOnly` only reads: any failure is passed on and nothing is mended.
  */
-export async function openBoxClient(dataDir: string, logger: Logger): Promise<BoxClient> {
-  const store = BoxStore.init(dataDir, logger);
+export async function openBoxClient(dataDir: string, logger: Logger, options: BoxStoreOptions = {}): Promise<BoxClient> {
+  const store = BoxStore.init(dataDir, logger, options);
   store.registerAdapter(new SettingsInfoModelAdapter(SETTINGS_INFO_TYPE_ID));
   try {
     return await openBoxes(store, logger);
   } catch (err) {
-    if (err instanceof StoreLockedError) {
+    if (err instanceof StoreLockedError || options.readOnly) {
       await store.close().catch(() => {});
       throw err;
     }
     logger.logThis(LogLevel.ERROR, 'UIState', 'local database initialization', '', err);
   }
   try {
-    await store.deleteBoxFromDisk(SETTINGS_BOX);
-    await store.deleteBoxFromDisk(INFO_BOX);
+    const copies: string[] = [];
+    for (const name of [SETTINGS_BOX, INFO_BOX]) {
+      const kept = await store.deleteBoxFromDisk(name, { keepCopy: true });
+      if (kept) copies.push(kept);
+    }
+    if (copies.length > 0) {
+      store.warn(`the settings in ${store.dir} could not be read and were reset (sharing off, no ref code, terms not accepted); ${copies.join('; ')}`);
+    }
     return await openBoxes(store, logger);
   } catch (err) {
     await store.close().catch(() => {});

@@ -246,6 +246,56 @@ export type FrameScan =
   /** The frame at this offset is cut short or damaged: the file ends before it. */
   | { kind: 'end' };
 
+/** Frames found by searching forward are at most this long (this app's frames are a few dozen bytes). */
+export const MAX_FOUND_FRAME_LENGTH = 1024 * 1024;
+
+/** Whether a frame of `length` bytes at `offset` begins with a known key kind and a key that fits in it. */
+function headerFits(file: Uint8Array, offset: number, length: number): boolean {
+  const kind = file[offset + 4];
+  if (kind === KEY_KIND_INT) return length >= 4 + 1 + 4 + 4;
+  if (kind === KEY_KIND_TEXT) return offset + 5 < file.length && length >= 4 + 1 + 1 + file[offset + 5]! + 4;
+  return false;
+}
+
+/**
+ * The offset of the first frame at or after `from` whose header fits and whose checksum verifies,
+ * or null: where reading can go on after a damaged frame.
+ */
+export function findNextFrame(file: Uint8Array, from: number): number | null {
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  for (let at = from; at + MIN_FRAME_LENGTH <= file.length; at++) {
+    const length = view.getUint32(at, true);
+    if (length < MIN_FRAME_LENGTH || length > file.length - at || length > MAX_FOUND_FRAME_LENGTH) continue;
+    if (headerFits(file, at, length) && scanFrame(file, at).kind === 'frame') return at;
+  }
+  return null;
+}
+
+/**
+ * The frame that fills `file` from `offset` to `end` when only its length field is wrong: a copy
+ * with the length put right, if its checksum then verifies (the checksum covers the length, so a
+ * frame repaired this way is the one that was written); else null.
+ */
+export function repairLength(file: Uint8Array, offset: number, end: number): Buffer | null {
+  const length = end - offset;
+  if (length < MIN_FRAME_LENGTH) return null;
+  const frame = Buffer.from(file.subarray(offset, end));
+  frame.writeUInt32LE(length, 0);
+  if (!headerFits(frame, 0, length)) return null;
+  return crc32(frame.subarray(0, length - 4)) === frame.readUInt32LE(length - 4) ? frame : null;
+}
+
+/**
+ * Whether the unreadable bytes from `offset` to the end are what an append cut short leaves: the
+ * file ends inside the frame its length field announces, and what is there begins like a frame.
+ */
+export function isCutShort(file: Uint8Array, offset: number): boolean {
+  const left = file.length - offset;
+  if (left < 4) return true;
+  if (new DataView(file.buffer, file.byteOffset + offset, 4).getUint32(0, true) <= left) return false;
+  return left === 4 || file[offset + 4] === KEY_KIND_INT || file[offset + 4] === KEY_KIND_TEXT;
+}
+
 /** Checks the length and checksum of the frame at `offset` (which is before the end of `file`). */
 export function scanFrame(file: Uint8Array, offset: number): FrameScan {
   const left = file.length - offset;

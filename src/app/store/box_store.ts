@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Logger } from '../logs/log_line.ts';
-import { Box, boxPaths, checkBoxName } from './box.ts';
+import { LogLevel, type Logger } from '../logs/log_line.ts';
+import { Box, boxPaths, checkBoxName, keepCopy } from './box.ts';
 import { MAX_RECORD_TYPE_ID, type AdapterLookup, type TypeAdapter } from './box_frame.ts';
 import { acquireLock } from './process_lock.ts';
 
@@ -13,16 +13,27 @@ interface ComparableAdapter {
   equals?(other: unknown): boolean;
 }
 
+export interface BoxStoreOptions {
+  /** Boxes are only read: nothing is made, locked, mended or deleted. */
+  readOnly?: boolean;
+  /** Also told (beside the log) of a damaged file set aside: the terminal of the command that opened the store. */
+  warn?: (line: string) => void;
+}
+
 export class BoxStore {
   readonly dir: string;
+  readonly readOnly: boolean;
   private readonly logger: Logger | undefined;
+  private readonly onWarn: ((line: string) => void) | undefined;
   private readonly adapters = new Map<number, TypeAdapter<unknown>>();
   private readonly boxes = new Map<string, Box<unknown>>();
   private readonly lookup: AdapterLookup;
 
-  private constructor(dir: string, logger: Logger | undefined) {
+  private constructor(dir: string, logger: Logger | undefined, options: BoxStoreOptions) {
     this.dir = dir;
     this.logger = logger;
+    this.readOnly = options.readOnly ?? false;
+    this.onWarn = options.warn;
     this.lookup = {
       byTypeId: (typeId) => this.adapters.get(typeId),
       forValue: (value) => {
@@ -32,11 +43,17 @@ export class BoxStore {
     };
   }
 
-  /** A store in `dir`, which is made (mode 0700) when it is missing. */
-  static init(dir: string, logger?: Logger): BoxStore {
+  /** A store in `dir`, which is made (mode 0700) when it is missing, unless the store only reads. */
+  static init(dir: string, logger?: Logger, options: BoxStoreOptions = {}): BoxStore {
     const absolute = path.resolve(dir);
-    fs.mkdirSync(absolute, { recursive: true, mode: 0o700 });
-    return new BoxStore(absolute, logger);
+    if (!options.readOnly) fs.mkdirSync(absolute, { recursive: true, mode: 0o700 });
+    return new BoxStore(absolute, logger, options);
+  }
+
+  /** One warning line: to the log and to whoever else was asked to hear it. */
+  warn(line: string): void {
+    this.logger?.logThis(LogLevel.ERROR, 'FileInfo', 'local database', line);
+    this.onWarn?.(line);
   }
 
   /** Registering the same adapter twice is harmless; a different one under a taken type id is not. */
@@ -65,7 +82,15 @@ export class BoxStore {
     checkBoxName(name);
     const id = name.toLowerCase();
     if (this.boxes.has(id)) throw new Error(`box "${name}" is already open`);
-    const box = await Box.open<T>({ dir: this.dir, name, adapters: this.lookup, accepts, logger: this.logger });
+    const box = await Box.open<T>({
+      dir: this.dir,
+      name,
+      adapters: this.lookup,
+      accepts,
+      logger: this.logger,
+      readOnly: this.readOnly,
+      warn: (line) => this.warn(line),
+    });
     this.boxes.set(id, box as Box<unknown>);
     return box;
   }
@@ -78,16 +103,30 @@ export class BoxStore {
   /**
    * Deletes the box's data and compaction files, closing the box first when it is open. The box's
    * lock is taken for the deletion, so a box another process has open is left alone
-   * (StoreLockedError).
+   * (StoreLockedError). With `keepCopy`, a data file that holds anything is first set aside, and
+   * the result says where (or why no copy could be kept); else the result is null.
    */
-  async deleteBoxFromDisk(name: string): Promise<void> {
+  async deleteBoxFromDisk(name: string, options: { keepCopy?: boolean } = {}): Promise<string | null> {
     checkBoxName(name);
+    if (this.readOnly) throw new Error(`the store in ${this.dir} is open for reading only`);
     await this.closeBox(name);
     const paths = boxPaths(this.dir, name);
     const lock = acquireLock(paths.lock);
     try {
+      let kept: string | null = null;
+      if (options.keepCopy) {
+        const file = path.basename(paths.data);
+        try {
+          const bytes = await fsp.readFile(paths.data);
+          if (bytes.length > 0) kept = `${file}: ${await keepCopy(paths.data, bytes, { name, logger: this.logger })}`;
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code !== 'ENOENT' && code !== 'EISDIR') kept = `${file}: no copy of it could be kept (${(err as Error).message})`;
+        }
+      }
       await fsp.rm(paths.data, { force: true });
       await fsp.rm(paths.compact, { force: true });
+      return kept;
     } finally {
       lock.release();
     }

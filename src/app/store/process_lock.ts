@@ -100,6 +100,19 @@ export function acquireLock(lockPath: string): ProcessLock {
 }
 
 /**
+ * The PID of another running process that holds the lock at `lockPath`, or null when none does
+ * (no lock, a stale one, or this process's own). For a reader that only looks: it respects a
+ * holder without taking the lock, so it needs no right to write beside the box.
+ */
+export function lockHolder(lockPath: string): number | null {
+  const absolute = path.resolve(lockPath);
+  if (held.has(absolute)) return null;
+  const owner = readPid(absolute);
+  if (owner === 'gone' || owner === null || owner === process.pid) return null;
+  return isRunning(owner) ? owner : null;
+}
+
+/**
  * Moves a stale lock out of the way. When another process replaced it between our look and the
  * move, its lock is put back.
  */

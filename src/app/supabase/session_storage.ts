@@ -23,6 +23,11 @@ export class FileSessionStorage implements SessionStorage {
   private readonly logger: Logger;
   /** Writes of this process run one after the other. */
   private queue: Promise<unknown> = Promise.resolve();
+  /**
+   * What the last failure to read was about (the damaged text, or the error): the backend client
+   * reads the file several times while it starts, and one fault is worth one log line.
+   */
+  private reported: string | null = null;
 
   constructor(dataDir: string, logger: Logger) {
     this.file = path.join(dataDir, SESSION_FILE);
@@ -70,18 +75,35 @@ export class FileSessionStorage implements SessionStorage {
         await handle.close();
       }
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', 'the saved session cannot be read', err);
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.reported = null;
+        return {};
+      }
+      if (this.firstReportOf('unreadable: ' + String(err))) {
+        this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', 'the saved session cannot be read', err);
+      }
       return {};
     }
     try {
       const json: unknown = JSON.parse(text);
-      if (json !== null && typeof json === 'object' && !Array.isArray(json)) return json as Record<string, unknown>;
+      if (json !== null && typeof json === 'object' && !Array.isArray(json)) {
+        this.reported = null;
+        return json as Record<string, unknown>;
+      }
     } catch {
       // handled below
     }
-    this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', `${this.file} is damaged; starting without a saved session`);
+    if (this.firstReportOf('damaged: ' + text)) {
+      this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', `${this.file} is damaged; starting without a saved session`);
+    }
     return {};
+  }
+
+  /** Whether this failure differs from the one reported last (so it is to be logged). */
+  private firstReportOf(what: string): boolean {
+    if (this.reported === what) return false;
+    this.reported = what;
+    return true;
   }
 
   private async save(all: Record<string, unknown>): Promise<void> {

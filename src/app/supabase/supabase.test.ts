@@ -94,11 +94,16 @@ describe('the session file', () => {
     expect(await a.getItem('k1')).toBeNull();
   });
 
-  it('a damaged file is logged and read as no session', async () => {
+  it('a damaged file is logged once however often it is read, and read as no session', async () => {
     writeFileSync(path.join(dir, SESSION_FILE), '{not json');
     const logger = new MemoryLogger();
-    expect(await new FileSessionStorage(dir, logger).getItem('k')).toBeNull();
+    const storage = new FileSessionStorage(dir, logger);
+    for (let i = 0; i < 8; i++) expect(await storage.getItem('k')).toBeNull();
     expect(logger.titled('session storage')).toHaveLength(1);
+    // A different fault is news again.
+    writeFileSync(path.join(dir, SESSION_FILE), '[]');
+    expect(await storage.getItem('k')).toBeNull();
+    expect(logger.titled('session storage')).toHaveLength(2);
   });
 });
 

@@ -135,7 +135,6 @@ describe('a sandbox with a data directory', () => {
         BANDLY_BACKEND_ANON_KEY: sandbox.anonKey,
         BANDLY_WEB_APP_URL: base + '/app',
         BANDLY_WEBSITE_URL: base + '/site',
-        BANDLY_ALLOW_PRIVATE_TARGETS: '1',
         BANDLY_VERSION_DOCUMENT_URL: base + '/version.json',
         BANDLY_HARVESTER_KEY: sandbox.harvesterKey,
         BANDLY_SANDBOX_PROXY: sandbox.proxy.url,

@@ -1,0 +1,122 @@
+// The command line as a careless user meets it: empty and clashing values, a taken port, and the
+// usual ways of asking for the version and for help. Every case runs the real `bin/bandly`.
+
+import { execFile } from 'node:child_process';
+import { chmodSync, chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_VERSION, CLIENT_VERSION } from '../src/relay/index.ts';
+
+const BIN = path.resolve(import.meta.dirname, '..', 'bin', 'bandly');
+const run = promisify(execFile);
+
+let cwd: string;
+let dataDir: string;
+beforeEach(() => {
+  cwd = mkdtempSync(path.join(os.tmpdir(), 'bandly-cwd-'));
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'bandly-data-'));
+});
+afterEach(() => {
+  rmSync(cwd, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function bandly(args: string[], env: Record<string, string> = {}, as?: { uid: number; gid: number }) {
+  return run(process.execPath, [BIN, ...args], {
+    ...as,
+    cwd,
+    env: { PATH: process.env.PATH ?? '', HOME: cwd, BANDLY_DATA_DIR: dataDir, ...env },
+    timeout: 20_000,
+  }).then(
+    (r) => ({ code: 0, ...r }),
+    (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
+  );
+}
+
+describe('the command line', () => {
+  it.each([
+    ['start', ['start', '--no-open', '--data-dir', '']],
+    ['harvest', ['harvest', '--api-key', 'hk_1234567890abcdef', '--data-dir', '']],
+    ['settings', ['settings', '--data-dir', '']],
+    ['login', ['login', '--data-dir', '']],
+    ['logs', ['logs', 'size', '--data-dir', '']],
+    ['autostart', ['autostart', '--data-dir', '']],
+    ['sandbox', ['sandbox', '--port', '0', '--proxy-port', '0', '--data-dir', '']],
+  ])('%s refuses an empty --data-dir with one line and writes nothing in the current directory', async (name, args) => {
+    const r = await bandly(args);
+    expect(r).toEqual({ code: 2, stdout: '', stderr: `bandly ${name}: --data-dir must not be empty\n` });
+    expect(readdirSync(cwd)).toEqual([]);
+  });
+
+  it('start refuses one port for the sandbox and its proxy entry, and reports a port in use in one line', async () => {
+    const same = await bandly(['start', '--no-open', '--sandbox-port', '7999', '--proxy-port', '7999']);
+    expect(same).toEqual({ code: 2, stdout: '', stderr: 'bandly start: --sandbox-port and --proxy-port must differ\n' });
+
+    const holder = net.createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+    const taken = (holder.address() as net.AddressInfo).port;
+    try {
+      const busy = await bandly(['start', '--no-open', '--sandbox-port', String(taken), '--proxy-port', '0']);
+      expect(busy.code).toBe(1);
+      expect(busy.stdout).toBe('');
+      expect(busy.stderr).toMatch(new RegExp(`^bandly start: cannot start the embedded sandbox: port in use \\(.*${taken}\\); choose others with --sandbox-port and --proxy-port\\n$`));
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('prints the version, and the help of a command for `help COMMAND`', async () => {
+    const version = await bandly(['--version']);
+    expect(version).toEqual({ code: 0, stdout: `bandly ${APP_VERSION} (relay client ${CLIENT_VERSION})\n`, stderr: '' });
+    for (const name of ['start', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs']) {
+      const viaHelp = await bandly(['help', name]);
+      expect(viaHelp.code).toBe(0);
+      expect(viaHelp.stdout).toMatch(new RegExp(`^Usage: bandly ${name}`));
+      expect(viaHelp).toEqual(await bandly([name, '--help']));
+    }
+    expect(await bandly(['help', 'nope'])).toMatchObject({ code: 2, stderr: expect.stringContaining('unknown command "nope"') });
+    expect((await bandly(['help'])).stdout).toContain('`bandly --version`');
+    expect(readdirSync(cwd)).toEqual([]);
+  }, 60_000);
+});
+
+describe('bandly settings on a data directory it may not write', () => {
+  /**
+   * Takes the right to write in the data directory away from the commands run next: as root
+   * (which a mode does not stop) they run as "nobody", owning the files but not the directory.
+   */
+  function readOnly(): { uid: number; gid: number } | undefined {
+    if (process.getuid?.() !== 0) {
+      chmodSync(dataDir, 0o555);
+      return undefined;
+    }
+    for (const name of readdirSync(dataDir)) chownSync(path.join(dataDir, name), 65534, 65534);
+    chmodSync(dataDir, 0o755);
+    chmodSync(cwd, 0o755);
+    return { uid: 65534, gid: 65534 };
+  }
+
+  it('shows the settings, taking no lock and writing nothing; a change says why it cannot be saved', async () => {
+    expect((await bandly(['settings', 'set', 'share-bandwidth', 'on'])).code).toBe(0);
+    const files = readdirSync(dataDir).sort();
+    const as = readOnly();
+    try {
+      expect(await bandly(['settings'], {}, as)).toEqual({
+        code: 0,
+        stdout: 'share-bandwidth: on\nmobile-data: off\nref-code:\nterms-accepted: no\nshare-cap: none\nshare-hours: all day\n',
+        stderr: '',
+      });
+      expect(JSON.parse((await bandly(['settings', '--json'], {}, as)).stdout)).toMatchObject({ shareBandwidth: true });
+      const change = await bandly(['settings', 'set', 'mobile-data', 'on'], {}, as);
+      expect(change.code).toBe(1);
+      expect(change.stdout).toBe('');
+      expect(change.stderr).toMatch(new RegExp(`^bandly settings: cannot open the settings in ${dataDir}: EACCES`));
+      expect(readdirSync(dataDir).sort()).toEqual(files);
+    } finally {
+      chmodSync(dataDir, 0o755);
+    }
+  });
+});
