@@ -85,7 +85,7 @@ function SlideView(props: { slide: Slide; sizes: CarouselSizes }): ReactNode {
   const { sizes } = props;
   return (
     <Box sx={{ width: sizes.slideWidth, maxWidth: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: sizes.imageHeight, borderRadius: '8px', overflow: 'hidden', backgroundColor: roles.inverseSurface }}>
+      <Box sx={{ height: sizes.imageHeight, overflow: 'hidden', backgroundColor: roles.inverseSurface }}>
         {props.slide.image.startsWith('/') ? null : (
           <Box
             component="img"
