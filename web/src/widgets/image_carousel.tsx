@@ -62,6 +62,8 @@ export function carouselSizes(screenWidth: number): CarouselSizes {
 
 /** The ease-out curve, cubic (0.0, 0.0, 0.58, 1.0), at t in 0..1. */
 export function easeOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
   // Solve x(s) = t for the curve's parameter s by bisection, then give y(s).
   const bezier = (s: number, p1: number, p2: number): number => 3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
   let low = 0;
