@@ -3,19 +3,20 @@
 
 import http from 'node:http';
 import path from 'node:path';
-import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/cli.ts';
+import { lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
+import { endsCommand, UsageError } from '../../cli/errors.ts';
 import { listenOnLoopback } from '../../sandbox/listen.ts';
+import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/ports.ts';
 import { Sandbox } from '../../sandbox/sandbox.ts';
+import { EmbeddedStartError, SettingError } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
 import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
-import { loadSettingsWithSources, SettingError, settingFlags, SETTINGS, type SettingName, type Settings } from '../settings.ts';
-import { main, StartupStopped, type App } from '../startup/daemon.ts';
-import { StoreLockedError } from '../store/process_lock.ts';
+import { loadSettingsWithSources, settingFlags, SETTINGS, type SettingName, type Settings } from '../settings.ts';
+import { main, type App } from '../startup/daemon.ts';
 import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
 import { waitAtMost } from '../wait_at_most.ts';
-import { parseFlags, parsePort, UsageError, waitForStopSignal, type Command } from './command.ts';
 
 const HELP = `Usage: bandly start [options]
 
@@ -67,7 +68,10 @@ interface Embedded {
   demo: { url: string; close(): void };
 }
 
-export async function runStart(argv: string[], env: Record<string, string | undefined>, say: (line: string) => void): Promise<number> {
+async function runStart(argv: string[], context: CommandContext): Promise<number> {
+  const { env } = context;
+  const lines = lineOutput(context);
+  const say = lines.err;
   const values = parseFlags(argv, {
     'data-dir': { type: 'string' },
     'sandbox-port': { type: 'string' },
@@ -101,7 +105,7 @@ export async function runStart(argv: string[], env: Record<string, string | unde
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
       urlLauncher: (logger) => new DesktopUrlLauncher({ logger }),
-      echo: (line) => process.stdout.write(line + '\n'),
+      echo: lines.out,
       beforeSession: async () => {
         if (!embed) return;
         embedded = await startEmbedded(sandboxPort, proxyPort, path.join(dataDir, 'sandbox'));
@@ -120,9 +124,11 @@ export async function runStart(argv: string[], env: Record<string, string | unde
     });
   } catch (err) {
     await stopEmbedded(embedded);
-    const expected = err instanceof StartupStopped || err instanceof StoreLockedError || err instanceof EmbeddedStartError;
-    say(`bandly start: ${expected ? '' : 'cannot start: '}${(err as Error).message ?? String(err)}`);
-    return err instanceof StartupStopped ? err.exitCode : 1;
+    // The expected ends (refused permission, a locked store, a sandbox that cannot start) are
+    // printed by the command line; anything else is a fault of its own.
+    if (endsCommand(err)) throw err;
+    say(`bandly start: cannot start: ${(err as Error).message ?? String(err)}`);
+    return 1;
   }
 
   const sharing = app.boxClient.get().getBandwidthToggleValue();
@@ -140,14 +146,10 @@ export async function runStart(argv: string[], env: Record<string, string | unde
   if (!sharing) say('  Sharing is off. Stop the daemon, run `npx bandly settings set share-bandwidth on`, and start it again.');
   say('  Ctrl-C stops.');
 
-  await waitForStopSignal().received;
+  await context.waitForStop().received;
   await app.stop();
   await stopEmbedded(embedded);
   return 0;
-}
-
-class EmbeddedStartError extends Error {
-  override name = 'EmbeddedStartError';
 }
 
 async function startEmbedded(port: number, proxyPort: number, dataDir: string): Promise<Embedded> {
@@ -210,5 +212,5 @@ export const startCommand: Command = {
   name: 'start',
   summary: 'run the daemon (with the embedded sandbox when no operator is configured)',
   help: HELP,
-  run: (argv) => runStart(argv, process.env, (line) => process.stderr.write(line + '\n')),
+  run: runStart,
 };

@@ -5,6 +5,7 @@
 import type { EventEmitter } from 'node:events';
 import { systemClock, type Clock } from '../../relay/index.ts';
 import { AndroidService } from '../background/android_service.ts';
+import { StartupStopped, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
@@ -16,7 +17,6 @@ import type { Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
-import { StoreLockedError } from '../store/process_lock.ts';
 import {
   createVersionManagementContainer,
   PerformUpdateOrLaunchUrl,
@@ -27,22 +27,13 @@ import {
 } from '../update/version_check.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
+import { TabScreenBridge } from '../dashboard/tab_screens.ts';
 import { FetchStateNotifier, HarvesterInfoNotifier } from '../supabase/harvester_notifiers.ts';
 import { FileSessionStorage, type SessionStorage } from '../supabase/session_storage.ts';
 import { SupaBaseClient } from '../supabase/supabase_client.ts';
 import type { ScreenBridge } from '../../shared/screen_bridge.ts';
 import { GUARD_TITLE, installErrorGuard, stackText } from './error_guard.ts';
 import { NavigationService } from './navigation_service.ts';
-
-/** Start-up stopped on purpose (the notification permission was refused): the process ends with this code. */
-export class StartupStopped extends Error {
-  override name = 'StartupStopped';
-  readonly exitCode: number;
-  constructor(message: string, exitCode: number) {
-    super(message);
-    this.exitCode = exitCode;
-  }
-}
 
 export interface DaemonOptions {
   dataDir: string;
@@ -66,8 +57,13 @@ export interface DaemonOptions {
   beforeSession?: (app: App) => Promise<void>;
   /** Runs once the backend session has started. */
   afterSession?: (app: App) => Promise<void>;
-  /** Where requests for the screens go; logged until the dashboard carries them. */
+  /** Where requests for the screens go; the dashboard's open tabs (logged while none is open) unless given. */
   screens?: ScreenBridge;
+  /**
+   * Where confirmation and reset mails lead back to (the dashboard's own origin); the web app base
+   * URL setting unless given.
+   */
+  callbackBase?: () => string;
   /** Where the backend session is kept; the data directory's session file unless given. */
   sessionStorage?: SessionStorage;
 }
@@ -77,14 +73,18 @@ export class App {
   readonly storageLogs = new Singleton<Logs>('storageLogs');
   readonly localNotifications = new Singleton<LocalNotifications>('localNotifications');
   readonly versionTicker = new Singleton<VersionTicker>('versionTicker');
+  /** Not called yet: the dashboard will call it to show the update dialog on its screens. */
   readonly showUpdatePopup = new Singleton<ShowUpdatePopup<unknown>>('showUpdatePopup');
   readonly versionManagementContainer = new Singleton<VersionManagementContainer>('versionManagementContainer');
+  /** Not read yet: the dashboard will set its screen context when it connects. */
   readonly navigationService = new Singleton<NavigationService>('navigationService');
   readonly boxClient = new Singleton<BoxClient>('boxClient');
   readonly supaBaseClient = new Singleton<SupaBaseClient>('supaBaseClient');
   readonly harvesterContainer = new Container(() => new HarvesterInfoNotifier());
   readonly fetchStateContainer = new Container(() => new FetchStateNotifier());
   readonly screens: ScreenBridge;
+  /** The dashboard's open tabs, which the screens' requests reach; logged while none is open. */
+  readonly tabs: TabScreenBridge;
   /** The operator's REST API, called with the session's access token. */
   readonly api: ApiClient;
   /** The status container: the relay controller. */
@@ -93,6 +93,7 @@ export class App {
   readonly enableBootContainer = new Container(() => new EnableBootNotifier());
   readonly disableBatteryContainer = new Container(() => new DisableBatteryNotifier());
   readonly androidService: AndroidService;
+  /** Not called yet: the dashboard's "Update the app" button will call it. */
   readonly redirect: PerformUpdateOrLaunchUrl;
   readonly options: DaemonOptions;
   readonly platform: Platform;
@@ -105,7 +106,8 @@ export class App {
     this.stopGuard = installErrorGuard(logs, options.errorTarget ?? process);
     const platform = options.platform(logs);
     this.platform = platform;
-    this.screens = options.screens ?? new LoggedScreenBridge(logs);
+    this.tabs = new TabScreenBridge(new LoggedScreenBridge(logs));
+    this.screens = options.screens ?? this.tabs;
     this.api = new ApiClient({
       apiBaseUrl: () => options.settings().apiBaseUrl,
       accessToken: async () => (this.supaBaseClient.isSet ? this.supaBaseClient.get().accessToken() : null),
@@ -195,7 +197,7 @@ export async function main(options: DaemonOptions): Promise<App> {
       new SupaBaseClient({
         backendUrl: () => settings().backendUrl,
         anonKey: () => settings().backendAnonKey,
-        webAppUrl: () => settings().webAppUrl,
+        webAppUrl: options.callbackBase ?? (() => settings().webAppUrl),
         storage: options.sessionStorage ?? new FileSessionStorage(options.dataDir, logs),
         logger: logs,
         screens: app.screens,

@@ -13,7 +13,8 @@ import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { Sandbox } from '../sandbox.ts';
 import { hourStart } from '../traffic.ts';
 import { AccountDatabase, DATABASE_FILE } from './database.ts';
-import { readJsonBody, HttpError } from './http.ts';
+import type { HttpError } from '../errors.ts';
+import { readJsonBody } from './http.ts';
 import { fragmentOf, startAccounts } from './testing.ts';
 import { LEDGER_FLUSH_MS, SqliteTrafficLedger } from './traffic_ledger.ts';
 
