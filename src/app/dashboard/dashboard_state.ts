@@ -137,7 +137,7 @@ export class DashboardStateFeed {
       webAppPrefix: s.webAppUrl + '/',
       developmentWebAppPrefix: s.developmentWebAppUrl + '/',
       localDevelopmentWebAppPrefix: s.localDevelopmentWebAppUrl + '/',
-      mobileCallbackPrefix: this.#origin + AUTH_CALLBACK_PATH + '/',
+      mobileCallbackPrefix: this.#origin + AUTH_CALLBACK_PATH,
     };
   }
 }

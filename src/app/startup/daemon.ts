@@ -193,11 +193,14 @@ export async function main(options: DaemonOptions): Promise<App> {
   try {
     await logs.init();
     const settings = options.settings;
+    const callbackBase = options.callbackBase;
     app.supaBaseClient.publish(
       new SupaBaseClient({
         backendUrl: () => settings().backendUrl,
         anonKey: () => settings().backendAnonKey,
-        webAppUrl: options.callbackBase ?? (() => settings().webAppUrl),
+        webAppUrl: callbackBase ?? (() => settings().webAppUrl),
+        // The dashboard takes every callback link at one page, the reset mail's too.
+        recoveryRedirect: callbackBase && (() => callbackBase() + '/auth-callback'),
         storage: options.sessionStorage ?? new FileSessionStorage(options.dataDir, logs),
         logger: logs,
         screens: app.screens,

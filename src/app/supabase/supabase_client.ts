@@ -46,6 +46,8 @@ export interface SupaBaseClientOptions extends HarvesterLoadOptions {
   anonKey: () => string;
   /** E-mail links lead here: confirmation to + "/auth-callback", password reset to the base itself. */
   webAppUrl: () => string;
+  /** Where a password-reset mail leads instead, when the app takes its links at one address. */
+  recoveryRedirect?: () => string;
   storage: SessionStorage;
   screens: ScreenBridge;
   /** Background refresh of the access token; on in the daemon. */
@@ -293,7 +295,7 @@ export class SupaBaseClient {
 
   async resetPasswordWithEmail(email: string): Promise<boolean> {
     return this.guarded('error while doing reset password', async () => {
-      const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo: this.options.webAppUrl() });
+      const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo: (this.options.recoveryRedirect ?? this.options.webAppUrl)() });
       if (error) throw error;
     });
   }
