@@ -71,7 +71,12 @@ function depthOf(state: unknown): number {
 /** The navigator operations the app uses, over a router. */
 export function navigatorFor(router: AppRouter): Navigator {
   return {
-    go: (location) => void router.navigate(location, { state: { depth: 0 } satisfies StackState }),
+    go: (location) => {
+      // Going again to the location shown renews it without adding a history entry.
+      const { pathname, search } = router.state.location;
+      const replace = location === pathname + search;
+      void router.navigate(location, { replace, state: { depth: 0 } satisfies StackState });
+    },
     push: (location) =>
       void router.navigate(location, { state: { depth: depthOf(router.state.location.state) + 1 } satisfies StackState }),
     pop: () => {
