@@ -18,16 +18,17 @@ import { UpdatePasswordPage } from '../pages/update_password/update_password_pag
 import { WebViewPage } from '../pages/webview/web_view_page.tsx';
 import { navigationService, type Navigator } from './navigation_service.ts';
 import { StandardTransition } from './page_transition.tsx';
-import { RouteGuard } from './route_guard.tsx';
+import { RouteGuard, type RedirectRule } from './route_guard.tsx';
 import { checkAuthStatus, checkAuthStatusLogin } from './redirects.ts';
 
-type Rule = (hasSession: boolean) => string | undefined;
 type Transition = 'none' | 'standard';
 
-function page(path: string, screen: ReactNode, rule: Rule | undefined, transition: Transition): RouteObject {
+function page(path: string, screen: ReactNode, rule: RedirectRule | undefined, transition: Transition): RouteObject {
   let element = screen;
   if (transition === 'standard') element = <StandardTransition>{element}</StandardTransition>;
-  if (rule !== undefined) element = <RouteGuard rule={rule}>{element}</RouteGuard>;
+  // Losing the session sends a page that needs one to "/login" at once; a session that begins does
+  // not pull a sign-in page away (the session itself navigates once the harvester is loaded).
+  if (rule !== undefined) element = <RouteGuard rule={rule} reactive={rule === checkAuthStatus}>{element}</RouteGuard>;
   return { path, element };
 }
 
