@@ -17,6 +17,7 @@ import { TOSWidget } from '../pages/tos/tos_widget.tsx';
 import { UpdatePasswordPage } from '../pages/update_password/update_password_page.tsx';
 import { WebViewPage } from '../pages/webview/web_view_page.tsx';
 import { navigationService, type Navigator } from './navigation_service.ts';
+import { PageError } from './page_error.tsx';
 import { StandardTransition } from './page_transition.tsx';
 import { RouteGuard, type RedirectRule } from './route_guard.tsx';
 import { checkAuthStatus, checkAuthStatusLogin } from './redirects.ts';
@@ -29,7 +30,7 @@ function page(path: string, screen: ReactNode, rule: RedirectRule | undefined, t
   // Losing the session sends a page that needs one to "/login" at once; a session that begins does
   // not pull a sign-in page away (the session itself navigates once the harvester is loaded).
   if (rule !== undefined) element = <RouteGuard rule={rule} reactive={rule === checkAuthStatus}>{element}</RouteGuard>;
-  return { path, element };
+  return { path, element, errorElement: <PageError /> };
 }
 
 function SignUpRoute(): ReactNode {
