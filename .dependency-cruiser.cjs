@@ -2,7 +2,7 @@
 // fails the run and names the rule and the import.
 
 /** Tests and test helpers: they may reach across layers to set up what they check. */
-const TEST_CODE = '(^test/|\\.test\\.ts$|/testing/|/testing\\.ts$)';
+const TEST_CODE = '(^test/|\\.test\\.tsx?$|/testing/|/testing\\.ts$)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -76,7 +76,9 @@ module.exports = {
     // Type-only imports count too: a cycle of types is a knot for the reader all the same.
     tsPreCompilationDeps: true,
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)node_modules/|^\\.git/' },
+    // The swc parser reads TypeScript without JSX: the dashboard's .tsx modules are held to the same
+    // rules by test/web_import_rules.test.ts, which reads them with Vite's parser.
+    exclude: { path: '(^|/)node_modules/|^\\.git/|\\.tsx$' },
     moduleSystems: ['es6'],
     tsConfig: { fileName: 'tsconfig.json' },
     reporterOptions: { text: { highlightFocused: true } },
