@@ -82,6 +82,7 @@ describe('bandly start', () => {
         BANDLY_API_BASE_URL: 'http://127.0.0.1:9',
         BANDLY_BACKEND_URL: 'http://127.0.0.1:9',
         BANDLY_BACKEND_ANON_KEY: 'e30.e30.c2ln',
+        BANDLY_VERSION_DOCUMENT_URL: 'http://127.0.0.1:9/version.json',
       },
     ],
   ])('with sharing off and %s, says how to switch it on, opens no relay socket and runs until stopped', async (_what, extraEnv) => {

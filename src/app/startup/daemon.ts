@@ -18,6 +18,7 @@ import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notif
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
 import {
+  checkForUpgradeAndShowPopup,
   createVersionManagementContainer,
   PerformUpdateOrLaunchUrl,
   ShowUpdatePopup,
@@ -67,7 +68,6 @@ export class App {
   readonly storageLogs = new Singleton<Logs>('storageLogs');
   readonly localNotifications = new Singleton<LocalNotifications>('localNotifications');
   readonly versionTicker = new Singleton<VersionTicker>('versionTicker');
-  /** Not called yet: the dashboard will call it to show the update dialog on its screens. */
   readonly showUpdatePopup = new Singleton<ShowUpdatePopup<unknown>>('showUpdatePopup');
   readonly versionManagementContainer = new Singleton<VersionManagementContainer>('versionManagementContainer');
   /** Not read yet: the dashboard will set its screen context when it connects. */
@@ -135,6 +135,19 @@ export class App {
   stop(): Promise<void> {
     this.stopping ??= this.doStop();
     return this.stopping;
+  }
+
+  /**
+   * The update check with the document held now: shows the update dialog when the application is
+   * older than the minimum. Runs after every fetch of the version document, and the dashboard's
+   * status bars run it on each build. A minimum that is not a version ends here, in the error log.
+   */
+  async checkForUpgrade(context: unknown = null): Promise<void> {
+    try {
+      await checkForUpgradeAndShowPopup(context, this.versionManagementContainer.get().read(), this.showUpdatePopup.get());
+    } catch (err) {
+      this.logs.logThis(LogLevel.ERROR, 'UnhandledError', GUARD_TITLE, stackText(err), err);
+    }
   }
 
   /** Signs out everywhere, forgets that the harvester was loaded and goes to the login page. */
@@ -229,6 +242,9 @@ export async function main(options: DaemonOptions): Promise<App> {
     app.boxClient.publish(await openBoxClient(options.dataDir, logs));
 
     if (options.beforeSession) await options.beforeSession(app);
+    // The settings are final now: the version check starts at once (its first fetch), rather than
+    // at the first tick 300 s later, and every fetch is followed by the check.
+    versionContainer.read().onFetched(() => void app.checkForUpgrade());
     await app.supaBaseClient.get().init();
     if (options.afterSession) await options.afterSession(app);
     return app;
