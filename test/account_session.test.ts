@@ -326,11 +326,19 @@ describe('the account session in the daemon', () => {
     }
   });
 
-  it('the OAuth stand-in signs in its demo account with the provider name rule', async () => {
+  it('the provider sign-in comes back to the callback prefix and signs in the demo account with the provider name rule', async () => {
+    const saved = settings;
+    settings = { ...settings, mobileCallbackPrefix: 'bandly://auth-callback/' };
+    let back: string;
     const { app } = await startDaemon();
     const session = app.supaBaseClient.get();
-    const url = await session.oauthSignInUrl('google', settings.webAppUrl + '/auth-callback');
-    expect(await session.handleCallbackLink(await follow(url))).toBeNull();
+    try {
+      back = await follow(await session.oauthSignInUrl('google'));
+    } finally {
+      settings = saved;
+    }
+    expect(back.startsWith('bandly://auth-callback/#access_token=')).toBe(true);
+    expect(await session.handleCallbackLink(back)).toBeNull();
     await session.idle();
     expect(app.harvesterContainer.read().harvesterInfo).toMatchObject({ name: 'Demo User', email: 'demo@bandly.test' });
   });

@@ -17,6 +17,8 @@ interface SettingSpec<T> {
   envName?: string;
   /** Further variable names read when the main one is unset. */
   altEnvNames?: readonly string[];
+  /** A default that follows settings listed before this one (used instead of defaultValue). */
+  derivedDefault?: (earlier: Record<string, unknown>) => string;
 }
 
 function wsUrl(text: string): string {
@@ -46,6 +48,25 @@ function parseUrl(text: string, what: string): URL {
   } catch {
     throw new Error(`expected ${what}, got "${text}"`);
   }
+}
+
+/** The start of an address that links are matched against: http(s), ending in "/", no query or fragment. */
+function webPrefix(text: string): string {
+  const url = parseUrl(text, 'an http:// or https:// address ending in "/"');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`expected an http:// or https:// address ending in "/", got "${text}"`);
+  return linkPrefix(text);
+}
+
+/**
+ * Where authentication callbacks come back into the application: an http(s) address or the
+ * application's own link scheme ("bandly://auth-callback/"), ending in "/".
+ */
+function linkPrefix(text: string): string {
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s?#]*\/$/.test(text) || /^(file|javascript|data|vbscript):/i.test(text)) {
+    throw new Error(`expected an address ending in "/" (scheme://…/), without query or fragment, got "${text}"`);
+  }
+  parseUrl(text, 'an address ending in "/"');
+  return text;
 }
 
 function hostPort(text: string): string {
@@ -84,6 +105,22 @@ export const SETTINGS = {
   backendAnonKey: { name: 'backendAnonKey', defaultValue: '', parse: anonKey },
   /** The web app: e-mail confirmation and password-reset links lead there. */
   webAppUrl: { name: 'webAppUrl', defaultValue: 'https://app.bandly.io', parse: httpUrl },
+  /** Links into the web app, which the in-app web view hands back to the application. */
+  webAppPrefix: {
+    name: 'webAppPrefix',
+    defaultValue: '',
+    derivedDefault: (earlier) => earlier.webAppUrl + '/',
+    parse: webPrefix,
+  },
+  /** Links into the web app's development deployment, handed back the same way. */
+  developmentWebAppPrefix: { name: 'developmentWebAppPrefix', defaultValue: 'https://dev.app.bandly.io/', parse: webPrefix },
+  /** Links into a web app run on the developer's own machine. */
+  localDevelopmentWebAppPrefix: { name: 'localDevelopmentWebAppPrefix', defaultValue: 'http://localhost:3000/', parse: webPrefix },
+  /**
+   * Where authentication callbacks come back into the application (the provider sign-in's redirect,
+   * and what the web view's handed-back links are rewritten to): the dashboard's own callback page.
+   */
+  mobileCallbackPrefix: { name: 'mobileCallbackPrefix', defaultValue: 'http://127.0.0.1:7878/auth-callback/', parse: linkPrefix },
   /** The product website (legal pages, images). */
   websiteBaseUrl: {
     name: 'websiteBaseUrl',
@@ -146,7 +183,7 @@ export function loadSettingsWithSources(sources: SettingsSources): { settings: S
       source = 'config.json';
       where = `"${spec.name}" in config.json`;
     } else {
-      text = spec.defaultValue;
+      text = spec.derivedDefault ? spec.derivedDefault(out) : spec.defaultValue;
       source = 'default';
       where = spec.name;
     }

@@ -44,6 +44,10 @@ sends a request through your harvester.
   --backend-url URL              BANDLY_BACKEND_URL (accounts: /auth/v1 and /rest/v1)
   --backend-anon-key KEY         BANDLY_BACKEND_ANON_KEY
   --web-app-url URL              BANDLY_WEB_APP_URL
+  --web-app-prefix URL           BANDLY_WEB_APP_PREFIX (default: the web app URL + "/")
+  --development-web-app-prefix URL        BANDLY_DEVELOPMENT_WEB_APP_PREFIX
+  --local-development-web-app-prefix URL  BANDLY_LOCAL_DEVELOPMENT_WEB_APP_PREFIX
+  --mobile-callback-prefix URL   BANDLY_MOBILE_CALLBACK_PREFIX (where sign-in callbacks come back)
   --website-base-url URL         BANDLY_WEBSITE_URL
   --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1
   -h, --help                     show this help`;
@@ -181,6 +185,7 @@ function embeddedSettings(sandbox: Sandbox): Partial<Settings> {
     backendUrl: sandbox.backendUrl,
     backendAnonKey: sandbox.anonKey,
     webAppUrl: sandbox.webAppUrl,
+    webAppPrefix: sandbox.webAppUrl + '/',
     websiteBaseUrl: sandbox.websiteUrl,
     allowPrivateTargets: true,
     versionDocumentUrl: sandbox.relay.versionDocumentUrl,
@@ -193,9 +198,8 @@ function embeddedSettings(sandbox: Sandbox): Partial<Settings> {
  */
 async function signInDemoAccount(app: App): Promise<void> {
   const session = app.supaBaseClient.get();
-  const { webAppUrl } = app.options.settings();
   try {
-    const url = await session.oauthSignInUrl('google', webAppUrl + '/auth-callback');
+    const url = await session.oauthSignInUrl('google');
     const answer = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(BACKEND_TIMEOUT_MS) });
     await answer.body?.cancel();
     const back = answer.headers.get('location');

@@ -202,6 +202,7 @@ export async function main(options: DaemonOptions): Promise<App> {
         backendUrl: () => settings().backendUrl,
         anonKey: () => settings().backendAnonKey,
         webAppUrl: () => settings().webAppUrl,
+        mobileCallbackPrefix: () => settings().mobileCallbackPrefix,
         storage: options.sessionStorage ?? new FileSessionStorage(options.dataDir, logs),
         logger: logs,
         screens: app.screens,

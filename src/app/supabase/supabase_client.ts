@@ -46,6 +46,8 @@ export interface SupaBaseClientOptions extends HarvesterLoadOptions {
   anonKey: () => string;
   /** E-mail links lead here: confirmation to + "/auth-callback", password reset to the base itself. */
   webAppUrl: () => string;
+  /** Where a provider's sign-in sends the user back with the session. */
+  mobileCallbackPrefix: () => string;
   storage: SessionStorage;
   screens: ScreenBridge;
   /** Background refresh of the access token; on in the daemon. */
@@ -322,8 +324,9 @@ export class SupaBaseClient {
     if (error) throw error;
   }
 
-  /** The address of a provider's sign-in page, leading back to `redirectTo` with the session. */
-  async oauthSignInUrl(provider: 'google' | 'discord' | 'apple', redirectTo: string): Promise<string> {
+  /** The address of a provider's sign-in page, leading back to the callback prefix with the session. */
+  async oauthSignInUrl(provider: 'google' | 'discord' | 'apple'): Promise<string> {
+    const redirectTo = this.options.mobileCallbackPrefix();
     const { data, error } = await this.client.auth.signInWithOAuth({ provider, options: { redirectTo, skipBrowserRedirect: true } });
     if (error) throw error;
     if (!data.url) throw new Error('the backend gave no sign-in address');
