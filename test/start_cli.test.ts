@@ -27,8 +27,8 @@ function bandly(args: string[]) {
   );
 }
 
-function startDaemon(extraEnv: Record<string, string> = {}) {
-  const child = spawn(process.execPath, [BIN, 'start', '--no-open', '--sandbox-port', '0', '--proxy-port', '0'], {
+function startDaemon(extraEnv: Record<string, string> = {}, extraArgs: string[] = []) {
+  const child = spawn(process.execPath, [BIN, 'start', '--no-open', '--sandbox-port', '0', '--proxy-port', '0', ...extraArgs], {
     env: { ...env(), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -46,12 +46,18 @@ describe('bandly start', () => {
     const daemon = startDaemon();
     try {
       await waitFor(() => /try: {2}curl -x \S+ \S+/.test(daemon.err), 'the curl line', 15_000);
-      await waitFor(() => daemon.out.includes('ServiceStatus: 1,'), 'the connected status', 15_000);
+      await waitFor(() => daemon.out.includes('Relay status 1: Connected to the bandly network. You are currently earning\n'), 'the connected status', 15_000);
       // Nobody was logged in: the embedded operator's demo account was signed in.
       expect(daemon.err).toContain('logged in as Demo User <demo@bandly.test>');
+      // Standard output carries the status changes only, each once; the log lines stay in the archive.
+      const statusLines = daemon.out.split('\n').filter((l) => l !== '');
+      expect(statusLines.every((l) => /^Relay status \d: /.test(l))).toBe(true);
+      expect(statusLines.filter((l, i) => l === statusLines[i - 1])).toEqual([]);
       const [, proxy, target] = /curl -x (\S+) (\S+)/.exec(daemon.err)!;
       const reply = await run('curl', ['-sS', '--max-time', '10', '-x', proxy!, target!]);
       expect(reply.stdout).toContain('It works: this reply travelled from the demo server through your harvester');
+      expect(daemon.out).not.toContain('demo@bandly.test');
+      expect(daemon.out).not.toContain('{SocketService}');
 
       const second = await bandly(['start', '--no-open', '--sandbox-port', '0', '--proxy-port', '0']);
       expect(second.code).toBe(1);
@@ -85,14 +91,16 @@ describe('bandly start', () => {
         BANDLY_VERSION_DOCUMENT_URL: 'http://127.0.0.1:9/version.json',
       },
     ],
-  ])('with sharing off and %s, says how to switch it on, opens no relay socket and runs until stopped', async (_what, extraEnv) => {
-    const daemon = startDaemon(extraEnv);
+  ])('with sharing off and %s, says how to switch it on, opens no relay socket and runs until stopped; --verbose shows every line', async (_what, extraEnv) => {
+    const daemon = startDaemon(extraEnv, ['--verbose']);
     try {
       await waitFor(() => daemon.err.includes('Ctrl-C stops.'), 'the start lines', 15_000);
       expect(daemon.err).toContain('Sharing is off.');
       expect(daemon.err).not.toContain('curl -x');
       await new Promise((r) => setTimeout(r, 300));
       expect(daemon.child.exitCode).toBeNull();
+      expect(daemon.out).toContain('{Supabase} {auth event}');
+      expect(daemon.out).not.toContain('Relay status');
       expect(daemon.out).not.toContain('Connecting to Primary WebSocket');
     } finally {
       daemon.child.kill('SIGINT');

@@ -15,14 +15,16 @@ import { desktopPlatform } from '../platform/platform.ts';
 import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
 import { loadSettingsWithSources, settingFlags, SETTINGS, type SettingName, type Settings } from '../settings.ts';
 import { main, type App } from '../startup/daemon.ts';
+import { echoesEveryLine, followRelayStatus } from './start_output.ts';
 import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
 import { waitAtMost } from '../wait_at_most.ts';
 
 const HELP = `Usage: bandly start [options]
 
 Runs the Bandly daemon: the relay node (while sharing is switched on), the log archive, the local
-settings and the update check. Log lines are written to standard output and to logs.zip in the
-data directory. Ctrl-C (SIGINT) or SIGTERM stops it.
+settings and the update check. It prints a start-up summary and a line for each change of the
+relay's status; every log line goes to logs.zip in the data directory, and with --verbose (or
+BANDLY_DEBUG=1) to standard output too. Ctrl-C (SIGINT) or SIGTERM stops it.
 
 Sharing follows the stored switch: \`npx bandly settings set share-bandwidth on\` (while the
 daemon is stopped) switches it on.
@@ -35,6 +37,7 @@ sends a request through your harvester.
   --sandbox-port P               the embedded sandbox's HTTP and relay port (default ${DEFAULT_RELAY_PORT}; 0: any free)
   --proxy-port Q                 the embedded sandbox's proxy entry port (default ${DEFAULT_PROXY_PORT}; 0: any free)
   --no-open                      do not open a browser
+  --verbose                      write every log line to standard output (also BANDLY_DEBUG=1)
   --primary-relay-url URL        BANDLY_PRIMARY_RELAY_URL
   --fallback-relay-url URL       BANDLY_FALLBACK_RELAY_URL
   --api-base-url URL             BANDLY_API_BASE_URL
@@ -81,8 +84,10 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     'sandbox-port': { type: 'string' },
     'proxy-port': { type: 'string' },
     'no-open': { type: 'boolean' },
+    verbose: { type: 'boolean' },
     ...settingFlags(Object.keys(SETTINGS) as SettingName[]),
-  }) as Record<string, string | boolean | undefined> & { 'data-dir'?: string; 'sandbox-port'?: string; 'proxy-port'?: string };
+  }) as Record<string, string | boolean | undefined> & { 'data-dir'?: string; 'sandbox-port'?: string; 'proxy-port'?: string; verbose?: boolean };
+  const everyLine = echoesEveryLine(values.verbose, env);
   const sandboxPort = parsePort('--sandbox-port', values['sandbox-port'], DEFAULT_RELAY_PORT);
   const proxyPort = parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT);
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
@@ -109,7 +114,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
       urlLauncher: (logger) => new DesktopUrlLauncher({ logger }),
-      echo: lines.out,
+      echo: everyLine ? lines.out : undefined,
       beforeSession: async () => {
         if (!embed) return;
         embedded = await startEmbedded(sandboxPort, proxyPort, path.join(dataDir, 'sandbox'));
@@ -149,6 +154,8 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   }
   if (!sharing) say('  Sharing is off. Stop the daemon, run `npx bandly settings set share-bandwidth on`, and start it again.');
   say('  Ctrl-C stops.');
+  // The log lines already carry each status.
+  if (!everyLine) followRelayStatus(app.container.read(), lines.out);
 
   await context.waitForStop().received;
   await app.stop();
