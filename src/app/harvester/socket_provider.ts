@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import {
   ServiceStatus,
   SocketService,
+  StatusCode,
   StatusMessage,
   type Clock,
   type SocketServiceOptions,
@@ -47,10 +48,16 @@ export class SocketServiceProvider extends ChangeNotifier {
     this.relayOptions = relayOptions;
   }
 
-  async assignAuthToken(authToken: string, status: ServiceStatus): Promise<void> {
+  /**
+   * Makes the relay session for the harvester key, with the first status to show. `isCurrent` is
+   * asked after the device information has been read: when it says no (the sign-in this key came
+   * with has ended meanwhile), nothing is handed over and the result is false.
+   */
+  async assignAuthToken(authToken: string, status: ServiceStatus, isCurrent: () => boolean = () => true): Promise<boolean> {
+    const deviceText = await this._deviceInfoParse();
+    if (!isCurrent()) return false;
     this.authToken = authToken;
     this.status = status;
-    const deviceText = await this._deviceInfoParse();
     this.logger.logThis(LogLevel.INFO, 'SocketService', 'Device Info', deviceText);
     // One relay socket per device: a session made for an earlier key (or an earlier load of the
     // same one) is closed, and its late events no longer reach the status.
@@ -75,6 +82,7 @@ export class SocketServiceProvider extends ChangeNotifier {
     service.logStream.listen((line) => {
       this.logger.logThis(LogLevel.INFO, 'SocketService', 'new socket log occurred', line);
     });
+    return true;
   }
 
   async connect(): Promise<void> {
@@ -83,6 +91,20 @@ export class SocketServiceProvider extends ChangeNotifier {
 
   disconnect(): void {
     if (this.authToken !== '' && this.service) this.service.closeConnection(false);
+  }
+
+  /**
+   * The harvester's sign-in has ended: stops the relay (status 3) and forgets the key and its
+   * session, so nothing starts the relay for it again; the next hand-over brings a new key.
+   */
+  releaseAuthToken(): void {
+    if (this.service?.shouldConnect) this.disconnect();
+    this.authToken = '';
+    this.service = null;
+    if (this.status.code !== StatusCode.disconnected) {
+      this.status = new ServiceStatus(StatusCode.disconnected, StatusMessage.disconnected);
+      this.notifyListeners();
+    }
   }
 
   /** Resolves once the relay socket is closed, or after `ms` at the latest. */
