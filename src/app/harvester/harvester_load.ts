@@ -45,7 +45,7 @@ export interface LoadTicket {
 export class HarvesterLoad {
   /**
    * True once the harvester data has been loaded and handed to the relay controller; keeps repeated
-   * sign-in and refresh events from loading again. Logout sets it back to false.
+   * sign-in and refresh events from loading again. Every sign-out sets it back to false (`end`).
    */
   initialized = false;
   /** The user whose harvester was handed over, while `initialized`. */

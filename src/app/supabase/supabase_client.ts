@@ -84,15 +84,15 @@ export class SupaBaseClient {
     this.harvester = new HarvesterLoad(this, options);
   }
 
-  /**
-   * True once the harvester data has been loaded and handed to the relay controller; keeps repeated
-   * sign-in and refresh events from loading again. Logout sets it back to false.
-   */
   /** Changes each time the signed-in user changes: at every sign-out, and at a sign-in as another user. */
   get generation(): number {
     return this._generation;
   }
 
+  /**
+   * True once the harvester data has been loaded and handed to the relay controller; keeps repeated
+   * sign-in and refresh events from loading again. Every sign-out sets it back to false.
+   */
   get harvesterInitialized(): boolean {
     return this.harvester.initialized;
   }
