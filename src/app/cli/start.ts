@@ -48,8 +48,10 @@ sends a request through your harvester.
   --backend-anon-key KEY         BANDLY_BACKEND_ANON_KEY
   --web-app-url URL              BANDLY_WEB_APP_URL
   --web-app-prefix URL           BANDLY_WEB_APP_PREFIX (default: the web app URL + "/")
-  --development-web-app-prefix URL        BANDLY_DEVELOPMENT_WEB_APP_PREFIX
-  --local-development-web-app-prefix URL  BANDLY_LOCAL_DEVELOPMENT_WEB_APP_PREFIX
+  --development-web-app-prefix URL
+                                 BANDLY_DEVELOPMENT_WEB_APP_PREFIX
+  --local-development-web-app-prefix URL
+                                 BANDLY_LOCAL_DEVELOPMENT_WEB_APP_PREFIX
   --mobile-callback-prefix URL   BANDLY_MOBILE_CALLBACK_PREFIX (where sign-in callbacks come back)
   --website-base-url URL         BANDLY_WEBSITE_URL
   --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1
