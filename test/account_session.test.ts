@@ -17,6 +17,7 @@ import { SESSION_FILE } from '../src/app/supabase/session_storage.ts';
 import { LOAD_RETRY_DELAYS_MS } from '../src/app/harvester/load_retry.ts';
 import { ALREADY_REGISTERED, CHECK_INBOX, LISTENER_FAILED, SESSION_TIMED_OUT } from '../src/app/supabase/supabase_client.ts';
 import type { Sandbox } from '../src/sandbox/sandbox.ts';
+import { EMPTY_HARVESTER_INFO } from '../src/shared/harvester_info.ts';
 import { startTestSandbox } from './support/sandbox.ts';
 import { ManualClock } from './support/manual_clock.ts';
 import { RecordingScreens } from './support/screens.ts';
@@ -34,11 +35,14 @@ afterAll(() => stopSandbox());
 let dir: string;
 let cleanup: () => void;
 let buffer: string[];
+/** Every log line (the buffer is emptied by each flush of the log). */
+let seen: string[];
 let running: App[];
 
 beforeEach(() => {
   ({ dir, cleanup } = makeTempDir('bandly-account-'));
   buffer = [];
+  seen = [];
   running = [];
 });
 afterEach(async () => {
@@ -56,6 +60,7 @@ async function startDaemon(screens = new RecordingScreens(), clock?: ManualClock
     urlLauncher: () => new FakeUrlLauncher(),
     errorTarget: new EventEmitter(),
     logBuffer: buffer,
+    echo: (line) => seen.push(line),
     screens,
   });
   running.push(app);
@@ -71,8 +76,8 @@ let counter = 0;
 const newEmail = () => `user${Date.now()}-${counter++}@example.test`;
 
 /** The newest mail's link to this address. */
-async function mailLink(to: string, subject: RegExp): Promise<string> {
-  const mails = (await (await fetch(sandbox.relay.httpUrl + '/mailbox.json')).json()) as Array<{ to: string; subject: string; link: string }>;
+async function mailLink(to: string, subject: RegExp, from: Sandbox = sandbox): Promise<string> {
+  const mails = (await (await fetch(from.relay.httpUrl + '/mailbox.json')).json()) as Array<{ to: string; subject: string; link: string }>;
   const mail = mails.filter((m) => m.to === to && subject.test(m.subject)).at(-1);
   if (!mail) throw new Error(`no mail to ${to}`);
   return mail.link;
@@ -85,8 +90,42 @@ async function follow(link: string): Promise<string> {
   return location;
 }
 
-const linesWith = (text: string) => buffer.filter((l) => l.includes(text));
+const linesWith = (text: string) => seen.filter((l) => l.includes(text));
 const harvesterOnRelay = (apiKey: string) => sandbox.relay.harvesters({ key: apiKey }).length > 0;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The sandbox's backend behind a switch: while `tableDown`, the tables answer 500. The settings
+ * point at it until `close`.
+ */
+async function gatedBackend(): Promise<{ state: { tableDown: boolean }; close(): Promise<void> }> {
+  const state = { tableDown: true };
+  const target = new URL(settings.backendUrl);
+  const gate = http.createServer((req, res) => {
+    if (state.tableDown && req.url?.startsWith('/rest/v1/')) {
+      res.writeHead(500, { 'content-type': 'application/json' });
+      res.end('{"message":"the table is not reachable"}');
+      return;
+    }
+    const onward = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
+  await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
+  const saved = settings;
+  settings = { ...settings, backendUrl: `http://127.0.0.1:${(gate.address() as AddressInfo).port}` };
+  return {
+    state,
+    close: async () => {
+      settings = saved;
+      gate.closeAllConnections();
+      await new Promise<void>((r) => gate.close(() => r()));
+    },
+  };
+}
 
 describe('the account session in the daemon', () => {
   it('signs up, confirms by mail, logs in, loads the harvester once, starts the relay, survives a restart and a refresh', async () => {
@@ -144,7 +183,7 @@ describe('the account session in the daemon', () => {
     };
     await stopDaemon(app);
     await waitFor(() => !harvesterOnRelay(account.apiKey), 'the relay connection to close');
-    buffer.length = 0;
+    seen.length = 0;
     const second = await startDaemon();
     const restored = second.app.supaBaseClient.get();
     expect(restored.isLoggedIn()).toBe(true);
@@ -154,7 +193,7 @@ describe('the account session in the daemon', () => {
     await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection after the restart');
 
     // No line carries a token or the harvester key in clear.
-    const all = buffer.join('\n');
+    const all = seen.join('\n');
     for (const secret of [tokens.access_token, tokens.refresh_token, account.apiKey]) expect(all).not.toContain(secret);
   });
 
@@ -208,7 +247,7 @@ describe('the account session in the daemon', () => {
     await app.boxClient.get().updateRefCode('NO-SUCH-CODE');
     expect(await session.loginWithEmailPass(other, 'pass-word')).toBe(true);
     await session.idle();
-    expect(buffer.some((l) => l.includes('{Init Ref Claim}') && l.includes('{LogLevel.SEVERE}'))).toBe(true);
+    expect(seen.some((l) => l.includes('{Init Ref Claim}') && l.includes('{LogLevel.SEVERE}'))).toBe(true);
     expect(app.boxClient.get().getRefCode()).toBe('NO-SUCH-CODE');
   });
 
@@ -269,6 +308,12 @@ describe('the account session in the daemon', () => {
       await waitFor(() => short.relay.harvesters({ key: account.apiKey }).length === 0, 'the relay to stop');
       expect(linesWith('{Supabase} {auth event} {signedOut}')).toHaveLength(1);
       expect(screens.messages()).not.toContain(SESSION_TIMED_OUT);
+      // The harvester ended with the session: the next sign-in loads it again and the relay returns.
+      expect(session.harvesterInitialized).toBe(false);
+      expect(app.harvesterContainer.read().harvesterInfo).toEqual(EMPTY_HARVESTER_INFO);
+      expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
+      await waitFor(() => short.relay.harvesters({ key: account.apiKey }).length > 0, 'the relay after signing in again');
+      expect(linesWith('{Supabase} {harvester info}')).toHaveLength(2);
       await stopDaemon(app);
     } finally {
       settings = saved;
@@ -277,25 +322,7 @@ describe('the account session in the daemon', () => {
   });
 
   it('a harvester load that fails (the table out of reach) is tried again later and then starts the relay', async () => {
-    // The backend behind a switch: while it is off, the table answers 500.
-    let tableDown = true;
-    const target = new URL(settings.backendUrl);
-    const gate = http.createServer((req, res) => {
-      if (tableDown && req.url?.startsWith('/rest/v1/')) {
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end('{"message":"the table is not reachable"}');
-        return;
-      }
-      const onward = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      onward.on('error', () => res.destroy());
-      req.pipe(onward);
-    });
-    await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
-    const saved = settings;
-    settings = { ...settings, backendUrl: `http://127.0.0.1:${(gate.address() as AddressInfo).port}` };
+    const gate = await gatedBackend();
     try {
       const email = newEmail();
       const account = await sandbox.accounts.createUser({ email, password: 'pass-word', confirmed: true });
@@ -314,24 +341,156 @@ describe('the account session in the daemon', () => {
       await waitFor(() => linesWith(`loading again in ${LOAD_RETRY_DELAYS_MS[1] / 1000} s`).length === 1, 'the second retry');
       expect(screens.messages()).toEqual([LISTENER_FAILED]);
 
-      tableDown = false;
+      gate.state.tableDown = false;
       clock.advance(LOAD_RETRY_DELAYS_MS[1]);
       await waitFor(() => session.harvesterInitialized, 'the harvester load');
       await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
+      await session.idle();
+      // The retries are no sign-ins: one sign-in was logged, and the working load led to "/".
+      expect(linesWith('{Supabase} {auth event} {signedIn}')).toHaveLength(1);
+      expect(screens.locations).toEqual(['/']);
       await stopDaemon(app);
     } finally {
-      settings = saved;
-      gate.closeAllConnections();
-      await new Promise<void>((r) => gate.close(() => r()));
+      await gate.close();
     }
   });
 
-  it('the OAuth stand-in signs in its demo account with the provider name rule', async () => {
+  it('the provider sign-in comes back to the callback prefix and signs in the demo account with the provider name rule', async () => {
+    const saved = settings;
+    settings = { ...settings, mobileCallbackPrefix: 'bandly://auth-callback/' };
+    let back: string;
     const { app } = await startDaemon();
     const session = app.supaBaseClient.get();
-    const url = await session.oauthSignInUrl('google', settings.webAppUrl + '/auth-callback');
-    expect(await session.handleCallbackLink(await follow(url))).toBeNull();
+    try {
+      back = await follow(await session.oauthSignInUrl('google'));
+    } finally {
+      settings = saved;
+    }
+    expect(back.startsWith('bandly://auth-callback/#access_token=')).toBe(true);
+    expect(await session.handleCallbackLink(back)).toBeNull();
     await session.idle();
     expect(app.harvesterContainer.read().harvesterInfo).toMatchObject({ name: 'Demo User', email: 'demo@bandly.test' });
+  });
+});
+
+describe('sign-outs and the harvester', () => {
+  it('a log-out while the load waits for the referral claim stops the load: nothing is handed over, and the next sign-in loads', async () => {
+    const referrer = await sandbox.accounts.createUser({ email: newEmail(), password: 'pass-word', confirmed: true });
+    const email = newEmail();
+    const account = await sandbox.accounts.createUser({ email, password: 'pass-word', confirmed: true });
+    const { app, screens } = await startDaemon();
+    app.boxClient.get().changeBandwidthSharingValue(true);
+    await app.boxClient.get().updateRefCode(referrer.referCode);
+    const session = app.supaBaseClient.get();
+    sandbox.accounts.delayAnswers('/v1/harvester/init_ref', 1_500);
+    try {
+      expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
+      await waitFor(() => linesWith('{NetworkState} {Invite Code}').length === 1, 'the referral claim');
+      await app.logout();
+      await session.idle();
+    } finally {
+      sandbox.accounts.delayAnswers('/v1/harvester/init_ref', 0);
+    }
+    expect(linesWith('{assigned token to socket}')).toEqual([]);
+    expect(session.harvesterInitialized).toBe(false);
+    expect(linesWith('the session ended while the harvester data was loading; nothing was handed over')).toHaveLength(1);
+    const controller = app.container.read();
+    expect([controller.authToken, controller.service, controller.status.code]).toEqual(['', null, 3]);
+    expect(app.harvesterContainer.read().harvesterInfo).toEqual(EMPTY_HARVESTER_INFO);
+    await sleep(200);
+    expect(harvesterOnRelay(account.apiKey)).toBe(false);
+    expect(screens.locations).toEqual(['/login']);
+
+    expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
+    await session.idle();
+    expect(session.harvesterInitialized).toBe(true);
+    await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay after signing in again');
+  });
+
+  it('a sign-out by the backend library itself ends the harvester, so another user who signs in gets their own', async () => {
+    const first = newEmail();
+    const second = newEmail();
+    const a = await sandbox.accounts.createUser({ email: first, password: 'pass-word', name: 'First', confirmed: true });
+    const b = await sandbox.accounts.createUser({ email: second, password: 'pass-word', name: 'Second', confirmed: true });
+    const { app } = await startDaemon();
+    app.boxClient.get().changeBandwidthSharingValue(true);
+    const session = app.supaBaseClient.get();
+    expect(await session.loginWithEmailPass(first, 'pass-word')).toBe(true);
+    await session.idle();
+    await waitFor(() => harvesterOnRelay(a.apiKey), 'the first user\'s relay');
+
+    // Not the settings' log-out: the library signs out on its own.
+    expect((await session.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    await session.idle();
+    expect(session.harvesterInitialized).toBe(false);
+    expect(app.harvesterContainer.read()).toMatchObject({ isLoading: true, harvesterInfo: EMPTY_HARVESTER_INFO });
+    await waitFor(() => !harvesterOnRelay(a.apiKey), 'the first user\'s relay to stop');
+
+    expect(await session.loginWithEmailPass(second, 'pass-word')).toBe(true);
+    await session.idle();
+    expect(app.harvesterContainer.read().harvesterInfo).toEqual({ name: 'Second', email: second, apiKey: b.apiKey, userId: b.userId });
+    await waitFor(() => harvesterOnRelay(b.apiKey), 'the second user\'s relay');
+    await sleep(100);
+    expect(harvesterOnRelay(a.apiKey)).toBe(false);
+  });
+});
+
+describe('recovery routing', () => {
+  it('a reset link whose access token has expired still leads to the update page, and the next ordinary log-in to "/"', async () => {
+    const { sandbox: short, settings: shortSettings, stop: stopShort } = await startTestSandbox({ accessTokenTtlSeconds: 1 });
+    const saved = settings;
+    try {
+      settings = shortSettings;
+      const email = newEmail();
+      await short.accounts.createUser({ email, password: 'old-password', confirmed: true });
+      const { app, screens } = await startDaemon();
+      const session = app.supaBaseClient.get();
+      expect(await session.resetPasswordWithEmail(email)).toBe(true);
+      const back = await follow(await mailLink(email, /reset/i, short));
+      // The link's access token expires before the link is used: the library refreshes it.
+      await sleep(1_100);
+      expect(await session.handleCallbackLink(back)).toBeNull();
+      await session.idle();
+      expect(linesWith('{Supabase} {auth event} {passwordRecovery}')).toHaveLength(1);
+      expect(screens.locations).toEqual(['/reset_password']);
+      expect(session.harvesterInitialized).toBe(true);
+
+      await app.logout();
+      await session.idle();
+      expect(await session.loginWithEmailPass(email, 'old-password')).toBe(true);
+      await session.idle();
+      expect(screens.locations).toEqual(['/reset_password', '/login', '/']);
+      expect(linesWith('{Supabase} {auth event} {passwordRecovery}')).toHaveLength(1);
+      await stopDaemon(app);
+    } finally {
+      settings = saved;
+      await stopShort();
+    }
+  });
+
+  it('when the load after a reset link fails, its retry loads the harvester and leaves the user on the update page', async () => {
+    const gate = await gatedBackend();
+    try {
+      const email = newEmail();
+      await sandbox.accounts.createUser({ email, password: 'old-password', confirmed: true });
+      const clock = new ManualClock();
+      const { app, screens } = await startDaemon(new RecordingScreens(), clock);
+      const session = app.supaBaseClient.get();
+      expect(await session.resetPasswordWithEmail(email)).toBe(true);
+      expect(await session.handleCallbackLink(await follow(await mailLink(email, /reset/i)))).toBeNull();
+      await session.idle();
+      expect(screens.locations).toEqual(['/reset_password']);
+      expect(screens.messages()).toEqual([LISTENER_FAILED]);
+
+      gate.state.tableDown = false;
+      clock.advance(LOAD_RETRY_DELAYS_MS[0]);
+      await waitFor(() => session.harvesterInitialized, 'the harvester load');
+      await session.idle();
+      expect(screens.locations).toEqual(['/reset_password']);
+      expect(linesWith('{Supabase} {auth event} {signedIn}')).toEqual([]);
+      await stopDaemon(app);
+    } finally {
+      await gate.close();
+    }
   });
 });

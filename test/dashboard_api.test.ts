@@ -316,7 +316,7 @@ describe('the event stream', () => {
         harvesterLoading: true,
         relayStatus: { code: 3, message: 'Disconnected, Enable Bandwidth sharing to get started' },
         version: { appVersion: '1.0.91+61' },
-        settings: { websiteBaseUrl: settings.websiteBaseUrl, mobileCallbackPrefix: `http://127.0.0.1:${port}/auth-callback` },
+        settings: { websiteBaseUrl: settings.websiteBaseUrl, mobileCallbackPrefix: `http://127.0.0.1:${port}/auth-callback/` },
       });
     }
     expect((await post('/api/tos/accept')).status).toBe(200);
@@ -429,7 +429,7 @@ describe('the account through the dashboard', () => {
     const google = await post('/api/auth/provider', { provider: 'google' });
     expect(google.status).toBe(200);
     // The stand-in signs the demo account in at once: the address leads straight back to the tab.
-    expect(google.json.url.startsWith(`http://127.0.0.1:${port}/auth-callback#access_token=`)).toBe(true);
+    expect(google.json.url.startsWith(`http://127.0.0.1:${port}/auth-callback/#access_token=`)).toBe(true);
     expect((await post('/api/auth/callback', { link: google.json.url })).status).toBe(200);
     await tab.next('navigate', (e) => (e as { location: string }).location === '/');
     expect((await get('/api/state')).json.harvester).toMatchObject({ email: 'demo@bandly.test', name: 'Demo User' });

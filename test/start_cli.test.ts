@@ -74,10 +74,16 @@ describe('bandly start', () => {
       expect(daemon.err).toMatch(/^ {2}sandbox proxy entry: http:\/\/127\.0\.0\.1:\d+$/m);
       const google = await call(url, '/api/auth/provider', { provider: 'google' });
       expect(await call(url, '/api/auth/callback', { link: google.url })).toEqual({});
-      await waitFor(() => daemon.out.includes('ServiceStatus: 1,'), 'the connected status', 15_000);
+      await waitFor(() => daemon.out.includes('Relay status 1: Connected to the bandly network. You are currently earning\n'), 'the connected status', 15_000);
+      // Standard output carries the status changes only, each once; the log lines stay in the archive.
+      const statusLines = daemon.out.split('\n').filter((l) => l !== '');
+      expect(statusLines.every((l) => /^Relay status \d: /.test(l))).toBe(true);
+      expect(statusLines.filter((l, i) => l === statusLines[i - 1])).toEqual([]);
       const [, proxy, target] = /curl -x (\S+) (\S+)/.exec(daemon.err)!;
       const reply = await run('curl', ['-sS', '--max-time', '10', '-x', proxy!, target!]);
       expect(reply.stdout).toContain('It works: this reply travelled from the demo server through your harvester');
+      expect(daemon.out).not.toContain('demo@bandly.test');
+      expect(daemon.out).not.toContain('{SocketService}');
 
       const second = await bandly(['start', '--no-open', ...EPHEMERAL]);
       expect(second.code).toBe(1);
@@ -113,16 +119,19 @@ describe('bandly start', () => {
         BANDLY_API_BASE_URL: 'http://127.0.0.1:9',
         BANDLY_BACKEND_URL: 'http://127.0.0.1:9',
         BANDLY_BACKEND_ANON_KEY: 'e30.e30.c2ln',
+        BANDLY_VERSION_DOCUMENT_URL: 'http://127.0.0.1:9/version.json',
       },
     ],
-  ])('with sharing off and %s, says how to switch it on, opens no relay socket and runs until stopped', async (_what, extraEnv) => {
-    const daemon = startDaemon(extraEnv);
+  ])('with sharing off and %s, says how to switch it on, opens no relay socket and runs until stopped; --verbose shows every line', async (_what, extraEnv) => {
+    const daemon = startDaemon(extraEnv, ['--no-open', '--verbose']);
     try {
       await waitFor(() => daemon.err.includes('Ctrl-C stops.'), 'the start lines', 15_000);
       expect(daemon.err).toContain('Sharing is off: "Connect" on the dashboard switches it on.');
       expect(daemon.err).not.toMatch(/^ {2}try: /m);
       await new Promise((r) => setTimeout(r, 300));
       expect(daemon.child.exitCode).toBeNull();
+      expect(daemon.out).toContain('{Supabase} {auth event}');
+      expect(daemon.out).not.toContain('Relay status');
       expect(daemon.out).not.toContain('Connecting to Primary WebSocket');
     } finally {
       daemon.child.kill('SIGINT');
@@ -207,7 +216,7 @@ describe('bandly start', () => {
       await waitFor(() => daemon.err.includes('Ctrl-C stops.'), 'the start lines', 15_000);
       const google = await call(url, '/api/auth/provider', { provider: 'google' });
       expect(await call(url, '/api/auth/callback', { link: google.url })).toEqual({});
-      await waitFor(() => daemon.out.includes(`ServiceStatus: 5, Message: ${message}}`), 'the paused status', 15_000);
+      await waitFor(() => daemon.out.includes(`Relay status 5: ${message}\n`), 'the paused status', 15_000);
       expect(daemon.err).toContain(`  ${message}.\n`);
       expect(daemon.err).not.toContain('curl -x');
       expect(daemon.out).not.toContain('Connecting to Primary WebSocket');
@@ -241,7 +250,8 @@ describe('bandly start', () => {
     ]);
     expect(daemon.err).not.toContain('Sharing is off.');
     expect(readFileSync(file + '.corrupt')).toEqual(damaged);
-    expect(daemon.out.split('\n').filter((l) => l.includes('session.json is damaged'))).toHaveLength(1);
+    const logged = readArchive(path.join(dataDir, 'logs.zip')).map(([, t]) => t).join('\n');
+    expect(logged.split('\n').filter((l) => l.includes('session.json is damaged'))).toHaveLength(1);
     expect(JSON.parse((await bandly(['settings', '--json'])).stdout)).toEqual({
       shareBandwidth: true,
       shareMobileData: true,

@@ -82,6 +82,15 @@ export class NoSessionError extends AppError {
   }
 }
 
+/**
+ * The session a harvester load belonged to ended (a sign-out) or changed to another user while the
+ * load waited; the load stopped there, before handing anything over.
+ */
+export class SessionEndedError extends AppError {
+  static readonly code = 'SESSION_ENDED';
+  override name = 'SessionEndedError';
+}
+
 export class HarvesterRowError extends AppError {
   static readonly code = 'INVALID_HARVESTER_ROW';
   override name = 'HarvesterRowError';

@@ -23,7 +23,43 @@ describe('settings', () => {
     });
   });
 
+  it('the callback prefixes: defaults for the dashboard and the web app, which the web app prefix follows, and each from every source', () => {
+    const defaults = loadSettings({ env: {} });
+    expect(defaults).toMatchObject({
+      webAppPrefix: 'https://app.bandly.io/',
+      developmentWebAppPrefix: 'https://dev.app.bandly.io/',
+      localDevelopmentWebAppPrefix: 'http://localhost:3000/',
+      // Empty: the dashboard's own callback page, on whatever address it listens on.
+      mobileCallbackPrefix: '',
+    });
+    expect(loadSettings({ env: { BANDLY_WEB_APP_URL: 'http://127.0.0.1:7879/app/' } }).webAppPrefix).toBe('http://127.0.0.1:7879/app/');
+
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'bandly-settings-'));
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ localDevelopmentWebAppPrefix: 'http://localhost:5173/' }));
+    const { settings: s, sourceOf } = loadSettingsWithSources({
+      flags: { 'mobile-callback-prefix': 'bandly://auth-callback/' },
+      env: { BANDLY_WEB_APP_PREFIX: 'https://web.test/app/', BANDLY_DEVELOPMENT_WEB_APP_PREFIX: 'https://dev.web.test/' },
+      dataDir: dir,
+    });
+    expect(s).toMatchObject({
+      webAppPrefix: 'https://web.test/app/',
+      developmentWebAppPrefix: 'https://dev.web.test/',
+      localDevelopmentWebAppPrefix: 'http://localhost:5173/',
+      mobileCallbackPrefix: 'bandly://auth-callback/',
+    });
+    expect(sourceOf).toMatchObject({
+      webAppPrefix: 'environment',
+      developmentWebAppPrefix: 'environment',
+      localDevelopmentWebAppPrefix: 'config.json',
+      mobileCallbackPrefix: 'flag',
+    });
+  });
+
   it.each([
+    [{ BANDLY_WEB_APP_PREFIX: 'https://web.test/app' }, 'invalid setting BANDLY_WEB_APP_PREFIX (environment): expected an address ending in "/"'],
+    [{ BANDLY_DEVELOPMENT_WEB_APP_PREFIX: 'bandly://x/' }, 'invalid setting BANDLY_DEVELOPMENT_WEB_APP_PREFIX (environment): expected an http:// or https:// address'],
+    [{ BANDLY_MOBILE_CALLBACK_PREFIX: 'javascript://x/' }, 'invalid setting BANDLY_MOBILE_CALLBACK_PREFIX (environment): expected an address ending in "/"'],
+    [{ BANDLY_MOBILE_CALLBACK_PREFIX: 'bandly://cb/?a=1/' }, 'invalid setting BANDLY_MOBILE_CALLBACK_PREFIX (environment): expected an address ending in "/"'],
     [{ BANDLY_PRIMARY_RELAY_URL: 'http://relay.test' }, 'invalid setting BANDLY_PRIMARY_RELAY_URL (environment): expected a ws:// or wss:// URL, got "http://relay.test"'],
     [{ BANDLY_FALLBACK_RELAY_URL: 'not a url' }, 'invalid setting BANDLY_FALLBACK_RELAY_URL (environment): expected a ws:// or wss:// URL, got "not a url"'],
     [{ BANDLY_API_BASE_URL: 'ftp://x' }, 'invalid setting BANDLY_API_BASE_URL (environment): expected an http:// or https:// URL, got "ftp://x"'],

@@ -18,6 +18,8 @@ interface SettingSpec<T> {
   envName?: string;
   /** Further variable names read when the main one is unset. */
   altEnvNames?: readonly string[];
+  /** A default that follows settings listed before this one (used instead of defaultValue). */
+  derivedDefault?: (earlier: Record<string, unknown>) => string;
 }
 
 function wsUrl(text: string): string {
@@ -47,6 +49,25 @@ function parseUrl(text: string, what: string): URL {
   } catch {
     throw new Error(`expected ${what}, got "${text}"`);
   }
+}
+
+/** The start of an address that links are matched against: http(s), ending in "/", no query or fragment. */
+function webPrefix(text: string): string {
+  const url = parseUrl(text, 'an http:// or https:// address ending in "/"');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`expected an http:// or https:// address ending in "/", got "${text}"`);
+  return linkPrefix(text);
+}
+
+/**
+ * Where authentication callbacks come back into the application: an http(s) address or the
+ * application's own link scheme ("bandly://auth-callback/"), ending in "/".
+ */
+function linkPrefix(text: string): string {
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s?#]*\/$/.test(text) || /^(file|javascript|data|vbscript):/i.test(text)) {
+    throw new Error(`expected an address ending in "/" (scheme://…/), without query or fragment, got "${text}"`);
+  }
+  parseUrl(text, 'an address ending in "/"');
+  return text;
 }
 
 function hostPort(text: string): string {
@@ -85,6 +106,23 @@ export const SETTINGS = {
   backendAnonKey: { name: 'backendAnonKey', defaultValue: '', parse: anonKey },
   /** The web app: e-mail confirmation and password-reset links lead there. */
   webAppUrl: { name: 'webAppUrl', defaultValue: 'https://app.bandly.io', parse: httpUrl },
+  /** Links into the web app, which the in-app web view hands back to the application. */
+  webAppPrefix: {
+    name: 'webAppPrefix',
+    defaultValue: '',
+    derivedDefault: (earlier) => earlier.webAppUrl + '/',
+    parse: webPrefix,
+  },
+  /** Links into the web app's development deployment, handed back the same way. */
+  developmentWebAppPrefix: { name: 'developmentWebAppPrefix', defaultValue: 'https://dev.app.bandly.io/', parse: webPrefix },
+  /** Links into a web app run on the developer's own machine. */
+  localDevelopmentWebAppPrefix: { name: 'localDevelopmentWebAppPrefix', defaultValue: 'http://localhost:3000/', parse: webPrefix },
+  /**
+   * Where authentication callbacks come back into the application (the provider sign-in's redirect,
+   * and what the web view's handed-back links are rewritten to). Empty: the dashboard's own callback
+   * page, on the address the dashboard listens on.
+   */
+  mobileCallbackPrefix: { name: 'mobileCallbackPrefix', defaultValue: '', parse: (text) => (text === '' ? '' : linkPrefix(text)) },
   /** The product website (legal pages, images). */
   websiteBaseUrl: {
     name: 'websiteBaseUrl',
@@ -93,9 +131,6 @@ export const SETTINGS = {
     envName: 'BANDLY_WEBSITE_URL',
     altEnvNames: ['BANDLY_WEBSITE_BASE_URL'],
   },
-  /** The web app's development and local development addresses (their callback links lead back here too). */
-  developmentWebAppUrl: { name: 'developmentWebAppUrl', defaultValue: 'https://dev.app.bandly.io', parse: httpUrl },
-  localDevelopmentWebAppUrl: { name: 'localDevelopmentWebAppUrl', defaultValue: 'http://localhost:3000', parse: httpUrl },
   /** Pages the screens link to. */
   helpCenterUrl: { name: 'helpCenterUrl', defaultValue: 'https://help.bandly.io', parse: httpUrlKeepQuery },
   feedbackFormUrl: { name: 'feedbackFormUrl', defaultValue: 'https://bandly.io/feedback', parse: httpUrlKeepQuery },
@@ -175,7 +210,7 @@ function load(sources: SettingsSources, only: readonly SettingName[] | null): { 
       source = 'config.json';
       where = `"${spec.name}" in config.json`;
     } else {
-      text = spec.defaultValue;
+      text = spec.derivedDefault ? spec.derivedDefault(out) : spec.defaultValue;
       source = 'default';
       where = spec.name;
     }

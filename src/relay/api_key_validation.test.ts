@@ -15,6 +15,7 @@ beforeAll(async () => {
       good: [200, 'ok'],
       bad: [400, 'no such key'],
       broken: [500, 'database down'],
+      empty: [502, ''],
       moved: [302, 'moved'],
       latin: [503, Buffer.from('caf\xe9', 'latin1').toString('latin1'), 'text/plain; charset=ISO-8859-1'],
     };
@@ -44,6 +45,7 @@ describe('validateAPIKey', () => {
     ['500', 'broken', 'database down'],
     ['a redirect, which is not followed', 'moved', 'moved'],
     ['a Latin-1 body', 'latin', 'café'],
+    ['an empty body', 'empty', ''],
   ])('fails with the body text for %s', async (_name, key, text) => {
     await expect(check(key)).rejects.toMatchObject({ name: 'FormatError', message: text });
   });

@@ -22,7 +22,10 @@ export function apiKeyCheckBase(options: ApiKeyCheckOptions): string {
   return base.replace(/\/+$/, '');
 }
 
-/** true for 200, false for 400; any other status fails with the body text; transport failures pass through. */
+/**
+ * true for 200, false for 400; any other status fails with the body text (even an empty one);
+ * transport failures pass through with their own text.
+ */
 export async function validateAPIKey(apiKey: string, options: ApiKeyCheckOptions): Promise<boolean> {
   const url = apiKeyCheckBase(options) + '/v1/validate/harvester_key?apikey=' + encodeQueryValue(apiKey);
   const timeoutMs = options.timeoutMs ?? API_KEY_CHECK_TIMEOUT_MS;
@@ -36,12 +39,13 @@ export async function validateAPIKey(apiKey: string, options: ApiKeyCheckOptions
     if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
       throw new TransportError(`API key check timed out after ${timeoutMs >= 1000 ? Math.round(timeoutMs / 1000) + ' s' : timeoutMs + ' ms'}`);
     }
-    throw new TransportError('API key check failed: ' + errorText(err));
+    // The failure's own text; the class marks it as the network's, not a programming fault.
+    throw new TransportError(errorText(err), { cause: err });
   }
   options.debug?.(body);
   if (reply.status === 200) return true;
   if (reply.status === 400) return false;
-  throw new FormatError(body || `unexpected HTTP status ${reply.status}`);
+  throw new FormatError(body);
 }
 
 function decodeBody(contentType: string | null, bytes: Uint8Array): string {

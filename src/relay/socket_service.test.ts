@@ -80,8 +80,14 @@ describe('opening the relay socket', () => {
     const h = startSession(peer);
     await h.service.connect();
     expect(h.statuses.at(-1)!.message).toBe(SERVER_DOWN);
-    expect(h.logs).toContain('Exception occurred at root websocketConnect: internal trouble');
-    expect(h.logs).toContain('Reconnecting in 5 seconds...');
+    // Status 5 first, then the failure's two lines, then the retry.
+    expect(h.timeline).toEqual([
+      'status 2',
+      'status 5',
+      'Exception occurred at root websocketConnect: internal trouble',
+      SERVER_DOWN,
+      'Reconnecting in 5 seconds...',
+    ]);
     peer.keyStatus = 200;
     h.clock.advance(4999);
     await settle();
@@ -89,6 +95,20 @@ describe('opening the relay socket', () => {
     h.clock.advance(1);
     await peer.waitForConnection(1);
     await h.waitForStatus(1);
+    h.service.closeConnection(false);
+  });
+
+  it('a key check that cannot reach the API logs the network failure as it is', async () => {
+    const dead = await closedPort();
+    const h = startSession(peer, { apiBaseUrl: `http://127.0.0.1:${dead}` });
+    await h.service.connect();
+    expect(h.timeline).toEqual([
+      'status 2',
+      'status 5',
+      `Exception occurred at root websocketConnect: fetch failed: connect ECONNREFUSED 127.0.0.1:${dead}`,
+      SERVER_DOWN,
+      'Reconnecting in 5 seconds...',
+    ]);
     h.service.closeConnection(false);
   });
 

@@ -240,6 +240,9 @@ export class SocketService {
         onError: (err) => this._onSocketError(err),
       });
     } catch (err) {
+      // Sharing was switched off while this attempt ran: it ends quietly, with the failure logged.
+      const abandoned = !this.shouldConnect;
+      if (!abandoned) this._emit(new ServiceStatus(StatusCode.error, StatusMessage.serverDown));
       const text = errorText(err);
       const kind = failureKind(err);
       if (kind === 'exception') {
@@ -250,9 +253,7 @@ export class SocketService {
       } else {
         this._log('Unknown error occurred at root websocketConnect: ' + text);
       }
-      // Sharing was switched off while this attempt ran: it ends quietly.
-      if (!this.shouldConnect) return this._abandonAttempt(null);
-      this._emit(new ServiceStatus(StatusCode.error, StatusMessage.serverDown));
+      if (abandoned) return this._abandonAttempt(null);
       this._scheduleReconnect();
     }
   }

@@ -12,6 +12,8 @@ export interface SessionHarness {
   clock: ManualClock;
   statuses: ServiceStatus[];
   logs: string[];
+  /** Status events ("status N") and log lines in the order the session gave them. */
+  timeline: string[];
   codes(): number[];
   waitForStatus(code: number, count?: number): Promise<ServiceStatus>;
   waitForLog(text: string | RegExp): Promise<string>;
@@ -36,13 +38,21 @@ export function startSession(
   });
   const statuses: ServiceStatus[] = [];
   const logs: string[] = [];
-  service.statusStream.listen((s) => statuses.push(s));
-  service.logStream.listen((l) => logs.push(l));
+  const timeline: string[] = [];
+  service.statusStream.listen((s) => {
+    statuses.push(s);
+    timeline.push(`status ${s.code}`);
+  });
+  service.logStream.listen((l) => {
+    logs.push(l);
+    timeline.push(l);
+  });
   return {
     service,
     clock,
     statuses,
     logs,
+    timeline,
     codes: () => statuses.map((s) => s.code),
     waitForStatus: (code, count = 1) =>
       waitFor(() => statuses.filter((s) => s.code === code).length >= count && statuses.filter((s) => s.code === code)[count - 1], `status ${code} #${count}`),

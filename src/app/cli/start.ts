@@ -19,6 +19,7 @@ import { desktopPlatform } from '../platform/platform.ts';
 import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
 import { loadSettingsWithSources, settingFlags, SETTINGS, type SettingName, type Settings, type SettingSource } from '../settings.ts';
 import { main, type App } from '../startup/daemon.ts';
+import { echoesEveryLine, followRelayStatus } from './start_output.ts';
 import { waitAtMost } from '../wait_at_most.ts';
 
 const HELP = `Usage: bandly start [options]
@@ -26,9 +27,10 @@ const HELP = `Usage: bandly start [options]
 Runs the Bandly daemon and its dashboard: the relay node (while sharing is switched on), the log
 archive, the local settings, the update check, and the dashboard on http://${DEFAULT_DASHBOARD_HOST}:${DEFAULT_DASHBOARD_PORT}.
 It prints the dashboard's address with its access token and opens it in your browser ($BROWSER
-when set). The dashboard is built first when its build is missing or older than its sources. Log
-lines are written to standard output and to logs.zip in the data directory. Ctrl-C (SIGINT) or
-SIGTERM stops it.
+when set). The dashboard is built first when its build is missing or older than its sources. It
+prints a start-up summary and a line for each change of the relay's status; every log line goes to
+logs.zip in the data directory, and with --verbose (or BANDLY_DEBUG=1) to standard output too.
+Ctrl-C (SIGINT) or SIGTERM stops it.
 
 Sharing follows the stored switch: "Connect" on the dashboard switches it on.
 
@@ -45,7 +47,8 @@ request through your harvester.
   --proxy-port Q                 the embedded sandbox's proxy entry port (default ${DEFAULT_PROXY_PORT}; 0: any free)
   --no-open                      do not open a browser
   --help-center-url URL          BANDLY_HELP_CENTER_URL (and --feedback-form-url, --social-profile-url,
-                                 --community-invite-url, --development-web-app-url, --local-development-web-app-url)
+                                 --community-invite-url)
+  --verbose                      write every log line to standard output (also BANDLY_DEBUG=1)
   --primary-relay-url URL        BANDLY_PRIMARY_RELAY_URL
   --fallback-relay-url URL       BANDLY_FALLBACK_RELAY_URL
   --api-base-url URL             BANDLY_API_BASE_URL
@@ -55,6 +58,12 @@ request through your harvester.
   --backend-url URL              BANDLY_BACKEND_URL (accounts: /auth/v1 and /rest/v1)
   --backend-anon-key KEY         BANDLY_BACKEND_ANON_KEY
   --web-app-url URL              BANDLY_WEB_APP_URL
+  --web-app-prefix URL           BANDLY_WEB_APP_PREFIX (default: the web app URL + "/")
+  --development-web-app-prefix URL
+                                 BANDLY_DEVELOPMENT_WEB_APP_PREFIX
+  --local-development-web-app-prefix URL
+                                 BANDLY_LOCAL_DEVELOPMENT_WEB_APP_PREFIX
+  --mobile-callback-prefix URL   BANDLY_MOBILE_CALLBACK_PREFIX (where sign-in callbacks come back)
   --website-base-url URL         BANDLY_WEBSITE_URL
   --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1
   --share-cap-gb-per-month GB    BANDLY_SHARE_CAP_GB_PER_MONTH (pause sharing once this many GB
@@ -98,6 +107,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     'no-open': { type: 'boolean' },
     port: { type: 'string' },
     host: { type: 'string' },
+    verbose: { type: 'boolean' },
     ...settingFlags(Object.keys(SETTINGS) as SettingName[]),
   }) as Record<string, string | boolean | undefined> & {
     'data-dir'?: string;
@@ -106,7 +116,9 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     port?: string;
     host?: string;
     'no-open'?: boolean;
+    verbose?: boolean;
   };
+  const everyLine = echoesEveryLine(values.verbose, env);
   const sandboxPort = parsePort('--sandbox-port', values['sandbox-port'], DEFAULT_RELAY_PORT);
   const proxyPort = parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT);
   const dashboardPort =
@@ -146,7 +158,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
       urlLauncher: (logger) => new DesktopUrlLauncher({ logger }),
-      echo: lines.out,
+      echo: everyLine ? lines.out : undefined,
       // Confirmation and reset mails lead back to the dashboard, which hands their links over.
       callbackBase: () => dashboard?.origin ?? settings.webAppUrl,
       warn: say,
@@ -211,6 +223,8 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     return 1;
   }
   say('  Ctrl-C stops.');
+  // The log lines already carry each status.
+  if (!everyLine) followRelayStatus(app.container.read(), lines.out);
 
   await stop.received;
   await dashboard.close();
@@ -248,6 +262,7 @@ function embeddedSettings(sandbox: Sandbox): Partial<Settings> {
     backendUrl: sandbox.backendUrl,
     backendAnonKey: sandbox.anonKey,
     webAppUrl: sandbox.webAppUrl,
+    webAppPrefix: sandbox.webAppUrl + '/',
     websiteBaseUrl: sandbox.websiteUrl,
     // The embedded default reaches nothing beyond this machine, the pages' links included.
     helpCenterUrl: sandbox.websiteUrl + '/help',

@@ -122,7 +122,7 @@ export function apiRoutes(app: App): Map<string, Handler> {
 
     providerSignIn: async ({ body, origin }) => {
       const provider = oneOf(body.provider, 'provider', OAUTH_PROVIDERS);
-      return { url: await providerPage(app, provider, origin + AUTH_CALLBACK_PATH) };
+      return { url: await providerPage(app, provider, app.options.settings().mobileCallbackPrefix || origin + AUTH_CALLBACK_PATH + '/') };
     },
 
     callback: async ({ body }) => {

@@ -134,10 +134,10 @@ export class DashboardStateFeed {
       communityInviteUrl: s.communityInviteUrl,
       storePageUrl: s.storePageUrl,
       webAppUrl: s.webAppUrl,
-      webAppPrefix: s.webAppUrl + '/',
-      developmentWebAppPrefix: s.developmentWebAppUrl + '/',
-      localDevelopmentWebAppPrefix: s.localDevelopmentWebAppUrl + '/',
-      mobileCallbackPrefix: this.#origin + AUTH_CALLBACK_PATH,
+      webAppPrefix: s.webAppPrefix,
+      developmentWebAppPrefix: s.developmentWebAppPrefix,
+      localDevelopmentWebAppPrefix: s.localDevelopmentWebAppPrefix,
+      mobileCallbackPrefix: s.mobileCallbackPrefix || this.#origin + AUTH_CALLBACK_PATH + '/',
     };
   }
 }

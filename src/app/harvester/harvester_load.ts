@@ -6,6 +6,7 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { maskSecret, ServiceStatus, StatusMessage, type Clock } from '../../relay/index.ts';
 import type { InitRefResponse } from '../../shared/records/init_ref.ts';
+import { SessionEndedError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { BoxClient } from '../store/box_client.ts';
 import { Harvester } from '../supabase/harvester.ts';
@@ -28,18 +29,27 @@ export interface HarvesterLoadOptions {
   clock?: Clock;
 }
 
-/** What the load reads of the session: its backend client and the signed-in user, as they are now. */
+/** What the load reads of the session: its backend client, and which sign-in is the current one. */
 export interface LoadSession {
   readonly client: SupabaseClient;
-  readonly currentUser: User | null;
+  /** Changes each time the signed-in user changes: at every sign-out, and at a sign-in as another user. */
+  readonly generation: number;
+}
+
+/** The sign-in a load belongs to: its user, and the session's generation when the load began. */
+export interface LoadTicket {
+  readonly user: User;
+  readonly generation: number;
 }
 
 export class HarvesterLoad {
   /**
    * True once the harvester data has been loaded and handed to the relay controller; keeps repeated
-   * sign-in and refresh events from loading again. Logout sets it back to false.
+   * sign-in and refresh events from loading again. Every sign-out sets it back to false (`end`).
    */
   initialized = false;
+  /** The user whose harvester was handed over, while `initialized`. */
+  loadedFor: string | null = null;
   /** Tries a failed load again later; reset by a load that works. */
   readonly retry: LoadRetry;
   private readonly options: HarvesterLoadOptions;
@@ -73,9 +83,14 @@ export class HarvesterLoad {
     return this.initialized;
   }
 
-  /** Loads and hands over; failures reach the caller, with what was already done left done. */
-  update(): Promise<void> {
-    const run = this.load();
+  /**
+   * Loads and hands over for the sign-in of `ticket`; failures reach the caller, with what was
+   * already done left done. After every wait the load makes sure its sign-in is still the current
+   * one, and stops with SessionEndedError when it is not: no key is handed over, the flag is not
+   * set and the relay is not started for a session that has ended.
+   */
+  update(ticket: LoadTicket): Promise<void> {
+    const run = this.load(ticket);
     this.loading = run;
     void run.catch(() => {}).finally(() => {
       if (this.loading === run) this.loading = null;
@@ -83,18 +98,34 @@ export class HarvesterLoad {
     return run;
   }
 
-  private async load(): Promise<void> {
+  /** Ends the harvester of a sign-in that has ended: the relay stops and forgets its key, the identity empties. */
+  end(): void {
+    this.initialized = false;
+    this.loadedFor = null;
+    this.retry.cancel();
+    this.options.controller().releaseAuthToken();
+    this.options.harvesterInfo().updateHarvesterData(true, '', '', '', '');
+    this.options.fetchState().setFetching(false);
+  }
+
+  private async load(ticket: LoadTicket): Promise<void> {
     const { logger } = this.options;
     const fetchState = this.options.fetchState();
     const harvesterInfo = this.options.harvesterInfo();
+    const isCurrent = (): boolean => this.session.generation === ticket.generation;
+    const ended = () => new SessionEndedError('the session ended while the harvester data was loading; nothing was handed over');
+    const stillCurrent = (): void => {
+      if (!isCurrent()) throw ended();
+    };
+    stillCurrent();
     fetchState.setFetching(true);
     try {
       const harvester = await this.getHarvesterData();
+      stillCurrent();
       logger.logThis(LogLevel.INFO, 'Supabase', 'harvester data', harvester.toString());
       harvesterInfo.updateHarvesterData(true);
 
-      const user = this.session.currentUser;
-      if (!user) throw new Error('the session ended while the harvester data was loading');
+      const user = ticket.user;
       const info = { name: '', email: '', apiKey: '', userId: '' };
       info.name = harvesterName(user);
       if (!user.email) throw new Error('the signed-in user has no e-mail address');
@@ -109,15 +140,20 @@ export class HarvesterLoad {
       const boxClient = this.options.boxClient();
       const code = boxClient.getRefCode();
       logger.logThis(LogLevel.INFO, 'NetworkState', 'Invite Code', code);
-      if (code !== '') await claimRefCode(code, { initRef: this.options.initRef, boxClient, logger });
+      if (code !== '') {
+        await claimRefCode(code, { initRef: this.options.initRef, boxClient, logger });
+        stillCurrent();
+      }
 
       const sharing = boxClient.getBandwidthToggleValue();
       logger.logThis(LogLevel.INFO, 'Supabase', 'is bandwidth enabled', sharing ? 'true' : 'false');
       const status = sharing ? new ServiceStatus(2, StatusMessage.connecting) : new ServiceStatus(3, StatusMessage.disconnected);
       const controller = this.options.controller();
-      await controller.assignAuthToken(info.apiKey, status);
+      const handedOver = await controller.assignAuthToken(info.apiKey, status, isCurrent);
+      if (!handedOver) throw ended();
       logger.logThis(LogLevel.INFO, 'Supabase', 'harvester socket', 'assigned token to socket');
       this.initialized = true;
+      this.loadedFor = user.id;
       this.retry.reset();
       if (sharing) {
         this.options.shareBandwidth().changeState(true);

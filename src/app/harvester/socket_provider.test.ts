@@ -88,6 +88,24 @@ describe('SocketServiceProvider', () => {
     ]);
   });
 
+  it('hands nothing over when its sign-in ended during the device read, and forgets a released key', async () => {
+    const logger = new MemoryLogger();
+    const p = provider(logger);
+    expect(await p.assignAuthToken('hk_provider_key_ended_0123', new ServiceStatus(2, 'Connecting to the bandly network'), () => false)).toBe(false);
+    expect([p.authToken, p.service, p.status.code, logger.lines]).toEqual(['', null, 3, []]);
+
+    expect(await p.assignAuthToken('hk_provider_key_0123456789', new ServiceStatus(2, 'Connecting to the bandly network'))).toBe(true);
+    await p.connect();
+    await waitFor(() => p.status.code === 1, 'connected');
+    const socket = p.service!.webSocket!;
+    p.releaseAuthToken();
+    expect([p.authToken, p.service, p.status.code]).toEqual(['', null, 3]);
+    await waitFor(() => socket.readyState === socket.CLOSED, 'the relay socket to close');
+    await p.connect();
+    expect(peer.keyChecks).toBe(1);
+    expect(logger.titled('new app ui event occurred').at(-1)).toBe('ServiceStatus: 3, Message: Disconnected, Enable Bandwidth sharing to get started');
+  });
+
   it('passes a device-information failure to its caller', async () => {
     const device = new FakeDeviceInfo();
     device.failWith = new Error('no device information');

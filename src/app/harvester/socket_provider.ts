@@ -59,11 +59,17 @@ export class SocketServiceProvider extends ChangeNotifier {
     this.relayOptions = relayOptions;
   }
 
-  async assignAuthToken(authToken: string, status: ServiceStatus): Promise<void> {
+  /**
+   * Makes the relay session for the harvester key, with the first status to show. `isCurrent` is
+   * asked after the device information has been read: when it says no (the sign-in this key came
+   * with has ended meanwhile), nothing is handed over and the result is false.
+   */
+  async assignAuthToken(authToken: string, status: ServiceStatus, isCurrent: () => boolean = () => true): Promise<boolean> {
+    const deviceText = await this._deviceInfoParse();
+    if (!isCurrent()) return false;
     this.authToken = authToken;
     this.status = status;
     this.wanted = false;
-    const deviceText = await this._deviceInfoParse();
     this.logger.logThis(LogLevel.INFO, 'SocketService', 'Device Info', deviceText);
     // One relay socket per device: a session made for an earlier key (or an earlier load of the
     // same one) is closed, and its late events no longer reach the status.
@@ -88,6 +94,7 @@ export class SocketServiceProvider extends ChangeNotifier {
     service.logStream.listen((line) => {
       this.logger.logThis(LogLevel.INFO, 'SocketService', 'new socket log occurred', line);
     });
+    return true;
   }
 
   async connect(): Promise<void> {
@@ -135,6 +142,20 @@ export class SocketServiceProvider extends ChangeNotifier {
     this.logger.logThis(LogLevel.INFO, 'SocketService', 'new app ui event occurred', event.toString());
     this.status = event;
     this.notifyListeners();
+  }
+
+  /**
+   * The harvester's sign-in has ended: stops the relay (status 3) and forgets the key and its
+   * session, so nothing starts the relay for it again; the next hand-over brings a new key.
+   */
+  releaseAuthToken(): void {
+    if (this.service?.shouldConnect) this.disconnect();
+    this.authToken = '';
+    this.service = null;
+    if (this.status.code !== StatusCode.disconnected) {
+      this.status = new ServiceStatus(StatusCode.disconnected, StatusMessage.disconnected);
+      this.notifyListeners();
+    }
   }
 
   /** Resolves once the relay socket is closed, or after `ms` at the latest. */

@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +12,7 @@ import type { Platform } from '../platform/platform.ts';
 import { FakeBatterySettings, FakeNotifications, FakeServiceRunner, FakeUrlLauncher, fakePlatform } from '../../../test/support/platform_fakes.ts';
 import { loadSettings } from '../settings.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
+import { waitFor } from '../../../test/support/wait.ts';
 import { main, type App, type DaemonOptions } from './daemon.ts';
 
 let dir: string;
@@ -28,8 +31,16 @@ afterEach(async () => {
 });
 
 function options(overrides: Partial<DaemonOptions> = {}, platform: Partial<Platform> = {}): DaemonOptions {
-  // A backend nobody answers at: with no saved session, nothing is asked of it.
-  const settings = loadSettings({ env: { BANDLY_BACKEND_URL: 'http://127.0.0.1:9', BANDLY_BACKEND_ANON_KEY: 'e30.e30.c2ln' }, dataDir: null });
+  // A backend nobody answers at: with no saved session, nothing is asked of it. The version
+  // document is fetched at start-up, so it too stays on loopback.
+  const settings = loadSettings({
+    env: {
+      BANDLY_BACKEND_URL: 'http://127.0.0.1:9',
+      BANDLY_BACKEND_ANON_KEY: 'e30.e30.c2ln',
+      BANDLY_VERSION_DOCUMENT_URL: 'http://127.0.0.1:9/version.json',
+    },
+    dataDir: null,
+  });
   return {
     dataDir: dir,
     settings: () => settings,
@@ -95,7 +106,7 @@ describe('start-up', () => {
   });
 
   it('a backend client that cannot be made is logged, its sign-out too, and the start stops at the guard', async () => {
-    const unconfigured = loadSettings({ env: {}, dataDir: null });
+    const unconfigured = loadSettings({ env: { BANDLY_VERSION_DOCUMENT_URL: 'http://127.0.0.1:9/version.json' }, dataDir: null });
     const failure = await main(options({ settings: () => unconfigured })).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(Error);
     const text = readArchive(path.join(dir, 'logs.zip'))
@@ -134,6 +145,65 @@ describe('start-up', () => {
     const lines = await archivedLines(app);
     expect(lines.join('\n')).toMatch(/\{UnhandledError\} \{run Zoned Guard\} \{Error: late failure\n\s+at [^]*Exception: \{late failure\}/);
     expect(errorTarget.listenerCount('unhandledRejection')).toBe(0);
+  });
+});
+
+describe('the update check', () => {
+  let server: http.Server;
+  let document: unknown;
+  let fetches: number;
+  /** Every log line (the buffer is emptied by each flush). */
+  let echoed: string[];
+  beforeEach(async () => {
+    fetches = 0;
+    server = http.createServer((_req, res) => {
+      fetches++;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(document));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  function withDocument(minVersion: string): DaemonOptions {
+    document = { channels: { Android: { minVersion, latestURL: 'https://example.test/new' } } };
+    echoed = [];
+    const base = options({ echo: (line) => echoed.push(line) });
+    const settings = { ...base.settings(), versionDocumentUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/version.json` };
+    return { ...base, settings: () => settings };
+  }
+
+  const dialogLines = () => echoed.filter((l) => l.includes('{UIState} {update dialog}'));
+  const guardLines = () => echoed.filter((l) => l.includes('{UnhandledError} {run Zoned Guard}'));
+
+  it('fetches at start-up and checks after every fetch: a newer minimum shows the dialog once, which stays up', async () => {
+    const opts = withDocument('9.9.9');
+    const clock = opts.clock as ManualClock;
+    const app = await start(opts);
+    await waitFor(() => dialogLines().length === 1, 'the update dialog after the first fetch');
+    expect(fetches).toBe(1);
+    expect(dialogLines()[0]).toContain('Your app is out of date (https://example.test/new)');
+    for (let tick = 1; tick <= 3; tick++) {
+      clock.advance(300_000);
+      await waitFor(() => fetches === tick + 1, `fetch ${tick + 1}`);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    expect(dialogLines()).toHaveLength(1);
+    expect(app.showUpdatePopup.get().shown).toBe(true);
+  });
+
+  it.each(['v9.9.9', ' 9.9.9 '])('a minimum "%s" is not a version: each check fails into the error log and shows nothing', async (minVersion) => {
+    const opts = withDocument(minVersion);
+    const clock = opts.clock as ManualClock;
+    await start(opts);
+    await waitFor(() => guardLines().length === 1, 'the failed check');
+    expect(guardLines()[0]).toContain(`"${minVersion}" is not a valid version`);
+    clock.advance(300_000);
+    await waitFor(() => guardLines().length === 2, 'the next failed check');
+    expect(dialogLines()).toEqual([]);
   });
 });
 

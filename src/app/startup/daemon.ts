@@ -21,6 +21,7 @@ import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notif
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
 import {
+  checkForUpgradeAndShowPopup,
   createVersionManagementContainer,
   PerformUpdateOrLaunchUrl,
   ShowUpdatePopup,
@@ -166,6 +167,19 @@ export class App {
     return this.stopping;
   }
 
+  /**
+   * The update check with the document held now: shows the update dialog when the application is
+   * older than the minimum. Runs after every fetch of the version document, and the dashboard's
+   * status bars run it on each build. A minimum that is not a version ends here, in the error log.
+   */
+  async checkForUpgrade(context: unknown = null): Promise<void> {
+    try {
+      await checkForUpgradeAndShowPopup(context, this.versionManagementContainer.get().read(), this.showUpdatePopup.get());
+    } catch (err) {
+      this.logs.logThis(LogLevel.ERROR, 'UnhandledError', GUARD_TITLE, stackText(err), err);
+    }
+  }
+
   /** Signs out everywhere, forgets that the harvester was loaded and goes to the login page. */
   async logout(): Promise<void> {
     const session = this.supaBaseClient.get();
@@ -222,6 +236,9 @@ export async function main(options: DaemonOptions): Promise<App> {
         webAppUrl: callbackBase ?? (() => settings().webAppUrl),
         // The dashboard takes every callback link at one page, the reset mail's too.
         recoveryRedirect: callbackBase && (() => callbackBase() + '/auth-callback'),
+        // Unless set, provider sign-ins come back to the dashboard's own callback page.
+        mobileCallbackPrefix: () =>
+          settings().mobileCallbackPrefix || (callbackBase ? callbackBase() + '/auth-callback/' : settings().webAppUrl + '/auth-callback/'),
         storage: options.sessionStorage ?? new FileSessionStorage(options.dataDir, logs),
         logger: logs,
         screens: app.screens,
@@ -278,6 +295,9 @@ export async function main(options: DaemonOptions): Promise<App> {
     await gate.start();
 
     if (options.beforeSession) await options.beforeSession(app);
+    // The settings are final now: the version check starts at once (its first fetch), rather than
+    // at the first tick 300 s later, and every fetch is followed by the check.
+    versionContainer.read().onFetched(() => void app.checkForUpgrade());
     await app.supaBaseClient.get().init();
     if (options.afterSession) await options.afterSession(app);
     return app;

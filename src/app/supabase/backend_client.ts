@@ -77,3 +77,16 @@ export function parseCallbackLink(link: string): CallbackParams {
     error,
   };
 }
+
+/** The user id ("sub") an access token names, or null when it cannot be read. Not a check of the token. */
+export function tokenSubject(accessToken: string): string | null {
+  const payload = accessToken.split('.')[1];
+  if (!payload) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as unknown;
+    const sub = (claims as { sub?: unknown } | null)?.sub;
+    return typeof sub === 'string' ? sub : null;
+  } catch {
+    return null;
+  }
+}

@@ -5,10 +5,11 @@
 import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { maskSecret } from '../../relay/index.ts';
 import { ERROR_SNACK_COLOURS, SUCCESS_SNACK_COLOURS, type ScreenBridge } from '../../shared/screen_bridge.ts';
-import { HarvesterLoad, type HarvesterLoadOptions } from '../harvester/harvester_load.ts';
+import { SessionEndedError } from '../errors.ts';
+import { HarvesterLoad, type HarvesterLoadOptions, type LoadTicket } from '../harvester/harvester_load.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { waitAtMost } from '../wait_at_most.ts';
-import { BACKEND_TIMEOUT_MS, createBackendClient, parseCallbackLink } from './backend_client.ts';
+import { BACKEND_TIMEOUT_MS, createBackendClient, parseCallbackLink, tokenSubject } from './backend_client.ts';
 import type { Harvester } from './harvester.ts';
 import type { SessionStorage } from './session_storage.ts';
 
@@ -48,6 +49,8 @@ export interface SupaBaseClientOptions extends HarvesterLoadOptions {
   webAppUrl: () => string;
   /** Where a password-reset mail leads instead, when the app takes its links at one address. */
   recoveryRedirect?: () => string;
+  /** Where a provider's sign-in sends the user back with the session. */
+  mobileCallbackPrefix: () => string;
   storage: SessionStorage;
   screens: ScreenBridge;
   /** Background refresh of the access token; on in the daemon. */
@@ -63,8 +66,16 @@ export class SupaBaseClient {
   private readonly harvester: HarvesterLoad;
   private backend: SupabaseClient | null = null;
   private session: Session | null = null;
-  /** Set while a recovery link is being turned into a session, so its sign-in counts as recovery. */
-  private recovering = false;
+  /**
+   * Set while a reset link is being turned into a session (with the user the link signs in, when
+   * its token tells): the library's event of that step counts as the password recovery.
+   */
+  private recovery: { userId: string | null } | null = null;
+  /** The current session came from a reset link; nothing may take the user off its page on its own. */
+  private recoverySession = false;
+  /** Changes each time the signed-in user changes (a sign-out, or a sign-in as another user). */
+  private _generation = 0;
+  private sessionUserId: string | null = null;
   private readonly options: SupaBaseClientOptions;
   private disposed = false;
   /** Handlers in flight, so tests and the orderly stop can wait for them. */
@@ -75,9 +86,14 @@ export class SupaBaseClient {
     this.harvester = new HarvesterLoad(this, options);
   }
 
+  /** Changes each time the signed-in user changes: at every sign-out, and at a sign-in as another user. */
+  get generation(): number {
+    return this._generation;
+  }
+
   /**
    * True once the harvester data has been loaded and handed to the relay controller; keeps repeated
-   * sign-in and refresh events from loading again. Logout sets it back to false.
+   * sign-in and refresh events from loading again. Every sign-out sets it back to false.
    */
   get harvesterInitialized(): boolean {
     return this.harvester.initialized;
@@ -152,10 +168,22 @@ export class SupaBaseClient {
     if (this.disposed) return;
     let event = EVENT_NAMES[raw] ?? (raw as AuthEvent);
     this.session = raw === 'SIGNED_OUT' ? null : session;
-    if (event === 'signedIn' && this.recovering) {
-      this.recovering = false;
+    const userId = this.session?.user.id ?? null;
+    if (userId !== this.sessionUserId) {
+      // Signed out, or signed in as someone else: a load of the previous sign-in stops at its next
+      // step, and a retry of one is dropped.
+      this._generation++;
+      this.sessionUserId = userId;
+      this.recoverySession = false;
+      this.harvester.retry.cancel();
+    }
+    if ((event === 'signedIn' || event === 'tokenRefreshed') && session && this.isRecoveryStep(session)) {
+      // The step that turned a reset link into a session: a sign-in, or a refresh when the link's
+      // access token had already expired.
+      this.recovery = null;
       event = 'passwordRecovery';
     }
+    if (event === 'passwordRecovery') this.recoverySession = true;
     if (event === 'initialSession') {
       if (!session) {
         // A first start, or the saved session could not be restored: nothing to act on.
@@ -165,24 +193,36 @@ export class SupaBaseClient {
       // The restored session: what a sign-in would bring.
       event = 'signedIn';
     }
-    if (event === 'signedOut') this.harvester.retry.cancel();
-    this.dispatch(event);
+    this.dispatch(event, this.session, this._generation);
   }
 
-  /** A retry of a failed load reports a new failure in the log only, not on the screen again. */
-  private dispatch(event: AuthEvent, retry = false): void {
+  private isRecoveryStep(session: Session): boolean {
+    return this.recovery !== null && (this.recovery.userId === null || this.recovery.userId === session.user.id);
+  }
+
+  private dispatch(event: AuthEvent, session: Session | null, generation: number): void {
     // The library calls listeners while it holds its own lock; the handler calls back into it, so it
     // runs on the next turn (events keep their order).
-    const run = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.handleEvent(event, retry));
+    this.track(new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.handleEvent(event, session, generation)));
+  }
+
+  private track(run: Promise<void>): void {
     this.pending.add(run);
     void run.finally(() => this.pending.delete(run));
   }
 
-  /** Tries a failed load again later, as the next sign-in would; once at a time. */
-  private scheduleRetry(): void {
+  /**
+   * Tries a failed load again later, as the next sign-in would, once at a time, and only while the
+   * same user is signed in. It reports a new failure in the log only, not on the screen again, and
+   * it never takes the user away from the page a password-recovery link led to.
+   */
+  private scheduleRetry(generation: number): void {
     if (this.disposed) return;
     this.harvester.retry.schedule(() => {
-      if (!this.disposed && this.session && !this.harvesterInitialized) this.dispatch('signedIn', true);
+      const session = this.session;
+      if (this.disposed || !session || this._generation !== generation || this.harvesterInitialized) return;
+      const recovery = this.recoverySession;
+      this.track(this.loadHarvester({ user: session.user, generation }, recovery ? null : '/', true));
     });
   }
 
@@ -191,14 +231,14 @@ export class SupaBaseClient {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private async handleEvent(event: AuthEvent, retry = false): Promise<void> {
+  private async handleEvent(event: AuthEvent, session: Session | null, generation: number): Promise<void> {
     const { logger, screens } = this.options;
     try {
-      const session = this.session;
       if (event !== 'signedOut' && !session) {
         screens.navigate('/login');
         this.options.controller().disconnect();
         screens.showSnackBar(SESSION_TIMED_OUT, ERROR_SNACK_COLOURS);
+        this.harvester.end();
         return;
       }
       logger.logThis(LogLevel.INFO, 'Supabase', 'auth event', event);
@@ -207,23 +247,54 @@ export class SupaBaseClient {
 
       if (event === 'passwordRecovery' && session) {
         screens.navigate('/reset_password');
-        await this._updateHarvesterData();
-      } else if ((event === 'signedIn' || event === 'tokenRefreshed') && !this.harvesterInitialized) {
-        if (await this.harvester.loadedMeanwhile()) return;
-        await this._updateHarvesterData();
-        screens.navigate('/');
+        await this.loadHarvester({ user: session.user, generation }, null, false);
+      } else if ((event === 'signedIn' || event === 'tokenRefreshed') && session && !this.loadedFor(session.user.id)) {
+        // A sign-in is often followed at once by a refresh: the second waits for the first's load.
+        await this.harvester.loadedMeanwhile();
+        if (this.loadedFor(session.user.id)) return;
+        await this.loadHarvester({ user: session.user, generation }, '/', false);
       } else if (event === 'signedOut') {
         try {
           this.options.controller().disconnect();
         } catch (err) {
           logger.logThis(LogLevel.ERROR, 'Supabase', 'error while disconnecting the socket', '', err);
         }
+        // Whoever ended the session (this client, another device, an expired or revoked refresh
+        // token), the harvester of that sign-in ends with it, so the next sign-in loads its own.
+        this.harvester.end();
       }
     } catch (err) {
-      logger.logThis(LogLevel.ERROR, 'Supabase', 'error in supabase event listener', '', err);
-      if (!retry) screens.showSnackBar(LISTENER_FAILED, ERROR_SNACK_COLOURS);
-      if (event !== 'signedOut' && this.session && !this.harvesterInitialized) this.scheduleRetry();
+      this.listenerFailed(err, false);
     }
+  }
+
+  /** Whether the harvester handed over belongs to this user. */
+  private loadedFor(userId: string): boolean {
+    return this.harvesterInitialized && this.harvester.loadedFor === userId;
+  }
+
+  /**
+   * The harvester load of one sign-in, then the navigation (none after a recovery link, whose page
+   * the user stays on). A harvester still handed over for another user ends first.
+   */
+  private async loadHarvester(ticket: LoadTicket, navigateTo: string | null, retry: boolean): Promise<void> {
+    try {
+      if (this.harvester.initialized && this.harvester.loadedFor !== ticket.user.id) this.harvester.end();
+      await this._updateHarvesterData(ticket);
+      if (navigateTo !== null) this.options.screens.navigate(navigateTo);
+    } catch (err) {
+      if (err instanceof SessionEndedError) {
+        this.options.logger.logThis(LogLevel.INFO, 'Supabase', 'harvester data', err.message);
+        return;
+      }
+      this.listenerFailed(err, retry);
+      if (this.session && this._generation === ticket.generation && !this.harvesterInitialized) this.scheduleRetry(ticket.generation);
+    }
+  }
+
+  private listenerFailed(err: unknown, retry: boolean): void {
+    this.options.logger.logThis(LogLevel.ERROR, 'Supabase', 'error in supabase event listener', '', err);
+    if (!retry) this.options.screens.showSnackBar(LISTENER_FAILED, ERROR_SNACK_COLOURS);
   }
 
   /** A current session exists (its expiry is not looked at). */
@@ -248,8 +319,8 @@ export class SupaBaseClient {
     return this.harvester.getHarvesterData();
   }
 
-  private _updateHarvesterData(): Promise<void> {
-    return this.harvester.update();
+  private _updateHarvesterData(ticket: LoadTicket): Promise<void> {
+    return this.harvester.update(ticket);
   }
 
   // --- account operations ------------------------------------------------------------------
@@ -324,8 +395,8 @@ export class SupaBaseClient {
     if (error) throw error;
   }
 
-  /** The address of a provider's sign-in page, leading back to `redirectTo` with the session. */
-  async oauthSignInUrl(provider: 'google' | 'discord' | 'apple', redirectTo: string): Promise<string> {
+  /** The address of a provider's sign-in page, leading back to the callback prefix with the session. */
+  async oauthSignInUrl(provider: 'google' | 'discord' | 'apple', redirectTo: string = this.options.mobileCallbackPrefix()): Promise<string> {
     const { data, error } = await this.client.auth.signInWithOAuth({ provider, options: { redirectTo, skipBrowserRedirect: true } });
     if (error) throw error;
     if (!data.url) throw new Error('the backend gave no sign-in address');
@@ -341,13 +412,14 @@ export class SupaBaseClient {
     const params = parseCallbackLink(link);
     if (params.error) return params.error;
     if (!params.accessToken || !params.refreshToken) return 'the link carries no session';
-    this.recovering = params.type === 'recovery';
-    const { error } = await this.client.auth.setSession({ access_token: params.accessToken, refresh_token: params.refreshToken });
-    if (error) {
-      this.recovering = false;
-      return error.message;
+    this.recovery = params.type === 'recovery' ? { userId: tokenSubject(params.accessToken) } : null;
+    try {
+      const { error } = await this.client.auth.setSession({ access_token: params.accessToken, refresh_token: params.refreshToken });
+      return error ? error.message : null;
+    } finally {
+      // The link has been turned into a session (or has failed): a later sign-in is an ordinary one.
+      this.recovery = null;
     }
-    return null;
   }
 
   /** Stops listening and the background token refresh; the saved session stays. */

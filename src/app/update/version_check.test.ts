@@ -194,7 +194,7 @@ describe('VersionManagementNotifier', () => {
     }
   });
 
-  it.each(['Coming soon', '1.0', 'v-next', ''])('fails the check on the minimum "%s", naming it', async (minVersion) => {
+  it.each(['Coming soon', '1.0', 'v-next', '', `v${nextPatch}`, ` ${nextPatch} `, `=${nextPatch}`])('fails the check on the minimum "%s", naming it', async (minVersion) => {
     const notifier = new VersionManagementNotifier(async () => VersionResponse.fromJson(androidDoc(minVersion)));
     await notifier.fetchInfo();
     await expect(notifier.shouldUpgrade()).rejects.toThrow(`"${minVersion}" is not a valid version`);

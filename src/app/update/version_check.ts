@@ -92,9 +92,16 @@ export async function getAppVersion(): Promise<SemVer> {
   return parseVersion(APP_VERSION);
 }
 
+/**
+ * A semantic version exactly as the standard writes it: no leading "v" or "=", no surrounding
+ * space (the version library would accept those and trim them).
+ */
+const SEMVER_TEXT =
+  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*)?(?:\+[0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*)?$/;
+
 /** Major, minor and patch as numbers, pre-release below release; the build part is kept but not compared. */
 export function parseVersion(text: string): SemVer {
-  const parsed = semver.parse(text);
+  const parsed = SEMVER_TEXT.test(text) ? semver.parse(text) : null;
   if (parsed === null) throw new InvalidVersionError(`"${text}" is not a valid version`);
   return parsed;
 }
@@ -106,6 +113,7 @@ export class VersionManagementNotifier extends ChangeNotifier {
   private startedFetches = 0;
   /** The start number of the fetch whose document is held (0: none yet). */
   private heldFetch = 0;
+  private readonly fetchedListeners = new Set<() => void>();
 
   constructor(fetcher: () => Promise<VersionResponse>) {
     super();
@@ -129,6 +137,18 @@ export class VersionManagementNotifier extends ChangeNotifier {
       // Already logged by the fetch; the previous document stays.
     }
     this.notifyListeners();
+    for (const listener of [...this.fetchedListeners]) listener();
+  }
+
+  /** Calls `listener` each time a fetch has ended (its document kept, or the previous one after a failure). */
+  onFetched(listener: () => void): () => void {
+    this.fetchedListeners.add(listener);
+    return () => this.fetchedListeners.delete(listener);
+  }
+
+  override dispose(): void {
+    this.fetchedListeners.clear();
+    super.dispose();
   }
 
   /** Whether the application is older than the Android minimum (or the fallback); fails on an unparsable minimum. */

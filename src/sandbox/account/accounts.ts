@@ -65,6 +65,8 @@ export class SandboxAccounts {
   private readonly baseUrl: () => string;
   /** Hosting marks by harvester id or by harvester key. */
   private readonly hosting = new Map<string, boolean>();
+  /** Answers held back, by path, in milliseconds. */
+  private readonly delays = new Map<string, number>();
 
   constructor(options: SandboxAccountsOptions) {
     this.now = options.now ?? Date.now;
@@ -153,6 +155,12 @@ export class SandboxAccounts {
       };
     }
     if (!run) return false;
+    const delay = this.delays.get(path);
+    if (delay !== undefined) {
+      // Handled once the delay is over, as by an operator that is slow to answer.
+      const now = run;
+      run = () => new Promise<void>((resolve) => setTimeout(resolve, delay)).then(now);
+    }
     const fail = (err: unknown) => {
       this.log(`${req.method ?? '?'} ${path} failed: ${(err as Error)?.message ?? String(err)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
@@ -229,6 +237,12 @@ export class SandboxAccounts {
   /** Marks one connected device (by harvester id) or every device of a key as hosting or not. */
   setHosting(harvesterIdOrKey: string, hosting: boolean): void {
     this.hosting.set(harvesterIdOrKey, hosting);
+  }
+
+  /** Handles the requests for one path (an exact one, such as "/v1/harvester/init_ref") `ms` later; 0 ends the delay. */
+  delayAnswers(path: string, ms: number): void {
+    if (ms > 0) this.delays.set(path, ms);
+    else this.delays.delete(path);
   }
 
   setPayoutStatus(payoutId: string, status: number): void {
