@@ -101,18 +101,19 @@ function findSignature(src: ZipSource, from: number): number {
   return -1;
 }
 
-type Found = { kind: 'kept'; entry: RecoveredEntry; end: number } | { kind: 'empty'; end: number } | { kind: 'lost' };
+/** 'kept' with `rolledBack` when the entry went back to its state before its last append. */
+type Found = { kind: 'kept'; entry: RecoveredEntry; end: number; rolledBack: boolean } | { kind: 'empty'; end: number } | { kind: 'lost' };
 
 async function recoverAt(src: ZipSource, fd: number, h: LocalHeader, listed: ZipEntry | null): Promise<Found> {
   const before = h.method === METHOD_DEFLATE && !(h.flags & FLAG_DESCRIPTOR) ? parseContinuationExtra(h.extra) : null;
   if (before) {
-    for (const state of [h.state, before]) {
+    for (const [i, state] of [h.state, before].entries()) {
       if (state.compressedSize < FINAL_BLOCK.length || h.dataStart + state.compressedSize - FINAL_BLOCK.length > src.size) continue;
       const stored = state.compressedSize - FINAL_BLOCK.length;
       if (!(await holds(h.name, h.method, byteRange(fd, h.dataStart, stored, FINAL_BLOCK), state))) continue;
       const end = h.dataStart + stored;
       if (state.uncompressedSize === 0) return { kind: 'empty', end };
-      return { kind: 'kept', end, entry: { name: h.name, continuable: { dataStart: h.dataStart, state, modified: fromDos(h.dosDate, h.dosTime) } } };
+      return { kind: 'kept', end, rolledBack: i > 0, entry: { name: h.name, continuable: { dataStart: h.dataStart, state, modified: fromDos(h.dosDate, h.dosTime) } } };
     }
     return { kind: 'lost' };
   }
@@ -134,7 +135,7 @@ async function recoverAt(src: ZipSource, fd: number, h: LocalHeader, listed: Zip
     centralRecord: centralFromLocal(h),
     local: h.state,
   };
-  return { kind: 'kept', entry: { name: h.name, raw: entry }, end };
+  return { kind: 'kept', entry: { name: h.name, raw: entry }, end, rolledBack: false };
 }
 
 /** Every intact entry of the archive in `src` (whose file descriptor is `fd`). */
@@ -152,7 +153,10 @@ export async function recoverEntries(src: ZipSource, fd: number): Promise<Recove
       const h = readLocalHeader(src, e.localHeaderOffset);
       const found = h ? await recoverAt(src, fd, h, e) : ({ kind: 'lost' } as const);
       if (found.kind === 'kept') out.entries.push(found.entry);
-      else if (found.kind === 'lost') out.lost++;
+      // Where the directory agrees with the local header the last append was complete, so a
+      // rollback (or an entry that went back to nothing) means damage, not an interrupted write.
+      const committed = h !== null && e.crc32 === h.state.crc32 && e.compressedSize === h.state.compressedSize;
+      if (found.kind === 'lost' || (committed && (found.kind === 'empty' || (found.kind === 'kept' && found.rolledBack)))) out.lost++;
     }
     return out;
   }

@@ -99,33 +99,74 @@ describe('FileLogger flush', () => {
     expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', 'early']]);
   });
 
-  it.each([
-    ['garbage', () => Buffer.from('this is not a zip archive, just some bytes')],
-    ['a truncated archive', (good: Buffer) => good.subarray(0, good.length - 5)],
-    [
-      "today's entry failing its CRC",
-      (good: Buffer) => {
-        const bad = Buffer.from(good);
-        const e = readZipDirectory(bufferSource(bad)).entries.find((x) => x.name === 'logs_2024-05-01.txt')!;
-        bad.writeUInt32LE((e.crc32 ^ 1) >>> 0, bad.indexOf(e.centralRecord) + 16);
-        return bad;
-      },
-    ],
-  ])('replaces a corrupt archive (%s) by one holding only the new lines, keeping the old file aside', async (_, damage) => {
-    const logger = makeLogger();
+  /** An archive of two days (05-01 "old line", 05-02 "other day") with today (05-01) re-opened. */
+  async function twoDays(logger: FileLogger): Promise<Buffer> {
     await logger.init();
     await flushLines(logger, 'old line');
     today = new Date(2024, 4, 2);
     await flushLines(logger, 'other day');
     today = new Date(2024, 4, 1);
-    const corrupt = damage(fs.readFileSync(zip));
-    fs.writeFileSync(zip, corrupt);
+    return fs.readFileSync(zip);
+  }
+  const entryOf = (bytes: Buffer, name: string) => readZipDirectory(bufferSource(bytes)).entries.find((x) => x.name === name)!;
+  const recovered: Array<[string, string]> = [
+    ['logs_2024-05-02.txt', 'other day'],
+    ['logs_2024-05-01.txt', 'old line\nnew line'],
+  ];
 
-    expect(await flushLines(logger, 'new line')).toBe('written');
-    expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', 'new line']]);
-    expect(fs.readFileSync(zip + '.corrupt').equals(corrupt)).toBe(true);
-    expect(debug).toHaveLength(1);
-    expect(debug[0]).toMatch(/^Error decoding existing ZIP data: ./);
+  it.each([
+    ['garbage', () => Buffer.from('this is not a zip archive, just some bytes'), [['logs_2024-05-01.txt', 'new line']], true],
+    ['the end record cut off', (good: Buffer) => good.subarray(0, good.length - 5), recovered, false],
+    ['the central directory cut off', (good: Buffer) => good.subarray(0, good.indexOf(Buffer.from('PK\x01\x02', 'latin1'))), recovered, false],
+    [
+      "today's CRC damaged in the central directory only",
+      (good: Buffer) => {
+        const bad = Buffer.from(good);
+        const e = entryOf(bad, 'logs_2024-05-01.txt');
+        bad.writeUInt32LE((e.crc32 ^ 1) >>> 0, bad.indexOf(e.centralRecord) + 16);
+        return bad;
+      },
+      recovered,
+      false,
+    ],
+    [
+      "today's compressed text damaged",
+      (good: Buffer) => {
+        const bad = Buffer.from(good);
+        bad[entryOf(bad, 'logs_2024-05-01.txt').dataStart + 1]! ^= 0x55;
+        return bad;
+      },
+      [['logs_2024-05-02.txt', 'other day'], ['logs_2024-05-01.txt', 'new line']],
+      true,
+    ],
+  ] as Array<[string, (good: Buffer) => Buffer, Array<[string, string]>, boolean]>)(
+    'mends a damaged archive (%s) from its intact entries, setting it aside only when something is lost',
+    async (_, damage, expected, setAside) => {
+      const logger = makeLogger();
+      const corrupt = damage(await twoDays(logger));
+      fs.writeFileSync(zip, corrupt);
+
+      expect(await flushLines(logger, 'new line')).toBe('written');
+      expect(readArchive(zip)).toEqual(expected);
+      expect(fs.existsSync(zip + '.corrupt.1')).toBe(setAside);
+      if (setAside) expect(fs.readFileSync(zip + '.corrupt.1').equals(corrupt)).toBe(true);
+      expect(debug[0]).toMatch(/^Error decoding existing ZIP data: ./);
+      expect(fs.readdirSync(dir).sort()).toEqual(['logs.zip', ...(setAside ? ['logs.zip.corrupt.1'] : [])]);
+    },
+  );
+
+  it('keeps every set-aside copy under its own number, the newest five', async () => {
+    const logger = makeLogger();
+    await logger.init();
+    fs.writeFileSync(zip + '.corrupt', 'left by an earlier version');
+    const garbage = (n: number) => Buffer.from(`damaged archive number ${n}`);
+    for (let n = 1; n <= 6; n++) {
+      fs.writeFileSync(zip, garbage(n));
+      expect(await flushLines(logger, `line ${n}`)).toBe('written');
+      expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', `line ${n}`]]);
+    }
+    expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt')).sort()).toEqual([2, 3, 4, 5, 6].map((n) => `logs.zip.corrupt.${n}`));
+    for (let n = 2; n <= 6; n++) expect(fs.readFileSync(`${zip}.corrupt.${n}`).equals(garbage(n))).toBe(true);
   });
 
   it('keeps the lines of a failed flush, in order, for the next one, and leaves the archive as it was', async () => {
@@ -281,7 +322,7 @@ describe('Logs', () => {
     logs.logThis(LogLevel.INFO, 'UIState', 'before export', '');
     const shared: string[] = [];
 
-    expect(await logs.export(async (file) => void shared.push(file))).toEqual({ status: 'shared', path: zip });
+    expect(await logs.export(async (file) => void shared.push(file))).toEqual({ status: 'shared', path: zip, setAside: [] });
     expect(shared).toEqual([zip]);
     expect(readArchive(zip)).toHaveLength(1);
     expect(readArchive(zip)[0]![1]).toMatch(/\{before export\}/);
