@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline/promises';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { maskSecret } from '../../relay/mask.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { loadSettings, SettingError, settingFlags, type Settings } from '../settings.ts';
 import { boxPaths } from '../store/box.ts';
@@ -105,7 +105,9 @@ async function withContext(argv: string[], io: AccountIo, run: (ctx: Context) =>
     }
     return await run({ dataDir, settings, client, logger, io });
   } finally {
-    await archive?.close();
+    // The command's own outcome stands; lines that could not be stored are only reported.
+    const unwritten = archive ? unwrittenLinesText(await archive.close()) : null;
+    if (unwritten) io.err(`bandly: ${unwritten}\n`);
   }
 }
 

@@ -1,7 +1,7 @@
 // `bandly harvest`: a headless relay node for one harvester key, for servers and containers.
 
 import { connectingStatus } from '../../relay/models/status.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
@@ -32,6 +32,8 @@ Settings (flag, else environment variable, else config.json in --data-dir, else 
 export interface HarvestDeps {
   env: Record<string, string | undefined>;
   write: (line: string) => void;
+  /** Standard error, for what went wrong at the end; by default the process's. */
+  err?: (line: string) => void;
   device: DeviceInfoReader;
   /** Resolves when the session is to stop. */
   stopSignal: () => Promise<void>;
@@ -63,11 +65,17 @@ export async function runHarvest(argv: string[], deps: HarvestDeps): Promise<num
   const { apiKey, settings, dataDir } = parseHarvestArgs(argv, deps.env);
   const logger = new Logs({ dataDir: () => dataDir, debug: debugConsole(deps.env), echo: deps.write });
   await logger.init();
+  let code: number;
   try {
-    return await harvest(apiKey, settings, logger, deps);
+    code = await harvest(apiKey, settings, logger, deps);
   } finally {
-    await logger.close();
+    const unwritten = unwrittenLinesText(await logger.close());
+    if (unwritten) {
+      (deps.err ?? ((line: string) => process.stderr.write(line + '\n')))(`bandly harvest: ${unwritten}`);
+      code = 1;
+    }
   }
+  return code;
 }
 
 async function harvest(apiKey: string, settings: Settings, logger: Logs, deps: HarvestDeps): Promise<number> {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Clock } from '../../relay/clock.ts';
 import { ARCHIVE_NAME, archiveBytes } from '../logs/file_logger.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { CopyToFileShareSheet } from '../platform/share_sheet.ts';
 import { parseFlags, UsageError, type Command } from './command.ts';
@@ -81,51 +81,71 @@ async function run(sub: Subcommand, dataDir: string, bytes: number | null, outPa
   }
 
   const logs = new Logs({ dataDir: () => dataDir, clock: deps.clock, now: deps.now, debug: debugConsole(deps.env) });
+  let code = 1;
   try {
-    await logs.init();
-    if (logs.fileLogger.file === null) {
-      deps.err(`cannot open the log archive in ${dataDir} (set BANDLY_DEBUG=1 for details)`);
-      return 1;
+    code = await runWith(logs, sub, dataDir, outPath, deps);
+  } finally {
+    const unwritten = unwrittenLinesText(await logs.close());
+    if (unwritten) {
+      deps.err(`bandly logs: ${unwritten}`);
+      code = 1;
     }
-    if (sub === 'clear') {
-      const r = await logs.destroy();
-      switch (r.status) {
-        case 'deleted':
-          deps.out(`deleted ${path.join(dataDir, ARCHIVE_NAME)}`);
-          return 0;
-        case 'absent':
-          deps.out(`no log archive in ${dataDir}; nothing to delete`);
-          return 0;
-        case 'busy':
-          deps.err('the log archive is being written by another process; try again in a moment');
-          return 1;
-        case 'failed':
-          deps.err(`cannot delete the log archive: ${r.error}`);
-          return 1;
-        default:
-          deps.err('cannot delete the log archive');
-          return 1;
-      }
-    }
+  }
+  return code;
+}
 
-    const sheet = new CopyToFileShareSheet(outPath);
-    const r = await logs.export((file) => sheet.shareFile(file));
+async function runWith(logs: Logs, sub: Subcommand, dataDir: string, outPath: string, deps: LogsCommandDeps): Promise<number> {
+  await logs.init();
+  if (logs.fileLogger.file === null) {
+    deps.err(`cannot open the log archive in ${dataDir} (set BANDLY_DEBUG=1 for details)`);
+    return 1;
+  }
+  if (sub === 'clear') {
+    const r = await logs.destroy();
     switch (r.status) {
-      case 'shared':
-        deps.out(`exported the log archive (${mb(logs.sizeInMb * 1048576)}) to ${sheet.dest}`);
+      case 'deleted':
+        deps.out(`deleted ${path.join(dataDir, ARCHIVE_NAME)}`);
         return 0;
-      case 'share-failed':
-        deps.err((r.error as Error).message ?? String(r.error));
+      case 'absent':
+        deps.out(`no log archive in ${dataDir}; nothing to delete`);
+        return 0;
+      case 'busy':
+        deps.err('the log archive is being written by another process; try again in a moment');
         return 1;
-      case 'missing':
-        deps.err(`no log archive yet in ${dataDir}`);
+      case 'failed':
+        deps.err(`cannot delete the log archive: ${r.error}`);
         return 1;
       default:
-        deps.err(`cannot open the log archive in ${dataDir}`);
+        deps.err('cannot delete the log archive');
         return 1;
     }
-  } finally {
-    await logs.close();
+  }
+
+  const sheet = new CopyToFileShareSheet(outPath);
+  const r = await logs.export((file) => sheet.shareFile(file));
+  switch (r.status) {
+    case 'shared':
+      deps.out(`exported the log archive (${mb(logs.sizeInMb * 1048576)}) to ${sheet.dest}`);
+      if (r.setAside.length > 0) {
+        const copies = r.setAside.join(', ');
+        deps.out(
+          `note: ${r.setAside.length === 1 ? 'a damaged log archive was' : 'damaged log archives were'} set aside as ${copies}; ` +
+            'what could be read from it is in the export, and support may ask for the copy too',
+        );
+      }
+      return 0;
+    case 'busy':
+      deps.err('the log archive is being written by another process; try again in a moment');
+      return 1;
+    case 'share-failed':
+      deps.err((r.error as Error).message ?? String(r.error));
+      return 1;
+    case 'missing':
+      deps.err(`no log archive yet in ${dataDir}`);
+      return 1;
+    default:
+      deps.err(`cannot open the log archive in ${dataDir}`);
+      return 1;
   }
 }
 

@@ -1,7 +1,7 @@
 // `bandly settings`: shows and changes the local settings store of a data directory.
 
 import { parseArgs } from 'node:util';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
@@ -178,7 +178,9 @@ export function createSettingsCommand(overrides: Partial<SettingsCommandDeps> = 
         // Opened after the store, which makes the data directory; lines logged before wait in memory.
         if (archive) {
           await archive.init();
-          await archive.close();
+          // The command's own outcome stands; lines that could not be stored are only reported.
+          const unwritten = unwrittenLinesText(await archive.close());
+          if (unwritten) deps.err(`bandly settings: ${unwritten}\n`);
         }
       }
     },

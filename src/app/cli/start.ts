@@ -7,6 +7,7 @@ import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/cli.ts';
 import { listenOnLoopback } from '../../sandbox/listen.ts';
 import { Sandbox } from '../../sandbox/sandbox.ts';
 import { LogLevel } from '../logs/log_line.ts';
+import { unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
 import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
@@ -94,9 +95,11 @@ export async function runStart(argv: string[], env: Record<string, string | unde
 
   let embedded: Embedded | null = null;
   let app: App;
+  let unwritten: string | null = null;
   try {
     app = await main({
       dataDir,
+      onUnwrittenLogs: (r) => (unwritten = unwrittenLinesText(r)),
       settings: () => settings,
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
@@ -122,6 +125,7 @@ export async function runStart(argv: string[], env: Record<string, string | unde
     await stopEmbedded(embedded);
     const expected = err instanceof StartupStopped || err instanceof StoreLockedError || err instanceof EmbeddedStartError;
     say(`bandly start: ${expected ? '' : 'cannot start: '}${(err as Error).message ?? String(err)}`);
+    if (unwritten) say(`bandly start: ${unwritten}`);
     return err instanceof StartupStopped ? err.exitCode : 1;
   }
 
@@ -143,6 +147,10 @@ export async function runStart(argv: string[], env: Record<string, string | unde
   await waitForStopSignal().received;
   await app.stop();
   await stopEmbedded(embedded);
+  if (unwritten) {
+    say(`bandly start: ${unwritten}`);
+    return 1;
+  }
   return 0;
 }
 

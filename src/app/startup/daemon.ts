@@ -8,6 +8,7 @@ import { AndroidService } from '../background/android_service.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
+import type { CloseResult } from '../logs/file_logger.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { initializeNotifications, requestNotificationsPermission, type LocalNotifications } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -62,6 +63,8 @@ export interface DaemonOptions {
   updatePresenter?: UpdateDialogPresenter<unknown>;
   /** The buffer of lines not yet written; the process-wide one unless given. */
   logBuffer?: string[];
+  /** Told when the last log lines could not be written at the end (the archive busy or failing). */
+  onUnwrittenLogs?: (result: CloseResult) => void;
   /** Runs just before the backend session starts (the embedded operator is started here). */
   beforeSession?: (app: App) => Promise<void>;
   /** Runs once the backend session has started. */
@@ -97,7 +100,7 @@ export class App {
   readonly options: DaemonOptions;
   readonly platform: Platform;
   private readonly stopGuard: () => void;
-  private stopping: Promise<void> | null = null;
+  private stopping: Promise<CloseResult> | null = null;
 
   constructor(options: DaemonOptions, logs: Logs) {
     this.options = options;
@@ -139,7 +142,7 @@ export class App {
    * The orderly end: switches sharing off for this process (the stored switch stays as it is), stops
    * the timers, waits for the store's writes and writes the last log lines.
    */
-  stop(): Promise<void> {
+  stop(): Promise<CloseResult> {
     this.stopping ??= this.doStop();
     return this.stopping;
   }
@@ -152,7 +155,7 @@ export class App {
     this.screens.navigate('/login');
   }
 
-  private async doStop(): Promise<void> {
+  private async doStop(): Promise<CloseResult> {
     if (this.supaBaseClient.isSet) await this.supaBaseClient.get().dispose();
     if (this.container.isMade) {
       const provider = this.container.read();
@@ -168,7 +171,9 @@ export class App {
       });
     }
     this.stopGuard();
-    await this.logs.close();
+    const closed = await this.logs.close();
+    if (closed.unwritten > 0) this.options.onUnwrittenLogs?.(closed);
+    return closed;
   }
 }
 
