@@ -381,7 +381,10 @@ export class FileLogger {
     let copied: Promise<void> | undefined;
     let placed = false;
     try {
-      copied = directory && this.copyMode === 'copyFile' ? startCopy(file, out) : undefined;
+      // the copy of a kept prefix runs while the rest is prepared
+      const first = keep[0];
+      const prefix = directory !== null && first !== undefined && 'recordStart' in first && first.recordStart === 0;
+      copied = prefix && this.copyMode === 'copyFile' ? startCopy(file, out) : undefined;
       await writeArchive({
         source: { path: file, fd: source.fd, directory: directory ?? { entries: [], centralDirectoryOffset: 0, centralDirectorySize: 0, comment: Buffer.alloc(0) } },
         keep,

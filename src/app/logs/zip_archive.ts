@@ -450,7 +450,7 @@ export async function copyRange(srcFd: number, outFd: number, start: number, end
   }
 }
 
-const isSourceEntry = (e: ZipEntry | EntryWriter): e is ZipEntry => 'recordStart' in e;
+const isSourceEntry = (e: ZipEntry | EntryWriter | EncodedEntry): e is ZipEntry => 'recordStart' in e;
 
 /**
  * Writes the kept entries (source entries byte for byte), then the last entry, the central
@@ -490,7 +490,8 @@ export async function writeArchive(u: ArchiveUpdate): Promise<number> {
   }
   let chunk: Buffer | null = null;
   const parts: Array<ZipEntry | EntryWriter | EncodedEntry> = [...keep.slice(prefix), ...(u.last ? [u.last] : [])];
-  for (const e of parts) {
+  for (let i = 0; i < parts.length; i++) {
+    const e = parts[i]!;
     if ('local' in e && 'central' in e) {
       if (offset + e.local.length > MAX_U32) throw new RangeError('archive too large for a zip without zip64');
       records.push(withOffset(e.central, offset));
@@ -498,10 +499,21 @@ export async function writeArchive(u: ArchiveUpdate): Promise<number> {
       offset += e.local.length;
     } else if (isSourceEntry(e)) {
       if (!src) throw new Error('a source entry without a source archive');
+      // the entries that follow each other in the source are copied in one run
+      let end = i;
+      while (end + 1 < parts.length) {
+        const next = parts[end + 1]!;
+        if (!isSourceEntry(next) || next.recordStart !== (parts[end] as ZipEntry).recordEnd) break;
+        end++;
+      }
+      const runEnd = (parts[end] as ZipEntry).recordEnd;
       chunk ??= Buffer.allocUnsafe(CHUNK);
-      await copyRange(src.fd, u.outFd, e.recordStart, e.recordEnd, offset, chunk);
-      records.push(withOffset(e.centralRecord, offset + (e.localHeaderOffset - e.recordStart)));
-      offset += e.recordEnd - e.recordStart;
+      await copyRange(src.fd, u.outFd, e.recordStart, runEnd, offset, chunk);
+      for (const r of parts.slice(i, end + 1) as ZipEntry[]) {
+        records.push(withOffset(r.centralRecord, offset + (r.localHeaderOffset - e.recordStart)));
+      }
+      offset += runEnd - e.recordStart;
+      i = end;
     } else {
       const w = await e.write(u.outFd, offset);
       records.push(w.central);
