@@ -297,10 +297,13 @@ export class FileLogger {
       if (add === null) return;
       const today = directory?.entries.findLast((e) => e.name === add.name);
       if (!today) {
-        await appendEntry(handle, directory, add);
+        await inPlace(handle, size, [[directory?.centralDirectoryOffset ?? 0, size]], () => appendEntry(handle!, directory, add));
       } else {
         const cont = await continuation(src, today);
-        if (cont && today.recordEnd === directory!.centralDirectoryOffset && (await continueInPlace(handle, directory!, today, cont, add))) {
+        const ranges: Array<[number, number]> = cont
+          ? [[today.localHeaderOffset, today.dataStart], [today.dataStart + cont.state.compressedSize - FINAL_BLOCK.length, size]]
+          : [];
+        if (cont && today.recordEnd === directory!.centralDirectoryOffset && (await inPlace(handle, size, ranges, () => continueInPlace(handle!, directory!, today, cont, add)))) {
           // continued where it lies
         } else {
           try {
@@ -523,6 +526,31 @@ interface Addition {
   /** The new lines, one byte per character. */
   text: Buffer;
   day: Date;
+}
+
+/**
+ * Runs `write`, which changes the archive (of `size` bytes) only in the ranges given, the last
+ * running to its end; when it fails (a full disk), puts the old bytes back, so that the archive
+ * stays as it was.
+ */
+async function inPlace<T>(handle: fs.FileHandle, size: number, ranges: Array<[number, number]>, write: () => Promise<T>): Promise<T> {
+  const saved: Array<[number, Buffer]> = [];
+  for (const [start, end] of ranges) {
+    const old = Buffer.alloc(Math.max(0, Math.min(end, size) - start));
+    if (old.length > 0) await handle.read(old, 0, old.length, start);
+    saved.push([start, old]);
+  }
+  try {
+    return await write();
+  } catch (err) {
+    try {
+      for (const [start, old] of saved) await writeAll(handle, old, start);
+      await handle.truncate(size);
+    } catch {
+      // the next flush mends it from the local headers
+    }
+    throw err;
+  }
 }
 
 /** Adds a new entry after the last one, over the old central directory. */
