@@ -263,6 +263,37 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
     expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', text + '\na4']]);
   });
 
+  it.each([
+    ["continuing today's entry", new Date(2024, 4, 1, 12, 0, 0)],
+    ['adding a new day', new Date(2024, 4, 2, 12, 0, 0)],
+  ])('leaves the archive as it was when the disk is full while %s', async (_, when) => {
+    const logger = makeLogger();
+    await logger.init();
+    await flushLines(logger, 'stored before');
+    const before = fs.readFileSync(zip);
+    // another process whose files may not grow past 2 KB: the flush's write fails half-way
+    const script = `import { FileLogger } from ${JSON.stringify(path.resolve(import.meta.dirname, 'file_logger.ts'))};
+import { randomBytes } from 'node:crypto';
+const debug = [];
+const buffer = [];
+const logger = new FileLogger({ dataDir: () => process.argv[1], now: () => new Date(${when.getTime()}), buffer, debug: (l) => debug.push(l) });
+await logger.init();
+logger.stop();
+for (let i = 0; i < 200; i++) buffer.push(randomBytes(40).toString('hex'));
+const result = await logger._writeToZip();
+process.stdout.write(JSON.stringify({ result, left: buffer.length, debug }));`;
+    const out = execFileSync('bash', ['-c', `ulimit -f 2; trap '' XFSZ; exec "$0" --input-type=module -e "$1" "$2"`, process.execPath, script, dir], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    const r = JSON.parse(out) as { result: string; left: number; debug: string[] };
+    expect(r).toMatchObject({ result: 'failed', left: 200 });
+    expect(r.debug[0]).toMatch(/^Error writing to ZIP: .*EFBIG/);
+    expect(fs.readFileSync(zip).equals(before)).toBe(true);
+    expect(await flushLines(logger, 'after')).toBe('written');
+    expect(readArchive(zip)[0]).toEqual(['logs_2024-05-01.txt', 'stored before\nafter']);
+  });
+
   it('keeps the lines of a failed flush, in order, for the next one, and leaves the archive as it was', async () => {
     const logger = makeLogger();
     await logger.init();
