@@ -214,7 +214,7 @@ describe('FileLogger flush', () => {
       '-c',
       `import sys, zipfile
 with zipfile.ZipFile(sys.argv[1], "w") as z:
-    z.writestr("logs_2024-05-01.txt", "from another writer\\nsecond line", compress_type=zipfile.ZIP_DEFLATED)
+    z.writestr("logs_2024-05-01.txt", "\\n".join("line %d from another writer" % i for i in range(3000)), compress_type=zipfile.ZIP_DEFLATED)
     z.writestr("notes.txt", "kept as it is", compress_type=zipfile.ZIP_STORED)`,
       zip,
     ]);
@@ -227,7 +227,7 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
     const twice = fs.readFileSync(zip);
     expect(readArchive(zip)).toEqual([
       ['notes.txt', 'kept as it is'],
-      ['logs_2024-05-01.txt', 'from another writer\nsecond line\nl1\nl2'],
+      ['logs_2024-05-01.txt', [...Array.from({ length: 3000 }, (_, i) => `line ${i} from another writer`), 'l1', 'l2'].join('\n')],
     ]);
     const notes = entryOf(foreign, 'notes.txt');
     expect(rawRecord(zip, 'notes.txt').equals(foreign.subarray(notes.recordStart, notes.recordEnd))).toBe(true);
