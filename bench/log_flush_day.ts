@@ -134,6 +134,7 @@ export async function benchDayFlush(): Promise<DayFlushResult> {
     const medianMs = { empty: median(times.empty), day: median(times.day), firstIntoForeign: first.ms };
     const peakRssMiB = { empty: median(peaks.empty), day: median(peaks.day), firstIntoForeign: first.maxRssBytes / MiB };
     const f = (n: number, d = 2) => n.toFixed(d);
+    const signed = (n: number) => (n >= 0 ? '+' : '') + f(n, 1);
     const ratio = medianMs.day / medianMs.empty;
     const above = peakRssMiB.day - peakRssMiB.empty;
     const rows: BenchRow[] = [
@@ -149,7 +150,7 @@ export async function benchDayFlush(): Promise<DayFlushResult> {
         figure: `log flush: peak RSS of that flush (MB)`,
         value: f(peakRssMiB.day, 1),
         baseline: `${f(peakRssMiB.empty, 1)} empty`,
-        ratio: `+${f(above, 1)}`,
+        ratio: signed(above),
         goal: `<= +${GOAL_PEAK_MIB} MB`,
         result: above <= GOAL_PEAK_MIB ? 'pass' : 'FAIL',
       },
@@ -165,7 +166,7 @@ export async function benchDayFlush(): Promise<DayFlushResult> {
         figure: `log flush: peak RSS of that first flush (MB)`,
         value: f(peakRssMiB.firstIntoForeign, 1),
         baseline: `${f(peakRssMiB.empty, 1)} empty`,
-        ratio: `+${f(peakRssMiB.firstIntoForeign - peakRssMiB.empty, 1)}`,
+        ratio: signed(peakRssMiB.firstIntoForeign - peakRssMiB.empty),
         goal: '-',
         result: 'info',
       },

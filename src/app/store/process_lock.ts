@@ -1,9 +1,9 @@
 // A lock file that keeps a second process away from a box while it is open (and from the log
-// archive while a flush writes it). The file holds the
-// owner's PID (and, on Linux, the id of the boot it ran in) and comes into being atomically (a
-// private temporary file is hard-linked to the lock name, which fails when the name exists). A lock
-// whose PID is no longer running, that was taken before the last reboot, or that holds no PID at
-// all, is stale and is taken over.
+// archive while a flush writes it). The file holds the owner's PID (and, on Linux, the id of the
+// boot it ran in) and comes into being atomically (a private temporary file is hard-linked to the
+// lock name, which fails when the name exists). A lock whose PID is no longer running, that was
+// taken before the last reboot, or that holds no PID at all, is stale and is taken over (a caller
+// may ask that one holding no PID be judged by its age instead).
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
