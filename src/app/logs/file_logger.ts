@@ -399,6 +399,7 @@ export class FileLogger {
       });
       await handle.sync();
       await handle.close();
+      await source.close(); // some platforms rename nothing over an open file
       await fs.rename(out, file);
       placed = true;
     } finally {
