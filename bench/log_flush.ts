@@ -1,7 +1,9 @@
 // Log flush cost: flushing 1,000 lines into an archive that already holds a year of days (365
 // entries of 200 KB of text) against flushing them into an empty archive, on real files.
-// A flush copies the older entries' compressed bytes and deflates only today's entry, so the ratio
-// should stay small however large the archive is.
+// A flush writes only the new lines' segment and the directory after the last entry, so the ratio
+// should stay small however large the archive is. For information: a flush into today's entry
+// (continued in place) and into a day re-opened out of order (the archive is written again, the
+// other days copied as they are).
 //
 // Run alone: node bench/log_flush.ts (prints the rows). BENCH_LOG_RUNS sets the number of runs.
 
@@ -11,8 +13,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileLogger } from '../src/app/logs/file_logger.ts';
 import { entryName } from '../src/app/logs/file_logger.ts';
-import { formatLogLine, LogLevel, type LogCategory } from '../src/app/logs/log_line.ts';
-import { encodeZip, type CopyMode } from '../src/app/logs/zip_archive.ts';
+import { lineMaker } from './log_lines.ts';
+import { encodeZip } from '../src/app/logs/zip_archive.ts';
 import type { BenchRow } from './common.ts';
 
 export type LogFlushRow = BenchRow;
@@ -22,63 +24,13 @@ export interface LogFlushResult {
   runs: number;
   archiveBytes: number;
   /** Median flush times in ms. */
-  medians: { empty: number; yearCopyFile: number; yearChunks: number; yearTodayFull: number };
+  medians: { empty: number; year: number; yearToday: number; yearReopened: number };
 }
 
 const GOAL_RATIO = 3;
 const DAYS = 365;
 const DAY_TEXT_BYTES = 200 * 1024;
 const LINES_PER_FLUSH = 1000;
-
-/** xorshift32, so that every run logs the same "random" lines. */
-function rng(seed: number): () => number {
-  let x = seed | 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 0x100000000;
-  };
-}
-
-const HOSTS = ['api.example.com', 'cdn.static-files.net', 'img.photos-host.org', 'mail.provider.io', 'video.stream-cdn.com', 'news.daily-site.co.uk'];
-const CATEGORIES: LogCategory[] = ['SocketService', 'SocketService', 'SocketService', 'NetworkState', 'Supabase', 'UIState', 'BackgroundService'];
-
-/** Lines like the ones the client writes: relay requests, fetch results, status changes, failures. */
-function lineMaker(seed: number): (at: Date) => string {
-  const r = rng(seed);
-  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]!;
-  const hex = (n: number) => Array.from({ length: n }, () => Math.floor(r() * 16).toString(16)).join('');
-  return (at) => {
-    const cat = pick(CATEGORIES);
-    const k = r();
-    let title: string;
-    let message: string;
-    let error: unknown;
-    if (cat === 'SocketService' && k < 0.45) {
-      title = 'CONNECT';
-      message = `requestId ${hex(8)}-${hex(4)} ${pick(['https', 'http'])} ${pick(HOSTS)}:${pick([443, 80, 8080])}`;
-    } else if (cat === 'SocketService' && k < 0.8) {
-      title = pick(['SOCKET_CLOSED', 'CLOSE', 'CONNECT_SUCCESS']);
-      message = `requestId ${hex(8)}-${hex(4)} after ${Math.floor(r() * 90_000)} ms, ${Math.floor(r() * 5_000_000)} bytes relayed`;
-    } else if (cat === 'SocketService') {
-      title = 'CONNECT_FAILED';
-      message = `requestId ${hex(8)} ${pick(HOSTS)}:443`;
-      error = new Error(pick(['connect ETIMEDOUT 203.0.113.' + Math.floor(r() * 255) + ':443', 'getaddrinfo ENOTFOUND ' + pick(HOSTS), 'read ECONNRESET']));
-    } else if (cat === 'NetworkState') {
-      title = pick(['fetchBalanceDetails', 'fetchBandwidthStats', 'fetchActiveDevices', 'fetchPayoutLogs']);
-      message = `status ${pick([200, 200, 200, 401, 500, 503])} in ${Math.floor(r() * 2000)} ms`;
-    } else if (cat === 'Supabase') {
-      title = pick(['onAuthStateChange', 'harvesters row']);
-      message = `event ${pick(['tokenRefreshed', 'signedIn', 'signedOut'])} user ${hex(8)}-${hex(4)}-${hex(4)}`;
-    } else {
-      title = pick(['status', 'switch', 'route']);
-      message = `code ${pick([1, 2, 3, 5])} ${pick(['connected', 'connecting', 'disconnected', 'stopped by the server'])} on ${pick(['/', '/settings', '/payout', '/referral'])}`;
-    }
-    const level = error ? LogLevel.ERROR : pick([LogLevel.INFO, LogLevel.INFO, LogLevel.INFO, LogLevel.SEVERE]);
-    return formatLogLine(at, level, cat, title, message, error)!;
-  };
-}
 
 function dayText(day: Date, seed: number): string {
   const make = lineMaker(seed);
@@ -129,14 +81,12 @@ export async function benchLogFlush(): Promise<LogFlushResult> {
     });
     const yearFixture = path.join(root, 'year.zip');
     fs.writeFileSync(yearFixture, encodeZip(past));
-    const withToday = [...past.slice(1), { name: entryName(today), data: Buffer.from(dayText(day(0), 999), 'latin1'), modified: today }];
-    const todayFixture = path.join(root, 'year-today.zip');
-    fs.writeFileSync(todayFixture, encodeZip(withToday));
+    const todayEntry = { name: entryName(today), data: Buffer.from(dayText(day(0), 999), 'latin1'), modified: today };
     const archiveBytes = fs.statSync(yearFixture).size;
 
     const make = lineMaker(4242);
     let seq = 0;
-    async function flushOnce(fixture: string | null, copyMode: CopyMode): Promise<number> {
+    async function flushOnce(fixture: string | null): Promise<number> {
       const dataDir = path.join(root, `run-${seq++}`);
       fs.mkdirSync(dataDir);
       const zip = path.join(dataDir, 'logs.zip');
@@ -145,7 +95,7 @@ export async function benchLogFlush(): Promise<LogFlushResult> {
       syncFile(zip);
       const buffer: string[] = [];
       const debug: string[] = [];
-      const logger = new FileLogger({ dataDir: () => dataDir, now: () => today, buffer, debug: (l) => debug.push(l), copyMode });
+      const logger = new FileLogger({ dataDir: () => dataDir, now: () => today, buffer, debug: (l) => debug.push(l) });
       await logger.init();
       logger.stop();
       const at = today.getTime();
@@ -158,46 +108,75 @@ export async function benchLogFlush(): Promise<LogFlushResult> {
       return ms;
     }
 
-    const times = { empty: [] as number[], yearCopyFile: [] as number[], yearChunks: [] as number[], yearTodayFull: [] as number[] };
-    await flushOnce(yearFixture, 'copyFile'); // warm-up
-    await flushOnce(null, 'copyFile');
+    /** Flushes each [day, text] in turn into the archive `fixture` (null: none yet), leaving the result at `out`. */
+    async function build(fixture: string | null, out: string, flushes: Array<[Date, string]>): Promise<void> {
+      const dataDir = path.join(root, `build-${seq++}`);
+      fs.mkdirSync(dataDir);
+      const zip = path.join(dataDir, 'logs.zip');
+      if (fixture) fs.copyFileSync(fixture, zip);
+      let at = today;
+      const buffer: string[] = [];
+      const logger = new FileLogger({ dataDir: () => dataDir, now: () => at, buffer });
+      await logger.init();
+      logger.stop();
+      for (const [d, text] of flushes) {
+        at = d;
+        buffer.push(text);
+        if ((await logger._writeToZip()) !== 'written') throw new Error('building a fixture failed');
+      }
+      fs.renameSync(zip, out);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+
+    // 364 days and today's 200 KB entry last, as this client writes it; and today's entry first,
+    // the 364 days after it (the clock was set back)
+    const year364 = path.join(root, 'year-364.zip');
+    fs.writeFileSync(year364, encodeZip(past.slice(1)));
+    const todayFixture = path.join(root, 'year-today.zip');
+    await build(year364, todayFixture, [[today, todayEntry.data.toString('latin1')]]);
+    const reopenedFixture = path.join(root, 'today-year.zip');
+    await build(null, reopenedFixture, [[today, todayEntry.data.toString('latin1')], ...past.slice(1).map((p): [Date, string] => [p.modified, p.data.toString('latin1')])]);
+
+    const times = { empty: [] as number[], year: [] as number[], yearToday: [] as number[], yearReopened: [] as number[] };
+    await flushOnce(yearFixture); // warm-up
+    await flushOnce(null);
     for (let i = 0; i < runs; i++) {
-      times.empty.push(await flushOnce(null, 'copyFile'));
-      times.yearCopyFile.push(await flushOnce(yearFixture, 'copyFile'));
-      times.yearChunks.push(await flushOnce(yearFixture, 'chunks'));
-      times.yearTodayFull.push(await flushOnce(todayFixture, 'copyFile'));
+      times.empty.push(await flushOnce(null));
+      times.year.push(await flushOnce(yearFixture));
+      times.yearToday.push(await flushOnce(todayFixture));
+      times.yearReopened.push(await flushOnce(reopenedFixture));
     }
     const medians = {
       empty: median(times.empty),
-      yearCopyFile: median(times.yearCopyFile),
-      yearChunks: median(times.yearChunks),
-      yearTodayFull: median(times.yearTodayFull),
+      year: median(times.year),
+      yearToday: median(times.yearToday),
+      yearReopened: median(times.yearReopened),
     };
     const f = (n: number, d = 2) => n.toFixed(d);
-    const ratio = medians.yearCopyFile / medians.empty;
+    const ratio = medians.year / medians.empty;
     const baseline = `${f(medians.empty)} empty`;
     const rows: LogFlushRow[] = [
       {
         figure: `log flush: ${LINES_PER_FLUSH} lines into ${DAYS} days (ms)`,
-        value: f(medians.yearCopyFile),
+        value: f(medians.year),
         baseline,
         ratio: f(ratio),
         goal: `<= ${GOAL_RATIO}x`,
         result: ratio <= GOAL_RATIO ? 'pass' : 'FAIL',
       },
       {
-        figure: `log flush: same, copied in 1 MB chunks (ms)`,
-        value: f(medians.yearChunks),
+        figure: `log flush: into today's 200 KB entry + ${DAYS - 1} days (ms)`,
+        value: f(medians.yearToday),
         baseline,
-        ratio: f(medians.yearChunks / medians.empty),
+        ratio: f(medians.yearToday / medians.empty),
         goal: '-',
         result: 'info',
       },
       {
-        figure: `log flush: into today's 200 KB entry + ${DAYS - 1} days (ms)`,
-        value: f(medians.yearTodayFull),
+        figure: `log flush: into a re-opened day before ${DAYS - 1} days (ms)`,
+        value: f(medians.yearReopened),
         baseline,
-        ratio: f(medians.yearTodayFull / medians.empty),
+        ratio: f(medians.yearReopened / medians.empty),
         goal: '-',
         result: 'info',
       },

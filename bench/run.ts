@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { cpuMs, GiB, MiB, Peer, percentile, sleep, type BenchRow } from './common.ts';
 import { benchLogFlush } from './log_flush.ts';
 import { benchRelayMemory } from './relay_memory.ts';
+import { benchDayFlush } from './log_flush_day.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -469,6 +470,9 @@ async function main() {
   console.error('log flush: a year of days against an empty archive…');
   const logFlush = await benchLogFlush();
   rows.push(...logFlush.rows);
+  console.error("log flush: today's 200 MB entry against an empty archive…");
+  const dayFlush = await benchDayFlush();
+  rows.push(...dayFlush.rows);
 
   const headers = ['figure', 'value', 'baseline', 'ratio', 'goal', 'result'] as const;
   const widths = headers.map((h) => Math.max(h.length, ...rows.map((r) => r[h].length)));
@@ -535,6 +539,7 @@ async function main() {
     harvesterLogLines: harvesterUsage1.logLines + harvesterUsage2.logLines,
     relayMemory: relayMemory.cases,
     logFlush: { runs: logFlush.runs, archiveBytes: logFlush.archiveBytes, medianMs: logFlush.medians },
+    dayFlush: { dayMiB: dayFlush.dayMiB, runs: dayFlush.runs, medianMs: dayFlush.medianMs, peakRssMiB: dayFlush.peakRssMiB },
     rows,
     goalsFailed: failed,
   };

@@ -262,6 +262,31 @@ describe('bandly start', () => {
     });
   }, 40_000);
 
+  it('stopped while another process holds the log archive, says that its lines are not in it and exits 1', async () => {
+    const lockModule = path.resolve(import.meta.dirname, '..', 'src', 'app', 'store', 'process_lock.ts');
+    const script = `import { tryAcquireLock } from ${JSON.stringify(lockModule)};
+const r = tryAcquireLock(process.argv[1]);
+process.stdout.write('release' in r ? 'held\\n' : 'not held\\n');
+setInterval(() => {}, 1000);`;
+    const holder = spawn(process.execPath, ['--input-type=module', '-e', script, path.join(dataDir, 'logs.zip.tmp')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      let held = '';
+      holder.stdout.on('data', (b: Buffer) => (held += b.toString()));
+      await waitFor(() => held.includes('held'), 'the other process to take the lock');
+      expect(held).toBe('held\n');
+      const daemon = startDaemon();
+      try {
+        await waitFor(() => daemon.err.includes('Ctrl-C stops.'), 'the start lines', 15_000);
+      } finally {
+        daemon.child.kill('SIGTERM');
+      }
+      expect(await daemon.exit).toBe(1);
+      expect(daemon.err).toMatch(new RegExp(`\\nbandly start: \\d+ log lines could not be written to ${dataDir}/logs\\.zip: another process \\(pid ${holder.pid}\\) kept it busy\\n$`));
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  }, 40_000);
+
   it('rejects bad flags and settings with one line', async () => {
     const cases: Array<[string[], RegExp]> = [
       [['start', '--sandbox-port', 'x'], /^bandly start: --sandbox-port must be an integer from 0 to 65535, got "x"\n$/],

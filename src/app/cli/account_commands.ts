@@ -8,7 +8,7 @@ import { maskSecret } from '../../relay/index.ts';
 import { BackendNotConfiguredError, SettingError, StoreLockedError } from '../errors.ts';
 import { harvesterName } from '../harvester/harvester_load.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { loadSettings, settingFlags, type Settings } from '../settings.ts';
 import { boxPaths } from '../store/box.ts';
@@ -102,7 +102,9 @@ async function withContext(argv: string[], io: AccountContext, run: (opened: Ope
     }
     return await run({ dataDir, settings, client, logger });
   } finally {
-    await archive?.close();
+    // The command's own outcome stands; lines that could not be stored are only reported.
+    const unwritten = archive ? unwrittenLinesText(await archive.close()) : null;
+    if (unwritten) io.err(`bandly: ${unwritten}\n`);
   }
 }
 

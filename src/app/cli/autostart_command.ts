@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import { AndroidService } from '../background/android_service.ts';
 import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
 import type { Exec } from '../platform/service_runner.ts';
@@ -70,7 +70,9 @@ async function runAutostart(argv: string[], context: AutostartContext): Promise<
     say.err(`bandly autostart: could not set it up: ${tap.lastFailure ?? 'the service runner refused'}`);
     return 1;
   } finally {
-    await logs.close();
+    // The command's own outcome stands; lines that could not be stored are only reported.
+    const unwritten = unwrittenLinesText(await logs.close());
+    if (unwritten) say.err(`bandly autostart: ${unwritten}`);
   }
 }
 

@@ -2,7 +2,7 @@
 
 import { connectingStatus, RelayCounters } from '../../relay/index.ts';
 import { SettingError } from '../errors.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
@@ -87,11 +87,17 @@ async function runHarvest(argv: string[], context: HarvestContext): Promise<numb
   const parsed = parseHarvestArgs(argv, context.env);
   const logger = new Logs({ dataDir: () => parsed.dataDir, debug: debugConsole(context.env), echo: lineOutput(context).out });
   await logger.init();
+  let code = 1;
   try {
-    return await harvest(parsed, logger, context);
+    code = await harvest(parsed, logger, context);
   } finally {
-    await logger.close();
+    const unwritten = unwrittenLinesText(await logger.close());
+    if (unwritten) {
+      context.err(`bandly harvest: ${unwritten}\n`);
+      code = 1;
+    }
   }
+  return code;
 }
 
 async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs, context: HarvestContext): Promise<number> {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readArchive } from '../../../test/support/archive.ts';
 import { bufferSource, encodeZip, readEntryData, readZipDirectory } from '../logs/zip_archive.ts';
 import { UsageError } from '../../cli/errors.ts';
 import { testContext } from '../../../test/support/command_context.ts';
@@ -68,6 +69,27 @@ describe('bandly logs', () => {
     const texts = textsOf(zip);
     expect(texts['logs_2024-05-01.txt']).toBe('line one\nline two');
     expect(texts['logs_2024-05-02.txt']).toContain('{FileInfo} {existsSync} {Logs found and ready to export!} {LogLevel.INFO} ');
+  });
+
+  it('export mends a damaged archive first, so the copy is complete, and names the damaged copy set aside', async () => {
+    const bytes = encodeZip([
+      { name: 'logs_2024-04-30.txt', data: Buffer.from('a day whose text is damaged '.repeat(50)), modified: new Date(2024, 3, 30) },
+      { name: 'logs_2024-05-01.txt', data: Buffer.from('line one\nline two'), modified: new Date(2024, 4, 1) },
+    ]);
+    const entries = readZipDirectory(bufferSource(bytes)).entries;
+    const damaged = Buffer.from(bytes.subarray(0, entries[1]!.recordEnd)); // the central directory cut off
+    damaged[entries[0]!.dataStart + 3]! ^= 0xff;
+    fs.writeFileSync(zip, damaged, { mode: 0o600 });
+    const dest = path.join(dir, 'support.zip');
+
+    expect(await run('export', '--data-dir', dir, '--out', dest)).toBe(0);
+    expect(err).toEqual([]);
+    expect(out[0]).toMatch(/^exported the log archive \(0\.00 MB\) to /);
+    expect(out[1]).toBe(
+      `note: a damaged log archive was set aside as ${zip}.corrupt.1; what could be read from it is in the export, and support may ask for the copy too`,
+    );
+    expect(readArchive(dest)).toEqual([['logs_2024-05-01.txt', 'line one\nline two']]);
+    expect(fs.readFileSync(zip + '.corrupt.1').equals(damaged)).toBe(true);
   });
 
   it('export replaces an existing file but refuses a directory', async () => {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Clock } from '../../relay/index.ts';
 import { ARCHIVE_NAME, archiveBytes } from '../logs/file_logger.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { CopyToFileShareSheet } from '../platform/share_sheet.ts';
 import { dataDirFlag, lineOutput, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
@@ -80,51 +80,72 @@ async function run(sub: Subcommand, dataDir: string, bytes: number | null, outPa
   }
 
   const logs = new Logs({ dataDir: () => dataDir, clock: context.clock, now: context.now, debug: debugConsole(context.env) });
+  let code = 1;
   try {
-    await logs.init();
-    if (logs.fileLogger.file === null) {
-      say.err(`cannot open the log archive in ${dataDir} (set BANDLY_DEBUG=1 for details)`);
-      return 1;
+    code = await runWith(logs, sub, dataDir, outPath, context);
+  } finally {
+    const unwritten = unwrittenLinesText(await logs.close());
+    if (unwritten) {
+      say.err(`bandly logs: ${unwritten}`);
+      code = 1;
     }
-    if (sub === 'clear') {
-      const r = await logs.destroy();
-      switch (r.status) {
-        case 'deleted':
-          say.out(`deleted ${path.join(dataDir, ARCHIVE_NAME)}`);
-          return 0;
-        case 'absent':
-          say.out(`no log archive in ${dataDir}; nothing to delete`);
-          return 0;
-        case 'busy':
-          say.err('the log archive is being written by another process; try again in a moment');
-          return 1;
-        case 'failed':
-          say.err(`cannot delete the log archive: ${r.error}`);
-          return 1;
-        default:
-          say.err('cannot delete the log archive');
-          return 1;
-      }
-    }
+  }
+  return code;
+}
 
-    const sheet = new CopyToFileShareSheet(outPath);
-    const r = await logs.export((file) => sheet.shareFile(file));
+async function runWith(logs: Logs, sub: Subcommand, dataDir: string, outPath: string, context: LogsContext): Promise<number> {
+  const say = lineOutput(context);
+  await logs.init();
+  if (logs.fileLogger.file === null) {
+    say.err(`cannot open the log archive in ${dataDir} (set BANDLY_DEBUG=1 for details)`);
+    return 1;
+  }
+  if (sub === 'clear') {
+    const r = await logs.destroy();
     switch (r.status) {
-      case 'shared':
-        say.out(`exported the log archive (${mb(logs.sizeInMb * 1048576)}) to ${sheet.dest}`);
+      case 'deleted':
+        say.out(`deleted ${path.join(dataDir, ARCHIVE_NAME)}`);
         return 0;
-      case 'share-failed':
-        say.err((r.error as Error).message ?? String(r.error));
+      case 'absent':
+        say.out(`no log archive in ${dataDir}; nothing to delete`);
+        return 0;
+      case 'busy':
+        say.err('the log archive is being written by another process; try again in a moment');
         return 1;
-      case 'missing':
-        say.err(`no log archive yet in ${dataDir}`);
+      case 'failed':
+        say.err(`cannot delete the log archive: ${r.error}`);
         return 1;
       default:
-        say.err(`cannot open the log archive in ${dataDir}`);
+        say.err('cannot delete the log archive');
         return 1;
     }
-  } finally {
-    await logs.close();
+  }
+
+  const sheet = new CopyToFileShareSheet(outPath);
+  const r = await logs.export((file) => sheet.shareFile(file));
+  switch (r.status) {
+    case 'shared':
+      say.out(`exported the log archive (${mb(logs.sizeInMb * 1048576)}) to ${sheet.dest}`);
+      if (r.setAside.length > 0) {
+        const copies = r.setAside.join(', ');
+        say.out(
+          `note: ${r.setAside.length === 1 ? 'a damaged log archive was' : 'damaged log archives were'} set aside as ${copies}; ` +
+            'what could be read from it is in the export, and support may ask for the copy too',
+        );
+      }
+      return 0;
+    case 'busy':
+      say.err('the log archive is being written by another process; try again in a moment');
+      return 1;
+    case 'share-failed':
+      say.err((r.error as Error).message ?? String(r.error));
+      return 1;
+    case 'missing':
+      say.err(`no log archive yet in ${dataDir}`);
+      return 1;
+    default:
+      say.err(`cannot open the log archive in ${dataDir}`);
+      return 1;
   }
 }
 

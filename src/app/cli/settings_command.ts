@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { setConfigValue } from '../config_write.ts';
 import { BoxDecodeError, SettingError, StoreLockedError } from '../errors.ts';
 import { formatGb, parseShareCap, parseShareHours } from '../harvester/share_limits.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { envNameOf, loadSettingsOf, SHARE_LIMIT_SETTINGS, type SettingSource, type Settings } from '../settings.ts';
@@ -236,7 +236,9 @@ export const settingsCommand: Command<SettingsContext> = {
       // Opened after the store, which makes the data directory; lines logged before wait in memory.
       if (archive) {
         await archive.init();
-        await archive.close();
+        // The command's own outcome stands; lines that could not be stored are only reported.
+        const unwritten = unwrittenLinesText(await archive.close());
+        if (unwritten) context.err(`bandly settings: ${unwritten}\n`);
       }
     }
   },

@@ -14,6 +14,7 @@ import { DEFAULT_DASHBOARD_HOST, DEFAULT_DASHBOARD_PORT } from '../dashboard/das
 import { ensureDashboardBuild } from '../dashboard/web_build.ts';
 import { EmbeddedStartError, SettingError } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
+import { unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
 import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
@@ -151,9 +152,11 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   let embedded: Embedded | null = null;
   let dashboard: DashboardServer | null = null;
   let app: App;
+  let unwritten: string | null = null;
   try {
     app = await main({
       dataDir,
+      onUnwrittenLogs: (r) => (unwritten = unwrittenLinesText(r)),
       settings: () => settings,
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
@@ -184,6 +187,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     await stopEmbedded(embedded);
     // The expected ends (refused permission, a locked store, a sandbox that cannot start) are
     // printed by the command line; anything else is a fault of its own.
+    if (unwritten) say(`bandly start: ${unwritten}`);
     if (endsCommand(err)) throw err;
     say(`bandly start: cannot start: ${(err as Error).message ?? String(err)}`);
     return 1;
@@ -230,6 +234,10 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   await dashboard.close();
   await app.stop();
   await stopEmbedded(embedded);
+  if (unwritten) {
+    say(`bandly start: ${unwritten}`);
+    return 1;
+  }
   return 0;
 }
 

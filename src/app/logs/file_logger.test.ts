@@ -1,3 +1,4 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { waitFor } from '../../../test/support/wait.ts';
 import { FileLogger, type FileLoggerOptions } from './file_logger.ts';
 import { LogLevel } from './log_line.ts';
 import { Logs } from './logs.ts';
-import { bufferSource, readZipDirectory } from './zip_archive.ts';
+import { bufferSource, readZipDirectory, type ZipEntry } from './zip_archive.ts';
 
 let dir: string;
 let zip: string;
@@ -99,33 +100,198 @@ describe('FileLogger flush', () => {
     expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', 'early']]);
   });
 
-  it.each([
-    ['garbage', () => Buffer.from('this is not a zip archive, just some bytes')],
-    ['a truncated archive', (good: Buffer) => good.subarray(0, good.length - 5)],
-    [
-      "today's entry failing its CRC",
-      (good: Buffer) => {
-        const bad = Buffer.from(good);
-        const e = readZipDirectory(bufferSource(bad)).entries.find((x) => x.name === 'logs_2024-05-01.txt')!;
-        bad.writeUInt32LE((e.crc32 ^ 1) >>> 0, bad.indexOf(e.centralRecord) + 16);
-        return bad;
-      },
-    ],
-  ])('replaces a corrupt archive (%s) by one holding only the new lines, keeping the old file aside', async (_, damage) => {
-    const logger = makeLogger();
+  /** An archive of two days (05-01 "old line", 05-02 "other day") with today (05-01) re-opened. */
+  async function twoDays(logger: FileLogger): Promise<Buffer> {
     await logger.init();
     await flushLines(logger, 'old line');
     today = new Date(2024, 4, 2);
     await flushLines(logger, 'other day');
     today = new Date(2024, 4, 1);
-    const corrupt = damage(fs.readFileSync(zip));
-    fs.writeFileSync(zip, corrupt);
+    return fs.readFileSync(zip);
+  }
+  const entryOf = (bytes: Buffer, name: string) => readZipDirectory(bufferSource(bytes)).entries.find((x) => x.name === name)!;
+  const recovered: Array<[string, string]> = [
+    ['logs_2024-05-02.txt', 'other day'],
+    ['logs_2024-05-01.txt', 'old line\nnew line'],
+  ];
 
-    expect(await flushLines(logger, 'new line')).toBe('written');
-    expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', 'new line']]);
-    expect(fs.readFileSync(zip + '.corrupt').equals(corrupt)).toBe(true);
-    expect(debug).toHaveLength(1);
-    expect(debug[0]).toMatch(/^Error decoding existing ZIP data: ./);
+  it.each([
+    ['garbage', () => Buffer.from('this is not a zip archive, just some bytes'), [['logs_2024-05-01.txt', 'new line']], true],
+    ['the end record cut off', (good: Buffer) => good.subarray(0, good.length - 5), recovered, false],
+    ['the central directory cut off', (good: Buffer) => good.subarray(0, good.indexOf(Buffer.from('PK\x01\x02', 'latin1'))), recovered, false],
+    [
+      "today's CRC damaged in the central directory only",
+      (good: Buffer) => {
+        const bad = Buffer.from(good);
+        const e = entryOf(bad, 'logs_2024-05-01.txt');
+        bad.writeUInt32LE((e.crc32 ^ 1) >>> 0, bad.indexOf(e.centralRecord) + 16);
+        return bad;
+      },
+      recovered,
+      false,
+    ],
+    [
+      "today's compressed text damaged",
+      (good: Buffer) => {
+        const bad = Buffer.from(good);
+        bad[entryOf(bad, 'logs_2024-05-01.txt').dataStart + 1]! ^= 0x55;
+        return bad;
+      },
+      [['logs_2024-05-02.txt', 'other day'], ['logs_2024-05-01.txt', 'new line']],
+      true,
+    ],
+  ] as Array<[string, (good: Buffer) => Buffer, Array<[string, string]>, boolean]>)(
+    'mends a damaged archive (%s) from its intact entries, setting it aside only when something is lost',
+    async (_, damage, expected, setAside) => {
+      const logger = makeLogger();
+      const corrupt = damage(await twoDays(logger));
+      fs.writeFileSync(zip, corrupt);
+
+      expect(await flushLines(logger, 'new line')).toBe('written');
+      expect(readArchive(zip)).toEqual(expected);
+      expect(fs.existsSync(zip + '.corrupt.1')).toBe(setAside);
+      if (setAside) expect(fs.readFileSync(zip + '.corrupt.1').equals(corrupt)).toBe(true);
+      expect(debug[0]).toMatch(/^Error decoding existing ZIP data: ./);
+      expect(fs.readdirSync(dir).sort()).toEqual(['logs.zip', ...(setAside ? ['logs.zip.corrupt.1'] : [])]);
+    },
+  );
+
+  it('keeps every set-aside copy under its own number, the newest five', async () => {
+    const logger = makeLogger();
+    await logger.init();
+    fs.writeFileSync(zip + '.corrupt', 'left by an earlier version');
+    const garbage = (n: number) => Buffer.from(`damaged archive number ${n}`);
+    for (let n = 1; n <= 6; n++) {
+      fs.writeFileSync(zip, garbage(n));
+      expect(await flushLines(logger, `line ${n}`)).toBe('written');
+      expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', `line ${n}`]]);
+    }
+    expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt')).sort()).toEqual([2, 3, 4, 5, 6].map((n) => `logs.zip.corrupt.${n}`));
+    for (let n = 2; n <= 6; n++) expect(fs.readFileSync(`${zip}.corrupt.${n}`).equals(garbage(n))).toBe(true);
+  });
+
+  /** The stored deflate data of an entry without its final block. */
+  const segments = (bytes: Buffer, e: ZipEntry) => bytes.subarray(e.dataStart, e.dataStart + e.compressedSize - 2);
+
+  it("continues today's entry in place: what is stored stays byte for byte, across flushes and a restart", async () => {
+    const logger = makeLogger();
+    await logger.init();
+    today = new Date(2024, 4, 1);
+    await flushLines(logger, 'yesterday');
+    today = new Date(2024, 4, 2, 8, 0, 0);
+    const snapshots: Buffer[] = [];
+    const expected: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      expect(await flushLines(logger, `line ${i}a`, `line ${i}b caf\u00e9`)).toBe('written');
+      expected.push(`line ${i}a`, `line ${i}b caf\u00e9`);
+      snapshots.push(fs.readFileSync(zip));
+    }
+    // a restart: another logger takes the same archive
+    const again = makeLogger();
+    await again.init();
+    expect(await flushLines(again, 'after the restart')).toBe('written');
+    expected.push('after the restart');
+    snapshots.push(fs.readFileSync(zip));
+
+    expect(readArchive(zip)).toEqual([
+      ['logs_2024-05-01.txt', 'yesterday'],
+      ['logs_2024-05-02.txt', expected.join('\n')],
+    ]);
+    for (let i = 1; i < snapshots.length; i++) {
+      const before = entryOf(snapshots[i - 1]!, 'logs_2024-05-02.txt');
+      const after = entryOf(snapshots[i]!, 'logs_2024-05-02.txt');
+      expect(after.localHeaderOffset).toBe(before.localHeaderOffset);
+      expect(segments(snapshots[i]!, after).subarray(0, before.compressedSize - 2).equals(segments(snapshots[i - 1]!, before))).toBe(true);
+      // the day before is not touched at all
+      expect(snapshots[i]!.subarray(0, before.localHeaderOffset).equals(snapshots[0]!.subarray(0, before.localHeaderOffset))).toBe(true);
+    }
+    expect(fs.readdirSync(dir)).toEqual(['logs.zip']);
+    expect(debug).toEqual([]);
+  });
+
+  it('re-encodes a day written by another zip writer once, then continues it in place', async () => {
+    execFileSync('python3', [
+      '-c',
+      `import sys, zipfile
+with zipfile.ZipFile(sys.argv[1], "w") as z:
+    z.writestr("logs_2024-05-01.txt", "\\n".join("line %d from another writer" % i for i in range(3000)), compress_type=zipfile.ZIP_DEFLATED)
+    z.writestr("notes.txt", "kept as it is", compress_type=zipfile.ZIP_STORED)`,
+      zip,
+    ]);
+    const foreign = fs.readFileSync(zip);
+    const logger = makeLogger();
+    await logger.init();
+    expect(await flushLines(logger, 'l1')).toBe('written');
+    const once = fs.readFileSync(zip);
+    expect(await flushLines(logger, 'l2')).toBe('written');
+    const twice = fs.readFileSync(zip);
+    expect(readArchive(zip)).toEqual([
+      ['notes.txt', 'kept as it is'],
+      ['logs_2024-05-01.txt', [...Array.from({ length: 3000 }, (_, i) => `line ${i} from another writer`), 'l1', 'l2'].join('\n')],
+    ]);
+    const notes = entryOf(foreign, 'notes.txt');
+    expect(rawRecord(zip, 'notes.txt').equals(foreign.subarray(notes.recordStart, notes.recordEnd))).toBe(true);
+    const first = entryOf(once, 'logs_2024-05-01.txt');
+    expect(segments(twice, entryOf(twice, 'logs_2024-05-01.txt')).subarray(0, first.compressedSize - 2).equals(segments(once, first))).toBe(true);
+  });
+
+  // A crash during an append leaves some of its writes on disk: the new segment and directory
+  // (written first, possibly cut short) and the entry's new local header (written last).
+  it.each([
+    ['the new tail cut short, the header not yet written', { tail: 'cut', header: 'old' }, 'a1\na3'],
+    ['the new tail cut short, the header written', { tail: 'cut', header: 'new' }, 'a1\na3'],
+    ['the new tail written, the header not yet', { tail: 'whole', header: 'old' }, 'a1\na2\na3'],
+    ['only the header written', { tail: 'none', header: 'new' }, 'a1\na3'],
+  ] as const)('after a crash with %s, keeps what was stored before the append', async (_, torn, text) => {
+    const logger = makeLogger();
+    await logger.init();
+    await flushLines(logger, 'a1');
+    const s1 = fs.readFileSync(zip);
+    await flushLines(logger, 'a2');
+    const s2 = fs.readFileSync(zip);
+    const e1 = entryOf(s1, 'logs_2024-05-01.txt');
+    const headerEnd = e1.dataStart;
+    const tailStart = e1.dataStart + e1.compressedSize - 2;
+    const tail = torn.tail === 'none' ? s1.subarray(tailStart) : torn.tail === 'cut' ? s2.subarray(tailStart, tailStart + 3) : s2.subarray(tailStart);
+    const header = (torn.header === 'new' ? s2 : s1).subarray(0, headerEnd);
+    fs.writeFileSync(zip, Buffer.concat([header, s1.subarray(headerEnd, tailStart), tail]));
+
+    expect(await flushLines(logger, 'a3')).toBe('written');
+    expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', text]]);
+    expect(fs.readdirSync(dir)).toEqual(['logs.zip']); // nothing lost that was stored, so nothing set aside
+    expect(await flushLines(logger, 'a4')).toBe('written');
+    expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', text + '\na4']]);
+  });
+
+  it.each([
+    ["continuing today's entry", new Date(2024, 4, 1, 12, 0, 0)],
+    ['adding a new day', new Date(2024, 4, 2, 12, 0, 0)],
+  ])('leaves the archive as it was when the disk is full while %s', async (_, when) => {
+    const logger = makeLogger();
+    await logger.init();
+    await flushLines(logger, 'stored before');
+    const before = fs.readFileSync(zip);
+    // another process whose files may not grow past 2 KB: the flush's write fails half-way
+    const script = `import { FileLogger } from ${JSON.stringify(path.resolve(import.meta.dirname, 'file_logger.ts'))};
+import { randomBytes } from 'node:crypto';
+const debug = [];
+const buffer = [];
+const logger = new FileLogger({ dataDir: () => process.argv[1], now: () => new Date(${when.getTime()}), buffer, debug: (l) => debug.push(l) });
+await logger.init();
+logger.stop();
+for (let i = 0; i < 200; i++) buffer.push(randomBytes(40).toString('hex'));
+const result = await logger._writeToZip();
+process.stdout.write(JSON.stringify({ result, left: buffer.length, debug }));`;
+    const out = execFileSync('bash', ['-c', `ulimit -f 2; trap '' XFSZ; exec "$0" --input-type=module -e "$1" "$2"`, process.execPath, script, dir], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    const r = JSON.parse(out) as { result: string; left: number; debug: string[] };
+    expect(r).toMatchObject({ result: 'failed', left: 200 });
+    expect(r.debug[0]).toMatch(/^Error writing to ZIP: .*EFBIG/);
+    expect(fs.readFileSync(zip).equals(before)).toBe(true);
+    expect(await flushLines(logger, 'after')).toBe('written');
+    expect(readArchive(zip)[0]).toEqual(['logs_2024-05-01.txt', 'stored before\nafter']);
   });
 
   it('keeps the lines of a failed flush, in order, for the next one, and leaves the archive as it was', async () => {
@@ -185,6 +351,69 @@ describe('FileLogger flush', () => {
     const text = readArchive(zip)[0]![1].split('\n');
     expect([...text].sort()).toEqual([...expected].sort());
     expect(text.filter((l) => l.startsWith('a'))).toEqual(expected.filter((l) => l.startsWith('a')));
+  });
+});
+
+describe('FileLogger lock', () => {
+  const LOCK_MODULE = path.resolve(import.meta.dirname, '../store/process_lock.ts');
+  let holder: ChildProcess | null = null;
+  afterEach(() => {
+    holder?.kill('SIGKILL');
+    holder = null;
+  });
+
+  /** Another process that takes the archive's lock and keeps it until it is killed. */
+  async function lockHolder(): Promise<ChildProcess> {
+    const script = `import { tryAcquireLock } from ${JSON.stringify(LOCK_MODULE)};
+const r = tryAcquireLock(process.argv[1]);
+process.stdout.write('release' in r ? 'held\\n' : 'not held\\n');
+setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, zip + '.tmp'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    holder = child;
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    await waitFor(() => out.includes('held'), 'the other process to take the lock');
+    expect(out).toBe('held\n');
+    return child;
+  }
+
+  async function closeWithTime(logger: FileLogger) {
+    let done = false;
+    const closing = logger.close().finally(() => (done = true));
+    while (!done) {
+      clock.advance(100);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    return closing;
+  }
+
+  it('waits for a live writer, and takes over at once the lock of one killed during a flush', async () => {
+    const logger = makeLogger();
+    await logger.init();
+    const child = await lockHolder();
+    expect(fs.readFileSync(zip + '.tmp', 'utf8').split('\n')[0]).toBe(String(child.pid));
+
+    expect(await flushLines(logger, 'l1')).toBe('busy');
+    expect(buffer).toEqual(['l1']);
+
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+    expect(fs.existsSync(zip + '.tmp')).toBe(true); // left behind by the killed writer
+    expect(await logger._writeToZip()).toBe('written');
+    expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', 'l1']]);
+    expect(fs.existsSync(zip + '.tmp')).toBe(false);
+  });
+
+  it('close says how many lines it could not write while another writer held the archive', async () => {
+    const logger = makeLogger();
+    await logger.init();
+    const child = await lockHolder();
+    logger.append('last words');
+    logger.append('and more');
+    expect(await closeWithTime(logger)).toEqual({ unwritten: 2, reason: 'busy', file: zip, holder: child.pid });
+    expect(fs.statSync(zip).size).toBe(0);
+    expect(await closeWithTime(makeLogger())).toEqual({ unwritten: 2, reason: 'unset', file: null, holder: null });
   });
 });
 
@@ -281,7 +510,7 @@ describe('Logs', () => {
     logs.logThis(LogLevel.INFO, 'UIState', 'before export', '');
     const shared: string[] = [];
 
-    expect(await logs.export(async (file) => void shared.push(file))).toEqual({ status: 'shared', path: zip });
+    expect(await logs.export(async (file) => void shared.push(file))).toEqual({ status: 'shared', path: zip, setAside: [] });
     expect(shared).toEqual([zip]);
     expect(readArchive(zip)).toHaveLength(1);
     expect(readArchive(zip)[0]![1]).toMatch(/\{before export\}/);

@@ -1,26 +1,41 @@
 // The file side of logging: buffered lines are appended every 30 seconds to the day's text entry of
 // logs.zip in the data directory.
 //
-// A flush copies the older entries byte for byte and re-deflates only today's entry, into
-// "logs.zip.tmp" beside the archive, which is synced and renamed over it; so a crash or a full disk
-// never damages the stored archive. The temporary file, created exclusively, is also the lock
-// between processes that share one data directory.
+// A flush costs what its lines cost, however large the day already is: today's entry, the last in
+// the file, is continued in place by one more deflate segment (see deflate_continuation.ts), written
+// over the old central directory, and followed by the new directory; then the entry's local header
+// takes its new CRC and sizes, and the file is synced. A crash in between loses none of what was
+// stored: the entries before stay as they were, and the next writer recovers the archive from the
+// local headers (an interrupted append is rolled back). A new day's entry is added the same way.
+// Only a day re-opened out of order, an entry of another writer, or a damaged archive makes a flush
+// write a new archive ("logs.zip.new", synced and renamed over the old one).
+//
+// "logs.zip.tmp" is the lock between processes that share one data directory: it names its owner
+// (PID and boot), so that a crashed owner's lock is taken over at once.
 
 import fs from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../relay/index.ts';
 import { systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { ZipFormatError } from '../errors.ts';
-import { syncDirectory } from '../files/durable_write.ts';
+import { syncDirectory, writeAll } from '../files/durable_write.ts';
+import { tryAcquireLock, type ProcessLock } from '../store/process_lock.ts';
+import { recoverEntries, type RecoveredEntry } from './archive_recovery.ts';
+import { continuation, deflateSegment, FINAL_BLOCK, stateAfter, type Continuation } from './deflate_continuation.ts';
+import { continuableFields, continuedEntry, newEntry, reencodedEntry } from './entry_writers.ts';
 import { formatLogLine, LogLevel, type LogCategory, type Logger } from './log_line.ts';
+import { removeSetAside, setAside, setAsideCopies } from './set_aside.ts';
 import {
-  encodeEntryAsync,
+  centralHeader,
+  directoryAndEnd,
   fileSource,
-  readEntryDataAsync,
+  localHeader,
   readZipDirectory,
   startCopy,
   writeArchive,
   type CopyMode,
+  type EntryWriter,
   type ZipDirectory,
   type ZipEntry,
 } from './zip_archive.ts';
@@ -34,6 +49,11 @@ export const FLUSH_INTERVAL_MS = 30_000;
 export const LOCK_STALE_MS = 120_000;
 const MB = 1048576;
 const NL = Buffer.from('\n');
+/** Beside the archive: the lock, and a new archive being written. */
+const LOCK_SUFFIX = '.tmp';
+const REWRITE_SUFFIX = '.new';
+/** How often `close` and `export` try a lock another writer holds, 100 ms apart. */
+const CLOSE_ATTEMPTS = 30;
 
 export interface FileLoggerOptions {
   /** The data directory; a failure to give it is a failure of `init`. */
@@ -61,10 +81,16 @@ export type FlushResult = 'written' | 'idle' | 'busy' | 'failed';
 export type ShareFile = (path: string) => Promise<void>;
 
 export type ExportResult =
-  | { status: 'shared'; path: string }
+  | { status: 'shared'; path: string; /** Copies of a damaged archive kept beside it (not part of it). */ setAside: string[] }
+  | { status: 'busy'; path: string }
   | { status: 'unset' }
   | { status: 'missing'; path: string }
   | { status: 'share-failed'; path: string; error: unknown };
+
+/** What `close` could not write: the number of lines, and why (none when all were written). */
+export type CloseResult =
+  | { unwritten: 0; reason: null; file: string | null }
+  | { unwritten: number; reason: 'busy' | 'failed' | 'unset'; file: string | null; /** The PID of the writer holding the archive, where known. */ holder: number | null };
 
 export type DestroyResult =
   | { status: 'deleted' | 'absent' | 'unset' | 'busy' }
@@ -104,6 +130,7 @@ export class FileLogger {
   private initStarted = false;
   private tail: Promise<void> | null = null;
   private queuedFlush: Promise<FlushResult> | null = null;
+  private lastHolder: number | null = null;
 
   constructor(options: FileLoggerOptions) {
     this.dataDir = options.dataDir;
@@ -205,26 +232,11 @@ export class FileLogger {
     for (const line of merged) this.buffer.push(line);
   }
 
-  /** The temporary file opened exclusively, or null while another writer holds it. */
-  private async _lock(tmp: string): Promise<fs.FileHandle | null> {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        return await fs.open(tmp, 'wx', 0o600);
-      } catch (err) {
-        if (code(err) !== 'EEXIST') throw err;
-      }
-      let mtimeMs: number;
-      try {
-        mtimeMs = (await fs.stat(tmp)).mtimeMs;
-      } catch (err) {
-        if (code(err) === 'ENOENT') continue;
-        throw err;
-      }
-      if (Math.abs(Date.now() - mtimeMs) < LOCK_STALE_MS) return null;
-      await fs.unlink(tmp).catch((err: unknown) => {
-        if (code(err) !== 'ENOENT') throw err;
-      });
-    }
+  /** The lock between writers, or null while another writer (or another logger of this process) holds it. */
+  private _lock(file: string): ProcessLock | null {
+    const taken = tryAcquireLock(file + LOCK_SUFFIX, { unownedStaleMs: LOCK_STALE_MS });
+    if ('release' in taken) return taken;
+    this.lastHolder = taken.pid;
     return null;
   }
 
@@ -234,97 +246,189 @@ export class FileLogger {
     const taken = this.buffer.splice(0);
     const text = taken.join('\n');
     const day = this.now();
-    const name = entryName(day);
-    const tmp = file + '.tmp';
-
-    let lock: fs.FileHandle | null = null;
-    let source: fs.FileHandle | null = null;
-    let copied: Promise<void> | undefined;
-    let ownTmp = false;
+    let lock: ProcessLock | null = null;
     try {
-      lock = await this._lock(tmp);
+      lock = this._lock(file);
       if (lock === null) {
         this._restore(taken);
         return 'busy';
       }
-      ownTmp = true;
-
-      source = await fs.open(file, 'r').catch((err: unknown) => {
-        if (code(err) === 'ENOENT') return null;
-        throw err;
-      });
-      let directory: ZipDirectory | null = null;
-      let today: ZipEntry | undefined;
-      let oldText: Buffer | null = null;
-      const size = source ? (await source.stat()).size : 0;
-      // the copy of the older entries runs while today's entry is read and compressed
-      copied = source && size > 0 && this.copyMode === 'copyFile' ? startCopy(file, tmp) : undefined;
-      if (source && size > 0) {
-        try {
-          const src = fileSource(source.fd, size);
-          directory = readZipDirectory(src);
-          today = directory.entries.findLast((e) => e.name === name);
-          if (today) oldText = await readEntryDataAsync(src, today);
-        } catch (err) {
-          if (!(err instanceof ZipFormatError)) throw err;
-          this.debug('Error decoding existing ZIP data: ' + err.message);
-          await copied?.catch(() => {});
-          await source.close();
-          source = null;
-          directory = null;
-          today = undefined;
-          oldText = null;
-          // kept for support; the live archive starts again from the new lines
-          await fs.rename(file, file + '.corrupt');
-        }
-      }
-
-      const newText = Buffer.from(text, 'latin1');
-      const data = oldText ? Buffer.concat([oldText, NL, newText]) : newText;
-      const last = await encodeEntryAsync({ name, data, modified: day });
-      await writeArchive({
-        source: source && directory ? { path: file, fd: source.fd, directory } : null,
-        keep: directory ? directory.entries.filter((e) => e !== today) : [],
-        last,
-        outPath: tmp,
-        outFd: lock.fd,
-        copyMode: this.copyMode,
-        copied: source ? copied : copied?.catch(() => {}),
-      });
-      await lock.sync();
-      await lock.close();
-      lock = null;
-      if (source) {
-        await source.close();
-        source = null;
-      }
-      await fs.rename(tmp, file);
-      ownTmp = false;
+      await this._store(file, { name: entryName(day), text: Buffer.from(text, 'latin1'), day });
     } catch (err) {
       this._restore(taken);
       this.debug('Error writing to ZIP: ' + errorText(err));
       return 'failed';
     } finally {
-      await lock?.close().catch(() => {});
-      await source?.close().catch(() => {});
-      if (ownTmp) {
-        await copied?.catch(() => {}); // or it could create the file again after the unlink
-        await fs.unlink(tmp).catch(() => {});
-      }
+      lock?.release();
     }
-    // the lines are stored once the new archive is in place, even if its folder cannot be synced
-    await syncDirectory(path.dirname(file), (err) => this.debug('Error writing to ZIP: ' + errorText(err)));
     await this.readSize();
     return 'written';
   }
 
-  /** Stops the timer and writes what is buffered, waiting briefly for another writer's lock. */
-  async close(): Promise<void> {
-    this.stop();
-    for (let attempt = 0; attempt < 30; attempt++) {
-      if ((await this._writeToZip()) !== 'busy') return;
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 100));
+  /**
+   * Adds `add` to the archive at `file` (or, with null, only mends a damaged archive). The caller
+   * holds the lock.
+   */
+  private async _store(file: string, add: Addition | null): Promise<void> {
+    let created = false;
+    let handle = await fs.open(file, fsConstants.O_RDWR).catch((err: unknown) => {
+      if (code(err) === 'ENOENT') return null;
+      throw err;
+    });
+    if (handle === null) {
+      if (add === null) return;
+      handle = await fs.open(file, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+      created = true;
     }
+    try {
+      const size = (await handle.stat()).size;
+      const src = fileSource(handle.fd, size);
+      let directory: ZipDirectory | null = null;
+      if (size > 0) {
+        try {
+          directory = readZipDirectory(src);
+        } catch (err) {
+          if (!(err instanceof ZipFormatError)) throw err;
+          this.debug('Error decoding existing ZIP data: ' + err.message);
+          await this._mend(file, handle, size, add);
+          return;
+        }
+      }
+      if (add === null) return;
+      const today = directory?.entries.findLast((e) => e.name === add.name);
+      if (!today) {
+        await inPlace(handle, size, [[directory?.centralDirectoryOffset ?? 0, size]], () => appendEntry(handle!, directory, add));
+      } else {
+        const cont = await continuation(src, today);
+        const ranges: Array<[number, number]> = cont
+          ? [[today.localHeaderOffset, today.dataStart], [today.dataStart + cont.state.compressedSize - FINAL_BLOCK.length, size]]
+          : [];
+        if (cont && today.recordEnd === directory!.centralDirectoryOffset && (await inPlace(handle, size, ranges, () => continueInPlace(handle!, directory!, today, cont, add)))) {
+          // continued where it lies
+        } else {
+          try {
+            await this._rewrite(file, handle, directory!, today, cont, add);
+          } catch (err) {
+            if (!(err instanceof ZipFormatError)) throw err;
+            this.debug('Error decoding existing ZIP data: ' + err.message);
+            await this._mend(file, handle, size, add);
+          }
+          return;
+        }
+      }
+      await handle.datasync();
+    } finally {
+      await handle.close().catch(() => {});
+    }
+    if (created) await syncDirectory(path.dirname(file), (err) => this.debug('Error writing to ZIP: ' + errorText(err)));
+  }
+
+  /** Writes a new archive: every other entry copied as it is, today's last, continued or re-encoded. */
+  private async _rewrite(file: string, source: fs.FileHandle, directory: ZipDirectory, today: ZipEntry, cont: Continuation | null, add: Addition): Promise<void> {
+    const text = Buffer.concat([NL, add.text]);
+    const last: EntryWriter = cont
+      ? continuedEntry({ srcFd: source.fd, name: add.name, modified: add.day, dataStart: today.dataStart, state: cont.state, before: cont.before, text })
+      : reencodedEntry({
+          srcFd: source.fd,
+          name: add.name,
+          modified: add.day,
+          method: today.method,
+          dataStart: today.dataStart,
+          compressedSize: today.compressedSize,
+          expected: { crc32: today.crc32, compressedSize: today.compressedSize, uncompressedSize: today.uncompressedSize },
+          text,
+        });
+    const keep = directory.entries.filter((e) => e !== today);
+    await this._replace(file, source, directory, keep, last);
+  }
+
+  /** Rebuilds a damaged archive from its intact entries, setting it aside first when something could not be saved. */
+  private async _mend(file: string, handle: fs.FileHandle, size: number, add: Addition | null): Promise<void> {
+    const recovery = await recoverEntries(fileSource(handle.fd, size), handle.fd);
+    if (recovery.lost > 0 || (recovery.entries.length === 0 && size > 0 && recovery.directoryRead === false)) {
+      const copy = await setAside(file);
+      this.debug(`Error decoding existing ZIP data: the damaged archive is kept as ${copy}`);
+    }
+    const writers: Array<ZipEntry | EntryWriter> = [];
+    let todayRecovered: RecoveredEntry | null = null;
+    for (const r of recovery.entries) {
+      if (add && r.name === add.name) todayRecovered = r;
+    }
+    for (const r of recovery.entries) {
+      if (r === todayRecovered) continue;
+      writers.push('raw' in r ? r.raw : continuedEntry({ srcFd: handle.fd, name: r.name, modified: r.continuable.modified, dataStart: r.continuable.dataStart, state: r.continuable.state, before: r.continuable.state, text: null }));
+    }
+    let last: EntryWriter | null = null;
+    if (add) {
+      const text = todayRecovered ? Buffer.concat([NL, add.text]) : add.text;
+      if (todayRecovered === null) {
+        const { fields, local } = await newEntry(add.name, add.day, add.text);
+        last = { write: async (fd, offset) => (await writeAll(fd, local, offset), { central: centralHeader(fields, offset), length: local.length }) };
+      } else if ('continuable' in todayRecovered) {
+        const c = todayRecovered.continuable;
+        last = continuedEntry({ srcFd: handle.fd, name: add.name, modified: add.day, dataStart: c.dataStart, state: c.state, before: c.state, text });
+      } else {
+        const e = todayRecovered.raw;
+        last = reencodedEntry({ srcFd: handle.fd, name: add.name, modified: add.day, method: e.method, dataStart: e.dataStart, compressedSize: e.compressedSize, expected: { crc32: e.crc32, compressedSize: e.compressedSize, uncompressedSize: e.uncompressedSize }, text });
+      }
+    }
+    this.debug(`Error decoding existing ZIP data: recovered ${recovery.entries.length} entries${recovery.lost ? `, ${recovery.lost} lost` : ''}`);
+    await this._replace(file, handle, null, writers, last);
+  }
+
+  /** Writes a new archive beside `file`, syncs it and renames it over `file`. */
+  private async _replace(file: string, source: fs.FileHandle, directory: ZipDirectory | null, keep: Array<ZipEntry | EntryWriter>, last: EntryWriter | null): Promise<void> {
+    const out = file + REWRITE_SUFFIX;
+    await fs.rm(out, { force: true });
+    const handle = await fs.open(out, 'wx', 0o600);
+    let copied: Promise<void> | undefined;
+    let placed = false;
+    try {
+      // the copy of a kept prefix runs while the rest is prepared
+      const first = keep[0];
+      const prefix = directory !== null && first !== undefined && 'recordStart' in first && first.recordStart === 0;
+      copied = prefix && this.copyMode === 'copyFile' ? startCopy(file, out) : undefined;
+      await writeArchive({
+        source: { path: file, fd: source.fd, directory: directory ?? { entries: [], centralDirectoryOffset: 0, centralDirectorySize: 0, comment: Buffer.alloc(0) } },
+        keep,
+        last,
+        outPath: out,
+        outFd: handle.fd,
+        copyMode: directory ? this.copyMode : 'chunks',
+        copied,
+      });
+      await handle.sync();
+      await handle.close();
+      await source.close(); // some platforms rename nothing over an open file
+      await fs.rename(out, file);
+      placed = true;
+    } finally {
+      await handle.close().catch(() => {});
+      if (!placed) {
+        await copied?.catch(() => {}); // or it could create the file again after the unlink
+        await fs.rm(out, { force: true }).catch(() => {});
+      }
+    }
+    // the lines are stored once the new archive is in place, even if its folder cannot be synced
+    await syncDirectory(path.dirname(file), (err) => this.debug('Error writing to ZIP: ' + errorText(err)));
+  }
+
+  /**
+   * Stops the timer and writes what is buffered, waiting briefly for another writer's lock. Says
+   * how many lines could not be written, and why.
+   */
+  async close(): Promise<CloseResult> {
+    this.stop();
+    let result: FlushResult = 'idle';
+    for (let attempt = 0; attempt < CLOSE_ATTEMPTS; attempt++) {
+      result = await this._writeToZip();
+      if (result === 'idle' || result === 'failed') break;
+      if (result === 'busy') await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 100));
+    }
+    const unwritten = this.buffer.length;
+    if (unwritten === 0) return { unwritten: 0, reason: null, file: this.file };
+    const reason = this.file === null ? 'unset' : result === 'busy' ? 'busy' : 'failed';
+    return { unwritten, reason, file: this.file, holder: reason === 'busy' ? this.lastHolder : null };
   }
 
   stop(): void {
@@ -349,42 +453,130 @@ export class FileLogger {
       return { status: 'missing', path: file };
     }
     this.log(LogLevel.INFO, 'FileInfo', 'existsSync', 'Logs found and ready to export!');
-    try {
+    // No flush may write the archive while it is handed over; a damaged one is mended first.
+    const handed = await this._withLock(file, async () => {
+      await this._store(file, null);
       await share(file);
-      return { status: 'shared', path: file };
-    } catch (err) {
-      this.log(LogLevel.ERROR, 'FileInfo', 'share', 'Sharing the log archive failed', err);
-      return { status: 'share-failed', path: file, error: err };
+    });
+    if (handed.status === 'busy') return { status: 'busy', path: file };
+    if (handed.status === 'failed') {
+      this.log(LogLevel.ERROR, 'FileInfo', 'share', 'Sharing the log archive failed', handed.error);
+      return { status: 'share-failed', path: file, error: handed.error };
     }
+    await this.readSize();
+    return { status: 'shared', path: file, setAside: await setAsideCopies(file).catch(() => []) };
   }
 
-  /** Deletes the archive (and a kept corrupt one); the buffered lines stay for the next flush. */
+  /** Runs `fn` holding the lock, waiting up to about 3 seconds for another writer. */
+  private _withLock(file: string, fn: () => Promise<void>): Promise<{ status: 'done' | 'busy' } | { status: 'failed'; error: unknown }> {
+    return this._serial(async () => {
+      for (let attempt = 0; attempt < CLOSE_ATTEMPTS; attempt++) {
+        let lock: ProcessLock | null;
+        try {
+          lock = this._lock(file);
+        } catch (err) {
+          return { status: 'failed' as const, error: err };
+        }
+        if (lock === null) {
+          await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 100));
+          continue;
+        }
+        try {
+          await fn();
+          return { status: 'done' as const };
+        } catch (err) {
+          return { status: 'failed' as const, error: err };
+        } finally {
+          lock.release();
+        }
+      }
+      return { status: 'busy' as const };
+    });
+  }
+
+  /** Deletes the archive (and its set-aside copies); the buffered lines stay for the next flush. */
   destroy(): Promise<DestroyResult> {
     return this._serial(async (): Promise<DestroyResult> => {
       const file = this.file;
       if (file === null) return { status: 'unset' };
-      const tmp = file + '.tmp';
-      let lock: fs.FileHandle | null = null;
+      let lock: ProcessLock | null = null;
       try {
-        lock = await this._lock(tmp);
+        lock = this._lock(file);
         if (lock === null) return { status: 'busy' };
         let status: 'deleted' | 'absent' = 'deleted';
         await fs.unlink(file).catch((err: unknown) => {
           if (code(err) !== 'ENOENT') throw err;
           status = 'absent';
         });
-        await fs.unlink(file + '.corrupt').catch(() => {});
+        await removeSetAside(file).catch(() => {});
+        await fs.rm(file + REWRITE_SUFFIX, { force: true }).catch(() => {});
         this.size = 0;
         return { status };
       } catch (err) {
         this.debug('Error deleting ZIP: ' + errorText(err));
         return { status: 'failed', error: errorText(err) };
       } finally {
-        if (lock) {
-          await lock.close().catch(() => {});
-          await fs.unlink(tmp).catch(() => {});
-        }
+        lock?.release();
       }
     });
   }
+}
+
+interface Addition {
+  name: string;
+  /** The new lines, one byte per character. */
+  text: Buffer;
+  day: Date;
+}
+
+/**
+ * Runs `write`, which changes the archive (of `size` bytes) only in the ranges given, the last
+ * running to its end; when it fails (a full disk), puts the old bytes back, so that the archive
+ * stays as it was.
+ */
+async function inPlace<T>(handle: fs.FileHandle, size: number, ranges: Array<[number, number]>, write: () => Promise<T>): Promise<T> {
+  const saved: Array<[number, Buffer]> = [];
+  for (const [start, end] of ranges) {
+    const old = Buffer.alloc(Math.max(0, Math.min(end, size) - start));
+    if (old.length > 0) await handle.read(old, 0, old.length, start);
+    saved.push([start, old]);
+  }
+  try {
+    return await write();
+  } catch (err) {
+    try {
+      for (const [start, old] of saved) await writeAll(handle, old, start);
+      await handle.truncate(size);
+    } catch {
+      // the next flush mends it from the local headers
+    }
+    throw err;
+  }
+}
+
+/** Adds a new entry after the last one, over the old central directory. */
+async function appendEntry(handle: fs.FileHandle, directory: ZipDirectory | null, add: Addition): Promise<void> {
+  const at = directory?.centralDirectoryOffset ?? 0;
+  const { fields, local } = await newEntry(add.name, add.day, add.text);
+  const records = [...(directory?.entries.map((e) => e.centralRecord) ?? []), centralHeader(fields, at)];
+  await writeAll(handle, Buffer.concat([local, directoryAndEnd(records, at + local.length, directory?.comment)]), at);
+}
+
+/**
+ * Continues today's entry, the last in the file, by one segment: the segment, the final block and
+ * the new directory are written from where the final block stood, then the local header. Returns
+ * false (having written nothing) when the entry's header would change its length.
+ */
+async function continueInPlace(handle: fs.FileHandle, directory: ZipDirectory, today: ZipEntry, cont: Continuation, add: Addition): Promise<boolean> {
+  const text = Buffer.concat([NL, add.text]);
+  const segment = await deflateSegment(text);
+  const fields = continuableFields(add.name, add.day, stateAfter(cont.state, text, segment.length), cont.state);
+  const head = localHeader(fields);
+  if (head.length !== today.dataStart - today.localHeaderOffset) return false;
+  const at = today.dataStart + cont.state.compressedSize - FINAL_BLOCK.length;
+  const records = directory.entries.map((e) => (e === today ? centralHeader(fields, today.localHeaderOffset) : e.centralRecord));
+  const cdOffset = at + segment.length + FINAL_BLOCK.length;
+  await writeAll(handle, Buffer.concat([segment, FINAL_BLOCK, directoryAndEnd(records, cdOffset, directory.comment)]), at);
+  await writeAll(handle, head, today.localHeaderOffset);
+  return true;
 }

@@ -1,7 +1,7 @@
 // The logging front: every part of the application logs through `logThis`; lines go to the file
 // logger's buffer and, if one is given, to an echo (for example standard output).
 
-import { FileLogger, type DestroyResult, type ExportResult, type FileLoggerOptions, type ShareFile } from './file_logger.ts';
+import { FileLogger, type CloseResult, type DestroyResult, type ExportResult, type FileLoggerOptions, type ShareFile } from './file_logger.ts';
 import { formatLogLine, type LogCategory, type Logger, type LogLevel } from './log_line.ts';
 
 export interface LogsOptions extends Omit<FileLoggerOptions, 'logger'> {
@@ -66,9 +66,24 @@ export class Logs implements Logger {
     return this.fileLogger.size;
   }
 
-  /** For the orderly end of the process: stops the timer and writes the last lines. */
-  close(): Promise<void> {
+  /** For the orderly end of the process: stops the timer and writes the last lines; says what could not be written. */
+  close(): Promise<CloseResult> {
     return this.fileLogger.close();
+  }
+}
+
+/** For the user: why the last lines are not in the archive, or null when they all are. */
+export function unwrittenLinesText(r: CloseResult): string | null {
+  if (r.unwritten === 0) return null;
+  const lines = r.unwritten === 1 ? '1 log line' : `${r.unwritten} log lines`;
+  const where = r.file ?? 'the log archive';
+  switch (r.reason) {
+    case 'busy':
+      return `${lines} could not be written to ${where}: another process${r.holder ? ` (pid ${r.holder})` : ''} kept it busy`;
+    case 'unset':
+      return `${lines} could not be written: the log archive could not be opened`;
+    default:
+      return `${lines} could not be written to ${where} (set BANDLY_DEBUG=1 for details)`;
   }
 }
 

@@ -15,25 +15,25 @@ import { writeAll } from '../files/durable_write.ts';
 const deflateRawAsync = promisify(deflateRaw);
 const inflateRawAsync = promisify(inflateRaw);
 
-const LOCAL_SIG = 0x04034b50;
+export const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
 const END_SIG = 0x06054b50;
 const ZIP64_LOCATOR_SIG = 0x07064b50;
 const DESCRIPTOR_SIG = 0x08074b50;
-const LOCAL_LEN = 30;
+export const LOCAL_LEN = 30;
 const CENTRAL_LEN = 46;
 const END_LEN = 22;
 const MAX_COMMENT = 0xffff;
-const FLAG_DESCRIPTOR = 0x0008;
+export const FLAG_DESCRIPTOR = 0x0008;
 const FLAG_UTF8 = 0x0800;
-const METHOD_STORED = 0;
-const METHOD_DEFLATE = 8;
+export const METHOD_STORED = 0;
+export const METHOD_DEFLATE = 8;
 const VERSION = 20;
 /** Made by a Unix system, so that readers take the file mode from the external attributes. */
 const VERSION_MADE_BY = (3 << 8) | VERSION;
 const UNIX_MODE_0600 = 0o100600;
 const MAX_U16 = 0xffff;
-const MAX_U32 = 0xffffffff;
+export const MAX_U32 = 0xffffffff;
 
 export interface ZipEntry {
   name: string;
@@ -52,12 +52,16 @@ export interface ZipEntry {
   recordEnd: number;
   /** The entry's central directory record as stored (its local header offset is patched on copy). */
   centralRecord: Buffer;
+  /** The CRC and sizes its local header gives (zero where a data descriptor follows the data). */
+  local: { crc32: number; compressedSize: number; uncompressedSize: number };
 }
 
 export interface ZipDirectory {
   entries: ZipEntry[];
   centralDirectoryOffset: number;
   centralDirectorySize: number;
+  /** The archive's comment, kept when its directory is written again. */
+  comment: Buffer;
 }
 
 /** Random access to an archive's bytes; reads are synchronous and small (headers only). */
@@ -93,7 +97,7 @@ export function fileSource(fd: number, size: number): ZipSource {
   };
 }
 
-function findEnd(src: ZipSource): { pos: number; record: Buffer } {
+function findEnd(src: ZipSource): { pos: number; record: Buffer; comment: Buffer } {
   if (src.size < END_LEN) throw new ZipFormatError('too short for a zip archive');
   const tailLen = Math.min(src.size, END_LEN + MAX_COMMENT);
   const tailStart = src.size - tailLen;
@@ -102,7 +106,7 @@ function findEnd(src: ZipSource): { pos: number; record: Buffer } {
     if (tail.readUInt32LE(i) !== END_SIG) continue;
     const commentLen = tail.readUInt16LE(i + 20);
     if (i + END_LEN + commentLen !== tailLen) continue; // a signature inside a comment, or trailing bytes
-    return { pos: tailStart + i, record: Buffer.from(tail.subarray(i, i + END_LEN)) };
+    return { pos: tailStart + i, record: Buffer.from(tail.subarray(i, i + END_LEN)), comment: Buffer.from(tail.subarray(i + END_LEN)) };
   }
   throw new ZipFormatError('no end of central directory record');
 }
@@ -158,6 +162,7 @@ export function readZipDirectory(src: ZipSource): ZipDirectory {
       recordStart: localHeaderOffset,
       recordEnd: 0,
       centralRecord: Buffer.from(cd.subarray(p, p + recLen)),
+      local: { crc32: 0, compressedSize: 0, uncompressedSize: 0 },
     });
     p += recLen;
   }
@@ -168,7 +173,7 @@ export function readZipDirectory(src: ZipSource): ZipDirectory {
   for (let i = 1; i < byOffset.length; i++) {
     if (byOffset[i]!.recordStart < byOffset[i - 1]!.recordEnd) throw new ZipFormatError('overlapping entries');
   }
-  return { entries, centralDirectoryOffset: cdOffset, centralDirectorySize: cdSize };
+  return { entries, centralDirectoryOffset: cdOffset, centralDirectorySize: cdSize, comment: end.comment };
 }
 
 function readLocalRecord(src: ZipSource, entry: ZipEntry, cdOffset: number): void {
@@ -180,6 +185,7 @@ function readLocalRecord(src: ZipSource, entry: ZipEntry, cdOffset: number): voi
   if (head.readUInt16LE(26) !== nameLen || !head.subarray(LOCAL_LEN).equals(entry.centralRecord.subarray(CENTRAL_LEN, CENTRAL_LEN + nameLen))) {
     throw new ZipFormatError(`entry "${entry.name}" has a different name in its local header`);
   }
+  entry.local = { crc32: head.readUInt32LE(14), compressedSize: head.readUInt32LE(18), uncompressedSize: head.readUInt32LE(22) };
   entry.dataStart = at + LOCAL_LEN + nameLen + head.readUInt16LE(28);
   let end = entry.dataStart + entry.compressedSize;
   if (end > cdOffset) throw new ZipFormatError(`entry "${entry.name}" lies outside the archive`);
@@ -190,6 +196,12 @@ function readLocalRecord(src: ZipSource, entry: ZipEntry, cdOffset: number): voi
     if (end > cdOffset) throw new ZipFormatError(`entry "${entry.name}" lies outside the archive`);
   }
   entry.recordEnd = end;
+}
+
+/** The extra field of the entry's local header (which may differ from its central record's). */
+export function readLocalExtra(src: ZipSource, entry: ZipEntry): Buffer {
+  const start = entry.localHeaderOffset + LOCAL_LEN + entry.centralRecord.readUInt16LE(28);
+  return Buffer.from(src.read(start, entry.dataStart - start));
 }
 
 /** The entry's uncompressed bytes; its size and CRC are checked. */
@@ -264,29 +276,50 @@ export async function encodeEntryAsync(entry: NewEntry, level = 6): Promise<Enco
   return buildEntry(entry, await deflateRawAsync(entry.data, { level }));
 }
 
-function buildEntry(entry: NewEntry, compressed: Buffer): EncodedEntry {
-  const name = Buffer.from(entry.name, 'utf8');
-  if (name.length > MAX_U16) throw new RangeError('entry name too long');
-  if (compressed.length >= MAX_U32 || entry.data.length >= MAX_U32) throw new RangeError('entry too large for a zip without zip64');
-  const { date, time } = dosDateTime(entry.modified);
-  const crc = crc32(entry.data) >>> 0;
+/** The fields of one deflated text entry as this writer records them. */
+export interface HeaderFields {
+  name: string;
+  modified: Date;
+  crc32: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  /** The extra field, the same in the local header and the central record. */
+  extra?: Buffer;
+}
 
-  const local = Buffer.alloc(LOCAL_LEN + name.length + compressed.length);
+function checkFields(h: HeaderFields): { name: Buffer; extra: Buffer; date: number; time: number } {
+  const name = Buffer.from(h.name, 'utf8');
+  const extra = h.extra ?? Buffer.alloc(0);
+  if (name.length > MAX_U16) throw new RangeError('entry name too long');
+  if (extra.length > MAX_U16) throw new RangeError('extra field too long');
+  if (h.compressedSize >= MAX_U32 || h.uncompressedSize >= MAX_U32) throw new RangeError('entry too large for a zip without zip64');
+  return { name, extra, ...dosDateTime(h.modified) };
+}
+
+/** The local header (with name and extra field) of a deflated entry without a data descriptor. */
+export function localHeader(h: HeaderFields): Buffer {
+  const { name, extra, date, time } = checkFields(h);
+  const local = Buffer.alloc(LOCAL_LEN + name.length + extra.length);
   local.writeUInt32LE(LOCAL_SIG, 0);
   local.writeUInt16LE(VERSION, 4);
   local.writeUInt16LE(FLAG_UTF8, 6);
   local.writeUInt16LE(METHOD_DEFLATE, 8);
   local.writeUInt16LE(time, 10);
   local.writeUInt16LE(date, 12);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(compressed.length, 18);
-  local.writeUInt32LE(entry.data.length, 22);
+  local.writeUInt32LE(h.crc32 >>> 0, 14);
+  local.writeUInt32LE(h.compressedSize, 18);
+  local.writeUInt32LE(h.uncompressedSize, 22);
   local.writeUInt16LE(name.length, 26);
-  local.writeUInt16LE(0, 28);
+  local.writeUInt16LE(extra.length, 28);
   name.copy(local, LOCAL_LEN);
-  compressed.copy(local, LOCAL_LEN + name.length);
+  extra.copy(local, LOCAL_LEN + name.length);
+  return local;
+}
 
-  const central = Buffer.alloc(CENTRAL_LEN + name.length);
+/** The central directory record of the same entry, its local header at `offset`. */
+export function centralHeader(h: HeaderFields, offset: number): Buffer {
+  const { name, extra, date, time } = checkFields(h);
+  const central = Buffer.alloc(CENTRAL_LEN + name.length + extra.length);
   central.writeUInt32LE(CENTRAL_SIG, 0);
   central.writeUInt16LE(VERSION_MADE_BY, 4);
   central.writeUInt16LE(VERSION, 6);
@@ -294,18 +327,30 @@ function buildEntry(entry: NewEntry, compressed: Buffer): EncodedEntry {
   central.writeUInt16LE(METHOD_DEFLATE, 10);
   central.writeUInt16LE(time, 12);
   central.writeUInt16LE(date, 14);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(compressed.length, 20);
-  central.writeUInt32LE(entry.data.length, 24);
+  central.writeUInt32LE(h.crc32 >>> 0, 16);
+  central.writeUInt32LE(h.compressedSize, 20);
+  central.writeUInt32LE(h.uncompressedSize, 24);
   central.writeUInt16LE(name.length, 28);
-  central.writeUInt16LE(0, 30); // extra
+  central.writeUInt16LE(extra.length, 30);
   central.writeUInt16LE(0, 32); // comment
   central.writeUInt16LE(0, 34); // disk
   central.writeUInt16LE(1, 36); // internal attributes: text
   central.writeUInt32LE((UNIX_MODE_0600 << 16) >>> 0, 38);
-  central.writeUInt32LE(0, 42);
+  central.writeUInt32LE(offset, 42);
   name.copy(central, CENTRAL_LEN);
-  return { local, central };
+  extra.copy(central, CENTRAL_LEN + name.length);
+  return central;
+}
+
+function buildEntry(entry: NewEntry, compressed: Buffer): EncodedEntry {
+  const h: HeaderFields = {
+    name: entry.name,
+    modified: entry.modified,
+    crc32: crc32(entry.data) >>> 0,
+    compressedSize: compressed.length,
+    uncompressedSize: entry.data.length,
+  };
+  return { local: Buffer.concat([localHeader(h), compressed]), central: centralHeader(h, 0) };
 }
 
 /** A copy of a central directory record pointing at a new local header offset. */
@@ -315,8 +360,8 @@ function withOffset(central: Buffer, offset: number): Buffer {
   return copy;
 }
 
-/** The central directory from its records, then the end record. */
-function directoryAndEnd(records: Buffer[], cdOffset: number): Buffer {
+/** The central directory from its records, then the end record (with the archive's comment). */
+export function directoryAndEnd(records: Buffer[], cdOffset: number, comment: Buffer = Buffer.alloc(0)): Buffer {
   if (records.length >= MAX_U16) throw new RangeError('too many entries for a zip without zip64');
   const cdSize = records.reduce((n, r) => n + r.length, 0);
   if (cdOffset + cdSize + END_LEN > MAX_U32) throw new RangeError('archive too large for a zip without zip64');
@@ -326,7 +371,8 @@ function directoryAndEnd(records: Buffer[], cdOffset: number): Buffer {
   end.writeUInt16LE(records.length, 10);
   end.writeUInt32LE(cdSize, 12);
   end.writeUInt32LE(cdOffset, 16);
-  return Buffer.concat([...records, end]);
+  end.writeUInt16LE(comment.length, 20);
+  return Buffer.concat([...records, end, comment]);
 }
 
 /** A whole archive in memory, its entries deflated in the order given. */
@@ -346,13 +392,19 @@ export function encodeZip(entries: NewEntry[], level = 6): Buffer {
 
 export type CopyMode = 'copyFile' | 'chunks';
 
+/** An entry that writes its own local record (for example one streamed or built from parts of the source). */
+export interface EntryWriter {
+  /** Writes the whole local record at `offset`; returns its central record (pointing there) and its length. */
+  write(outFd: number, offset: number): Promise<{ central: Buffer; length: number }>;
+}
+
 export interface ArchiveUpdate {
   /** The existing archive and its directory, or null to start from an empty one. */
   source: { path: string; fd: number; directory: ZipDirectory } | null;
-  /** Entries of the source to keep, in the order they are to appear. */
-  keep: ZipEntry[];
-  /** The entry written last. */
-  last: EncodedEntry;
+  /** In their order: entries of the source, copied byte for byte, and entries that write themselves. */
+  keep: Array<ZipEntry | EntryWriter>;
+  /** The entry written last, if any. */
+  last: EncodedEntry | EntryWriter | null;
   /** The output file, opened for writing. */
   outPath: string;
   outFd: number;
@@ -360,7 +412,7 @@ export interface ArchiveUpdate {
   copyMode?: CopyMode;
   /**
    * A copy of the whole source file to `outPath` that the caller started early (see
-   * startCopy); it is used when the kept entries are a prefix of the source, and overwritten
+   * startCopy); it is used when the kept entries begin with a prefix of the source, and overwritten
    * otherwise.
    */
   copied?: Promise<void>;
@@ -373,18 +425,19 @@ export function startCopy(source: string, outPath: string): Promise<void> {
   return copy;
 }
 
-const CHUNK = 1 << 20;
+export const CHUNK = 1 << 20;
 
 /** A copied file takes its source's mode; the archive stays private. */
 function fchmod600(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.fchmod(fd, 0o600, (err) => (err ? reject(err) : resolve())));
 }
 
-function fdRead(fd: number, buf: Buffer, length: number, position: number): Promise<number> {
+export function fdRead(fd: number, buf: Buffer, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => fs.read(fd, buf, 0, length, position, (err, n) => (err ? reject(err) : resolve(n))));
 }
 
-async function copyRange(srcFd: number, outFd: number, start: number, end: number, outPos: number, chunk: Buffer): Promise<void> {
+/** Copies the bytes [start, end) of `srcFd` to `outPos` in `outFd`. */
+export async function copyRange(srcFd: number, outFd: number, start: number, end: number, outPos: number, chunk: Buffer): Promise<void> {
   for (let pos = start; pos < end; ) {
     const n = await fdRead(srcFd, chunk, Math.min(chunk.length, end - pos), pos);
     if (n === 0) throw new Error('archive ended while copying it');
@@ -393,8 +446,10 @@ async function copyRange(srcFd: number, outFd: number, start: number, end: numbe
   }
 }
 
+const isSourceEntry = (e: ZipEntry | EntryWriter | EncodedEntry): e is ZipEntry => 'recordStart' in e;
+
 /**
- * Writes the kept entries' local records byte for byte, then the last entry, the central
+ * Writes the kept entries (source entries byte for byte), then the last entry, the central
  * directory and the end record. Returns the new archive's length. Does not sync the output.
  */
 export async function writeArchive(u: ArchiveUpdate): Promise<number> {
@@ -406,35 +461,63 @@ export async function writeArchive(u: ArchiveUpdate): Promise<number> {
     await u.copied;
     await fchmod600(u.outFd);
   }
-  if (src && keep.length > 0) {
-    const prefixEnd = keep.at(-1)!.recordEnd;
-    const isPrefix = keep.every((e, i) => e.recordStart === (i === 0 ? 0 : keep[i - 1]!.recordEnd));
-    if (isPrefix) {
-      if (u.copied) {
-        // already there
-      } else if ((u.copyMode ?? 'copyFile') === 'copyFile') {
-        // the whole file, then the tail is overwritten and cut off
-        await startCopy(src.path, u.outPath);
-        await fchmod600(u.outFd);
-      } else {
-        await copyRange(src.fd, u.outFd, 0, prefixEnd, 0, Buffer.allocUnsafe(CHUNK));
-      }
-      for (const e of keep) records.push(e.centralRecord);
-      offset = prefixEnd;
-    } else {
-      const chunk = Buffer.allocUnsafe(CHUNK);
-      for (const e of keep) {
-        await copyRange(src.fd, u.outFd, e.recordStart, e.recordEnd, offset, chunk);
-        records.push(withOffset(e.centralRecord, offset + (e.localHeaderOffset - e.recordStart)));
-        offset += e.recordEnd - e.recordStart;
-      }
+  // the leading source entries that lie at the start of the source, one after the other
+  let prefix = 0;
+  if (src) {
+    while (prefix < keep.length) {
+      const e = keep[prefix]!;
+      if (!isSourceEntry(e) || e.recordStart !== (prefix === 0 ? 0 : (keep[prefix - 1] as ZipEntry).recordEnd)) break;
+      prefix++;
     }
   }
-  if (offset + u.last.local.length > MAX_U32) throw new RangeError('archive too large for a zip without zip64');
-  records.push(withOffset(u.last.central, offset));
-  await writeAll(u.outFd, u.last.local, offset);
-  offset += u.last.local.length;
-  const tail = directoryAndEnd(records, offset);
+  if (src && prefix > 0) {
+    const prefixEnd = (keep[prefix - 1] as ZipEntry).recordEnd;
+    if (u.copied) {
+      // already there
+    } else if ((u.copyMode ?? 'copyFile') === 'copyFile') {
+      // the whole file, then the tail is overwritten and cut off
+      await startCopy(src.path, u.outPath);
+      await fchmod600(u.outFd);
+    } else {
+      await copyRange(src.fd, u.outFd, 0, prefixEnd, 0, Buffer.allocUnsafe(CHUNK));
+    }
+    for (const e of keep.slice(0, prefix) as ZipEntry[]) records.push(e.centralRecord);
+    offset = prefixEnd;
+  }
+  let chunk: Buffer | null = null;
+  const parts: Array<ZipEntry | EntryWriter | EncodedEntry> = [...keep.slice(prefix), ...(u.last ? [u.last] : [])];
+  for (let i = 0; i < parts.length; i++) {
+    const e = parts[i]!;
+    if ('local' in e && 'central' in e) {
+      if (offset + e.local.length > MAX_U32) throw new RangeError('archive too large for a zip without zip64');
+      records.push(withOffset(e.central, offset));
+      await writeAll(u.outFd, e.local, offset);
+      offset += e.local.length;
+    } else if (isSourceEntry(e)) {
+      if (!src) throw new Error('a source entry without a source archive');
+      // the entries that follow each other in the source are copied in one run
+      let end = i;
+      while (end + 1 < parts.length) {
+        const next = parts[end + 1]!;
+        if (!isSourceEntry(next) || next.recordStart !== (parts[end] as ZipEntry).recordEnd) break;
+        end++;
+      }
+      const runEnd = (parts[end] as ZipEntry).recordEnd;
+      chunk ??= Buffer.allocUnsafe(CHUNK);
+      await copyRange(src.fd, u.outFd, e.recordStart, runEnd, offset, chunk);
+      for (const r of parts.slice(i, end + 1) as ZipEntry[]) {
+        records.push(withOffset(r.centralRecord, offset + (r.localHeaderOffset - e.recordStart)));
+      }
+      offset += runEnd - e.recordStart;
+      i = end;
+    } else {
+      const w = await e.write(u.outFd, offset);
+      records.push(w.central);
+      offset += w.length;
+    }
+    if (offset > MAX_U32) throw new RangeError('archive too large for a zip without zip64');
+  }
+  const tail = directoryAndEnd(records, offset, src?.directory.comment);
   await writeAll(u.outFd, tail, offset);
   offset += tail.length;
   await new Promise<void>((resolve, reject) => fs.ftruncate(u.outFd, offset, (err) => (err ? reject(err) : resolve())));

@@ -12,6 +12,7 @@ import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
 import { RelayMetrics } from '../metrics/metrics.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
+import type { CloseResult } from '../logs/file_logger.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { initializeNotifications, requestNotificationsPermission, type LocalNotifications } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -59,6 +60,8 @@ export interface DaemonOptions {
   updatePresenter?: UpdateDialogPresenter<unknown>;
   /** The buffer of lines not yet written; the process-wide one unless given. */
   logBuffer?: string[];
+  /** Told when the last log lines could not be written at the end (the archive busy or failing). */
+  onUnwrittenLogs?: (result: CloseResult) => void;
   /** Runs just before the backend session starts (the embedded operator is started here). */
   beforeSession?: (app: App) => Promise<void>;
   /** Runs once the backend session has started. */
@@ -110,7 +113,7 @@ export class App {
   readonly options: DaemonOptions;
   readonly platform: Platform;
   private readonly stopGuard: () => void;
-  private stopping: Promise<void> | null = null;
+  private stopping: Promise<CloseResult> | null = null;
 
   constructor(options: DaemonOptions, logs: Logs) {
     this.options = options;
@@ -162,7 +165,7 @@ export class App {
    * The orderly end: switches sharing off for this process (the stored switch stays as it is), stops
    * the timers, waits for the store's writes and writes the last log lines.
    */
-  stop(): Promise<void> {
+  stop(): Promise<CloseResult> {
     this.stopping ??= this.doStop();
     return this.stopping;
   }
@@ -188,7 +191,7 @@ export class App {
     this.screens.navigate('/login');
   }
 
-  private async doStop(): Promise<void> {
+  private async doStop(): Promise<CloseResult> {
     if (this.supaBaseClient.isSet) await this.supaBaseClient.get().dispose();
     if (this.container.isMade) {
       const provider = this.container.read();
@@ -205,7 +208,9 @@ export class App {
       });
     }
     this.stopGuard();
-    await this.logs.close();
+    const closed = await this.logs.close();
+    if (closed.unwritten > 0) this.options.onUnwrittenLogs?.(closed);
+    return closed;
   }
 }
 

@@ -1,8 +1,9 @@
-// A lock file that keeps a second process away from a box while it is open. The file holds the
-// owner's PID (and, on Linux, the id of the boot it ran in) and comes into being atomically (a
-// private temporary file is hard-linked to the lock name, which fails when the name exists). A lock
-// whose PID is no longer running, that was taken before the last reboot, or that holds no PID at
-// all, is stale and is taken over.
+// A lock file that keeps a second process away from a box while it is open (and from the log
+// archive while a flush writes it). The file holds the owner's PID (and, on Linux, the id of the
+// boot it ran in) and comes into being atomically (a private temporary file is hard-linked to the
+// lock name, which fails when the name exists). A lock whose PID is no longer running, that was
+// taken before the last reboot, or that holds no PID at all, is stale and is taken over (a caller
+// may ask that one holding no PID be judged by its age instead).
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -40,7 +41,8 @@ const BOOT_ID = (() => {
   }
 })();
 
-function readPid(lockPath: string): number | null | 'gone' {
+/** The owner's PID; null when it was written in an earlier boot or is not a PID; 'unowned' when the file holds no owner record. */
+function readOwner(lockPath: string): number | null | 'unowned' | 'gone' {
   let text: string;
   try {
     text = fs.readFileSync(lockPath, 'utf8');
@@ -48,16 +50,21 @@ function readPid(lockPath: string): number | null | 'gone' {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
     throw err;
   }
-  return parsePid(text);
+  return parseOwner(text);
+}
+
+function parseOwner(text: string): number | null | 'unowned' {
+  const m = /^\s*(\d{1,10})\s*(?:\n\s*([0-9a-f-]{1,64})\s*)?$/.exec(text);
+  if (!m) return 'unowned';
+  const pid = Number(m[1]);
+  if (m[2] !== undefined && BOOT_ID !== '' && m[2] !== BOOT_ID) return null;
+  return pid > 0 ? pid : null;
 }
 
 /** The owner's PID, or null when there is none or it was written in an earlier boot. */
 function parsePid(text: string): number | null {
-  const m = /^\s*(\d{1,10})\s*(?:\n\s*([0-9a-f-]{1,64})\s*)?$/.exec(text);
-  if (!m) return null;
-  const pid = Number(m[1]);
-  if (m[2] !== undefined && BOOT_ID !== '' && m[2] !== BOOT_ID) return null;
-  return pid > 0 ? pid : null;
+  const owner = parseOwner(text);
+  return owner === 'unowned' ? null : owner;
 }
 
 export interface ProcessLock {
@@ -72,6 +79,33 @@ export interface ProcessLock {
 export function acquireLock(lockPath: string): ProcessLock {
   const absolute = path.resolve(lockPath);
   if (held.has(absolute)) throw new Error(`${absolute} is already held by this process (is the box open twice?)`);
+  const taken = tryAcquireLock(absolute);
+  if ('release' in taken) return taken;
+  throw new StoreLockedError(taken.pid ?? 0, path.dirname(absolute));
+}
+
+/** Who holds a lock that could not be taken: a running process, this one, or a writer that left no owner record. */
+export interface LockHolder {
+  holder: 'process' | 'this process' | 'unowned';
+  /** The holder's PID, where the lock names one. */
+  pid: number | null;
+}
+
+export interface TryLockOptions {
+  /**
+   * A lock file that holds no owner record (an older writer's, which used the file's own
+   * contents) is judged by its age: younger than this, it is held. Without this option it is stale.
+   */
+  unownedStaleMs?: number;
+}
+
+/**
+ * Takes the lock file at `lockPath` as acquireLock does, but answers who holds it instead of
+ * throwing when it is held (also by this process).
+ */
+export function tryAcquireLock(lockPath: string, options: TryLockOptions = {}): ProcessLock | LockHolder {
+  const absolute = path.resolve(lockPath);
+  if (held.has(absolute)) return { holder: 'this process', pid: process.pid };
   const nonce = randomBytes(6).toString('hex');
   const temp = `${absolute}.${process.pid}.${nonce}.tmp`;
   fs.writeFileSync(temp, BOOT_ID ? `${process.pid}\n${BOOT_ID}\n` : `${process.pid}\n`, { mode: 0o600 });
@@ -85,17 +119,29 @@ export function acquireLock(lockPath: string): ProcessLock {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
-      const owner = readPid(absolute);
+      const owner = readOwner(absolute);
       if (owner === 'gone') continue;
-      // Our own PID in a lock we do not hold is left from an earlier process that had the same PID.
-      if (owner !== null && owner !== process.pid && isRunning(owner)) {
-        throw new StoreLockedError(owner, path.dirname(absolute));
+      if (owner === 'unowned' && options.unownedStaleMs !== undefined && isYoung(absolute, options.unownedStaleMs)) {
+        return { holder: 'unowned', pid: null };
       }
-      takeOverStale(absolute, owner, nonce);
+      // Our own PID in a lock we do not hold is left from an earlier process that had the same PID.
+      if (typeof owner === 'number' && owner !== process.pid && isRunning(owner)) {
+        return { holder: 'process', pid: owner };
+      }
+      takeOverStale(absolute, owner === 'unowned' ? null : owner, nonce);
     }
     throw new Error(`could not take the lock ${absolute}: it keeps changing hands`);
   } finally {
     fs.rmSync(temp, { force: true });
+  }
+}
+
+function isYoung(lockPath: string, ms: number): boolean {
+  try {
+    return Math.abs(Date.now() - fs.statSync(lockPath).mtimeMs) < ms;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
   }
 }
 
@@ -107,8 +153,8 @@ export function acquireLock(lockPath: string): ProcessLock {
 export function lockHolder(lockPath: string): number | null {
   const absolute = path.resolve(lockPath);
   if (held.has(absolute)) return null;
-  const owner = readPid(absolute);
-  if (owner === 'gone' || owner === null || owner === process.pid) return null;
+  const owner = readOwner(absolute);
+  if (owner === 'gone' || owner === 'unowned' || owner === null || owner === process.pid) return null;
   return isRunning(owner) ? owner : null;
 }
 
