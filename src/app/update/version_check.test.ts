@@ -16,7 +16,7 @@ import {
   getAppVersion,
   type UpdateDialogPresenter,
 } from './version_check.ts';
-import { VersionResponse } from './version_document.ts';
+import { VersionResponse } from '../../shared/records/version_document.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
 

@@ -8,7 +8,7 @@ import { errorText, systemClock, type Clock, type TimerHandle } from '../../rela
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { Container } from '../state/container.ts';
-import { VersionResponse } from './version_document.ts';
+import { VersionResponse } from '../../shared/records/version_document.ts';
 
 /** The application's own version; fixed, not read from the platform. */
 export const APP_VERSION_TEXT = '1.0.91+61';

@@ -4,7 +4,7 @@
 // unreadable (the error names the key path); unknown keys are ignored. Free of Node imports: the web
 // dashboard uses these records too.
 
-import { isJsonObject, jsonKind, type JsonObject } from '../../shared/records/json_decode.ts';
+import { isJsonObject, jsonKind, type JsonObject } from './json_decode.ts';
 
 /** Toolkit versions by name. Only text values are kept; any other value inside "sdk" is skipped. */
 export type Sdk = Readonly<Record<string, string>>;

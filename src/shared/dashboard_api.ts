@@ -1,0 +1,306 @@
+// The dashboard's local API: what the daemon serves on its own address and the browser calls. The
+// daemon owns every app-wide value and makes every outside call; the browser holds the screens. This
+// module is the one description both sides compile against: the event stream's messages, every
+// endpoint's method, path, request and answer, and the error answer. Types and constants only.
+//
+// Records travel in the JSON forms of their own modules: the daemon writes `X.toJson(record)`, the
+// browser reads `X.fromJson(json)` (see src/shared/records). The session's access and refresh tokens
+// never travel here; the harvester's API key does (the dashboard shows it and copies it).
+//
+// Access: every request carries the per-install access token, either as the cookie the daemon sets
+// when the printed address (`/?token=…`) is opened, or as `Authorization: Bearer <token>`. The daemon
+// refuses a request whose Host is not its own address, and a state-changing request (any method but
+// GET and HEAD) whose Origin is not the dashboard's own; it sends no CORS headers. Request bodies are
+// JSON (`Content-Type: application/json`), at most `MAX_BODY_BYTES`.
+
+import type { HarvesterInfo } from './harvester_info.ts';
+import type { SnackBarColours } from './screen_bridge.ts';
+import type { JsonObject } from './records/json_decode.ts';
+import type { VersionResponseJson } from './records/version_document.ts';
+
+// --- access --------------------------------------------------------------------------------------
+
+/** The query parameter of the printed address that carries the access token (removed by a redirect). */
+export const TOKEN_QUERY_PARAMETER = 'token';
+/** The HttpOnly, SameSite=Strict cookie that carries the access token after the printed address was opened. */
+export const TOKEN_COOKIE = 'bandly_token';
+/** The largest request body the daemon reads. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+// --- errors --------------------------------------------------------------------------------------
+
+/**
+ * Every failed call answers with this body. `error` is fit to show the user (a snack bar), never a
+ * stack trace. Status codes:
+ * - 400 the request is malformed (bad JSON, a missing or mistyped field, an unknown value);
+ * - 401 no backend session: `error` is "access token not found" (the screens then go to "/login");
+ * - 403 refused by the access checks (token, Host, Origin);
+ * - 404 no such API path; 405 the path exists with another method;
+ * - 409 the call conflicts with one in progress (a second payout request while one runs);
+ * - 413 the body is larger than `MAX_BODY_BYTES`; 415 the body is not JSON;
+ * - 502 the operator's service failed or refused: `error` is the text the screens show;
+ * - 500 anything else (the log says more).
+ */
+export interface ApiError {
+  error: string;
+}
+
+// --- the app-wide state --------------------------------------------------------------------------
+
+/** The relay's `ServiceStatus`: 1 connected, 2 connecting, 3 disconnected (sharing off), 5 error or stopped. */
+export interface RelayStatus {
+  code: number;
+  message: string;
+}
+
+/** The settings the pages show or open; values the daemon was configured with. */
+export interface PageSettings {
+  /** The product website: legal pages are `websiteBaseUrl + "/en/privacy"` and `+ "/en/terms"`; the carousel's images. */
+  websiteBaseUrl: string;
+  helpCenterUrl: string;
+  feedbackFormUrl: string;
+  socialProfileUrl: string;
+  communityInviteUrl: string;
+  storePageUrl: string;
+  /** The operator's web app base (no trailing slash). */
+  webAppUrl: string;
+  /** The web app prefix: `webAppUrl + "/"`. */
+  webAppPrefix: string;
+  /** The development web app prefix. */
+  developmentWebAppPrefix: string;
+  /** The local development web app prefix. */
+  localDevelopmentWebAppPrefix: string;
+  /** Where callback links are handed back to the app: this dashboard's own origin + "/". */
+  mobileCallbackPrefix: string;
+}
+
+/** The version check: the last version document read and what follows from it. */
+export interface VersionInfo {
+  /** The application's version text, "1.0.91+61". */
+  appVersion: string;
+  /** The last document read (`VersionResponse.toJson`); both parts null before the first success. */
+  document: VersionResponseJson;
+  /** The application is older than the document's minimum (or the fallback minimum): the update dialog is due. */
+  shouldUpgrade: boolean;
+  /** Where the update dialog's button leads: the document's download address, else the store page. */
+  updateUrl: string;
+}
+
+/** Everything app-wide the screens observe. The event stream sends it whole first, then changes. */
+export interface DashboardState {
+  relayStatus: RelayStatus;
+  /** The harvester identity (`HarvesterInfoNotifier.harvesterInfo`), all "" until loaded. */
+  harvester: HarvesterInfo;
+  /** `HarvesterInfoNotifier.isLoading`: true until the harvester data has been loaded. */
+  harvesterLoading: boolean;
+  /** `FetchStateNotifier.isFetching`: the harvester data is being loaded (the login page's waiting dialog). */
+  isFetching: boolean;
+  /** `ShareBandwidthStateNotifier.isSharing`: the sharing switch as the screens show it. */
+  isSharing: boolean;
+  /** The persisted sharing switch (`getBandwidthToggleValue`), which the status icon reads. */
+  bandwidthToggle: boolean;
+  /** The persisted "Use Mobile Data" switch. */
+  mobileData: boolean;
+  /** `EnableBootNotifier.isEnabled`. */
+  bootEnabled: boolean;
+  /** `DisableBatteryNotifier.isDisabled`. */
+  batteryOptimizationDisabled: boolean;
+  version: VersionInfo;
+  /** The terms have been accepted (`getTosState`). */
+  tosAccepted: boolean;
+  /** A backend session exists (`isLoggedIn`). */
+  hasSession: boolean;
+  settings: PageSettings;
+}
+
+// --- the event stream ----------------------------------------------------------------------------
+
+/**
+ * `GET /api/events` is a server-sent event stream (`text/event-stream`). Every message is a `data:`
+ * line holding one `DashboardEvent` as JSON; the first is always a snapshot. Comment lines (":")
+ * arrive every `HEARTBEAT_MS` and carry nothing. After a lost connection the browser's EventSource
+ * reconnects by itself and receives a fresh snapshot.
+ */
+export const HEARTBEAT_MS = 15_000;
+
+export type DashboardEvent =
+  /** The whole state; always the first message of a stream. */
+  | { kind: 'snapshot'; state: DashboardState }
+  /** The fields that changed; the others keep their values. */
+  | { kind: 'state'; changes: Partial<DashboardState> }
+  /** The session asks the screens to go to a location (a router "go"). */
+  | { kind: 'navigate'; location: string }
+  | { kind: 'snackBar'; message: string; colours: SnackBarColours }
+  /** The error snack bar of the common views. */
+  | { kind: 'errorSnackBar'; message: string };
+
+export type DashboardEventKind = DashboardEvent['kind'];
+
+// --- endpoints -----------------------------------------------------------------------------------
+
+/** The answer of a call that has nothing to report but success. */
+export type Done = Record<string, never>;
+
+export type OAuthProvider = 'google' | 'discord' | 'apple';
+export const OAUTH_PROVIDERS: readonly OAuthProvider[] = ['google', 'discord', 'apple'];
+
+/** The three periods of the bandwidth chart, in days. */
+export type BandwidthDuration = '1' | '14' | '28';
+export const BANDWIDTH_DURATIONS: readonly BandwidthDuration[] = ['1', '14', '28'];
+
+export type LogLevelName = 'INFO' | 'ERROR' | 'SEVERE';
+export type LogCategoryName =
+  | 'SocketService'
+  | 'Supabase'
+  | 'UIState'
+  | 'NetworkState'
+  | 'UnhandledError'
+  | 'BackgroundService'
+  | 'Logs'
+  | 'FileInfo';
+
+/** One line the browser adds to the log archive, written in the archive's line format. */
+export interface BrowserLogLine {
+  level: LogLevelName;
+  category: LogCategoryName;
+  title: string;
+  message: string;
+  /** The error's text, when the line reports one (the fifth group of the line). */
+  error?: string;
+}
+/** The most lines one `POST /api/logs/lines` may carry. */
+export const MAX_LOG_LINES_PER_CALL = 100;
+
+/** Where the power page or the settings card asked: the pages also set the notifier, the settings card does not. */
+export type PowerRequestSource = 'page' | 'settings';
+
+/**
+ * Every endpoint: its method, its path, the JSON it takes (`body`; `null` for none) and the JSON it
+ * answers with on success (`answer`). Record answers are the records' `toJson` forms (`JsonObject`).
+ * Snack bars an operation shows itself (a failed sign-in, the sign-up notice) arrive on the event
+ * stream, as its navigations do; a `{ ok: false }` answer means the message has been shown already.
+ */
+export interface Endpoints {
+  /** The whole state now, as the stream's snapshot carries it. */
+  state: { method: 'GET'; path: '/api/state'; body: null; answer: DashboardState };
+
+  // Account (the session's operations).
+  /** `loginWithEmailPass`. */
+  login: { method: 'POST'; path: '/api/auth/login'; body: { email: string; password: string }; answer: { ok: boolean } };
+  /** `signUpWithEmailPass`; it shows its own message. The invite code goes through `inviteCode` first. */
+  signUp: { method: 'POST'; path: '/api/auth/signup'; body: { email: string; password: string; name: string }; answer: Done };
+  /** `resetPasswordWithEmail`: the reset mail leads back to this dashboard. */
+  resetPassword: { method: 'POST'; path: '/api/auth/reset-password'; body: { email: string }; answer: { ok: boolean } };
+  /** `updatePassword` of the signed-in user. */
+  updatePassword: { method: 'POST'; path: '/api/auth/update-password'; body: { password: string }; answer: { ok: boolean } };
+  /**
+   * Provider sign-in: the address of the provider's sign-in page, to open as a top-level navigation
+   * (providers refuse to be framed). It leads back to this dashboard's "/auth-callback" with the
+   * session in the fragment; hand that address to `callback`. A refusal answers 502 with the text to show.
+   */
+  providerSignIn: { method: 'POST'; path: '/api/auth/provider'; body: { provider: OAuthProvider }; answer: { url: string } };
+  /**
+   * `handleCallbackLink`: the whole address (`location.href`, fragment included) a provider, a
+   * confirmation mail or a reset mail led to. The session then signs in (a reset link as password
+   * recovery, which navigates to "/reset_password"). A link without a session answers 400 with the reason.
+   */
+  callback: { method: 'POST'; path: '/api/auth/callback'; body: { link: string }; answer: Done };
+  /** Signs out everywhere and forgets the loaded harvester; the open tabs are sent to "/login". */
+  logout: { method: 'POST'; path: '/api/auth/logout'; body: null; answer: Done };
+  /**
+   * The invite-code check: `validateInviteCode`, and a valid code is kept (`updateRefCode`) until the
+   * first sign-in claims it. A failed check (not an invalid code) answers 502 and is logged.
+   */
+  inviteCode: { method: 'POST'; path: '/api/invite-code'; body: { code: string }; answer: JsonObject /* InviteCodeResponse */ };
+
+  // Terms and switches.
+  acceptTerms: { method: 'POST'; path: '/api/tos/accept'; body: null; answer: Done };
+  /** Switches sharing on (connect, persisted switch, notifier) or off (disconnect, …); the 1-second reload is the screens'. */
+  sharing: { method: 'POST'; path: '/api/sharing'; body: { on: boolean }; answer: Done };
+  mobileData: { method: 'POST'; path: '/api/mobile-data'; body: { on: boolean }; answer: Done };
+
+  // Power settings.
+  /** `startService`; from the page, a true result also sets the boot notifier. */
+  autoBoot: { method: 'POST'; path: '/api/power/auto-boot'; body: { from: PowerRequestSource }; answer: { enabled: boolean } };
+  /**
+   * From the page: the battery permission, then the maker's setting, then the battery notifier. From
+   * the settings card: `requestBatteryOptimizationDisable`, the notifier unchanged.
+   */
+  batteryOptimization: {
+    method: 'POST';
+    path: '/api/power/battery-optimization';
+    body: { from: PowerRequestSource };
+    answer: { disabled: boolean };
+  };
+
+  // The operator's REST API, called with the session's access token. Failures: 401 without a
+  // session ("access token not found"), else 502 with the fetch's failure text.
+  balance: { method: 'GET'; path: '/api/balance'; body: null; answer: JsonObject /* BalanceDetails */ };
+  /** Query `duration`: one of `BANDWIDTH_DURATIONS`. */
+  bandwidthStats: { method: 'GET'; path: '/api/bandwidth-stats'; body: null; answer: JsonObject /* BandwidthStats */ };
+  payoutLogs: { method: 'GET'; path: '/api/payout-logs'; body: null; answer: JsonObject /* PayoutLogs */ };
+  activeDevices: { method: 'GET'; path: '/api/active-devices'; body: null; answer: JsonObject /* ActiveDevicesState */ };
+  referralHistory: { method: 'GET'; path: '/api/referral-history'; body: null; answer: JsonObject /* ReferUsersHistoryResponse */ };
+  /** Never fails with the operator: a failure is `isSuccess` false. */
+  payoutMethods: { method: 'GET'; path: '/api/payout-methods'; body: null; answer: JsonObject /* PayoutInfoData */ };
+  /**
+   * Never fails with the operator: a failure is `isSuccess` false with the text to show. The harvester
+   * id is the signed-in harvester's `userId`. A second request while one runs answers 409.
+   */
+  payoutRequest: {
+    method: 'POST';
+    path: '/api/payout-request';
+    body: { paymentMethod: string; paymentInformation: string; amount: number };
+    answer: JsonObject /* RequestPayoutData */;
+  };
+
+  // Logs.
+  /** The log archive's size in MB (shown with three decimals). */
+  logsSize: { method: 'GET'; path: '/api/logs/size'; body: null; answer: { sizeInMb: number } };
+  /** Flushes, then answers with the archive itself: `application/zip`, downloaded as "logs.zip". */
+  logsExport: { method: 'GET'; path: '/api/logs/export'; body: null; answer: Blob };
+  /** `Logs.destroy()`: the archive is deleted; the size then reads 0. */
+  logsClear: { method: 'POST'; path: '/api/logs/clear'; body: null; answer: Done };
+  /** Lines the browser writes to the archive ("UIState" lines, the interface error hook's "UnhandledError" lines). */
+  logLines: { method: 'POST'; path: '/api/logs/lines'; body: { lines: BrowserLogLine[] }; answer: Done };
+}
+
+export type EndpointName = keyof Endpoints;
+export type RequestBody<N extends EndpointName> = Endpoints[N]['body'];
+export type Answer<N extends EndpointName> = Endpoints[N]['answer'];
+
+/** The method and path of every endpoint, for the browser's client and the daemon's router. */
+export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpoints[N]['method']; readonly path: Endpoints[N]['path'] } } = {
+  state: { method: 'GET', path: '/api/state' },
+  login: { method: 'POST', path: '/api/auth/login' },
+  signUp: { method: 'POST', path: '/api/auth/signup' },
+  resetPassword: { method: 'POST', path: '/api/auth/reset-password' },
+  updatePassword: { method: 'POST', path: '/api/auth/update-password' },
+  providerSignIn: { method: 'POST', path: '/api/auth/provider' },
+  callback: { method: 'POST', path: '/api/auth/callback' },
+  logout: { method: 'POST', path: '/api/auth/logout' },
+  inviteCode: { method: 'POST', path: '/api/invite-code' },
+  acceptTerms: { method: 'POST', path: '/api/tos/accept' },
+  sharing: { method: 'POST', path: '/api/sharing' },
+  mobileData: { method: 'POST', path: '/api/mobile-data' },
+  autoBoot: { method: 'POST', path: '/api/power/auto-boot' },
+  batteryOptimization: { method: 'POST', path: '/api/power/battery-optimization' },
+  balance: { method: 'GET', path: '/api/balance' },
+  bandwidthStats: { method: 'GET', path: '/api/bandwidth-stats' },
+  payoutLogs: { method: 'GET', path: '/api/payout-logs' },
+  activeDevices: { method: 'GET', path: '/api/active-devices' },
+  referralHistory: { method: 'GET', path: '/api/referral-history' },
+  payoutMethods: { method: 'GET', path: '/api/payout-methods' },
+  payoutRequest: { method: 'POST', path: '/api/payout-request' },
+  logsSize: { method: 'GET', path: '/api/logs/size' },
+  logsExport: { method: 'GET', path: '/api/logs/export' },
+  logsClear: { method: 'POST', path: '/api/logs/clear' },
+  logLines: { method: 'POST', path: '/api/logs/lines' },
+};
+
+/** The event stream's path (not a JSON endpoint). */
+export const EVENTS_PATH = '/api/events';
+/** Every path under this prefix is the API; every other path is the dashboard's (index.html for client routes). */
+export const API_PREFIX = '/api/';
+/** Where provider sign-in and confirmation mails lead back to on the dashboard's origin. */
+export const AUTH_CALLBACK_PATH = '/auth-callback';
