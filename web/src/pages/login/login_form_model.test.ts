@@ -20,7 +20,6 @@ function actions(over: Partial<LoginActions> = {}): Recorder {
     loginWithEmailPass: async (e, p) => (calls.push(`login ${e} ${p}`), true),
     signUpWithEmailPass: async (e, p, n) => void calls.push(`signUp ${e} ${p} ${n}`),
     validateInviteCode: async (c) => (calls.push(`validate ${c}`), InviteCodeResponse.fromJson({ data: { success: c === 'GOOD', bonus: 5 } })),
-    updateRefCode: async (c) => void calls.push(`store ${c}`),
     showErrorSnackBar: (m) => void errors.push(m),
     showSuccessSnackBar: (m) => void successes.push(m),
     go: (l) => void calls.push(`go ${l}`),
@@ -105,7 +104,7 @@ describe('LoginFormModel', () => {
     const form = new LoginFormModel(SIGN_UP_MODE, 'GOOD', a);
     await form.parseAndValidateInviteCode(form.state.inviteCode);
     expect(form.state).toMatchObject({ inviteAccepted: true, bonus: 5, fetchingInvite: false });
-    expect(a.calls).toEqual(['validate GOOD', 'store GOOD']);
+    expect(a.calls).toEqual(['validate GOOD']);
 
     const b = actions({ validateInviteCode: async () => Promise.reject(new Error('offline')) });
     const other = new LoginFormModel(SIGN_UP_MODE, '', b);

@@ -28,9 +28,8 @@ export interface LoginActions {
   loginWithEmailPass(email: string, password: string): Promise<boolean>;
   /** Shows its own outcome. */
   signUpWithEmailPass(email: string, password: string, name: string): Promise<void>;
+  /** Checks the code; the daemon keeps a valid one until the first sign-in claims it. */
   validateInviteCode(code: string): Promise<InviteCodeResponse>;
-  /** Keeps an accepted code until the first sign-in claims it. */
-  updateRefCode(code: string): Promise<void>;
   showErrorSnackBar(message: string): void;
   showSuccessSnackBar(message: string): void;
   go(location: string): void;
@@ -117,9 +116,9 @@ export class LoginFormModel {
         actions.showErrorSnackBar(LOGIN_ERRORS.inviteInvalid);
       } else {
         this.update({ bonus: answer.bonus, inviteAccepted: true });
-        await actions.updateRefCode(code);
       }
     } catch (err) {
+      // The daemon has logged a failed check; this line covers the daemon being out of reach.
       actions.logUiState('Invite Validation', errorText(err));
       actions.showErrorSnackBar(LOGIN_ERRORS.inviteFailed);
     } finally {
