@@ -1,0 +1,67 @@
+// The light and dark themes: the toolkit's theme built from a colour scheme, with the scheme's roles
+// kept on the theme so every view reads its colours by role (`theme.roles.tertiary`).
+
+import { createTheme, type Theme } from '@mui/material/styles';
+import { darkColorTheme, lightColorTheme, type ColorRoles } from './color_schemes.ts';
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    roles: ColorRoles;
+  }
+  interface ThemeOptions {
+    roles?: ColorRoles;
+  }
+}
+
+export const FONT_FAMILY = "'Poppins', system-ui, sans-serif";
+/** How long the whole interface takes to change from one theme to the other. */
+export const THEME_CHANGE_MS = 200;
+
+function buildTheme(roles: ColorRoles): Theme {
+  return createTheme({
+    roles,
+    palette: {
+      mode: roles.brightness,
+      primary: { main: roles.primary, contrastText: roles.onPrimary },
+      secondary: { main: roles.secondary },
+      error: { main: roles.error, contrastText: roles.onErrorContainer },
+      background: { default: roles.background, paper: roles.background },
+      text: { primary: roles.tertiary, secondary: roles.outline },
+      divider: roles.surface,
+    },
+    typography: {
+      fontFamily: FONT_FAMILY,
+      button: { textTransform: 'none', fontWeight: 600 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: {
+            transition: `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
+          },
+          // Keyboard users always see where they are.
+          ':focus-visible': {
+            outline: `2px solid ${roles.primary}`,
+            outlineOffset: '2px',
+          },
+        },
+      },
+      MuiButtonBase: {
+        defaultProps: { disableRipple: false },
+      },
+    },
+  });
+}
+
+let light: Theme | undefined;
+let dark: Theme | undefined;
+
+/** The light theme, built once on first use. */
+export function lightTheme(): Theme {
+  return (light ??= buildTheme(lightColorTheme));
+}
+
+/** The dark theme, built once on first use. */
+export function darkTheme(): Theme {
+  return (dark ??= buildTheme(darkColorTheme));
+}

@@ -1,0 +1,56 @@
+// The bottom navigation bar of narrow screens: the four main pages, the selected one following the
+// router's location.
+
+import CreditCardIcon from '@mui/icons-material/CreditCard';
+import HomeIcon from '@mui/icons-material/Home';
+import MoreHorizOutlinedIcon from '@mui/icons-material/MoreHorizOutlined';
+import PersonAddOutlinedIcon from '@mui/icons-material/PersonAddOutlined';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { navigationService } from '../router/navigation_service.ts';
+import { MAIN_DESTINATIONS } from '../state/bottom_navigation_bar_notifier.ts';
+import { useCurrentIndex } from '../state/provider_scope.tsx';
+
+export const DESTINATION_ICONS: readonly (typeof HomeIcon)[] = [HomeIcon, CreditCardIcon, PersonAddOutlinedIcon, MoreHorizOutlinedIcon];
+
+export function BottomNavigationBarWidget(): ReactNode {
+  const roles = useTheme().roles;
+  const currentIndex = useCurrentIndex();
+  return (
+    <BottomNavigation
+      component="nav"
+      aria-label="Main pages"
+      showLabels
+      value={currentIndex}
+      onChange={(_event, index: number) => {
+        if (index === currentIndex) return;
+        navigationService.ctx?.go(MAIN_DESTINATIONS[index]!.route);
+      }}
+      sx={{ backgroundColor: roles.background, flexShrink: 0, transition: 'background-color 200ms' }}
+    >
+      {MAIN_DESTINATIONS.map((destination) => {
+        const Icon = DESTINATION_ICONS[destination.index]!;
+        const selected = destination.index === currentIndex;
+        return (
+          <BottomNavigationAction
+            key={destination.route}
+            value={destination.index}
+            label={destination.label}
+            icon={<Icon sx={{ fontSize: 24, color: selected ? roles.primary : roles.secondary }} />}
+            aria-current={selected ? 'page' : undefined}
+            sx={{
+              minWidth: 0,
+              '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                fontSize: 14,
+                fontWeight: 700,
+                color: roles.secondary,
+              },
+            }}
+          />
+        );
+      })}
+    </BottomNavigation>
+  );
+}

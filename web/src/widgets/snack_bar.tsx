@@ -1,0 +1,65 @@
+// The two functions through which the whole app tells the user of a success or a failure, and the
+// host that shows the queued snack bars one after another at the bottom of the page.
+
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useStore } from 'zustand';
+import { snackBarQueue, type SnackBarColour } from '../state/snack_bar_queue.ts';
+import type { ColorRoles } from '../theme/color_schemes.ts';
+
+/** How long a snack bar stays when nothing dismisses it. */
+export const SNACK_BAR_DURATION_MS = 4000;
+
+/** Shows the message at the bottom of the current page, after any snack bar already showing. */
+export function showSnackBar(message: string, background: SnackBarColour, text: SnackBarColour): void {
+  snackBarQueue.show(message, background, text);
+}
+
+/** The message in the failure colours of the theme in use: error with onErrorContainer text. */
+export function showErrorSnackBar(message: string): void {
+  showSnackBar(message, 'error', 'onErrorContainer');
+}
+
+function resolve(colour: SnackBarColour, roles: ColorRoles): string {
+  if (colour === 'white') return '#ffffff';
+  if (colour.startsWith('#')) return colour;
+  return roles[colour as Exclude<SnackBarColour, 'white' | `#${string}`>];
+}
+
+export function SnackBarHost(): ReactNode {
+  const theme = useTheme();
+  const current = useStore(snackBarQueue.store, (state) => state.current);
+  // The id of the snack bar whose time ran out and which is now leaving.
+  const [closing, setClosing] = useState<number | undefined>(undefined);
+
+  useEffect(() => {
+    snackBarQueue.host(true);
+    return () => snackBarQueue.host(false);
+  }, []);
+
+  if (current === undefined) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      open={closing !== current.id}
+      autoHideDuration={SNACK_BAR_DURATION_MS}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setClosing(current.id);
+      }}
+      slotProps={{ transition: { onExited: () => snackBarQueue.dismissed(current.id) } }}
+    >
+      <SnackbarContent
+        role="status"
+        sx={{
+          backgroundColor: resolve(current.background, theme.roles),
+          color: resolve(current.text, theme.roles),
+          fontSize: 16,
+          fontWeight: 600,
+        }}
+        message={current.message}
+      />
+    </Snackbar>
+  );
+}
