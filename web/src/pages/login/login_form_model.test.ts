@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InviteCodeResponse } from '../../../../src/shared/records/invite_code.ts';
-import { LoginFormModel, UNEXPECTED_ERROR, type LoginActions } from './login_form_model.ts';
-import { bonusLine, checkLoginFields, LOGIN_MODE, SIGN_UP_MODE } from './login_texts.ts';
+import { LoginFormModel, type LoginActions } from './login_form_model.ts';
+import { bonusLine, checkLoginFields, LOGIN_MODE, SIGN_UP_MODE, UNEXPECTED_ERROR } from './login_texts.ts';
 
 interface Recorder extends LoginActions {
   calls: string[];

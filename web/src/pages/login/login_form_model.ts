@@ -3,7 +3,7 @@
 // before the screen has redrawn.
 
 import type { InviteCodeResponse } from '../../../../src/shared/records/invite_code.ts';
-import { checkLoginFields, LOGIN_ERRORS, LOGIN_MODE, LOGIN_TEXTS, SIGN_UP_MODE, type LoginMode } from './login_texts.ts';
+import { checkLoginFields, LOGIN_ERRORS, LOGIN_MODE, LOGIN_TEXTS, SIGN_UP_MODE, UNEXPECTED_ERROR, type LoginMode } from './login_texts.ts';
 
 export interface LoginFormState {
   readonly mode: LoginMode;
@@ -37,7 +37,6 @@ export interface LoginActions {
   logUiState(title: string, message: string): void;
 }
 
-export const UNEXPECTED_ERROR = 'Unexpected error has occurred: ';
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

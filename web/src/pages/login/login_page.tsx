@@ -1,6 +1,20 @@
-// Log-in (mode 1) and sign-up (mode 2) (placeholder until the page is built).
+// "/login" (mode 1) and "/signup" (mode 2, with the code of the referral link): the form, and while
+// the session loads the harvester after a sign-in, the waiting dialog.
 
-import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, type ReactNode } from 'react';
+import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
+import { daemonClient, DaemonError } from '../../api/daemon_client.ts';
+import { useDashboardState } from '../../state/dashboard_state_store.ts';
+import { useScreenSize } from '../../theme/layout.ts';
+import { FormBody, isWideBody, releaseFieldFocus } from '../../widgets/form_body.tsx';
+import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
+import { daemonLoginActions } from './login_actions.ts';
+import { LoginWidget } from './login_widget.tsx';
+import { ProviderRefused, signInWithProvider } from './social_sign_in.ts';
+import { logUiState } from './ui_log.ts';
+import { WaitingDialog } from './waiting_dialog.tsx';
 
 export interface LoginPageProps {
   /** 1 log in, 2 sign up. */
@@ -9,6 +23,49 @@ export interface LoginPageProps {
   readonly referralCode: string;
 }
 
+function providerSignIn(provider: OAuthProvider): Promise<void> {
+  return signInWithProvider(provider, {
+    providerSignIn: async (p) => {
+      try {
+        return (await daemonClient.call('providerSignIn', { provider: p })).url;
+      } catch (err) {
+        // The daemon passes on the backend's refusal (a provider it does not offer, say) as a 502.
+        if (err instanceof DaemonError && err.status === 502) throw new ProviderRefused(err.message);
+        throw err;
+      }
+    },
+    openTopLevel: (url) => window.location.assign(url),
+    showErrorSnackBar,
+  });
+}
+
+
 export function LoginPage(props: LoginPageProps): ReactNode {
-  return <main aria-label="LoginPage" data-mode={props.mode} data-referral-code={props.referralCode} />;
+  const roles = useTheme().roles;
+  const isFetching = useDashboardState((state) => state.isFetching);
+  const { width } = useScreenSize();
+  const wide = isWideBody(width);
+
+  useEffect(() => {
+    logUiState('Login Page', `fetching information: ${isFetching}`);
+  }, [isFetching]);
+
+  return (
+    <Box
+      component="main"
+      onPointerDown={releaseFieldFocus}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: roles.background }}
+    >
+      <FormBody padding={12}>
+        <LoginWidget
+          mode={props.mode}
+          referralCode={props.referralCode}
+          wide={wide}
+          actions={daemonLoginActions}
+          onProviderSignIn={(provider) => void providerSignIn(provider)}
+        />
+      </FormBody>
+      <WaitingDialog open={isFetching} />
+    </Box>
+  );
 }

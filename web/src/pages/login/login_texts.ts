@@ -58,3 +58,6 @@ export function checkLoginFields(mode: LoginMode, fields: LoginFields): string |
   if (mode === SIGN_UP_MODE && fields.name === '') return LOGIN_ERRORS.nameEmpty;
   return null;
 }
+
+/** Put before the text of a failure that is not the backend's own refusal. */
+export const UNEXPECTED_ERROR = 'Unexpected error has occurred: ';

@@ -21,3 +21,35 @@ export function checkNewPassword(password: string, confirmation: string): string
   if (password !== confirmation) return UPDATE_PASSWORD_TEXTS.mismatch;
   return null;
 }
+
+export interface PasswordChangeActions {
+  /** True when changed; false when the session has said what went wrong. */
+  updatePassword(password: string): Promise<boolean>;
+  showErrorSnackBar(message: string): void;
+  showSuccessSnackBar(message: string): void;
+  setLoading(loading: boolean): void;
+  /** Back to the page before, or home. */
+  back(): void;
+}
+
+const UNEXPECTED_ERROR = 'Unexpected error has occurred: ';
+
+/** The "Change Password" button, once it is not busy: check, change, report, leave. */
+export async function changePassword(password: string, confirmation: string, actions: PasswordChangeActions): Promise<void> {
+  const problem = checkNewPassword(password, confirmation);
+  if (problem !== null) {
+    actions.showErrorSnackBar(problem);
+    return;
+  }
+  actions.setLoading(true);
+  let changed = false;
+  try {
+    changed = await actions.updatePassword(password);
+  } catch (err) {
+    actions.showErrorSnackBar(UNEXPECTED_ERROR + (err instanceof Error ? err.message : String(err)));
+  } finally {
+    actions.setLoading(false);
+  }
+  if (changed) actions.showSuccessSnackBar(UPDATE_PASSWORD_TEXTS.changed);
+  actions.back();
+}
