@@ -46,9 +46,10 @@ export function WebViewPage(): ReactNode {
 
   // The address itself may already be a callback of the web app.
   const first = address === null ? null : decideNavigation(address, prefixes);
+  const openAtOnce = first?.kind === 'open' && prefixes.mobileCallbackPrefix !== '' ? first.link : null;
   useEffect(() => {
-    if (first?.kind === 'open' && prefixes.mobileCallbackPrefix !== '') window.location.assign(first.link);
-  }, [first?.kind, first?.kind === 'open' ? first.link : '', prefixes.mobileCallbackPrefix]);
+    if (openAtOnce !== null) window.location.assign(openAtOnce);
+  }, [openAtOnce]);
 
   const loaded = () => {
     setLoading(false);
@@ -71,7 +72,7 @@ export function WebViewPage(): ReactNode {
         <Typography role="alert" sx={{ m: '24px', color: roles.error, fontSize: 16, fontWeight: 600 }}>
           There is no web address to show here.
         </Typography>
-      ) : first?.kind === 'open' ? null : (
+      ) : openAtOnce !== null ? null : (
         <Box
           component="iframe"
           ref={frame}
