@@ -1,19 +1,8 @@
-// The dashboard's entry: the restart wrapper around the provider scope that holds the app shell.
+// The dashboard's entry.
 
-import { createRoot } from 'react-dom/client';
-import { Routes } from './router/routes.tsx';
-import { MyApp } from './shell/my_app.tsx';
-import { RestartWidget } from './shell/restart_widget.tsx';
-import { ProviderScope } from './state/provider_scope.tsx';
+import { start } from './shell/start.tsx';
 import './theme/fonts.css';
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html has no #root element');
-
-createRoot(container).render(
-  <RestartWidget>
-    <ProviderScope dependencies={{ router: Routes() }}>
-      <MyApp />
-    </ProviderScope>
-  </RestartWidget>,
-);
+void start(container);

@@ -1,75 +1,75 @@
 // The app-wide state the daemon pushes over its event stream: the relay status, the harvester, the
-// switches, the power settings, the terms flag and the session. It lives outside the provider scope,
-// so a restart of the screens keeps it, as the daemon's own containers are kept.
+// switches, the power settings, the version check, the terms flag and the session. It lives outside
+// the provider scope, so a restart of the screens keeps it, as the daemon's own containers are kept.
 
 import { create } from 'zustand';
+import type { DashboardState, RelayStatus } from '../../../src/shared/dashboard_api.ts';
+import { EMPTY_HARVESTER_INFO } from '../../../src/shared/harvester_info.ts';
 
-export interface RelayStatus {
-  readonly code: number;
-  readonly message: string;
-}
+export const DISCONNECTED_MESSAGE = 'Disconnected, Enable Bandwidth sharing to get started';
 
-export interface HarvesterView {
-  readonly name: string;
-  readonly email: string;
-  readonly apiKey: string;
-  readonly userId: string;
-}
+/** The status a bar shows until the daemon's first word: code 3 with the sharing-off message. */
+export const DISCONNECTED_STATUS: RelayStatus = Object.freeze({ code: 3, message: DISCONNECTED_MESSAGE });
 
-export interface PageSettingsView {
-  readonly websiteBaseUrl: string;
-  readonly helpCenterUrl: string;
-}
-
-export interface DashboardStateView {
-  readonly relayStatus: RelayStatus;
-  readonly harvester: HarvesterView;
-  readonly harvesterLoading: boolean;
-  readonly isFetching: boolean;
-  readonly isSharing: boolean;
-  readonly bandwidthToggle: boolean;
-  readonly bootEnabled: boolean;
-  readonly batteryOptimizationDisabled: boolean;
-  readonly tosAccepted: boolean;
-  readonly hasSession: boolean;
-  readonly settings: PageSettingsView;
-}
-
-export const DISCONNECTED_STATUS: RelayStatus = Object.freeze({
-  code: 3,
-  message: 'Disconnected, Enable Bandwidth sharing to get started',
+const INITIAL: DashboardState = Object.freeze({
+  relayStatus: DISCONNECTED_STATUS,
+  harvester: EMPTY_HARVESTER_INFO,
+  harvesterLoading: true,
+  isFetching: false,
+  isSharing: false,
+  bandwidthToggle: false,
+  mobileData: false,
+  bootEnabled: false,
+  batteryOptimizationDisabled: false,
+  version: {
+    appVersion: '',
+    document: { general: null, channels: null },
+    shouldUpgrade: false,
+    updateUrl: '',
+  },
+  tosAccepted: false,
+  hasSession: false,
+  settings: {
+    websiteBaseUrl: '',
+    helpCenterUrl: '',
+    feedbackFormUrl: '',
+    socialProfileUrl: '',
+    communityInviteUrl: '',
+    storePageUrl: '',
+    webAppUrl: '',
+    webAppPrefix: '',
+    developmentWebAppPrefix: '',
+    localDevelopmentWebAppPrefix: '',
+    mobileCallbackPrefix: '',
+  },
 });
 
 export interface DashboardStore {
   /** False until the first snapshot has arrived. */
   readonly ready: boolean;
-  readonly state: DashboardStateView;
-  applySnapshot(state: DashboardStateView): void;
-  applyChanges(changes: Partial<DashboardStateView>): void;
+  /** Whether the event stream is open now (false while the browser reopens it). */
+  readonly connected: boolean;
+  readonly state: DashboardState;
+  applySnapshot(state: DashboardState): void;
+  applyChanges(changes: Partial<DashboardState>): void;
+  setConnected(connected: boolean): void;
 }
-
-const INITIAL: DashboardStateView = Object.freeze({
-  relayStatus: DISCONNECTED_STATUS,
-  harvester: Object.freeze({ name: '', email: '', apiKey: '', userId: '' }),
-  harvesterLoading: true,
-  isFetching: false,
-  isSharing: false,
-  bandwidthToggle: false,
-  bootEnabled: false,
-  batteryOptimizationDisabled: false,
-  tosAccepted: false,
-  hasSession: false,
-  settings: Object.freeze({ websiteBaseUrl: '', helpCenterUrl: '' }),
-});
 
 export const useDashboardStore = create<DashboardStore>((set) => ({
   ready: false,
+  connected: false,
   state: INITIAL,
   applySnapshot: (state) => set({ ready: true, state }),
   applyChanges: (changes) => set((store) => ({ state: { ...store.state, ...changes } })),
+  setConnected: (connected) => set({ connected }),
 }));
 
 /** One value of the app-wide state; the caller renders again when it changes. */
-export function useDashboardState<T>(select: (state: DashboardStateView) => T): T {
+export function useDashboardState<T>(select: (state: DashboardState) => T): T {
   return useDashboardStore((store) => select(store.state));
+}
+
+/** The app-wide state now, for code outside the views. */
+export function dashboardState(): DashboardState {
+  return useDashboardStore.getState().state;
 }

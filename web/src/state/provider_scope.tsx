@@ -4,30 +4,39 @@
 
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
+import { FetchStateScope, type FetchRequests } from '../../../src/shared/fetch_state/fetch_state_scope.ts';
 import { BottomNavigationBarNotifier, type RouterLocationSource } from './bottom_navigation_bar_notifier.ts';
 import { createThemeNotifier, type ThemeNotifier, type ThemeNotifierStore } from './theme_notifier.ts';
 
 export interface Scope {
   readonly themeProvider: ThemeNotifierStore;
   readonly bottomNavigationProvider: BottomNavigationBarNotifier;
+  /** The five fetch states of the account pages, each made when first read. */
+  readonly fetchStates: FetchStateScope;
   dispose(): void;
 }
 
 export interface ScopeDependencies {
   readonly router: RouterLocationSource;
+  readonly requests: FetchRequests;
+  /** Goes to a location (the fetch states' way to "/login"). */
+  readonly navigate: (location: string) => void;
 }
 
 export function createScope(dependencies: ScopeDependencies): Scope {
   let bottomNavigation: BottomNavigationBarNotifier | undefined;
   const themeProvider = createThemeNotifier();
+  const fetchStates = new FetchStateScope(dependencies.requests, dependencies.navigate);
   return {
     themeProvider,
+    fetchStates,
     // Made on first use, as a provider is.
     get bottomNavigationProvider() {
       return (bottomNavigation ??= new BottomNavigationBarNotifier(dependencies.router));
     },
     dispose() {
       bottomNavigation?.dispose();
+      fetchStates.dispose();
     },
   };
 }

@@ -1,7 +1,23 @@
-// Set-up of every component test: a clean page after each test.
+// Set-up of every component test: what jsdom lacks of a browser's platform, and a clean page after
+// each test.
 
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// jsdom has no media queries: the screen always answers "light", like a system without a preference.
+if (typeof window.matchMedia !== 'function') {
+  window.matchMedia = (query: string): MediaQueryList =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener: () => {},
+      removeListener: () => {},
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}
 
 afterEach(() => {
   cleanup();

@@ -1,9 +1,19 @@
-// The header of every main page: the page's title and subtitle, and the relay's state on the right.
+// The header of every main page: the page's title and subtitle, and on the right the "Connect"
+// control while sharing is off, else the relay's state as an icon with the status message in a
+// tooltip.
 
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { useDashboardState } from '../state/dashboard_state_store.ts';
+import { useScope } from '../state/provider_scope.tsx';
+import { BubbleTooltip } from '../tooltip/bubble_tooltip.tsx';
+import { IconGlyph } from './icon_glyph.tsx';
+import { switchSharingOn } from './sharing_procedures.ts';
+import { STATUS_BLUE, statusIcon } from './status_icon.ts';
+import { GLYPH_ARROWS_ROTATE } from './status_glyphs.ts';
 
 export interface DeviceAppBarProps {
   readonly title: string;
@@ -12,16 +22,81 @@ export interface DeviceAppBarProps {
   readonly pageIndex: number;
 }
 
+/** The tooltip's text colour: dark on the white bubble in both themes. */
+const TOOLTIP_TEXT = '#101213';
+
+/** Wraps an icon in the status tooltip: the message at size 18 on a white bubble below the icon, aligned to its end. */
+export function toolTipData(message: string, icon: ReactNode): ReactNode {
+  return (
+    <BubbleTooltip
+      label={`Connection status: ${message}`}
+      content={<Typography sx={{ fontSize: 18, color: TOOLTIP_TEXT, lineHeight: 1.4 }}>{message}</Typography>}
+      color="#ffffff"
+      distance={10}
+      padding={14}
+      preferredPosition="bottom-end"
+      radius={8}
+      barrier
+      timeout={0}
+      triggerSx={{ width: 50, height: 50, borderRadius: '16px' }}
+    >
+      {icon}
+    </BubbleTooltip>
+  );
+}
+
+function ConnectControl(): ReactNode {
+  const roles = useTheme().roles;
+  const { fetchStates } = useScope();
+  const [busy, setBusy] = useState(false);
+  return (
+    <ButtonBase
+      disabled={busy}
+      onClick={() => {
+        setBusy(true);
+        void switchSharingOn(fetchStates).finally(() => setBusy(false));
+      }}
+      sx={{
+        border: `1px solid ${roles.tertiary}`,
+        borderRadius: '10px',
+        padding: '8px',
+        gap: '8px',
+        flexShrink: 0,
+        fontFamily: 'inherit',
+      }}
+    >
+      <IconGlyph codePoint={GLYPH_ARROWS_ROTATE} size={18} color={STATUS_BLUE} />
+      <Typography component="span" sx={{ fontSize: 14, fontWeight: 600, color: roles.tertiary }}>
+        Connect
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** The status area for the current status (never asked for code 3, which shows the "Connect" control). */
+export function _getIcon(icon: ReturnType<typeof statusIcon>): ReactNode {
+  return toolTipData(icon.message, <IconGlyph codePoint={icon.codePoint} size={26} color={icon.color} />);
+}
+
 export function DeviceAppBar(props: DeviceAppBarProps): ReactNode {
   const roles = useTheme().roles;
+  const status = useDashboardState((state) => state.relayStatus);
+  const sharingSwitch = useDashboardState((state) => state.bandwidthToggle);
   return (
-    <Box component="header" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+    <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexShrink: 0 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 600, color: roles.tertiary }}>
+        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 600, color: roles.tertiary, lineHeight: 1.5 }}>
           {props.title}
         </Typography>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: roles.outline }}>{props.subtitle}</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: roles.outline, lineHeight: 1.5 }}>{props.subtitle}</Typography>
       </Box>
+      {status.code === 3 ? (
+        <ConnectControl />
+      ) : (
+        <Box sx={{ width: 50, height: 50, borderRadius: '16px', flexShrink: 0, display: 'flex' }} data-status-code={status.code}>
+          {_getIcon(statusIcon(status, sharingSwitch))}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,0 +1,123 @@
+// Bringing the dashboard up: error capture first, then the app-wide state from the daemon, the first
+// location, the event stream, and the restart wrapper with the shell. A link that a provider or a
+// mail led to is handed to the daemon, which turns it into a session.
+
+import { createRoot, type Root } from 'react-dom/client';
+import { AUTH_CALLBACK_PATH, type DashboardEvent, type DashboardState } from '../../../src/shared/dashboard_api.ts';
+import { call, DaemonError, fetchRequests, fetchState, openEventStream, setClientHooks } from '../api/daemon_client.ts';
+import { navigationService } from '../router/navigation_service.ts';
+import { firstLocation } from '../router/redirects.ts';
+import { Routes } from '../router/routes.tsx';
+import { useDashboardStore } from '../state/dashboard_state_store.ts';
+import { ProviderScope } from '../state/provider_scope.tsx';
+import { showErrorSnackBar, showSnackBar } from '../widgets/snack_bar.tsx';
+import { installErrorHooks, reportInterfaceError } from './error_hooks.ts';
+import { MyApp } from './my_app.tsx';
+import { RestartWidget } from './restart_widget.tsx';
+import { SessionEndRestart } from './session_end_restart.tsx';
+import { StartFailure, StartWaiting } from './start_screens.tsx';
+
+/** How long the first snapshot of the event stream may take before a callback link is handed over anyway. */
+const STREAM_OPEN_WAIT_MS = 5000;
+
+function handleEvent(event: DashboardEvent, onSnapshot: () => void): void {
+  const store = useDashboardStore.getState();
+  switch (event.kind) {
+    case 'snapshot':
+      store.applySnapshot(event.state);
+      onSnapshot();
+      return;
+    case 'state':
+      store.applyChanges(event.changes);
+      return;
+    case 'navigate':
+      navigationService.ctx?.go(event.location);
+      return;
+    case 'snackBar':
+      showSnackBar(event.message, event.colours.background, event.colours.text);
+      return;
+    case 'errorSnackBar':
+      showErrorSnackBar(event.message);
+      return;
+  }
+}
+
+async function handOverCallback(link: string): Promise<void> {
+  try {
+    await call('callback', { link });
+  } catch (err) {
+    showErrorSnackBar(err instanceof DaemonError ? err.message : 'The sign-in link could not be used.');
+    navigationService.ctx?.go('/login');
+  }
+}
+
+/** Replaces the address without a new history entry (the token-free, first location). */
+function replaceAddress(location: string): void {
+  window.history.replaceState(null, '', location);
+}
+
+async function loadState(root: Root): Promise<DashboardState> {
+  for (;;) {
+    try {
+      return await fetchState();
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      // Wait for the user's word to try again: the daemon may be stopped on purpose.
+      await new Promise<void>((retry) => root.render(<StartFailure message={message} onRetry={retry} />));
+      root.render(<StartWaiting />);
+    }
+  }
+}
+
+export async function start(container: HTMLElement): Promise<void> {
+  installErrorHooks();
+  const root = createRoot(container, {
+    onUncaughtError: (error, info) => reportInterfaceError(error, info.componentStack),
+    onCaughtError: (error, info) => reportInterfaceError(error, info.componentStack),
+  });
+  root.render(<StartWaiting />);
+
+  const state = await loadState(root);
+  useDashboardStore.getState().applySnapshot(state);
+
+  let callbackLink: string | undefined;
+  if (window.location.pathname === AUTH_CALLBACK_PATH) {
+    callbackLink = window.location.href;
+    // The link's fragment carries the session: it leaves the address bar at once.
+    replaceAddress('/');
+  }
+  // Opened without a location of its own, the app starts where the terms flag and the session say;
+  // any other location (a link such as "/signup?ref=…", a reload) takes its place.
+  if (window.location.pathname === '/' && window.location.search === '' && window.location.hash === '') {
+    replaceAddress(firstLocation(state.tosAccepted, state.hasSession));
+  }
+
+  const router = Routes();
+  const navigate = (location: string): void => navigationService.ctx?.go(location);
+  setClientHooks({ navigate });
+
+  let streamReady: () => void = () => {};
+  const streamOpened = new Promise<void>((resolve) => {
+    streamReady = resolve;
+    setTimeout(resolve, STREAM_OPEN_WAIT_MS);
+  });
+  openEventStream({
+    onEvent: (event) => handleEvent(event, streamReady),
+    onConnection: (open) => useDashboardStore.getState().setConnected(open),
+  });
+
+  root.render(
+    <RestartWidget>
+      <SessionEndRestart />
+      <ProviderScope dependencies={{ router, requests: fetchRequests, navigate }}>
+        <MyApp />
+      </ProviderScope>
+    </RestartWidget>,
+  );
+
+  if (callbackLink !== undefined) {
+    // Navigations the session asks for after the hand-over must find the stream open.
+    await streamOpened;
+    await handOverCallback(callbackLink);
+  }
+}
