@@ -22,7 +22,7 @@ export function narrowColumnWidth(width: number): number {
 export interface FormBodyProps {
   /** Padding inside the column. */
   readonly padding?: number;
-  /** Shown beside the column in the wide body (the image carousel). */
+  /** Shown beside the column in the wide body only (the image carousel). */
   readonly aside?: ReactNode;
   readonly children: ReactNode;
 }

@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { navigationService } from '../router/navigation_service.ts';
 import { useScreenSize } from '../theme/layout.ts';
 import { FormBody, isWideBody, releaseFieldFocus } from './form_body.tsx';
+import { ImageCarousel } from './image_carousel.tsx';
 
 /** Back to the page before, or home when this screen was the first. */
 export function popOrGoHome(): void {
@@ -18,7 +19,7 @@ export function popOrGoHome(): void {
   else nav.go('/');
 }
 
-export function PasswordScreenFrame(props: { aside?: ReactNode; children: ReactNode }): ReactNode {
+export function PasswordScreenFrame(props: { children: ReactNode }): ReactNode {
   const roles = useTheme().roles;
   const { width } = useScreenSize();
   const wide = isWideBody(width);
@@ -34,7 +35,7 @@ export function PasswordScreenFrame(props: { aside?: ReactNode; children: ReactN
           <ArrowBackRoundedIcon sx={{ fontSize: 24, color: roles.outline }} />
         </IconButton>
       </Box>
-      <FormBody padding={12} aside={wide ? props.aside : undefined}>
+      <FormBody padding={12} aside={<ImageCarousel />}>
         {props.children}
       </FormBody>
     </Box>

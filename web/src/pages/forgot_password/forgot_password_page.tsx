@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import logoBlack from '../../assets/logo-black.svg';
 import logoWhite from '../../assets/logo-white.svg';
-import { daemonClient } from '../../api/daemon_client.ts';
+import { call } from '../../api/daemon_client.ts';
 import { navigationService } from '../../router/navigation_service.ts';
 import { NewColors } from '../../theme/color_schemes.ts';
 import { useScreenSize } from '../../theme/layout.ts';
@@ -41,7 +41,7 @@ export function ForgotPasswordWidget(props: {
     busy.current = true;
     try {
       await requestResetMail(props.email, {
-        resetPasswordWithEmail: async (email) => (await daemonClient.call('resetPassword', { email })).ok,
+        resetPasswordWithEmail: async (email) => (await call('resetPassword', { email })).ok,
         showErrorSnackBar,
         showSuccessSnackBar: (message) => showSnackBar(message, 'onTertiary', 'surfaceVariant'),
         setLoading,

@@ -5,15 +5,15 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
 import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
-import { daemonClient, DaemonError } from '../../api/daemon_client.ts';
+import { call, DaemonError, logThis } from '../../api/daemon_client.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 import { FormBody, isWideBody, releaseFieldFocus } from '../../widgets/form_body.tsx';
+import { ImageCarousel } from '../../widgets/image_carousel.tsx';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 import { daemonLoginActions } from './login_actions.ts';
 import { LoginWidget } from './login_widget.tsx';
 import { ProviderRefused, signInWithProvider } from './social_sign_in.ts';
-import { logUiState } from './ui_log.ts';
 import { WaitingDialog } from './waiting_dialog.tsx';
 
 export interface LoginPageProps {
@@ -27,7 +27,7 @@ function providerSignIn(provider: OAuthProvider): Promise<void> {
   return signInWithProvider(provider, {
     providerSignIn: async (p) => {
       try {
-        return (await daemonClient.call('providerSignIn', { provider: p })).url;
+        return (await call('providerSignIn', { provider: p })).url;
       } catch (err) {
         // The daemon passes on the backend's refusal (a provider it does not offer, say) as a 502.
         if (err instanceof DaemonError && err.status === 502) throw new ProviderRefused(err.message);
@@ -47,7 +47,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
   const wide = isWideBody(width);
 
   useEffect(() => {
-    logUiState('Login Page', `fetching information: ${isFetching}`);
+    logThis('INFO', 'UIState', 'Login Page', `fetching information: ${isFetching}`);
   }, [isFetching]);
 
   return (
@@ -56,7 +56,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
       onPointerDown={releaseFieldFocus}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: roles.background }}
     >
-      <FormBody padding={12}>
+      <FormBody padding={12} aside={<ImageCarousel />}>
         <LoginWidget
           mode={props.mode}
           referralCode={props.referralCode}

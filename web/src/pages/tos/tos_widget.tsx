@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { daemonClient } from '../../api/daemon_client.ts';
+import { call } from '../../api/daemon_client.ts';
 import { navigationService } from '../../router/navigation_service.ts';
 import { NewColors } from '../../theme/color_schemes.ts';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
@@ -57,7 +57,7 @@ export function TOSWidget(): ReactNode {
 
   const agree = () => {
     // Not waited for: the login page shows at once; a failed write is reported there.
-    daemonClient.call('acceptTerms', null).catch((err: unknown) => {
+    call('acceptTerms', null).catch((err: unknown) => {
       showErrorSnackBar(`The terms could not be saved: ${err instanceof Error ? err.message : String(err)}`);
     });
     navigationService.ctx?.go('/login');

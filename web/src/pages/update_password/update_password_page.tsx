@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import logoBlack from '../../assets/logo-black.svg';
 import logoWhite from '../../assets/logo-white.svg';
-import { daemonClient } from '../../api/daemon_client.ts';
+import { call } from '../../api/daemon_client.ts';
 import { NewColors } from '../../theme/color_schemes.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 import { isWideBody } from '../../widgets/form_body.tsx';
@@ -34,7 +34,7 @@ export function UpdatePasswordWidget(props: {
     busy.current = true;
     try {
       await changePassword(props.password, props.confirmation, {
-        updatePassword: async (password) => (await daemonClient.call('updatePassword', { password })).ok,
+        updatePassword: async (password) => (await call('updatePassword', { password })).ok,
         showErrorSnackBar,
         showSuccessSnackBar: (message) => showSnackBar(message, 'onTertiary', 'surfaceVariant'),
         setLoading,
