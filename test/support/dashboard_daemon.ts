@@ -68,11 +68,11 @@ export async function startDashboardDaemon(options: { acceptTerms?: boolean } = 
     if (!m) throw new Error(`the start-up lines show no ${what}:\n${out}`);
     return m[1]!;
   };
-  const tokenUrl = match(/(http:\/\/127\.0\.0\.1:\d+\/\?token=[^\s]+)/, 'dashboard address');
+  const tokenUrl = match(/^ {2}dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43})$/m, 'dashboard address');
   const url = new URL(tokenUrl);
   const token = url.searchParams.get('token')!;
-  const sandboxUrl = match(/sandbox operator: (http:\/\/127\.0\.0\.1:\d+)/, 'sandbox address');
-  const proxyUrl = match(/proxy entry (http:\/\/127\.0\.0\.1:\d+)/, 'proxy entry');
+  const sandboxUrl = match(/^ {2}sandbox mailbox: (http:\/\/127\.0\.0\.1:\d+)\/mailbox /m, 'sandbox mailbox');
+  const proxyUrl = match(/^ {2}sandbox proxy entry: (http:\/\/127\.0\.0\.1:\d+)$/m, 'sandbox proxy entry');
   const mails = async (): Promise<Mail[]> => {
     const res = await fetch(`${sandboxUrl}/mailbox.json`, { signal: AbortSignal.timeout(5000) });
     return (await res.json()) as Mail[];
