@@ -95,6 +95,14 @@ export const SETTINGS = {
     envName: 'BANDLY_WEBSITE_URL',
     altEnvNames: ['BANDLY_WEBSITE_BASE_URL'],
   },
+  /** The web app's development and local development addresses (their callback links lead back here too). */
+  developmentWebAppUrl: { name: 'developmentWebAppUrl', defaultValue: 'https://dev.app.bandly.io', parse: httpUrl },
+  localDevelopmentWebAppUrl: { name: 'localDevelopmentWebAppUrl', defaultValue: 'http://localhost:3000', parse: httpUrl },
+  /** Pages the screens link to. */
+  helpCenterUrl: { name: 'helpCenterUrl', defaultValue: 'https://help.bandly.io', parse: httpUrlKeepQuery },
+  feedbackFormUrl: { name: 'feedbackFormUrl', defaultValue: 'https://bandly.io/feedback', parse: httpUrlKeepQuery },
+  socialProfileUrl: { name: 'socialProfileUrl', defaultValue: 'https://twitter.com/bandly_io', parse: httpUrlKeepQuery },
+  communityInviteUrl: { name: 'communityInviteUrl', defaultValue: 'https://discord.gg/bandly', parse: httpUrlKeepQuery },
 } satisfies Record<string, SettingSpec<unknown>>;
 
 export type SettingName = keyof typeof SETTINGS;

@@ -22,8 +22,13 @@ import type { VersionResponseJson } from './records/version_document.ts';
 
 /** The query parameter of the printed address that carries the access token (removed by a redirect). */
 export const TOKEN_QUERY_PARAMETER = 'token';
-/** The HttpOnly, SameSite=Strict cookie that carries the access token after the printed address was opened. */
+/**
+ * The HttpOnly, SameSite=Strict cookie that carries the access token after the printed address was
+ * opened is named `tokenCookieName(port)`: browsers keep cookies by host, not by port, so two
+ * daemons on one machine (two data directories) would otherwise overwrite each other's.
+ */
 export const TOKEN_COOKIE = 'bandly_token';
+export const tokenCookieName = (port: number): string => `${TOKEN_COOKIE}_${port}`;
 /** The largest request body the daemon reads. */
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -70,7 +75,7 @@ export interface PageSettings {
   developmentWebAppPrefix: string;
   /** The local development web app prefix. */
   localDevelopmentWebAppPrefix: string;
-  /** Where callback links are handed back to the app: this dashboard's own origin + "/". */
+  /** Where callback links are handed back to the app: this dashboard's own origin + "/auth-callback/". */
   mobileCallbackPrefix: string;
 }
 
@@ -195,8 +200,9 @@ export interface Endpoints {
   updatePassword: { method: 'POST'; path: '/api/auth/update-password'; body: { password: string }; answer: { ok: boolean } };
   /**
    * Provider sign-in: the address of the provider's sign-in page, to open as a top-level navigation
-   * (providers refuse to be framed). It leads back to this dashboard's "/auth-callback" with the
-   * session in the fragment; hand that address to `callback`. A refusal answers 502 with the text to show.
+   * (providers refuse to be framed). It leads back to `mobileCallbackPrefix` ("/auth-callback/" on
+   * this dashboard) with the session in the fragment; hand that address to `callback`. A refusal
+   * answers 502 with the text to show.
    */
   providerSignIn: { method: 'POST'; path: '/api/auth/provider'; body: { provider: OAuthProvider }; answer: { url: string } };
   /**
@@ -302,5 +308,10 @@ export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpo
 export const EVENTS_PATH = '/api/events';
 /** Every path under this prefix is the API; every other path is the dashboard's (index.html for client routes). */
 export const API_PREFIX = '/api/';
-/** Where provider sign-in and confirmation mails lead back to on the dashboard's origin. */
+/**
+ * Callback links arrive on the dashboard's own origin with the session (or an error) in the
+ * fragment: provider sign-in at "/auth-callback/", confirmation mails at "/auth-callback", reset
+ * mails at "/". Whatever the path, a page load whose fragment holds "access_token=" or "error=" is
+ * a callback: hand `location.href` to the `callback` endpoint before routing, then drop the fragment.
+ */
 export const AUTH_CALLBACK_PATH = '/auth-callback';

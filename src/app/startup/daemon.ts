@@ -27,6 +27,7 @@ import {
 } from '../update/version_check.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
+import { TabScreenBridge } from '../dashboard/tab_screens.ts';
 import { FetchStateNotifier, HarvesterInfoNotifier } from '../supabase/harvester_notifiers.ts';
 import { FileSessionStorage, type SessionStorage } from '../supabase/session_storage.ts';
 import { SupaBaseClient } from '../supabase/supabase_client.ts';
@@ -66,8 +67,13 @@ export interface DaemonOptions {
   beforeSession?: (app: App) => Promise<void>;
   /** Runs once the backend session has started. */
   afterSession?: (app: App) => Promise<void>;
-  /** Where requests for the screens go; logged until the dashboard carries them. */
+  /** Where requests for the screens go; the dashboard's open tabs (logged while none is open) unless given. */
   screens?: ScreenBridge;
+  /**
+   * Where confirmation and reset mails lead back to (the dashboard's own origin); the web app base
+   * URL setting unless given.
+   */
+  callbackBase?: () => string;
   /** Where the backend session is kept; the data directory's session file unless given. */
   sessionStorage?: SessionStorage;
 }
@@ -85,6 +91,8 @@ export class App {
   readonly harvesterContainer = new Container(() => new HarvesterInfoNotifier());
   readonly fetchStateContainer = new Container(() => new FetchStateNotifier());
   readonly screens: ScreenBridge;
+  /** The dashboard's open tabs, which the screens' requests reach; logged while none is open. */
+  readonly tabs: TabScreenBridge;
   /** The operator's REST API, called with the session's access token. */
   readonly api: ApiClient;
   /** The status container: the relay controller. */
@@ -105,7 +113,8 @@ export class App {
     this.stopGuard = installErrorGuard(logs, options.errorTarget ?? process);
     const platform = options.platform(logs);
     this.platform = platform;
-    this.screens = options.screens ?? new LoggedScreenBridge(logs);
+    this.tabs = new TabScreenBridge(new LoggedScreenBridge(logs));
+    this.screens = options.screens ?? this.tabs;
     this.api = new ApiClient({
       apiBaseUrl: () => options.settings().apiBaseUrl,
       accessToken: async () => (this.supaBaseClient.isSet ? this.supaBaseClient.get().accessToken() : null),
@@ -195,7 +204,7 @@ export async function main(options: DaemonOptions): Promise<App> {
       new SupaBaseClient({
         backendUrl: () => settings().backendUrl,
         anonKey: () => settings().backendAnonKey,
-        webAppUrl: () => settings().webAppUrl,
+        webAppUrl: options.callbackBase ?? (() => settings().webAppUrl),
         storage: options.sessionStorage ?? new FileSessionStorage(options.dataDir, logs),
         logger: logs,
         screens: app.screens,

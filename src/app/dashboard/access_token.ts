@@ -1,0 +1,101 @@
+// The per-install access token of the dashboard's local API: made once, kept in the data directory
+// in a file only the user can read, and compared in constant time. It is a secret like a password:
+// it is never logged; only the printed dashboard address carries it.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { constants } from 'node:fs';
+import { chmod, open, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+export const TOKEN_FILE = 'dashboard-token';
+/** 32 random bytes as Base64url: 43 characters. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export class AccessToken {
+  readonly #value: string;
+  readonly #bytes: Buffer;
+
+  constructor(value: string) {
+    this.#value = value;
+    this.#bytes = Buffer.from(value, 'utf8');
+  }
+
+  /** The token itself, for the printed address only. */
+  reveal(): string {
+    return this.#value;
+  }
+
+  /** Whether `candidate` is the token; the time taken does not depend on where they differ. */
+  matches(candidate: string | null | undefined): boolean {
+    if (typeof candidate !== 'string') return false;
+    const given = Buffer.from(candidate, 'utf8');
+    if (given.length !== this.#bytes.length) return false;
+    return timingSafeEqual(given, this.#bytes);
+  }
+
+  /** Never shows the value, however the object is printed. */
+  toString(): string {
+    return 'AccessToken(****)';
+  }
+
+  toJSON(): string {
+    return '****';
+  }
+}
+
+/**
+ * The data directory's token, made (mode 0600) when there is none or the file does not hold one. A
+ * file another process made at the same moment wins: its token is the one read back.
+ */
+export async function loadAccessToken(dataDir: string): Promise<AccessToken> {
+  const file = path.join(dataDir, TOKEN_FILE);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const existing = await readToken(file);
+    if (existing !== null) {
+      // Tightens a file whose mode was loosened by hand.
+      await chmod(file, 0o600);
+      return new AccessToken(existing);
+    }
+    const value = randomBytes(32).toString('base64url');
+    let handle;
+    try {
+      handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw new Error(`cannot create the dashboard's access token file ${file}: ${(err as Error).message}`);
+    }
+    try {
+      await handle.writeFile(value + '\n', 'utf8');
+      await handle.sync();
+    } catch (err) {
+      await handle.close().catch(() => {});
+      await rm(file, { force: true });
+      throw new Error(`cannot write the dashboard's access token file ${file}: ${(err as Error).message}`);
+    }
+    await handle.close();
+    return new AccessToken(value);
+  }
+  throw new Error(`the dashboard's access token file ${file} keeps changing; is another bandly starting?`);
+}
+
+/** The token in the file, or null when there is no file; a file that holds no token is removed. */
+async function readToken(file: string): Promise<string | null> {
+  let text: string;
+  try {
+    const handle = await open(file, 'r');
+    try {
+      const { size } = await handle.stat();
+      text = size > 1024 ? '' : await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new Error(`cannot read the dashboard's access token file ${file}: ${(err as Error).message}`);
+  }
+  const value = text.trim();
+  if (TOKEN_PATTERN.test(value)) return value;
+  await rm(file, { force: true });
+  return null;
+}
+

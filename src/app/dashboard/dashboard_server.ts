@@ -1,0 +1,252 @@
+// The daemon's dashboard: one HTTP server on loopback that serves the built web app and its API.
+// Every request passes the access checks first (own Host, own Origin for changes, the access token
+// for the API); the printed address's token is turned into a cookie and taken out of the address
+// bar. The session's requests for the screens reach the open tabs over the event stream.
+
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { API_PREFIX, EVENTS_PATH, ENDPOINTS, TOKEN_QUERY_PARAMETER, type DashboardState } from '../../shared/dashboard_api.ts';
+import { LogLevel } from '../logs/log_line.ts';
+import type { App } from '../startup/daemon.ts';
+import { AccessChecks, allowedHostNames, TOKEN_MISSING } from './access_checks.ts';
+import type { AccessToken } from './access_token.ts';
+import { ANSWERED, apiRoutes, type Handler } from './api_routes.ts';
+import { DashboardStateFeed } from './dashboard_state.ts';
+import { EventStream } from './event_stream.ts';
+import { HttpFailure, readJsonBody, sendError, sendJson, type JsonBody } from './http_answers.ts';
+import { PAGE_HEADERS, StaticFiles } from './static_files.ts';
+
+export const DEFAULT_DASHBOARD_HOST = '127.0.0.1';
+export const DEFAULT_DASHBOARD_PORT = 7878;
+/** The whole request (headers and body) must arrive within this. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+const INTERNAL_FAILURE = 'something went wrong in the daemon; the log says more';
+
+export interface DashboardServerOptions {
+  app: App;
+  token: AccessToken;
+  /** The built web app (web/dist). */
+  staticRoot: string;
+  host?: string;
+  /** 0 takes any free port. */
+  port?: number;
+  heartbeatMs?: number;
+  /** The whole request must arrive within this (headers within the smaller of this and 10 s). */
+  requestTimeoutMs?: number;
+}
+
+/** The port is taken, or the address cannot be listened on. */
+export class DashboardListenError extends Error {
+  override name = 'DashboardListenError';
+}
+
+export class DashboardServer {
+  readonly #app: App;
+  readonly #server: http.Server;
+  readonly #stream: EventStream;
+  readonly #static: StaticFiles;
+  readonly #token: AccessToken;
+  readonly #routes: Map<string, Handler>;
+  readonly #paths: Set<string>;
+  #checks: AccessChecks | null = null;
+  #feed: DashboardStateFeed | null = null;
+  #origin = '';
+  #closing: Promise<void> | null = null;
+
+  private constructor(options: DashboardServerOptions) {
+    this.#app = options.app;
+    this.#token = options.token;
+    this.#static = new StaticFiles(options.staticRoot);
+    this.#stream = new EventStream({ heartbeatMs: options.heartbeatMs });
+    this.#routes = apiRoutes(options.app);
+    this.#paths = new Set(Object.values(ENDPOINTS).map((e) => e.path));
+    const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.#server = http.createServer(
+      {
+        requestTimeout,
+        headersTimeout: Math.min(requestTimeout, HEADERS_TIMEOUT_MS),
+        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+        // How often the time-outs are looked at: often enough that a slow client is cut off near them.
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 4)),
+      },
+      (req, res) => void this.#handle(req, res),
+    );
+  }
+
+  /** Listens, and from then on carries the session's requests for the screens to the open tabs. */
+  static async start(options: DashboardServerOptions): Promise<DashboardServer> {
+    const server = new DashboardServer(options);
+    const host = options.host ?? DEFAULT_DASHBOARD_HOST;
+    const port = options.port ?? DEFAULT_DASHBOARD_PORT;
+    await new Promise<void>((resolve, reject) => {
+      const fail = (err: NodeJS.ErrnoException): void => {
+        reject(
+          new DashboardListenError(
+            err.code === 'EADDRINUSE'
+              ? `the dashboard's port ${port} is in use; choose another with --port (or BANDLY_PORT)`
+              : `the dashboard cannot listen on ${host}:${port}: ${err.message}`,
+          ),
+        );
+      };
+      server.#server.once('error', fail);
+      server.#server.listen(port, host, () => {
+        server.#server.off('error', fail);
+        resolve();
+      });
+    });
+    const actualPort = (server.#server.address() as AddressInfo).port;
+    server.#checks = new AccessChecks(options.token, allowedHostNames(host), actualPort);
+    server.#origin = `http://${printableHost(host)}:${actualPort}`;
+    const feed = new DashboardStateFeed(options.app, server.#origin, (changes) => server.#stream.broadcast({ kind: 'state', changes }));
+    server.#feed = feed;
+    options.app.tabs.attach(server.#stream, () => feed.refresh());
+    return server;
+  }
+
+  /** The dashboard's own origin, as printed: "http://127.0.0.1:7878". */
+  get origin(): string {
+    return this.#origin;
+  }
+
+  get port(): number {
+    return (this.#server.address() as AddressInfo).port;
+  }
+
+  /** The address to open: it carries the access token, which the first visit turns into a cookie. */
+  tokenUrl(): string {
+    return `${this.#origin}/?${TOKEN_QUERY_PARAMETER}=${this.#token.reveal()}`;
+  }
+
+  get openTabs(): number {
+    return this.#stream.openTabs;
+  }
+
+  /** The state the tabs have now. */
+  state(): DashboardState {
+    return this.#feed!.snapshot();
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= new Promise<void>((resolve) => {
+      this.#app.tabs.detach();
+      this.#feed?.dispose();
+      this.#stream.close();
+      this.#server.close(() => resolve());
+      this.#server.closeAllConnections();
+    });
+    return this.#closing;
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let pathname = '/';
+    try {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://dashboard');
+      } catch {
+        throw new HttpFailure(400, 'the request address is not valid');
+      }
+      pathname = url.pathname;
+      const isApi = pathname === '/api' || pathname.startsWith(API_PREFIX);
+      const refusal = this.#checks!.checkRequest(req);
+      if (refusal) {
+        req.resume();
+        return isApi ? sendError(res, refusal.status, refusal.message) : sendPage(res, refusal.status, refusal.message);
+      }
+      if (isApi) return await this.#api(req, res, url);
+      return await this.#page(req, res, url);
+    } catch (err) {
+      const failure = err instanceof HttpFailure ? err : null;
+      if (!failure) {
+        // The path only: a query may carry the access token.
+        this.#app.logs.logThis(LogLevel.ERROR, 'UIState', 'dashboard request', `${req.method ?? '?'} ${pathname}`, err);
+      }
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendError(res, failure?.status ?? 500, failure?.message ?? INTERNAL_FAILURE);
+    }
+  }
+
+  async #api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const checks = this.#checks!;
+    if (!checks.hasToken(req)) {
+      req.resume();
+      return sendError(res, 403, TOKEN_MISSING);
+    }
+    const method = req.method ?? 'GET';
+    const path = url.pathname;
+    if (path === EVENTS_PATH || path === ENDPOINTS.state.path) {
+      if (method !== 'GET') return sendError(res, 405, `${path} takes GET`, { Allow: 'GET' });
+      if (path === ENDPOINTS.state.path) return sendJson(res, 200, this.#feed!.snapshot());
+      const opened = this.#stream.open(req, res, () => ({ kind: 'snapshot', state: this.#feed!.snapshot() }));
+      if (!opened) sendError(res, 503, 'too many dashboard tabs are open');
+      return;
+    }
+    const handler = this.#routes.get(`${method} ${path}`);
+    if (!handler) {
+      req.resume();
+      if (this.#paths.has(path)) {
+        const allowed = Object.values(ENDPOINTS).find((e) => e.path === path)!.method;
+        return sendError(res, 405, `${path} takes ${allowed}`, { Allow: allowed });
+      }
+      return sendError(res, 404, `no such call: ${path}`);
+    }
+    const body: JsonBody = method === 'GET' ? {} : await readJsonBody(req, false);
+    try {
+      const answer = await handler({ req, res, url, body, origin: `http://${checks.ownHost(req)}` });
+      if (answer !== ANSWERED) sendJson(res, 200, answer);
+    } finally {
+      // The call may have changed what the tabs show (the store, the session).
+      this.#feed!.refresh();
+    }
+  }
+
+  async #page(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      req.resume();
+      return sendPage(res, 405, 'the dashboard takes GET', { Allow: 'GET, HEAD' });
+    }
+    const given = url.searchParams.get(TOKEN_QUERY_PARAMETER);
+    if (given !== null) {
+      if (!this.#checks!.isToken(given)) return sendPage(res, 403, TOKEN_MISSING);
+      // The token leaves the address bar (and the history) at once; the cookie carries it from here.
+      url.searchParams.delete(TOKEN_QUERY_PARAMETER);
+      const query = url.searchParams.toString();
+      res.writeHead(303, {
+        ...PAGE_HEADERS,
+        'Set-Cookie': this.#checks!.tokenCookie(),
+        Location: url.pathname + (query ? '?' + query : ''),
+        'Cache-Control': 'no-store',
+        'Content-Length': 0,
+      });
+      res.end();
+      return;
+    }
+    await this.#static.serve(req, res, url.pathname);
+  }
+}
+
+function sendPage(res: ServerResponse, status: number, message: string, extra: Record<string, string> = {}): void {
+  const body = Buffer.from(message + '\n', 'utf8');
+  res.writeHead(status, {
+    ...PAGE_HEADERS,
+    ...extra,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+/** The host as an address names it: loopback for a wildcard, brackets around IPv6. */
+function printableHost(host: string): string {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  if (bare === '0.0.0.0' || bare === '::') return DEFAULT_DASHBOARD_HOST;
+  return net.isIPv6(bare) ? `[${bare}]` : bare;
+}

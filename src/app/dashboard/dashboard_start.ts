@@ -1,0 +1,53 @@
+// What `bandly start` does for the dashboard once the daemon runs: serve it on its address, print
+// that address with the access token, and open it in the user's browser.
+
+import net from 'node:net';
+import { openDashboard } from '../platform/browser_opener.ts';
+import type { App } from '../startup/daemon.ts';
+import { loadAccessToken } from './access_token.ts';
+import { DashboardServer } from './dashboard_server.ts';
+import { distDir } from './web_build.ts';
+
+export interface DashboardStartOptions {
+  app: App;
+  dataDir: string;
+  host: string;
+  port: number;
+  /** Open the browser (false with --no-open). */
+  open: boolean;
+  env: Record<string, string | undefined>;
+  say: (line: string) => void;
+  staticRoot?: string;
+}
+
+/** Whether `host` is a loopback address (or name), which only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  return net.isIPv4(bare) && bare.startsWith('127.');
+}
+
+/** Starts the dashboard; rejects with a DashboardListenError when its address cannot be taken. */
+export async function startDashboard(options: DashboardStartOptions): Promise<DashboardServer> {
+  const { app, say } = options;
+  const server = await DashboardServer.start({
+    app,
+    token: await loadAccessToken(options.dataDir),
+    staticRoot: options.staticRoot ?? distDir(),
+    host: options.host,
+    port: options.port,
+  });
+  if (!isLoopbackHost(options.host)) {
+    say(
+      `  warning: the dashboard listens on ${options.host}:${server.port}, not only on this machine: whoever reaches it ` +
+        'there is kept out by the access token alone, over plain HTTP. Leave out --host to keep it on loopback.',
+    );
+  }
+  // The address carries the token: it goes to the terminal only, never to the log.
+  say(`  dashboard: ${server.tokenUrl()}`);
+  if (options.open) {
+    const outcome = await openDashboard(options.dataDir, server.tokenUrl(), { env: options.env });
+    if (!outcome.opened) say(`  (not opened in a browser: ${outcome.reason}; open the address above)`);
+  }
+  return server;
+}

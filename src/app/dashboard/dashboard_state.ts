@@ -1,0 +1,142 @@
+// The app-wide state as the dashboard's tabs see it, gathered from the daemon's notifiers, the
+// local store and the session. Every notifier change (and every call that may have changed the
+// store or the session) recomputes it; only the fields that differ from what the tabs already have
+// are sent.
+
+import { AUTH_CALLBACK_PATH, type DashboardState, type PageSettings, type VersionInfo } from '../../shared/dashboard_api.ts';
+import { VersionResponse } from '../../shared/records/version_document.ts';
+import { LogLevel } from '../logs/log_line.ts';
+import type { App } from '../startup/daemon.ts';
+import { APP_VERSION_TEXT, COMING_SOON_LATEST_URL } from '../update/version_check.ts';
+
+export class DashboardStateFeed {
+  readonly #app: App;
+  readonly #origin: string;
+  readonly #send: (changes: Partial<DashboardState>) => void;
+  readonly #unsubscribe: Array<() => void> = [];
+  #last: DashboardState;
+  #shouldUpgrade = false;
+  #upgradeCheck = 0;
+
+  /**
+   * `origin` is the dashboard's own ("http://127.0.0.1:7878"), where callback links lead back to;
+   * `send` receives the changed fields.
+   */
+  constructor(app: App, origin: string, send: (changes: Partial<DashboardState>) => void) {
+    this.#app = app;
+    this.#origin = origin;
+    this.#send = send;
+    const refresh = (): void => this.refresh();
+    const version = app.versionManagementContainer.get().read();
+    this.#unsubscribe.push(
+      app.container.read().addListener(refresh),
+      app.harvesterContainer.read().addListener(refresh),
+      app.fetchStateContainer.read().addListener(refresh),
+      app.shareBandwidthContainer.read().addListener(refresh),
+      app.enableBootContainer.read().addListener(refresh),
+      app.disableBatteryContainer.read().addListener(refresh),
+      version.addListener(() => {
+        this.#checkUpgrade();
+        refresh();
+      }),
+    );
+    this.#last = this.#compute();
+    this.#checkUpgrade();
+  }
+
+  /** The whole state now (what a new tab's snapshot holds); the tabs are told of any change first. */
+  snapshot(): DashboardState {
+    this.refresh();
+    return this.#last;
+  }
+
+  /** Recomputes the state and sends what changed. */
+  refresh(): void {
+    const next = this.#compute();
+    const changes: Partial<DashboardState> = {};
+    let changed = false;
+    for (const key of Object.keys(next) as Array<keyof DashboardState>) {
+      if (JSON.stringify(next[key]) !== JSON.stringify(this.#last[key])) {
+        (changes as Record<string, unknown>)[key] = next[key];
+        changed = true;
+      }
+    }
+    this.#last = next;
+    if (changed) this.#send(changes);
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
+  }
+
+  #compute(): DashboardState {
+    const app = this.#app;
+    const box = app.boxClient.get();
+    const status = app.container.read().status;
+    const identity = app.harvesterContainer.read();
+    return {
+      relayStatus: { code: status.code, message: status.message },
+      harvester: { ...identity.harvesterInfo },
+      harvesterLoading: identity.isLoading,
+      isFetching: app.fetchStateContainer.read().isFetching,
+      isSharing: app.shareBandwidthContainer.read().isSharing,
+      bandwidthToggle: box.getBandwidthToggleValue(),
+      mobileData: box.getMobileBandwidthValue(),
+      bootEnabled: app.enableBootContainer.read().isEnabled,
+      batteryOptimizationDisabled: app.disableBatteryContainer.read().isDisabled,
+      version: this.#version(),
+      tosAccepted: box.getTosState(),
+      hasSession: app.supaBaseClient.isSet && app.supaBaseClient.get().isLoggedIn(),
+      settings: this.#settings(),
+    };
+  }
+
+  #version(): VersionInfo {
+    const doc = this.#app.versionManagementContainer.get().read().versionResponse;
+    const latestURL = doc.channels?.android?.latestURL ?? null;
+    return {
+      appVersion: APP_VERSION_TEXT,
+      document: VersionResponse.toJson(doc),
+      shouldUpgrade: this.#shouldUpgrade,
+      updateUrl: latestURL === null || latestURL === COMING_SOON_LATEST_URL ? this.#app.options.settings().storePageUrl : latestURL,
+    };
+  }
+
+  /** Whether the update is due, for the document held now; the latest check wins. */
+  #checkUpgrade(): void {
+    const check = ++this.#upgradeCheck;
+    this.#app.versionManagementContainer
+      .get()
+      .read()
+      .shouldUpgrade()
+      .then(
+        (due) => due,
+        (err: unknown) => {
+          this.#app.logs.logThis(LogLevel.ERROR, 'UIState', 'update check', 'the version document cannot be compared', err);
+          return false;
+        },
+      )
+      .then((due) => {
+        if (check !== this.#upgradeCheck || due === this.#shouldUpgrade) return;
+        this.#shouldUpgrade = due;
+        this.refresh();
+      });
+  }
+
+  #settings(): PageSettings {
+    const s = this.#app.options.settings();
+    return {
+      websiteBaseUrl: s.websiteBaseUrl,
+      helpCenterUrl: s.helpCenterUrl,
+      feedbackFormUrl: s.feedbackFormUrl,
+      socialProfileUrl: s.socialProfileUrl,
+      communityInviteUrl: s.communityInviteUrl,
+      storePageUrl: s.storePageUrl,
+      webAppUrl: s.webAppUrl,
+      webAppPrefix: s.webAppUrl + '/',
+      developmentWebAppPrefix: s.developmentWebAppUrl + '/',
+      localDevelopmentWebAppPrefix: s.localDevelopmentWebAppUrl + '/',
+      mobileCallbackPrefix: this.#origin + AUTH_CALLBACK_PATH + '/',
+    };
+  }
+}

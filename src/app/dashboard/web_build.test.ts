@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../store/testing.ts';
+import { ensureDashboardBuild } from './web_build.ts';
+
+let root: string;
+let cleanup: () => void;
+beforeEach(() => {
+  ({ dir: root, cleanup } = makeTempDir('bandly-webbuild-'));
+});
+afterEach(() => cleanup());
+
+const write = (rel: string, text = '', mtime?: number) => {
+  const file = path.join(root, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  if (mtime !== undefined) fs.utimesSync(file, mtime / 1000, mtime / 1000);
+};
+
+/** A stand-in for vite: writes the index page, or fails with some output. */
+function fakeVite(fail = false) {
+  const runs: Array<{ args: readonly string[]; cwd: string }> = [];
+  return {
+    runs,
+    run: async (_file: string, args: readonly string[], cwd: string) => {
+      runs.push({ args, cwd });
+      if (fail) return { code: 1, output: 'line 1\nerror: web/src/main.tsx: Unexpected token' };
+      write('web/dist/index.html', '<!doctype html>');
+      return { code: 0, output: '' };
+    },
+  };
+}
+
+describe('ensureDashboardBuild', () => {
+  it('builds when the build is missing or older than web/ or src/shared, and not when it is fresh', async () => {
+    write('web/vite.config.ts', '', 1_000_000);
+    write('web/src/main.tsx', '', 1_000_000);
+    write('node_modules/vite/bin/vite.js');
+    const vite = fakeVite();
+    const said: string[] = [];
+    const say = (l: string) => said.push(l);
+
+    expect(await ensureDashboardBuild({ root, say, run: vite.run })).toEqual({ status: 'built' });
+    expect(said[0]).toMatch(/^Building the dashboard/);
+    expect(said[1]).toMatch(/^Dashboard built in \d+\.\d s\.$/);
+    expect(vite.runs[0]!.args.slice(1, 4)).toEqual(['build', '--config', path.join(root, 'web', 'vite.config.ts')]);
+    expect(vite.runs[0]!.cwd).toBe(path.join(root, 'web'));
+
+    expect(await ensureDashboardBuild({ root, say, run: vite.run })).toEqual({ status: 'fresh' });
+    expect(vite.runs).toHaveLength(1);
+
+    const index = path.join(root, 'web/dist/index.html');
+    for (const changed of ['web/src/pages/login/login_page.tsx', 'src/shared/dashboard_api.ts']) {
+      write(changed, '', fs.statSync(index).mtimeMs + 60_000);
+      said.length = 0;
+      expect([changed, await ensureDashboardBuild({ root, say, run: vite.run })]).toEqual([changed, { status: 'built' }]);
+      expect(said[0]).toBe('The dashboard changed: building it again…');
+      const later = (fs.statSync(path.join(root, changed)).mtimeMs + 1000) / 1000;
+      fs.utimesSync(index, later, later);
+    }
+    // The build's own output does not count as a source.
+    write('web/dist/assets/index-abcdefgh.js', '', fs.statSync(index).mtimeMs + 600_000);
+    expect(await ensureDashboardBuild({ root, say, run: vite.run })).toEqual({ status: 'fresh' });
+  });
+
+  it('says what is missing or what went wrong, and never throws', async () => {
+    const say = () => {};
+    expect(await ensureDashboardBuild({ root, say })).toEqual({ status: 'no-sources', reason: "the dashboard's sources are not here (no web/vite.config.ts)" });
+    write('web/vite.config.ts');
+    expect(await ensureDashboardBuild({ root, say })).toEqual({ status: 'failed', reason: 'Vite is not installed: run `npm install` first' });
+    write('node_modules/vite/bin/vite.js');
+    expect(await ensureDashboardBuild({ root, say, run: fakeVite(true).run })).toEqual({
+      status: 'failed',
+      reason: 'vite build exited with code 1:\nline 1\nerror: web/src/main.tsx: Unexpected token',
+    });
+  });
+});

@@ -1,0 +1,448 @@
+// The daemon's dashboard API on real sockets, against a real daemon on a temporary data directory
+// and the sandbox operator: the access checks, the token address, the static files, the event
+// stream and the account calls a browser makes.
+
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TOKEN_FILE } from '../src/app/dashboard/access_token.ts';
+import { loadAccessToken } from '../src/app/dashboard/access_token.ts';
+import { DashboardServer } from '../src/app/dashboard/dashboard_server.ts';
+import { fakePlatform } from '../src/app/platform/platform.ts';
+import { FakeUrlLauncher } from '../src/app/platform/url_launcher.ts';
+import type { Settings } from '../src/app/settings.ts';
+import { main, type App } from '../src/app/startup/daemon.ts';
+import { makeTempDir } from '../src/app/store/testing.ts';
+import { CHECK_INBOX } from '../src/app/supabase/supabase_client.ts';
+import type { Sandbox } from '../src/sandbox/sandbox.ts';
+import type { DashboardEvent, DashboardState } from '../src/shared/dashboard_api.ts';
+import { ACCESS_TOKEN_NOT_FOUND } from '../src/shared/fetch_state/failure.ts';
+import { BalanceDetails } from '../src/shared/records/balance_details.ts';
+import { readArchive } from './support/archive.ts';
+import { browserHeaders, openEvents, request, type EventReader } from './support/dashboard.ts';
+import { startTestSandbox } from './support/sandbox.ts';
+import { waitFor } from './support/wait.ts';
+
+let sandbox: Sandbox;
+let settings: Settings;
+let stopSandbox: () => Promise<void>;
+
+beforeAll(async () => {
+  ({ sandbox, settings, stop: stopSandbox } = await startTestSandbox());
+});
+afterAll(() => stopSandbox());
+
+let dir: string;
+let cleanup: () => void;
+let web: string;
+let buffer: string[];
+let app: App;
+let server: DashboardServer;
+let port: number;
+let cookie: string;
+let readers: EventReader[];
+
+/** A small build of the dashboard: an index page, a hashed script, a file that must never be served beside it. */
+function writeBuild(root: string): void {
+  fs.mkdirSync(path.join(root, 'dist', 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'dist', 'index.html'), '<!doctype html><title>Bandly</title>');
+  fs.writeFileSync(path.join(root, 'dist', 'assets', 'index-B3x9_kQa.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(root, 'dist', 'assets', 'poppins-latin-400.woff2'), 'w');
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the build');
+  fs.symlinkSync(path.join(root, 'secret.txt'), path.join(root, 'dist', 'link.txt'));
+}
+
+async function startDashboard(): Promise<void> {
+  app = await main({
+    dataDir: dir,
+    settings: () => settings,
+    env: {},
+    platform: () => fakePlatform({}),
+    urlLauncher: () => new FakeUrlLauncher(),
+    errorTarget: new EventEmitter(),
+    logBuffer: buffer,
+    callbackBase: () => `http://127.0.0.1:${port}`,
+  });
+  server = await DashboardServer.start({ app, token: await loadAccessToken(dir), staticRoot: path.join(web, 'dist'), port: 0, heartbeatMs: 100 });
+  port = server.port;
+  const landing = await request(port, '/?' + new URL(server.tokenUrl()).searchParams.toString());
+  cookie = String(landing.headers['set-cookie']?.[0]).split(';')[0]!;
+}
+
+beforeEach(async () => {
+  ({ dir, cleanup } = makeTempDir('bandly-dashboard-'));
+  web = path.join(dir, 'web');
+  writeBuild(web);
+  buffer = [];
+  readers = [];
+  await startDashboard();
+});
+afterEach(async () => {
+  for (const r of readers) r.close();
+  await server.close();
+  await app.stop();
+  cleanup();
+});
+
+const token = () => new URL(server.tokenUrl()).searchParams.get('token')!;
+const post = (p: string, json?: unknown, headers: Record<string, string> = {}) =>
+  request(port, p, { method: 'POST', json: json ?? {}, headers: { ...browserHeaders(port, cookie), ...headers } });
+const get = (p: string) => request(port, p, { headers: { cookie } });
+async function events(): Promise<EventReader> {
+  const reader = await openEvents(port, { cookie });
+  readers.push(reader);
+  return reader;
+}
+const stateOf = (e: DashboardEvent) => (e as { state: DashboardState }).state;
+const changesOf = (e: DashboardEvent) => (e as { changes: Partial<DashboardState> }).changes;
+
+let counter = 0;
+const newEmail = () => `dash${Date.now()}-${counter++}@example.test`;
+
+async function mailLink(to: string, subject: RegExp): Promise<string> {
+  const mails = (await (await fetch(sandbox.relay.httpUrl + '/mailbox.json')).json()) as Array<{ to: string; subject: string; link: string }>;
+  const mail = mails.filter((m) => m.to === to && subject.test(m.subject)).at(-1);
+  if (!mail) throw new Error(`no mail to ${to}`);
+  return mail.link;
+}
+
+/** Where a link leads after the backend's redirect: what the browser's address bar would show. */
+async function follow(link: string): Promise<string> {
+  const answer = await fetch(link, { redirect: 'manual' });
+  await answer.body?.cancel();
+  const location = answer.headers.get('location');
+  if (!location) throw new Error(`${link} answered ${answer.status} without a redirect`);
+  return location;
+}
+
+describe('the dashboard access checks', () => {
+  it('listens on loopback only, keeps its token in a 0600 file that survives a restart, and never logs it', async () => {
+    expect(server.origin).toBe(`http://127.0.0.1:${port}`);
+    // Nothing answers on this machine's other addresses at that port.
+    const others = Object.values(os.networkInterfaces()).flatMap((list) => list ?? []).filter((a) => !a.internal && a.family === 'IPv4');
+    for (const { address } of others) {
+      const refused = await new Promise<boolean>((resolve) => {
+        const s = net.connect(port, address);
+        s.on('connect', () => (s.destroy(), resolve(false)));
+        s.on('error', () => resolve(true));
+      });
+      expect([address, refused]).toEqual([address, true]);
+    }
+    const file = path.join(dir, TOKEN_FILE);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file, 'utf8').trim()).toBe(token());
+    expect((await loadAccessToken(dir)).reveal()).toBe(token());
+    await request(port, '/api/state', { headers: { authorization: 'Bearer ' + token() } });
+    await request(port, '/?token=' + token());
+    expect(buffer.some((l) => l.includes(token()))).toBe(false);
+    expect(String(await loadAccessToken(dir))).not.toContain(token());
+  });
+
+  it('turns the printed address into an HttpOnly SameSite=Strict cookie and takes the token out of the address', async () => {
+    const landing = await request(port, `/signup?ref=ABC&token=${token()}`);
+    expect(landing.status).toBe(303);
+    expect(landing.headers.location).toBe('/signup?ref=ABC');
+    const set = String(landing.headers['set-cookie']?.[0]);
+    expect(set).toBe(`bandly_token_${port}=${token()}; Path=/; HttpOnly; SameSite=Strict`);
+    const wrong = await request(port, '/?token=not-the-token');
+    expect(wrong.status).toBe(403);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('answers the API only with the token, as the cookie or a bearer header', async () => {
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['no token', {}, 403],
+      ['a wrong cookie', { cookie: `bandly_token_${port}=` + 'x'.repeat(43) }, 403],
+      ["another port's cookie name", { cookie: `bandly_token_${port + 1}=${token()}` }, 403],
+      ['a wrong bearer', { authorization: 'Bearer nope' }, 403],
+      ['the cookie', { cookie }, 200],
+      ['the bearer header', { authorization: 'Bearer ' + token() }, 200],
+    ];
+    for (const [what, headers, status] of cases) {
+      const answer = await request(port, '/api/state', { headers });
+      expect([what, answer.status]).toEqual([what, status]);
+      if (status === 403) expect(answer.json).toEqual({ error: expect.stringContaining('access token') });
+    }
+    expect((await openEvents(port, {})).status).toBe(403);
+  });
+
+  it('refuses a foreign Host (DNS rebinding) on pages and API alike, and takes its own names', async () => {
+    for (const host of ['evil.example', `evil.example:${port}`, `127.0.0.1:${port + 1}`, `127.0.0.1.evil.example:${port}`]) {
+      for (const p of ['/', '/api/state']) {
+        const answer = await request(port, p, { headers: { host, cookie } });
+        expect([host, p, answer.status]).toEqual([host, p, 403]);
+      }
+    }
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) {
+      expect((await request(port, '/api/state', { headers: { host, cookie } })).status).toBe(200);
+    }
+  });
+
+  it('refuses a state-changing request from another origin (CSRF) and changes nothing', async () => {
+    const refused: Array<[string, Record<string, string>]> = [
+      ['a foreign Origin', { origin: 'http://evil.example', cookie }],
+      ['a sibling port', { origin: `http://127.0.0.1:${port + 1}`, cookie }],
+      ['Origin null', { origin: 'null', cookie }],
+      ['cross-site fetch metadata', { origin: `http://127.0.0.1:${port}`, 'sec-fetch-site': 'cross-site', cookie }],
+      ['the cookie without any Origin', { cookie }],
+    ];
+    for (const [what, headers] of refused) {
+      const answer = await request(port, '/api/tos/accept', { method: 'POST', json: {}, headers });
+      expect([what, answer.status]).toEqual([what, 403]);
+    }
+    expect(app.boxClient.get().getTosState()).toBe(false);
+    // A script with the bearer header sends no Origin, and may.
+    const script = await request(port, '/api/tos/accept', { method: 'POST', headers: { authorization: 'Bearer ' + token() } });
+    expect(script.status).toBe(200);
+    expect(app.boxClient.get().getTosState()).toBe(true);
+  });
+
+  it('sends no CORS headers, not even to a preflight', async () => {
+    const answers = [
+      await request(port, '/api/state', { headers: { cookie, origin: 'http://evil.example' } }),
+      await request(port, '/api/tos/accept', {
+        method: 'OPTIONS',
+        headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST', cookie },
+      }),
+      await post('/api/tos/accept'),
+      await request(port, '/'),
+    ];
+    for (const a of answers) expect(Object.keys(a.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    expect(answers[1]!.status).toBe(403);
+  });
+
+  it('answers a bad body with 400 and a message, never a stack trace; bounds its size', async () => {
+    const cases: Array<[string, () => Promise<{ status: number; json: any; text: string }>, number, RegExp]> = [
+      ['not JSON', () => request(port, '/api/auth/login', { method: 'POST', raw: '{"email":', headers: { ...browserHeaders(port, cookie), 'content-type': 'application/json' } }), 400, /not valid JSON/],
+      ['not an object', () => post('/api/auth/login', [1, 2]), 400, /JSON object/],
+      ['a missing field', () => post('/api/auth/login', { email: 'a@b.c' }), 400, /"password" must be a text/],
+      ['a wrong type', () => post('/api/sharing', { on: 'yes' }), 400, /"on" must be true or false/],
+      ['an unknown value', () => post('/api/auth/provider', { provider: 'myspace' }), 400, /"provider" must be one of/],
+      ['a bad query', () => get('/api/bandwidth-stats?duration=7'), 400, /"duration" must be one of "1", "14", "28"/],
+      ['not declared JSON', () => request(port, '/api/sharing', { method: 'POST', raw: '{"on":true}', headers: { ...browserHeaders(port, cookie), 'content-type': 'text/plain' } }), 415, /must be JSON/],
+      ['too large', () => post('/api/logs/lines', { lines: [], pad: 'x'.repeat(70_000) }), 413, /larger than 65536 bytes/],
+      ['an unknown call', () => get('/api/nothing-here'), 404, /no such call/],
+      ['the wrong method', () => get('/api/sharing'), 405, /takes POST/],
+    ];
+    for (const [what, send, status, message] of cases) {
+      const answer = await send();
+      expect([what, answer.status]).toEqual([what, status]);
+      expect(Object.keys(answer.json)).toEqual(['error']);
+      expect(answer.json.error).toMatch(message);
+      expect(answer.text).not.toMatch(/\bat .*\.ts:\d+/);
+    }
+  });
+
+  it('cuts off a client that sends its request too slowly', async () => {
+    await server.close();
+    server = await DashboardServer.start({ app, token: await loadAccessToken(dir), staticRoot: path.join(web, 'dist'), port: 0, requestTimeoutMs: 300 });
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.write(
+      `POST /api/sharing HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${token()}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"on":',
+    );
+    let answer = '';
+    socket.on('data', (b: Buffer) => (answer += b.toString()));
+    const closed = await new Promise<boolean>((resolve) => {
+      socket.on('close', () => resolve(true));
+      setTimeout(() => resolve(false), 4000);
+    });
+    expect(closed).toBe(true);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
+describe('the dashboard files', () => {
+  it('serves the build with content types, caches hashed assets for good, and sends client routes to index.html', async () => {
+    const index = await request(port, '/');
+    expect([index.status, index.headers['content-type'], index.headers['cache-control']]).toEqual([200, 'text/html; charset=utf-8', 'no-cache']);
+    expect(index.text).toContain('<title>Bandly</title>');
+    expect(index.headers['x-frame-options']).toBe('DENY');
+    const script = await request(port, '/assets/index-B3x9_kQa.js');
+    expect([script.status, script.headers['content-type'], script.headers['cache-control']]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ]);
+    expect((await request(port, '/assets/poppins-latin-400.woff2')).headers['content-type']).toBe('font/woff2');
+    for (const route of ['/settings', '/payout/request_payout', '/signup?ref=ABC', '/auth-callback/']) {
+      const page = await request(port, route);
+      expect([route, page.status, page.text]).toEqual([route, 200, index.text]);
+    }
+    expect((await request(port, '/assets/missing-12345678.js')).status).toBe(404);
+    expect((await request(port, '/favicon.ico')).status).toBe(404);
+    expect((await request(port, '/', { method: 'POST', headers: browserHeaders(port, cookie) })).status).toBe(405);
+  });
+
+  it('never serves a file outside the build', async () => {
+    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/..%2fsecret.txt', '/link.txt', '/%00index.html', '/..\\secret.txt']) {
+      const answer = await request(port, p);
+      expect([p, answer.text.includes('outside the build')]).toEqual([p, false]);
+    }
+  });
+
+  it('says so when the dashboard has not been built', async () => {
+    fs.rmSync(path.join(web, 'dist'), { recursive: true });
+    await server.close();
+    server = await DashboardServer.start({ app, token: await loadAccessToken(dir), staticRoot: path.join(web, 'dist'), port: 0 });
+    const answer = await request(server.port, '/', { headers: { host: `127.0.0.1:${server.port}` } });
+    expect(answer.status).toBe(503);
+    expect(answer.text).toContain('has not been built');
+  });
+});
+
+describe('the event stream', () => {
+  it('sends a snapshot first, then only the changes, to every tab, with heartbeats', async () => {
+    const [one, two] = [await events(), await events()];
+    for (const tab of [one, two]) {
+      const first = tab.events[0] ?? (await tab.next('snapshot'));
+      expect(first.kind).toBe('snapshot');
+      expect(stateOf(first)).toMatchObject({
+        tosAccepted: false,
+        hasSession: false,
+        harvesterLoading: true,
+        relayStatus: { code: 3, message: 'Disconnected, Enable Bandwidth sharing to get started' },
+        version: { appVersion: '1.0.91+61' },
+        settings: { websiteBaseUrl: settings.websiteBaseUrl, mobileCallbackPrefix: `http://127.0.0.1:${port}/auth-callback/` },
+      });
+    }
+    expect((await post('/api/tos/accept')).status).toBe(200);
+    expect((await post('/api/mobile-data', { on: true })).status).toBe(200);
+    for (const tab of [one, two]) {
+      expect(changesOf(await tab.next('state', (e) => 'tosAccepted' in changesOf(e)))).toEqual({ tosAccepted: true });
+      expect(changesOf(await tab.next('state', (e) => 'mobileData' in changesOf(e)))).toEqual({ mobileData: true });
+    }
+    await waitFor(() => one.comments >= 2, 'two heartbeats');
+  });
+
+  it("carries the session's navigations and snack bars to the open tabs, and logs them while none is open", async () => {
+    app.screens.navigate('/nowhere-yet');
+    expect(buffer.some((l) => l.includes('{UIState} {navigate} {/nowhere-yet}'))).toBe(true);
+    const tab = await events();
+    await tab.next('snapshot');
+    app.screens.navigate('/reset_password');
+    app.screens.showErrorSnackBar('something went wrong while login');
+    expect(await tab.next('navigate')).toEqual({ kind: 'navigate', location: '/reset_password' });
+    expect(await tab.next('errorSnackBar')).toEqual({ kind: 'errorSnackBar', message: 'something went wrong while login' });
+    expect(buffer.some((l) => l.includes('{navigate} {/reset_password}'))).toBe(false);
+    tab.close();
+    await waitFor(() => server.openTabs === 0, 'the tab to close');
+    app.screens.showSnackBar('Logged out successfully', { background: 'onTertiary', text: 'surfaceVariant' });
+    expect(buffer.some((l) => l.includes('{UIState} {snack bar} {Logged out successfully}'))).toBe(true);
+  });
+});
+
+describe('the account through the dashboard', () => {
+  it('signs up, confirms through the mailed link handed over by the tab, loads the account, answers the REST calls, and logs out', async () => {
+    const tab = await events();
+    await tab.next('snapshot');
+    const email = newEmail();
+    expect((await post('/api/auth/signup', { email, password: 'secret-1', name: 'Grace Hopper' })).json).toEqual({});
+    expect(await tab.next('snackBar')).toMatchObject({ message: CHECK_INBOX });
+
+    // The mail leads to the dashboard's own origin with the session in the fragment.
+    const landed = await follow(await mailLink(email, /confirm/i));
+    expect(landed.startsWith(`http://127.0.0.1:${port}/auth-callback#access_token=`)).toBe(true);
+    expect((await post('/api/auth/callback', { link: landed })).status).toBe(200);
+    // The state a route depends on arrives before the navigation that needs it.
+    await tab.next('navigate', (e) => (e as { location: string }).location === '/');
+    const before = tab.events.slice(0, tab.events.findIndex((e) => e.kind === 'navigate'));
+    const merged = Object.assign({}, ...before.map((e) => (e.kind === 'snapshot' ? stateOf(e) : e.kind === 'state' ? changesOf(e) : {})));
+    expect(merged).toMatchObject({ hasSession: true, harvesterLoading: false, harvester: { name: 'Grace Hopper', email } });
+    expect(merged.harvester.apiKey).not.toBe('');
+    // The session's tokens never reach the browser.
+    const session = JSON.parse(fs.readFileSync(path.join(dir, 'session.json'), 'utf8')) as Record<string, string>;
+    const tokens = JSON.parse(Object.values(session)[0]!) as { access_token: string; refresh_token: string };
+    const everything = JSON.stringify(tab.events) + (await get('/api/state')).text;
+    expect(everything).not.toContain(tokens.access_token);
+    expect(everything).not.toContain(tokens.refresh_token);
+
+    const balance = await get('/api/balance');
+    expect(balance.status).toBe(200);
+    expect(BalanceDetails.fromJson(balance.json).data).toBeDefined();
+    for (const p of ['/api/bandwidth-stats?duration=14', '/api/payout-logs', '/api/active-devices', '/api/referral-history', '/api/payout-methods']) {
+      expect([p, (await get(p)).status]).toEqual([p, 200]);
+    }
+
+    expect((await post('/api/auth/logout')).status).toBe(200);
+    await tab.next('navigate', (e) => (e as { location: string }).location === '/login');
+    const after = await get('/api/balance');
+    expect([after.status, after.json]).toEqual([401, { error: ACCESS_TOKEN_NOT_FOUND }]);
+    expect((await get('/api/state')).json.hasSession).toBe(false);
+  });
+
+  it('logs in with a password and reports a failed one on the stream; checks and keeps an invite code', async () => {
+    const tab = await events();
+    await tab.next('snapshot');
+    const wrong = await post('/api/auth/login', { email: 'nobody@example.test', password: 'nope-nope' });
+    expect(wrong.json).toEqual({ ok: false });
+    expect(await tab.next('errorSnackBar')).toEqual({ kind: 'errorSnackBar', message: 'Invalid login credentials' });
+
+    const invalid = await post('/api/invite-code', { code: 'NOT-A-CODE' });
+    expect([invalid.status, invalid.json]).toEqual([200, { data: { success: false, bonus: 0 } }]);
+    expect(app.boxClient.get().getRefCode()).toBe('');
+    expect((await post('/api/invite-code', { code: '' })).json).toEqual({ error: 'Invite code is empty' });
+
+    const login = await post('/api/auth/login', { email: 'demo@bandly.test', password: 'wrong-password' });
+    expect(login.json).toEqual({ ok: false });
+  });
+
+  it('signs in through the provider stand-in, and names a provider the backend does not offer', async () => {
+    const tab = await events();
+    await tab.next('snapshot');
+    const google = await post('/api/auth/provider', { provider: 'google' });
+    expect(google.status).toBe(200);
+    // The stand-in signs the demo account in at once: the address leads straight back to the tab.
+    expect(google.json.url.startsWith(`http://127.0.0.1:${port}/auth-callback/#access_token=`)).toBe(true);
+    expect((await post('/api/auth/callback', { link: google.json.url })).status).toBe(200);
+    await tab.next('navigate', (e) => (e as { location: string }).location === '/');
+    expect((await get('/api/state')).json.harvester).toMatchObject({ email: 'demo@bandly.test', name: 'Demo User' });
+
+    const discord = await post('/api/auth/provider', { provider: 'discord' });
+    expect([discord.status, discord.json]).toEqual([502, { error: 'Unsupported provider: provider is not enabled' }]);
+    const bad = await post('/api/auth/callback', { link: `http://127.0.0.1:${port}/auth-callback#error=access_denied&error_description=The+user+said+no` });
+    expect([bad.status, bad.json]).toEqual([400, { error: 'The user said no' }]);
+  });
+
+  it('switches sharing on and off, and answers a second payout request while the first travels with 409', async () => {
+    const google = await post('/api/auth/provider', { provider: 'google' });
+    await post('/api/auth/callback', { link: google.json.url });
+    await waitFor(() => app.harvesterContainer.read().harvesterInfo.apiKey !== '', 'the harvester load');
+    const tab = await events();
+    await tab.next('snapshot');
+    expect((await post('/api/sharing', { on: true })).status).toBe(200);
+    await tab.next('state', (e) => changesOf(e).relayStatus?.code === 1);
+    expect(app.boxClient.get().getBandwidthToggleValue()).toBe(true);
+    expect((await post('/api/sharing', { on: false })).status).toBe(200);
+    await tab.next('state', (e) => changesOf(e).relayStatus?.code === 3);
+    expect((await get('/api/state')).json).toMatchObject({ isSharing: false, bandwidthToggle: false });
+
+    const ask = () => post('/api/payout-request', { paymentMethod: 'paypal', paymentInformation: 'me@example.test', amount: 1 });
+    const [first, second] = await Promise.all([ask(), ask()]);
+    expect([first.status, second.status]).toEqual([200, 409]);
+    expect(first.json).toHaveProperty('isSuccess');
+  });
+});
+
+describe('the logs through the dashboard', () => {
+  it("writes the browser's lines to the archive in the log line format, exports the archive and clears it", async () => {
+    const lines = [
+      { level: 'INFO', category: 'UIState', title: 'Login Page', message: 'fetching information: true' },
+      { level: 'ERROR', category: 'UnhandledError', title: 'interface error hook', message: 'TypeError at Widget', error: 'x is undefined' },
+    ];
+    expect((await post('/api/logs/lines', { lines })).status).toBe(200);
+    expect((await post('/api/logs/lines', { lines: [{ ...lines[0], level: 'DEBUG' }] })).status).toBe(400);
+    const zip = await get('/api/logs/export');
+    expect([zip.status, zip.headers['content-type'], zip.headers['content-disposition']]).toEqual([200, 'application/zip', 'attachment; filename="logs.zip"']);
+    expect(zip.body.subarray(0, 2).toString()).toBe('PK');
+    const text = readArchive(path.join(dir, 'logs.zip')).map(([, t]) => t).join('\n');
+    expect(text).toMatch(/: \{UIState\} \{Login Page\} \{fetching information: true\} \{LogLevel\.INFO\} /);
+    expect(text).toMatch(/: \{UnhandledError\} \{interface error hook\} \{TypeError at Widget\} \{LogLevel\.ERROR\} Exception: \{x is undefined\}/);
+    expect((await get('/api/logs/size')).json.sizeInMb).toBeGreaterThan(0);
+    expect((await post('/api/logs/clear')).status).toBe(200);
+    expect((await get('/api/logs/size')).json).toEqual({ sizeInMb: 0 });
+  });
+});
