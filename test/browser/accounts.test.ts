@@ -4,6 +4,8 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../src/shared/records/json_decode.ts';
+import { ReferUsersHistoryResponse } from '../../src/shared/records/referral_users_history.ts';
 import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../support/browser.ts';
 import { CONFIRM_SUBJECT, RESET_SUBJECT, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
@@ -16,8 +18,8 @@ async function demoReferralCode(daemon: DashboardDaemon): Promise<string> {
   const back = (await fetch(url, { redirect: 'manual' })).headers.get('location');
   expect(back).toContain('/auth-callback');
   expect((await post('/api/auth/callback', { link: back })).status).toBe(200);
-  const history = await (await daemon.api('/api/referral-history')).json();
-  const code = (history.data ?? history).refer_code as string;
+  const history = ReferUsersHistoryResponse.fromJson((await (await daemon.api('/api/referral-history')).json()) as JsonObject);
+  const code = history.data?.refer_code ?? '';
   expect(code).toMatch(/^\S+$/);
   expect((await daemon.api('/api/auth/logout', { method: 'POST' })).status).toBe(200);
   return code;
@@ -25,14 +27,15 @@ async function demoReferralCode(daemon: DashboardDaemon): Promise<string> {
 
 /** Records whether `text` was shown at any moment from now on, however briefly. */
 async function watchForText(page: Page, text: string): Promise<() => Promise<boolean>> {
-  await page.evaluate((t) => {
-    const w = window as unknown as { __seen?: boolean };
-    w.__seen = false;
+  // Runs in the page (a script text: these tests are type-checked without the DOM's types).
+  await page.evaluate(`(() => {
+    const wanted = ${JSON.stringify(text)};
+    window.__seen = false;
     new MutationObserver(() => {
-      if (document.body.innerText.includes(t)) w.__seen = true;
+      if (document.body.innerText.includes(wanted)) window.__seen = true;
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, text);
-  return () => page.evaluate(() => (window as unknown as { __seen?: boolean }).__seen === true);
+  })()`);
+  return async () => (await page.evaluate('window.__seen === true')) as boolean;
 }
 
 describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
@@ -91,7 +94,7 @@ describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
       const mail = await daemon.waitForMail(email, CONFIRM_SUBJECT);
       await page.goto(mail.link);
       await waitForPath(page, '/', 20_000);
-      const state = await (await daemon.api('/api/state')).json();
+      const state = await daemon.state();
       expect(state.harvester).toMatchObject({ email, name: 'Ann Example' });
       await expect.poll(() => daemon.output()).toContain('Ref code claimed successfully');
     });

@@ -42,7 +42,7 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
       await page.getByRole('button', { name: 'I agree with the Terms of Use' }).click();
       await waitForPath(page, '/login');
       await expect.poll(() => page.getByText('Welcome Back to Bandly! Log in to Keep Earning.').isVisible()).toBe(true);
-      expect((await (await daemon.api('/api/state')).json()).tosAccepted).toBe(true);
+      expect((await daemon.state()).tosAccepted).toBe(true);
     });
 
     it('signs the demo account in with the provider button; the other providers say they are not offered', async () => {
@@ -50,7 +50,7 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
       await expect.poll(() => page.getByText(/not (enabled|offered|available)/i).first().isVisible(), { timeout: 10_000 }).toBe(true);
       await page.getByRole('button', { name: 'Sign in with Google' }).click();
       await waitForPath(page, '/', 20_000);
-      const state = await (await daemon.api('/api/state')).json();
+      const state = await daemon.state();
       expect(state.harvester.email).toBe('demo@bandly.test');
     });
 
@@ -83,7 +83,7 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
       await page.getByRole('button', { name: /log ?out/i }).click();
       await waitForPath(page, '/login');
       await expect.poll(() => page.getByText('Logged out successfully').isVisible()).toBe(true);
-      expect((await (await daemon.api('/api/state')).json()).hasSession).toBe(false);
+      expect((await daemon.state()).hasSession).toBe(false);
       // A signed-out user is kept away from the account pages.
       await page.goto(new URL('/payout', daemon.origin).href);
       await waitForPath(page, '/login');

@@ -55,20 +55,14 @@ describe.skipIf(NO_BROWSER)('the local API refuses', () => {
     // Another port on 127.0.0.1 is the same site: a SameSite=Strict cookie goes along, so only the
     // Origin check stands between that page and the API.
     await page.goto(daemon.sandboxUrl + '/site');
-    const outcome = await page.evaluate(async (target) => {
-      try {
-        await fetch(target + '/api/tos/accept', { method: 'POST', mode: 'no-cors', credentials: 'include' });
-        return 'sent';
-      } catch (err) {
-        return String(err);
-      }
-    }, daemon.origin);
+    const outcome = await page.evaluate(`fetch(${JSON.stringify(daemon.origin + '/api/tos/accept')}, { method: 'POST', mode: 'no-cors', credentials: 'include' })
+      .then(() => 'sent', (err) => String(err))`);
     expect(outcome).toBe('sent');
-    expect((await (await daemon.api('/api/state')).json()).tosAccepted).toBe(false);
+    expect((await daemon.state()).tosAccepted).toBe(false);
     // The same call from the dashboard's own page goes through.
     await page.goto(daemon.origin + '/tos');
     await page.getByRole('button', { name: 'I agree with the Terms of Use' }).click();
     await waitForPath(page, '/login');
-    expect((await (await daemon.api('/api/state')).json()).tosAccepted).toBe(true);
+    expect((await daemon.state()).tosAccepted).toBe(true);
   });
 });

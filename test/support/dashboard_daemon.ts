@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { DashboardState } from '../../src/shared/dashboard_api.ts';
 import { waitFor } from './wait.ts';
 
 const BIN = path.resolve(import.meta.dirname, '..', '..', 'bin', 'bandly');
@@ -27,6 +28,8 @@ export interface DashboardDaemon {
   proxyUrl: string;
   dataDir: string;
   output(): string;
+  /** The app-wide state the dashboard shows, read with the bearer token. */
+  state(): Promise<DashboardState>;
   /** A call to the local API with the bearer token. */
   api(pathname: string, init?: RequestInit): Promise<Response>;
   mails(): Promise<Mail[]>;
@@ -91,6 +94,11 @@ export async function startDashboardDaemon(options: { acceptTerms?: boolean } = 
         headers: { authorization: `Bearer ${token}`, ...(init.headers as Record<string, string> | undefined) },
         signal: AbortSignal.timeout(10_000),
       }),
+    async state() {
+      const res = await fetch(url.origin + '/api/state', { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(10_000) });
+      if (!res.ok) throw new Error(`GET /api/state answered ${res.status}`);
+      return (await res.json()) as DashboardState;
+    },
     mails,
     async waitForMail(to, subject, after = 0) {
       const deadline = Date.now() + 15_000;
