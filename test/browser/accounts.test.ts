@@ -10,14 +10,14 @@ import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../su
 import { CONFIRM_SUBJECT, RESET_SUBJECT, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
 
-/** Signs the sandbox's demo account in without a page (the provider's round trip) and reads its referral code. */
+/** Signs the sandbox's demo account in without a page and reads its referral code. */
 async function demoReferralCode(daemon: DashboardDaemon): Promise<string> {
   const post = (path: string, body: unknown) =>
     daemon.api(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  // The sandbox's stand-in provider signs in at once: its page leads straight back to the callback.
   const { url } = (await (await post('/api/auth/provider', { provider: 'google' })).json()) as { url: string };
-  const back = (await fetch(url, { redirect: 'manual' })).headers.get('location');
-  expect(back).toContain('/auth-callback');
-  expect((await post('/api/auth/callback', { link: back })).status).toBe(200);
+  expect(url).toContain('/auth-callback');
+  expect((await post('/api/auth/callback', { link: url })).status).toBe(200);
   const history = ReferUsersHistoryResponse.fromJson((await (await daemon.api('/api/referral-history')).json()) as JsonObject);
   const code = history.data?.refer_code ?? '';
   expect(code).toMatch(/^\S+$/);
