@@ -144,22 +144,43 @@ export interface EventStreamHandlers {
   onConnection(open: boolean): void;
 }
 
-/** Opens the event stream; the browser reopens it by itself after a loss. Returns the closer. */
+/** How long to wait before opening the stream again after the daemon refused or ended it. */
+export const STREAM_REOPEN_MS = 3000;
+
+/**
+ * Opens the event stream. After a lost connection the browser reopens it by itself; after an answer
+ * it will not retry (the daemon restarting, a refusal) it is opened again here. Returns the closer.
+ */
 export function openEventStream(handlers: EventStreamHandlers): () => void {
-  const source = new EventSource(EVENTS_PATH, { withCredentials: true });
-  source.onopen = () => handlers.onConnection(true);
-  source.onerror = () => handlers.onConnection(false);
-  source.onmessage = (message: MessageEvent<string>) => {
-    let event: DashboardEvent;
-    try {
-      event = JSON.parse(message.data) as DashboardEvent;
-    } catch (err) {
-      logThis('ERROR', 'UIState', 'Event stream', 'an event could not be read', String(err));
-      return;
-    }
-    handlers.onEvent(event);
+  let source: EventSource | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+
+  const open = (): void => {
+    source = new EventSource(EVENTS_PATH, { withCredentials: true });
+    source.onopen = () => handlers.onConnection(true);
+    source.onerror = () => {
+      handlers.onConnection(false);
+      if (source?.readyState === EventSource.CLOSED && !closed) timer = setTimeout(open, STREAM_REOPEN_MS);
+    };
+    source.onmessage = (message: MessageEvent<string>) => {
+      let event: DashboardEvent;
+      try {
+        event = JSON.parse(message.data) as DashboardEvent;
+      } catch (err) {
+        logThis('ERROR', 'UIState', 'Event stream', 'an event could not be read', String(err));
+        return;
+      }
+      handlers.onEvent(event);
+    };
   };
-  return () => source.close();
+
+  open();
+  return () => {
+    closed = true;
+    clearTimeout(timer);
+    source?.close();
+  };
 }
 
 /** The whole app-wide state now. */

@@ -8,6 +8,7 @@ import { RouterProvider } from 'react-router/dom';
 import { Routes } from '../router/routes.tsx';
 import { useThemeNotifier } from '../state/provider_scope.tsx';
 import { darkTheme, lightTheme } from '../theme/app_theme.ts';
+import { ConnectionLostBanner } from '../widgets/connection_lost_banner.tsx';
 import { SnackBarHost } from '../widgets/snack_bar.tsx';
 
 export const APP_TITLE = 'Bandly';
@@ -27,6 +28,7 @@ export function MyApp(): ReactNode {
       <CssBaseline enableColorScheme />
       <RouterProvider router={Routes()} />
       <SnackBarHost />
+      <ConnectionLostBanner />
     </ThemeProvider>
   );
 }

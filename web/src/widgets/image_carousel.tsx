@@ -62,6 +62,8 @@ export function carouselSizes(screenWidth: number): CarouselSizes {
 
 /** The ease-out curve, cubic (0.0, 0.0, 0.58, 1.0), at t in 0..1. */
 export function easeOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
   // Solve x(s) = t for the curve's parameter s by bisection, then give y(s).
   const bezier = (s: number, p1: number, p2: number): number => 3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
   let low = 0;
@@ -85,7 +87,7 @@ function SlideView(props: { slide: Slide; sizes: CarouselSizes }): ReactNode {
   const { sizes } = props;
   return (
     <Box sx={{ width: sizes.slideWidth, maxWidth: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: sizes.imageHeight, borderRadius: '8px', overflow: 'hidden', backgroundColor: roles.inverseSurface }}>
+      <Box sx={{ height: sizes.imageHeight, overflow: 'hidden', backgroundColor: roles.inverseSurface }}>
         {props.slide.image.startsWith('/') ? null : (
           <Box
             component="img"

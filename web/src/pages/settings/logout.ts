@@ -1,0 +1,25 @@
+// The logout of the settings page: the daemon signs out everywhere (and stops the relay), then the
+// screens go to "/login", say so, and rebuild their scope.
+
+import { call, DaemonError, logThis } from '../../api/daemon_client.ts';
+import { navigationService } from '../../router/navigation_service.ts';
+import { performRestart, type RestartWidgetState } from '../../shell/restart_widget.tsx';
+import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
+
+export async function logout(setLoggingOut: (running: boolean) => void, restart: RestartWidgetState | undefined): Promise<void> {
+  setLoggingOut(true);
+  try {
+    await call('logout', null);
+  } catch (err) {
+    // The session is still there: the page comes back, with the reason.
+    setLoggingOut(false);
+    const message = err instanceof DaemonError ? err.message : String(err);
+    logThis('ERROR', 'UIState', 'Logout', 'the logout failed', message);
+    showErrorSnackBar(message);
+    return;
+  }
+  setLoggingOut(false);
+  navigationService.ctx?.go('/login');
+  showSnackBar('Logged out successfully', 'onTertiary', 'surfaceVariant');
+  performRestart(restart);
+}
