@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawnCodePoint, GLYPH_CONNECTED } from '../../web/src/widgets/status_glyphs.ts';
 import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../support/browser.ts';
 import { startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
@@ -55,19 +56,33 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
     });
 
     it('"Connect" switches sharing on; the status icon turns green with its tooltip; a request is relayed', async () => {
+      const before = await daemon.state();
       await page.getByRole('button', { name: 'Connect' }).click();
+      // About a second later the power settings still to do are asked for; this machine has no
+      // battery to spare, but the daemon does not start on boot yet.
+      const powerPage = !before.batteryOptimizationDisabled ? '/disable_battery_page' : !before.bootEnabled ? '/enable_boot_page' : null;
+      if (powerPage !== null) {
+        await waitForPath(page, powerPage);
+        await screenshot(page, `power-page-${size.name}`);
+        await page.getByRole('button', { name: 'Setup Later' }).click();
+        await waitForPath(page, '/');
+      }
       const connected = 'Connected to the bandly network. You are currently earning';
-      const icon = page.getByRole('img', { name: connected }).or(page.getByLabel(connected));
-      await expect.poll(() => icon.first().isVisible(), { timeout: 20_000 }).toBe(true);
-      await icon.first().hover();
+      const icon = page.getByRole('button', { name: `Connection status: ${connected}` });
+      await expect.poll(() => icon.isVisible(), { timeout: 20_000 }).toBe(true);
+      // The connected glyph (drawn through its free stand-in) in green.
+      const glyph = icon.locator(`[data-glyph="${GLYPH_CONNECTED.toString(16)}"]`);
+      expect(await glyph.innerText()).toBe(String.fromCodePoint(drawnCodePoint(GLYPH_CONNECTED)));
+      expect(await glyph.evaluate('(e) => getComputedStyle(e).color')).toBe('rgb(110, 206, 110)');
+      await icon.click();
       await expect.poll(() => page.getByRole('tooltip').filter({ hasText: connected }).isVisible()).toBe(true);
-      // The desktop has nothing to switch off: the power pages are not pushed.
-      expect(new URL(page.url()).pathname).toBe('/');
+      await screenshot(page, `connected-tooltip-${size.name}`);
+      await page.getByTestId('tooltip-barrier').click();
+      expect((await daemon.state()).bandwidthToggle).toBe(true);
 
       const target = await startTarget();
       try {
-        const reply = await getThroughProxy(daemon.proxyUrl, target.url);
-        expect(reply).toBe('relayed by the harvester');
+        expect(await getThroughProxy(daemon.proxyUrl, target.url)).toBe('relayed by the harvester');
       } finally {
         target.close();
       }
@@ -77,19 +92,36 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
     it('a reload keeps the session; log-out returns to the login page with a fresh scope', async () => {
       await page.reload();
       await waitForPath(page, '/');
-      await expect.poll(() => page.getByRole('button', { name: 'Connect' }).count()).toBe(0);
-      await page.goto(new URL('/settings', daemon.origin).href);
+      await expect.poll(() => page.getByRole('button', { name: /^Connection status: / }).isVisible(), { timeout: 10_000 }).toBe(true);
+      const darkSwitch = page.getByRole('switch', { name: 'Dark theme' });
+      // The wide layouts carry the day/night switch: a theme chosen there belongs to the screens' scope.
+      const wide = (await darkSwitch.count()) > 0;
+      if (wide) {
+        await darkSwitch.click();
+        await expect.poll(() => backgroundOf(page)).toBe(DARK_BACKGROUND);
+      }
+      await page.getByRole('link', { name: 'More' }).or(page.getByRole('button', { name: 'More' })).first().click();
       await waitForPath(page, '/settings');
-      await page.getByRole('button', { name: /log ?out/i }).click();
+      await page.getByRole('button', { name: 'Log-Out' }).click();
       await waitForPath(page, '/login');
       await expect.poll(() => page.getByText('Logged out successfully').isVisible()).toBe(true);
       expect((await daemon.state()).hasSession).toBe(false);
+      // The rebuilt scope starts from the system theme again (light in this browser).
+      await expect.poll(() => backgroundOf(page)).toBe(LIGHT_BACKGROUND);
       // A signed-out user is kept away from the account pages.
       await page.goto(new URL('/payout', daemon.origin).href);
       await waitForPath(page, '/login');
     });
   });
 });
+
+const LIGHT_BACKGROUND = 'rgb(241, 245, 249)';
+const DARK_BACKGROUND = 'rgb(30, 41, 59)';
+
+/** The page's background colour (a script text: these tests are type-checked without the DOM's types). */
+function backgroundOf(page: Page): Promise<string> {
+  return page.evaluate(`getComputedStyle(document.querySelector('main') ?? document.body).backgroundColor`) as Promise<string>;
+}
 
 /** A target on loopback that the customer's request reaches only through the harvester. */
 async function startTarget(): Promise<{ url: string; close(): void }> {

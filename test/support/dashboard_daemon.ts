@@ -2,7 +2,7 @@
 // sandbox, every port chosen by the system, and what its start-up lines say read back.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DashboardState } from '../../src/shared/dashboard_api.ts';
@@ -26,7 +26,6 @@ export interface DashboardDaemon {
   sandboxUrl: string;
   /** The sandbox's proxy entry, "http://127.0.0.1:PORT". */
   proxyUrl: string;
-  dataDir: string;
   output(): string;
   /** The app-wide state the dashboard shows, read with the bearer token. */
   state(): Promise<DashboardState>;
@@ -43,7 +42,10 @@ export const RESET_SUBJECT = 'Reset your password';
 
 export async function startDashboardDaemon(options: { acceptTerms?: boolean } = {}): Promise<DashboardDaemon> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bandly-browser-'));
-  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', TZ: 'UTC', BANDLY_DATA_DIR: dataDir };
+  // A home of its own: an "Allow" on the boot page installs an autostart entry there, not in ours.
+  const home = path.join(dataDir, 'home');
+  mkdirSync(home);
+  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TZ: 'UTC', BANDLY_DATA_DIR: path.join(dataDir, 'data') };
   if (options.acceptTerms) await runBandly(['settings', 'accept-terms'], env);
   const child: ChildProcess = spawn(
     process.execPath,
@@ -86,7 +88,6 @@ export async function startDashboardDaemon(options: { acceptTerms?: boolean } = 
     token,
     sandboxUrl,
     proxyUrl,
-    dataDir,
     output: () => out,
     api: (pathname, init = {}) =>
       fetch(url.origin + pathname, {
