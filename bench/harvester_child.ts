@@ -5,9 +5,9 @@
 import { SocketService } from '../src/relay/index.ts';
 import { sendToParent, serveIpc, sleep } from './common.ts';
 
-const [relayPort, apiKey] = [process.argv[2], process.argv[3] ?? 'bench-key'];
-if (!relayPort) {
-  console.error('usage: harvester_child.ts RELAY_PORT [API_KEY]');
+const [relayPort, apiKey, policy] = [process.argv[2], process.argv[3] ?? 'bench-key', process.argv[4] ?? 'allow-private'];
+if (!relayPort || (policy !== 'allow-private' && policy !== 'refuse-private')) {
+  console.error('usage: harvester_child.ts RELAY_PORT [API_KEY] [allow-private|refuse-private]');
   process.exit(2);
 }
 
@@ -18,7 +18,8 @@ const service = new SocketService(apiKey, 'bench,bench', {
   developmentApiBase: '127.0.0.1:1',
   platformName: 'linux',
   osVersion: 'Linux bench',
-  allowPrivateTargets: true,
+  // The bench's targets live on loopback; the memory bench also runs one with the policy on.
+  allowPrivateTargets: policy === 'allow-private',
 });
 
 let logLines = 0;

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cpuMs, GiB, MiB, Peer, percentile, sleep, type BenchRow } from './common.ts';
 import { benchLogFlush } from './log_flush.ts';
+import { benchRelayMemory } from './relay_memory.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -461,6 +462,10 @@ async function main() {
     result: 'info',
   });
 
+  progress('memory: DATA for a target that never reads and for a refused target');
+  const relayMemory = await benchRelayMemory();
+  rows.push(...relayMemory.rows);
+
   console.error('log flush: a year of days against an empty archive…');
   const logFlush = await benchLogFlush();
   rows.push(...logFlush.rows);
@@ -528,6 +533,7 @@ async function main() {
       rssPerConnectionFirstRoundKiB: rssPerConnFirst,
     },
     harvesterLogLines: harvesterUsage1.logLines + harvesterUsage2.logLines,
+    relayMemory: relayMemory.cases,
     logFlush: { runs: logFlush.runs, archiveBytes: logFlush.archiveBytes, medianMs: logFlush.medians },
     rows,
     goalsFailed: failed,

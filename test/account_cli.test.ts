@@ -4,7 +4,7 @@
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../src/app/store/testing.ts';
+import { makeTempDir } from './support/temp_dir.ts';
 import type { Sandbox } from '../src/sandbox/sandbox.ts';
 import { startTestSandbox } from './support/sandbox.ts';
 import { waitFor } from './support/wait.ts';

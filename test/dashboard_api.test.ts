@@ -11,11 +11,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { TOKEN_FILE } from '../src/app/dashboard/access_token.ts';
 import { loadAccessToken } from '../src/app/dashboard/access_token.ts';
 import { DashboardServer } from '../src/app/dashboard/dashboard_server.ts';
-import { fakePlatform } from '../src/app/platform/platform.ts';
-import { FakeUrlLauncher } from '../src/app/platform/url_launcher.ts';
+import { fakePlatform, FakeUrlLauncher } from './support/platform_fakes.ts';
 import type { Settings } from '../src/app/settings.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
-import { makeTempDir } from '../src/app/store/testing.ts';
+import { makeTempDir } from './support/temp_dir.ts';
 import { CHECK_INBOX } from '../src/app/supabase/supabase_client.ts';
 import type { Sandbox } from '../src/sandbox/sandbox.ts';
 import type { DashboardEvent, DashboardState } from '../src/shared/dashboard_api.ts';
@@ -306,7 +305,7 @@ describe('the event stream', () => {
         harvesterLoading: true,
         relayStatus: { code: 3, message: 'Disconnected, Enable Bandwidth sharing to get started' },
         version: { appVersion: '1.0.91+61' },
-        settings: { websiteBaseUrl: settings.websiteBaseUrl, mobileCallbackPrefix: `http://127.0.0.1:${port}/auth-callback/` },
+        settings: { websiteBaseUrl: settings.websiteBaseUrl, mobileCallbackPrefix: `http://127.0.0.1:${port}/auth-callback` },
       });
     }
     expect((await post('/api/tos/accept')).status).toBe(200);
@@ -374,6 +373,25 @@ describe('the account through the dashboard', () => {
     expect((await get('/api/state')).json.hasSession).toBe(false);
   });
 
+  it('resets a forgotten password through the mailed link, which lands on the callback page and leads to "/reset_password"', async () => {
+    const email = newEmail();
+    await post('/api/auth/signup', { email, password: 'secret-1', name: 'Ada' });
+    await post('/api/auth/callback', { link: await follow(await mailLink(email, /confirm/i)) });
+    await waitFor(() => app.supaBaseClient.get().isLoggedIn() && app.harvesterContainer.read().harvesterInfo.email === email, 'the sign-in');
+    await post('/api/auth/logout');
+
+    const tab = await events();
+    await tab.next('snapshot');
+    expect((await post('/api/auth/reset-password', { email })).json).toEqual({ ok: true });
+    const landed = await follow(await mailLink(email, /reset/i));
+    expect(landed.startsWith(`http://127.0.0.1:${port}/auth-callback#access_token=`)).toBe(true);
+    expect((await post('/api/auth/callback', { link: landed })).status).toBe(200);
+    await tab.next('navigate', (e) => (e as { location: string }).location === '/reset_password');
+    expect((await post('/api/auth/update-password', { password: 'secret-2' })).json).toEqual({ ok: true });
+    await post('/api/auth/logout');
+    expect((await post('/api/auth/login', { email, password: 'secret-2' })).json).toEqual({ ok: true });
+  });
+
   it('logs in with a password and reports a failed one on the stream; checks and keeps an invite code', async () => {
     const tab = await events();
     await tab.next('snapshot');
@@ -396,10 +414,16 @@ describe('the account through the dashboard', () => {
     const google = await post('/api/auth/provider', { provider: 'google' });
     expect(google.status).toBe(200);
     // The stand-in signs the demo account in at once: the address leads straight back to the tab.
-    expect(google.json.url.startsWith(`http://127.0.0.1:${port}/auth-callback/#access_token=`)).toBe(true);
+    expect(google.json.url.startsWith(`http://127.0.0.1:${port}/auth-callback#access_token=`)).toBe(true);
     expect((await post('/api/auth/callback', { link: google.json.url })).status).toBe(200);
     await tab.next('navigate', (e) => (e as { location: string }).location === '/');
     expect((await get('/api/state')).json.harvester).toMatchObject({ email: 'demo@bandly.test', name: 'Demo User' });
+
+    // A real invite code (the demo account's own) is checked and kept for the next sign-in's claim.
+    const code = (await get('/api/referral-history')).json.data.refer_code as string;
+    const valid = await post('/api/invite-code', { code });
+    expect(valid.json).toEqual({ data: { success: true, bonus: expect.any(Number) } });
+    expect(app.boxClient.get().getRefCode()).toBe(code);
 
     const discord = await post('/api/auth/provider', { provider: 'discord' });
     expect([discord.status, discord.json]).toEqual([502, { error: 'Unsupported provider: provider is not enabled' }]);

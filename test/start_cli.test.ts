@@ -1,5 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -27,8 +29,10 @@ function bandly(args: string[]) {
   );
 }
 
-function startDaemon(extraEnv: Record<string, string> = {}) {
-  const child = spawn(process.execPath, [BIN, 'start', '--no-open', '--sandbox-port', '0', '--proxy-port', '0'], {
+const EPHEMERAL = ['--port', '0', '--sandbox-port', '0', '--proxy-port', '0'];
+
+function startDaemon(extraEnv: Record<string, string> = {}, args: string[] = ['--no-open']) {
+  const child = spawn(process.execPath, [BIN, 'start', ...args, ...EPHEMERAL], {
     env: { ...env(), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -38,6 +42,24 @@ function startDaemon(extraEnv: Record<string, string> = {}) {
   return d;
 }
 
+const DASHBOARD_LINE = /^ {2}dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43})$/m;
+
+/** The dashboard's address from the start-up lines, once printed. */
+async function dashboardUrl(daemon: { err: string }): Promise<URL> {
+  await waitFor(() => DASHBOARD_LINE.test(daemon.err), 'the dashboard line', 15_000);
+  return new URL(DASHBOARD_LINE.exec(daemon.err)![1]!);
+}
+
+/** A call a script makes: the bearer header, no Origin. */
+async function call(url: URL, path: string, body: unknown): Promise<any> {
+  const answer = await fetch(url.origin + path, {
+    method: 'POST',
+    headers: { authorization: 'Bearer ' + url.searchParams.get('token'), 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return answer.json();
+}
+
 describe('bandly start', () => {
   it('with sharing switched on, relays through the embedded sandbox, refuses a second instance, and keeps its log', async () => {
     const set = await bandly(['settings', 'set', 'share-bandwidth', 'on']);
@@ -45,15 +67,19 @@ describe('bandly start', () => {
 
     const daemon = startDaemon();
     try {
-      await waitFor(() => /try: {2}curl -x \S+ \S+/.test(daemon.err), 'the curl line', 15_000);
+      const url = await dashboardUrl(daemon);
+      // A first start signs nobody in; the login page's "Google" signs in the sandbox's demo account.
+      expect(daemon.err).toContain('Not logged in: log in on the dashboard');
+      expect(daemon.err).toMatch(/^ {2}sandbox mailbox: http:\/\/127\.0\.0\.1:\d+\/mailbox /m);
+      expect(daemon.err).toMatch(/^ {2}sandbox proxy entry: http:\/\/127\.0\.0\.1:\d+$/m);
+      const google = await call(url, '/api/auth/provider', { provider: 'google' });
+      expect(await call(url, '/api/auth/callback', { link: google.url })).toEqual({});
       await waitFor(() => daemon.out.includes('ServiceStatus: 1,'), 'the connected status', 15_000);
-      // Nobody was logged in: the embedded operator's demo account was signed in.
-      expect(daemon.err).toContain('logged in as Demo User <demo@bandly.test>');
       const [, proxy, target] = /curl -x (\S+) (\S+)/.exec(daemon.err)!;
       const reply = await run('curl', ['-sS', '--max-time', '10', '-x', proxy!, target!]);
       expect(reply.stdout).toContain('It works: this reply travelled from the demo server through your harvester');
 
-      const second = await bandly(['start', '--no-open', '--sandbox-port', '0', '--proxy-port', '0']);
+      const second = await bandly(['start', '--no-open', ...EPHEMERAL]);
       expect(second.code).toBe(1);
       expect(second.stderr).toMatch(/^bandly start: another bandly process \(pid \d+\) is using the data directory .+; stop it first\n$/);
       const settings = await bandly(['settings']);
@@ -69,6 +95,11 @@ describe('bandly start', () => {
       .join('\n');
     expect(text).toContain('{new app ui event occurred} {ServiceStatus: 1, Message: Connected to the bandly network. You are currently earning}');
     expect(text).toContain('{new socket log occurred} {Closed the socket and channel, requestId: ');
+    // The access token is kept 0600 and reaches neither the log nor standard output.
+    const token = readFileSync(path.join(dataDir, 'dashboard-token'), 'utf8').trim();
+    expect(statSync(path.join(dataDir, 'dashboard-token')).mode & 0o777).toBe(0o600);
+    expect(text).not.toContain(token);
+    expect(daemon.out).not.toContain(token);
     // The stored switch survives the stop.
     expect((await bandly(['settings', '--json'])).stdout).toContain('"shareBandwidth":true');
   }, 60_000);
@@ -88,8 +119,8 @@ describe('bandly start', () => {
     const daemon = startDaemon(extraEnv);
     try {
       await waitFor(() => daemon.err.includes('Ctrl-C stops.'), 'the start lines', 15_000);
-      expect(daemon.err).toContain('Sharing is off.');
-      expect(daemon.err).not.toContain('curl -x');
+      expect(daemon.err).toContain('Sharing is off: "Connect" on the dashboard switches it on.');
+      expect(daemon.err).not.toMatch(/^ {2}try: /m);
       await new Promise((r) => setTimeout(r, 300));
       expect(daemon.child.exitCode).toBeNull();
       expect(daemon.out).not.toContain('Connecting to Primary WebSocket');
@@ -99,9 +130,73 @@ describe('bandly start', () => {
     expect(await daemon.exit).toBe(0);
   }, 30_000);
 
+  it('opens the dashboard with $BROWSER, and without a display opens nothing and says so', async () => {
+    const script = path.join(dataDir, 'browser.sh');
+    writeFileSync(script, `#!/bin/sh\necho "$@" > "${dataDir}/opened.txt"\n`);
+    chmodSync(script, 0o755);
+    const withBrowser = startDaemon({ BROWSER: script }, []);
+    try {
+      await dashboardUrl(withBrowser);
+      await waitFor(() => {
+        try {
+          return readFileSync(path.join(dataDir, 'opened.txt'), 'utf8');
+        } catch {
+          return null;
+        }
+      }, 'the browser to be started');
+      // The browser is given a private page that leads on, not the address with its token.
+      expect(readFileSync(path.join(dataDir, 'opened.txt'), 'utf8').trim()).toBe('file://' + path.join(dataDir, 'open-dashboard.html'));
+      await waitFor(() => withBrowser.err.includes('Ctrl-C stops.'), 'the start lines');
+      expect(withBrowser.err).not.toContain('not opened in a browser');
+    } finally {
+      withBrowser.child.kill('SIGTERM');
+    }
+    expect(await withBrowser.exit).toBe(0);
+
+    const headless = startDaemon({}, []);
+    try {
+      await dashboardUrl(headless);
+      await waitFor(() => headless.err.includes('Ctrl-C stops.'), 'the start lines');
+      expect(headless.err).toContain('(not opened in a browser: no display to show a browser on; open the address above)');
+    } finally {
+      headless.child.kill('SIGTERM');
+    }
+    expect(await headless.exit).toBe(0);
+  }, 40_000);
+
+  it('says which port is taken, and warns when told to listen beyond loopback', async () => {
+    const taken = http.createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const r = await run(process.execPath, [BIN, 'start', '--no-open', '--sandbox-port', '0', '--proxy-port', '0', '--port', String(port)], {
+        env: env(),
+        timeout: 20_000,
+      }).then(
+        () => ({ code: 0, stderr: '' }),
+        (e: { code: number; stderr: string }) => e,
+      );
+      expect(r.code).toBe(1);
+      expect(r.stderr).toContain(`bandly start: the dashboard's port ${port} is in use; choose another with --port (or BANDLY_PORT)`);
+    } finally {
+      taken.close();
+    }
+
+    const wide = startDaemon({}, ['--no-open', '--host', '0.0.0.0']);
+    try {
+      await dashboardUrl(wide);
+      expect(wide.err).toMatch(/warning: the dashboard listens on 0\.0\.0\.0:\d+, not only on this machine/);
+      await waitFor(() => wide.err.includes('Ctrl-C stops.'), 'the start lines');
+    } finally {
+      wide.child.kill('SIGTERM');
+    }
+    expect(await wide.exit).toBe(0);
+  }, 40_000);
+
   it('rejects bad flags and settings with one line', async () => {
     const cases: Array<[string[], RegExp]> = [
       [['start', '--sandbox-port', 'x'], /^bandly start: --sandbox-port must be an integer from 0 to 65535, got "x"\n$/],
+      [['start', '--port', '70000'], /^bandly start: --port must be an integer from 0 to 65535, got "70000"\n$/],
       [['start', '--primary-relay-url', 'http://relay.test'], /^bandly start: invalid setting --primary-relay-url \(flag\): expected a ws:\/\/ or wss:\/\/ URL/],
     ];
     for (const [args, message] of cases) {

@@ -4,10 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-
-export class SettingError extends Error {
-  override name = 'SettingError';
-}
+import { SettingError } from './errors.ts';
 
 export type SettingSource = 'flag' | 'environment' | 'config.json' | 'default';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildConnectUrl, cutDeviceName, encodeQueryValue } from './connect_url.ts';
+import { APP_VERSION } from './protocol.ts';
 
 describe('connect URL', () => {
   it('puts the values in the fixed order, the random number right behind the device name', () => {
@@ -12,7 +13,7 @@ describe('connect URL', () => {
     });
     expect(url).toBe(
       'wss://relay.example:8443/ws?harvester=true&apikey=abc123&deviceName=linux%20Linux%206.1.0-18-amd64%2012345' +
-        '&version=2.1.57&appVersion=1.0.91+61&deviceInfo=QEMU,Standard%20PC%20(i440FX%20%2B%20PIIX,%201996)',
+        `&version=2.1.57&appVersion=${APP_VERSION}&deviceInfo=QEMU,Standard%20PC%20(i440FX%20%2B%20PIIX,%201996)`,
     );
     const params = new URL(url).searchParams;
     expect(params.get('deviceName')).toBe('linux Linux 6.1.0-18-amd64 12345');

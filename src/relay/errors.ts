@@ -1,13 +1,38 @@
-// How failures are named and told apart in the relay's log lines.
+// The relay's own failures, and how failures are named and told apart in its log lines.
+
+/**
+ * The base of the relay's errors. `code` stays the same from release to release, for programs and
+ * tests to tell failures apart (the message is for people).
+ */
+export abstract class RelayError extends Error {
+  /** The class's own `static code`; read through the prototype, so an error prints and serialises as it always has. */
+  get code(): string {
+    return (this.constructor as unknown as { code: string }).code;
+  }
+}
 
 /** A failure of an outside party or of the network, as opposed to a programming fault. */
-export class TransportError extends Error {
+export class TransportError extends RelayError {
+  static readonly code = 'TRANSPORT_FAILED';
   override name = 'TransportError';
 }
 
 /** A reply that could not be understood, for example an unexpected HTTP status. */
-export class FormatError extends Error {
+export class FormatError extends RelayError {
+  static readonly code = 'UNEXPECTED_REPLY';
   override name = 'FormatError';
+}
+
+/** A target address the address policy does not allow dialling. */
+export class TargetRefusedError extends RelayError {
+  static readonly code = 'TARGET_REFUSED';
+  override name = 'TargetRefusedError';
+}
+
+/** A relay server message that is not a request record. */
+export class RequestDecodeError extends RelayError {
+  static readonly code = 'REQUEST_UNREADABLE';
+  override name = 'RequestDecodeError';
 }
 
 export type FailureKind = 'exception' | 'error' | 'unknown';
@@ -20,7 +45,7 @@ const PROGRAMMING_FAULTS = [TypeError, ReferenceError, RangeError, SyntaxError, 
  */
 export function failureKind(failure: unknown): FailureKind {
   if (!(failure instanceof Error)) return 'unknown';
-  if (failure instanceof TransportError || failure instanceof FormatError) return 'exception';
+  if (failure instanceof RelayError) return 'exception';
   if (PROGRAMMING_FAULTS.some((type) => failure.constructor === type)) return 'error';
   if ((failure as { code?: unknown }).code === 'ERR_ASSERTION') return 'error';
   return 'exception';

@@ -4,12 +4,13 @@
 export { SocketService, type SocketServiceOptions } from './socket_service.ts';
 export { validateAPIKey, type ApiKeyCheckOptions } from './api_key_validation.ts';
 export { MessageQueue } from './message_queue.ts';
-export { Request, RequestDecodeError, messageText } from './models/request.ts';
+export { Request, messageText } from './models/request.ts';
 export { Response, DataResponseEncoder } from './models/response.ts';
-export { ServiceStatus, StatusCode, StatusMessage, IP_ALREADY_REGISTERED } from './models/status.ts';
+export { ServiceStatus, StatusCode, StatusMessage, IP_ALREADY_REGISTERED, connectingStatus } from './models/status.ts';
 export { Connections, connectionMessages } from './models/connections.ts';
 export { systemClock, type Clock, type TimerHandle } from './clock.ts';
 export type { EventStream, Subscription } from './stream.ts';
 export { maskSecret, redact } from './mask.ts';
-export { errorText, failureKind, type FailureKind } from './errors.ts';
+export { errorText, failureKind, RelayError, RequestDecodeError, FormatError, TransportError, type FailureKind } from './errors.ts';
+export { encodeQueryValue } from './connect_url.ts';
 export * from './protocol.ts';

@@ -1,6 +1,10 @@
 // Fixed words, versions and limits of the relay protocol.
 
 export const CLIENT_VERSION = '2.1.57';
+/**
+ * The client application's version, written here only: the connect URL sends it, the update check
+ * compares it with the published minimum. Fixed, not read from the platform.
+ */
 export const APP_VERSION = '1.0.91+61';
 
 export const PING = 'PING';

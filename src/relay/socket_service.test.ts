@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_VERSION } from './protocol.ts';
 import { closedPort, startRelayPeer, type RelayPeer } from '../../test/support/relay_peer.ts';
 import { startSession, TEST_KEY } from '../../test/support/session.ts';
 import { settle, waitFor } from '../../test/support/wait.ts';
@@ -32,7 +33,7 @@ describe('opening the relay socket', () => {
       apikey: TEST_KEY,
       deviceName: 'linux Linux 6.1.0 55000',
       version: '2.1.57',
-      appVersion: '1.0.91 61', // "+" is sent as it is, which a query decoder reads as a space
+      appVersion: APP_VERSION.replace('+', ' '), // "+" is sent as it is, which a query decoder reads as a space
       deviceInfo: 'Acme,Relay 1',
     });
     expect(h.logs.slice(0, 2)).toEqual(['Current Version: 2.1.57', 'Connecting to Primary WebSocket...']);

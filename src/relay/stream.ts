@@ -41,6 +41,12 @@ export class StreamController<T> {
     }
   }
 
+  /** Closes the stream and drops the events it keeps for a listener that has not attached yet. */
+  discard(): void {
+    this.pending = null;
+    this.close();
+  }
+
   private attach(onEvent: (event: T) => void, onDone?: () => void): Subscription {
     if (this.listened) throw new Error('Stream has already been listened to.');
     this.listened = true;

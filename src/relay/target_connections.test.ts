@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startRelayPeer, type PeerConnection, type RelayPeer } from '../../test/support/relay_peer.ts';
+import { closedPort, startRelayPeer, type PeerConnection, type RelayPeer } from '../../test/support/relay_peer.ts';
 import { startSession, type SessionHarness } from '../../test/support/session.ts';
 import {
   closeFrame, connectFrame, dataFrame, newRequestId, pattern, payloads, startTarget, type Target,
@@ -167,14 +167,159 @@ describe('a relayed connection', () => {
     await waitFor(() => t.sockets[0]?.readableEnded, 'the target to see the harvester end the socket');
   });
 
-  it('answers a second CONNECT under a live id with EXCEPTION_OCCURRED once both dials finish', async () => {
-    await connected();
+  it.each(['back to back', 'once the first is connected'])(
+    'refuses a second CONNECT under a live id (%s) and keeps the first connection',
+    async (when) => {
+      await connected();
+      const t = await target((sock) => sock.on('data', (d) => sock.write(d)));
+      const id = newRequestId();
+      conn.send(connectFrame(id, t.host, 'http', 'harv-1'));
+      if (when !== 'back to back') await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_SUCCESS');
+      conn.send(connectFrame(id, t.host, 'https', 'harv-2'));
+      const msgs = await conn.waitForRequest(id, (m) => m.length === 4, 'both answers');
+      expect(msgs.filter((m) => m.type === 'ACK').map((m) => m.harvesterId)).toEqual(['harv-1', 'harv-2']);
+      expect(msgs.filter((m) => m.type === 'CONNECT_SUCCESS').map((m) => m.harvesterId)).toEqual(['harv-1']);
+      expect(msgs.filter((m) => m.success === false)).toEqual([{
+        success: false, message: `CONNECT_FAILED, err: request id ${id} is already in use`, scheme: 'https', requestId: id,
+        harvesterId: 'harv-2', rawResponse: null, encryptedResponse: null,
+      }]);
+      expect(h.logs).toContain(`Unable to connect to target server, error: request id ${id} is already in use, requestId: ${id}`);
+
+      // the first connection still relays, and the server's CLOSE closes it
+      conn.send(dataFrame(id, Buffer.from('still here')));
+      const echoed = await conn.waitForRequest(id, (m) => m.length === 5, 'the echo');
+      expect(payloads(echoed).map(String)).toEqual(['still here']);
+      expect(t.sockets).toHaveLength(1);
+      conn.send(closeFrame(id));
+      await waitFor(() => t.sockets[0]!.readableEnded, 'the target to see the end');
+      await waitFor(() => h.service.openTargetCount === 0, 'no target socket left open');
+      expect(connectionMessages.has(id)).toBe(false);
+    },
+  );
+});
+
+describe('request ids used again', () => {
+  it('an id closed during its dial and connected again belongs to the new connection only', async () => {
+    const release = await connectedWithSlowLookup();
     const t = await target();
     const id = newRequestId();
-    conn.send(connectFrame(id, t.host));
-    conn.send(connectFrame(id, t.host));
-    const msgs = await conn.waitForRequest(id, (m) => m.some((x) => String(x.message).startsWith('EXCEPTION_OCCURRED')), 'the exception');
-    expect(msgs.find((m) => m.success === false)!.message).toBe('EXCEPTION_OCCURRED, err: Stream has already been listened to.');
+    conn.send(connectFrame(id, `slow.test:${t.port}`));
+    conn.send(closeFrame(id));
+    conn.send(connectFrame(id, `slow.test:${t.port}`));
+    conn.send(dataFrame(id, Buffer.from('for the second')));
+    await conn.waitForRequest(id, (m) => m.length === 2, 'both ACKs');
+    release();
+    await conn.waitForRequest(id, (m) => m.filter((x) => x.type === 'CONNECT_SUCCESS').length === 2, 'both dials');
+    await waitFor(() => t.sockets.length === 2 && t.sockets.filter((s) => s.readableEnded).length === 1, 'the first socket to be ended');
+    const second = t.sockets.find((s) => !s.readableEnded)!;
+    await waitFor(() => Buffer.concat(t.received).toString() === 'for the second', 'the data at the second socket');
+    expect(connectionMessages.get(id)!.sock?.localPort).toBe(second.remotePort);
+    expect(conn.forRequest(id).filter((m) => m.success === false && m.message !== 'SOCKET_CLOSED')).toEqual([]);
+    conn.send(closeFrame(id));
+  });
+});
+
+describe('bounded buffers', () => {
+  const MiB = 1024 * 1024;
+  /** Sends `mib` MiB of DATA for `id` in 256 KiB messages. */
+  const push = (id: string, mib: number) => {
+    const frame = dataFrame(id, Buffer.alloc(256 * 1024, 0x5a));
+    for (let i = 0; i < mib * 4; i++) conn.send(frame);
+  };
+  /** Frames are handled in order: once this CLOSE is logged, everything sent before it was handled. */
+  const handled = async () => {
+    const id = newRequestId();
+    conn.send(closeFrame(id));
+    await h.waitForLog('Closed the socket and channel, requestId: ' + id);
+  };
+
+  it('closes a target that stops reading once 8 MiB wait for it, tells the server once, and drops what follows', async () => {
+    await connected();
+    const stalled = await target((sock) => sock.pause());
+    const echo = await target((sock) => sock.on('data', (d) => sock.write(d)));
+    const id = newRequestId();
+    conn.send(connectFrame(id, stalled.host));
+    await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_SUCCESS');
+    push(id, 40);
+    const text = 'the target is not reading (more than 8 MiB waits to be written to it); later data for this connection is dropped';
+    const msgs = await conn.waitForRequest(id, (m) => m.length === 3, 'the streaming failure', 20_000);
+    expect(msgs[2]).toEqual({
+      success: false, message: 'Error streaming data to target server, err: ' + text, scheme: 'http', requestId: id,
+      harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null,
+    });
+    await waitFor(() => h.service.openTargetCount === 0, 'the stalled target socket to be closed');
+
+    // The relay socket was never held up: another connection relays while and after this happens.
+    const other = newRequestId();
+    conn.send(connectFrame(other, echo.host));
+    conn.send(dataFrame(other, Buffer.from('ping')));
+    push(id, 2);
+    const echoed = await conn.waitForRequest(other, (m) => m.length === 3, 'the echo');
+    expect(payloads(echoed).map(String)).toEqual(['ping']);
+    await handled();
+    expect(conn.forRequest(id)).toHaveLength(3);
+    expect(h.logs.filter((l) => l.includes(id) && !l.startsWith('CONNECT received') && !l.startsWith('connected to'))).toEqual([
+      'Error while streaming data to target server, err: ' + text + ', requestId: ' + id,
+    ]);
+    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    conn.send(closeFrame(id));
+  });
+
+  it.each([
+    ['refused by the address policy', true],
+    ['whose dial failed', false],
+  ])('drops data for a connection %s, with one line for the id', async (_name, policy) => {
+    await connected({ allowPrivateTargets: !policy });
+    const host = policy ? '10.0.0.1:80' : `127.0.0.1:${await closedPort()}`;
+    const id = newRequestId();
+    conn.send(connectFrame(id, host));
+    await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
+    push(id, 12);
+    await handled();
+    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    expect(h.logs.filter((l) => l.startsWith('Dropping data'))).toEqual([
+      'Dropping data for a target connection that did not open, requestId: ' + id,
+    ]);
+    expect(conn.forRequest(id)).toHaveLength(2);
+    conn.send(closeFrame(id));
+  });
+
+  it('drops data for a CONNECT that could not be handled', async () => {
+    await connected();
+    const id = newRequestId();
+    conn.send({ type: 'CONNECT', scheme: 'http', requestId: id, harvesterId: 'h' });
+    await h.waitForLog('Error occurred at handleSocketMessages, err: CONNECT without "host"');
+    push(id, 3);
+    await handled();
+    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    expect(h.logs.filter((l) => l.startsWith('Dropping data'))).toEqual([
+      'Dropping data for a target connection that did not open, requestId: ' + id,
+    ]);
+    conn.send(closeFrame(id));
+  });
+
+  it('gives up a dial once more than 8 MiB wait for it', async () => {
+    const release = await connectedWithSlowLookup();
+    const t = await target();
+    const id = newRequestId();
+    conn.send(connectFrame(id, `slow.test:${t.port}`));
+    push(id, 6);
+    await handled();
+    expect(conn.forRequest(id)).toHaveLength(1);
+    expect(connectionMessages.get(id)!.heldBytes).toBe(6 * MiB);
+    push(id, 4);
+    const text = 'more than 8 MiB of data arrived before the connection to the target was made; later data for this connection is dropped';
+    const msgs = await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
+    expect(msgs[1]!.message).toBe('CONNECT_FAILED, err: ' + text);
+    await handled();
+    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    release();
+    await settle(50);
+    expect(t.sockets).toHaveLength(0);
+    expect(conn.forRequest(id)).toHaveLength(2);
+    expect(h.logs.filter((l) => l.includes(id) && !l.startsWith('CONNECT received'))).toEqual([
+      'Unable to connect to target server, error: ' + text + ', requestId: ' + id,
+    ]);
     conn.send(closeFrame(id));
   });
 });
@@ -224,16 +369,17 @@ describe('failed dials', () => {
   });
 
   it.each([
-    ['a loopback address', '127.0.0.1', 'a loopback address'],
-    ['a name that resolves to a private address', 'intranet.test', 'a private network address'],
-  ])('refuses %s by default, naming the resolved address', async (_name, name, cls) => {
-    await connected({ allowPrivateTargets: false, lookup: async () => ({ address: '10.20.30.40', family: 4 }) });
+    ['a loopback address', '127.0.0.1', '127.0.0.1', 'a loopback address'],
+    ['a name that resolves to a private address', 'intranet.test', '10.20.30.40', 'a private network address'],
+    ['a name that resolves to a NAT64 form of a private address', 'nat64.test', '64:ff9b::a14:1e28', 'it carries 10.20.30.40, a private network address'],
+    ['a benchmarking address', '198.18.0.5', '198.18.0.5', 'a benchmarking address'],
+  ])('refuses %s by default, naming the resolved address', async (_name, name, address, what) => {
+    await connected({ allowPrivateTargets: false, lookup: async () => ({ address, family: address.includes(':') ? 6 : 4 }) });
     const t = await target();
     const id = newRequestId();
     conn.send(connectFrame(id, `${name}:${t.port}`));
     const msgs = await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
-    const address = name === '127.0.0.1' ? '127.0.0.1' : '10.20.30.40';
-    expect(msgs[1]!.message).toBe(`CONNECT_FAILED, err: refused target address ${address}: ${cls}, which this harvester does not dial`);
+    expect(msgs[1]!.message).toBe(`CONNECT_FAILED, err: refused target address ${address}: ${what}, which this harvester does not dial`);
     expect(t.sockets).toHaveLength(0);
     conn.send(closeFrame(id));
   });

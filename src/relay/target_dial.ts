@@ -14,6 +14,8 @@ export interface DialOptions {
   allowPrivateTargets: boolean;
   lookup?: LookupFn;
   clock?: Clock;
+  /** Gives the dial up: it fails at once with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface TargetAddress {
@@ -50,9 +52,16 @@ export function dialTarget(target: TargetAddress, options: DialOptions): Promise
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       if (err) reject(err);
       else resolve(result!);
     };
+    const onAbort = () => {
+      finish(options.signal!.reason instanceof Error ? options.signal!.reason : new TransportError('the dial was given up'));
+      sock?.destroy();
+    };
+    if (options.signal?.aborted) onAbort();
+    else options.signal?.addEventListener('abort', onAbort);
     const resolveAddress = isIP(target.name)
       ? Promise.resolve({ address: target.name, family: isIP(target.name) })
       : lookup(target.name).catch((err: Error) => {

@@ -3,7 +3,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UsageError } from '../app/cli/command.ts';
+import { UsageError } from '../cli/errors.ts';
 import { waitFor } from '../../test/support/wait.ts';
 import { DATABASE_FILE } from './account/database.ts';
 import { KEY_FILE, loadOrCreateHarvesterKey, parseSandboxArgs, sandboxCommand } from './cli.ts';

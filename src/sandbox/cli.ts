@@ -3,12 +3,12 @@
 
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseFlags, parsePort, UsageError, waitForStopSignal, type Command } from '../app/cli/command.ts';
+import { lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../cli/command.ts';
+import { UsageError } from '../cli/errors.ts';
 import { DATABASE_FILE } from './account/database.ts';
+import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from './ports.ts';
 import { generateHarvesterKey, Sandbox } from './sandbox.ts';
 
-export const DEFAULT_RELAY_PORT = 7879;
-export const DEFAULT_PROXY_PORT = 7880;
 export const KEY_FILE = 'sandbox.json';
 // Keys are printed into shell assignments, so they hold nothing a shell would read specially.
 const KEY_FORMAT = /^[A-Za-z0-9_-]{16,128}$/;
@@ -38,7 +38,7 @@ export const sandboxCommand: Command = {
   name: 'sandbox',
   summary: "run the local stand-in for the operator's services",
   help: HELP,
-  run: (argv) => runSandbox(argv),
+  run: runSandbox,
 };
 
 interface SandboxArgs {
@@ -85,15 +85,10 @@ export async function loadOrCreateHarvesterKey(dataDir: string): Promise<string>
   return key;
 }
 
-export async function runSandbox(
-  argv: string[],
-  io: { stdout: NodeJS.WritableStream; stderr: NodeJS.WritableStream; until?: Promise<unknown> } = {
-    stdout: process.stdout,
-    stderr: process.stderr,
-  },
-): Promise<number> {
+async function runSandbox(argv: string[], context: CommandContext): Promise<number> {
   const args = parseSandboxArgs(argv);
-  const say = (line: string) => io.stderr.write('sandbox: ' + line + '\n');
+  const { err } = lineOutput(context);
+  const say = (line: string) => err('sandbox: ' + line);
   let harvesterKey: string;
   try {
     harvesterKey = args.dataDir === null ? generateHarvesterKey() : await loadOrCreateHarvesterKey(args.dataDir);
@@ -111,12 +106,11 @@ export async function runSandbox(
   }
   // Listen for the signals before anything is printed, so a caller that reacts to the output
   // cannot stop the process before its shutdown is in place.
-  const signals = io.until ? null : waitForStopSignal();
-  const until = io.until ?? signals!.received;
+  const stop = context.waitForStop();
   try {
     await sandbox.start();
   } catch (err) {
-    signals?.dispose();
+    stop.dispose();
     say('could not start: ' + (err as Error).message);
     return 1;
   }
@@ -126,9 +120,9 @@ export async function runSandbox(
       : `the harvester key is kept in ${join(args.dataDir, KEY_FILE)}, the accounts in ${join(args.dataDir, DATABASE_FILE)}`,
   );
   say(`mailbox: ${sandbox.relay.httpUrl}/mailbox`);
-  for (const [name, value] of Object.entries(sandbox.settings())) io.stdout.write(`${name}=${value}\n`);
+  for (const [name, value] of Object.entries(sandbox.settings())) context.out(`${name}=${value}\n`);
   say('running; press Ctrl+C to stop');
-  const signal = await until;
+  const signal = await stop.received;
   say(`${typeof signal === 'string' ? signal : 'stop'} received, stopping`);
   await sandbox.stop();
   say('stopped');

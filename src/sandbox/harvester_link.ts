@@ -6,7 +6,8 @@ import WebSocket from 'ws';
 import { MessageType, Notice, PONG, Request } from '../relay/index.ts';
 import { parseHarvesterFrame, type HarvesterFrame } from './frames.ts';
 import type { TrafficDirection } from './traffic.ts';
-import { Tunnel, TunnelError, type TunnelTarget } from './tunnel.ts';
+import { TunnelError } from './errors.ts';
+import { Tunnel, type TunnelTarget } from './tunnel.ts';
 
 export interface HarvesterRecord {
   harvesterId: string;

@@ -1,22 +1,13 @@
 // Reading the head of a proxy customer's HTTP request and deciding where it goes.
 
+import { HeadError } from './errors.ts';
+
 export interface RequestHead {
   method: string;
   target: string;
   /** "HTTP/1.1" or "HTTP/1.0" */
   version: string;
   headers: Array<[name: string, value: string]>;
-}
-
-/** A request the proxy cannot serve; answered with this status. */
-export class HeadError extends Error {
-  override name = 'HeadError';
-  readonly status: number;
-
-  constructor(status: number, message: string) {
-    super(message);
-    this.status = status;
-  }
 }
 
 export type ProxyRoute =

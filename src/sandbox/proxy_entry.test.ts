@@ -1,7 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../test/support/wait.ts';
-import { findHeadEnd, HeadError, originHead, parseRequestHead, routeRequest, type ProxyRoute } from './http_head.ts';
+import { HeadError } from './errors.ts';
+import { findHeadEnd, originHead, parseRequestHead, routeRequest, type ProxyRoute } from './http_head.ts';
 import { ProxyEntry } from './proxy_entry.ts';
 import { SandboxRelay } from './relay_server.ts';
 

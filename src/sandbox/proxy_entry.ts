@@ -3,9 +3,10 @@
 // tunnels, an absolute http:// URI for a single forwarded plain-HTTP request.
 
 import { createServer, type Server, type Socket } from 'node:net';
-import { findHeadEnd, HeadError, originHead, parseRequestHead, routeRequest, type ProxyRoute } from './http_head.ts';
+import { HeadError, TunnelError } from './errors.ts';
+import { findHeadEnd, originHead, parseRequestHead, routeRequest, type ProxyRoute } from './http_head.ts';
 import { listenOnLoopback, LOOPBACK } from './listen.ts';
-import { TunnelError, type Tunnel, type TunnelTarget } from './tunnel.ts';
+import type { Tunnel, TunnelTarget } from './tunnel.ts';
 
 export const MAX_HEAD_BYTES = 64 * 1024;
 export const HEAD_TIMEOUT_MS = 10_000;

@@ -1,13 +1,14 @@
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Request, Response } from '../relay/index.ts';
+import { APP_VERSION, Request, Response } from '../relay/index.ts';
 import { waitFor } from '../../test/support/wait.ts';
 import { parseHarvesterFrame, type HarvesterFrame } from './frames.ts';
 import type { HarvesterRecord } from './harvester_link.ts';
 import { SandboxRelay } from './relay_server.ts';
 import { HOUR_MS } from './traffic.ts';
-import { MAX_DATA_MESSAGE_BYTES, TunnelError, type Tunnel } from './tunnel.ts';
+import { TunnelError } from './errors.ts';
+import { MAX_DATA_MESSAGE_BYTES, type Tunnel } from './tunnel.ts';
 
 const KEY = 'hk_relay_test_0123456789abcdef';
 const OTHER_KEY = 'hk_relay_test_other_000000000';
@@ -184,7 +185,7 @@ describe('relay connections', () => {
   it('records what the harvester sent in its connect URL, percent-decoded', async () => {
     const connected = once(relay, 'harvesterConnected') as Promise<[HarvesterRecord]>;
     const ws = new WebSocket(
-      `${relay.relayUrl}/ws?harvester=true&apikey=${KEY}&deviceName=linux%20Linux%206.1%2055000&version=2.1.57&appVersion=1.0.91+61&deviceInfo=Acme%2CBox%201`,
+      `${relay.relayUrl}/ws?harvester=true&apikey=${KEY}&deviceName=linux%20Linux%206.1%2055000&version=2.1.57&appVersion=${APP_VERSION}&deviceInfo=Acme%2CBox%201`,
     );
     open.push(ws);
     const [record] = await connected;
@@ -193,7 +194,7 @@ describe('relay connections', () => {
       key: KEY,
       deviceName: 'linux Linux 6.1 55000',
       version: '2.1.57',
-      appVersion: '1.0.91 61',
+      appVersion: APP_VERSION.replace('+', ' '),
       deviceInfo: 'Acme,Box 1',
       remoteAddress: '127.0.0.1',
     });

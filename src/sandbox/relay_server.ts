@@ -7,19 +7,20 @@ import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
-import { CLOSE_CODE_GOING_AWAY, CLOSE_REASON } from '../relay/index.ts';
+import { APP_VERSION, CLOSE_CODE_GOING_AWAY, CLOSE_REASON } from '../relay/index.ts';
 import type { HarvesterFrame } from './frames.ts';
 import { HarvesterLink, type HarvesterRecord } from './harvester_link.ts';
 import { listenOnLoopback, LOOPBACK } from './listen.ts';
 import { MemoryTrafficLedger, type TrafficKind, type TrafficLedger, type TrafficRow, type TrafficTotals } from './traffic.ts';
-import { TunnelError, type Tunnel, type TunnelTarget } from './tunnel.ts';
+import { TunnelError } from './errors.ts';
+import type { Tunnel, TunnelTarget } from './tunnel.ts';
 
 export const KEY_CHECK_PATH = '/v1/validate/harvester_key';
 export const VERSION_DOCUMENT_PATH = '/version.json';
 
-/** What the sandbox publishes as its version document until told otherwise. */
+/** What the sandbox publishes as its version document until told otherwise: this client is the current release. */
 export const DEFAULT_VERSION_DOCUMENT = {
-  general: { version: '1.0.91', sdk: {} },
+  general: { version: APP_VERSION.replace(/\+.*/, ''), sdk: {} },
   channels: {
     Android: { minVersion: '1.0.1', latestURL: 'Coming soon' },
     iOS: { minVersion: 'Coming Soon', latestURL: 'Coming soon' },

@@ -2,7 +2,7 @@
 // account side on the same HTTP port (authentication, tables, REST API, mailbox, pages), and the
 // proxy entry whose customers it carries through the connected harvesters.
 
-import type { Clock } from '../relay/clock.ts';
+import type { Clock } from '../relay/index.ts';
 import { SandboxAccounts } from './account/accounts.ts';
 import { generateHarvesterKey } from './account/users.ts';
 import { ProxyEntry, type ProxyEntryOptions } from './proxy_entry.ts';

@@ -3,6 +3,7 @@
 
 import { Duplex } from 'node:stream';
 import { MessageType, Notice, Request } from '../relay/index.ts';
+import { TunnelError } from './errors.ts';
 import type { TrafficDirection } from './traffic.ts';
 
 /** Largest payload of one data message to the harvester; longer writes are cut. */
@@ -18,28 +19,6 @@ export interface TunnelTarget {
   /** "name:port" */
   host: string;
   scheme: TunnelScheme;
-}
-
-export type TunnelErrorKind =
-  | 'no-harvester'
-  | 'connect-failed'
-  | 'timeout'
-  | 'harvester-gone'
-  | 'stopped'
-  | 'target-failed'
-  | 'overflow';
-
-export class TunnelError extends Error {
-  override name = 'TunnelError';
-  readonly kind: TunnelErrorKind;
-  /** The harvester's own notice ("CONNECT_FAILED, err: …" and the like) when it reported the failure. */
-  readonly harvesterMessage: string | null;
-
-  constructor(kind: TunnelErrorKind, message: string, harvesterMessage: string | null = null) {
-    super(message);
-    this.kind = kind;
-    this.harvesterMessage = harvesterMessage;
-  }
 }
 
 /** What a tunnel needs of the harvester connection that carries it. */

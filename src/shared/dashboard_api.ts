@@ -75,7 +75,7 @@ export interface PageSettings {
   developmentWebAppPrefix: string;
   /** The local development web app prefix. */
   localDevelopmentWebAppPrefix: string;
-  /** Where callback links are handed back to the app: this dashboard's own origin + "/auth-callback/". */
+  /** Where callback links are handed back to the app: this dashboard's own origin + "/auth-callback". */
   mobileCallbackPrefix: string;
 }
 
@@ -200,7 +200,7 @@ export interface Endpoints {
   updatePassword: { method: 'POST'; path: '/api/auth/update-password'; body: { password: string }; answer: { ok: boolean } };
   /**
    * Provider sign-in: the address of the provider's sign-in page, to open as a top-level navigation
-   * (providers refuse to be framed). It leads back to `mobileCallbackPrefix` ("/auth-callback/" on
+   * (providers refuse to be framed). It leads back to `mobileCallbackPrefix` ("/auth-callback" on
    * this dashboard) with the session in the fragment; hand that address to `callback`. A refusal
    * answers 502 with the text to show.
    */
@@ -309,9 +309,8 @@ export const EVENTS_PATH = '/api/events';
 /** Every path under this prefix is the API; every other path is the dashboard's (index.html for client routes). */
 export const API_PREFIX = '/api/';
 /**
- * Callback links arrive on the dashboard's own origin with the session (or an error) in the
- * fragment: provider sign-in at "/auth-callback/", confirmation mails at "/auth-callback", reset
- * mails at "/". Whatever the path, a page load whose fragment holds "access_token=" or "error=" is
- * a callback: hand `location.href` to the `callback` endpoint before routing, then drop the fragment.
+ * Every callback link arrives at this path on the dashboard's own origin, with the session (or an
+ * error) in the fragment: provider sign-in, confirmation mails and reset mails alike. Hand
+ * `location.href` to the `callback` endpoint before routing, then drop the fragment.
  */
 export const AUTH_CALLBACK_PATH = '/auth-callback';

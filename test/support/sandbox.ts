@@ -2,7 +2,7 @@
 // own data directory, and the client settings that point at it.
 
 import { loadSettings, type Settings } from '../../src/app/settings.ts';
-import { makeTempDir } from '../../src/app/store/testing.ts';
+import { makeTempDir } from './temp_dir.ts';
 import { Sandbox, type SandboxOptions } from '../../src/sandbox/sandbox.ts';
 
 export interface TestSandbox {

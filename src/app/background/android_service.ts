@@ -23,6 +23,7 @@ export const notificationChannel: NotificationChannel = {
 };
 
 export const serviceConfiguration: ServiceConfiguration = {
+  // service.ts's `onStart`; not called yet: the dashboard will run it.
   entryPoint: 'onStart',
   autoStart: true,
   startOnBoot: true,

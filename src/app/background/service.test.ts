@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
-import { FakeDeviceInfo } from '../platform/device_info.ts';
-import { FakeNotifications } from '../platform/notifications.ts';
-import { FakeServiceInstance, formatServiceTime, isoLocalMicros, onIosBackground, onStart } from './service.ts';
+import { FakeDeviceInfo, FakeNotifications } from '../../../test/support/platform_fakes.ts';
+import { FakeServiceInstance } from '../../../test/support/service_instance.ts';
+import { formatServiceTime, isoLocalMicros, onIosBackground, onStart } from './service.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
 

@@ -1,7 +1,8 @@
 // The background service's entry point. It keeps the service's notification current and publishes
 // the time and the device's model every 5 seconds; it does not run the relay.
+// Not called yet: nothing imports this module; the dashboard will, when it runs the background service.
 
-import { systemClock, type Clock, type TimerHandle } from '../../relay/clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { DeviceInfoReader } from '../platform/device_info.ts';
 import type { LocalNotifications } from '../platform/notifications.ts';
@@ -99,46 +100,4 @@ export async function onStart(service: ServiceInstance, deps: ServiceEntryDeps):
 /** The other mobile platform's background fetch: nothing to do but report success. */
 export async function onIosBackground(_service: ServiceInstance): Promise<boolean> {
   return true;
-}
-
-/** A service instance in memory: `emit` sends it an event; what it publishes lands in `published`. */
-export class FakeServiceInstance implements ServiceInstance {
-  readonly isForegroundKind: boolean;
-  foreground: boolean;
-  stopped = false;
-  published: Array<{ event: string; data: Record<string, unknown> | undefined }> = [];
-  private handlers = new Map<string, Array<(data: ServiceEventData) => void>>();
-
-  constructor(opts: { foregroundKind?: boolean; foreground?: boolean } = {}) {
-    this.isForegroundKind = opts.foregroundKind ?? true;
-    this.foreground = opts.foreground ?? true;
-  }
-
-  on(event: string, fn: (data: ServiceEventData) => void): void {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
-  }
-
-  emit(event: string, data: ServiceEventData = null): void {
-    for (const fn of this.handlers.get(event) ?? []) fn(data);
-  }
-
-  invoke(event: string, data?: Record<string, unknown>): void {
-    this.published.push({ event, data });
-  }
-
-  setForeground(): void {
-    this.foreground = true;
-  }
-
-  setBackground(): void {
-    this.foreground = false;
-  }
-
-  stop(): void {
-    this.stopped = true;
-  }
-
-  async isForegroundService(): Promise<boolean> {
-    return this.foreground;
-  }
 }

@@ -4,19 +4,21 @@
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { maskSecret } from '../../relay/mask.ts';
+import { maskSecret } from '../../relay/index.ts';
+import { BackendNotConfiguredError, SettingError, StoreLockedError } from '../errors.ts';
+import { harvesterName } from '../harvester/harvester_load.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, SettingError, settingFlags, type Settings } from '../settings.ts';
+import { loadSettings, settingFlags, type Settings } from '../settings.ts';
 import { boxPaths } from '../store/box.ts';
 import { SETTINGS_BOX } from '../store/box_client.ts';
-import { acquireLock, StoreLockedError } from '../store/process_lock.ts';
-import { BackendNotConfiguredError, createBackendClient } from '../supabase/backend_client.ts';
+import { acquireLock } from '../store/process_lock.ts';
+import { createBackendClient } from '../supabase/backend_client.ts';
 import { Harvester } from '../supabase/harvester.ts';
 import { FileSessionStorage } from '../supabase/session_storage.ts';
-import { harvesterName } from '../supabase/supabase_client.ts';
-import { parseFlags, UsageError, type Command } from './command.ts';
+import { parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
+import { UsageError } from '../../cli/errors.ts';
 
 const BACKEND_FLAGS = ['backendUrl', 'backendAnonKey'] as const;
 
@@ -53,21 +55,17 @@ ${COMMON_OPTIONS}`;
 /** The longest credentials line read from a pipe; a password is far shorter. */
 const MAX_INPUT_BYTES = 16 * 1024;
 
-export interface AccountIo {
-  env: Record<string, string | undefined>;
-  stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (mode: boolean) => unknown };
-  out: (text: string) => void;
-  err: (text: string) => void;
+export interface AccountContext extends CommandContext {
   /** Where the log lines go; the data directory's archive unless given. */
   logger?: Logger;
 }
 
-interface Context {
+/** What each account command works with once its command line is read. */
+interface Opened {
   dataDir: string;
   settings: Settings;
   client: SupabaseClient;
   logger: Logger;
-  io: AccountIo;
 }
 
 function parse(argv: string[], env: Record<string, string | undefined>): { dataDir: string; settings: Settings } {
@@ -85,7 +83,7 @@ function parse(argv: string[], env: Record<string, string | undefined>): { dataD
   }
 }
 
-async function withContext(argv: string[], io: AccountIo, run: (ctx: Context) => Promise<number>): Promise<number> {
+async function withContext(argv: string[], io: AccountContext, run: (opened: Opened) => Promise<number>): Promise<number> {
   const { dataDir, settings } = parse(argv, io.env);
   const archive = io.logger ? null : new Logs({ dataDir: () => dataDir, debug: debugConsole(io.env) });
   const logger: Logger = io.logger ?? archive!;
@@ -103,7 +101,7 @@ async function withContext(argv: string[], io: AccountIo, run: (ctx: Context) =>
       if (err instanceof BackendNotConfiguredError) throw new UsageError(err.message);
       throw err;
     }
-    return await run({ dataDir, settings, client, logger, io });
+    return await run({ dataDir, settings, client, logger });
   } finally {
     await archive?.close();
   }
@@ -171,7 +169,7 @@ async function readPipedLines(input: NodeJS.ReadableStream): Promise<string[]> {
   return text.split(/\r?\n/);
 }
 
-async function readCredentials(io: AccountIo): Promise<{ email: string; password: string }> {
+async function readCredentials(io: AccountContext): Promise<{ email: string; password: string }> {
   if (io.stdin.isTTY) {
     const rl = createInterface({ input: io.stdin, output: process.stderr, terminal: true });
     let email: string;
@@ -189,7 +187,7 @@ async function readCredentials(io: AccountIo): Promise<{ email: string; password
 
 // --- the commands -------------------------------------------------------------------------------
 
-export async function runLogin(argv: string[], io: AccountIo): Promise<number> {
+async function runLogin(argv: string[], io: AccountContext): Promise<number> {
   return withContext(argv, io, async ({ client, logger, dataDir }) => {
     const { email, password } = await readCredentials(io);
     if (email === '') throw new UsageError('email cant be empty');
@@ -211,7 +209,7 @@ export async function runLogin(argv: string[], io: AccountIo): Promise<number> {
   });
 }
 
-export async function runLogout(argv: string[], io: AccountIo): Promise<number> {
+async function runLogout(argv: string[], io: AccountContext): Promise<number> {
   return withContext(argv, io, async ({ client, logger, dataDir }) => {
     const { data } = await client.auth.getSession();
     if (!data.session) {
@@ -232,7 +230,7 @@ export async function runLogout(argv: string[], io: AccountIo): Promise<number> 
   });
 }
 
-export async function runWhoami(argv: string[], io: AccountIo): Promise<number> {
+async function runWhoami(argv: string[], io: AccountContext): Promise<number> {
   return withContext(argv, io, async ({ client, logger }) => {
     const { data, error } = await client.auth.getSession();
     if (error) logger.logThis(LogLevel.INFO, 'Supabase', 'whoami', 'the saved session could not be used', error);
@@ -272,30 +270,23 @@ async function describeAccount(
   }
 }
 
-const stdio = (): AccountIo => ({
-  env: process.env,
-  stdin: process.stdin,
-  out: (t) => process.stdout.write(t),
-  err: (t) => process.stderr.write(t),
-});
-
-export const loginCommand: Command = {
+export const loginCommand: Command<AccountContext> = {
   name: 'login',
   summary: 'log in to your account (asks for e-mail and password)',
   help: LOGIN_HELP,
-  run: (argv) => runLogin(argv, stdio()),
+  run: runLogin,
 };
 
-export const logoutCommand: Command = {
+export const logoutCommand: Command<AccountContext> = {
   name: 'logout',
   summary: 'log out everywhere and forget the saved session',
   help: LOGOUT_HELP,
-  run: (argv) => runLogout(argv, stdio()),
+  run: runLogout,
 };
 
-export const whoamiCommand: Command = {
+export const whoamiCommand: Command<AccountContext> = {
   name: 'whoami',
   summary: 'show the logged-in account',
   help: WHOAMI_HELP,
-  run: (argv) => runWhoami(argv, stdio()),
+  run: runWhoami,
 };

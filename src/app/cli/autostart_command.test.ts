@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../store/testing.ts';
-import { runAutostart } from './autostart_command.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
+import { testContext } from '../../../test/support/command_context.ts';
+import { autostartCommand } from './autostart_command.ts';
 
 let dir: string;
 let cleanup: () => void;
@@ -39,7 +40,12 @@ function fakeSystemctl(): { env: Record<string, string>; calls: () => string[] }
 async function autostart(argv: string[], env: Record<string, string>) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAutostart(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await autostartCommand.run(argv, {
+    ...testContext(),
+    env,
+    out: (text) => out.push(text.replace(/\n$/, '')),
+    err: (text) => err.push(text.replace(/\n$/, '')),
+  });
   return { code, out, err };
 }
 

@@ -7,7 +7,8 @@ import { debugConsole, Logs } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
 import type { Exec } from '../platform/service_runner.ts';
-import { UsageError, type Command } from './command.ts';
+import { lineOutput, type Command, type CommandContext } from '../../cli/command.ts';
+import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly autostart [on] [--data-dir DIR]
 
@@ -20,10 +21,8 @@ To switch it off again on Linux: \`systemctl --user disable bandly.service\`.
   --data-dir DIR   BANDLY_DATA_DIR (default $XDG_DATA_HOME/bandly)
   -h, --help       show this help`;
 
-export interface AutostartDeps {
-  env: Record<string, string | undefined>;
-  out: (line: string) => void;
-  err: (line: string) => void;
+export interface AutostartContext extends CommandContext {
+  /** Runs the service manager's programs; really runs them unless given. */
   exec?: Exec;
 }
 
@@ -40,7 +39,8 @@ class FailureTap implements Logger {
   }
 }
 
-export async function runAutostart(argv: string[], deps: AutostartDeps): Promise<number> {
+async function runAutostart(argv: string[], context: AutostartContext): Promise<number> {
+  const say = lineOutput(context);
   let parsed;
   try {
     parsed = parseArgs({ args: argv, strict: true, allowPositionals: true, options: { 'data-dir': { type: 'string' } } });
@@ -51,37 +51,32 @@ export async function runAutostart(argv: string[], deps: AutostartDeps): Promise
   if (extra.length > 0 || (action !== undefined && action !== 'on')) {
     throw new UsageError(`unknown argument "${[action, ...extra].join(' ')}" (expected nothing, or "on")`);
   }
-  const dataDir = parsed.values['data-dir'] ?? defaultDataDir(deps.env);
-  const logs = new Logs({ dataDir: () => dataDir, debug: debugConsole(deps.env) });
+  const dataDir = parsed.values['data-dir'] ?? defaultDataDir(context.env);
+  const logs = new Logs({ dataDir: () => dataDir, debug: debugConsole(context.env) });
   await logs.init();
   try {
     const tap = new FailureTap(logs);
-    const platform = desktopPlatform({ logger: tap, dataDir, env: deps.env, exec: deps.exec });
+    const platform = desktopPlatform({ logger: tap, dataDir, env: context.env, exec: context.exec });
     const service = new AndroidService({ ...platform, logger: tap });
     if (action === undefined) {
       const on = await service.isServiceRunning();
-      deps.out(on ? 'autostart: on' : 'autostart: off');
+      say.out(on ? 'autostart: on' : 'autostart: off');
       return 0;
     }
     if (await service.startService()) {
-      deps.out(`autostart: on (the daemon starts at login with the data directory ${dataDir})`);
+      say.out(`autostart: on (the daemon starts at login with the data directory ${dataDir})`);
       return 0;
     }
-    deps.err(`bandly autostart: could not set it up: ${tap.lastFailure ?? 'the service runner refused'}`);
+    say.err(`bandly autostart: could not set it up: ${tap.lastFailure ?? 'the service runner refused'}`);
     return 1;
   } finally {
     await logs.close();
   }
 }
 
-export const autostartCommand: Command = {
+export const autostartCommand: Command<AutostartContext> = {
   name: 'autostart',
   summary: 'show or switch on starting the daemon at login',
   help: HELP,
-  run: (argv) =>
-    runAutostart(argv, {
-      env: process.env,
-      out: (line) => process.stdout.write(line + '\n'),
-      err: (line) => process.stderr.write(line + '\n'),
-    }),
+  run: runAutostart,
 };

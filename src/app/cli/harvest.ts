@@ -1,12 +1,14 @@
 // `bandly harvest`: a headless relay node for one harvester key, for servers and containers.
 
-import { connectingStatus } from '../../relay/models/status.ts';
+import { connectingStatus } from '../../relay/index.ts';
+import { SettingError } from '../errors.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, SettingError, settingFlags, type Settings } from '../settings.ts';
-import { parseFlags, UsageError, waitForStopSignal, type Command } from './command.ts';
+import { loadSettings, settingFlags, type Settings } from '../settings.ts';
+import { lineOutput, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
+import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly harvest [options]
 
@@ -29,12 +31,9 @@ Settings (flag, else environment variable, else config.json in --data-dir, else 
                                  logs.zip written; default $XDG_DATA_HOME/bandly)
   -h, --help                     show this help`;
 
-export interface HarvestDeps {
-  env: Record<string, string | undefined>;
-  write: (line: string) => void;
-  device: DeviceInfoReader;
-  /** Resolves when the session is to stop. */
-  stopSignal: () => Promise<void>;
+export interface HarvestContext extends CommandContext {
+  /** This machine's description for the relay server; read from the system unless given. */
+  device?: DeviceInfoReader;
 }
 
 export function parseHarvestArgs(
@@ -59,22 +58,23 @@ export function parseHarvestArgs(
   }
 }
 
-export async function runHarvest(argv: string[], deps: HarvestDeps): Promise<number> {
-  const { apiKey, settings, dataDir } = parseHarvestArgs(argv, deps.env);
-  const logger = new Logs({ dataDir: () => dataDir, debug: debugConsole(deps.env), echo: deps.write });
+async function runHarvest(argv: string[], context: HarvestContext): Promise<number> {
+  const { apiKey, settings, dataDir } = parseHarvestArgs(argv, context.env);
+  const logger = new Logs({ dataDir: () => dataDir, debug: debugConsole(context.env), echo: lineOutput(context).out });
   await logger.init();
   try {
-    return await harvest(apiKey, settings, logger, deps);
+    return await harvest(apiKey, settings, logger, context);
   } finally {
     await logger.close();
   }
 }
 
-async function harvest(apiKey: string, settings: Settings, logger: Logs, deps: HarvestDeps): Promise<number> {
-  const provider = new SocketServiceProvider(logger, deps.device, () => relayOptionsFrom(settings, deps.env));
+async function harvest(apiKey: string, settings: Settings, logger: Logs, context: HarvestContext): Promise<number> {
+  const device = context.device ?? new DesktopDeviceInfo();
+  const provider = new SocketServiceProvider(logger, device, () => relayOptionsFrom(settings, context.env));
   await provider.assignAuthToken(apiKey, connectingStatus());
   await provider.connect();
-  await deps.stopSignal();
+  await context.waitForStop().received;
   provider.disconnect();
   await provider.waitUntilClosed(3000);
   provider.dispose();
@@ -82,17 +82,9 @@ async function harvest(apiKey: string, settings: Settings, logger: Logs, deps: H
 }
 
 
-export const harvestCommand: Command = {
+export const harvestCommand: Command<HarvestContext> = {
   name: 'harvest',
   summary: 'run a headless relay node for one harvester key',
   help: HELP,
-  run: (argv) =>
-    runHarvest(argv, {
-      env: process.env,
-      write: (line) => process.stdout.write(line + '\n'),
-      device: new DesktopDeviceInfo(),
-      stopSignal: async () => {
-        await waitForStopSignal().received;
-      },
-    }),
+  run: runHarvest,
 };

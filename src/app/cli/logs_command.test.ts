@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bufferSource, encodeZip, readEntryData, readZipDirectory } from '../logs/zip_archive.ts';
-import { UsageError } from './command.ts';
-import { runLogs } from './logs_command.ts';
+import { UsageError } from '../../cli/errors.ts';
+import { testContext } from '../../../test/support/command_context.ts';
+import { logsCommand, type LogsContext } from './logs_command.ts';
 
 let dir: string;
 let zip: string;
@@ -19,8 +20,15 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const run = (...argv: string[]) =>
-  runLogs(argv, { env: {}, out: (l) => out.push(l), err: (l) => err.push(l), now: () => new Date(2024, 4, 2, 9, 0, 0) });
+/** Runs the command with its output collected line by line. */
+const runLogs = (argv: string[], context: Partial<LogsContext>) =>
+  logsCommand.run(argv, {
+    ...testContext(),
+    out: (text) => out.push(text.replace(/\n$/, '')),
+    err: (text) => err.push(text.replace(/\n$/, '')),
+    ...context,
+  });
+const run = (...argv: string[]) => runLogs(argv, { now: () => new Date(2024, 4, 2, 9, 0, 0) });
 
 function writeArchive(): Buffer {
   const bytes = encodeZip([{ name: 'logs_2024-05-01.txt', data: Buffer.from('line one\nline two'), modified: new Date(2024, 4, 1) }]);
@@ -44,7 +52,7 @@ describe('bandly logs', () => {
 
   it('the data directory defaults to BANDLY_DATA_DIR', async () => {
     writeArchive();
-    expect(await runLogs(['size'], { env: { BANDLY_DATA_DIR: dir }, out: (l) => out.push(l), err: (l) => err.push(l) })).toBe(0);
+    expect(await runLogs(['size'], { env: { BANDLY_DATA_DIR: dir } })).toBe(0);
     expect(out[0]).toMatch(new RegExp(`MB \\(logs\\.zip in ${dir}\\)$`));
   });
 

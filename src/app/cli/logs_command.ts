@@ -1,12 +1,13 @@
 // `bandly logs`: the size of the log archive, a copy of it for support, or deleting it.
 
 import path from 'node:path';
-import type { Clock } from '../../relay/clock.ts';
+import type { Clock } from '../../relay/index.ts';
 import { ARCHIVE_NAME, archiveBytes } from '../logs/file_logger.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { CopyToFileShareSheet } from '../platform/share_sheet.ts';
-import { parseFlags, UsageError, type Command } from './command.ts';
+import { lineOutput, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
+import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly logs <size|export|clear> [options]
 
@@ -26,19 +27,18 @@ BANDLY_DEBUG=1 writes archive read and write failures to standard error.`;
 const SUBCOMMANDS = ['size', 'export', 'clear'] as const;
 type Subcommand = (typeof SUBCOMMANDS)[number];
 
-export interface LogsCommandDeps {
-  env: Record<string, string | undefined>;
-  out: (line: string) => void;
-  err: (line: string) => void;
+export interface LogsContext extends CommandContext {
+  /** Time for the archive's flushes and its day entries; the system's unless given. */
   clock?: Clock;
   now?: () => Date;
 }
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(2) + ' MB';
 
-export async function runLogs(argv: string[], deps: LogsCommandDeps): Promise<number> {
+async function runLogs(argv: string[], context: LogsContext): Promise<number> {
+  const say = lineOutput(context);
   if (argv.includes('--help') || argv.includes('-h')) {
-    deps.out(HELP);
+    say.out(HELP);
     return 0;
   }
   const [sub, ...rest] = argv;
@@ -52,7 +52,7 @@ export async function runLogs(argv: string[], deps: LogsCommandDeps): Promise<nu
   });
   const rawDir = values['data-dir'];
   if (rawDir === '') throw new UsageError('--data-dir must not be empty');
-  const dataDir = path.resolve(rawDir ?? defaultDataDir(deps.env));
+  const dataDir = path.resolve(rawDir ?? defaultDataDir(context.env));
   const out = (values as { out?: string }).out;
   if (sub === 'export' && (out === undefined || out === '')) throw new UsageError('export needs --out FILE');
 
@@ -60,68 +60,69 @@ export async function runLogs(argv: string[], deps: LogsCommandDeps): Promise<nu
   try {
     bytes = await archiveBytes(dataDir);
   } catch (err) {
-    deps.err(`cannot read the log archive in ${dataDir}: ${(err as Error).message}`);
+    say.err(`cannot read the log archive in ${dataDir}: ${(err as Error).message}`);
     return 1;
   }
-  return run(sub as Subcommand, dataDir, bytes, out ?? '', deps);
+  return run(sub as Subcommand, dataDir, bytes, out ?? '', context);
 }
 
-async function run(sub: Subcommand, dataDir: string, bytes: number | null, outPath: string, deps: LogsCommandDeps): Promise<number> {
+async function run(sub: Subcommand, dataDir: string, bytes: number | null, outPath: string, context: LogsContext): Promise<number> {
+  const say = lineOutput(context);
   if (sub === 'size') {
-    deps.out(bytes === null ? `${mb(0)} (no log archive yet in ${dataDir})` : `${mb(bytes)} (${ARCHIVE_NAME} in ${dataDir})`);
+    say.out(bytes === null ? `${mb(0)} (no log archive yet in ${dataDir})` : `${mb(bytes)} (${ARCHIVE_NAME} in ${dataDir})`);
     return 0;
   }
   if (bytes === null || (sub === 'export' && bytes === 0)) {
     if (sub === 'clear') {
-      deps.out(`no log archive in ${dataDir}; nothing to delete`);
+      say.out(`no log archive in ${dataDir}; nothing to delete`);
       return 0;
     }
-    deps.err(`no log archive yet in ${dataDir}`);
+    say.err(`no log archive yet in ${dataDir}`);
     return 1;
   }
 
-  const logs = new Logs({ dataDir: () => dataDir, clock: deps.clock, now: deps.now, debug: debugConsole(deps.env) });
+  const logs = new Logs({ dataDir: () => dataDir, clock: context.clock, now: context.now, debug: debugConsole(context.env) });
   try {
     await logs.init();
     if (logs.fileLogger.file === null) {
-      deps.err(`cannot open the log archive in ${dataDir} (set BANDLY_DEBUG=1 for details)`);
+      say.err(`cannot open the log archive in ${dataDir} (set BANDLY_DEBUG=1 for details)`);
       return 1;
     }
     if (sub === 'clear') {
       const r = await logs.destroy();
       switch (r.status) {
         case 'deleted':
-          deps.out(`deleted ${path.join(dataDir, ARCHIVE_NAME)}`);
+          say.out(`deleted ${path.join(dataDir, ARCHIVE_NAME)}`);
           return 0;
         case 'absent':
-          deps.out(`no log archive in ${dataDir}; nothing to delete`);
+          say.out(`no log archive in ${dataDir}; nothing to delete`);
           return 0;
         case 'busy':
-          deps.err('the log archive is being written by another process; try again in a moment');
+          say.err('the log archive is being written by another process; try again in a moment');
           return 1;
         case 'failed':
-          deps.err(`cannot delete the log archive: ${r.error}`);
+          say.err(`cannot delete the log archive: ${r.error}`);
           return 1;
         default:
-          deps.err('cannot delete the log archive');
+          say.err('cannot delete the log archive');
           return 1;
       }
     }
 
     const sheet = new CopyToFileShareSheet(outPath);
-    const r = await logs.export(sheet);
+    const r = await logs.export((file) => sheet.shareFile(file));
     switch (r.status) {
       case 'shared':
-        deps.out(`exported the log archive (${mb(logs.sizeInMb * 1048576)}) to ${sheet.dest}`);
+        say.out(`exported the log archive (${mb(logs.sizeInMb * 1048576)}) to ${sheet.dest}`);
         return 0;
       case 'share-failed':
-        deps.err((r.error as Error).message ?? String(r.error));
+        say.err((r.error as Error).message ?? String(r.error));
         return 1;
       case 'missing':
-        deps.err(`no log archive yet in ${dataDir}`);
+        say.err(`no log archive yet in ${dataDir}`);
         return 1;
       default:
-        deps.err(`cannot open the log archive in ${dataDir}`);
+        say.err(`cannot open the log archive in ${dataDir}`);
         return 1;
     }
   } finally {
@@ -129,14 +130,9 @@ async function run(sub: Subcommand, dataDir: string, bytes: number | null, outPa
   }
 }
 
-export const logsCommand: Command = {
+export const logsCommand: Command<LogsContext> = {
   name: 'logs',
   summary: 'show the size of the log archive, export it for support, or delete it',
   help: HELP,
-  run: (argv) =>
-    runLogs(argv, {
-      env: process.env,
-      out: (line) => process.stdout.write(line + '\n'),
-      err: (line) => process.stderr.write(line + '\n'),
-    }),
+  run: runLogs,
 };

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { UsageError } from './command.ts';
-import { createSettingsCommand } from './settings_command.ts';
-import { RecordingLogger, makeTempDir } from '../store/testing.ts';
+import { UsageError } from '../../cli/errors.ts';
+import { testContext } from '../../../test/support/command_context.ts';
+import { settingsCommand } from './settings_command.ts';
+import { RecordingLogger } from '../../../test/support/recording_logger.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
 
 let dir: string;
 let cleanup: () => void;
@@ -20,13 +22,13 @@ afterEach(() => cleanup());
 async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   let out = '';
   let err = '';
-  const command = createSettingsCommand({
+  const code = await settingsCommand.run(argv, {
+    ...testContext(),
     logger,
     env: { BANDLY_DATA_DIR: dir },
     out: (text) => (out += text),
     err: (text) => (err += text),
   });
-  const code = await command.run(argv);
   return { code, out, err };
 }
 

@@ -1,12 +1,13 @@
 // `bandly settings`: shows and changes the local settings store of a data directory.
 
 import { parseArgs } from 'node:util';
+import { StoreLockedError } from '../errors.ts';
 import { debugConsole, Logs } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
-import { StoreLockedError } from '../store/process_lock.ts';
-import { UsageError, type Command } from './command.ts';
+import type { Command, CommandContext } from '../../cli/command.ts';
+import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly settings [--json] [--data-dir DIR]
        bandly settings set share-bandwidth on|off [--data-dir DIR]
@@ -30,12 +31,9 @@ Options:
 
 export const MAX_REF_CODE_LENGTH = 64;
 
-export interface SettingsCommandDeps {
+export interface SettingsContext extends CommandContext {
   /** Where the store's log lines go; by default the log archive of the data directory. */
   logger?: Logger;
-  env: Record<string, string | undefined>;
-  out: (text: string) => void;
-  err: (text: string) => void;
 }
 
 type Action =
@@ -153,46 +151,38 @@ async function apply(client: BoxClient, action: Action): Promise<boolean> {
   }
 }
 
-export function createSettingsCommand(overrides: Partial<SettingsCommandDeps> = {}): Command {
-  const deps: SettingsCommandDeps = {
-    env: overrides.env ?? process.env,
-    out: overrides.out ?? ((text) => process.stdout.write(text)),
-    err: overrides.err ?? ((text) => process.stderr.write(text)),
-    logger: overrides.logger,
-  };
-  return {
-    name: 'settings',
-    summary: 'show or change the local settings (sharing, mobile data, ref code, terms)',
-    help: HELP,
-    async run(argv: string[]): Promise<number> {
-      const parsed = parseSettingsArgs(argv, deps.env);
-      if (parsed.help) {
-        deps.out(HELP + '\n');
-        return 0;
+export const settingsCommand: Command<SettingsContext> = {
+  name: 'settings',
+  summary: 'show or change the local settings (sharing, mobile data, ref code, terms)',
+  help: HELP,
+  async run(argv, context) {
+    const parsed = parseSettingsArgs(argv, context.env);
+    if (parsed.help) {
+      context.out(HELP + '\n');
+      return 0;
+    }
+    const archive = context.logger ? null : new Logs({ dataDir: () => parsed.dataDir, debug: debugConsole(context.env) });
+    const logger: Logger = context.logger ?? archive!;
+    try {
+      return await runSettings(parsed, logger, context);
+    } finally {
+      // Opened after the store, which makes the data directory; lines logged before wait in memory.
+      if (archive) {
+        await archive.init();
+        await archive.close();
       }
-      const archive = deps.logger ? null : new Logs({ dataDir: () => parsed.dataDir, debug: debugConsole(deps.env) });
-      const logger: Logger = deps.logger ?? archive!;
-      try {
-        return await runSettings(parsed, logger, deps);
-      } finally {
-        // Opened after the store, which makes the data directory; lines logged before wait in memory.
-        if (archive) {
-          await archive.init();
-          await archive.close();
-        }
-      }
-    },
-  };
-}
+    }
+  },
+};
 
-async function runSettings(parsed: Parsed, logger: Logger, deps: SettingsCommandDeps): Promise<number> {
+async function runSettings(parsed: Parsed, logger: Logger, context: SettingsContext): Promise<number> {
   let client: BoxClient;
   try {
     client = await openBoxClient(parsed.dataDir, logger);
   } catch (err) {
     logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: opening the local database', '', err);
     const text = err instanceof StoreLockedError ? err.message : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;
-    deps.err(`bandly settings: ${text}\n`);
+    context.err(`bandly settings: ${text}\n`);
     return 1;
   }
   let saved: boolean;
@@ -209,11 +199,9 @@ async function runSettings(parsed: Parsed, logger: Logger, deps: SettingsCommand
     });
   }
   if (!saved) {
-    deps.err(`bandly settings: the change could not be saved in ${parsed.dataDir}\n`);
+    context.err(`bandly settings: the change could not be saved in ${parsed.dataDir}\n`);
     return 1;
   }
-  deps.out(text + '\n');
+  context.out(text + '\n');
   return 0;
 }
-
-export const settingsCommand: Command = createSettingsCommand();

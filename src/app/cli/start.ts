@@ -1,39 +1,51 @@
-// `bandly start`: the daemon. With no operator endpoints configured it runs the sandbox operator
-// in-process and points itself at it, so a new user sees the whole product work.
+// `bandly start`: the daemon with its dashboard. With no operator endpoints configured it runs the
+// sandbox operator in-process and points itself at it, so a new user sees the whole product work.
 
 import http from 'node:http';
 import path from 'node:path';
-import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/cli.ts';
+import { lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
+import { endsCommand, UsageError } from '../../cli/errors.ts';
 import { listenOnLoopback } from '../../sandbox/listen.ts';
+import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/ports.ts';
 import { Sandbox } from '../../sandbox/sandbox.ts';
+import { startDashboard } from '../dashboard/dashboard_start.ts';
+import type { DashboardServer } from '../dashboard/dashboard_server.ts';
+import { DEFAULT_DASHBOARD_HOST, DEFAULT_DASHBOARD_PORT } from '../dashboard/dashboard_server.ts';
+import { ensureDashboardBuild } from '../dashboard/web_build.ts';
+import { EmbeddedStartError, SettingError } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
 import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
-import { loadSettingsWithSources, SettingError, settingFlags, SETTINGS, type SettingName, type Settings } from '../settings.ts';
-import { main, StartupStopped, type App } from '../startup/daemon.ts';
-import { StoreLockedError } from '../store/process_lock.ts';
-import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
+import { loadSettingsWithSources, settingFlags, SETTINGS, type SettingName, type Settings, type SettingSource } from '../settings.ts';
+import { main, type App } from '../startup/daemon.ts';
 import { waitAtMost } from '../wait_at_most.ts';
-import { parseFlags, parsePort, UsageError, waitForStopSignal, type Command } from './command.ts';
 
 const HELP = `Usage: bandly start [options]
 
-Runs the Bandly daemon: the relay node (while sharing is switched on), the log archive, the local
-settings and the update check. Log lines are written to standard output and to logs.zip in the
-data directory. Ctrl-C (SIGINT) or SIGTERM stops it.
+Runs the Bandly daemon and its dashboard: the relay node (while sharing is switched on), the log
+archive, the local settings, the update check, and the dashboard on http://${DEFAULT_DASHBOARD_HOST}:${DEFAULT_DASHBOARD_PORT}.
+It prints the dashboard's address with its access token and opens it in your browser ($BROWSER
+when set). The dashboard is built first when its build is missing or older than its sources. Log
+lines are written to standard output and to logs.zip in the data directory. Ctrl-C (SIGINT) or
+SIGTERM stops it.
 
-Sharing follows the stored switch: \`npx bandly settings set share-bandwidth on\` (while the
-daemon is stopped) switches it on.
+Sharing follows the stored switch: "Connect" on the dashboard switches it on.
 
 When no operator endpoints are configured (no relay or API setting given), the daemon runs the
-sandbox operator in-process with a small demo web server, and prints a \`curl -x\` line that
-sends a request through your harvester.
+sandbox operator in-process with a small demo web server: "Google" on the login page signs in its
+demo account, sign-up mails arrive in its mailbox (address printed), and a \`curl -x\` line sends a
+request through your harvester.
 
   --data-dir DIR                 BANDLY_DATA_DIR (default $XDG_DATA_HOME/bandly)
+  --port N                       the dashboard's port, BANDLY_PORT (default ${DEFAULT_DASHBOARD_PORT}; 0: any free)
+  --host ADDR                    listen on ADDR instead of ${DEFAULT_DASHBOARD_HOST} (reachable from elsewhere: only
+                                 the access token keeps others out)
   --sandbox-port P               the embedded sandbox's HTTP and relay port (default ${DEFAULT_RELAY_PORT}; 0: any free)
   --proxy-port Q                 the embedded sandbox's proxy entry port (default ${DEFAULT_PROXY_PORT}; 0: any free)
   --no-open                      do not open a browser
+  --help-center-url URL          BANDLY_HELP_CENTER_URL (and --feedback-form-url, --social-profile-url,
+                                 --community-invite-url, --development-web-app-url, --local-development-web-app-url)
   --primary-relay-url URL        BANDLY_PRIMARY_RELAY_URL
   --fallback-relay-url URL       BANDLY_FALLBACK_RELAY_URL
   --api-base-url URL             BANDLY_API_BASE_URL
@@ -67,23 +79,43 @@ interface Embedded {
   demo: { url: string; close(): void };
 }
 
-export async function runStart(argv: string[], env: Record<string, string | undefined>, say: (line: string) => void): Promise<number> {
+async function runStart(argv: string[], context: CommandContext): Promise<number> {
+  const { env } = context;
+  const lines = lineOutput(context);
+  const say = lines.err;
   const values = parseFlags(argv, {
     'data-dir': { type: 'string' },
     'sandbox-port': { type: 'string' },
     'proxy-port': { type: 'string' },
     'no-open': { type: 'boolean' },
+    port: { type: 'string' },
+    host: { type: 'string' },
     ...settingFlags(Object.keys(SETTINGS) as SettingName[]),
-  }) as Record<string, string | boolean | undefined> & { 'data-dir'?: string; 'sandbox-port'?: string; 'proxy-port'?: string };
+  }) as Record<string, string | boolean | undefined> & {
+    'data-dir'?: string;
+    'sandbox-port'?: string;
+    'proxy-port'?: string;
+    port?: string;
+    host?: string;
+    'no-open'?: boolean;
+  };
   const sandboxPort = parsePort('--sandbox-port', values['sandbox-port'], DEFAULT_RELAY_PORT);
   const proxyPort = parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT);
+  const dashboardPort =
+    values.port !== undefined
+      ? parsePort('--port', values.port, DEFAULT_DASHBOARD_PORT)
+      : parsePort('BANDLY_PORT', env.BANDLY_PORT, DEFAULT_DASHBOARD_PORT);
+  const dashboardHost = values.host ?? DEFAULT_DASHBOARD_HOST;
+  if (dashboardHost.trim() === '') throw new UsageError('--host must name an address to listen on');
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
   let settings: Settings;
   let embed: boolean;
+  let sourceOf: Record<SettingName, SettingSource>;
   try {
     const loaded = loadSettingsWithSources({ flags: values, env, dataDir });
     settings = loaded.settings;
-    embed = OPERATOR_SETTINGS.every((name) => loaded.sourceOf[name] === 'default');
+    sourceOf = loaded.sourceOf;
+    embed = OPERATOR_SETTINGS.every((name) => sourceOf[name] === 'default');
   } catch (err) {
     if (err instanceof SettingError) throw new UsageError(err.message);
     throw err;
@@ -92,7 +124,11 @@ export async function runStart(argv: string[], env: Record<string, string | unde
     throw new UsageError('the accounts backend is not configured: set BANDLY_BACKEND_URL and BANDLY_BACKEND_ANON_KEY (or --backend-url and --backend-anon-key)');
   }
 
+  // Listened for from here on, so a stop asked for while the daemon is still starting ends it
+  // cleanly once it has started.
+  const stop = context.waitForStop();
   let embedded: Embedded | null = null;
+  let dashboard: DashboardServer | null = null;
   let app: App;
   try {
     app = await main({
@@ -101,17 +137,20 @@ export async function runStart(argv: string[], env: Record<string, string | unde
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
       urlLauncher: (logger) => new DesktopUrlLauncher({ logger }),
-      echo: (line) => process.stdout.write(line + '\n'),
+      echo: lines.out,
+      // Confirmation and reset mails lead back to the dashboard, which hands their links over.
+      callbackBase: () => dashboard?.origin ?? settings.webAppUrl,
       beforeSession: async () => {
         if (!embed) return;
         embedded = await startEmbedded(sandboxPort, proxyPort, path.join(dataDir, 'sandbox'));
-        settings = { ...settings, ...embeddedSettings(embedded.sandbox) };
+        // What the user set stays; every default gives way to the embedded operator's address.
+        const pointed = Object.entries(embeddedSettings(embedded.sandbox)).filter(([name]) => sourceOf[name as SettingName] === 'default');
+        settings = { ...settings, ...Object.fromEntries(pointed) };
       },
       afterSession: async (app) => {
         const session = app.supaBaseClient.get();
-        if (embedded && !session.isLoggedIn()) await signInDemoAccount(app);
-        // The harvester load a sign-in starts, so what is printed next is already true; bounded, as
-        // the backend may be slow to answer (its reads are retried).
+        // The harvester load a restored session starts, so what is printed next is already true;
+        // bounded, as the backend may be slow to answer (its reads are retried).
         await waitAtMost(session.idle(), SUMMARY_WAIT_MS);
         if (!session.isLoggedIn()) {
           app.logs.logThis(LogLevel.INFO, 'Supabase', 'session', 'not logged in: the relay starts once a harvester is logged in');
@@ -119,10 +158,13 @@ export async function runStart(argv: string[], env: Record<string, string | unde
       },
     });
   } catch (err) {
+    stop.dispose();
     await stopEmbedded(embedded);
-    const expected = err instanceof StartupStopped || err instanceof StoreLockedError || err instanceof EmbeddedStartError;
-    say(`bandly start: ${expected ? '' : 'cannot start: '}${(err as Error).message ?? String(err)}`);
-    return err instanceof StartupStopped ? err.exitCode : 1;
+    // The expected ends (refused permission, a locked store, a sandbox that cannot start) are
+    // printed by the command line; anything else is a fault of its own.
+    if (endsCommand(err)) throw err;
+    say(`bandly start: cannot start: ${(err as Error).message ?? String(err)}`);
+    return 1;
   }
 
   const sharing = app.boxClient.get().getBandwidthToggleValue();
@@ -131,23 +173,38 @@ export async function runStart(argv: string[], env: Record<string, string | unde
   say(`Bandly is running (data directory ${dataDir}).`);
   if (session.isLoggedIn() && identity.email) say(`  logged in as ${identity.name} <${identity.email}>`);
   else if (session.isLoggedIn()) say('  logged in; the account could not be loaded yet (the log says why)');
-  else say('  Not logged in: stop the daemon, run `npx bandly login`, and start it again.');
+  else say('  Not logged in: log in on the dashboard (or stop the daemon, run `npx bandly login`, and start it again).');
   if (embedded) {
     const { sandbox, demo } = embedded as Embedded;
-    say(`  sandbox operator: ${sandbox.relay.httpUrl} (relay, accounts and REST API; mails at ${sandbox.relay.httpUrl}/mailbox), proxy entry ${sandbox.proxy.url}`);
-    if (sharing && session.isLoggedIn()) say(`  try:  curl -x ${sandbox.proxy.url} ${demo.url}`);
+    say(`  sandbox operator: ${sandbox.relay.httpUrl} (relay, accounts and REST API; "Google" signs in its demo account)`);
+    say(`  sandbox mailbox: ${sandbox.relay.httpUrl}/mailbox (sign-up and password-reset mails; /mailbox.json for scripts)`);
+    say(`  sandbox proxy entry: ${sandbox.proxy.url}`);
+    const curl = `curl -x ${sandbox.proxy.url} ${demo.url}`;
+    say(sharing && session.isLoggedIn() ? `  try:  ${curl}` : `  once you are logged in and sharing, try:  ${curl}`);
   }
-  if (!sharing) say('  Sharing is off. Stop the daemon, run `npx bandly settings set share-bandwidth on`, and start it again.');
+  if (!sharing) say('  Sharing is off: "Connect" on the dashboard switches it on.');
+  // Built once this process holds the data directory, so a second start that is refused builds nothing.
+  const build = await ensureDashboardBuild({ say });
+  if (build.status === 'no-sources' || build.status === 'failed') {
+    say(`  The dashboard is not built (${build.reason}); it shows a page saying so.`);
+  }
+  try {
+    dashboard = await startDashboard({ app, dataDir, host: dashboardHost, port: dashboardPort, open: !values['no-open'], env, say });
+  } catch (err) {
+    stop.dispose();
+    await app.stop();
+    await stopEmbedded(embedded);
+    if (endsCommand(err)) throw err;
+    say(`bandly start: cannot start the dashboard: ${(err as Error).message ?? String(err)}`);
+    return 1;
+  }
   say('  Ctrl-C stops.');
 
-  await waitForStopSignal().received;
+  await stop.received;
+  await dashboard.close();
   await app.stop();
   await stopEmbedded(embedded);
   return 0;
-}
-
-class EmbeddedStartError extends Error {
-  override name = 'EmbeddedStartError';
 }
 
 async function startEmbedded(port: number, proxyPort: number, dataDir: string): Promise<Embedded> {
@@ -180,35 +237,20 @@ function embeddedSettings(sandbox: Sandbox): Partial<Settings> {
     backendAnonKey: sandbox.anonKey,
     webAppUrl: sandbox.webAppUrl,
     websiteBaseUrl: sandbox.websiteUrl,
+    // The embedded default reaches nothing beyond this machine, the pages' links included.
+    helpCenterUrl: sandbox.websiteUrl + '/help',
+    feedbackFormUrl: sandbox.websiteUrl + '/feedback',
+    socialProfileUrl: sandbox.websiteUrl + '/social',
+    communityInviteUrl: sandbox.websiteUrl + '/community',
+    storePageUrl: sandbox.websiteUrl,
     allowPrivateTargets: true,
     versionDocumentUrl: sandbox.relay.versionDocumentUrl,
   };
 }
 
-/**
- * With the embedded operator and no saved session, the daemon signs in the operator's demo account
- * through its provider sign-in, as a user pressing "Google" would, so a first run shows everything work.
- */
-async function signInDemoAccount(app: App): Promise<void> {
-  const session = app.supaBaseClient.get();
-  const { webAppUrl } = app.options.settings();
-  try {
-    const url = await session.oauthSignInUrl('google', webAppUrl + '/auth-callback');
-    const answer = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(BACKEND_TIMEOUT_MS) });
-    await answer.body?.cancel();
-    const back = answer.headers.get('location');
-    if (!back) throw new Error(`the sign-in page answered ${answer.status} without sending us back`);
-    const failure = await session.handleCallbackLink(back);
-    if (failure) throw new Error(failure);
-    app.logs.logThis(LogLevel.INFO, 'Supabase', 'session', "signed in with the sandbox operator's demo account");
-  } catch (err) {
-    app.logs.logThis(LogLevel.ERROR, 'Supabase', 'session', "the sandbox operator's demo sign-in failed", err);
-  }
-}
-
 export const startCommand: Command = {
   name: 'start',
-  summary: 'run the daemon (with the embedded sandbox when no operator is configured)',
+  summary: 'run the daemon and its dashboard (with the embedded sandbox when no operator is configured)',
   help: HELP,
-  run: (argv) => runStart(argv, process.env, (line) => process.stderr.write(line + '\n')),
+  run: runStart,
 };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../store/testing.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { loadAccessToken, TOKEN_FILE } from './access_token.ts';
 
 let dir: string;

@@ -24,7 +24,8 @@ import { InviteCodeResponse } from '../../shared/records/invite_code.ts';
 import { PayoutInfoData, PayoutLogs, RequestPayoutData } from '../../shared/records/payout_logs.ts';
 import { ReferUsersHistoryResponse } from '../../shared/records/referral_users_history.ts';
 import { LogLevel, type LogCategory } from '../logs/log_line.ts';
-import { NoSessionError, SOMETHING_WENT_WRONG } from '../services/api_client.ts';
+import { NoSessionError } from '../errors.ts';
+import { SOMETHING_WENT_WRONG } from '../services/api_client.ts';
 import type { App } from '../startup/daemon.ts';
 import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
 import { UNEXPECTED_ERROR } from '../supabase/supabase_client.ts';
@@ -121,7 +122,7 @@ export function apiRoutes(app: App): Map<string, Handler> {
 
     providerSignIn: async ({ body, origin }) => {
       const provider = oneOf(body.provider, 'provider', OAUTH_PROVIDERS);
-      return { url: await providerPage(app, provider, origin + AUTH_CALLBACK_PATH + '/') };
+      return { url: await providerPage(app, provider, origin + AUTH_CALLBACK_PATH) };
     },
 
     callback: async ({ body }) => {
@@ -238,7 +239,7 @@ export function apiRoutes(app: App): Map<string, Handler> {
 
     logsExport: async ({ res }) => {
       const share = new ResponseShareSheet(res, 'logs.zip');
-      const result = await app.logs.export(share);
+      const result = await app.logs.export((file) => share.shareFile(file));
       if (result.status === 'shared') return ANSWERED;
       if (share.started) {
         res.destroy();

@@ -7,6 +7,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { API_PREFIX, EVENTS_PATH, ENDPOINTS, TOKEN_QUERY_PARAMETER, type DashboardState } from '../../shared/dashboard_api.ts';
+import { DashboardListenError } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
 import { AccessChecks, allowedHostNames, TOKEN_MISSING } from './access_checks.ts';
@@ -36,11 +37,6 @@ export interface DashboardServerOptions {
   heartbeatMs?: number;
   /** The whole request must arrive within this (headers within the smaller of this and 10 s). */
   requestTimeoutMs?: number;
-}
-
-/** The port is taken, or the address cannot be listened on. */
-export class DashboardListenError extends Error {
-  override name = 'DashboardListenError';
 }
 
 export class DashboardServer {

@@ -7,7 +7,8 @@ import { AUTH_CALLBACK_PATH, type DashboardState, type PageSettings, type Versio
 import { VersionResponse } from '../../shared/records/version_document.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
-import { APP_VERSION_TEXT, COMING_SOON_LATEST_URL } from '../update/version_check.ts';
+import { APP_VERSION } from '../../relay/index.ts';
+import { COMING_SOON_LATEST_URL } from '../update/version_check.ts';
 
 export class DashboardStateFeed {
   readonly #app: App;
@@ -95,7 +96,7 @@ export class DashboardStateFeed {
     const doc = this.#app.versionManagementContainer.get().read().versionResponse;
     const latestURL = doc.channels?.android?.latestURL ?? null;
     return {
-      appVersion: APP_VERSION_TEXT,
+      appVersion: APP_VERSION,
       document: VersionResponse.toJson(doc),
       shouldUpgrade: this.#shouldUpgrade,
       updateUrl: latestURL === null || latestURL === COMING_SOON_LATEST_URL ? this.#app.options.settings().storePageUrl : latestURL,
@@ -136,7 +137,7 @@ export class DashboardStateFeed {
       webAppPrefix: s.webAppUrl + '/',
       developmentWebAppPrefix: s.developmentWebAppUrl + '/',
       localDevelopmentWebAppPrefix: s.localDevelopmentWebAppUrl + '/',
-      mobileCallbackPrefix: this.#origin + AUTH_CALLBACK_PATH + '/',
+      mobileCallbackPrefix: this.#origin + AUTH_CALLBACK_PATH,
     };
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../store/testing.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { ensureDashboardBuild } from './web_build.ts';
 
 let root: string;
@@ -62,6 +62,25 @@ describe('ensureDashboardBuild', () => {
     // The build's own output does not count as a source.
     write('web/dist/assets/index-abcdefgh.js', '', fs.statSync(index).mtimeMs + 600_000);
     expect(await ensureDashboardBuild({ root, say, run: vite.run })).toEqual({ status: 'fresh' });
+  });
+
+  it('lets a second start wait for the build the first one runs', async () => {
+    write('web/vite.config.ts', '', 1_000_000);
+    write('node_modules/vite/bin/vite.js');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const vite = fakeVite();
+    const slow = async (file: string, args: readonly string[], cwd: string) => {
+      await gate;
+      return vite.run(file, args, cwd);
+    };
+    const first = ensureDashboardBuild({ root, say: () => {}, run: slow });
+    const second = ensureDashboardBuild({ root, say: () => {}, run: slow });
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    expect([await first, await second]).toEqual([{ status: 'built' }, { status: 'fresh' }]);
+    expect(vite.runs).toHaveLength(1);
+    expect(fs.existsSync(path.join(root, 'web', '.build-lock'))).toBe(false);
   });
 
   it('says what is missing or what went wrong, and never throws', async () => {

@@ -3,7 +3,7 @@
 // not stop the daemon: the relay and the API run, and the page says the dashboard is not built.
 
 import { spawn } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The repository's root, where web/ and node_modules/ are. */
@@ -11,6 +11,8 @@ export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 export const BUILD_TIMEOUT_MS = 300_000;
 /** More files than this under the sources is not a source tree: stop looking. */
 const MAX_SOURCE_FILES = 20_000;
+/** Held (a folder in web/) while a build runs. */
+const BUILD_LOCK = '.build-lock';
 /** Kept of the build's output, for the failure line. */
 const MAX_OUTPUT_CHARS = 4000;
 
@@ -58,11 +60,37 @@ export async function newestSource(root: string): Promise<number> {
 
 export async function ensureDashboardBuild(options: WebBuildOptions): Promise<BuildOutcome> {
   const root = options.root ?? REPO_ROOT;
-  const { say } = options;
   const config = path.join(webDir(root), 'vite.config.ts');
   if (!(await exists(config))) {
     return { status: 'no-sources', reason: `the dashboard's sources are not here (no ${path.relative(root, config)})` };
   }
+  // Two starts at once (parallel test runs, say) must not build into the same folder together: the
+  // second waits for the first and then finds the build fresh.
+  const lock = path.join(webDir(root), BUILD_LOCK);
+  const timeoutMs = options.timeoutMs ?? BUILD_TIMEOUT_MS;
+  const waitUntil = Date.now() + timeoutMs + 10_000;
+  for (;;) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { status: 'failed', reason: `cannot lock the build: ${(err as Error).message}` };
+    }
+    const since = await stat(lock).then((s) => s.mtimeMs, () => null);
+    // A lock older than any build can take was left by a build that died.
+    if (since !== null && Date.now() - since > timeoutMs + 10_000) await rm(lock, { recursive: true, force: true });
+    else if (Date.now() > waitUntil) return { status: 'failed', reason: `another build holds ${lock}` };
+    else await new Promise((r) => setTimeout(r, 200));
+  }
+  try {
+    return await buildIfStale(root, config, options);
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
+}
+
+async function buildIfStale(root: string, config: string, options: WebBuildOptions): Promise<BuildOutcome> {
+  const { say } = options;
   const index = path.join(distDir(root), 'index.html');
   const built = await stat(index).then((s) => s.mtimeMs, () => null);
   const sources = await newestSource(root);

@@ -3,7 +3,7 @@ import { ServiceStatus } from '../../relay/index.ts';
 import { startRelayPeer, type RelayPeer } from '../../../test/support/relay_peer.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import type { Logger } from '../logs/log_line.ts';
-import { FakeDeviceInfo } from '../platform/device_info.ts';
+import { FakeDeviceInfo } from '../../../test/support/platform_fakes.ts';
 import { ShareBandwidthStateNotifier } from './share_bandwidth.ts';
 import { SocketServiceProvider } from './socket_provider.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readArchive } from '../../../test/support/archive.ts';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { waitFor } from '../../../test/support/wait.ts';
-import { RecordingShareSheet } from '../platform/share_sheet.ts';
 import { FileLogger, type FileLoggerOptions } from './file_logger.ts';
 import { LogLevel } from './log_line.ts';
 import { Logs } from './logs.ts';
@@ -280,10 +279,10 @@ describe('Logs', () => {
     const logs = makeLogs();
     await logs.init();
     logs.logThis(LogLevel.INFO, 'UIState', 'before export', '');
-    const sheet = new RecordingShareSheet();
+    const shared: string[] = [];
 
-    expect(await logs.export(sheet)).toEqual({ status: 'shared', path: zip });
-    expect(sheet.paths).toEqual([zip]);
+    expect(await logs.export(async (file) => void shared.push(file))).toEqual({ status: 'shared', path: zip });
+    expect(shared).toEqual([zip]);
     expect(readArchive(zip)).toHaveLength(1);
     expect(readArchive(zip)[0]![1]).toMatch(/\{before export\}/);
     expect(buffer.map(groups)).toEqual([
@@ -294,20 +293,21 @@ describe('Logs', () => {
 
   it('export reports a missing or unset archive with the lines of each case', async () => {
     const unset = makeLogs();
-    const sheet = new RecordingShareSheet();
-    expect(await unset.export(sheet)).toEqual({ status: 'unset' });
+    const shared: string[] = [];
+    const share = async (file: string) => void shared.push(file);
+    expect(await unset.export(share)).toEqual({ status: 'unset' });
     expect(buffer.map(groups)).toEqual(['{FileInfo} {path} {Path not found} {LogLevel.ERROR} ']);
 
     buffer.length = 0;
     const logs = makeLogs();
     await logs.init();
     fs.unlinkSync(zip);
-    expect(await logs.export(sheet)).toEqual({ status: 'missing', path: zip });
+    expect(await logs.export(share)).toEqual({ status: 'missing', path: zip });
     expect(buffer.map(groups)).toEqual([
       '{FileInfo} {path} {Path: \n' + zip + '} {LogLevel.INFO} ',
       '{FileInfo} {existsSync} {File not found in storage.} {LogLevel.ERROR} ',
     ]);
-    expect(sheet.paths).toEqual([]);
+    expect(shared).toEqual([]);
   });
 
   it('close stops the timer and writes the last lines', async () => {

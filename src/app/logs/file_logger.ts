@@ -8,9 +8,10 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../../relay/errors.ts';
-import { systemClock, type Clock, type TimerHandle } from '../../relay/clock.ts';
-import type { ShareSheet } from '../platform/share_sheet.ts';
+import { errorText } from '../../relay/index.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
+import { ZipFormatError } from '../errors.ts';
+import { syncDirectory } from '../files/durable_write.ts';
 import { formatLogLine, LogLevel, type LogCategory, type Logger } from './log_line.ts';
 import {
   encodeEntryAsync,
@@ -19,7 +20,6 @@ import {
   readZipDirectory,
   startCopy,
   writeArchive,
-  ZipFormatError,
   type CopyMode,
   type ZipDirectory,
   type ZipEntry,
@@ -54,6 +54,12 @@ export interface FileLoggerOptions {
 /** 'idle': nothing to do; 'busy': another writer holds the lock, the lines wait for the next flush. */
 export type FlushResult = 'written' | 'idle' | 'busy' | 'failed';
 
+/**
+ * Hands the archive at `path` to the user (the platform's share sheet); resolves when it has been
+ * handed over, rejects with a message fit for the user.
+ */
+export type ShareFile = (path: string) => Promise<void>;
+
 export type ExportResult =
   | { status: 'shared'; path: string }
   | { status: 'unset' }
@@ -80,19 +86,6 @@ export async function archiveBytes(dataDir: string): Promise<number | null> {
 }
 
 const code = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
-
-async function syncDirectory(dir: string): Promise<void> {
-  let fh: fs.FileHandle | undefined;
-  try {
-    fh = await fs.open(dir, 'r');
-    await fh.sync();
-  } catch (err) {
-    // some platforms cannot open or sync a directory
-    if (!['EISDIR', 'EPERM', 'EINVAL', 'EACCES', 'ENOTSUP'].includes(code(err) ?? '')) throw err;
-  } finally {
-    await fh?.close().catch(() => {});
-  }
-}
 
 export class FileLogger {
   /** The archive's size in MB. */
@@ -248,7 +241,6 @@ export class FileLogger {
     let source: fs.FileHandle | null = null;
     let copied: Promise<void> | undefined;
     let ownTmp = false;
-    let replaced = false;
     try {
       lock = await this._lock(tmp);
       if (lock === null) {
@@ -307,14 +299,11 @@ export class FileLogger {
         source = null;
       }
       await fs.rename(tmp, file);
-      replaced = true;
       ownTmp = false;
-      await syncDirectory(path.dirname(file));
     } catch (err) {
-      // once the new archive is in place, the lines are stored even if the directory sync failed
-      if (!replaced) this._restore(taken);
+      this._restore(taken);
       this.debug('Error writing to ZIP: ' + errorText(err));
-      if (!replaced) return 'failed';
+      return 'failed';
     } finally {
       await lock?.close().catch(() => {});
       await source?.close().catch(() => {});
@@ -323,6 +312,8 @@ export class FileLogger {
         await fs.unlink(tmp).catch(() => {});
       }
     }
+    // the lines are stored once the new archive is in place, even if its folder cannot be synced
+    await syncDirectory(path.dirname(file), (err) => this.debug('Error writing to ZIP: ' + errorText(err)));
     await this.readSize();
     return 'written';
   }
@@ -341,7 +332,7 @@ export class FileLogger {
     this.timer = null;
   }
 
-  async export(share: ShareSheet): Promise<ExportResult> {
+  async export(share: ShareFile): Promise<ExportResult> {
     await this._writeToZip();
     const file = this.file;
     if (file === null) {
@@ -359,7 +350,7 @@ export class FileLogger {
     }
     this.log(LogLevel.INFO, 'FileInfo', 'existsSync', 'Logs found and ready to export!');
     try {
-      await share.shareFile(file);
+      await share(file);
       return { status: 'shared', path: file };
     } catch (err) {
       this.log(LogLevel.ERROR, 'FileInfo', 'share', 'Sharing the log archive failed', err);

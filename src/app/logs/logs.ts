@@ -1,8 +1,7 @@
 // The logging front: every part of the application logs through `logThis`; lines go to the file
 // logger's buffer and, if one is given, to an echo (for example standard output).
 
-import type { ShareSheet } from '../platform/share_sheet.ts';
-import { FileLogger, type DestroyResult, type ExportResult, type FileLoggerOptions } from './file_logger.ts';
+import { FileLogger, type DestroyResult, type ExportResult, type FileLoggerOptions, type ShareFile } from './file_logger.ts';
 import { formatLogLine, type LogCategory, type Logger, type LogLevel } from './log_line.ts';
 
 export interface LogsOptions extends Omit<FileLoggerOptions, 'logger'> {
@@ -43,8 +42,8 @@ export class Logs implements Logger {
     }
   }
 
-  /** Flushes, then hands the archive to the share sheet. */
-  export(share: ShareSheet): Promise<ExportResult> {
+  /** Flushes, then hands the archive to `share` (the share sheet's). */
+  export(share: ShareFile): Promise<ExportResult> {
     return this.fileLogger.export(share);
   }
 

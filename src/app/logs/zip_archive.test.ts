@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readArchiveDetails } from '../../../test/support/archive.ts';
+import { ZipFormatError } from '../errors.ts';
 import {
   bufferSource,
   encodeEntry,
@@ -12,7 +13,6 @@ import {
   readEntryData,
   readZipDirectory,
   writeArchive,
-  ZipFormatError,
   type CopyMode,
 } from './zip_archive.ts';
 

@@ -9,14 +9,11 @@
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 import { crc32, deflateRaw, deflateRawSync, inflateRaw, inflateRawSync } from 'node:zlib';
+import { ZipFormatError } from '../errors.ts';
+import { writeAll } from '../files/durable_write.ts';
 
 const deflateRawAsync = promisify(deflateRaw);
 const inflateRawAsync = promisify(inflateRaw);
-
-/** The archive is not a zip this reader understands (damaged, truncated, zip64, multi-disk). */
-export class ZipFormatError extends Error {
-  override name = 'ZipFormatError';
-}
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
@@ -385,15 +382,6 @@ function fchmod600(fd: number): Promise<void> {
 
 function fdRead(fd: number, buf: Buffer, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => fs.read(fd, buf, 0, length, position, (err, n) => (err ? reject(err) : resolve(n))));
-}
-
-function fdWrite(fd: number, buf: Buffer, offset: number, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) => fs.write(fd, buf, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
-}
-
-async function writeAll(fd: number, buf: Buffer, position: number): Promise<void> {
-  let done = 0;
-  while (done < buf.length) done += await fdWrite(fd, buf, done, buf.length - done, position + done);
 }
 
 async function copyRange(srcFd: number, outFd: number, start: number, end: number, outPos: number, chunk: Buffer): Promise<void> {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../store/testing.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { browserCommands, openDashboard, OPEN_PAGE_FILE } from './browser_opener.ts';
 
 const URL_WITH_TOKEN = 'http://127.0.0.1:7878/?token=abcDEF_123-xyz';

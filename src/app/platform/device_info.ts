@@ -53,29 +53,3 @@ export class DesktopDeviceInfo implements DeviceInfoReader {
     }
   }
 }
-
-export class FakeDeviceInfo implements DeviceInfoReader {
-  info: DeviceInformation;
-  osVersion: string;
-  platform: string;
-  failWith: Error | null = null;
-
-  constructor(info: DeviceInformation = { brand: 'Acme', device: 'Relay 1' }, osVersion = 'Linux 6.1.0 #1 SMP', platform = 'linux') {
-    this.info = info;
-    this.osVersion = osVersion;
-    this.platform = platform;
-  }
-
-  async readDeviceInfo(): Promise<DeviceInformation> {
-    if (this.failWith) throw this.failWith;
-    return this.info;
-  }
-
-  osVersionText(): string {
-    return this.osVersion;
-  }
-
-  platformName(): string {
-    return this.platform;
-  }
-}

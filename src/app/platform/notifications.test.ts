@@ -2,7 +2,8 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopNotifications, FakeNotifications, initializeNotifications, requestNotificationsPermission } from './notifications.ts';
+import { FakeNotifications } from '../../../test/support/platform_fakes.ts';
+import { DesktopNotifications, initializeNotifications, requestNotificationsPermission } from './notifications.ts';
 import type { Exec, ExecError } from './service_runner.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 

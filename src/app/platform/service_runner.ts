@@ -3,13 +3,13 @@
 // (a systemd user unit on Linux, a LaunchAgent on macOS, a Startup-folder script on Windows).
 
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../relay/index.ts';
+import { replaceFile } from '../files/durable_write.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 
 export interface ServiceConfiguration {
@@ -103,18 +103,13 @@ export function describeExecFailure(command: string, err: unknown, timeoutMs: nu
 // ---------------------------------------------------------------------------------------------
 // Files
 
-/** Writes `text` to `file` through a temporary file in the same directory and a rename. */
-export async function writeFileAtomic(file: string, text: string, mode: number): Promise<void> {
+/** Writes an autostart entry whole (mode 0644), making its folder first. */
+async function writeEntry(file: string, text: string, logger: Logger): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await writeFile(temp, text, { mode, flush: true });
-    await chmod(temp, mode);
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw err;
-  }
+  await replaceFile(file, text, {
+    mode: 0o644,
+    report: (err) => logger.logThis(LogLevel.ERROR, 'BackgroundService', 'service start', `${file} is written, but its folder could not be synced`, err),
+  });
 }
 
 async function readIfPresent(file: string): Promise<string | null> {
@@ -276,7 +271,7 @@ export class SystemdUserServiceRunner implements BackgroundServiceRunner {
       if (existing !== null && !isOurs(existing)) {
         return logStartFailure(logger, `${unitPath} exists and was not written by bandly; leaving it alone`);
       }
-      await writeFileAtomic(unitPath, this.unitText(), 0o644);
+      await writeEntry(unitPath, this.unitText(), logger);
     } catch (err) {
       return logStartFailure(logger, `cannot write ${unitPath}`, err);
     }
@@ -371,7 +366,7 @@ export class LaunchAgentServiceRunner implements BackgroundServiceRunner {
     try {
       const existing = await readIfPresent(file);
       if (existing !== null && !existing.includes(AUTOSTART_MARKER)) return logStartFailure(this.opts.logger, `${file} exists and was not written by bandly; leaving it alone`);
-      await writeFileAtomic(file, launchAgentPlist(launchCommand(this.opts, this.config)), 0o644);
+      await writeEntry(file, launchAgentPlist(launchCommand(this.opts, this.config)), this.opts.logger);
       return true;
     } catch (err) {
       return logStartFailure(this.opts.logger, `cannot write ${file}`, err);
@@ -429,7 +424,7 @@ export class WindowsStartupServiceRunner implements BackgroundServiceRunner {
     try {
       const existing = await readIfPresent(file);
       if (existing !== null && !existing.includes(AUTOSTART_MARKER)) return logStartFailure(this.opts.logger, `${file} exists and was not written by bandly; leaving it alone`);
-      await writeFileAtomic(file, windowsStartupScript(launchCommand(this.opts, this.config)), 0o644);
+      await writeEntry(file, windowsStartupScript(launchCommand(this.opts, this.config)), this.opts.logger);
       return true;
     } catch (err) {
       return logStartFailure(this.opts.logger, `cannot write ${file}`, err);
@@ -446,34 +441,5 @@ export function desktopServiceRunner(opts: DesktopRunnerOptions, platform: NodeJ
       return new WindowsStartupServiceRunner(opts);
     default:
       return new SystemdUserServiceRunner(opts);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Fake
-
-/** An in-memory runner: `startSucceeds` decides what `start` yields; calls are counted. */
-export class FakeServiceRunner implements BackgroundServiceRunner {
-  running: boolean;
-  startSucceeds = true;
-  configured: ServiceConfiguration[] = [];
-  startCalls = 0;
-
-  constructor(running = false) {
-    this.running = running;
-  }
-
-  async configure(config: ServiceConfiguration): Promise<void> {
-    this.configured.push(config);
-  }
-
-  async isRunning(): Promise<boolean> {
-    return this.running;
-  }
-
-  async start(): Promise<boolean> {
-    this.startCalls++;
-    if (this.startSucceeds) this.running = true;
-    return this.startSucceeds;
   }
 }

@@ -3,6 +3,7 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeAll } from '../files/durable_write.ts';
 
 export interface ShareSheet {
   /** Resolves when the file has been handed over; rejects with a message fit for the user. */
@@ -57,11 +58,11 @@ export class CopyToFileShareSheet implements ShareSheet {
 
 async function copyAll(input: fs.FileHandle, output: fs.FileHandle): Promise<void> {
   const buf = Buffer.allocUnsafe(1 << 20);
-  for (;;) {
+  for (let position = 0; ; ) {
     const { bytesRead } = await input.read(buf, 0, buf.length, null);
     if (bytesRead === 0) return;
-    let done = 0;
-    while (done < bytesRead) done += (await output.write(buf, done, bytesRead - done)).bytesWritten;
+    await writeAll(output, buf.subarray(0, bytesRead), position);
+    position += bytesRead;
   }
 }
 
@@ -78,16 +79,5 @@ function describe(err: NodeJS.ErrnoException): string {
       return 'it is a directory';
     default:
       return err.message;
-  }
-}
-
-/** Records what it was given; `failWith` makes the next calls fail. */
-export class RecordingShareSheet implements ShareSheet {
-  readonly paths: string[] = [];
-  failWith: Error | null = null;
-
-  async shareFile(path: string): Promise<void> {
-    this.paths.push(path);
-    if (this.failWith) throw this.failWith;
   }
 }

@@ -86,14 +86,3 @@ export class DesktopUrlLauncher implements UrlLauncher {
     }
   }
 }
-
-/** Records the addresses it is asked to open; `result` is what `open` answers. */
-export class FakeUrlLauncher implements UrlLauncher {
-  readonly opened: string[] = [];
-  result = true;
-
-  async open(url: string): Promise<boolean> {
-    this.opened.push(url);
-    return this.result;
-  }
-}

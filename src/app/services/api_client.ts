@@ -6,9 +6,10 @@
 // text; the three record fetches among them log an ERROR line first, since the screens that see the
 // failure cannot write to the log.
 
-import type { Clock } from '../../relay/clock.ts';
-import { encodeQueryValue } from '../../relay/connect_url.ts';
-import { FormatError } from '../../relay/errors.ts';
+import type { Clock } from '../../relay/index.ts';
+import { encodeQueryValue } from '../../relay/index.ts';
+import { FormatError } from '../../relay/index.ts';
+import { NoSessionError } from '../errors.ts';
 import type { LogCategory, Logger } from '../logs/log_line.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { ACCESS_TOKEN_NOT_FOUND } from '../../shared/fetch_state/failure.ts';
@@ -36,14 +37,6 @@ export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 export const SOMETHING_WENT_WRONG = 'something went wrong. please try again';
 /** The fallback message of a payout request that failed for any reason but the server's own. */
 export const PAYOUT_REQUEST_FALLBACK = 'something went wrong. please retry';
-
-/** A call made without a backend session. */
-export class NoSessionError extends Error {
-  override name = 'NoSessionError';
-  constructor() {
-    super(ACCESS_TOKEN_NOT_FOUND);
-  }
-}
 
 export interface ApiClientOptions {
   /** The REST API base: scheme and host, no trailing slash. */
@@ -74,18 +67,18 @@ function serverMessage(parsed: unknown, status: number): string {
 }
 
 export class ApiClient {
-  readonly #options: ApiClientOptions;
+  private readonly options: ApiClientOptions;
 
   constructor(options: ApiClientOptions) {
-    this.#options = options;
+    this.options = options;
   }
 
   /** GET "/v2/harvester/view_balance". */
   fetchBalanceDetails(): Promise<BalanceDetails> {
-    return this.#reported('balance Details', async () => {
-      const token = await this.#token();
-      const answer = await this.#call('/v2/harvester/view_balance', { method: 'GET', token });
-      this.#info('NetworkState', 'balance Details', exchangeText(answer, answer.body));
+    return this.reported('balance Details', async () => {
+      const token = await this.token();
+      const answer = await this.call('/v2/harvester/view_balance', { method: 'GET', token });
+      this.info('NetworkState', 'balance Details', exchangeText(answer, answer.body));
       if (answer.status !== 200) throw new FormatError(SOMETHING_WENT_WRONG);
       return BalanceDetails.fromJson(requireJsonObject(parseJson(answer.body)));
     });
@@ -93,13 +86,13 @@ export class ApiClient {
 
   /** GET "/v2/harvester/view_bandwidth_stats" for `duration` days ("1" by hour, else by day). */
   fetchBandwidthStats(duration: string): Promise<BandwidthStats> {
-    return this.#fallback('bandwidth stats', async () => {
-      const token = await this.#token();
+    return this.fallback('bandwidth stats', async () => {
+      const token = await this.token();
       // The duration goes in as given: the screens pass "1", "14" or "28".
       const granularity = duration === '1' ? 'hour' : 'day';
       const path = '/v2/harvester/view_bandwidth_stats?duration=' + duration + 'd&granularity=' + granularity;
-      const answer = await this.#call(path, { method: 'GET', token });
-      this.#info('NetworkState', 'bandwidth stats', exchangeText(answer, answer.body));
+      const answer = await this.call(path, { method: 'GET', token });
+      this.info('NetworkState', 'bandwidth stats', exchangeText(answer, answer.body));
       const parsed = parseJson(answer.body);
       if (answer.status !== 200) throw new FormatError(serverMessage(parsed, answer.status));
       return BandwidthStats.fromJson(requireJsonObject(parsed));
@@ -108,10 +101,10 @@ export class ApiClient {
 
   /** GET "/v1/harvester/view_payout_logs". */
   fetchPayoutLogs(): Promise<PayoutLogs> {
-    return this.#fallback('payout logs', async () => {
-      const token = await this.#token();
-      const answer = await this.#call('/v1/harvester/view_payout_logs', { method: 'GET', token });
-      this.#info('NetworkState', 'payout logs', exchangeText(answer, answer.body));
+    return this.fallback('payout logs', async () => {
+      const token = await this.token();
+      const answer = await this.call('/v1/harvester/view_payout_logs', { method: 'GET', token });
+      this.info('NetworkState', 'payout logs', exchangeText(answer, answer.body));
       const parsed = parseJson(answer.body);
       if (answer.status !== 200) throw new FormatError(serverMessage(parsed, answer.status));
       return PayoutLogs.fromJson(requireJsonObject(parsed));
@@ -120,19 +113,19 @@ export class ApiClient {
 
   /** GET "/v2/harvester/devices_online". The exchange is not logged; any JSON object is decoded whatever the status. */
   fetchActivesDevices(): Promise<ActiveDevicesState> {
-    return this.#reported('active devices', async () => {
-      const token = await this.#token();
-      const answer = await this.#call('/v2/harvester/devices_online', { method: 'GET', token });
+    return this.reported('active devices', async () => {
+      const token = await this.token();
+      const answer = await this.call('/v2/harvester/devices_online', { method: 'GET', token });
       return ActiveDevicesState.fromJson(requireJsonObject(parseJson(answer.body)));
     });
   }
 
   /** GET "/v1/harvester/refer_users_history". Any JSON object is decoded whatever the status. */
   fetchReferUsersHistory(): Promise<ReferUsersHistoryResponse> {
-    return this.#reported('Referral Data', async () => {
-      const token = await this.#token();
-      const answer = await this.#call('/v1/harvester/refer_users_history', { method: 'GET', token });
-      this.#info('UIState', 'Referral Data', answer.body);
+    return this.reported('Referral Data', async () => {
+      const token = await this.token();
+      const answer = await this.call('/v1/harvester/refer_users_history', { method: 'GET', token });
+      this.info('UIState', 'Referral Data', answer.body);
       return ReferUsersHistoryResponse.fromJson(requireJsonObject(parseJson(answer.body)));
     });
   }
@@ -140,16 +133,16 @@ export class ApiClient {
   /** GET "/v2/harvester/payout_methods". Never fails: any failure gives `isSuccess` false and no methods. */
   async payoutInfoNetwork(): Promise<PayoutInfoData> {
     try {
-      const token = await this.#token();
-      const answer = await this.#call('/v2/harvester/payout_methods', { method: 'GET', token, contentTypeJson: true });
-      this.#info('NetworkState', 'payout methods', exchangeText(answer, 'responseData'));
+      const token = await this.token();
+      const answer = await this.call('/v2/harvester/payout_methods', { method: 'GET', token, contentTypeJson: true });
+      this.info('NetworkState', 'payout methods', exchangeText(answer, 'responseData'));
       if (answer.status !== 200) return PayoutInfoData.failed();
       const parsed = parseJson(answer.body);
       const top = requireJsonObject(parsed);
       const data = Object.hasOwn(top, 'data') ? top.data : undefined;
       return Object.freeze({ isSuccess: true, payoutMetaData: _convertDynamicToListMap(data) });
     } catch (err) {
-      this.#error('payout methods', err);
+      this.error('payout methods', err);
       return PayoutInfoData.failed();
     }
   }
@@ -166,48 +159,48 @@ export class ApiClient {
     amount: number,
   ): Promise<RequestPayoutData> {
     try {
-      const token = await this.#options.accessToken();
+      const token = await this.options.accessToken();
       if (token === null || token === '') {
-        this.#error('request payout', new NoSessionError());
+        this.error('request payout', new NoSessionError());
         return Object.freeze({ isSuccess: false, message: ACCESS_TOKEN_NOT_FOUND });
       }
       if (!Number.isFinite(amount)) throw new RangeError(`the amount ${amount} is not a finite number`);
       const body = Buffer.from(JSON.stringify({ harvesterId, paymentMethod, paymentInformation, amount }), 'utf8');
-      const answer = await this.#call('/v2/harvester/request_payout', { method: 'POST', token, contentTypeJson: true, body });
-      this.#info('NetworkState', 'request payout', exchangeText(answer, 'responseData'));
+      const answer = await this.call('/v2/harvester/request_payout', { method: 'POST', token, contentTypeJson: true, body });
+      this.info('NetworkState', 'request payout', exchangeText(answer, 'responseData'));
       const parsed = parseJson(answer.body);
       if (answer.status === 200) return Object.freeze({ isSuccess: true, message: '' });
       return Object.freeze({ isSuccess: false, message: serverMessage(parsed, answer.status) });
     } catch (err) {
-      this.#error('request payout', err);
+      this.error('request payout', err);
       return Object.freeze({ isSuccess: false, message: PAYOUT_REQUEST_FALLBACK });
     }
   }
 
   /** PUT "/v1/harvester/init_ref" claiming a referral code. The status is not examined. */
   async initRef(code: string): Promise<InitRefResponse> {
-    const token = await this.#token();
-    const answer = await this.#call('/v1/harvester/init_ref?ref_code=' + encodeQueryValue(code), { method: 'PUT', token });
-    this.#info('UIState', 'InitRef Data', answer.body);
+    const token = await this.token();
+    const answer = await this.call('/v1/harvester/init_ref?ref_code=' + encodeQueryValue(code), { method: 'PUT', token });
+    this.info('UIState', 'InitRef Data', answer.body);
     return InitRefResponse.fromJson(requireJsonObject(parseJson(answer.body)));
   }
 
   /** GET "/v1/validate/ref_code", without a token. A JSON null answer counts as not valid. */
   async validateInviteCode(code: string): Promise<InviteCodeResponse> {
-    const answer = await this.#call('/v1/validate/ref_code?code=' + encodeQueryValue(code), { method: 'GET' });
-    this.#info('UIState', 'Validation Invite Data', answer.body);
+    const answer = await this.call('/v1/validate/ref_code?code=' + encodeQueryValue(code), { method: 'GET' });
+    this.info('UIState', 'Validation Invite Data', answer.body);
     const parsed = parseJson(answer.body);
     return InviteCodeResponse.fromJson(parsed === null ? null : requireJsonObject(parsed));
   }
 
-  async #token(): Promise<string> {
-    const token = await this.#options.accessToken();
+  private async token(): Promise<string> {
+    const token = await this.options.accessToken();
     if (token === null || token === '') throw new NoSessionError();
     return token;
   }
 
-  async #call(pathAndQuery: string, call: CallOptions): Promise<ExchangeAnswer> {
-    const text = this.#options.apiBaseUrl() + pathAndQuery;
+  private async call(pathAndQuery: string, call: CallOptions): Promise<ExchangeAnswer> {
+    const text = this.options.apiBaseUrl() + pathAndQuery;
     let url: URL;
     try {
       url = new URL(text);
@@ -223,36 +216,36 @@ export class ApiClient {
       url,
       headers,
       body: call.body,
-      timeoutMs: this.#options.timeoutMs ?? API_TIMEOUT_MS,
+      timeoutMs: this.options.timeoutMs ?? API_TIMEOUT_MS,
       maxAnswerBytes: MAX_ANSWER_BYTES,
-      clock: this.#options.clock,
+      clock: this.options.clock,
     });
   }
 
-  #info(category: LogCategory, title: string, message: string): void {
-    this.#options.logger.logThis(LogLevel.INFO, category, title, message);
+  private info(category: LogCategory, title: string, message: string): void {
+    this.options.logger.logThis(LogLevel.INFO, category, title, message);
   }
 
-  #error(title: string, failure: unknown): void {
-    this.#options.logger.logThis(LogLevel.ERROR, 'NetworkState', title, '', failure);
+  private error(title: string, failure: unknown): void {
+    this.options.logger.logThis(LogLevel.ERROR, 'NetworkState', title, '', failure);
   }
 
   /** Logs a failure and passes it on unchanged. */
-  async #reported<T>(title: string, run: () => Promise<T>): Promise<T> {
+  private async reported<T>(title: string, run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (err) {
-      this.#error(title, err);
+      this.error(title, err);
       throw err;
     }
   }
 
   /** Logs a failure and replaces it with the fixed fallback failure. */
-  async #fallback<T>(title: string, run: () => Promise<T>): Promise<T> {
+  private async fallback<T>(title: string, run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (err) {
-      this.#error(title, err);
+      this.error(title, err);
       throw new FormatError(SOMETHING_WENT_WRONG);
     }
   }

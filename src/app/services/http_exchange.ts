@@ -4,8 +4,8 @@
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { systemClock, type Clock } from '../../relay/clock.ts';
-import { TransportError, errorText } from '../../relay/errors.ts';
+import { systemClock, type Clock } from '../../relay/index.ts';
+import { TransportError, errorText } from '../../relay/index.ts';
 
 export interface ExchangeRequest {
   method: 'GET' | 'POST' | 'PUT';

@@ -5,6 +5,7 @@
 import type { EventEmitter } from 'node:events';
 import { systemClock, type Clock } from '../../relay/index.ts';
 import { AndroidService } from '../background/android_service.ts';
+import { StartupStopped, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
@@ -16,7 +17,6 @@ import type { Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
-import { StoreLockedError } from '../store/process_lock.ts';
 import {
   createVersionManagementContainer,
   PerformUpdateOrLaunchUrl,
@@ -34,16 +34,6 @@ import { SupaBaseClient } from '../supabase/supabase_client.ts';
 import type { ScreenBridge } from '../../shared/screen_bridge.ts';
 import { GUARD_TITLE, installErrorGuard, stackText } from './error_guard.ts';
 import { NavigationService } from './navigation_service.ts';
-
-/** Start-up stopped on purpose (the notification permission was refused): the process ends with this code. */
-export class StartupStopped extends Error {
-  override name = 'StartupStopped';
-  readonly exitCode: number;
-  constructor(message: string, exitCode: number) {
-    super(message);
-    this.exitCode = exitCode;
-  }
-}
 
 export interface DaemonOptions {
   dataDir: string;
@@ -83,8 +73,10 @@ export class App {
   readonly storageLogs = new Singleton<Logs>('storageLogs');
   readonly localNotifications = new Singleton<LocalNotifications>('localNotifications');
   readonly versionTicker = new Singleton<VersionTicker>('versionTicker');
+  /** Not called yet: the dashboard will call it to show the update dialog on its screens. */
   readonly showUpdatePopup = new Singleton<ShowUpdatePopup<unknown>>('showUpdatePopup');
   readonly versionManagementContainer = new Singleton<VersionManagementContainer>('versionManagementContainer');
+  /** Not read yet: the dashboard will set its screen context when it connects. */
   readonly navigationService = new Singleton<NavigationService>('navigationService');
   readonly boxClient = new Singleton<BoxClient>('boxClient');
   readonly supaBaseClient = new Singleton<SupaBaseClient>('supaBaseClient');
@@ -101,6 +93,7 @@ export class App {
   readonly enableBootContainer = new Container(() => new EnableBootNotifier());
   readonly disableBatteryContainer = new Container(() => new DisableBatteryNotifier());
   readonly androidService: AndroidService;
+  /** Not called yet: the dashboard's "Update the app" button will call it. */
   readonly redirect: PerformUpdateOrLaunchUrl;
   readonly options: DaemonOptions;
   readonly platform: Platform;
@@ -200,11 +193,14 @@ export async function main(options: DaemonOptions): Promise<App> {
   try {
     await logs.init();
     const settings = options.settings;
+    const callbackBase = options.callbackBase;
     app.supaBaseClient.publish(
       new SupaBaseClient({
         backendUrl: () => settings().backendUrl,
         anonKey: () => settings().backendAnonKey,
-        webAppUrl: options.callbackBase ?? (() => settings().webAppUrl),
+        webAppUrl: callbackBase ?? (() => settings().webAppUrl),
+        // The dashboard takes every callback link at one page, the reset mail's too.
+        recoveryRedirect: callbackBase && (() => callbackBase() + '/auth-callback'),
         storage: options.sessionStorage ?? new FileSessionStorage(options.dataDir, logs),
         logger: logs,
         screens: app.screens,

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { BoxDecodeError, encodeFrame, DELETED } from './box_frame.ts';
+import { BoxDecodeError } from '../errors.ts';
+import { encodeFrame, DELETED } from './box_frame.ts';
 import type { Box } from './box.ts';
 import { BoxStore } from './box_store.ts';
 import { SettingsInfoModel, SettingsInfoModelAdapter } from './settings_info_model.ts';
-import { RecordingLogger, makeTempDir } from './testing.ts';
+import { RecordingLogger } from '../../../test/support/recording_logger.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
 
 let dir: string;
 let cleanup: () => void;

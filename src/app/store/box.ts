@@ -7,9 +7,10 @@
 import fs, { type FileHandle } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { BoxDecodeError } from '../errors.ts';
+import { syncDirectory, writeAll } from '../files/durable_write.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import {
-  BoxDecodeError,
   DELETED,
   checkKey,
   decodeFrame,
@@ -294,7 +295,9 @@ export class Box<T> {
       this.logger?.logThis(LogLevel.ERROR, 'UIState', `local database compaction of ${this.name}`, '', err);
       return;
     }
-    await syncDirectory(path.dirname(this.paths.data));
+    await syncDirectory(path.dirname(this.paths.data), (err) =>
+      this.logger?.logThis(LogLevel.ERROR, 'UIState', `local database compaction of ${this.name}`, 'the compacted file is in place, but its folder could not be synced', err),
+    );
     const old = this.file;
     try {
       this.file = await fs.open(this.paths.data, 'r+');
@@ -346,26 +349,5 @@ async function readAll(file: FileHandle, into: Buffer): Promise<void> {
     const { bytesRead } = await file.read(into, done, into.length - done, done);
     if (bytesRead === 0) throw new Error('the box file shrank while it was read');
     done += bytesRead;
-  }
-}
-
-async function writeAll(file: FileHandle, bytes: Buffer, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await file.write(bytes, done, bytes.length - done, position + done);
-    done += bytesWritten;
-  }
-}
-
-/** Makes a rename in `dir` durable; not every platform can open a directory, which is fine. */
-async function syncDirectory(dir: string): Promise<void> {
-  let handle: FileHandle | undefined;
-  try {
-    handle = await fs.open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // best effort
-  } finally {
-    await handle?.close().catch(() => {});
   }
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { openBoxClient, type BoxClient } from './box_client.ts';
 import { encodeFrame } from './box_frame.ts';
-import { RecordingLogger, makeTempDir } from './testing.ts';
+import { RecordingLogger } from '../../../test/support/recording_logger.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
 
 let dir: string;
 let cleanup: () => void;

@@ -1,10 +1,10 @@
 // The app's local settings: the sharing switches and the pending referral code in one record under
 // "settingsInfo" in the box "settingsBox", and the terms acceptance under "tos" in the box "info".
 
+import { StoreLockedError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { Box } from './box.ts';
 import { BoxStore } from './box_store.ts';
-import { StoreLockedError } from './process_lock.ts';
 import { SETTINGS_INFO_TYPE_ID, SettingsInfoModel, SettingsInfoModelAdapter } from './settings_info_model.ts';
 
 export const SETTINGS_BOX = 'settingsBox';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { crc32 } from 'node:zlib';
-import { BoxDecodeError, DELETED, decodeFrame, encodeFrame, scanFrame } from './box_frame.ts';
+import { BoxDecodeError } from '../errors.ts';
+import { DELETED, decodeFrame, encodeFrame, scanFrame } from './box_frame.ts';
 
 /** Builds a frame around `body` (key kind onwards) with a correct length and checksum. */
 function frameAround(body: number[]): Buffer {

@@ -7,11 +7,7 @@
 //   checksum u32   CRC-32 over every byte of the frame before it
 
 import { crc32 } from 'node:zlib';
-
-/** A frame, or a value inside one, that passed its checksum but cannot be read. */
-export class BoxDecodeError extends Error {
-  override name = 'BoxDecodeError';
-}
+import { BoxDecodeError } from '../errors.ts';
 
 export type BoxKey = string | number;
 

@@ -4,10 +4,12 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StoreLockedError } from '../errors.ts';
 import { encodeFrame } from './box_frame.ts';
 import { openBoxClient } from './box_client.ts';
-import { acquireLock, StoreLockedError } from './process_lock.ts';
-import { RecordingLogger, makeTempDir } from './testing.ts';
+import { acquireLock } from './process_lock.ts';
+import { RecordingLogger } from '../../../test/support/recording_logger.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const node = path.resolve(here, '../../../node_modules/.bin/node');

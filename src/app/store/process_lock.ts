@@ -7,18 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-
-export class StoreLockedError extends Error {
-  override name = 'StoreLockedError';
-  readonly pid: number;
-  readonly dataDir: string;
-
-  constructor(pid: number, dataDir: string) {
-    super(`another bandly process (pid ${pid}) is using the data directory ${dataDir}; stop it first`);
-    this.pid = pid;
-    this.dataDir = dataDir;
-  }
-}
+import { StoreLockedError } from '../errors.ts';
 
 /** Lock files held by this process, so that a lock naming our own PID is told apart from a stale one. */
 const held = new Set<string>();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BinaryReader, BinaryWriter, BoxDecodeError, type AdapterLookup } from './box_frame.ts';
+import { BoxDecodeError } from '../errors.ts';
+import { BinaryReader, BinaryWriter, type AdapterLookup } from './box_frame.ts';
 import { SettingsInfoModel, SettingsInfoModelAdapter } from './settings_info_model.ts';
 
 const adapter = new SettingsInfoModelAdapter();

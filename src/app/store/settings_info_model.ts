@@ -3,7 +3,8 @@
 // Stored form: a count byte (3), then for the fields 0, 1, 2 in turn the field number and the
 // field's value in the store's value encoding (truth value, truth value, text).
 
-import { BoxDecodeError, type BinaryReader, type BinaryWriter, type TypeAdapter } from './box_frame.ts';
+import { BoxDecodeError } from '../errors.ts';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from './box_frame.ts';
 
 export class SettingsInfoModel {
   /** Field 0: the user has switched bandwidth sharing on. */

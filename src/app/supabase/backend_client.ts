@@ -3,6 +3,7 @@
 // and every request bounded by a time-out.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { BackendNotConfiguredError } from '../errors.ts';
 import type { SessionStorage } from './session_storage.ts';
 
 /** How long one request to the accounts backend may take. */
@@ -15,10 +16,6 @@ export interface BackendClientOptions {
   /** Refresh the access token in the background before it expires (the daemon does, commands don't). */
   autoRefreshToken: boolean;
   timeoutMs?: number;
-}
-
-export class BackendNotConfiguredError extends Error {
-  override name = 'BackendNotConfiguredError';
 }
 
 /**

@@ -1,8 +1,6 @@
 // The user's row of the `harvesters` table. Only the API key is used; the text form leaves it out.
 
-export class HarvesterRowError extends Error {
-  override name = 'HarvesterRowError';
-}
+import { HarvesterRowError } from '../errors.ts';
 
 export class Harvester {
   readonly id: number;

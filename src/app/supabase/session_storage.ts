@@ -1,10 +1,10 @@
 // Where the backend session is kept between runs: one JSON file in the data directory that only the
 // user can read. The daemon and the account commands share it; every write replaces the file
-// atomically (temp file, flush, rename), so a crash never leaves half a session.
+// whole (temp file, sync, rename), so a crash never leaves half a session.
 
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { replaceFile } from '../files/durable_write.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 
 export const SESSION_FILE = 'session.json';
@@ -52,7 +52,7 @@ export class FileSessionStorage implements SessionStorage {
     const run = this.queue.catch(() => {}).then(async () => {
       const all = await this.readAll();
       change(all);
-      await this.writeAll(all);
+      await this.save(all);
     });
     this.queue = run;
     return run;
@@ -84,34 +84,18 @@ export class FileSessionStorage implements SessionStorage {
     return {};
   }
 
-  private async writeAll(all: Record<string, unknown>): Promise<void> {
+  private async save(all: Record<string, unknown>): Promise<void> {
     const dir = path.dirname(this.file);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     if (Object.keys(all).length === 0) {
       await rm(this.file, { force: true });
       return;
     }
-    const temp = `${this.file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(all));
-      await handle.sync();
-    } catch (err) {
-      await handle.close().catch(() => {});
-      await rm(temp, { force: true });
-      throw err;
-    }
-    await handle.close();
-    try {
-      await rename(temp, this.file);
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
-    }
-    // A file written by an older version (or restored from a backup) may have wider rights.
-    await chmod(this.file, 0o600).catch(() => {});
-    const dirHandle = await open(dir, 'r').catch(() => null);
-    if (dirHandle) await dirHandle.sync().catch(() => {}).finally(() => dirHandle.close());
+    // Always a new file of mode 0600: one left with wider rights (by an older version, a backup) does not keep them.
+    await replaceFile(this.file, JSON.stringify(all), {
+      mode: 0o600,
+      report: (err) => this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', 'the session is saved, but its folder could not be synced', err),
+    });
   }
 }
 

@@ -2,12 +2,13 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
-import { makeTempDir } from '../store/testing.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { parseCallbackLink, sessionStorageKey } from './backend_client.ts';
 import { Harvester } from './harvester.ts';
 import { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
 import { FileSessionStorage, SESSION_FILE } from './session_storage.ts';
-import { authResponseText, harvesterName } from './supabase_client.ts';
+import { harvesterName } from '../harvester/harvester_load.ts';
+import { authResponseText } from './supabase_client.ts';
 
 describe('harvester name by provider', () => {
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, string]> = [

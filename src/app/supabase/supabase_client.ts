@@ -1,21 +1,15 @@
-// The user's session with the accounts backend, and everything that follows from a sign-in: the
-// harvester row is loaded, the identity published, a referral code from sign-up claimed, and the
-// harvester key handed to the relay controller, which starts when sharing is switched on.
+// The user's session with the accounts backend: sign-in, sign-up, recovery and logout, and the
+// authentication events that follow. A sign-in or restored session starts the harvester load
+// (harvester/harvester_load.ts), which hands the harvester key to the relay controller.
 
 import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
-import { systemClock, type Clock, type TimerHandle } from '../../relay/clock.ts';
-import { maskSecret } from '../../relay/mask.ts';
-import { ServiceStatus, StatusMessage } from '../../relay/models/status.ts';
-import type { InitRefResponse } from '../../shared/records/init_ref.ts';
+import { maskSecret } from '../../relay/index.ts';
 import { ERROR_SNACK_COLOURS, SUCCESS_SNACK_COLOURS, type ScreenBridge } from '../../shared/screen_bridge.ts';
-import type { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
-import type { SocketServiceProvider } from '../harvester/socket_provider.ts';
-import { LogLevel, type Logger } from '../logs/log_line.ts';
-import type { BoxClient } from '../store/box_client.ts';
+import { HarvesterLoad, type HarvesterLoadOptions } from '../harvester/harvester_load.ts';
+import { LogLevel } from '../logs/log_line.ts';
 import { waitAtMost } from '../wait_at_most.ts';
 import { BACKEND_TIMEOUT_MS, createBackendClient, parseCallbackLink } from './backend_client.ts';
-import { Harvester } from './harvester.ts';
-import type { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
+import type { Harvester } from './harvester.ts';
 import type { SessionStorage } from './session_storage.ts';
 
 /** The authentication events this application acts on, in its own names. */
@@ -45,32 +39,20 @@ export const CHECK_INBOX = 'Please check your inbox to confirm your email';
 export const ALREADY_REGISTERED =
   'The account already received verification. please check your mail or the account is already registered';
 export const UNEXPECTED_ERROR = 'Unexpected error has occurred: ';
-/**
- * After a failed harvester load (the backend out of reach just after boot, say) the load is tried
- * again after these pauses, the last one repeating, until it works or the session ends.
- */
-export const LOAD_RETRY_DELAYS_MS = [30_000, 60_000, 120_000, 300_000, 600_000] as const;
 
-export interface SupaBaseClientOptions {
+/** The session's own settings, and what the harvester load needs (the relay controller among them). */
+export interface SupaBaseClientOptions extends HarvesterLoadOptions {
   backendUrl: () => string;
   anonKey: () => string;
   /** E-mail links lead here: confirmation to + "/auth-callback", password reset to the base itself. */
   webAppUrl: () => string;
+  /** Where a password-reset mail leads instead, when the app takes its links at one address. */
+  recoveryRedirect?: () => string;
   storage: SessionStorage;
-  logger: Logger;
   screens: ScreenBridge;
-  /** The relay controller and the sharing switch's notifier, read when first needed. */
-  controller: () => SocketServiceProvider;
-  shareBandwidth: () => ShareBandwidthStateNotifier;
-  boxClient: () => BoxClient;
-  harvesterInfo: () => HarvesterInfoNotifier;
-  fetchState: () => FetchStateNotifier;
-  initRef: (code: string) => Promise<InitRefResponse>;
   /** Background refresh of the access token; on in the daemon. */
   autoRefreshToken?: boolean;
   timeoutMs?: number;
-  /** Runs the pauses before a failed load is tried again. */
-  clock?: Clock;
 }
 
 type Subscription = { unsubscribe(): void };
@@ -78,11 +60,7 @@ type Subscription = { unsubscribe(): void };
 export class SupaBaseClient {
   /** The backend's authentication event stream; assigned once by init. */
   private _authStateSubscription: Subscription | null = null;
-  /**
-   * True once the harvester data has been loaded and handed to the relay controller; keeps repeated
-   * sign-in and refresh events from loading again. Logout sets it back to false.
-   */
-  harvesterInitialized = false;
+  private readonly harvester: HarvesterLoad;
   private backend: SupabaseClient | null = null;
   private session: Session | null = null;
   /** Set while a recovery link is being turned into a session, so its sign-in counts as recovery. */
@@ -91,11 +69,22 @@ export class SupaBaseClient {
   private disposed = false;
   /** Handlers in flight, so tests and the orderly stop can wait for them. */
   private pending = new Set<Promise<void>>();
-  private retryTimer: TimerHandle | null = null;
-  private retryAttempt = 0;
 
   constructor(options: SupaBaseClientOptions) {
     this.options = options;
+    this.harvester = new HarvesterLoad(this, options);
+  }
+
+  /**
+   * True once the harvester data has been loaded and handed to the relay controller; keeps repeated
+   * sign-in and refresh events from loading again. Logout sets it back to false.
+   */
+  get harvesterInitialized(): boolean {
+    return this.harvester.initialized;
+  }
+
+  set harvesterInitialized(value: boolean) {
+    this.harvester.initialized = value;
   }
 
   get authStateSubscription(): Subscription | null {
@@ -176,7 +165,7 @@ export class SupaBaseClient {
       // The restored session: what a sign-in would bring.
       event = 'signedIn';
     }
-    if (event === 'signedOut') this.cancelRetry();
+    if (event === 'signedOut') this.harvester.retry.cancel();
     this.dispatch(event);
   }
 
@@ -191,21 +180,10 @@ export class SupaBaseClient {
 
   /** Tries a failed load again later, as the next sign-in would; once at a time. */
   private scheduleRetry(): void {
-    if (this.retryTimer !== null || this.disposed) return;
-    const delay = LOAD_RETRY_DELAYS_MS[Math.min(this.retryAttempt, LOAD_RETRY_DELAYS_MS.length - 1)]!;
-    this.retryAttempt++;
-    this.options.logger.logThis(LogLevel.INFO, 'Supabase', 'harvester data', `loading again in ${delay / 1000} s`);
-    const clock = this.options.clock ?? systemClock;
-    this.retryTimer = clock.setTimeout(() => {
-      this.retryTimer = null;
+    if (this.disposed) return;
+    this.harvester.retry.schedule(() => {
       if (!this.disposed && this.session && !this.harvesterInitialized) this.dispatch('signedIn', true);
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer === null) return;
-    (this.options.clock ?? systemClock).clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    });
   }
 
   /** Resolves when every event handler started so far has finished. */
@@ -231,12 +209,7 @@ export class SupaBaseClient {
         screens.navigate('/reset_password');
         await this._updateHarvesterData();
       } else if ((event === 'signedIn' || event === 'tokenRefreshed') && !this.harvesterInitialized) {
-        // A sign-in is often followed at once by a refresh; the second waits for the first load
-        // rather than loading (and handing over) a second time.
-        if (this.loading) {
-          await this.loading.catch(() => {});
-          if (this.harvesterInitialized) return;
-        }
+        if (await this.harvester.loadedMeanwhile()) return;
         await this._updateHarvesterData();
         screens.navigate('/');
       } else if (event === 'signedOut') {
@@ -271,93 +244,12 @@ export class SupaBaseClient {
     return data.session?.access_token ?? null;
   }
 
-  async getHarvesterData(): Promise<Harvester> {
-    const { data, error } = await this.client.from('harvesters').select('*').single();
-    if (error) throw new Error(`the harvesters row cannot be loaded: ${error.message}`);
-    const row = data as Record<string, unknown>;
-    const shown = { ...row };
-    if (typeof shown.apikey === 'string') shown.apikey = maskSecret(shown.apikey);
-    this.options.logger.logThis(LogLevel.INFO, 'Supabase', 'harvester data', JSON.stringify(shown));
-    return Harvester.fromMap(row);
+  getHarvesterData(): Promise<Harvester> {
+    return this.harvester.getHarvesterData();
   }
-
-  /** The harvester load in progress, if any. */
-  private loading: Promise<void> | null = null;
 
   private _updateHarvesterData(): Promise<void> {
-    const run = this.loadHarvesterData();
-    this.loading = run;
-    void run.catch(() => {}).finally(() => {
-      if (this.loading === run) this.loading = null;
-    });
-    return run;
-  }
-
-  private async loadHarvesterData(): Promise<void> {
-    const { logger } = this.options;
-    const fetchState = this.options.fetchState();
-    const harvesterInfo = this.options.harvesterInfo();
-    fetchState.setFetching(true);
-    try {
-      const harvester = await this.getHarvesterData();
-      logger.logThis(LogLevel.INFO, 'Supabase', 'harvester data', harvester.toString());
-      harvesterInfo.updateHarvesterData(true);
-
-      const user = this.session?.user;
-      if (!user) throw new Error('the session ended while the harvester data was loading');
-      const info = { name: '', email: '', apiKey: '', userId: '' };
-      info.name = harvesterName(user);
-      if (!user.email) throw new Error('the signed-in user has no e-mail address');
-      info.email = user.email;
-      if (harvester.apikey === undefined) throw new Error('the harvesters row has no "apikey"');
-      info.apiKey = harvester.apikey;
-      info.userId = user.id;
-      logger.logThis(LogLevel.INFO, 'Supabase', 'harvester info', JSON.stringify({ ...info, apiKey: maskSecret(info.apiKey) }));
-      harvesterInfo.updateHarvesterData(false, info.name, info.email, info.apiKey, info.userId);
-      fetchState.setFetching(false);
-
-      const boxClient = this.options.boxClient();
-      const code = boxClient.getRefCode();
-      logger.logThis(LogLevel.INFO, 'NetworkState', 'Invite Code', code);
-      if (code !== '') await this.claimRefCode(code);
-
-      const sharing = boxClient.getBandwidthToggleValue();
-      logger.logThis(LogLevel.INFO, 'Supabase', 'is bandwidth enabled', sharing ? 'true' : 'false');
-      const status = sharing ? new ServiceStatus(2, StatusMessage.connecting) : new ServiceStatus(3, StatusMessage.disconnected);
-      const controller = this.options.controller();
-      await controller.assignAuthToken(info.apiKey, status);
-      logger.logThis(LogLevel.INFO, 'Supabase', 'harvester socket', 'assigned token to socket');
-      this.harvesterInitialized = true;
-      this.retryAttempt = 0;
-      this.cancelRetry();
-      if (sharing) {
-        this.options.shareBandwidth().changeState(true);
-        logger.logThis(LogLevel.INFO, 'SocketService', 'harvester socket', 'connected successfully to bandly service');
-        void controller.connect().catch((err: unknown) => {
-          logger.logThis(LogLevel.ERROR, 'SocketService', 'harvester socket', 'the relay could not start', err);
-        });
-      }
-    } catch (err) {
-      // The waiting dialog must not stay open over a load that failed.
-      fetchState.setFetching(false);
-      throw err;
-    }
-  }
-
-  private async claimRefCode(code: string): Promise<void> {
-    const { logger } = this.options;
-    try {
-      const response = await this.options.initRef(code);
-      if (response.success) {
-        await this.options.boxClient().deleteRefCode();
-        logger.logThis(LogLevel.INFO, 'NetworkState', 'Init Ref Claim', 'Ref code claimed successfully');
-      } else {
-        if (response.message === undefined || response.message === null) throw new Error('the claim was refused without a message');
-        logger.logThis(LogLevel.SEVERE, 'NetworkState', 'Init Ref Claim', response.message);
-      }
-    } catch (err) {
-      logger.logThis(LogLevel.SEVERE, 'NetworkState', 'Init Ref Claim', 'Error occurred while doing initRef', err);
-    }
+    return this.harvester.update();
   }
 
   // --- account operations ------------------------------------------------------------------
@@ -403,7 +295,7 @@ export class SupaBaseClient {
 
   async resetPasswordWithEmail(email: string): Promise<boolean> {
     return this.guarded('error while doing reset password', async () => {
-      const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo: this.options.webAppUrl() });
+      const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo: (this.options.recoveryRedirect ?? this.options.webAppUrl)() });
       if (error) throw error;
     });
   }
@@ -461,29 +353,11 @@ export class SupaBaseClient {
   /** Stops listening and the background token refresh; the saved session stays. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.cancelRetry();
+    this.harvester.retry.cancel();
     this._authStateSubscription?.unsubscribe();
     if (this.backend) await this.backend.auth.stopAutoRefresh().catch(() => {});
     await this.idle();
   }
-}
-
-/** The harvester's display name from the user's metadata, by the sign-in provider. */
-export function harvesterName(user: Pick<User, 'app_metadata' | 'user_metadata'>): string {
-  const provider = user.app_metadata?.provider as unknown;
-  const metadata = (user.user_metadata ?? {}) as Record<string, unknown>;
-  const name = metadata.name;
-  if (provider === 'google') {
-    if (typeof name !== 'string') throw new Error('the Google account gives no name');
-    return name;
-  }
-  if (provider === 'email') {
-    if (name === undefined || name === null) return 'Unknown';
-  } else if (!('name' in metadata)) {
-    return 'Unknown';
-  }
-  if (typeof name !== 'string') throw new Error('the account\'s "name" is not a text');
-  return name;
 }
 
 /** A text form of a sign-in or sign-up answer that carries no token. */

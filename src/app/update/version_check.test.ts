@@ -1,10 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import semver from 'semver';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../../relay/index.ts';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { settle, waitFor } from '../../../test/support/wait.ts';
 import type { Logger } from '../logs/log_line.ts';
-import { FakeUrlLauncher } from '../platform/url_launcher.ts';
+import { FakeUrlLauncher } from '../../../test/support/platform_fakes.ts';
 import {
   PerformUpdateOrLaunchUrl,
   ShowUpdatePopup,
@@ -35,6 +37,12 @@ const sendJson = (status: number, body: unknown) => (_req: http.IncomingMessage,
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
 };
+
+/** The application's release (its version without the build part) and the next ones. */
+const app = semver.parse(APP_VERSION)!;
+const nextPatch = semver.inc(app, 'patch')!;
+const nextMinor = semver.inc(app, 'minor')!;
+const otherBuild = `${app.version}+${Number(app.build[0] ?? 0) + 1}`;
 
 const androidDoc = (minVersion: string | null, latestURL: string | null = null) => ({
   general: { version: '3.22.0', sdk: { dart: '3.4.0' } },
@@ -162,16 +170,18 @@ describe('VersionManagementNotifier', () => {
     expect(notifier.versionResponse.channels?.android?.minVersion).toBe('2.0.0');
   });
 
-  it('compares the Android minimum with 1.0.91+61 by semantic version, build part ignored', async () => {
-    expect((await getAppVersion()).format()).toBe('1.0.91');
+  it('compares the Android minimum with the application version by semantic version, build part ignored', async () => {
+    expect((await getAppVersion()).format()).toBe(app.version);
+    // A patch number with more digits but a smaller first digit: newer, though not as text.
+    const longerPatch = `${app.major}.${app.minor}.1${'0'.repeat(String(app.patch).length)}`;
     const cases: Array<[unknown, boolean]> = [
-      [androidDoc('1.0.92'), true],
-      [androidDoc('1.0.91'), false],
-      [androidDoc('1.0.91+62'), false],
-      [androidDoc('1.0.92-beta.1'), true],
-      [androidDoc('1.0.91-beta.1'), false],
-      [androidDoc('1.1.0'), true],
-      [androidDoc('1.0.100'), true],
+      [androidDoc(nextPatch), true],
+      [androidDoc(app.version), false],
+      [androidDoc(otherBuild), false],
+      [androidDoc(`${nextPatch}-beta.1`), true],
+      [androidDoc(`${app.version}-beta.1`), false],
+      [androidDoc(nextMinor), true],
+      [androidDoc(longerPatch), true],
       [androidDoc('Coming Soon'), false],
       [androidDoc(null), false],
       [{ channels: { iOS: { minVersion: '9.0.0' } } }, false],
@@ -241,7 +251,7 @@ describe('update dialog', () => {
   }
 
   it('shows one dialog however many checks run, and opens it again at once when it is closed', async () => {
-    const notifier = await fetched(androidDoc('1.0.92'));
+    const notifier = await fetched(androidDoc(nextPatch));
     const presenter = new RecordingPresenter();
     const popup = new ShowUpdatePopup(presenter);
     await Promise.all([1, 2, 3].map(() => checkForUpgradeAndShowPopup('bar', notifier, popup)));
@@ -264,7 +274,7 @@ describe('update dialog', () => {
     const popup = new ShowUpdatePopup(presenter);
     const empty = new VersionManagementNotifier(async () => VersionResponse.empty());
     await checkForUpgradeAndShowPopup('bar', empty, popup);
-    await checkForUpgradeAndShowPopup('bar', await fetched(androidDoc('1.0.91+62')), popup);
+    await checkForUpgradeAndShowPopup('bar', await fetched(androidDoc(otherBuild)), popup);
     await expect(checkForUpgradeAndShowPopup('bar', await fetched(androidDoc('Coming soon')), popup)).rejects.toThrow(
       '"Coming soon" is not a valid version',
     );
@@ -272,7 +282,7 @@ describe('update dialog', () => {
   });
 
   it('lets the next check try again when the presenter fails', async () => {
-    const notifier = await fetched(androidDoc('1.0.92'));
+    const notifier = await fetched(androidDoc(nextPatch));
     const presenter = new RecordingPresenter();
     let failing = true;
     const popup = new ShowUpdatePopup<string>({

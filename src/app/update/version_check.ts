@@ -3,15 +3,14 @@
 // controller and the redirect to the download address.
 
 import semver, { type SemVer } from 'semver';
-import { FormatError, TransportError } from '../../relay/errors.ts';
-import { errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
+import { FormatError, TransportError } from '../../relay/index.ts';
+import { APP_VERSION, errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
+import { InvalidVersionError, VersionFetchError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { Container } from '../state/container.ts';
 import { VersionResponse } from '../../shared/records/version_document.ts';
 
-/** The application's own version; fixed, not read from the platform. */
-export const APP_VERSION_TEXT = '1.0.91+61';
 /** The minimum used when the document names none (or says "Coming Soon"). */
 export const FALLBACK_MIN_VERSION = '1.0.1';
 export const COMING_SOON_MIN_VERSION = 'Coming Soon';
@@ -28,16 +27,6 @@ export interface VersionFetchDeps {
   logger: Logger;
   timeoutMs?: number;
   maxBytes?: number;
-}
-
-/** The one failure `fetchVersionData` ends in; the underlying failure is its cause (and in the log). */
-export class VersionFetchError extends Error {
-  override name = 'VersionFetchError';
-}
-
-/** A "minVersion" that is not a semantic version. */
-export class InvalidVersionError extends Error {
-  override name = 'InvalidVersionError';
 }
 
 const seconds = (ms: number): string => (ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`);
@@ -100,7 +89,7 @@ export async function fetchVersionData(deps: VersionFetchDeps): Promise<VersionR
 
 /** The application's version, parsed. */
 export async function getAppVersion(): Promise<SemVer> {
-  return parseVersion(APP_VERSION_TEXT);
+  return parseVersion(APP_VERSION);
 }
 
 /** Major, minor and patch as numbers, pre-release below release; the build part is kept but not compared. */

@@ -8,6 +8,14 @@ export class Connections {
   sock: Socket | null = null;
   /** Byte blocks the server sent for this target, kept in order until they can be written. */
   readonly messages: StreamController<Buffer> = new StreamController<Buffer>();
+  /** Bytes kept in `messages` while the target is still being dialled. */
+  heldBytes = 0;
+  /** The connection did not open or was given up: data for it is dropped from now on. */
+  failed = false;
+  /** The one log line about data dropped for this connection has been written. */
+  dropNoted = false;
+  /** Aborts the dial that is still running for this connection. */
+  readonly dial: AbortController = new AbortController();
 }
 
 /** Shared by every relay session of the process; entries are added on CONNECT and removed on CLOSE. */

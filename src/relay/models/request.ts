@@ -1,14 +1,12 @@
 // The relay's request record: every server-to-harvester message, and the harvester's
 // ACK and CONNECT_SUCCESS answers.
 
+import { RequestDecodeError } from '../errors.ts';
+
 export type JsonObject = Record<string, unknown>;
 
 const TEXT_KEYS = ['type', 'host', 'scheme', 'requestId', 'harvesterId', 'rawRequest', 'encryptedRequest'] as const;
 const FLAG_KEYS = ['limit', 'halt'] as const;
-
-export class RequestDecodeError extends Error {
-  override name = 'RequestDecodeError';
-}
 
 export interface RequestFields {
   type?: string | null;

@@ -13,7 +13,8 @@ import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { Sandbox } from '../sandbox.ts';
 import { hourStart } from '../traffic.ts';
 import { AccountDatabase, DATABASE_FILE } from './database.ts';
-import { readJsonBody, HttpError } from './http.ts';
+import type { HttpError } from '../errors.ts';
+import { readJsonBody } from './http.ts';
 import { fragmentOf, startAccounts } from './testing.ts';
 import { LEDGER_FLUSH_MS, SqliteTrafficLedger } from './traffic_ledger.ts';
 
@@ -205,6 +206,10 @@ describe('the mailbox and the pages', () => {
     ['/site/en/privacy', 200, /Privacy policy/],
     ['/site/en/terms', 200, /Terms of service/],
     ['/site/ref/%3Cb%3EABC', 200, /invite code <b>&lt;b&gt;ABC<\/b>/],
+    ['/site/help', 200, /Help center/],
+    ['/site/community', 200, /Join the community/],
+    ['/site/images/header1.webp', 200, /^RIFF.{4}WEBP/s],
+    ['/site/images/other.webp', 404, /not found/],
     ['/site/en/nothing', 404, /not found/],
     ['/appendix', 404, /not found/],
   ])('serves %s', async (path, status, text) => {

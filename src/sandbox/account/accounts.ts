@@ -3,7 +3,7 @@
 // app and website stand-ins, over one SQLite database. Also the controls tests and demos use.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Clock } from '../../relay/clock.ts';
+import type { Clock } from '../../relay/index.ts';
 import type { HarvesterRecord } from '../harvester_link.ts';
 import type { TrafficKind } from '../traffic.ts';
 import { AuthService } from './auth_service.ts';

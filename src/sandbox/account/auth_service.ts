@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountDatabase } from './database.ts';
-import { bearerToken, HttpError, isObject, readJsonBody, sendEmpty, sendJson, sendRedirect } from './http.ts';
+import { AuthError, HttpError } from '../errors.ts';
+import { bearerToken, isObject, readJsonBody, sendEmpty, sendJson, sendRedirect } from './http.ts';
 import { SUBJECT_CONFIRM, SUBJECT_RESET, type Mailbox } from './mailbox.ts';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.ts';
 import type { IssuedSession, SessionStore, TokenCheck } from './sessions.ts';
@@ -34,20 +35,6 @@ export interface AuthServiceOptions {
   webAppUrl: () => string;
 }
 
-/** A failure in GoTrue's shape: {code, error_code, msg}. */
-class AuthError extends Error {
-  readonly status: number;
-  readonly errorCode: string;
-  readonly extra: Record<string, unknown>;
-
-  constructor(status: number, errorCode: string, msg: string, extra: Record<string, unknown> = {}) {
-    super(msg);
-    this.status = status;
-    this.errorCode = errorCode;
-    this.extra = extra;
-  }
-}
-
 const invalidCredentials = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 
 export class AuthService {
@@ -67,7 +54,7 @@ export class AuthService {
       await this.route(req, res, url);
     } catch (err) {
       if (!(err instanceof AuthError) && !(err instanceof HttpError)) throw err;
-      const errorCode = err instanceof AuthError ? err.errorCode : err.code;
+      const { errorCode } = err;
       // The path only: the query of a mail link carries its token.
       this.o.log(`${req.method ?? '?'} ${url.pathname} refused: ${err.status} ${errorCode} (${err.message})`);
       const extra = err instanceof AuthError ? err.extra : {};

@@ -1,24 +1,12 @@
 // HTTP helpers of the account service: bounded JSON bodies read with a time-out, answers, escaping.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from '../errors.ts';
 
 /** Largest request body the service reads. */
 export const MAX_BODY_BYTES = 64 * 1024;
 /** How long a client may take to send its body. */
 export const BODY_TIMEOUT_MS = 10_000;
-
-/** A request that cannot be served; each API turns it into its own error shape. */
-export class HttpError extends Error {
-  override name = 'HttpError';
-  readonly status: number;
-  readonly code: string;
-
-  constructor(status: number, code: string, message: string) {
-    super(message);
-    this.status = status;
-    this.code = code;
-  }
-}
 
 /**
  * The request's JSON body; an empty body reads as {}. Fails with 413 past `limit` bytes, 408 when the

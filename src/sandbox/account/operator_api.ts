@@ -5,7 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HarvesterRecord } from '../harvester_link.ts';
 import { SIGNUP_BONUS, type Earnings } from './earnings.ts';
-import { header, HttpError, isObject, readJsonBody, sendJson } from './http.ts';
+import { ApiError, HttpError } from '../errors.ts';
+import { header, isObject, readJsonBody, sendJson } from './http.ts';
 import { MIN_PAYOUT, PAYOUT_METHODS, payoutMismatch, type PayoutBook } from './payouts.ts';
 import type { SessionStore } from './sessions.ts';
 import type { User, UserDirectory } from './users.ts';
@@ -22,15 +23,6 @@ export interface OperatorApiOptions {
   /** The harvesters connected now with the given key. */
   devicesOf: (apikey: string) => HarvesterRecord[];
   isHosting: (record: HarvesterRecord) => boolean;
-}
-
-class ApiError extends Error {
-  readonly status: number;
-
-  constructor(status: number, message: string) {
-    super(message);
-    this.status = status;
-  }
 }
 
 const dollars = (x: number) => '$' + (Math.floor(x * 100 + 1e-6) / 100).toFixed(2);

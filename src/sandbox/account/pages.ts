@@ -1,7 +1,9 @@
 // Small stand-ins for the web app (/app: where mail links land) and the public website (/site:
-// legal pages and referral links).
+// legal pages, referral links, the pages the app links to, and the pictures its carousel shows).
 
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import path from 'node:path';
 import { escapeHtml, sendHtml } from './http.ts';
 
 export const WEB_APP_PATH = '/app';
@@ -43,9 +45,43 @@ const WEB_APP_SCRIPT = `
   });
 })();`;
 
+/** The website's pictures (the app's image carousel), our own small drawings. */
+const SITE_IMAGES = new Set(['header1.webp', 'research.webp', 'security.webp']);
+const IMAGES_DIR = path.join(import.meta.dirname, 'site_images');
+
+/** The pages the app's settings link to, each a short note of what the real one holds. */
+const LINKED_PAGES: Record<string, [string, string]> = {
+  help: ['Help center', 'Answers to common questions about sharing bandwidth, earnings and payouts would be here.'],
+  feedback: ['Give us feedback', 'A feedback form would be here.'],
+  social: ['Bandly on social media', "The operator's social media profile would be here."],
+  community: ['Join the community', 'An invitation to the community chat would be here.'],
+};
+
+function sendImage(res: ServerResponse, name: string): void {
+  const bytes = readFileSync(path.join(IMAGES_DIR, name));
+  res.writeHead(200, {
+    'content-type': 'image/webp',
+    'content-length': String(bytes.length),
+    'cache-control': 'public, max-age=3600',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(bytes);
+}
+
 /** Serves the page at `path` when there is one; false otherwise. */
 export function servePage(res: ServerResponse, path: string, anonKey: string): boolean {
   const p = path.replace(/\/+$/, '') || '/';
+  const image = new RegExp(`^${WEBSITE_PATH}/images/([a-z0-9]+\\.webp)$`).exec(p);
+  if (image && SITE_IMAGES.has(image[1]!)) {
+    sendImage(res, image[1]!);
+    return true;
+  }
+  const linked = new RegExp(`^${WEBSITE_PATH}/([a-z]+)$`).exec(p);
+  if (linked && Object.hasOwn(LINKED_PAGES, linked[1]!)) {
+    const [title, text] = LINKED_PAGES[linked[1]!]!;
+    sendHtml(res, 200, page(`${title} · Bandly`, `<h1>${escapeHtml(title)}</h1>\n<p>${escapeHtml(text)} This is the local sandbox.</p>`));
+    return true;
+  }
   switch (p) {
     case WEB_APP_PATH:
       sendHtml(

@@ -2,6 +2,7 @@
 // reads: `harvesters`, where row-level security leaves each signed-in user their own row only.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { QueryError, type PgError } from '../errors.ts';
 import { bearerToken, header, sendJson } from './http.ts';
 import type { SessionStore } from './sessions.ts';
 import type { SqliteTrafficLedger } from './traffic_ledger.ts';
@@ -19,23 +20,7 @@ export interface TableServiceOptions {
   log: (line: string) => void;
 }
 
-interface PgError {
-  code: string;
-  details: string | null;
-  hint: string | null;
-  message: string;
-}
-
 const pgError = (code: string, message: string, details: string | null = null): PgError => ({ code, details, hint: null, message });
-
-class QueryError extends Error {
-  readonly pg: PgError;
-
-  constructor(pg: PgError) {
-    super(pg.message);
-    this.pg = pg;
-  }
-}
 
 export class TableService {
   private readonly o: TableServiceOptions;

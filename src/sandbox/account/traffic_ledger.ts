@@ -1,7 +1,7 @@
 // The relayed bytes kept in SQLite. The relay counts every frame, so counts are summed in memory
 // and written in one transaction: on a short timer, before every read, and at close.
 
-import { systemClock, type Clock, type TimerHandle } from '../../relay/clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { hourStart, type TrafficDirection, type TrafficKind, type TrafficLedger, type TrafficRow, type TrafficTotals } from '../traffic.ts';
 import type { AccountDatabase } from './database.ts';
 

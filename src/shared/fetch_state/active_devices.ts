@@ -2,51 +2,19 @@
 // with the two counts the devices screen shows.
 
 import { ActiveDevicesState } from '../records/active_devices.ts';
-import { runFetch, type FetchFlagChanges, type Navigate } from './single_slot.ts';
-import { StateNotifier } from './state_notifier.ts';
+import { NetworkState } from './network_state.ts';
+import { SingleSlotNotifier, type Navigate } from './single_slot.ts';
 
-export class ActiveDevicesNetworkState {
-  readonly isLoading: boolean;
-  readonly errorOccurred: boolean;
-  /** The last failure's message; a later success leaves it in place. */
-  readonly errorMessage: string;
-  readonly activeDevices: ActiveDevicesState;
-
-  /** Without arguments: the initial state (loading, no error, an empty record). */
-  constructor(fields: Partial<Omit<ActiveDevicesNetworkState, 'copyWith'>> = {}) {
-    this.isLoading = fields.isLoading ?? true;
-    this.errorOccurred = fields.errorOccurred ?? false;
-    this.errorMessage = fields.errorMessage ?? '';
-    this.activeDevices = fields.activeDevices ?? ActiveDevicesState.empty();
-    Object.freeze(this);
-  }
-
-  copyWith(changes: FetchFlagChanges & { activeDevices?: ActiveDevicesState }): ActiveDevicesNetworkState {
-    return new ActiveDevicesNetworkState({
-      isLoading: changes.isLoading,
-      errorOccurred: changes.errorOccurred,
-      errorMessage: changes.errorMessage ?? this.errorMessage,
-      activeDevices: changes.activeDevices ?? this.activeDevices,
-    });
+export class ActiveDevicesNetworkState extends NetworkState<{ activeDevices: ActiveDevicesState }> {
+  declare readonly activeDevices: ActiveDevicesState;
+  protected emptySlots() {
+    return { activeDevices: ActiveDevicesState.empty() };
   }
 }
 
-export class NetworkActiveDevicesNotifier extends StateNotifier<ActiveDevicesNetworkState> {
-  readonly #request: () => Promise<ActiveDevicesState>;
-  readonly #navigate: Navigate;
-
-  /** Starts the first fetch at once, without waiting for it. */
+export class NetworkActiveDevicesNotifier extends SingleSlotNotifier<ActiveDevicesNetworkState, 'activeDevices'> {
   constructor(request: () => Promise<ActiveDevicesState>, navigate: Navigate) {
-    super(new ActiveDevicesNetworkState());
-    this.#request = request;
-    this.#navigate = navigate;
-    void this.fetchInfo();
-  }
-
-  fetchInfo(): Promise<void> {
-    return runFetch(this, this.#request, this.#navigate, (state, activeDevices) =>
-      state.copyWith({ isLoading: state.isLoading, errorOccurred: state.errorOccurred, activeDevices }),
-    );
+    super(new ActiveDevicesNetworkState(), 'activeDevices', request, navigate);
   }
 }
 

@@ -24,50 +24,50 @@ export interface FetchRequests {
 }
 
 export class FetchStateScope {
-  readonly #requests: FetchRequests;
-  readonly #navigate: Navigate;
-  #balance: NetworkBalanceDetailsNotifier | undefined;
-  #bandwidth: NetworkBandwidthStatsNotifier | undefined;
-  #payoutLogs: NetworkPayoutLogsNotifier | undefined;
-  #devices: NetworkActiveDevicesNotifier | undefined;
-  #referrals: NetworkReferralUsersHistoryNotifier | undefined;
+  private readonly requests: FetchRequests;
+  private readonly navigate: Navigate;
+  private balance: NetworkBalanceDetailsNotifier | undefined;
+  private bandwidth: NetworkBandwidthStatsNotifier | undefined;
+  private payoutLogs: NetworkPayoutLogsNotifier | undefined;
+  private devices: NetworkActiveDevicesNotifier | undefined;
+  private referrals: NetworkReferralUsersHistoryNotifier | undefined;
 
   constructor(requests: FetchRequests, navigate: Navigate) {
-    this.#requests = requests;
-    this.#navigate = navigate;
+    this.requests = requests;
+    this.navigate = navigate;
   }
 
   get balanceDetailsNetworkProvider(): NetworkBalanceDetailsNotifier {
-    return (this.#balance ??= new NetworkBalanceDetailsNotifier(() => this.#requests.fetchBalanceDetails(), this.#navigate));
+    return (this.balance ??= new NetworkBalanceDetailsNotifier(() => this.requests.fetchBalanceDetails(), this.navigate));
   }
 
   get bandwidthStatsNetworkProvider(): NetworkBandwidthStatsNotifier {
-    return (this.#bandwidth ??= new NetworkBandwidthStatsNotifier(
-      (duration) => this.#requests.fetchBandwidthStats(duration),
-      this.#navigate,
+    return (this.bandwidth ??= new NetworkBandwidthStatsNotifier(
+      (duration) => this.requests.fetchBandwidthStats(duration),
+      this.navigate,
     ));
   }
 
   get payoutLogsNetworkProvider(): NetworkPayoutLogsNotifier {
-    return (this.#payoutLogs ??= new NetworkPayoutLogsNotifier(() => this.#requests.fetchPayoutLogs(), this.#navigate));
+    return (this.payoutLogs ??= new NetworkPayoutLogsNotifier(() => this.requests.fetchPayoutLogs(), this.navigate));
   }
 
   get activeDevicesNetworkProvider(): NetworkActiveDevicesNotifier {
-    return (this.#devices ??= new NetworkActiveDevicesNotifier(() => this.#requests.fetchActivesDevices(), this.#navigate));
+    return (this.devices ??= new NetworkActiveDevicesNotifier(() => this.requests.fetchActivesDevices(), this.navigate));
   }
 
   get referUsersHistoryNetworkProvider(): NetworkReferralUsersHistoryNotifier {
-    return (this.#referrals ??= new NetworkReferralUsersHistoryNotifier(
-      () => this.#requests.fetchReferUsersHistory(),
-      this.#navigate,
+    return (this.referrals ??= new NetworkReferralUsersHistoryNotifier(
+      () => this.requests.fetchReferUsersHistory(),
+      this.navigate,
     ));
   }
 
   /** Drops every notifier made so far; answers still under way then change nothing. */
   dispose(): void {
-    for (const notifier of [this.#balance, this.#bandwidth, this.#payoutLogs, this.#devices, this.#referrals]) {
+    for (const notifier of [this.balance, this.bandwidth, this.payoutLogs, this.devices, this.referrals]) {
       notifier?.dispose();
     }
-    this.#balance = this.#bandwidth = this.#payoutLogs = this.#devices = this.#referrals = undefined;
+    this.balance = this.bandwidth = this.payoutLogs = this.devices = this.referrals = undefined;
   }
 }

@@ -1,33 +1,21 @@
-// The fetch pattern of the notifiers with one data slot: loading with the old data kept, then the
-// new data, or the failure's message with the old data still kept.
+// The fetch pattern of the notifiers: loading with the old data kept, then the new data, or the
+// failure's message with the old data still kept. Most resources have one data slot, filled by one
+// request; `SingleSlotNotifier` is all such a notifier needs.
 
 import type { ScreenBridge } from '../screen_bridge.ts';
 import { ACCESS_TOKEN_NOT_FOUND, LOGIN_LOCATION, failureMessage } from './failure.ts';
+import type { NetworkState } from './network_state.ts';
 import { StateNotifier } from './state_notifier.ts';
 
 /** Goes to a location of the router (the screen bridge's `navigate`). */
 export type Navigate = ScreenBridge['navigate'];
-
-/** The flag part of every fetch-state record's copy operation. */
-export interface FetchFlagChanges {
-  isLoading: boolean;
-  errorOccurred: boolean;
-  errorMessage?: string;
-}
-
-export interface FetchStateRecord<Self> {
-  readonly isLoading: boolean;
-  readonly errorOccurred: boolean;
-  readonly errorMessage: string;
-  copyWith(changes: FetchFlagChanges): Self;
-}
 
 /**
  * Runs one request against a notifier's state. `onSuccess` builds the success state from the state
  * current when the answer arrives, so overlapping fetches each copy the latest state and the later
  * completion wins for the flags.
  */
-export async function runFetch<S extends FetchStateRecord<S>, D>(
+export async function runFetch<S extends NetworkState<object>, D>(
   notifier: StateNotifier<S>,
   request: () => Promise<D>,
   navigate: Navigate,
@@ -56,4 +44,26 @@ export async function runFetch<S extends FetchStateRecord<S>, D>(
     return;
   }
   notifier.state = onSuccess(notifier.state.copyWith({ isLoading: false, errorOccurred: false }), data);
+}
+
+/** A notifier whose one request fills the slot `slot` of its state. */
+export class SingleSlotNotifier<S extends NetworkState<object>, K extends keyof S & string> extends StateNotifier<S> {
+  private readonly slot: K;
+  private readonly request: () => Promise<S[K]>;
+  private readonly navigate: Navigate;
+
+  /** Starts the first fetch at once, without waiting for it. */
+  constructor(initial: S, slot: K, request: () => Promise<S[K]>, navigate: Navigate) {
+    super(initial);
+    this.slot = slot;
+    this.request = request;
+    this.navigate = navigate;
+    void this.fetchInfo();
+  }
+
+  fetchInfo(): Promise<void> {
+    return runFetch(this, this.request, this.navigate, (state, data) =>
+      state.copyWith({ isLoading: state.isLoading, errorOccurred: state.errorOccurred, [this.slot]: data }),
+    );
+  }
 }

@@ -4,17 +4,17 @@
 export type StateListener<T> = (state: T) => void;
 
 export class StateNotifier<T> {
-  #state: T;
+  private _state: T;
   // One entry per addListener call, so the same function added twice is told twice.
-  #listeners = new Set<{ listener: StateListener<T> }>();
-  #disposed = false;
+  private listeners = new Set<{ listener: StateListener<T> }>();
+  private disposed = false;
 
   constructor(initial: T) {
-    this.#state = initial;
+    this._state = initial;
   }
 
   get state(): T {
-    return this.#state;
+    return this._state;
   }
 
   /**
@@ -22,11 +22,11 @@ export class StateNotifier<T> {
    * finishes after its notifier was dropped changes nothing anyone can see.
    */
   set state(value: T) {
-    if (this.#disposed) return;
-    if (Object.is(value, this.#state)) return;
-    this.#state = value;
-    for (const entry of [...this.#listeners]) {
-      if (!this.#listeners.has(entry)) continue; // removed by an earlier listener of this round
+    if (this.disposed) return;
+    if (Object.is(value, this._state)) return;
+    this._state = value;
+    for (const entry of [...this.listeners]) {
+      if (!this.listeners.has(entry)) continue; // removed by an earlier listener of this round
       try {
         entry.listener(value);
       } catch (err) {
@@ -41,21 +41,21 @@ export class StateNotifier<T> {
 
   /** Whether `dispose` has not been called yet. */
   get mounted(): boolean {
-    return !this.#disposed;
+    return !this.disposed;
   }
 
   /** Calls `listener` with every later state; the returned function removes it again. */
   addListener(listener: StateListener<T>): () => void {
-    if (this.#disposed) return () => {};
+    if (this.disposed) return () => {};
     const entry = { listener };
-    this.#listeners.add(entry);
+    this.listeners.add(entry);
     return () => {
-      this.#listeners.delete(entry);
+      this.listeners.delete(entry);
     };
   }
 
   dispose(): void {
-    this.#disposed = true;
-    this.#listeners.clear();
+    this.disposed = true;
+    this.listeners.clear();
   }
 }

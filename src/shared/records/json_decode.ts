@@ -13,7 +13,12 @@ export type JsonObject = { readonly [key: string]: unknown };
 
 /** A decoded JSON value that does not have the shape a record expects. */
 export class JsonDecodeError extends Error {
+  static readonly code = 'JSON_DECODE_FAILED';
   override name = 'JsonDecodeError';
+  /** Stable for programs and tests, as on every layer's errors; a getter, so the error prints as before. */
+  get code(): string {
+    return JsonDecodeError.code;
+  }
 }
 
 export const isJsonObject = (value: unknown): value is JsonObject =>

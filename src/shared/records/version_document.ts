@@ -6,6 +6,16 @@
 
 import { isJsonObject, jsonKind, type JsonObject } from './json_decode.ts';
 
+/** A version document (or a part of one) that does not have the expected shape. */
+export class VersionDocumentError extends Error {
+  static readonly code = 'INVALID_VERSION_DOCUMENT';
+  override name = 'VersionDocumentError';
+  /** Stable for programs and tests, as on every layer's errors; a getter, so the error prints as before. */
+  get code(): string {
+    return VersionDocumentError.code;
+  }
+}
+
 /** Toolkit versions by name. Only text values are kept; any other value inside "sdk" is skipped. */
 export type Sdk = Readonly<Record<string, string>>;
 
@@ -51,11 +61,6 @@ export interface ChannelsJson {
 export interface VersionResponseJson {
   general: GeneralJson | null;
   channels: ChannelsJson | null;
-}
-
-/** A version document (or a part of one) that does not have the expected shape. */
-export class VersionDocumentError extends Error {
-  override name = 'VersionDocumentError';
 }
 
 const isObject = isJsonObject;

@@ -1,0 +1,116 @@
+// The daemon's own failures. Free of Node imports.
+
+import { ACCESS_TOKEN_NOT_FOUND } from '../shared/fetch_state/failure.ts';
+
+/**
+ * The base of the daemon's errors. `code` stays the same from release to release, for programs and
+ * tests to tell failures apart (the message is for people); the failures that end a command also
+ * carry the process exit code (a getter where it is fixed, so it too stays off the printed error).
+ */
+export abstract class AppError extends Error {
+  /** The class's own `static code`; read through the prototype, so an error prints and serialises as it always has. */
+  get code(): string {
+    return (this.constructor as unknown as { code: string }).code;
+  }
+}
+
+// --- failures that end a command ----------------------------------------------------------------
+
+/** Start-up stopped on purpose (the notification permission was refused): the process ends with this code. */
+export class StartupStopped extends AppError {
+  static readonly code = 'STARTUP_STOPPED';
+  override name = 'StartupStopped';
+  readonly exitCode: number;
+  constructor(message: string, exitCode: number) {
+    super(message);
+    this.exitCode = exitCode;
+  }
+}
+
+export class StoreLockedError extends AppError {
+  static readonly code = 'STORE_LOCKED';
+  override name = 'StoreLockedError';
+  readonly pid: number;
+  readonly dataDir: string;
+
+  constructor(pid: number, dataDir: string) {
+    super(`another bandly process (pid ${pid}) is using the data directory ${dataDir}; stop it first`);
+    this.pid = pid;
+    this.dataDir = dataDir;
+  }
+  get exitCode() {
+    return 1;
+  }
+}
+
+/** The sandbox the daemon runs in-process when no operator is configured could not start. */
+export class EmbeddedStartError extends AppError {
+  static readonly code = 'EMBEDDED_SANDBOX_FAILED';
+  override name = 'EmbeddedStartError';
+  get exitCode() {
+    return 1;
+  }
+}
+
+/** The dashboard's address cannot be listened on (its port taken, say). */
+export class DashboardListenError extends AppError {
+  static readonly code = 'DASHBOARD_LISTEN_FAILED';
+  override name = 'DashboardListenError';
+  get exitCode() {
+    return 1;
+  }
+}
+
+// --- settings and the backend -------------------------------------------------------------------
+
+export class SettingError extends AppError {
+  static readonly code = 'INVALID_SETTING';
+  override name = 'SettingError';
+}
+
+export class BackendNotConfiguredError extends AppError {
+  static readonly code = 'BACKEND_NOT_CONFIGURED';
+  override name = 'BackendNotConfiguredError';
+}
+
+/** A call made without a backend session. */
+export class NoSessionError extends AppError {
+  static readonly code = 'NO_SESSION';
+  override name = 'NoSessionError';
+  constructor() {
+    super(ACCESS_TOKEN_NOT_FOUND);
+  }
+}
+
+export class HarvesterRowError extends AppError {
+  static readonly code = 'INVALID_HARVESTER_ROW';
+  override name = 'HarvesterRowError';
+}
+
+// --- the update check ---------------------------------------------------------------------------
+
+/** The one failure `fetchVersionData` ends in; the underlying failure is its cause (and in the log). */
+export class VersionFetchError extends AppError {
+  static readonly code = 'VERSION_FETCH_FAILED';
+  override name = 'VersionFetchError';
+}
+
+/** A "minVersion" that is not a semantic version. */
+export class InvalidVersionError extends AppError {
+  static readonly code = 'INVALID_VERSION';
+  override name = 'InvalidVersionError';
+}
+
+// --- files in the data directory ----------------------------------------------------------------
+
+/** The archive is not a zip this reader understands (damaged, truncated, zip64, multi-disk). */
+export class ZipFormatError extends AppError {
+  static readonly code = 'INVALID_ZIP';
+  override name = 'ZipFormatError';
+}
+
+/** A frame, or a value inside one, that passed its checksum but cannot be read. */
+export class BoxDecodeError extends AppError {
+  static readonly code = 'BOX_UNREADABLE';
+  override name = 'BoxDecodeError';
+}
