@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawnCodePoint, GLYPH_CONNECTED } from '../../web/src/widgets/status_glyphs.ts';
 import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../support/browser.ts';
@@ -51,8 +51,7 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
       await expect.poll(() => page.getByText(/not (enabled|offered|available)/i).first().isVisible(), { timeout: 10_000 }).toBe(true);
       await page.getByRole('button', { name: 'Sign in with Google' }).click();
       await waitForPath(page, '/', 20_000);
-      const state = await daemon.state();
-      expect(state.harvester.email).toBe('demo@bandly.test');
+      await expect.poll(async () => (await daemon.state()).harvester.email, { timeout: 10_000 }).toBe('demo@bandly.test');
     });
 
     it('"Connect" switches sharing on; the status icon turns green with its tooltip; a request is relayed', async () => {
@@ -73,7 +72,7 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
       // The connected glyph (drawn through its free stand-in) in green.
       const glyph = icon.locator(`[data-glyph="${GLYPH_CONNECTED.toString(16)}"]`);
       expect(await glyph.innerText()).toBe(String.fromCodePoint(drawnCodePoint(GLYPH_CONNECTED)));
-      expect(await glyph.evaluate('(e) => getComputedStyle(e).color')).toBe('rgb(110, 206, 110)');
+      expect(await colourOf(glyph)).toBe('rgb(110, 206, 110)');
       await icon.click();
       await expect.poll(() => page.getByRole('tooltip').filter({ hasText: connected }).isVisible()).toBe(true);
       await screenshot(page, `connected-tooltip-${size.name}`);
@@ -118,9 +117,15 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
 const LIGHT_BACKGROUND = 'rgb(241, 245, 249)';
 const DARK_BACKGROUND = 'rgb(30, 41, 59)';
 
+/** An element's text colour, computed in the page. */
+function colourOf(element: Locator): Promise<string> {
+  type Styles = { getComputedStyle(e: unknown): { color: string } };
+  return element.evaluate((e) => (globalThis as unknown as Styles).getComputedStyle(e).color);
+}
+
 /** The page's background colour (a script text: these tests are type-checked without the DOM's types). */
 function backgroundOf(page: Page): Promise<string> {
-  return page.evaluate(`getComputedStyle(document.querySelector('main') ?? document.body).backgroundColor`) as Promise<string>;
+  return page.evaluate('getComputedStyle(document.body).backgroundColor') as Promise<string>;
 }
 
 /** A target on loopback that the customer's request reaches only through the harvester. */

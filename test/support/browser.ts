@@ -2,10 +2,10 @@
 // Chromium is found through BANDLY_CHROMIUM, else the binary behind Debian's wrapper script, else
 // `chromium` on PATH. Without one the tests are skipped, except in CI, where that is a failure.
 
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { makeTempDir } from './temp_dir.ts';
 
 /** The binary itself: the wrapper script in /usr/bin adds flags and noise we do not want. */
 const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
@@ -75,7 +75,7 @@ export interface TestBrowser {
 export async function launchBrowser(): Promise<TestBrowser> {
   if (CHROMIUM === null) throw new Error('no chromium on this machine');
   // playwright refuses --user-data-dir in args: a persistent context takes the directory itself.
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'bandly-chromium-'));
+  const { dir: profile, cleanup } = makeTempDir('bandly-chromium-');
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     headless: true,
@@ -91,7 +91,7 @@ export async function launchBrowser(): Promise<TestBrowser> {
     },
     async close() {
       await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      cleanup();
     },
   };
 }

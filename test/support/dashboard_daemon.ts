@@ -2,10 +2,10 @@
 // sandbox, every port chosen by the system, and what its start-up lines say read back.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { DashboardState } from '../../src/shared/dashboard_api.ts';
+import { makeTempDir } from './temp_dir.ts';
 import { waitFor } from './wait.ts';
 
 const BIN = path.resolve(import.meta.dirname, '..', '..', 'bin', 'bandly');
@@ -41,7 +41,7 @@ export const CONFIRM_SUBJECT = 'Confirm your signup';
 export const RESET_SUBJECT = 'Reset your password';
 
 export async function startDashboardDaemon(options: { acceptTerms?: boolean } = {}): Promise<DashboardDaemon> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bandly-browser-'));
+  const { dir: dataDir, cleanup } = makeTempDir('bandly-browser-');
   // A home of its own: an "Allow" on the boot page installs an autostart entry there, not in ours.
   const home = path.join(dataDir, 'home');
   mkdirSync(home);
@@ -59,7 +59,7 @@ export async function startDashboardDaemon(options: { acceptTerms?: boolean } = 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    cleanup();
   };
   try {
     await waitFor(() => out.includes('Ctrl-C stops.') || child.exitCode !== null, 'the start-up summary', 60_000);
