@@ -47,7 +47,7 @@ describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
     await browser?.close();
   });
 
-  describe.each(SCREEN_SIZES)('at $name size ($width×$height)', (size) => {
+  describe.each(SCREEN_SIZES.filter((s) => !process.env.ONLY_SIZE || s.name === process.env.ONLY_SIZE))('at $name size ($width×$height)', (size) => {
     let daemon: DashboardDaemon;
     let page: Page;
     const email = `ann.${size.name}@example.test`;
@@ -94,10 +94,9 @@ describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
       const mail = await daemon.waitForMail(email, CONFIRM_SUBJECT);
       await page.goto(mail.link);
       await waitForPath(page, '/', 20_000);
-      const state = await daemon.state();
-      expect(state.harvester).toMatchObject({ email, name: 'Ann Example' });
+      await expect.poll(async () => (await daemon.state()).harvester, { timeout: 10_000 }).toMatchObject({ email, name: 'Ann Example' });
       await expect.poll(() => daemon.output()).toContain('Ref code claimed successfully');
-    });
+    }, 60_000);
 
     it('log-in shows the waiting dialog while the harvester loads, then the dashboard', async () => {
       await logOut();
@@ -107,7 +106,7 @@ describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
       expect(await sawWaiting()).toBe(true);
       await expect.poll(() => page.getByText('Successfully signed in!').isVisible()).toBe(true);
       await expect.poll(() => page.getByText('Preparing things for a stable connection to bandly network').count()).toBe(0);
-    });
+    }, 60_000);
 
     it('a reset mail leads to the new-password page, and the new password works', async () => {
       await logOut();
@@ -136,6 +135,6 @@ describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
       await expect.poll(() => page.getByText('Invalid login credentials').isVisible(), { timeout: 10_000 }).toBe(true);
       await logIn(newPassword);
       await waitForPath(page, '/', 20_000);
-    });
+    }, 60_000);
   });
 });

@@ -3,11 +3,27 @@
 import { InviteCodeResponse } from '../../../../src/shared/records/invite_code.ts';
 import { call, logThis } from '../../api/daemon_client.ts';
 import { navigationService } from '../../router/navigation_service.ts';
+import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
+import { watchHarvesterLoad } from './harvester_load_watch.ts';
 import type { LoginActions } from './login_form_model.ts';
 
 export const daemonLoginActions: LoginActions = {
-  loginWithEmailPass: async (email, password) => (await call('login', { email, password })).ok,
+  // The sign-in is through once the daemon has loaded the harvester it brings (the waiting dialog
+  // shows meanwhile); only then does the form move on to "/".
+  loginWithEmailPass: async (email, password) => {
+    const load = watchHarvesterLoad({
+      isFetching: () => useDashboardStore.getState().state.isFetching,
+      subscribe: (listener) => useDashboardStore.subscribe(listener),
+    });
+    try {
+      const { ok } = await call('login', { email, password });
+      if (ok) await load.finished();
+      return ok;
+    } finally {
+      load.stop();
+    }
+  },
   signUpWithEmailPass: async (email, password, name) => {
     await call('signUp', { email, password, name });
   },
