@@ -8,7 +8,7 @@ import type { JsonObject } from '../../src/shared/records/json_decode.ts';
 import { ReferUsersHistoryResponse } from '../../src/shared/records/referral_users_history.ts';
 import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../support/browser.ts';
 import { CONFIRM_SUBJECT, RESET_SUBJECT, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
-import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
+import { screenshot, settleAt, waitForPath } from '../support/screens_in_browser.ts';
 
 /** Signs the sandbox's demo account in without a page and reads its referral code. */
 async function demoReferralCode(daemon: DashboardDaemon): Promise<string> {
@@ -71,7 +71,7 @@ describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
 
     async function logOut(): Promise<void> {
       expect((await daemon.api('/api/auth/logout', { method: 'POST' })).status).toBe(200);
-      await waitForPath(page, '/login');
+      await settleAt(page, '/login', page.getByRole('button', { name: 'Log Me In' }));
     }
 
     it('a referral link checks its code at once and shows the bonus; the sign-up mail confirms and signs in', async () => {

@@ -8,20 +8,25 @@ import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
 import { watchHarvesterLoad } from './harvester_load_watch.ts';
 import type { LoginActions } from './login_form_model.ts';
 
+let pendingLoad: ReturnType<typeof watchHarvesterLoad> | undefined;
+
 export const daemonLoginActions: LoginActions = {
-  // The sign-in is through once the daemon has loaded the harvester it brings (the waiting dialog
-  // shows meanwhile); only then does the form move on to "/".
   loginWithEmailPass: async (email, password) => {
-    const load = watchHarvesterLoad({
+    // Watched from before the call: the load may start, and even end, before the answer arrives.
+    pendingLoad?.stop();
+    pendingLoad = watchHarvesterLoad({
       isFetching: () => useDashboardStore.getState().state.isFetching,
       subscribe: (listener) => useDashboardStore.subscribe(listener),
     });
+    return (await call('login', { email, password })).ok;
+  },
+  waitForHarvesterLoad: async () => {
+    const load = pendingLoad;
+    pendingLoad = undefined;
     try {
-      const { ok } = await call('login', { email, password });
-      if (ok) await load.finished();
-      return ok;
+      await load?.finished();
     } finally {
-      load.stop();
+      load?.stop();
     }
   },
   signUpWithEmailPass: async (email, password, name) => {

@@ -18,6 +18,7 @@ function actions(over: Partial<LoginActions> = {}): Recorder {
     errors,
     successes,
     loginWithEmailPass: async (e, p) => (calls.push(`login ${e} ${p}`), true),
+    waitForHarvesterLoad: async () => void calls.push('wait'),
     signUpWithEmailPass: async (e, p, n) => void calls.push(`signUp ${e} ${p} ${n}`),
     validateInviteCode: async (c) => (calls.push(`validate ${c}`), InviteCodeResponse.fromJson({ data: { success: c === 'GOOD', bonus: 5 } })),
     showErrorSnackBar: (m) => void errors.push(m),
@@ -73,7 +74,7 @@ describe('LoginFormModel', () => {
     await form.submit();
     release();
     await first;
-    expect(a.calls).toEqual(['login ann@x.test secret1', 'go /']);
+    expect(a.calls).toEqual(['login ann@x.test secret1', 'wait', 'go /']);
     expect(a.successes).toEqual(['Successfully signed in!']);
     expect(form.state.loading).toBe(false);
   });

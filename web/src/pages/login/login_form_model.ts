@@ -18,6 +18,8 @@ export interface LoginFormState {
   readonly fetchingInvite: boolean;
   readonly inviteAccepted: boolean;
   readonly bonus: number;
+  /** Signed in; the daemon is loading the harvester (the waiting dialog shows). */
+  readonly awaitingHarvester: boolean;
 }
 
 export type LoginTextField = 'email' | 'password' | 'name' | 'inviteCode';
@@ -26,6 +28,8 @@ export type LoginTextField = 'email' | 'password' | 'name' | 'inviteCode';
 export interface LoginActions {
   /** True when signed in; false when the session has already said what went wrong. */
   loginWithEmailPass(email: string, password: string): Promise<boolean>;
+  /** After a sign-in: resolves once the daemon has loaded the harvester it brings (bounded). */
+  waitForHarvesterLoad(): Promise<void>;
   /** Shows its own outcome. */
   signUpWithEmailPass(email: string, password: string, name: string): Promise<void>;
   /** Checks the code; the daemon keeps a valid one until the first sign-in claims it. */
@@ -54,6 +58,7 @@ export function initialLoginFormState(mode: LoginMode, referralCode: string): Lo
     fetchingInvite: false,
     inviteAccepted: false,
     bonus: 0,
+    awaitingHarvester: false,
   };
 }
 
@@ -139,6 +144,13 @@ export class LoginFormModel {
     try {
       if (s.mode === LOGIN_MODE) {
         if (await actions.loginWithEmailPass(s.email, s.password)) {
+          // The pages behind "/" need the harvester: the waiting dialog covers its load.
+          this.update({ awaitingHarvester: true });
+          try {
+            await actions.waitForHarvesterLoad();
+          } finally {
+            this.update({ awaitingHarvester: false });
+          }
           actions.go('/');
           actions.showSuccessSnackBar(LOGIN_TEXTS.signedIn);
         }

@@ -3,10 +3,11 @@
 
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
 import { call, DaemonError, logThis } from '../../api/daemon_client.ts';
-import { useDashboardState } from '../../state/dashboard_state_store.ts';
+import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 import { FormBody, isWideBody, releaseFieldFocus } from '../../widgets/form_body.tsx';
 import { ImageCarousel } from '../../widgets/image_carousel.tsx';
@@ -40,15 +41,34 @@ function providerSignIn(provider: OAuthProvider): Promise<void> {
 }
 
 
+/**
+ * The fetching flag as the waiting dialog shows it, each change drawn at once and logged: a load can
+ * be over within one batch of the event stream, and must still show (and be logged) as it happened.
+ */
+function useFetchingFlag(): boolean {
+  const [fetching, setFetching] = useState(() => useDashboardStore.getState().state.isFetching);
+  useEffect(() => {
+    const log = (value: boolean) => logThis('INFO', 'UIState', 'Login Page', `fetching information: ${value}`);
+    const now = useDashboardStore.getState().state.isFetching;
+    log(now);
+    setFetching(now);
+    return useDashboardStore.subscribe((store, previous) => {
+      const value = store.state.isFetching;
+      if (value === previous.state.isFetching) return;
+      log(value);
+      flushSync(() => setFetching(value));
+    });
+  }, []);
+  return fetching;
+}
+
 export function LoginPage(props: LoginPageProps): ReactNode {
   const roles = useTheme().roles;
-  const isFetching = useDashboardState((state) => state.isFetching);
+  const isFetching = useFetchingFlag();
+  // The form's own wait after a log-in, for the load that sign-in starts.
+  const [awaitingHarvester, setAwaitingHarvester] = useState(false);
   const { width } = useScreenSize();
   const wide = isWideBody(width);
-
-  useEffect(() => {
-    logThis('INFO', 'UIState', 'Login Page', `fetching information: ${isFetching}`);
-  }, [isFetching]);
 
   return (
     <Box
@@ -63,9 +83,10 @@ export function LoginPage(props: LoginPageProps): ReactNode {
           wide={wide}
           actions={daemonLoginActions}
           onProviderSignIn={(provider) => void providerSignIn(provider)}
+          onAwaitingHarvester={setAwaitingHarvester}
         />
       </FormBody>
-      <WaitingDialog open={isFetching} />
+      <WaitingDialog open={isFetching || awaitingHarvester} />
     </Box>
   );
 }

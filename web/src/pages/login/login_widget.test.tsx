@@ -12,6 +12,7 @@ function setUp(mode: LoginMode, referralCode = '', over: Partial<LoginActions> =
   const errors: string[] = [];
   const actions: LoginActions = {
     loginWithEmailPass: async (e, p) => (calls.push(`login ${e} ${p}`), true),
+    waitForHarvesterLoad: async () => void calls.push('wait'),
     signUpWithEmailPass: async (e, p, n) => void calls.push(`signUp ${e} ${p} ${n}`),
     validateInviteCode: async (c) => (calls.push(`validate ${c}`), InviteCodeResponse.fromJson({ data: { success: true, bonus: 5 } })),
     showErrorSnackBar: (m) => void errors.push(m),
@@ -52,7 +53,7 @@ describe('LoginWidget', () => {
     await user.type(screen.getByLabelText('Your Email Address'), 'ann@x.test');
     await user.click(screen.getByRole('button', { name: 'Log Me In' }));
     await user.type(screen.getByLabelText('Your Secure Password'), 'secret{Enter}');
-    await waitFor(() => expect(calls).toEqual(['login ann@x.test secret', 'go /']));
+    await waitFor(() => expect(calls).toEqual(['login ann@x.test secret', 'wait', 'go /']));
     expect(errors).toEqual(['email cant be empty', 'password cant be empty']);
   });
 

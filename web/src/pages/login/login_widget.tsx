@@ -34,6 +34,8 @@ export interface LoginWidgetProps {
   readonly wide: boolean;
   readonly actions: LoginActions;
   readonly onProviderSignIn: (provider: OAuthProvider) => void;
+  /** Told when the form starts and stops waiting for the harvester after a sign-in. */
+  readonly onAwaitingHarvester?: (waiting: boolean) => void;
 }
 
 function Tabs(props: { mode: LoginMode; onSelect: (mode: LoginMode) => void }): ReactNode {
@@ -75,6 +77,9 @@ export function LoginWidget(props: LoginWidgetProps): ReactNode {
     checkedReferral.current = true;
     void form.parseAndValidateInviteCode(props.referralCode);
   }, [form, props.referralCode]);
+
+  const { onAwaitingHarvester } = props;
+  useEffect(() => onAwaitingHarvester?.(s.awaitingHarvester), [onAwaitingHarvester, s.awaitingHarvester]);
 
   const signUp = s.mode === SIGN_UP_MODE;
   const field = (name: LoginTextField) => ({
