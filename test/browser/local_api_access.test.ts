@@ -3,6 +3,7 @@
 // this machine, which carries the cookie but not the dashboard's Origin.
 
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../support/browser.ts';
@@ -20,6 +21,16 @@ function rawGet(origin: string, pathname: string, headers: Record<string, string
     req.on('timeout', () => req.destroy(new Error('no answer in 5 s')));
     req.on('error', reject);
   });
+}
+
+/** Serves one HTML page on its own loopback port. */
+async function startPage(html: string): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
 describe.skipIf(NO_BROWSER)('the local API refuses', () => {
@@ -52,17 +63,26 @@ describe.skipIf(NO_BROWSER)('the local API refuses', () => {
   it('a cross-origin POST from another local page, although the browser sends the cookie along', async () => {
     await page.goto(daemon.tokenUrl);
     await waitForPath(page, '/tos');
-    // Another port on 127.0.0.1 is the same site: a SameSite=Strict cookie goes along, so only the
-    // Origin check stands between that page and the API.
-    await page.goto(daemon.sandboxUrl + '/site');
-    const outcome = await page.evaluate(`fetch(${JSON.stringify(daemon.origin + '/api/tos/accept')}, { method: 'POST', mode: 'no-cors', credentials: 'include' })
-      .then(() => 'sent', (err) => String(err))`);
-    expect(outcome).toBe('sent');
+    // A page of another program on this machine. Another port on 127.0.0.1 is the same site, so the
+    // SameSite=Strict cookie goes along: only the Origin check stands between that page and the API.
+    const other = await startPage(`<!doctype html><form method="post" action="${daemon.origin}/api/tos/accept"></form>`);
+    try {
+      await page.goto(other.url);
+      const [answer] = await Promise.all([
+        page.waitForResponse((r) => r.url() === `${daemon.origin}/api/tos/accept`),
+        page.evaluate('document.forms[0].submit()'),
+      ]);
+      expect(answer.status()).toBe(403);
+      expect(answer.headers()['access-control-allow-origin']).toBeUndefined();
+      expect((await answer.request().allHeaders())['cookie']).toContain('bandly_token_');
+    } finally {
+      other.close();
+    }
     expect((await daemon.state()).tosAccepted).toBe(false);
     // The same call from the dashboard's own page goes through.
     await page.goto(daemon.origin + '/tos');
     await page.getByRole('button', { name: 'I agree with the Terms of Use' }).click();
     await waitForPath(page, '/login');
-    expect((await daemon.state()).tosAccepted).toBe(true);
+    await expect.poll(async () => (await daemon.state()).tosAccepted).toBe(true);
   });
 });
