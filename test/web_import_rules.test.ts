@@ -2,7 +2,8 @@
 // other module (npm run imports), but its swc parser reads TypeScript without JSX; this test reads
 // all of web/src (TypeScript and TSX) with Vite's own parser and holds it to the same rules: of this
 // project only web/src and src/shared, no Node built-in modules, no test code in live modules, and no
-// import cycles (type-only imports count).
+// import cycles (type-only imports count); and to the dashboard's own: no page imports another page,
+// only the router imports pages.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -50,6 +51,12 @@ describe('the dashboard modules', () => {
         const to = rel(resolve(dirname(file), specifier));
         if (!/^(web\/src|src\/shared)\//.test(to)) breaks.push(`web-only-shared: ${from} → ${to}`);
         if (!TEST_CODE.test(from) && TEST_CODE.test(to)) breaks.push(`no-test-code-in-production: ${from} → ${to}`);
+        // Only the router composes pages: no page reaches into another, nothing else into a page.
+        const fromPage = /^web\/src\/pages\/([^/]+)\//.exec(from)?.[1];
+        const toPage = /^web\/src\/pages\/([^/]+)\//.exec(to)?.[1];
+        if (toPage !== undefined && toPage !== fromPage && !/^web\/src\/router\//.test(from) && !TEST_CODE.test(from)) {
+          breaks.push(`pages-apart: ${from} → ${to}`);
+        }
         if (/\.tsx?$/.test(to)) edges.push(to);
       } else if (NODE_BUILTINS.has(specifier) && !TEST_CODE.test(from)) {
         breaks.push(`web-without-node: ${from} → ${specifier}`);
@@ -62,7 +69,7 @@ describe('the dashboard modules', () => {
     expect(files.some((file) => file.endsWith('.tsx'))).toBe(true);
   });
 
-  it('import only web/src and src/shared of this project, no Node built-ins, and no test code in live modules', () => {
+  it('import only web/src and src/shared of this project, no Node built-ins, no test code in live modules, no other page', () => {
     expect(breaks).toEqual([]);
   });
 

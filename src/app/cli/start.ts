@@ -186,7 +186,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   // Built once this process holds the data directory, so a second start that is refused builds nothing.
   const build = await ensureDashboardBuild({ say });
   if (build.status === 'no-sources' || build.status === 'failed') {
-    say(`  The dashboard is not built (${build.reason}); it shows a page saying so.`);
+    say(`  The dashboard is not built: ${build.reason}. Its address shows a page that says so.`);
   }
   try {
     dashboard = await startDashboard({ app, dataDir, host: dashboardHost, port: dashboardPort, open: !values['no-open'], env, say });

@@ -8,7 +8,7 @@ import { VersionResponse } from '../../shared/records/version_document.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
 import { APP_VERSION } from '../../relay/index.ts';
-import { COMING_SOON_LATEST_URL } from '../update/version_check.ts';
+import { downloadUrlOf } from '../update/version_check.ts';
 
 export class DashboardStateFeed {
   readonly #app: App;
@@ -94,12 +94,12 @@ export class DashboardStateFeed {
 
   #version(): VersionInfo {
     const doc = this.#app.versionManagementContainer.get().read().versionResponse;
-    const latestURL = doc.channels?.android?.latestURL ?? null;
     return {
       appVersion: APP_VERSION,
       document: VersionResponse.toJson(doc),
       shouldUpgrade: this.#shouldUpgrade,
-      updateUrl: latestURL === null || latestURL === COMING_SOON_LATEST_URL ? this.#app.options.settings().storePageUrl : latestURL,
+      // Where the update dialog's button leads, as the daemon's own redirect would choose it.
+      updateUrl: downloadUrlOf(doc) ?? this.#app.options.settings().storePageUrl,
     };
   }
 

@@ -15,16 +15,20 @@ const RETRY_MS = 2000;
 
 export interface EventStreamOptions {
   heartbeatMs?: number;
+  /** Told the number of open tabs whenever it changes. */
+  onTabsChanged?: (openTabs: number) => void;
 }
 
 export class EventStream {
   readonly #tabs = new Set<ServerResponse>();
   readonly #heartbeatMs: number;
+  readonly #onTabsChanged: (openTabs: number) => void;
   #timer: NodeJS.Timeout | null = null;
   #closed = false;
 
   constructor(options: EventStreamOptions = {}) {
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.#onTabsChanged = options.onTabsChanged ?? (() => {});
   }
 
   get openTabs(): number {
@@ -45,6 +49,7 @@ export class EventStream {
     req.socket.setKeepAlive(true, this.#heartbeatMs);
     res.write(`retry: ${RETRY_MS}\n\n`);
     this.#tabs.add(res);
+    this.#onTabsChanged(this.#tabs.size);
     res.on('close', () => this.#drop(res));
     this.#write(res, frame(first()));
     this.#startHeartbeat();
@@ -63,6 +68,7 @@ export class EventStream {
     this.#closed = true;
     for (const tab of [...this.#tabs]) tab.end();
     this.#tabs.clear();
+    this.#onTabsChanged(0);
     this.#stopHeartbeat();
   }
 
@@ -76,7 +82,8 @@ export class EventStream {
   }
 
   #drop(tab: ServerResponse): void {
-    this.#tabs.delete(tab);
+    if (!this.#tabs.delete(tab)) return;
+    this.#onTabsChanged(this.#tabs.size);
     if (this.#tabs.size === 0) this.#stopHeartbeat();
   }
 

@@ -62,7 +62,7 @@ export async function ensureDashboardBuild(options: WebBuildOptions): Promise<Bu
   const root = options.root ?? REPO_ROOT;
   const config = path.join(webDir(root), 'vite.config.ts');
   if (!(await exists(config))) {
-    return { status: 'no-sources', reason: `the dashboard's sources are not here (no ${path.relative(root, config)})` };
+    return { status: 'no-sources', reason: `its sources are missing (no ${path.relative(root, config)})` };
   }
   // Two starts at once (parallel test runs, say) must not build into the same folder together: the
   // second waits for the first and then finds the build fresh.

@@ -73,10 +73,10 @@ export class App {
   readonly storageLogs = new Singleton<Logs>('storageLogs');
   readonly localNotifications = new Singleton<LocalNotifications>('localNotifications');
   readonly versionTicker = new Singleton<VersionTicker>('versionTicker');
-  /** Not called yet: the dashboard will call it to show the update dialog on its screens. */
+  /** Not called: the dashboard shows the update dialog itself, from the state's `version.shouldUpgrade`. */
   readonly showUpdatePopup = new Singleton<ShowUpdatePopup<unknown>>('showUpdatePopup');
   readonly versionManagementContainer = new Singleton<VersionManagementContainer>('versionManagementContainer');
-  /** Not read yet: the dashboard will set its screen context when it connects. */
+  /** Its `ctx` reaches the open dashboard tabs while one is open (set by the dashboard server). */
   readonly navigationService = new Singleton<NavigationService>('navigationService');
   readonly boxClient = new Singleton<BoxClient>('boxClient');
   readonly supaBaseClient = new Singleton<SupaBaseClient>('supaBaseClient');
@@ -93,7 +93,7 @@ export class App {
   readonly enableBootContainer = new Container(() => new EnableBootNotifier());
   readonly disableBatteryContainer = new Container(() => new DisableBatteryNotifier());
   readonly androidService: AndroidService;
-  /** Not called yet: the dashboard's "Update the app" button will call it. */
+  /** Not called: the dashboard's "Update the app" button opens the state's `version.updateUrl`, chosen by the same rule. */
   readonly redirect: PerformUpdateOrLaunchUrl;
   readonly options: DaemonOptions;
   readonly platform: Platform;

@@ -1,5 +1,5 @@
 // Holds the navigator's key, through which code outside the screens reaches the open screens.
-// The daemon has no screens of its own: `ctx` is set when a dashboard connects and is null before.
+// The daemon has no screens of its own: `ctx` is set while a dashboard tab is open, and null otherwise.
 
 import { randomUUID } from 'node:crypto';
 

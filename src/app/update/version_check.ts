@@ -240,6 +240,12 @@ export async function checkForUpgradeAndShowPopup<Context>(
   if (await notifier.shouldUpgrade()) popup.showUpdateDialog(context, notifier.versionResponse);
 }
 
+/** The document's download address: "channels" → "Android" → "latestURL", none when missing or "Coming soon". */
+export function downloadUrlOf(doc: VersionResponse): string | null {
+  const latestURL = doc.channels?.android?.latestURL ?? null;
+  return latestURL === COMING_SOON_LATEST_URL ? null : latestURL;
+}
+
 /** Opens an address with the platform's default handler; false (or a failure) when it could not. */
 export interface UpdateUrlOpener {
   open(url: string): Promise<boolean | void>;
@@ -262,8 +268,7 @@ export class PerformUpdateOrLaunchUrl {
 
   /** Opens "channels" → "Android" → "latestURL" unless missing or "Coming soon"; true when opened. */
   redirect(doc: VersionResponse): Promise<boolean> {
-    const latestURL = doc.channels?.android?.latestURL ?? null;
-    return this.android(latestURL === COMING_SOON_LATEST_URL ? null : latestURL);
+    return this.android(downloadUrlOf(doc));
   }
 
   /** Opens `url`, or the store page when there is none; never fails, logs when nothing opened. */

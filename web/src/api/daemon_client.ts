@@ -80,7 +80,8 @@ async function send(method: string, path: string, body: unknown, timeoutMs: numb
   if (body !== null) init.body = JSON.stringify(body);
   let response: Response;
   try {
-    response = await fetch(path, init);
+    // Always the page's own origin: the daemon that served it.
+    response = await fetch(new URL(path, window.location.href), init);
   } catch (err) {
     if (err instanceof DOMException && err.name === 'TimeoutError') {
       throw new DaemonError(0, 'The Bandly app did not answer in time. Please try again.');

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { renderApp, setDashboardState } from '../testing/render_app.tsx';
 import { setScreenSize } from '../testing/screen_size.ts';
@@ -33,7 +33,7 @@ describe('the redirects', () => {
     ['/disable_battery_page', false, '/disable_battery_page'],
   ])('%s with a session %s lands on %s', async (location, hasSession, landing) => {
     const { router } = renderApp(location, { state: { hasSession } });
-    await screen.findByRole('main');
+    await act(async () => {});
     expect(router.state.location.pathname).toBe(landing);
   });
 
@@ -41,6 +41,14 @@ describe('the redirects', () => {
     const { router } = renderApp('/settings');
     await screen.findByRole('heading', { name: 'More' });
     setDashboardState({ hasSession: false });
+    expect(router.state.location.pathname).toBe('/login');
+  });
+
+  it('keeps a sign-in page when a session begins while it is shown', async () => {
+    const { router } = renderApp('/login', { state: { hasSession: false } });
+    await act(async () => {});
+    setDashboardState({ hasSession: true });
+    await act(async () => {});
     expect(router.state.location.pathname).toBe('/login');
   });
 });

@@ -17,18 +17,20 @@ import { TOSWidget } from '../pages/tos/tos_widget.tsx';
 import { UpdatePasswordPage } from '../pages/update_password/update_password_page.tsx';
 import { WebViewPage } from '../pages/webview/web_view_page.tsx';
 import { navigationService, type Navigator } from './navigation_service.ts';
+import { PageError } from './page_error.tsx';
 import { StandardTransition } from './page_transition.tsx';
-import { RouteGuard } from './route_guard.tsx';
+import { RouteGuard, type RedirectRule } from './route_guard.tsx';
 import { checkAuthStatus, checkAuthStatusLogin } from './redirects.ts';
 
-type Rule = (hasSession: boolean) => string | undefined;
 type Transition = 'none' | 'standard';
 
-function page(path: string, screen: ReactNode, rule: Rule | undefined, transition: Transition): RouteObject {
+function page(path: string, screen: ReactNode, rule: RedirectRule | undefined, transition: Transition): RouteObject {
   let element = screen;
   if (transition === 'standard') element = <StandardTransition>{element}</StandardTransition>;
-  if (rule !== undefined) element = <RouteGuard rule={rule}>{element}</RouteGuard>;
-  return { path, element };
+  // Losing the session sends a page that needs one to "/login" at once; a session that begins does
+  // not pull a sign-in page away (the session itself navigates once the harvester is loaded).
+  if (rule !== undefined) element = <RouteGuard rule={rule} reactive={rule === checkAuthStatus}>{element}</RouteGuard>;
+  return { path, element, errorElement: <PageError /> };
 }
 
 function SignUpRoute(): ReactNode {
@@ -71,7 +73,12 @@ function depthOf(state: unknown): number {
 /** The navigator operations the app uses, over a router. */
 export function navigatorFor(router: AppRouter): Navigator {
   return {
-    go: (location) => void router.navigate(location, { state: { depth: 0 } satisfies StackState }),
+    go: (location) => {
+      // Going again to the location shown renews it without adding a history entry.
+      const { pathname, search } = router.state.location;
+      const replace = location === pathname + search;
+      void router.navigate(location, { replace, state: { depth: 0 } satisfies StackState });
+    },
     push: (location) =>
       void router.navigate(location, { state: { depth: depthOf(router.state.location.state) + 1 } satisfies StackState }),
     pop: () => {

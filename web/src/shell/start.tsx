@@ -81,7 +81,7 @@ export async function start(container: HTMLElement): Promise<void> {
   useDashboardStore.getState().applySnapshot(state);
 
   let callbackLink: string | undefined;
-  if (window.location.pathname === AUTH_CALLBACK_PATH) {
+  if (window.location.pathname === AUTH_CALLBACK_PATH || window.location.pathname === `${AUTH_CALLBACK_PATH}/`) {
     callbackLink = window.location.href;
     // The link's fragment carries the session: it leaves the address bar at once.
     replaceAddress('/');

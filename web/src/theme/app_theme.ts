@@ -46,8 +46,13 @@ function buildTheme(roles: ColorRoles): Theme {
           },
         },
       },
+      // The toolkit's buttons drop the browser's outline; keyboard focus gets a clear ring instead.
       MuiButtonBase: {
-        defaultProps: { disableRipple: false },
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': { outline: `2px solid ${roles.primary}`, outlineOffset: '2px' },
+          },
+        },
       },
     },
   });

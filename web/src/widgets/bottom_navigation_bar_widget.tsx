@@ -42,6 +42,8 @@ export function BottomNavigationBarWidget(): ReactNode {
             aria-current={selected ? 'page' : undefined}
             sx={{
               minWidth: 0,
+              // Inside the bar's edges, which would cut an outer ring off.
+              '&.Mui-focusVisible': { outlineOffset: '-2px' },
               '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
                 fontSize: 14,
                 fontWeight: 700,

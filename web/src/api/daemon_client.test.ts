@@ -1,0 +1,75 @@
+/// <reference types="node" />
+// The client against a real HTTP server on loopback, standing in for the daemon's answers.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, DAEMON_UNREACHABLE, DaemonError, fetchRequests, setClientHooks } from './daemon_client.ts';
+
+declare const jsdom: { reconfigure(options: { url: string }): void };
+
+let server: Server;
+const seen: { method: string; url: string; body: string; type: string | undefined }[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      seen.push({ method: request.method ?? '', url: request.url ?? '', body, type: request.headers['content-type'] });
+      const answer = (status: number, json: unknown): void => {
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(json));
+      };
+      if (request.url === '/api/balance') answer(401, { error: 'access token not found' });
+      else if (request.url === '/api/payout-logs') answer(502, { error: 'The operator is not reachable' });
+      else if (request.url === '/api/state') answer(403, { error: 'a token is needed' });
+      else if (request.url === '/api/logs/size') {
+        response.writeHead(500, { 'content-type': 'text/html' });
+        response.end('<h1>oops</h1>');
+      } else if (request.url?.startsWith('/api/bandwidth-stats')) answer(200, { data: { products: [] } });
+      else answer(200, { ok: true });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  jsdom.reconfigure({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/settings` });
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe('the daemon client', () => {
+  it('sends JSON bodies and query parameters to the endpoint of the call', async () => {
+    await expect(call('login', { email: 'a@b.c', password: 'pw' })).resolves.toEqual({ ok: true });
+    expect(seen.at(-1)).toEqual({ method: 'POST', url: '/api/auth/login', body: '{"email":"a@b.c","password":"pw"}', type: 'application/json' });
+    await call('logout', null);
+    expect(seen.at(-1)).toMatchObject({ method: 'POST', url: '/api/auth/logout', body: '', type: undefined });
+    await fetchRequests.fetchBandwidthStats('14');
+    expect(seen.at(-1)?.url).toBe('/api/bandwidth-stats?duration=14');
+  });
+
+  it('sends the user to "/login" when the session is gone, and fails with its text', async () => {
+    const navigate = vi.fn();
+    setClientHooks({ navigate });
+    const failure = await fetchRequests.fetchBalanceDetails().catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(DaemonError);
+    expect(failure).toMatchObject({ status: 401, message: 'access token not found' });
+    expect(navigate).toHaveBeenCalledWith('/login');
+
+    // Other failures carry the daemon's text and go nowhere.
+    navigate.mockClear();
+    await expect(call('payoutLogs', null)).rejects.toMatchObject({ status: 502, message: 'The operator is not reachable' });
+    await expect(call('state', null)).rejects.toMatchObject({ status: 403, message: 'a token is needed' });
+    await expect(call('logsSize', null)).rejects.toMatchObject({ status: 500, message: 'The Bandly app answered 500 Internal Server Error' });
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('says so when the daemon cannot be reached', async () => {
+    // A port that nothing listens on any more.
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    jsdom.reconfigure({ url: `http://127.0.0.1:${port}/` });
+    await expect(call('state', null)).rejects.toMatchObject({ status: 0, message: DAEMON_UNREACHABLE });
+  });
+});
