@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { InviteCodeResponse } from '../../../../src/shared/records/invite_code.ts';
-import { renderInTheme } from '../../testing/render_in_theme.tsx';
+import { renderWithTheme } from '../../testing/render_with_theme.tsx';
 import type { LoginActions } from './login_form_model.ts';
 import { LOGIN_MODE, SIGN_UP_MODE, type LoginMode } from './login_texts.ts';
 import { LoginWidget } from './login_widget.tsx';
@@ -21,7 +21,7 @@ function setUp(mode: LoginMode, referralCode = '', over: Partial<LoginActions> =
     logUiState: () => {},
     ...over,
   };
-  renderInTheme(<LoginWidget mode={mode} referralCode={referralCode} wide={false} actions={actions} onProviderSignIn={() => {}} />);
+  renderWithTheme(<LoginWidget mode={mode} referralCode={referralCode} wide={false} actions={actions} onProviderSignIn={() => {}} />);
   return { calls, errors, user: userEvent.setup() };
 }
 
