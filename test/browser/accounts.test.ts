@@ -47,7 +47,7 @@ describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
     await browser?.close();
   });
 
-  describe.each(SCREEN_SIZES.filter((s) => !process.env.ONLY_SIZE || s.name === process.env.ONLY_SIZE))('at $name size ($width×$height)', (size) => {
+  describe.each(SCREEN_SIZES)('at $name size ($width×$height)', (size) => {
     let daemon: DashboardDaemon;
     let page: Page;
     const email = `ann.${size.name}@example.test`;
