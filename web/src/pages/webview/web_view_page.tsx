@@ -70,7 +70,7 @@ export function WebViewPage(): ReactNode {
       {address !== null && loading && <LinearProgress aria-label="Loading the page" sx={{ flexShrink: 0 }} />}
       {address === null ? (
         <Typography role="alert" sx={{ m: '24px', color: roles.error, fontSize: 16, fontWeight: 600 }}>
-          There is no web address to show here.
+          {search.get('url') ? 'Only web addresses (http:// or https://) can be shown here.' : 'There is no web address to show here.'}
         </Typography>
       ) : openAtOnce !== null ? null : (
         <Box
