@@ -18,7 +18,18 @@ export const daemonLoginActions: LoginActions = {
       isFetching: () => useDashboardStore.getState().state.isFetching,
       subscribe: (listener) => useDashboardStore.subscribe(listener),
     });
-    return (await call('login', { email, password })).ok;
+    const load = pendingLoad;
+    let ok = false;
+    try {
+      ok = (await call('login', { email, password })).ok;
+      return ok;
+    } finally {
+      // No sign-in, no load to wait for.
+      if (!ok && pendingLoad === load) {
+        load.stop();
+        pendingLoad = undefined;
+      }
+    }
   },
   waitForHarvesterLoad: async () => {
     const load = pendingLoad;

@@ -40,7 +40,6 @@ function providerSignIn(provider: OAuthProvider): Promise<void> {
   });
 }
 
-
 /**
  * The fetching flag as the waiting dialog shows it, each change drawn at once and logged: a load can
  * be over within one batch of the event stream, and must still show (and be logged) as it happened.
