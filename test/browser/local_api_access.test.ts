@@ -75,6 +75,8 @@ describe.skipIf(NO_BROWSER)('the local API refuses', () => {
       expect(answer.status()).toBe(403);
       expect(answer.headers()['access-control-allow-origin']).toBeUndefined();
       expect((await answer.request().allHeaders())['cookie']).toContain('bandly_token_');
+      // The refusal is the page the form led to: let that navigation end before the next one.
+      await page.waitForURL(`${daemon.origin}/api/tos/accept`, { waitUntil: 'load' });
     } finally {
       other.close();
     }
