@@ -48,8 +48,9 @@ export async function startDashboardDaemon(options: { acceptTerms?: boolean } = 
   const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TZ: 'UTC', BANDLY_DATA_DIR: path.join(dataDir, 'data') };
   if (options.acceptTerms) await runBandly(['settings', 'accept-terms'], env);
   const child: ChildProcess = spawn(
+    // Every log line on standard output too: the tests follow what the daemon does there.
     process.execPath,
-    [BIN, 'start', '--no-open', '--port', '0', '--sandbox-port', '0', '--proxy-port', '0'],
+    [BIN, 'start', '--no-open', '--verbose', '--port', '0', '--sandbox-port', '0', '--proxy-port', '0'],
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
