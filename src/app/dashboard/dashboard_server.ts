@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { handleMetricsRequest } from '../metrics/metrics_handler.ts';
 import { API_PREFIX, EVENTS_PATH, ENDPOINTS, TOKEN_QUERY_PARAMETER, type DashboardState } from '../../shared/dashboard_api.ts';
-import { DashboardListenError } from '../errors.ts';
+import { DashboardListenError, HttpFailure } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
 import { AccessChecks, allowedHostNames, TOKEN_MISSING } from './access_checks.ts';
@@ -16,7 +16,7 @@ import type { AccessToken } from './access_token.ts';
 import { ANSWERED, apiRoutes, type Handler } from './api_routes.ts';
 import { DashboardStateFeed } from './dashboard_state.ts';
 import { EventStream } from './event_stream.ts';
-import { HttpFailure, readJsonBody, sendError, sendJson, type JsonBody } from './http_answers.ts';
+import { readJsonBody, sendError, sendJson, type JsonBody } from './http_answers.ts';
 import { PAGE_HEADERS, StaticFiles } from './static_files.ts';
 
 export const DEFAULT_DASHBOARD_HOST = '127.0.0.1';
