@@ -1,5 +1,5 @@
 // Shared pieces of the benchmark processes: the IPC request/reply helper, deterministic test bytes,
-// percentiles and a few constants.
+// percentiles and medians, and a few constants.
 
 import type { ChildProcess } from 'node:child_process';
 
@@ -170,6 +170,13 @@ export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
   return sorted[Math.min(rank, sorted.length) - 1]!;
+}
+
+/** The median of a list in any order. */
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 export function cpuMs(u: NodeJS.CpuUsage): number {

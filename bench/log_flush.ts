@@ -15,7 +15,8 @@ import { FileLogger } from '../src/app/logs/file_logger.ts';
 import { entryName } from '../src/app/logs/file_logger.ts';
 import { lineMaker } from './log_lines.ts';
 import { encodeZip } from '../src/app/logs/zip_archive.ts';
-import type { BenchRow } from './common.ts';
+import { median, MiB, type BenchRow } from './common.ts';
+import { flushDataDir } from './log_data_dir.ts';
 
 export type LogFlushRow = BenchRow;
 
@@ -46,21 +47,6 @@ function dayText(day: Date, seed: number): string {
   return lines.join('\n');
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
-function syncFile(file: string): void {
-  const fd = fs.openSync(file, 'r+');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 export async function benchLogFlush(): Promise<LogFlushResult> {
   const runs = Math.max(15, Math.round(Number(process.env.BENCH_LOG_RUNS ?? 21)) || 21);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bandly-log-bench-'));
@@ -87,12 +73,7 @@ export async function benchLogFlush(): Promise<LogFlushResult> {
     const make = lineMaker(4242);
     let seq = 0;
     async function flushOnce(fixture: string | null): Promise<number> {
-      const dataDir = path.join(root, `run-${seq++}`);
-      fs.mkdirSync(dataDir);
-      const zip = path.join(dataDir, 'logs.zip');
-      if (fixture) fs.copyFileSync(fixture, zip);
-      else fs.writeFileSync(zip, '');
-      syncFile(zip);
+      const dataDir = flushDataDir(path.join(root, `run-${seq++}`), fixture);
       const buffer: string[] = [];
       const debug: string[] = [];
       const logger = new FileLogger({ dataDir: () => dataDir, now: () => today, buffer, debug: (l) => debug.push(l) });
@@ -182,7 +163,7 @@ export async function benchLogFlush(): Promise<LogFlushResult> {
       },
       {
         figure: `log flush: archive of ${DAYS} days (MB)`,
-        value: f(archiveBytes / 1048576),
+        value: f(archiveBytes / MiB),
         baseline: '-',
         ratio: '-',
         goal: '-',

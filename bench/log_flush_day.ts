@@ -17,12 +17,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { entryName } from '../src/app/logs/file_logger.ts';
 import { encodeZip } from '../src/app/logs/zip_archive.ts';
-import type { BenchRow } from './common.ts';
+import { median, MiB, type BenchRow } from './common.ts';
+import { flushDataDir, syncFile } from './log_data_dir.ts';
 import { lineMaker } from './log_lines.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);
-const MiB = 1048576;
 const LINES_PER_FLUSH = 1000;
 const GOAL_RATIO = 2;
 const GOAL_PEAK_MIB = 16;
@@ -41,21 +41,6 @@ export interface DayFlushResult {
   runs: number;
   medianMs: { empty: number; day: number; firstIntoForeign: number };
   peakRssMiB: { empty: number; day: number; firstIntoForeign: number };
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
-function syncFile(file: string): void {
-  const fd = fs.openSync(file, 'r+');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /** `mib` MiB of log text: a block of about 1 MiB of lines, repeated (deflate's window is 32 KiB, so it compresses as unique text would). */
@@ -97,15 +82,7 @@ export async function benchDayFlush(): Promise<DayFlushResult> {
     start.setHours(0, 0, 0, 0);
 
     let seq = 0;
-    const dataDirWith = (fixture: string | null) => {
-      const dataDir = path.join(root, `run-${seq++}`);
-      fs.mkdirSync(dataDir);
-      const zip = path.join(dataDir, 'logs.zip');
-      if (fixture) fs.copyFileSync(fixture, zip);
-      else fs.writeFileSync(zip, '');
-      syncFile(zip);
-      return dataDir;
-    };
+    const dataDirWith = (fixture: string | null) => flushDataDir(path.join(root, `run-${seq++}`), fixture);
 
     // today's entry as a plain zip writer leaves it: one deflate stream
     const foreign = path.join(root, 'foreign.zip');

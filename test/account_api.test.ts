@@ -3,39 +3,30 @@
 // figures that follow from relayed bytes.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiClient, SOMETHING_WENT_WRONG } from '../src/app/services/api_client.ts';
-import type { Settings } from '../src/app/settings.ts';
 import { FetchStateScope } from '../src/shared/fetch_state/fetch_state_scope.ts';
 import { getHostingDevices, getResidentialDevices } from '../src/shared/fetch_state/active_devices.ts';
-import type { Sandbox } from '../src/sandbox/sandbox.ts';
-import { startTestSandbox } from './support/sandbox.ts';
+import { useTestSandbox } from './support/sandbox.ts';
 import { MemoryLogger } from './support/memory_logger.ts';
 import { startSession } from './support/session.ts';
 import { waitFor } from './support/wait.ts';
 
 const GB = 1e9;
-let sandbox: Sandbox;
-let settings: Settings;
-let stopSandbox: () => Promise<void>;
-
-beforeAll(async () => {
-  ({ sandbox, settings, stop: stopSandbox } = await startTestSandbox());
-});
-afterAll(() => stopSandbox());
+const testbed = useTestSandbox();
 
 let counter = 0;
 async function signedIn(name = 'Api User'): Promise<{ backend: SupabaseClient; api: ApiClient; logger: MemoryLogger; apiKey: string; userId: string; referCode: string }> {
   const email = `api-${Date.now()}-${counter++}@example.test`;
-  const account = await sandbox.accounts.createUser({ email, password: 'pass-word', name, confirmed: true });
-  const backend = createClient(settings.backendUrl, settings.backendAnonKey, {
+  const account = await testbed.sandbox.accounts.createUser({ email, password: 'pass-word', name, confirmed: true });
+  const backend = createClient(testbed.settings.backendUrl, testbed.settings.backendAnonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
   const { error } = await backend.auth.signInWithPassword({ email, password: 'pass-word' });
   if (error) throw error;
   const logger = new MemoryLogger();
   const api = new ApiClient({
-    apiBaseUrl: () => settings.apiBaseUrl,
+    apiBaseUrl: () => testbed.settings.apiBaseUrl,
     accessToken: async () => (await backend.auth.getSession()).data.session?.access_token ?? null,
     logger,
   });
@@ -49,8 +40,8 @@ describe('the REST API against the sandbox operator', () => {
     expect(empty.status).toBe(200);
     expect(empty.data?.totalBalance).toBe(0);
 
-    sandbox.accounts.recordTraffic(apiKey, 2 * GB);
-    sandbox.accounts.recordTraffic(apiKey, 1 * GB, { hosting: true });
+    testbed.sandbox.accounts.recordTraffic(apiKey, 2 * GB);
+    testbed.sandbox.accounts.recordTraffic(apiKey, 1 * GB, { hosting: true });
     const balance = (await api.fetchBalanceDetails()).data!;
     expect(balance.totalBandwidthShared).toBeCloseTo(3);
     expect(balance.totalDCBandwidthShared).toBeCloseTo(1);
@@ -91,7 +82,7 @@ describe('the REST API against the sandbox operator', () => {
     expect(above.isSuccess).toBe(false);
     expect(above.message).not.toBe('');
 
-    sandbox.accounts.recordTraffic(apiKey, 50 * GB); // $25 at the residential rate
+    testbed.sandbox.accounts.recordTraffic(apiKey, 50 * GB); // $25 at the residential rate
     const accepted = await api.sendPayoutRequestNetwork(userId, withInput.name as string, 'me@pay.test', 15.5);
     expect(accepted).toEqual({ isSuccess: true, message: '' });
     const logs = await api.fetchPayoutLogs();
@@ -118,7 +109,7 @@ describe('the REST API against the sandbox operator', () => {
     const referred = await signedIn('Referred Friend');
     expect((await referred.api.initRef(referrer.referCode)).success).toBe(true);
     expect((await referred.api.initRef(referrer.referCode)).success).toBe(false);
-    sandbox.accounts.recordTraffic(referred.apiKey, 10 * GB);
+    testbed.sandbox.accounts.recordTraffic(referred.apiKey, 10 * GB);
 
     const history = (await referrer.api.fetchReferUsersHistory()).data!;
     expect(history.refer_code).toBe(referrer.referCode);
@@ -134,8 +125,8 @@ describe('the REST API against the sandbox operator', () => {
     const { api, apiKey } = await signedIn();
     const relay = startSession(null, {
       apiKey,
-      serverUrls: [sandbox.relay.relayUrl, sandbox.relay.relayUrl],
-      apiBaseUrl: settings.apiBaseUrl,
+      serverUrls: [testbed.sandbox.relay.relayUrl, testbed.sandbox.relay.relayUrl],
+      apiBaseUrl: testbed.settings.apiBaseUrl,
     });
     try {
       void relay.service.connect();
@@ -146,7 +137,7 @@ describe('the REST API against the sandbox operator', () => {
       expect(devices.state.activeDevices.data?.devices).toHaveLength(1);
       expect(getResidentialDevices(devices.state)).toBe(1);
       expect(getHostingDevices(devices.state)).toBe(0);
-      sandbox.accounts.setHosting(apiKey, true);
+      testbed.sandbox.accounts.setHosting(apiKey, true);
       void devices.fetchInfo();
       await waitFor(() => !devices.state.isLoading, 'the second devices fetch');
       expect(getHostingDevices(devices.state)).toBe(1);
@@ -159,14 +150,14 @@ describe('the REST API against the sandbox operator', () => {
   it('refuses a missing or forged token as the client expects', async () => {
     const { api } = await signedIn();
     const logger = new MemoryLogger();
-    const forged = new ApiClient({ apiBaseUrl: () => settings.apiBaseUrl, accessToken: async () => 'e30.e30.c2ln', logger });
+    const forged = new ApiClient({ apiBaseUrl: () => testbed.settings.apiBaseUrl, accessToken: async () => 'e30.e30.c2ln', logger });
     await expect(forged.fetchBalanceDetails()).rejects.toThrow(SOMETHING_WENT_WRONG);
     await expect(forged.fetchBandwidthStats('1')).rejects.toThrow(SOMETHING_WENT_WRONG);
     expect((await forged.fetchActivesDevices()).data).toBeUndefined();
     expect((await forged.fetchReferUsersHistory()).data).toBeUndefined();
     expect((await forged.payoutInfoNetwork()).isSuccess).toBe(false);
 
-    const none = new ApiClient({ apiBaseUrl: () => settings.apiBaseUrl, accessToken: async () => null, logger });
+    const none = new ApiClient({ apiBaseUrl: () => testbed.settings.apiBaseUrl, accessToken: async () => null, logger });
     const navigated: string[] = [];
     const scope = new FetchStateScope(none, (l) => navigated.push(l));
     const balance = scope.balanceDetailsNetworkProvider;
@@ -175,7 +166,7 @@ describe('the REST API against the sandbox operator', () => {
     expect(navigated).toEqual(['/login']);
     expect(await api.payoutInfoNetwork()).toMatchObject({ isSuccess: true });
     // The raw endpoint without the header.
-    const raw = await fetch(settings.apiBaseUrl + '/v2/harvester/view_balance');
+    const raw = await fetch(testbed.settings.apiBaseUrl + '/v2/harvester/view_balance');
     expect(raw.status).toBe(401);
   });
 });

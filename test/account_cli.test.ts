@@ -3,20 +3,14 @@
 
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from './support/temp_dir.ts';
-import type { Sandbox } from '../src/sandbox/sandbox.ts';
-import { startTestSandbox } from './support/sandbox.ts';
+import { useTestSandbox } from './support/sandbox.ts';
 import { waitFor } from './support/wait.ts';
 
 const BIN = path.resolve(import.meta.dirname, '..', 'bin', 'bandly');
 
-let sandbox: Sandbox;
-let stopSandbox: () => Promise<void>;
-beforeAll(async () => {
-  ({ sandbox, stop: stopSandbox } = await startTestSandbox());
-});
-afterAll(() => stopSandbox());
+const testbed = useTestSandbox();
 
 let dataDir: string;
 let cleanup: () => void;
@@ -28,7 +22,7 @@ const env = () => ({
   HOME: process.env.HOME ?? '/tmp',
   TZ: 'UTC',
   BANDLY_DATA_DIR: dataDir,
-  ...sandbox.settings(),
+  ...testbed.sandbox.settings(),
 });
 
 function bandly(args: string[], input = '', extraEnv: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
@@ -43,7 +37,7 @@ function bandly(args: string[], input = '', extraEnv: Record<string, string> = {
 describe('account commands', () => {
   it('log in from standard input, show the account, start the daemon with that session, log out', async () => {
     const email = `cli-${Date.now()}@example.test`;
-    const account = await sandbox.accounts.createUser({ email, password: 'cli-password', name: 'Cli User', confirmed: true });
+    const account = await testbed.sandbox.accounts.createUser({ email, password: 'cli-password', name: 'Cli User', confirmed: true });
 
     expect(await bandly(['whoami'])).toMatchObject({ code: 1, stdout: 'not logged in\n' });
 
@@ -68,7 +62,7 @@ describe('account commands', () => {
     daemon.stderr.on('data', (b: Buffer) => (out += b));
     const exited = new Promise<number | null>((r) => daemon.on('exit', r));
     try {
-      await waitFor(() => sandbox.relay.harvesters({ key: account.apiKey }).length > 0, 'the daemon on the relay', 15_000);
+      await waitFor(() => testbed.sandbox.relay.harvesters({ key: account.apiKey }).length > 0, 'the daemon on the relay', 15_000);
       await waitFor(() => out.includes(`logged in as Cli User <${email}>`), 'the start-up summary', 5_000);
     } finally {
       daemon.kill('SIGTERM');

@@ -2,35 +2,25 @@
 // on loopback: sign-up and confirmation, log-in, the harvester hand-over and relay start, restore
 // after a restart, token refresh, referral claim, recovery, password change and log-out.
 
-import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeUrlLauncher, fakePlatform } from './support/platform_fakes.ts';
-import type { Settings } from '../src/app/settings.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testDaemonOptions } from './support/daemon.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
 import { makeTempDir } from './support/temp_dir.ts';
 import { SESSION_FILE } from '../src/app/supabase/session_storage.ts';
 import { LOAD_RETRY_DELAYS_MS } from '../src/app/harvester/load_retry.ts';
 import { ALREADY_REGISTERED, CHECK_INBOX, LISTENER_FAILED, SESSION_TIMED_OUT } from '../src/app/supabase/supabase_client.ts';
-import type { Sandbox } from '../src/sandbox/sandbox.ts';
 import { EMPTY_HARVESTER_INFO } from '../src/shared/harvester_info.ts';
-import { startTestSandbox } from './support/sandbox.ts';
+import { follow, mailLink, startTestSandbox, useTestSandbox } from './support/sandbox.ts';
 import { ManualClock } from './support/manual_clock.ts';
 import { RecordingScreens } from './support/screens.ts';
 import { waitFor } from './support/wait.ts';
 
-let sandbox: Sandbox;
-let settings: Settings;
-let stopSandbox: () => Promise<void>;
-
-beforeAll(async () => {
-  ({ sandbox, settings, stop: stopSandbox } = await startTestSandbox());
-});
-afterAll(() => stopSandbox());
+const testbed = useTestSandbox();
 
 let dir: string;
 let cleanup: () => void;
@@ -51,18 +41,9 @@ afterEach(async () => {
 });
 
 async function startDaemon(screens = new RecordingScreens(), clock?: ManualClock): Promise<{ app: App; screens: RecordingScreens }> {
-  const app = await main({
-    clock,
-    dataDir: dir,
-    settings: () => settings,
-    env: {},
-    platform: () => fakePlatform({}),
-    urlLauncher: () => new FakeUrlLauncher(),
-    errorTarget: new EventEmitter(),
-    logBuffer: buffer,
-    echo: (line) => seen.push(line),
-    screens,
-  });
+  const app = await main(
+    testDaemonOptions({ clock, dataDir: dir, settings: () => testbed.settings, logBuffer: buffer, echo: (line) => seen.push(line), screens }),
+  );
   running.push(app);
   return { app, screens };
 }
@@ -75,23 +56,8 @@ async function stopDaemon(app: App): Promise<void> {
 let counter = 0;
 const newEmail = () => `user${Date.now()}-${counter++}@example.test`;
 
-/** The newest mail's link to this address. */
-async function mailLink(to: string, subject: RegExp, from: Sandbox = sandbox): Promise<string> {
-  const mails = (await (await fetch(from.relay.httpUrl + '/mailbox.json')).json()) as Array<{ to: string; subject: string; link: string }>;
-  const mail = mails.filter((m) => m.to === to && subject.test(m.subject)).at(-1);
-  if (!mail) throw new Error(`no mail to ${to}`);
-  return mail.link;
-}
-
-async function follow(link: string): Promise<string> {
-  const answer = await fetch(link, { redirect: 'manual' });
-  const location = answer.headers.get('location');
-  if (!location) throw new Error(`${link} answered ${answer.status} without a redirect`);
-  return location;
-}
-
 const linesWith = (text: string) => seen.filter((l) => l.includes(text));
-const harvesterOnRelay = (apiKey: string) => sandbox.relay.harvesters({ key: apiKey }).length > 0;
+const harvesterOnRelay = (apiKey: string) => testbed.sandbox.relay.harvesters({ key: apiKey }).length > 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -100,7 +66,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 async function gatedBackend(): Promise<{ state: { tableDown: boolean }; close(): Promise<void> }> {
   const state = { tableDown: true };
-  const target = new URL(settings.backendUrl);
+  const target = new URL(testbed.settings.backendUrl);
   const gate = http.createServer((req, res) => {
     if (state.tableDown && req.url?.startsWith('/rest/v1/')) {
       res.writeHead(500, { 'content-type': 'application/json' });
@@ -115,12 +81,12 @@ async function gatedBackend(): Promise<{ state: { tableDown: boolean }; close():
     req.pipe(onward);
   });
   await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
-  const saved = settings;
-  settings = { ...settings, backendUrl: `http://127.0.0.1:${(gate.address() as AddressInfo).port}` };
+  const saved = testbed.settings;
+  testbed.settings = { ...testbed.settings, backendUrl: `http://127.0.0.1:${(gate.address() as AddressInfo).port}` };
   return {
     state,
     close: async () => {
-      settings = saved;
+      testbed.settings = saved;
       gate.closeAllConnections();
       await new Promise<void>((r) => gate.close(() => r()));
     },
@@ -141,8 +107,8 @@ describe('the account session in the daemon', () => {
     expect(await session.loginWithEmailPass(email, 'secret-1')).toBe(false);
     expect(screens.messages().at(-1)).toBe('Email not confirmed');
 
-    const confirmed = await follow(await mailLink(email, /confirm/i));
-    expect(confirmed.startsWith(settings.webAppUrl + '/auth-callback#access_token=')).toBe(true);
+    const confirmed = await follow(await mailLink(testbed.sandbox, email, /confirm/i));
+    expect(confirmed.startsWith(testbed.settings.webAppUrl + '/auth-callback#access_token=')).toBe(true);
 
     // Signing up again with the same address: the empty-identities answer.
     await session.signUpWithEmailPass(email, 'secret-1', 'Ada Lovelace');
@@ -153,7 +119,7 @@ describe('the account session in the daemon', () => {
 
     expect(await session.loginWithEmailPass(email, 'secret-1')).toBe(true);
     await session.idle();
-    const account = sandbox.accounts.userByEmail(email)!;
+    const account = testbed.sandbox.accounts.userByEmail(email)!;
     const info = app.harvesterContainer.read();
     expect(info.isLoading).toBe(false);
     expect(info.harvesterInfo).toEqual({ name: 'Ada Lovelace', email, apiKey: account.apiKey, userId: account.userId });
@@ -199,7 +165,7 @@ describe('the account session in the daemon', () => {
 
   it('with sharing off hands over status 3 and does not connect; log-out stops the relay and the next sign-in loads again', async () => {
     const email = newEmail();
-    const account = await sandbox.accounts.createUser({ email, password: 'pass-word', name: 'Grace', confirmed: true });
+    const account = await testbed.sandbox.accounts.createUser({ email, password: 'pass-word', name: 'Grace', confirmed: true });
     const { app, screens } = await startDaemon();
     const session = app.supaBaseClient.get();
     expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
@@ -226,9 +192,9 @@ describe('the account session in the daemon', () => {
   });
 
   it('claims a stored referral code once and keeps one the operator refuses', async () => {
-    const referrer = await sandbox.accounts.createUser({ email: newEmail(), password: 'pass-word', name: 'Ref', confirmed: true });
+    const referrer = await testbed.sandbox.accounts.createUser({ email: newEmail(), password: 'pass-word', name: 'Ref', confirmed: true });
     const email = newEmail();
-    await sandbox.accounts.createUser({ email, password: 'pass-word', name: 'New', confirmed: true });
+    await testbed.sandbox.accounts.createUser({ email, password: 'pass-word', name: 'New', confirmed: true });
     const { app } = await startDaemon();
     await app.boxClient.get().updateRefCode(referrer.referCode);
     const session = app.supaBaseClient.get();
@@ -243,7 +209,7 @@ describe('the account session in the daemon', () => {
     await session.idle();
     session.harvesterInitialized = false;
     const other = newEmail();
-    await sandbox.accounts.createUser({ email: other, password: 'pass-word', confirmed: true });
+    await testbed.sandbox.accounts.createUser({ email: other, password: 'pass-word', confirmed: true });
     await app.boxClient.get().updateRefCode('NO-SUCH-CODE');
     expect(await session.loginWithEmailPass(other, 'pass-word')).toBe(true);
     await session.idle();
@@ -253,11 +219,11 @@ describe('the account session in the daemon', () => {
 
   it('resets a forgotten password through the mailed link, which leads to the update page, and logs in with the new one', async () => {
     const email = newEmail();
-    await sandbox.accounts.createUser({ email, password: 'old-password', name: 'Kay', confirmed: true });
+    await testbed.sandbox.accounts.createUser({ email, password: 'old-password', name: 'Kay', confirmed: true });
     const { app, screens } = await startDaemon();
     const session = app.supaBaseClient.get();
     expect(await session.resetPasswordWithEmail(email)).toBe(true);
-    const back = await follow(await mailLink(email, /reset/i));
+    const back = await follow(await mailLink(testbed.sandbox, email, /reset/i));
     expect(await session.handleCallbackLink(back)).toBeNull();
     await session.idle();
     expect(screens.locations[0]).toBe('/reset_password');
@@ -277,9 +243,9 @@ describe('the account session in the daemon', () => {
   it('a session revoked elsewhere ends once its access token has expired, and the relay stops', async () => {
     // An operator whose access tokens live one second, so the end comes without a long wait.
     const { sandbox: short, settings: shortSettings, stop: stopShort } = await startTestSandbox({ accessTokenTtlSeconds: 1 });
-    const saved = settings;
+    const saved = testbed.settings;
     try {
-      settings = shortSettings;
+      testbed.settings = shortSettings;
       const email = newEmail();
       const account = await short.accounts.createUser({ email, password: 'pass-word', confirmed: true });
       const { app, screens } = await startDaemon();
@@ -295,7 +261,7 @@ describe('the account session in the daemon', () => {
       expect(short.relay.harvesters({ key: account.apiKey })).toHaveLength(1);
 
       // Another device logs out everywhere.
-      const elsewhere = createClient(settings.backendUrl, settings.backendAnonKey, {
+      const elsewhere = createClient(testbed.settings.backendUrl, testbed.settings.backendAnonKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       });
       await elsewhere.auth.signInWithPassword({ email, password: 'pass-word' });
@@ -316,7 +282,7 @@ describe('the account session in the daemon', () => {
       expect(linesWith('{Supabase} {harvester info}')).toHaveLength(2);
       await stopDaemon(app);
     } finally {
-      settings = saved;
+      testbed.settings = saved;
       await stopShort();
     }
   });
@@ -325,7 +291,7 @@ describe('the account session in the daemon', () => {
     const gate = await gatedBackend();
     try {
       const email = newEmail();
-      const account = await sandbox.accounts.createUser({ email, password: 'pass-word', confirmed: true });
+      const account = await testbed.sandbox.accounts.createUser({ email, password: 'pass-word', confirmed: true });
       const clock = new ManualClock();
       const { app, screens } = await startDaemon(new RecordingScreens(), clock);
       app.boxClient.get().changeBandwidthSharingValue(true);
@@ -356,15 +322,15 @@ describe('the account session in the daemon', () => {
   });
 
   it('the provider sign-in comes back to the callback prefix and signs in the demo account with the provider name rule', async () => {
-    const saved = settings;
-    settings = { ...settings, mobileCallbackPrefix: 'bandly://auth-callback/' };
+    const saved = testbed.settings;
+    testbed.settings = { ...testbed.settings, mobileCallbackPrefix: 'bandly://auth-callback/' };
     let back: string;
     const { app } = await startDaemon();
     const session = app.supaBaseClient.get();
     try {
       back = await follow(await session.oauthSignInUrl('google'));
     } finally {
-      settings = saved;
+      testbed.settings = saved;
     }
     expect(back.startsWith('bandly://auth-callback/#access_token=')).toBe(true);
     expect(await session.handleCallbackLink(back)).toBeNull();
@@ -375,21 +341,21 @@ describe('the account session in the daemon', () => {
 
 describe('sign-outs and the harvester', () => {
   it('a log-out while the load waits for the referral claim stops the load: nothing is handed over, and the next sign-in loads', async () => {
-    const referrer = await sandbox.accounts.createUser({ email: newEmail(), password: 'pass-word', confirmed: true });
+    const referrer = await testbed.sandbox.accounts.createUser({ email: newEmail(), password: 'pass-word', confirmed: true });
     const email = newEmail();
-    const account = await sandbox.accounts.createUser({ email, password: 'pass-word', confirmed: true });
+    const account = await testbed.sandbox.accounts.createUser({ email, password: 'pass-word', confirmed: true });
     const { app, screens } = await startDaemon();
     app.boxClient.get().changeBandwidthSharingValue(true);
     await app.boxClient.get().updateRefCode(referrer.referCode);
     const session = app.supaBaseClient.get();
-    sandbox.accounts.delayAnswers('/v1/harvester/init_ref', 1_500);
+    testbed.sandbox.accounts.delayAnswers('/v1/harvester/init_ref', 1_500);
     try {
       expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
       await waitFor(() => linesWith('{NetworkState} {Invite Code}').length === 1, 'the referral claim');
       await app.logout();
       await session.idle();
     } finally {
-      sandbox.accounts.delayAnswers('/v1/harvester/init_ref', 0);
+      testbed.sandbox.accounts.delayAnswers('/v1/harvester/init_ref', 0);
     }
     expect(linesWith('{assigned token to socket}')).toEqual([]);
     expect(session.harvesterInitialized).toBe(false);
@@ -410,8 +376,8 @@ describe('sign-outs and the harvester', () => {
   it('a sign-out by the backend library itself ends the harvester, so another user who signs in gets their own', async () => {
     const first = newEmail();
     const second = newEmail();
-    const a = await sandbox.accounts.createUser({ email: first, password: 'pass-word', name: 'First', confirmed: true });
-    const b = await sandbox.accounts.createUser({ email: second, password: 'pass-word', name: 'Second', confirmed: true });
+    const a = await testbed.sandbox.accounts.createUser({ email: first, password: 'pass-word', name: 'First', confirmed: true });
+    const b = await testbed.sandbox.accounts.createUser({ email: second, password: 'pass-word', name: 'Second', confirmed: true });
     const { app } = await startDaemon();
     app.boxClient.get().changeBandwidthSharingValue(true);
     const session = app.supaBaseClient.get();
@@ -438,15 +404,15 @@ describe('sign-outs and the harvester', () => {
 describe('recovery routing', () => {
   it('a reset link whose access token has expired still leads to the update page, and the next ordinary log-in to "/"', async () => {
     const { sandbox: short, settings: shortSettings, stop: stopShort } = await startTestSandbox({ accessTokenTtlSeconds: 1 });
-    const saved = settings;
+    const saved = testbed.settings;
     try {
-      settings = shortSettings;
+      testbed.settings = shortSettings;
       const email = newEmail();
       await short.accounts.createUser({ email, password: 'old-password', confirmed: true });
       const { app, screens } = await startDaemon();
       const session = app.supaBaseClient.get();
       expect(await session.resetPasswordWithEmail(email)).toBe(true);
-      const back = await follow(await mailLink(email, /reset/i, short));
+      const back = await follow(await mailLink(short, email, /reset/i));
       // The link's access token expires before the link is used: the library refreshes it.
       await sleep(1_100);
       expect(await session.handleCallbackLink(back)).toBeNull();
@@ -463,7 +429,7 @@ describe('recovery routing', () => {
       expect(linesWith('{Supabase} {auth event} {passwordRecovery}')).toHaveLength(1);
       await stopDaemon(app);
     } finally {
-      settings = saved;
+      testbed.settings = saved;
       await stopShort();
     }
   });
@@ -472,12 +438,12 @@ describe('recovery routing', () => {
     const gate = await gatedBackend();
     try {
       const email = newEmail();
-      await sandbox.accounts.createUser({ email, password: 'old-password', confirmed: true });
+      await testbed.sandbox.accounts.createUser({ email, password: 'old-password', confirmed: true });
       const clock = new ManualClock();
       const { app, screens } = await startDaemon(new RecordingScreens(), clock);
       const session = app.supaBaseClient.get();
       expect(await session.resetPasswordWithEmail(email)).toBe(true);
-      expect(await session.handleCallbackLink(await follow(await mailLink(email, /reset/i)))).toBeNull();
+      expect(await session.handleCallbackLink(await follow(await mailLink(testbed.sandbox, email, /reset/i)))).toBeNull();
       await session.idle();
       expect(screens.locations).toEqual(['/reset_password']);
       expect(screens.messages()).toEqual([LISTENER_FAILED]);

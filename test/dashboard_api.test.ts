@@ -2,37 +2,27 @@
 // and the sandbox operator: the access checks, the token address, the static files, the event
 // stream and the account calls a browser makes.
 
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_FILE } from '../src/app/dashboard/access_token.ts';
 import { loadAccessToken } from '../src/app/dashboard/access_token.ts';
 import { DashboardServer } from '../src/app/dashboard/dashboard_server.ts';
-import { fakePlatform, FakeUrlLauncher } from './support/platform_fakes.ts';
-import type { Settings } from '../src/app/settings.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
 import { makeTempDir } from './support/temp_dir.ts';
 import { CHECK_INBOX } from '../src/app/supabase/supabase_client.ts';
-import type { Sandbox } from '../src/sandbox/sandbox.ts';
 import type { DashboardEvent, DashboardState } from '../src/shared/dashboard_api.ts';
 import { ACCESS_TOKEN_NOT_FOUND } from '../src/shared/fetch_state/failure.ts';
 import { BalanceDetails } from '../src/shared/records/balance_details.ts';
 import { readArchive } from './support/archive.ts';
+import { testDaemonOptions } from './support/daemon.ts';
 import { browserHeaders, openEvents, request, type EventReader } from './support/dashboard.ts';
-import { startTestSandbox } from './support/sandbox.ts';
+import { follow, mailLink, useTestSandbox } from './support/sandbox.ts';
 import { waitFor } from './support/wait.ts';
 
-let sandbox: Sandbox;
-let settings: Settings;
-let stopSandbox: () => Promise<void>;
-
-beforeAll(async () => {
-  ({ sandbox, settings, stop: stopSandbox } = await startTestSandbox());
-});
-afterAll(() => stopSandbox());
+const testbed = useTestSandbox();
 
 let dir: string;
 let cleanup: () => void;
@@ -55,16 +45,9 @@ function writeBuild(root: string): void {
 }
 
 async function startDashboard(): Promise<void> {
-  app = await main({
-    dataDir: dir,
-    settings: () => settings,
-    env: {},
-    platform: () => fakePlatform({}),
-    urlLauncher: () => new FakeUrlLauncher(),
-    errorTarget: new EventEmitter(),
-    logBuffer: buffer,
-    callbackBase: () => `http://127.0.0.1:${port}`,
-  });
+  app = await main(
+    testDaemonOptions({ dataDir: dir, settings: () => testbed.settings, logBuffer: buffer, callbackBase: () => `http://127.0.0.1:${port}` }),
+  );
   server = await DashboardServer.start({ app, token: await loadAccessToken(dir), staticRoot: path.join(web, 'dist'), port: 0, heartbeatMs: 100 });
   port = server.port;
   const landing = await request(port, '/?' + new URL(server.tokenUrl()).searchParams.toString());
@@ -100,22 +83,6 @@ const changesOf = (e: DashboardEvent) => (e as { changes: Partial<DashboardState
 
 let counter = 0;
 const newEmail = () => `dash${Date.now()}-${counter++}@example.test`;
-
-async function mailLink(to: string, subject: RegExp): Promise<string> {
-  const mails = (await (await fetch(sandbox.relay.httpUrl + '/mailbox.json')).json()) as Array<{ to: string; subject: string; link: string }>;
-  const mail = mails.filter((m) => m.to === to && subject.test(m.subject)).at(-1);
-  if (!mail) throw new Error(`no mail to ${to}`);
-  return mail.link;
-}
-
-/** Where a link leads after the backend's redirect: what the browser's address bar would show. */
-async function follow(link: string): Promise<string> {
-  const answer = await fetch(link, { redirect: 'manual' });
-  await answer.body?.cancel();
-  const location = answer.headers.get('location');
-  if (!location) throw new Error(`${link} answered ${answer.status} without a redirect`);
-  return location;
-}
 
 describe('the dashboard access checks', () => {
   it('listens on loopback only, keeps its token in a 0600 file that survives a restart, and never logs it', async () => {
@@ -316,7 +283,7 @@ describe('the event stream', () => {
         harvesterLoading: true,
         relayStatus: { code: 3, message: 'Disconnected, Enable Bandwidth sharing to get started' },
         version: { appVersion: '1.0.91+61' },
-        settings: { websiteBaseUrl: settings.websiteBaseUrl, mobileCallbackPrefix: `http://127.0.0.1:${port}/auth-callback/` },
+        settings: { websiteBaseUrl: testbed.settings.websiteBaseUrl, mobileCallbackPrefix: `http://127.0.0.1:${port}/auth-callback/` },
       });
     }
     expect((await post('/api/tos/accept')).status).toBe(200);
@@ -358,7 +325,7 @@ describe('the account through the dashboard', () => {
     expect(await tab.next('snackBar')).toMatchObject({ message: CHECK_INBOX });
 
     // The mail leads to the dashboard's own origin with the session in the fragment.
-    const landed = await follow(await mailLink(email, /confirm/i));
+    const landed = await follow(await mailLink(testbed.sandbox, email, /confirm/i));
     expect(landed.startsWith(`http://127.0.0.1:${port}/auth-callback#access_token=`)).toBe(true);
     expect((await post('/api/auth/callback', { link: landed })).status).toBe(200);
     // The state a route depends on arrives before the navigation that needs it.
@@ -391,14 +358,14 @@ describe('the account through the dashboard', () => {
   it('resets a forgotten password through the mailed link, which lands on the callback page and leads to "/reset_password"', async () => {
     const email = newEmail();
     await post('/api/auth/signup', { email, password: 'secret-1', name: 'Ada' });
-    await post('/api/auth/callback', { link: await follow(await mailLink(email, /confirm/i)) });
+    await post('/api/auth/callback', { link: await follow(await mailLink(testbed.sandbox, email, /confirm/i)) });
     await waitFor(() => app.supaBaseClient.get().isLoggedIn() && app.harvesterContainer.read().harvesterInfo.email === email, 'the sign-in');
     await post('/api/auth/logout');
 
     const tab = await events();
     await tab.next('snapshot');
     expect((await post('/api/auth/reset-password', { email })).json).toEqual({ ok: true });
-    const landed = await follow(await mailLink(email, /reset/i));
+    const landed = await follow(await mailLink(testbed.sandbox, email, /reset/i));
     expect(landed.startsWith(`http://127.0.0.1:${port}/auth-callback#access_token=`)).toBe(true);
     expect((await post('/api/auth/callback', { link: landed })).status).toBe(200);
     await tab.next('navigate', (e) => (e as { location: string }).location === '/reset_password');

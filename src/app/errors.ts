@@ -123,3 +123,23 @@ export class BoxDecodeError extends AppError {
   static readonly code = 'BOX_UNREADABLE';
   override name = 'BoxDecodeError';
 }
+
+// --- the dashboard's local API ------------------------------------------------------------------
+
+/** A failed call: its status and the `error` text of its answer. */
+export class HttpFailure extends AppError {
+  static readonly code = 'DASHBOARD_CALL_FAILED';
+  override name = 'HttpFailure';
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** An error a browser reported, logged under its own text (the fifth group of the line). */
+export class BrowserReportedError extends AppError {
+  static readonly code = 'BROWSER_REPORTED';
+  override name = 'BrowserReportedError';
+}

@@ -39,21 +39,21 @@ export function allowedHostNames(listenHost: string): string[] {
 }
 
 export class AccessChecks {
-  readonly #token: AccessToken;
-  readonly #hosts: Set<string>;
-  readonly #cookie: string;
+  private readonly token: AccessToken;
+  private readonly hosts: Set<string>;
+  private readonly cookie: string;
 
   /** `hostNames` as `allowedHostNames` gives them; `port` the port the daemon listens on. */
   constructor(token: AccessToken, hostNames: readonly string[], port: number) {
-    this.#token = token;
-    this.#hosts = new Set(hostNames.map((name) => `${name}:${port}`));
-    this.#cookie = tokenCookieName(port);
+    this.token = token;
+    this.hosts = new Set(hostNames.map((name) => `${name}:${port}`));
+    this.cookie = tokenCookieName(port);
   }
 
   /** The Host header, when it names this daemon; else null. */
   ownHost(req: IncomingMessage): string | null {
     const host = req.headers.host?.toLowerCase();
-    return host !== undefined && this.#hosts.has(host) ? host : null;
+    return host !== undefined && this.hosts.has(host) ? host : null;
   }
 
   /** Refuses a foreign Host, and a state-changing request from another origin. */
@@ -78,17 +78,17 @@ export class AccessChecks {
 
   /** Whether the request carries the access token (bearer header or cookie). */
   hasToken(req: IncomingMessage): boolean {
-    return this.#token.matches(this.bearer(req)) || this.#token.matches(cookieValue(req.headers.cookie, this.#cookie));
+    return this.token.matches(this.bearer(req)) || this.token.matches(cookieValue(req.headers.cookie, this.cookie));
   }
 
   /** Whether `candidate` (the printed address's query parameter) is the access token. */
   isToken(candidate: string | null): boolean {
-    return this.#token.matches(candidate);
+    return this.token.matches(candidate);
   }
 
   /** The Set-Cookie value that carries the token for this daemon's pages and API. */
   tokenCookie(): string {
-    return `${this.#cookie}=${this.#token.reveal()}; Path=/; HttpOnly; SameSite=Strict`;
+    return `${this.cookie}=${this.token.reveal()}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
   private bearer(req: IncomingMessage): string | null {

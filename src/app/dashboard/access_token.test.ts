@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { loadAccessToken, TOKEN_FILE } from './access_token.ts';
@@ -36,6 +37,6 @@ describe('the access token file', () => {
       false,
       false,
     ]);
-    expect(`${token} ${JSON.stringify({ token })}`).not.toContain(value);
+    expect(`${token} ${JSON.stringify({ token })} ${inspect({ token })}`).not.toContain(value);
   });
 });

@@ -6,31 +6,32 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { inspect } from 'node:util';
 
 export const TOKEN_FILE = 'dashboard-token';
 /** 32 random bytes as Base64url: 43 characters. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export class AccessToken {
-  readonly #value: string;
-  readonly #bytes: Buffer;
+  private readonly value: string;
+  private readonly bytes: Buffer;
 
   constructor(value: string) {
-    this.#value = value;
-    this.#bytes = Buffer.from(value, 'utf8');
+    this.value = value;
+    this.bytes = Buffer.from(value, 'utf8');
   }
 
   /** The token itself, for the printed address only. */
   reveal(): string {
-    return this.#value;
+    return this.value;
   }
 
   /** Whether `candidate` is the token; the time taken does not depend on where they differ. */
   matches(candidate: string | null | undefined): boolean {
     if (typeof candidate !== 'string') return false;
     const given = Buffer.from(candidate, 'utf8');
-    if (given.length !== this.#bytes.length) return false;
-    return timingSafeEqual(given, this.#bytes);
+    if (given.length !== this.bytes.length) return false;
+    return timingSafeEqual(given, this.bytes);
   }
 
   /** Never shows the value, however the object is printed. */
@@ -40,6 +41,11 @@ export class AccessToken {
 
   toJSON(): string {
     return '****';
+  }
+
+  // Private fields are plain properties at run time, which console.log and util.inspect would show.
+  [inspect.custom](): string {
+    return this.toString();
   }
 }
 

@@ -24,12 +24,12 @@ import { InviteCodeResponse } from '../../shared/records/invite_code.ts';
 import { PayoutInfoData, PayoutLogs, RequestPayoutData } from '../../shared/records/payout_logs.ts';
 import { ReferUsersHistoryResponse } from '../../shared/records/referral_users_history.ts';
 import { LogLevel, type LogCategory } from '../logs/log_line.ts';
-import { NoSessionError } from '../errors.ts';
+import { BrowserReportedError, HttpFailure, NoSessionError } from '../errors.ts';
 import { SOMETHING_WENT_WRONG } from '../services/api_client.ts';
 import type { App } from '../startup/daemon.ts';
 import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
 import { UNEXPECTED_ERROR } from '../supabase/supabase_client.ts';
-import { boolField, HttpFailure, numberField, oneOf, textField, type JsonBody } from './http_answers.ts';
+import { boolField, numberField, oneOf, textField, type JsonBody } from './http_answers.ts';
 import { ResponseShareSheet } from './response_share_sheet.ts';
 
 /** One call as a handler sees it. */
@@ -61,11 +61,6 @@ const CATEGORIES: readonly LogCategoryName[] = [
 const POWER_SOURCES: readonly PowerRequestSource[] = ['page', 'settings'];
 /** The most a provider's refusal page is read for its message. */
 const MAX_REFUSAL_BYTES = 16 * 1024;
-
-/** An error a browser reported, logged under its own text (the fifth group of the line). */
-class BrowserReportedError extends Error {
-  override name = 'BrowserReportedError';
-}
 
 /** The REST failures: no session is a 401 with the text the screens act on, anything else a 502. */
 function operatorFailure(err: unknown): HttpFailure {

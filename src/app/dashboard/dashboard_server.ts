@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { handleMetricsRequest } from '../metrics/metrics_handler.ts';
 import { API_PREFIX, EVENTS_PATH, ENDPOINTS, TOKEN_QUERY_PARAMETER, type DashboardState } from '../../shared/dashboard_api.ts';
-import { DashboardListenError } from '../errors.ts';
+import { DashboardListenError, HttpFailure } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
 import { AccessChecks, allowedHostNames, TOKEN_MISSING } from './access_checks.ts';
@@ -16,7 +16,7 @@ import type { AccessToken } from './access_token.ts';
 import { ANSWERED, apiRoutes, type Handler } from './api_routes.ts';
 import { DashboardStateFeed } from './dashboard_state.ts';
 import { EventStream } from './event_stream.ts';
-import { HttpFailure, readJsonBody, sendError, sendJson, type JsonBody } from './http_answers.ts';
+import { readJsonBody, sendError, sendJson, type JsonBody } from './http_answers.ts';
 import { PAGE_HEADERS, StaticFiles } from './static_files.ts';
 
 export const DEFAULT_DASHBOARD_HOST = '127.0.0.1';
@@ -44,34 +44,34 @@ export interface DashboardServerOptions {
 export const METRICS_PATH = '/metrics';
 
 export class DashboardServer {
-  readonly #app: App;
-  readonly #server: http.Server;
-  readonly #stream: EventStream;
-  readonly #static: StaticFiles;
-  readonly #token: AccessToken;
-  readonly #routes: Map<string, Handler>;
-  readonly #paths: Set<string>;
-  #checks: AccessChecks | null = null;
-  #feed: DashboardStateFeed | null = null;
-  #origin = '';
-  #closing: Promise<void> | null = null;
+  private readonly app: App;
+  private readonly server: http.Server;
+  private readonly stream: EventStream;
+  private readonly staticFiles: StaticFiles;
+  private readonly token: AccessToken;
+  private readonly routes: Map<string, Handler>;
+  private readonly paths: Set<string>;
+  private checks: AccessChecks | null = null;
+  private feed: DashboardStateFeed | null = null;
+  private _origin = '';
+  private closing: Promise<void> | null = null;
 
   private constructor(options: DashboardServerOptions) {
-    this.#app = options.app;
-    this.#token = options.token;
-    this.#static = new StaticFiles(options.staticRoot);
+    this.app = options.app;
+    this.token = options.token;
+    this.staticFiles = new StaticFiles(options.staticRoot);
     const navigation = options.app.navigationService.get();
-    this.#stream = new EventStream({
+    this.stream = new EventStream({
       heartbeatMs: options.heartbeatMs,
       // Code outside the screens reaches them through the navigator's context while a tab is open.
       onTabsChanged: (open) => {
         navigation.ctx = open > 0 ? { go: (location) => options.app.tabs.navigate(location) } : null;
       },
     });
-    this.#routes = apiRoutes(options.app);
-    this.#paths = new Set(Object.values(ENDPOINTS).map((e) => e.path));
+    this.routes = apiRoutes(options.app);
+    this.paths = new Set(Object.values(ENDPOINTS).map((e) => e.path));
     const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.#server = http.createServer(
+    this.server = http.createServer(
       {
         requestTimeout,
         headersTimeout: Math.min(requestTimeout, HEADERS_TIMEOUT_MS),
@@ -79,7 +79,7 @@ export class DashboardServer {
         // How often the time-outs are looked at: often enough that a slow client is cut off near them.
         connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 4)),
       },
-      (req, res) => void this.#handle(req, res),
+      (req, res) => void this.handle(req, res),
     );
   }
 
@@ -98,56 +98,56 @@ export class DashboardServer {
           ),
         );
       };
-      server.#server.once('error', fail);
-      server.#server.listen(port, host, () => {
-        server.#server.off('error', fail);
+      server.server.once('error', fail);
+      server.server.listen(port, host, () => {
+        server.server.off('error', fail);
         resolve();
       });
     });
-    const actualPort = (server.#server.address() as AddressInfo).port;
-    server.#checks = new AccessChecks(options.token, allowedHostNames(host), actualPort);
-    server.#origin = `http://${printableHost(host)}:${actualPort}`;
-    const feed = new DashboardStateFeed(options.app, server.#origin, (changes) => server.#stream.broadcast({ kind: 'state', changes }));
-    server.#feed = feed;
-    options.app.tabs.attach(server.#stream, () => feed.refresh());
+    const actualPort = (server.server.address() as AddressInfo).port;
+    server.checks = new AccessChecks(options.token, allowedHostNames(host), actualPort);
+    server._origin = `http://${printableHost(host)}:${actualPort}`;
+    const feed = new DashboardStateFeed(options.app, server._origin, (changes) => server.stream.broadcast({ kind: 'state', changes }));
+    server.feed = feed;
+    options.app.tabs.attach(server.stream, () => feed.refresh());
     return server;
   }
 
   /** The dashboard's own origin, as printed: "http://127.0.0.1:7878". */
   get origin(): string {
-    return this.#origin;
+    return this._origin;
   }
 
   get port(): number {
-    return (this.#server.address() as AddressInfo).port;
+    return (this.server.address() as AddressInfo).port;
   }
 
   /** The address to open: it carries the access token, which the first visit turns into a cookie. */
   tokenUrl(): string {
-    return `${this.#origin}/?${TOKEN_QUERY_PARAMETER}=${this.#token.reveal()}`;
+    return `${this._origin}/?${TOKEN_QUERY_PARAMETER}=${this.token.reveal()}`;
   }
 
   get openTabs(): number {
-    return this.#stream.openTabs;
+    return this.stream.openTabs;
   }
 
   /** The state the tabs have now. */
   state(): DashboardState {
-    return this.#feed!.snapshot();
+    return this.feed!.snapshot();
   }
 
   close(): Promise<void> {
-    this.#closing ??= new Promise<void>((resolve) => {
-      this.#app.tabs.detach();
-      this.#feed?.dispose();
-      this.#stream.close();
-      this.#server.close(() => resolve());
-      this.#server.closeAllConnections();
+    this.closing ??= new Promise<void>((resolve) => {
+      this.app.tabs.detach();
+      this.feed?.dispose();
+      this.stream.close();
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
     });
-    return this.#closing;
+    return this.closing;
   }
 
-  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let pathname = '/';
     try {
       let url: URL;
@@ -158,23 +158,23 @@ export class DashboardServer {
       }
       pathname = url.pathname;
       const isApi = pathname === '/api' || pathname.startsWith(API_PREFIX);
-      const refusal = this.#checks!.checkRequest(req);
+      const refusal = this.checks!.checkRequest(req);
       if (refusal) {
         req.resume();
         return isApi ? sendError(res, refusal.status, refusal.message) : sendPage(res, refusal.status, refusal.message);
       }
       if (pathname === METRICS_PATH) {
         req.resume();
-        if (!this.#checks!.hasToken(req)) return sendError(res, 403, TOKEN_MISSING);
-        return handleMetricsRequest(this.#app.metrics, req, res, this.#app.logs);
+        if (!this.checks!.hasToken(req)) return sendError(res, 403, TOKEN_MISSING);
+        return handleMetricsRequest(this.app.metrics, req, res, this.app.logs);
       }
-      if (isApi) return await this.#api(req, res, url);
-      return await this.#page(req, res, url);
+      if (isApi) return await this.api(req, res, url);
+      return await this.page(req, res, url);
     } catch (err) {
       const failure = err instanceof HttpFailure ? err : null;
       if (!failure) {
         // The path only: a query may carry the access token.
-        this.#app.logs.logThis(LogLevel.ERROR, 'UIState', 'dashboard request', `${req.method ?? '?'} ${pathname}`, err);
+        this.app.logs.logThis(LogLevel.ERROR, 'UIState', 'dashboard request', `${req.method ?? '?'} ${pathname}`, err);
       }
       if (res.headersSent) {
         res.destroy();
@@ -184,8 +184,8 @@ export class DashboardServer {
     }
   }
 
-  async #api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const checks = this.#checks!;
+  private async api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const checks = this.checks!;
     if (!checks.hasToken(req)) {
       req.resume();
       return sendError(res, 403, TOKEN_MISSING);
@@ -194,15 +194,15 @@ export class DashboardServer {
     const path = url.pathname;
     if (path === EVENTS_PATH || path === ENDPOINTS.state.path) {
       if (method !== 'GET') return sendError(res, 405, `${path} takes GET`, { Allow: 'GET' });
-      if (path === ENDPOINTS.state.path) return sendJson(res, 200, this.#feed!.snapshot());
-      const opened = this.#stream.open(req, res, () => ({ kind: 'snapshot', state: this.#feed!.snapshot() }));
+      if (path === ENDPOINTS.state.path) return sendJson(res, 200, this.feed!.snapshot());
+      const opened = this.stream.open(req, res, () => ({ kind: 'snapshot', state: this.feed!.snapshot() }));
       if (!opened) sendError(res, 503, 'too many dashboard tabs are open');
       return;
     }
-    const handler = this.#routes.get(`${method} ${path}`);
+    const handler = this.routes.get(`${method} ${path}`);
     if (!handler) {
       req.resume();
-      if (this.#paths.has(path)) {
+      if (this.paths.has(path)) {
         const allowed = Object.values(ENDPOINTS).find((e) => e.path === path)!.method;
         return sendError(res, 405, `${path} takes ${allowed}`, { Allow: allowed });
       }
@@ -214,11 +214,11 @@ export class DashboardServer {
       if (answer !== ANSWERED) sendJson(res, 200, answer);
     } finally {
       // The call may have changed what the tabs show (the store, the session).
-      this.#feed!.refresh();
+      this.feed!.refresh();
     }
   }
 
-  async #page(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  private async page(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
       req.resume();
@@ -226,13 +226,13 @@ export class DashboardServer {
     }
     const given = url.searchParams.get(TOKEN_QUERY_PARAMETER);
     if (given !== null) {
-      if (!this.#checks!.isToken(given)) return sendPage(res, 403, TOKEN_MISSING);
+      if (!this.checks!.isToken(given)) return sendPage(res, 403, TOKEN_MISSING);
       // The token leaves the address bar (and the history) at once; the cookie carries it from here.
       url.searchParams.delete(TOKEN_QUERY_PARAMETER);
       const query = url.searchParams.toString();
       res.writeHead(303, {
         ...PAGE_HEADERS,
-        'Set-Cookie': this.#checks!.tokenCookie(),
+        'Set-Cookie': this.checks!.tokenCookie(),
         Location: url.pathname + (query ? '?' + query : ''),
         'Cache-Control': 'no-store',
         'Content-Length': 0,
@@ -240,7 +240,7 @@ export class DashboardServer {
       res.end();
       return;
     }
-    await this.#static.serve(req, res, url.pathname);
+    await this.staticFiles.serve(req, res, url.pathname);
   }
 }
 

@@ -11,25 +11,25 @@ import { APP_VERSION } from '../../relay/index.ts';
 import { downloadUrlOf } from '../update/version_check.ts';
 
 export class DashboardStateFeed {
-  readonly #app: App;
-  readonly #origin: string;
-  readonly #send: (changes: Partial<DashboardState>) => void;
-  readonly #unsubscribe: Array<() => void> = [];
-  #last: DashboardState;
-  #shouldUpgrade = false;
-  #upgradeCheck = 0;
+  private readonly app: App;
+  private readonly origin: string;
+  private readonly send: (changes: Partial<DashboardState>) => void;
+  private readonly unsubscribe: Array<() => void> = [];
+  private last: DashboardState;
+  private shouldUpgrade = false;
+  private upgradeCheck = 0;
 
   /**
    * `origin` is the dashboard's own ("http://127.0.0.1:7878"), where callback links lead back to;
    * `send` receives the changed fields.
    */
   constructor(app: App, origin: string, send: (changes: Partial<DashboardState>) => void) {
-    this.#app = app;
-    this.#origin = origin;
-    this.#send = send;
+    this.app = app;
+    this.origin = origin;
+    this.send = send;
     const refresh = (): void => this.refresh();
     const version = app.versionManagementContainer.get().read();
-    this.#unsubscribe.push(
+    this.unsubscribe.push(
       app.container.read().addListener(refresh),
       app.harvesterContainer.read().addListener(refresh),
       app.fetchStateContainer.read().addListener(refresh),
@@ -37,41 +37,41 @@ export class DashboardStateFeed {
       app.enableBootContainer.read().addListener(refresh),
       app.disableBatteryContainer.read().addListener(refresh),
       version.addListener(() => {
-        this.#checkUpgrade();
+        this.checkUpgrade();
         refresh();
       }),
     );
-    this.#last = this.#compute();
-    this.#checkUpgrade();
+    this.last = this.compute();
+    this.checkUpgrade();
   }
 
   /** The whole state now (what a new tab's snapshot holds); the tabs are told of any change first. */
   snapshot(): DashboardState {
     this.refresh();
-    return this.#last;
+    return this.last;
   }
 
   /** Recomputes the state and sends what changed. */
   refresh(): void {
-    const next = this.#compute();
+    const next = this.compute();
     const changes: Partial<DashboardState> = {};
     let changed = false;
     for (const key of Object.keys(next) as Array<keyof DashboardState>) {
-      if (JSON.stringify(next[key]) !== JSON.stringify(this.#last[key])) {
+      if (JSON.stringify(next[key]) !== JSON.stringify(this.last[key])) {
         (changes as Record<string, unknown>)[key] = next[key];
         changed = true;
       }
     }
-    this.#last = next;
-    if (changed) this.#send(changes);
+    this.last = next;
+    if (changed) this.send(changes);
   }
 
   dispose(): void {
-    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
+    for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe();
   }
 
-  #compute(): DashboardState {
-    const app = this.#app;
+  private compute(): DashboardState {
+    const app = this.app;
     const box = app.boxClient.get();
     const status = app.container.read().status;
     const identity = app.harvesterContainer.read();
@@ -85,47 +85,47 @@ export class DashboardStateFeed {
       mobileData: box.getMobileBandwidthValue(),
       bootEnabled: app.enableBootContainer.read().isEnabled,
       batteryOptimizationDisabled: app.disableBatteryContainer.read().isDisabled,
-      version: this.#version(),
+      version: this.version(),
       tosAccepted: box.getTosState(),
       hasSession: app.supaBaseClient.isSet && app.supaBaseClient.get().isLoggedIn(),
-      settings: this.#settings(),
+      settings: this.settings(),
     };
   }
 
-  #version(): VersionInfo {
-    const doc = this.#app.versionManagementContainer.get().read().versionResponse;
+  private version(): VersionInfo {
+    const doc = this.app.versionManagementContainer.get().read().versionResponse;
     return {
       appVersion: APP_VERSION,
       document: VersionResponse.toJson(doc),
-      shouldUpgrade: this.#shouldUpgrade,
+      shouldUpgrade: this.shouldUpgrade,
       // Where the update dialog's button leads, as the daemon's own redirect would choose it.
-      updateUrl: downloadUrlOf(doc) ?? this.#app.options.settings().storePageUrl,
+      updateUrl: downloadUrlOf(doc) ?? this.app.options.settings().storePageUrl,
     };
   }
 
   /** Whether the update is due, for the document held now; the latest check wins. */
-  #checkUpgrade(): void {
-    const check = ++this.#upgradeCheck;
-    this.#app.versionManagementContainer
+  private checkUpgrade(): void {
+    const check = ++this.upgradeCheck;
+    this.app.versionManagementContainer
       .get()
       .read()
       .shouldUpgrade()
       .then(
         (due) => due,
         (err: unknown) => {
-          this.#app.logs.logThis(LogLevel.ERROR, 'UIState', 'update check', 'the version document cannot be compared', err);
+          this.app.logs.logThis(LogLevel.ERROR, 'UIState', 'update check', 'the version document cannot be compared', err);
           return false;
         },
       )
       .then((due) => {
-        if (check !== this.#upgradeCheck || due === this.#shouldUpgrade) return;
-        this.#shouldUpgrade = due;
+        if (check !== this.upgradeCheck || due === this.shouldUpgrade) return;
+        this.shouldUpgrade = due;
         this.refresh();
       });
   }
 
-  #settings(): PageSettings {
-    const s = this.#app.options.settings();
+  private settings(): PageSettings {
+    const s = this.app.options.settings();
     return {
       websiteBaseUrl: s.websiteBaseUrl,
       helpCenterUrl: s.helpCenterUrl,
@@ -137,7 +137,7 @@ export class DashboardStateFeed {
       webAppPrefix: s.webAppPrefix,
       developmentWebAppPrefix: s.developmentWebAppPrefix,
       localDevelopmentWebAppPrefix: s.localDevelopmentWebAppPrefix,
-      mobileCallbackPrefix: s.mobileCallbackPrefix || this.#origin + AUTH_CALLBACK_PATH + '/',
+      mobileCallbackPrefix: s.mobileCallbackPrefix || this.origin + AUTH_CALLBACK_PATH + '/',
     };
   }
 }

@@ -20,24 +20,24 @@ export interface EventStreamOptions {
 }
 
 export class EventStream {
-  readonly #tabs = new Set<ServerResponse>();
-  readonly #heartbeatMs: number;
-  readonly #onTabsChanged: (openTabs: number) => void;
-  #timer: NodeJS.Timeout | null = null;
-  #closed = false;
+  private readonly tabs = new Set<ServerResponse>();
+  private readonly heartbeatMs: number;
+  private readonly onTabsChanged: (openTabs: number) => void;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
 
   constructor(options: EventStreamOptions = {}) {
-    this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-    this.#onTabsChanged = options.onTabsChanged ?? (() => {});
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.onTabsChanged = options.onTabsChanged ?? (() => {});
   }
 
   get openTabs(): number {
-    return this.#tabs.size;
+    return this.tabs.size;
   }
 
   /** Takes a tab's stream request: the answer stays open and starts with `first` (the snapshot). */
   open(req: IncomingMessage, res: ServerResponse, first: () => DashboardEvent): boolean {
-    if (this.#closed || this.#tabs.size >= MAX_TABS) return false;
+    if (this.closed || this.tabs.size >= MAX_TABS) return false;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -46,59 +46,59 @@ export class EventStream {
       'X-Accel-Buffering': 'no',
     });
     req.socket.setNoDelay(true);
-    req.socket.setKeepAlive(true, this.#heartbeatMs);
+    req.socket.setKeepAlive(true, this.heartbeatMs);
     res.write(`retry: ${RETRY_MS}\n\n`);
-    this.#tabs.add(res);
-    this.#onTabsChanged(this.#tabs.size);
-    res.on('close', () => this.#drop(res));
-    this.#write(res, frame(first()));
-    this.#startHeartbeat();
+    this.tabs.add(res);
+    this.onTabsChanged(this.tabs.size);
+    res.on('close', () => this.drop(res));
+    this.write(res, frame(first()));
+    this.startHeartbeat();
     return true;
   }
 
   /** Sends the event to every open tab. */
   broadcast(event: DashboardEvent): void {
-    if (this.#tabs.size === 0) return;
+    if (this.tabs.size === 0) return;
     const text = frame(event);
-    for (const tab of [...this.#tabs]) this.#write(tab, text);
+    for (const tab of [...this.tabs]) this.write(tab, text);
   }
 
   /** Ends every tab's stream; no new one is taken. */
   close(): void {
-    this.#closed = true;
-    for (const tab of [...this.#tabs]) tab.end();
-    this.#tabs.clear();
-    this.#onTabsChanged(0);
-    this.#stopHeartbeat();
+    this.closed = true;
+    for (const tab of [...this.tabs]) tab.end();
+    this.tabs.clear();
+    this.onTabsChanged(0);
+    this.stopHeartbeat();
   }
 
-  #write(tab: ServerResponse, text: string): void {
+  private write(tab: ServerResponse, text: string): void {
     if (tab.writableLength > MAX_TAB_BACKLOG_BYTES) {
       tab.destroy();
-      this.#drop(tab);
+      this.drop(tab);
       return;
     }
     tab.write(text);
   }
 
-  #drop(tab: ServerResponse): void {
-    if (!this.#tabs.delete(tab)) return;
-    this.#onTabsChanged(this.#tabs.size);
-    if (this.#tabs.size === 0) this.#stopHeartbeat();
+  private drop(tab: ServerResponse): void {
+    if (!this.tabs.delete(tab)) return;
+    this.onTabsChanged(this.tabs.size);
+    if (this.tabs.size === 0) this.stopHeartbeat();
   }
 
-  #startHeartbeat(): void {
-    if (this.#timer !== null) return;
-    this.#timer = setInterval(() => {
-      for (const tab of [...this.#tabs]) this.#write(tab, ':\n\n');
-    }, this.#heartbeatMs);
-    this.#timer.unref();
+  private startHeartbeat(): void {
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => {
+      for (const tab of [...this.tabs]) this.write(tab, ':\n\n');
+    }, this.heartbeatMs);
+    this.timer.unref();
   }
 
-  #stopHeartbeat(): void {
-    if (this.#timer === null) return;
-    clearInterval(this.#timer);
-    this.#timer = null;
+  private stopHeartbeat(): void {
+    if (this.timer === null) return;
+    clearInterval(this.timer);
+    this.timer = null;
   }
 }
 

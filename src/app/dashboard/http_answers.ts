@@ -4,17 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_BODY_BYTES, type ApiError } from '../../shared/dashboard_api.ts';
-
-/** A failed call: its status and the `error` text of its answer. */
-export class HttpFailure extends Error {
-  override name = 'HttpFailure';
-  readonly status: number;
-
-  constructor(status: number, message: string) {
-    super(message);
-    this.status = status;
-  }
-}
+import { HttpFailure } from '../errors.ts';
 
 export type JsonBody = Record<string, unknown>;
 

@@ -7,14 +7,14 @@ import type { ShareSheet } from '../platform/share_sheet.ts';
 import { API_HEADERS } from './http_answers.ts';
 
 export class ResponseShareSheet implements ShareSheet {
-  readonly #res: ServerResponse;
-  readonly #name: string;
+  private readonly res: ServerResponse;
+  private readonly name: string;
   /** The answer has begun: a later failure can only cut it short. */
   started = false;
 
   constructor(res: ServerResponse, downloadName: string) {
-    this.#res = res;
-    this.#name = downloadName;
+    this.res = res;
+    this.name = downloadName;
   }
 
   async shareFile(file: string): Promise<void> {
@@ -30,12 +30,12 @@ export class ResponseShareSheet implements ShareSheet {
     }
     const stream = handle.createReadStream();
     this.started = true;
-    this.#res.writeHead(200, {
+    this.res.writeHead(200, {
       ...API_HEADERS,
       'Content-Type': 'application/zip',
       'Content-Length': size,
-      'Content-Disposition': `attachment; filename="${this.#name}"`,
+      'Content-Disposition': `attachment; filename="${this.name}"`,
     });
-    await pipeline(stream, this.#res);
+    await pipeline(stream, this.res);
   }
 }

@@ -46,7 +46,7 @@ export const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Bandl
 
 export class StaticFiles {
   readonly root: string;
-  #realRoot: Promise<string | null> | null = null;
+  private realRootLookup: Promise<string | null> | null = null;
 
   constructor(root: string) {
     this.root = path.resolve(root);
@@ -69,9 +69,9 @@ export class StaticFiles {
 
   private realRoot(): Promise<string | null> {
     // Looked up until found, so a build that finishes after start-up is served.
-    this.#realRoot ??= realpath(this.root).catch(() => null);
-    return this.#realRoot.then((root) => {
-      if (root === null) this.#realRoot = null;
+    this.realRootLookup ??= realpath(this.root).catch(() => null);
+    return this.realRootLookup.then((root) => {
+      if (root === null) this.realRootLookup = null;
       return root;
     });
   }

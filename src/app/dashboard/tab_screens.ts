@@ -10,12 +10,12 @@ export interface TabSink {
 }
 
 export class TabScreenBridge implements ScreenBridge {
-  readonly #fallback: ScreenBridge;
-  #sink: TabSink | null = null;
-  #beforeSend: () => void = () => {};
+  private readonly fallback: ScreenBridge;
+  private sink: TabSink | null = null;
+  private beforeSend: () => void = () => {};
 
   constructor(fallback: ScreenBridge) {
-    this.#fallback = fallback;
+    this.fallback = fallback;
   }
 
   /**
@@ -23,31 +23,31 @@ export class TabScreenBridge implements ScreenBridge {
    * state a navigation depends on (whether a session exists) reaches the tabs first.
    */
   attach(sink: TabSink, beforeSend: () => void = () => {}): void {
-    this.#sink = sink;
-    this.#beforeSend = beforeSend;
+    this.sink = sink;
+    this.beforeSend = beforeSend;
   }
 
   detach(): void {
-    this.#sink = null;
-    this.#beforeSend = () => {};
+    this.sink = null;
+    this.beforeSend = () => {};
   }
 
   navigate(location: string): void {
-    if (!this.#send({ kind: 'navigate', location })) this.#fallback.navigate(location);
+    if (!this.send({ kind: 'navigate', location })) this.fallback.navigate(location);
   }
 
   showSnackBar(message: string, colours: SnackBarColours): void {
-    if (!this.#send({ kind: 'snackBar', message, colours })) this.#fallback.showSnackBar(message, colours);
+    if (!this.send({ kind: 'snackBar', message, colours })) this.fallback.showSnackBar(message, colours);
   }
 
   showErrorSnackBar(message: string): void {
-    if (!this.#send({ kind: 'errorSnackBar', message })) this.#fallback.showErrorSnackBar(message);
+    if (!this.send({ kind: 'errorSnackBar', message })) this.fallback.showErrorSnackBar(message);
   }
 
-  #send(event: DashboardEvent): boolean {
-    const sink = this.#sink;
+  private send(event: DashboardEvent): boolean {
+    const sink = this.sink;
     if (sink === null || sink.openTabs === 0) return false;
-    this.#beforeSend();
+    this.beforeSend();
     sink.broadcast(event);
     return true;
   }

@@ -4,14 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RelayCounters, ServiceStatus } from '../../relay/index.ts';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
-import { FakeDeviceInfo } from '../../../test/support/platform_fakes.ts';
+import { peerProvider } from '../../../test/support/peer_provider.ts';
 import { startRelayPeer, type RelayPeer } from '../../../test/support/relay_peer.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { parseShareHours, type ShareLimits } from './share_limits.ts';
 import { ShareUsage, USAGE_FILE } from './share_usage.ts';
 import { GATE_TICK_MS, SharingGate } from './sharing_gate.ts';
-import { SocketServiceProvider } from './socket_provider.ts';
 
 const KEY = 'hk_gate_key_0123456789abcdef';
 
@@ -33,14 +32,7 @@ function harness(limits: ShareLimits, start: Date) {
   const counters = new RelayCounters();
   const clock = new ManualClock();
   let wall = start.getTime();
-  const provider = new SocketServiceProvider(logger, new FakeDeviceInfo({ brand: 'Acme', device: 'Box' }), () => ({
-    serverUrls: [peer.url, peer.url],
-    apiBaseUrl: peer.apiBase,
-    developmentApiBase: '127.0.0.1:1',
-    allowPrivateTargets: true,
-    env: {},
-    counters,
-  }));
+  const provider = peerProvider(peer, logger, { counters });
   const gate = new SharingGate({
     limits,
     usage: new ShareUsage({ dataDir: dir, logger }),

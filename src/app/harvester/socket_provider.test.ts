@@ -5,8 +5,8 @@ import { waitFor } from '../../../test/support/wait.ts';
 import type { Logger } from '../logs/log_line.ts';
 import { FakeDeviceInfo } from '../../../test/support/platform_fakes.ts';
 import { ShareBandwidthStateNotifier } from './share_bandwidth.ts';
-import { SocketServiceProvider } from './socket_provider.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
+import { peerProvider } from '../../../test/support/peer_provider.ts';
 
 
 let peer: RelayPeer;
@@ -18,13 +18,7 @@ afterEach(async () => {
 });
 
 function provider(logger: Logger, device = new FakeDeviceInfo({ brand: 'Acme', device: 'Box 9' })) {
-  return new SocketServiceProvider(logger, device, () => ({
-    serverUrls: [peer.url, peer.url],
-    apiBaseUrl: peer.apiBase,
-    developmentApiBase: '127.0.0.1:1',
-    allowPrivateTargets: true,
-    env: {},
-  }));
+  return peerProvider(peer, logger, { device });
 }
 
 describe('SocketServiceProvider', () => {

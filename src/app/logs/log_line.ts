@@ -2,6 +2,7 @@
 // (category, title, message, level), and a fifth part when an exception or error is given.
 
 import { errorText, failureKind } from '../../relay/index.ts';
+import type { LogCategoryName } from '../../shared/dashboard_api.ts';
 
 export const LogLevel = {
   INFO: 'INFO',
@@ -10,15 +11,8 @@ export const LogLevel = {
 } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
 
-export type LogCategory =
-  | 'SocketService'
-  | 'Supabase'
-  | 'UIState'
-  | 'NetworkState'
-  | 'UnhandledError'
-  | 'BackgroundService'
-  | 'Logs'
-  | 'FileInfo';
+/** The categories of the lines; the dashboard's log calls take the same names. */
+export type LogCategory = LogCategoryName;
 
 export interface Logger {
   logThis(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown): void;

@@ -2,11 +2,10 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RelayCounters, ServiceStatus } from '../../relay/index.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
-import { FakeDeviceInfo } from '../../../test/support/platform_fakes.ts';
+import { peerProvider } from '../../../test/support/peer_provider.ts';
 import { startRelayPeer, type RelayPeer } from '../../../test/support/relay_peer.ts';
 import { connectFrame, dataFrame, newRequestId, pattern, startTarget, type Target } from '../../../test/support/targets.ts';
 import { waitFor } from '../../../test/support/wait.ts';
-import { SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { RelayMetrics } from './metrics.ts';
 import { isLoopbackHost, startMetricsServer, type MetricsServer } from './metrics_server.ts';
 
@@ -48,14 +47,7 @@ describe('the metrics', () => {
   it('serve what the relay carried, its connections and status, the log buffer and memory, and nothing secret', async () => {
     const logger = new MemoryLogger();
     const counters = new RelayCounters();
-    const provider = new SocketServiceProvider(logger, new FakeDeviceInfo({ brand: 'Acme', device: 'Box' }), () => ({
-      serverUrls: [peer.url, peer.url],
-      apiBaseUrl: peer.apiBase,
-      developmentApiBase: '127.0.0.1:1',
-      allowPrivateTargets: true,
-      env: {},
-      counters,
-    }));
+    const provider = peerProvider(peer, logger, { counters });
     const logBuffer = ['a line', 'another line'];
     const metrics = new RelayMetrics({
       counters,

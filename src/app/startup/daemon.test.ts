@@ -9,7 +9,8 @@ import { readArchive } from '../../../test/support/archive.ts';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { StartupStopped } from '../errors.ts';
 import type { Platform } from '../platform/platform.ts';
-import { FakeBatterySettings, FakeNotifications, FakeServiceRunner, FakeUrlLauncher, fakePlatform } from '../../../test/support/platform_fakes.ts';
+import { testDaemonOptions } from '../../../test/support/daemon.ts';
+import { FakeBatterySettings, FakeNotifications, FakeServiceRunner, fakePlatform } from '../../../test/support/platform_fakes.ts';
 import { loadSettings } from '../settings.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { waitFor } from '../../../test/support/wait.ts';
@@ -41,17 +42,14 @@ function options(overrides: Partial<DaemonOptions> = {}, platform: Partial<Platf
     },
     dataDir: null,
   });
-  return {
+  return testDaemonOptions({
     dataDir: dir,
     settings: () => settings,
-    env: {},
     platform: () => fakePlatform(platform),
-    urlLauncher: () => new FakeUrlLauncher(),
     clock: new ManualClock(),
-    errorTarget: new EventEmitter(),
     logBuffer: buffer,
     ...overrides,
-  };
+  });
 }
 
 async function start(opts: DaemonOptions): Promise<App> {
