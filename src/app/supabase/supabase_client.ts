@@ -252,7 +252,10 @@ export class SupaBaseClient {
         // A sign-in is often followed at once by a refresh: the second waits for the first's load.
         await this.harvester.loadedMeanwhile();
         if (this.loadedFor(session.user.id)) return;
-        await this.loadHarvester({ user: session.user, generation }, '/', false);
+        // A refresh after a recovery link's load failed is a retry of it: the user stays on the
+        // page the link led to.
+        const navigateTo = event === 'tokenRefreshed' && this.recoverySession ? null : '/';
+        await this.loadHarvester({ user: session.user, generation }, navigateTo, false);
       } else if (event === 'signedOut') {
         try {
           this.options.controller().disconnect();
