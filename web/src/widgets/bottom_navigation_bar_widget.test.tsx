@@ -23,6 +23,9 @@ describe('the bottom bar follows the location', () => {
     expect(selected()).toBe('Payout');
     await act(() => navigationService.ctx!.push('/payout/request_payout'));
     expect(router.state.location.pathname).toBe('/payout/request_payout');
+    // The request page's one layout has no bar; back on the payout page, "Payout" is still selected.
+    expect(screen.queryByRole('navigation', { name: 'Main pages' })).toBeNull();
+    await act(() => navigationService.ctx!.pop());
     expect(selected()).toBe('Payout');
 
     await act(() => navigationService.ctx!.go('/settings'));
