@@ -285,6 +285,9 @@ function PayoutTextField(props: PayoutTextFieldProps): ReactNode {
         fontSize: 14,
         fontWeight: 600,
         fontFamily: 'inherit',
+        // The field's only edge, as a filled text field has: an underline that takes the accent when focused.
+        borderBottom: `1px solid ${roles.outline}`,
+        '&.Mui-focused': { borderBottomColor: roles.outlineVariant },
         '& input::placeholder': { color: roles.outline, opacity: 1 },
       }}
     />
