@@ -30,14 +30,15 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
     await page.goto(daemon.tokenUrl);
     await waitForPath(page, '/login');
     // The sandbox's "Google" signs its demo account in at once and leads back to the callback page.
-    await page.evaluate(async () => {
+    // (Evaluated in the page, which has the DOM this file's types do not.)
+    await page.evaluate(`(async () => {
       const answer = await fetch('/api/auth/provider', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ provider: 'google' }),
       });
-      window.location.assign(((await answer.json()) as { url: string }).url);
-    });
+      window.location.assign((await answer.json()).url);
+    })()`);
     await waitForPath(page, '/', 20_000);
     const deadline = Date.now() + 15_000;
     while ((await daemon.state()).harvester.userId === '') {
@@ -100,7 +101,7 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
 
     await page.getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => page.getByText('Your referral link is copied to clipboard').isVisible()).toBe(true);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${state.settings.websiteBaseUrl}/ref/${code}`);
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(`${state.settings.websiteBaseUrl}/ref/${code}`);
   });
 
   it('exports the logs as logs.zip, which an ordinary zip reader opens', async () => {
