@@ -10,6 +10,9 @@ import { showSnackBar } from '../../widgets/snack_bar.tsx';
 
 export const BALANCE_FAILED_TEXT = 'Oops.. Something went wrong.\nPlease refresh the page again';
 
+/** What a figure shows when the answer left it out: unknown, which is not the same as zero. */
+export const MISSING = '—';
+
 /** A figure rounded to three places after the point, trailing zeros kept. */
 export function threeDecimals(value: number): string {
   return value.toFixed(3);
@@ -47,12 +50,14 @@ export function DashboardBalanceInfo(): ReactNode {
       </Typography>
     );
   } else {
-    // A figure the answer left out reads as zero rather than leaving the card half empty.
     const data = state.balanceDetails.data;
     content = (
       <>
-        <Figure value={`$${threeDecimals(data?.totalBalance ?? 0)}`} label="Balance" />
-        <Figure value={`${threeDecimals(data?.totalBandwidthShared ?? 0)}GB`} label="Total Bandwidth Shared" />
+        <Figure value={data?.totalBalance === undefined ? MISSING : `$${threeDecimals(data.totalBalance)}`} label="Balance" />
+        <Figure
+          value={data?.totalBandwidthShared === undefined ? MISSING : `${threeDecimals(data.totalBandwidthShared)}GB`}
+          label="Total Bandwidth Shared"
+        />
       </>
     );
   }

@@ -190,13 +190,13 @@ function ChartTooltip(props: { u: uPlot; index: number; series: ChartSeries; rol
         top: `${top - TOOLTIP_DISTANCE}px`,
         transform: 'translate(-50%, -100%)',
         maxWidth: 120,
+        width: 'max-content',
         boxSizing: 'border-box',
         padding: '8px 16px',
         borderRadius: '4px',
         backgroundColor: roles.onSurfaceVariant,
         pointerEvents: 'none',
         zIndex: 1,
-        whiteSpace: 'nowrap',
       }}
     >
       {items.map((item, i) => (
