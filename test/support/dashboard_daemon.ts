@@ -1,0 +1,124 @@
+// `bandly start` for the browser tests: a daemon on a temporary data directory with the embedded
+// sandbox, every port chosen by the system, and what its start-up lines say read back.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { DashboardState } from '../../src/shared/dashboard_api.ts';
+import { makeTempDir } from './temp_dir.ts';
+import { waitFor } from './wait.ts';
+
+const BIN = path.resolve(import.meta.dirname, '..', '..', 'bin', 'bandly');
+
+export interface Mail {
+  to: string;
+  subject: string;
+  link: string;
+}
+
+export interface DashboardDaemon {
+  /** The printed address with the access token; opening it sets the cookie. */
+  tokenUrl: string;
+  /** The dashboard's origin, "http://127.0.0.1:PORT". */
+  origin: string;
+  token: string;
+  /** The embedded sandbox's HTTP address (accounts, REST API, mailbox). */
+  sandboxUrl: string;
+  /** The sandbox's proxy entry, "http://127.0.0.1:PORT". */
+  proxyUrl: string;
+  output(): string;
+  /** The app-wide state the dashboard shows, read with the bearer token. */
+  state(): Promise<DashboardState>;
+  /** A call to the local API with the bearer token. */
+  api(pathname: string, init?: RequestInit): Promise<Response>;
+  mails(): Promise<Mail[]>;
+  /** The newest mail to `to` with this subject, once it has arrived. */
+  waitForMail(to: string, subject: string, after?: number): Promise<Mail>;
+  stop(): Promise<void>;
+}
+
+export const CONFIRM_SUBJECT = 'Confirm your signup';
+export const RESET_SUBJECT = 'Reset your password';
+
+export async function startDashboardDaemon(options: { acceptTerms?: boolean } = {}): Promise<DashboardDaemon> {
+  const { dir: dataDir, cleanup } = makeTempDir('bandly-browser-');
+  // A home of its own: an "Allow" on the boot page installs an autostart entry there, not in ours.
+  const home = path.join(dataDir, 'home');
+  mkdirSync(home);
+  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TZ: 'UTC', BANDLY_DATA_DIR: path.join(dataDir, 'data') };
+  if (options.acceptTerms) await runBandly(['settings', 'accept-terms'], env);
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [BIN, 'start', '--no-open', '--port', '0', '--sandbox-port', '0', '--proxy-port', '0'],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    cleanup();
+  };
+  try {
+    await waitFor(() => out.includes('Ctrl-C stops.') || child.exitCode !== null, 'the start-up summary', 60_000);
+    if (child.exitCode !== null) throw new Error(`bandly start ended (${child.exitCode}):\n${out}`);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const match = (re: RegExp, what: string): string => {
+    const m = re.exec(out);
+    if (!m) throw new Error(`the start-up lines show no ${what}:\n${out}`);
+    return m[1]!;
+  };
+  const tokenUrl = match(/^ {2}dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43})$/m, 'dashboard address');
+  const url = new URL(tokenUrl);
+  const token = url.searchParams.get('token')!;
+  const sandboxUrl = match(/^ {2}sandbox mailbox: (http:\/\/127\.0\.0\.1:\d+)\/mailbox /m, 'sandbox mailbox');
+  const proxyUrl = match(/^ {2}sandbox proxy entry: (http:\/\/127\.0\.0\.1:\d+)$/m, 'sandbox proxy entry');
+  const mails = async (): Promise<Mail[]> => {
+    const res = await fetch(`${sandboxUrl}/mailbox.json`, { signal: AbortSignal.timeout(5000) });
+    return (await res.json()) as Mail[];
+  };
+  return {
+    tokenUrl,
+    origin: url.origin,
+    token,
+    sandboxUrl,
+    proxyUrl,
+    output: () => out,
+    api: (pathname, init = {}) =>
+      fetch(url.origin + pathname, {
+        ...init,
+        headers: { authorization: `Bearer ${token}`, ...(init.headers as Record<string, string> | undefined) },
+        signal: AbortSignal.timeout(10_000),
+      }),
+    async state() {
+      const res = await fetch(url.origin + '/api/state', { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(10_000) });
+      if (!res.ok) throw new Error(`GET /api/state answered ${res.status}`);
+      return (await res.json()) as DashboardState;
+    },
+    mails,
+    async waitForMail(to, subject, after = 0) {
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const found = (await mails()).filter((m) => m.to === to && m.subject === subject);
+        if (found.length > after) return found[found.length - 1]!;
+        if (Date.now() > deadline) throw new Error(`no mail "${subject}" to ${to} arrived`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    stop,
+  };
+}
+
+function runBandly(args: string[], env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bandly ${args.join(' ')} failed (${code}): ${err}`))));
+  });
+}
