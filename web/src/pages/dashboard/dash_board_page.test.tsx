@@ -1,10 +1,10 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FetchRequests } from '../../../../src/shared/fetch_state/fetch_state_scope.ts';
 import { BalanceDetails } from '../../../../src/shared/records/balance_details.ts';
 import { BandwidthStats } from '../../../../src/shared/records/bandwidth_stats.ts';
-import { FAILING_REQUESTS, renderApp } from '../../testing/render_app.tsx';
+import { FAILING_REQUESTS, renderApp, setDashboardState } from '../../testing/render_app.tsx';
 import { setScreenSize } from '../../testing/screen_size.ts';
 import { recordSnackBars, type SnackBarRecorder } from '../../testing/snack_bars.ts';
 import { maskApiKey } from './dash_board_page.tsx';
@@ -109,6 +109,31 @@ describe('the dashboard', () => {
     await settle();
     expect(await navigator.clipboard.readText()).toBe('hk_0123456789abcdef');
     expect(snackBars.requests()).toMatchObject([{ message: 'Copied API Key', background: 'onTertiary', text: 'surfaceVariant' }]);
+  });
+});
+
+describe('the identity log line', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('follows each change of the harvester while the page is shown, with the key masked', async () => {
+    // The browser's HTTP client: the log lines' way to the daemon.
+    const posted: string[] = [];
+    vi.stubGlobal('fetch', async (url: URL, init: RequestInit) => {
+      if (String(url).endsWith('/api/logs/lines')) posted.push(String(init.body));
+      return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+    const key = 'hk_8fc5a63ef0524936516bf288d539f78acc1f8916';
+    const { router } = renderApp('/', { requests: recordingRequests().requests });
+    await settle();
+    setDashboardState({ harvester: { name: 'Demo', email: 'demo@bandly.test', apiKey: key, userId: 'u-1' } });
+    await settle();
+    await act(() => router.navigate('/payout'));
+    setDashboardState({ harvester: { name: 'Demo', email: 'demo@bandly.test', apiKey: 'hk_another_key_0123456789', userId: 'u-1' } });
+    await settle();
+    const lines = posted.flatMap((body) => (JSON.parse(body) as { lines: { title: string; message: string }[] }).lines);
+    const identity = lines.filter((line) => line.title === 'Dashboard Page');
+    expect(identity).toEqual([{ level: 'INFO', category: 'UIState', title: 'Dashboard Page', message: 'harvester API Key: hk_8****' }]);
+    expect(posted.join('')).not.toContain(key);
   });
 });
 
