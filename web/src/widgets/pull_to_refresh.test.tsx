@@ -27,10 +27,7 @@ describe('pull to refresh', () => {
     // A second pull while the first refresh runs starts nothing.
     pull(list, PULL_THRESHOLD * 2);
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    await act(async () => {
-      finish();
-      await new Promise((resolve) => setTimeout(resolve, 350));
-    });
+    await act(async () => finish());
     expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull();
   });
 

@@ -43,7 +43,6 @@ function PeriodTabs(props: { index: number; onTab: (index: number) => void }): R
         <Tab
           key={period.duration}
           label={period.text}
-          disableRipple={false}
           sx={{
             textTransform: 'none',
             color: roles.tertiary,
