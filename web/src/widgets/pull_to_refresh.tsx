@@ -143,8 +143,9 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
         onPointerMove={(event) => {
           if (event.pointerType !== 'mouse' || start.current === undefined) return;
           if (move(event.clientY)) {
-            // A mouse drag that pulls does not select text or start a drag of the content.
+            // A mouse drag that pulls selects no text (the press began a selection) and drags nothing.
             event.preventDefault();
+            window.getSelection()?.removeAllRanges();
             list.current?.setPointerCapture?.(event.pointerId);
           }
         }}

@@ -112,6 +112,8 @@ export function ActiveDevices(): ReactNode {
   const notifier = useScope().fetchStates.activeDevicesNetworkProvider;
   const state = useNotifierState(notifier);
   const layout = useLayout();
+  // The layouts draw in the theme's colours, so a change of theme builds the page again too.
+  useTheme();
 
   // Each build in the failed state tells the user once more.
   useEffect(() => {

@@ -2,6 +2,7 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, type ReactNode } from 'react';
 import { useScope } from '../../state/provider_scope.tsx';
@@ -29,6 +30,8 @@ function Figure(props: { value: string; label: string }): ReactNode {
 
 export function DashboardBalanceInfo(): ReactNode {
   const state = useNotifierState(useScope().fetchStates.balanceDetailsNetworkProvider);
+  // The card is built again on a change of theme, as everything drawn in the theme is.
+  useTheme();
 
   // Each build in the failed state tells the user once more.
   useEffect(() => {

@@ -1,6 +1,7 @@
 // The payout page: the user's earnings and balances as six figures, the way to request a payout, and
 // the history of payout requests, in one list that reloads when pulled down.
 
+import { useTheme } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
 import type { BalanceDetailsNetworkState, NetworkBalanceDetailsNotifier } from '../../../../src/shared/fetch_state/balance_details.ts';
 import type { NetworkPayoutLogsNotifier } from '../../../../src/shared/fetch_state/payout_logs.ts';
@@ -23,6 +24,8 @@ interface LayoutProps {
 const FRAME = { title: 'Payout', subtitle: 'Earnings & Cashout', pageIndex: 2 } as const;
 
 function PayoutContent(props: LayoutProps): ReactNode {
+  // The layouts draw in the theme's colours, so a change of theme builds them again too.
+  useTheme();
   // Each build of a layout in the failed state tells the user once more.
   useEffect(() => {
     if (props.balanceState.errorOccurred) showSnackBar(props.balanceState.errorMessage, 'error', 'white');
