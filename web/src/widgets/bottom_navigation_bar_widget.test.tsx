@@ -28,8 +28,12 @@ describe('the bottom bar follows the location', () => {
     await act(() => navigationService.ctx!.pop());
     expect(selected()).toBe('Payout');
 
+    // The devices page has no bar of its own; back on the settings page "More" is still selected.
     await act(() => navigationService.ctx!.go('/settings'));
     await act(() => navigationService.ctx!.push('/active_devices'));
+    expect(screen.queryByRole('navigation', { name: 'Main pages' })).toBeNull();
+    await act(() => navigationService.ctx!.pop());
+    expect(router.state.location.pathname).toBe('/settings');
     expect(selected()).toBe('More');
   });
 

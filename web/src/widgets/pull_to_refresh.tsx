@@ -16,8 +16,6 @@ const DAMPING = 0.5;
 const INDICATOR_SIZE = 36;
 /** The spinner's stroke in pixels; the spinner's own unit is 1/44 of its size. */
 const STROKE = 2.5;
-/** The shortest time a refresh's spinner stays, so a quick refresh is still seen to happen. */
-const MIN_SPIN_MS = 300;
 
 export interface PullToRefreshProps {
   readonly onRefresh: () => void | Promise<unknown>;
@@ -60,7 +58,6 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
     if (pulled < PULL_THRESHOLD || refreshingRef.current) return;
     refreshingRef.current = true;
     setRefreshing(true);
-    const began = Date.now();
     let outcome: Promise<unknown>;
     try {
       outcome = Promise.resolve(onRefresh.current());
@@ -71,7 +68,6 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
       .catch(() => {
         // The refresh reports its own failure (its fetch state shows it).
       })
-      .then(() => new Promise((resolve) => setTimeout(resolve, Math.max(0, MIN_SPIN_MS - (Date.now() - began)))))
       .then(() => {
         refreshingRef.current = false;
         setRefreshing(false);
@@ -147,8 +143,9 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
         onPointerMove={(event) => {
           if (event.pointerType !== 'mouse' || start.current === undefined) return;
           if (move(event.clientY)) {
-            // A mouse drag that pulls does not select text or start a drag of the content.
+            // A mouse drag that pulls selects no text (the press began a selection) and drags nothing.
             event.preventDefault();
+            window.getSelection()?.removeAllRanges();
             list.current?.setPointerCapture?.(event.pointerId);
           }
         }}

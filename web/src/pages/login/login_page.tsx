@@ -1,6 +1,21 @@
-// Log-in (mode 1) and sign-up (mode 2) (placeholder until the page is built).
+// "/login" (mode 1) and "/signup" (mode 2, with the code of the referral link): the form, and while
+// the session loads the harvester after a sign-in, the waiting dialog.
 
-import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
+import { call, DaemonError, logThis } from '../../api/daemon_client.ts';
+import { useDashboardStore } from '../../state/dashboard_state_store.ts';
+import { useScreenSize } from '../../theme/layout.ts';
+import { FormBody, isWideBody, releaseFieldFocus } from '../../widgets/form_body.tsx';
+import { ImageCarousel } from '../../widgets/image_carousel.tsx';
+import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
+import { daemonLoginActions } from './login_actions.ts';
+import { LoginWidget } from './login_widget.tsx';
+import { ProviderRefused, signInWithProvider } from './social_sign_in.ts';
+import { WaitingDialog } from './waiting_dialog.tsx';
 
 export interface LoginPageProps {
   /** 1 log in, 2 sign up. */
@@ -9,6 +24,68 @@ export interface LoginPageProps {
   readonly referralCode: string;
 }
 
+function providerSignIn(provider: OAuthProvider): Promise<void> {
+  return signInWithProvider(provider, {
+    providerSignIn: async (p) => {
+      try {
+        return (await call('providerSignIn', { provider: p })).url;
+      } catch (err) {
+        // The daemon passes on the backend's refusal (a provider it does not offer, say) as a 502.
+        if (err instanceof DaemonError && err.status === 502) throw new ProviderRefused(err.message);
+        throw err;
+      }
+    },
+    openTopLevel: (url) => window.location.assign(url),
+    showErrorSnackBar,
+  });
+}
+
+/**
+ * The fetching flag as the waiting dialog shows it, each change drawn at once and logged: a load can
+ * be over within one batch of the event stream, and must still show (and be logged) as it happened.
+ */
+function useFetchingFlag(): boolean {
+  const [fetching, setFetching] = useState(() => useDashboardStore.getState().state.isFetching);
+  useEffect(() => {
+    const log = (value: boolean) => logThis('INFO', 'UIState', 'Login Page', `fetching information: ${value}`);
+    const now = useDashboardStore.getState().state.isFetching;
+    log(now);
+    setFetching(now);
+    return useDashboardStore.subscribe((store, previous) => {
+      const value = store.state.isFetching;
+      if (value === previous.state.isFetching) return;
+      log(value);
+      flushSync(() => setFetching(value));
+    });
+  }, []);
+  return fetching;
+}
+
 export function LoginPage(props: LoginPageProps): ReactNode {
-  return <main aria-label="LoginPage" data-mode={props.mode} data-referral-code={props.referralCode} />;
+  const roles = useTheme().roles;
+  const isFetching = useFetchingFlag();
+  // The form's own wait after a log-in, for the load that sign-in starts.
+  const [awaitingHarvester, setAwaitingHarvester] = useState(false);
+  const { width } = useScreenSize();
+  const wide = isWideBody(width);
+
+  return (
+    <Box
+      component="main"
+      onPointerDown={releaseFieldFocus}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: roles.background }}
+    >
+      <FormBody padding={12} aside={<ImageCarousel />}>
+        <LoginWidget
+          mode={props.mode}
+          referralCode={props.referralCode}
+          wide={wide}
+          actions={daemonLoginActions}
+          onProviderSignIn={(provider) => void providerSignIn(provider)}
+          onAwaitingHarvester={setAwaitingHarvester}
+        />
+      </FormBody>
+      <WaitingDialog open={isFetching || awaitingHarvester} />
+    </Box>
+  );
 }

@@ -1,0 +1,223 @@
+// The login / sign-up form: two tabs, the fields of the mode, the main button, the password-reset
+// link and the provider buttons. Its state and actions live in LoginFormModel.
+
+import ArrowForwardRoundedIcon from '@mui/icons-material/ArrowForwardRounded';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Link from '@mui/material/Link';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import logoBlack from '../../assets/logo-black.svg';
+import logoWhite from '../../assets/logo-white.svg';
+import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
+import { navigationService } from '../../router/navigation_service.ts';
+import { useDashboardState } from '../../state/dashboard_state_store.ts';
+import { NewColors } from '../../theme/color_schemes.ts';
+import { openUrl } from '../../widgets/open_url.ts';
+import { ThreeDotSpinner } from '../../widgets/three_dot_spinner.tsx';
+import { LoginFormModel, type LoginActions, type LoginTextField } from './login_form_model.ts';
+import { bonusLine, LOGIN_MODE, LOGIN_TEXTS, SIGN_UP_MODE, type LoginMode } from './login_texts.ts';
+import { SocialButtons } from './social_buttons.tsx';
+
+export interface LoginWidgetProps {
+  readonly mode: LoginMode;
+  readonly referralCode: string;
+  /** The wide body is used (the screen is wider than 1124). */
+  readonly wide: boolean;
+  readonly actions: LoginActions;
+  readonly onProviderSignIn: (provider: OAuthProvider) => void;
+  /** Told when the form starts and stops waiting for the harvester after a sign-in. */
+  readonly onAwaitingHarvester?: (waiting: boolean) => void;
+}
+
+function Tabs(props: { mode: LoginMode; onSelect: (mode: LoginMode) => void }): ReactNode {
+  const roles = useTheme().roles;
+  const tab = (mode: LoginMode, label: string) => (
+    <Button
+      role="tab"
+      aria-selected={props.mode === mode}
+      onClick={() => props.onSelect(mode)}
+      sx={{
+        fontSize: 24,
+        fontWeight: 600,
+        padding: '0 8px',
+        minWidth: 0,
+        color: props.mode === mode ? roles.tertiary : roles.secondary,
+      }}
+    >
+      {label}
+    </Button>
+  );
+  return (
+    <Box role="tablist" sx={{ display: 'flex', justifyContent: 'center', gap: '24px' }}>
+      {tab(LOGIN_MODE, LOGIN_TEXTS.tabLogin)}
+      {tab(SIGN_UP_MODE, LOGIN_TEXTS.tabRegister)}
+    </Box>
+  );
+}
+
+export function LoginWidget(props: LoginWidgetProps): ReactNode {
+  const roles = useTheme().roles;
+  const [form] = useState(() => new LoginFormModel(props.mode, props.referralCode, props.actions));
+  const s = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const websiteBaseUrl = useDashboardState((state) => state.settings.websiteBaseUrl);
+  const checkedReferral = useRef(false);
+
+  // A code from the referral link is checked as soon as the form is shown.
+  useEffect(() => {
+    if (checkedReferral.current || props.referralCode === '') return;
+    checkedReferral.current = true;
+    void form.parseAndValidateInviteCode(props.referralCode);
+  }, [form, props.referralCode]);
+
+  const { onAwaitingHarvester } = props;
+  useEffect(() => onAwaitingHarvester?.(s.awaitingHarvester), [onAwaitingHarvester, s.awaitingHarvester]);
+
+  const signUp = s.mode === SIGN_UP_MODE;
+  const field = (name: LoginTextField) => ({
+    value: s[name],
+    onChange: (e: { target: { value: string } }) => form.setField(name, e.target.value),
+    fullWidth: true,
+  });
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void form.submit();
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={submit}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px', width: '100%' }}
+    >
+      <Box
+        component="img"
+        src={roles.brightness === 'dark' ? logoWhite : logoBlack}
+        alt="Bandly"
+        sx={{ width: 250, height: 90, objectFit: 'contain', borderRadius: '6px' }}
+      />
+      <Tabs mode={s.mode} onSelect={(mode) => form.selectTab(mode)} />
+      <Typography sx={{ fontSize: 14, fontWeight: 400, color: roles.outline, textAlign: 'center' }}>
+        {signUp ? LOGIN_TEXTS.infoSignUp : LOGIN_TEXTS.infoLogin}
+      </Typography>
+      {signUp && <TextField label={LOGIN_TEXTS.nameLabel} autoComplete="name" {...field('name')} />}
+      <TextField
+        label={signUp ? LOGIN_TEXTS.emailLabelSignUp : LOGIN_TEXTS.emailLabelLogin}
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        {...field('email')}
+      />
+      <TextField
+        label={signUp ? LOGIN_TEXTS.passwordLabelSignUp : LOGIN_TEXTS.passwordLabelLogin}
+        type={s.passwordShown ? 'text' : 'password'}
+        autoComplete={signUp ? 'new-password' : 'current-password'}
+        {...field('password')}
+        slotProps={{
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={s.passwordShown ? 'Hide password' : 'Show password'}
+                  onClick={() => form.togglePasswordShown()}
+                  edge="end"
+                >
+                  {s.passwordShown ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {signUp && !s.inviteAccepted && (
+        <TextField
+          label={LOGIN_TEXTS.inviteLabel}
+          inputMode="email"
+          autoComplete="off"
+          {...field('inviteCode')}
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="Check invite code"
+                    disabled={s.fetchingInvite}
+                    onClick={() => void form.parseAndValidateInviteCode(s.inviteCode)}
+                    edge="end"
+                  >
+                    {s.fetchingInvite ? <CircularProgress size={20} sx={{ color: roles.onTertiary }} /> : <ArrowForwardRoundedIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      )}
+      {signUp && s.inviteAccepted && (
+        <Box
+          role="status"
+          sx={{
+            width: '100%',
+            boxSizing: 'border-box',
+            padding: '12px 16px',
+            borderRadius: '10px',
+            backgroundColor: '#04a24c',
+            color: '#ffffff',
+            fontSize: 14,
+            fontWeight: 600,
+            textAlign: 'center',
+          }}
+        >
+          {bonusLine(s.bonus)}
+        </Box>
+      )}
+      {signUp && (
+        <Typography sx={{ fontSize: 12, color: roles.outline, textAlign: 'center' }}>
+          {LOGIN_TEXTS.noticeStart}
+          <Link component="button" type="button" onClick={() => openUrl(websiteBaseUrl + '/en/privacy')} sx={{ color: roles.tertiary, verticalAlign: 'baseline', fontSize: 'inherit' }} underline="always">
+            {LOGIN_TEXTS.privacyPolicy}
+          </Link>
+          {LOGIN_TEXTS.noticeAnd}
+          <Link component="button" type="button" onClick={() => openUrl(websiteBaseUrl + '/en/terms')} sx={{ color: roles.tertiary, verticalAlign: 'baseline', fontSize: 'inherit' }} underline="always">
+            {LOGIN_TEXTS.termsOfService}
+          </Link>
+        </Typography>
+      )}
+      <Button
+        type="submit"
+        aria-label={signUp ? LOGIN_TEXTS.buttonSignUp : LOGIN_TEXTS.buttonLogin}
+        aria-busy={s.loading}
+        sx={{
+          width: 230,
+          height: 48,
+          borderRadius: '32px',
+          color: '#ffffff',
+          fontSize: 16,
+          fontWeight: 600,
+          backgroundColor: NewColors.buttonBackgroundColor,
+          '&:hover': { backgroundColor: NewColors.buttonBackgroundColor, filter: 'brightness(0.95)' },
+        }}
+      >
+        {s.loading ? <ThreeDotSpinner color="#ffffff" /> : signUp ? LOGIN_TEXTS.buttonSignUp : LOGIN_TEXTS.buttonLogin}
+      </Button>
+      {!signUp && (
+        <Link component="button" type="button" underline="hover" onClick={() => navigationService.ctx?.push('/forgot_password')} sx={{ color: roles.outline, fontSize: 14 }}>
+          {LOGIN_TEXTS.forgotPassword}
+        </Link>
+      )}
+      <Divider sx={{ width: '100%', color: roles.outline, fontSize: 14, '&::before, &::after': { borderColor: roles.surface } }}>
+        {LOGIN_TEXTS.or}
+      </Divider>
+      <SocialButtons onSignIn={props.onProviderSignIn} />
+    </Box>
+  );
+}
