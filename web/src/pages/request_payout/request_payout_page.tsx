@@ -137,7 +137,7 @@ export function RequestDynamicPayoutMobileScreen(props: ScreenProps): ReactNode 
           <Typography component="h1" sx={{ color: roles.tertiary, fontSize: 20, fontWeight: 600 }}>
             Request a payout
           </Typography>
-          <Typography sx={{ marginTop: '4px', color: roles.tertiary, fontSize: 14, fontWeight: 600 }}>
+          <Typography sx={{ marginTop: '4px', color: roles.tertiary, fontSize: 14, fontWeight: 500 }}>
             The minimum payout amount is 15$
           </Typography>
           <ChoiceList
