@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DashboardState } from '../../../../src/shared/dashboard_api.ts';
 import { snackBarQueue } from '../../state/snack_bar_queue.ts';
 import { startDaemonStandIn, type DaemonStandIn } from '../../testing/daemon_stand_in.ts';
-import { renderApp } from '../../testing/render_app.tsx';
+import { renderApp, setDashboardState } from '../../testing/render_app.tsx';
 import { renderWithTheme } from '../../testing/render_with_theme.tsx';
 import { setScreenSize } from '../../testing/screen_size.ts';
 import { SnackBarHost } from '../../widgets/snack_bar.tsx';
@@ -24,6 +24,8 @@ beforeAll(async () => {
       },
       'POST /api/logs/lines': () => ({ json: {} }),
       'POST /api/mobile-data': () => ({ json: {} }),
+      'POST /api/sharing': () => ({ json: {} }),
+      'GET /api/active-devices': () => ({ json: {} }),
       'POST /api/power/auto-boot': () => ({ json: { enabled: autoBootAnswers.shift() ?? false } }),
       'POST /api/power/battery-optimization': () => ({ json: { disabled: true } }),
     },
@@ -120,6 +122,19 @@ describe('the settings page', () => {
       { route: 'POST /api/power/auto-boot', body: { from: 'settings' } },
       { route: 'POST /api/power/auto-boot', body: { from: 'settings' } },
     ]);
+  });
+
+  it('"Share Bandwidth" switches sharing on through the daemon, shows it once the daemon says so, then asks for the battery setting', async () => {
+    const user = userEvent.setup();
+    const { router } = renderSettings({ ...SIGNED_IN, isSharing: false });
+    await screen.findByText('Welcome Demo User');
+    await user.click(switchNamed('Share Bandwidth'));
+    await expect.poll(() => daemon.seen.find((s) => s.route === 'POST /api/sharing')?.body).toEqual({ on: true });
+    expect(switchNamed('Share Bandwidth').getAttribute('aria-checked')).toBe('false');
+    setDashboardState({ isSharing: true, bandwidthToggle: true });
+    expect(switchNamed('Share Bandwidth').getAttribute('aria-checked')).toBe('true');
+    // About a second later: the power page for the setting still to do.
+    await expect.poll(() => router.state.location.pathname, { timeout: 3000 }).toBe('/disable_battery_page');
   });
 
   it('stores "Use Mobile Data", copies the API key, and shows the log size again after clearing', async () => {
