@@ -42,12 +42,7 @@ export function availableBalanceOf(state: BalanceDetailsNetworkState): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export interface RequestPayoutPageProps {
-  /** The service calls; the daemon's unless a test gives its own. */
-  readonly requests?: PayoutRequests;
-}
-
-export function RequestPayoutPage(props: RequestPayoutPageProps): ReactNode {
+export function RequestPayoutPage(): ReactNode {
   const { fetchStates } = useScope();
   const balanceState = useNotifierState(fetchStates.balanceDetailsNetworkProvider);
   const userId = useDashboardState((state) => state.harvester.userId);
@@ -55,7 +50,7 @@ export function RequestPayoutPage(props: RequestPayoutPageProps): ReactNode {
     <RequestDynamicPayoutMobileScreen
       userId={userId}
       balanceState={balanceState}
-      requests={props.requests ?? daemonPayoutRequests}
+      requests={daemonPayoutRequests}
     />
   );
 }
