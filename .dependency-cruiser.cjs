@@ -78,7 +78,9 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     // The swc parser reads TypeScript without JSX: the dashboard's .tsx modules are held to the same
     // rules by test/web_import_rules.test.ts, which reads them with Vite's parser.
-    exclude: { path: '(^|/)node_modules/|^\\.git/|\\.tsx$' },
+    // web/dist is the dashboard's build output: its chunks import each other (a lazy chunk and the
+    // entry that loads it), which says nothing about the sources.
+    exclude: { path: '(^|/)node_modules/|^\\.git/|^web/dist/|\\.tsx$' },
     moduleSystems: ['es6'],
     tsConfig: { fileName: 'tsconfig.json' },
     reporterOptions: { text: { highlightFocused: true } },

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_FILE } from '../src/app/dashboard/access_token.ts';
 import { loadAccessToken } from '../src/app/dashboard/access_token.ts';
 import { DashboardServer } from '../src/app/dashboard/dashboard_server.ts';
+import { parseShareHours } from '../src/app/harvester/share_limits.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
 import { makeTempDir } from './support/temp_dir.ts';
 import { CHECK_INBOX } from '../src/app/supabase/supabase_client.ts';
@@ -272,6 +273,20 @@ describe('the dashboard files', () => {
 });
 
 describe('the event stream', () => {
+  it('shows the sharing limits this run keeps to: none by default, else the cap and the hours', async () => {
+    expect(((await get('/api/state')).json as DashboardState).settings).toMatchObject({ shareCapGbPerMonth: 0, shareHours: '' });
+    await server.close();
+    await app.stop();
+    const plain = testbed.settings;
+    testbed.settings = { ...plain, shareCapGbPerMonth: 50, shareHours: parseShareHours('8:00-23:00') };
+    try {
+      await startDashboard();
+      expect(((await get('/api/state')).json as DashboardState).settings).toMatchObject({ shareCapGbPerMonth: 50, shareHours: '08:00-23:00' });
+    } finally {
+      testbed.settings = plain;
+    }
+  });
+
   it('sends a snapshot first, then only the changes, to every tab, with heartbeats', async () => {
     const [one, two] = [await events(), await events()];
     for (const tab of [one, two]) {

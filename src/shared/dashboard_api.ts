@@ -77,6 +77,10 @@ export interface PageSettings {
   localDevelopmentWebAppPrefix: string;
   /** Where callback links are handed back to the app: this dashboard's own origin + "/auth-callback". */
   mobileCallbackPrefix: string;
+  /** The monthly sharing cap in force, in GB (10^9 bytes); 0: no cap. */
+  shareCapGbPerMonth: number;
+  /** The local hours in which sharing runs, "HH:MM-HH:MM"; "": at all hours. */
+  shareHours: string;
 }
 
 /** The version check: the last version document read and what follows from it. */

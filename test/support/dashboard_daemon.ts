@@ -40,12 +40,20 @@ export interface DashboardDaemon {
 export const CONFIRM_SUBJECT = 'Confirm your signup';
 export const RESET_SUBJECT = 'Reset your password';
 
-export async function startDashboardDaemon(options: { acceptTerms?: boolean } = {}): Promise<DashboardDaemon> {
+/** A sandbox of its own instead of the embedded one: its settings for the daemon, and its addresses. */
+export interface OperatorSettings {
+  /** BANDLY_* settings naming the operator's endpoints. */
+  env: Record<string, string>;
+  sandboxUrl: string;
+  proxyUrl: string;
+}
+
+export async function startDashboardDaemon(options: { acceptTerms?: boolean; operator?: OperatorSettings } = {}): Promise<DashboardDaemon> {
   const { dir: dataDir, cleanup } = makeTempDir('bandly-browser-');
   // A home of its own: an "Allow" on the boot page installs an autostart entry there, not in ours.
   const home = path.join(dataDir, 'home');
   mkdirSync(home);
-  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TZ: 'UTC', BANDLY_DATA_DIR: path.join(dataDir, 'data') };
+  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TZ: 'UTC', BANDLY_DATA_DIR: path.join(dataDir, 'data'), ...options.operator?.env };
   if (options.acceptTerms) await runBandly(['settings', 'accept-terms'], env);
   const child: ChildProcess = spawn(
     // Every log line on standard output too: the tests follow what the daemon does there.
@@ -77,8 +85,8 @@ export async function startDashboardDaemon(options: { acceptTerms?: boolean } = 
   const tokenUrl = match(/^ {2}dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43})$/m, 'dashboard address');
   const url = new URL(tokenUrl);
   const token = url.searchParams.get('token')!;
-  const sandboxUrl = match(/^ {2}sandbox mailbox: (http:\/\/127\.0\.0\.1:\d+)\/mailbox /m, 'sandbox mailbox');
-  const proxyUrl = match(/^ {2}sandbox proxy entry: (http:\/\/127\.0\.0\.1:\d+)$/m, 'sandbox proxy entry');
+  const sandboxUrl = options.operator?.sandboxUrl ?? match(/^ {2}sandbox mailbox: (http:\/\/127\.0\.0\.1:\d+)\/mailbox /m, 'sandbox mailbox');
+  const proxyUrl = options.operator?.proxyUrl ?? match(/^ {2}sandbox proxy entry: (http:\/\/127\.0\.0\.1:\d+)$/m, 'sandbox proxy entry');
   const mails = async (): Promise<Mail[]> => {
     const res = await fetch(`${sandboxUrl}/mailbox.json`, { signal: AbortSignal.timeout(5000) });
     return (await res.json()) as Mail[];

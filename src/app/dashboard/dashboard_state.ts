@@ -138,6 +138,9 @@ export class DashboardStateFeed {
       developmentWebAppPrefix: s.developmentWebAppPrefix,
       localDevelopmentWebAppPrefix: s.localDevelopmentWebAppPrefix,
       mobileCallbackPrefix: s.mobileCallbackPrefix || this.origin + AUTH_CALLBACK_PATH + '/',
+      // The limits this run keeps to (read at start; a change takes effect at the next start).
+      shareCapGbPerMonth: s.shareCapGbPerMonth,
+      shareHours: s.shareHours?.text ?? '',
     };
   }
 }

@@ -38,7 +38,7 @@ describe('the redirects', () => {
   });
 
   it('sends a page that needs a session to "/login" when the session ends while it is shown', async () => {
-    const { router } = renderApp('/settings');
+    const { router } = renderApp('/settings', { state: { harvesterLoading: false } });
     await screen.findByRole('heading', { name: 'More' });
     setDashboardState({ hasSession: false });
     expect(router.state.location.pathname).toBe('/login');

@@ -10,6 +10,7 @@ import { useThemeNotifier } from '../state/provider_scope.tsx';
 import { darkTheme, lightTheme } from '../theme/app_theme.ts';
 import { ConnectionLostBanner } from '../widgets/connection_lost_banner.tsx';
 import { SnackBarHost } from '../widgets/snack_bar.tsx';
+import { UpdatePopupHost } from '../widgets/update_popup/update_popup_host.tsx';
 
 export const APP_TITLE = 'Bandly';
 
@@ -28,6 +29,7 @@ export function MyApp(): ReactNode {
       <CssBaseline enableColorScheme />
       <RouterProvider router={Routes()} />
       <SnackBarHost />
+      <UpdatePopupHost />
       <ConnectionLostBanner />
     </ThemeProvider>
   );

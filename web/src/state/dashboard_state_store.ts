@@ -41,6 +41,8 @@ const INITIAL: DashboardState = Object.freeze({
     developmentWebAppPrefix: '',
     localDevelopmentWebAppPrefix: '',
     mobileCallbackPrefix: '',
+    shareCapGbPerMonth: 0,
+    shareHours: '',
   },
 });
 

@@ -23,10 +23,17 @@ describe('the bottom bar follows the location', () => {
     expect(selected()).toBe('Payout');
     await act(() => navigationService.ctx!.push('/payout/request_payout'));
     expect(router.state.location.pathname).toBe('/payout/request_payout');
+    // The request page's one layout has no bar; back on the payout page, "Payout" is still selected.
+    expect(screen.queryByRole('navigation', { name: 'Main pages' })).toBeNull();
+    await act(() => navigationService.ctx!.pop());
     expect(selected()).toBe('Payout');
 
+    // The devices page has no bar of its own; back on the settings page "More" is still selected.
     await act(() => navigationService.ctx!.go('/settings'));
     await act(() => navigationService.ctx!.push('/active_devices'));
+    expect(screen.queryByRole('navigation', { name: 'Main pages' })).toBeNull();
+    await act(() => navigationService.ctx!.pop());
+    expect(router.state.location.pathname).toBe('/settings');
     expect(selected()).toBe('More');
   });
 

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useDashboardState } from '../state/dashboard_state_store.ts';
 import { useScope } from '../state/provider_scope.tsx';
 import { BubbleTooltip } from '../tooltip/bubble_tooltip.tsx';
@@ -14,6 +14,7 @@ import { IconGlyph } from './icon_glyph.tsx';
 import { switchSharingOn } from './sharing_procedures.ts';
 import { STATUS_BLUE, statusIcon } from './status_icon.ts';
 import { GLYPH_ARROWS_ROTATE } from './status_glyphs.ts';
+import { checkForUpgradeAndShowPopup } from './update_popup/show_update_popup.ts';
 
 export interface DeviceAppBarProps {
   readonly title: string;
@@ -82,6 +83,9 @@ export function DeviceAppBar(props: DeviceAppBarProps): ReactNode {
   const roles = useTheme().roles;
   const status = useDashboardState((state) => state.relayStatus);
   const sharingSwitch = useDashboardState((state) => state.bandwidthToggle);
+  // The update check runs after every build of the bar (a new version document rebuilds it).
+  const version = useDashboardState((state) => state.version);
+  useEffect(() => checkForUpgradeAndShowPopup(version));
   return (
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexShrink: 0 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>

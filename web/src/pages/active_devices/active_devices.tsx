@@ -1,8 +1,126 @@
-// The user's devices that are online now, in the main page frame.
+// The user's devices that are online now: the counts by kind above a list of the devices, in the
+// layout the screen's size picks. Opened from the settings page, on top of it.
 
-import type { ReactNode } from 'react';
-import { PageFrame } from '../../widgets/page_frames.tsx';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, type ReactNode } from 'react';
+import type { ActiveDevicesNetworkState, NetworkActiveDevicesNotifier } from '../../../../src/shared/fetch_state/active_devices.ts';
+import { useScope } from '../../state/provider_scope.tsx';
+import { useNotifierState } from '../../state/use_notifier_state.ts';
+import { useLayout } from '../../theme/layout.ts';
+import { MobileTopSpaceWidget } from '../../widgets/mobile_top_space_widget.tsx';
+import { popOrGoHome } from '../../widgets/power_setting_layout.tsx';
+import { RefreshIconWidget } from '../../widgets/refresh_icon_widget.tsx';
+import { showSnackBar } from '../../widgets/snack_bar.tsx';
+import { ActiveDevicesListBody } from './active_devices_list_body.tsx';
+import { DevicesCount } from './devices_count.tsx';
+
+interface LayoutProps {
+  readonly state: ActiveDevicesNetworkState;
+  readonly notifier: NetworkActiveDevicesNotifier;
+}
+
+/** Back to the page below, or home when the page was opened directly. */
+function BackButton(props: { hidden?: boolean }): ReactNode {
+  const roles = useTheme().roles;
+  return (
+    <IconButton
+      aria-label="Back"
+      aria-hidden={props.hidden}
+      tabIndex={props.hidden ? -1 : undefined}
+      disabled={props.hidden}
+      onClick={() => popOrGoHome()}
+      sx={{ visibility: props.hidden ? 'hidden' : 'visible', flexShrink: 0 }}
+    >
+      <ArrowBackIcon sx={{ fontSize: 18, color: roles.outline }} />
+    </IconButton>
+  );
+}
+
+function Screen(props: { inset: number; children: ReactNode }): ReactNode {
+  const roles = useTheme().roles;
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: '100dvh',
+        boxSizing: 'border-box',
+        padding: `${props.inset}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: roles.background,
+        transition: 'background-color 200ms',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+export function ActiveDevicesMobileScreen(props: LayoutProps): ReactNode {
+  return (
+    <Screen inset={8}>
+      <MobileTopSpaceWidget />
+      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', paddingY: '12px' }}>
+        <BackButton />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <DevicesCount state={props.state} />
+        </Box>
+        {/* Keeps the count block centred. */}
+        <BackButton hidden />
+      </Box>
+      <ActiveDevicesListBody state={props.state} notifier={props.notifier} layout="mobile" />
+    </Screen>
+  );
+}
+
+function WideHeader(props: LayoutProps & { refresh: boolean }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: '12px' }}>
+      <BackButton />
+      <DevicesCount state={props.state} />
+      {props.refresh ? (
+        <Box sx={{ marginRight: '14px' }}>
+          <RefreshIconWidget onRefresh={() => void props.notifier.fetchInfo()} label="Refresh the device list" />
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+export function ActiveDevicesTabletScreen(props: LayoutProps): ReactNode {
+  return (
+    <Screen inset={24}>
+      <WideHeader {...props} refresh />
+      <ActiveDevicesListBody state={props.state} notifier={props.notifier} layout="tablet" />
+    </Screen>
+  );
+}
+
+export function ActiveDevicesDesktopScreen(props: LayoutProps): ReactNode {
+  return (
+    <Screen inset={24}>
+      <WideHeader {...props} refresh={false} />
+      <ActiveDevicesListBody state={props.state} notifier={props.notifier} layout="desktop" />
+    </Screen>
+  );
+}
 
 export function ActiveDevices(): ReactNode {
-  return <PageFrame title="Active Devices" subtitle="Your devices that are online now" pageIndex={3} />;
+  const notifier = useScope().fetchStates.activeDevicesNetworkProvider;
+  const state = useNotifierState(notifier);
+  const layout = useLayout();
+  // The layouts draw in the theme's colours, so a change of theme builds the page again too.
+  useTheme();
+
+  // Each build in the failed state tells the user once more.
+  useEffect(() => {
+    if (state.errorOccurred) showSnackBar(state.errorMessage, 'error', 'white');
+  });
+
+  if (layout === 'mobile') return <ActiveDevicesMobileScreen state={state} notifier={notifier} />;
+  if (layout === 'tablet') return <ActiveDevicesTabletScreen state={state} notifier={notifier} />;
+  return <ActiveDevicesDesktopScreen state={state} notifier={notifier} />;
 }

@@ -1,8 +1,83 @@
-// The payout page: the balance and the payout history, in the main page frame.
+// The payout page: the user's earnings and balances as six figures, the way to request a payout, and
+// the history of payout requests, in one list that reloads when pulled down.
 
-import type { ReactNode } from 'react';
-import { PageFrame } from '../../widgets/page_frames.tsx';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, type ReactNode } from 'react';
+import type { BalanceDetailsNetworkState, NetworkBalanceDetailsNotifier } from '../../../../src/shared/fetch_state/balance_details.ts';
+import type { NetworkPayoutLogsNotifier } from '../../../../src/shared/fetch_state/payout_logs.ts';
+import { useScope } from '../../state/provider_scope.tsx';
+import { useNotifierState } from '../../state/use_notifier_state.ts';
+import { useLayout } from '../../theme/layout.ts';
+import { MobileFrame, WideFrame } from '../../widgets/page_frames.tsx';
+import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
+import { showSnackBar } from '../../widgets/snack_bar.tsx';
+import { PayoutData } from './payout_data.tsx';
+import { PayoutRequestList } from './payout_request_list.tsx';
+
+interface LayoutProps {
+  readonly balance: NetworkBalanceDetailsNotifier;
+  readonly payoutLogs: NetworkPayoutLogsNotifier;
+  /** The balance state as the page last saw it; each new build of a layout re-reads it. */
+  readonly balanceState: BalanceDetailsNetworkState;
+}
+
+const FRAME = { title: 'Payout', subtitle: 'Earnings & Cashout', pageIndex: 2 } as const;
+
+function PayoutContent(props: LayoutProps): ReactNode {
+  // The layouts draw in the theme's colours, so a change of theme builds them again too.
+  useTheme();
+  // Each build of a layout in the failed state tells the user once more.
+  useEffect(() => {
+    if (props.balanceState.errorOccurred) showSnackBar(props.balanceState.errorMessage, 'error', 'white');
+  });
+  // Nothing waits: the figures and the history show their own loading states.
+  const onRefresh = (): void => {
+    void props.balance.fetchInfo();
+    void props.payoutLogs.fetchInfo();
+  };
+  return (
+    <PullToRefresh onRefresh={onRefresh} label="Payout">
+      <PayoutData state={props.balanceState} />
+      <PayoutRequestList />
+    </PullToRefresh>
+  );
+}
+
+export function PayoutMobileScreen(props: LayoutProps): ReactNode {
+  return (
+    <MobileFrame {...FRAME}>
+      <PayoutContent {...props} />
+    </MobileFrame>
+  );
+}
+
+export function PayoutTabletScreen(props: LayoutProps): ReactNode {
+  return (
+    <WideFrame {...FRAME}>
+      <PayoutContent {...props} />
+    </WideFrame>
+  );
+}
+
+export function PayoutDesktopScreen(props: LayoutProps): ReactNode {
+  return (
+    <WideFrame {...FRAME}>
+      <PayoutContent {...props} />
+    </WideFrame>
+  );
+}
 
 export function PayoutPage(): ReactNode {
-  return <PageFrame title="Payout" subtitle="Earnings & Cashout" pageIndex={2} />;
+  const { fetchStates } = useScope();
+  // Reading them makes them, which starts their first fetches.
+  const balance = fetchStates.balanceDetailsNetworkProvider;
+  const payoutLogs = fetchStates.payoutLogsNetworkProvider;
+  const balanceState = useNotifierState(balance);
+  // A finished history fetch builds the page again too.
+  useNotifierState(payoutLogs);
+  const layout = useLayout();
+  const props: LayoutProps = { balance, payoutLogs, balanceState };
+  if (layout === 'mobile') return <PayoutMobileScreen {...props} />;
+  if (layout === 'tablet') return <PayoutTabletScreen {...props} />;
+  return <PayoutDesktopScreen {...props} />;
 }

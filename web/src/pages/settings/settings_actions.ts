@@ -1,0 +1,112 @@
+// What the settings page's controls do through the daemon: the power settings, the log archive's
+// size, export and deletion, and the API key's copy. Each failure ends in a log line and a message.
+
+import { call, DaemonError, exportLogs, logThis } from '../../api/daemon_client.ts';
+import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
+
+export const API_KEY_COPIED_MESSAGE = 'Copied API Key';
+export const AUTO_BOOT_REFUSED_MESSAGE = 'Bandly could not be set to start when you log in; the log says why.';
+export const LOGS_FILE_NAME = 'logs.zip';
+
+const messageOf = (err: unknown): string => (err instanceof DaemonError ? err.message : String(err));
+
+function failed(title: string, err: unknown): void {
+  logThis('ERROR', 'UIState', title, 'the action failed', messageOf(err));
+  showErrorSnackBar(messageOf(err));
+}
+
+/** The archive's size as the page writes it: three decimals and " MB". */
+export function formatLogSize(sizeInMb: number): string {
+  return `${sizeInMb.toFixed(3)} MB`;
+}
+
+/** The archive's size in MB, or undefined when the daemon cannot say. */
+export async function readLogsSize(): Promise<number | undefined> {
+  try {
+    const { sizeInMb } = await call('logsSize', null);
+    return sizeInMb;
+  } catch (err) {
+    logThis('ERROR', 'Logs', 'log size', 'the size of the log archive could not be read', messageOf(err));
+    return undefined;
+  }
+}
+
+/** Flushes the logs and downloads the archive as "logs.zip". */
+export async function downloadLogs(): Promise<void> {
+  let archive: Blob;
+  try {
+    archive = await exportLogs();
+  } catch (err) {
+    failed('Export Logs', err);
+    return;
+  }
+  const address = URL.createObjectURL(archive);
+  try {
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = LOGS_FILE_NAME;
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    // The download has its own copy once it has started; a moment later the address can go.
+    setTimeout(() => URL.revokeObjectURL(address), 10_000);
+  }
+}
+
+/** Deletes the archive. */
+export async function clearLogs(): Promise<void> {
+  console.debug('clear logs selected');
+  try {
+    await call('logsClear', null);
+  } catch (err) {
+    failed('Clear Logs', err);
+  }
+}
+
+/** Puts the API key on the clipboard, then says so. */
+export async function copyApiKey(apiKey: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(apiKey);
+  } catch (err) {
+    failed('Copy API Key', err);
+    return;
+  }
+  showSnackBar(API_KEY_COPIED_MESSAGE, 'onTertiary', 'surfaceVariant');
+}
+
+/** Lifts battery optimisation (the permission, then the maker's setting); whether it is lifted now. */
+export async function disableBatteryOptimization(): Promise<boolean> {
+  try {
+    return (await call('batteryOptimization', { from: 'settings' })).disabled;
+  } catch (err) {
+    failed('Disable Battery Optimization', err);
+    return false;
+  }
+}
+
+/**
+ * Sets the background service up to start on boot (on a desktop: the autostart entry that runs
+ * `bandly start` at login); whether it is set up now. A refusal says so instead of showing the
+ * switch on.
+ */
+export async function enableAutoBoot(): Promise<boolean> {
+  let enabled: boolean;
+  try {
+    ({ enabled } = await call('autoBoot', { from: 'settings' }));
+  } catch (err) {
+    failed('Enable Auto Boot', err);
+    return false;
+  }
+  if (!enabled) showErrorSnackBar(AUTO_BOOT_REFUSED_MESSAGE);
+  return enabled;
+}
+
+/** The sharing limits as the page states them. */
+export function shareLimitTexts(capGb: number, hours: string): { cap: string; hours: string } {
+  return {
+    cap: capGb > 0 ? `${capGb} GB a month` : 'none',
+    hours: hours === '' ? 'all day' : hours.replace('-', '–'),
+  };
+}

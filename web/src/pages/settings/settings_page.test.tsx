@@ -1,0 +1,158 @@
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DashboardState } from '../../../../src/shared/dashboard_api.ts';
+import { snackBarQueue } from '../../state/snack_bar_queue.ts';
+import { startDaemonStandIn, type DaemonStandIn } from '../../testing/daemon_stand_in.ts';
+import { renderApp, setDashboardState } from '../../testing/render_app.tsx';
+import { renderWithTheme } from '../../testing/render_with_theme.tsx';
+import { setScreenSize } from '../../testing/screen_size.ts';
+import { SnackBarHost } from '../../widgets/snack_bar.tsx';
+import { API_KEY_COPIED_MESSAGE, AUTO_BOOT_REFUSED_MESSAGE, formatLogSize, shareLimitTexts } from './settings_actions.ts';
+
+let daemon: DaemonStandIn;
+let logSize = 0.125;
+let autoBootAnswers: boolean[] = [];
+
+beforeAll(async () => {
+  daemon = await startDaemonStandIn(
+    {
+      'GET /api/logs/size': () => ({ json: { sizeInMb: logSize } }),
+      'POST /api/logs/clear': () => {
+        logSize = 0;
+        return { json: {} };
+      },
+      'POST /api/logs/lines': () => ({ json: {} }),
+      'POST /api/mobile-data': () => ({ json: {} }),
+      'POST /api/sharing': () => ({ json: {} }),
+      'GET /api/active-devices': () => ({ json: {} }),
+      'POST /api/power/auto-boot': () => ({ json: { enabled: autoBootAnswers.shift() ?? false } }),
+      'POST /api/power/battery-optimization': () => ({ json: { disabled: true } }),
+    },
+    '/settings',
+  );
+});
+afterAll(() => daemon.close());
+
+const SIGNED_IN: Partial<DashboardState> = {
+  harvesterLoading: false,
+  harvester: { name: 'Demo User', email: 'demo@bandly.test', apiKey: 'hk_123', userId: 'u-42' },
+  version: { appVersion: '1.0.91+61', document: { general: null, channels: null }, shouldUpgrade: false, updateUrl: '' },
+  batteryOptimizationDisabled: false,
+  bootEnabled: false,
+};
+
+function renderSettings(state: Partial<DashboardState> = SIGNED_IN) {
+  const rendered = renderApp('/settings', { state });
+  renderWithTheme(<SnackBarHost />);
+  return rendered;
+}
+
+const asked = (): string[] => {
+  const { current, waiting } = snackBarQueue.store.getState();
+  return [current, ...waiting].filter((r) => r !== undefined).map((r) => r.message);
+};
+const switchNamed = (name: string): HTMLElement => screen.getByRole('switch', { name });
+const routes = (): string[] => daemon.seen.map((s) => s.route).filter((r) => r !== 'POST /api/logs/lines');
+
+describe('the settings page', () => {
+  beforeEach(() => {
+    setScreenSize(390, 844);
+    logSize = 0.125;
+    daemon.seen.length = 0;
+  });
+  afterEach(() => snackBarQueue.store.setState({ current: undefined, waiting: [] }));
+
+  it('shows only "Fetching information..." while the identity loads', async () => {
+    renderSettings({ ...SIGNED_IN, harvesterLoading: true });
+    await act(async () => {});
+    expect(screen.getByText('Fetching information...')).not.toBeNull();
+    expect(screen.queryByText('Share Bandwidth')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'More' })).toBeNull();
+  });
+
+  it.each([
+    [740, true, true],
+    [755, true, false],
+    [760, false, false],
+  ])('at width %i breaks the battery label: %s, shows "Dark Mode": %s', async (width, twoLines, darkMode) => {
+    setScreenSize(width, 1000);
+    renderSettings();
+    await screen.findByText('Welcome Demo User');
+    expect(document.body.textContent!.includes('Disable Battery\nOptimization')).toBe(twoLines);
+    expect(screen.queryByRole('switch', { name: 'Dark Mode' }) !== null).toBe(darkMode);
+  });
+
+  it('greets the user, lists the boxes in order and ends with the version and the user id', async () => {
+    renderSettings({ ...SIGNED_IN, settings: { ...({} as DashboardState['settings']), shareCapGbPerMonth: 50, shareHours: '08:00-23:00' } });
+    await screen.findByText('Welcome Demo User');
+    const text = document.body.textContent!;
+    const order = ['demo@bandly.test', 'Share Bandwidth', 'Use Mobile Data', 'Monthly cap: 50 GB a month', 'Sharing hours: 08:00–23:00',
+      'Enable Auto Boot', 'Dark Mode', 'Reset Password', 'Your API Key', 'Active Devices', 'Give us Feedback', 'Follow us on Twitter',
+      'Join us in Discord', 'Visit our Help Center', 'Privacy Policy', 'Terms of use', 'Delete Account', 'Log-Out', 'Export Logs',
+      'Clear Logs', 'Version 1.0.91+61', 'UserID: u-42'];
+    const positions = order.map((label) => text.indexOf(label));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(shareLimitTexts(0, '')).toEqual({ cap: 'none', hours: 'all day' });
+  });
+
+  it('asks the daemon for the power settings; a switch once on stays on, a refused auto boot says so and stays off', async () => {
+    const user = userEvent.setup();
+    autoBootAnswers = [false, true];
+    renderSettings();
+    await screen.findByText('Welcome Demo User');
+
+    await user.click(switchNamed('Disable Battery Optimization'));
+    await expect.poll(() => switchNamed('Disable Battery Optimization').getAttribute('aria-checked')).toBe('true');
+    expect(switchNamed('Disable Battery Optimization').getAttribute('aria-disabled')).toBe('true');
+
+    await user.click(switchNamed('Enable Auto Boot'));
+    await expect.poll(() => asked()).toEqual([AUTO_BOOT_REFUSED_MESSAGE]);
+    expect(switchNamed('Enable Auto Boot').getAttribute('aria-checked')).toBe('false');
+    await user.click(switchNamed('Enable Auto Boot'));
+    await expect.poll(() => switchNamed('Enable Auto Boot').getAttribute('aria-checked')).toBe('true');
+
+    // Done switches take no more taps.
+    await user.click(switchNamed('Enable Auto Boot'));
+    await user.click(switchNamed('Disable Battery Optimization'));
+    const power = daemon.seen.filter((s) => s.route.startsWith('POST /api/power/'));
+    expect(power).toEqual([
+      { route: 'POST /api/power/battery-optimization', body: { from: 'settings' } },
+      { route: 'POST /api/power/auto-boot', body: { from: 'settings' } },
+      { route: 'POST /api/power/auto-boot', body: { from: 'settings' } },
+    ]);
+  });
+
+  it('"Share Bandwidth" switches sharing on through the daemon, shows it once the daemon says so, then asks for the battery setting', async () => {
+    const user = userEvent.setup();
+    const { router } = renderSettings({ ...SIGNED_IN, isSharing: false });
+    await screen.findByText('Welcome Demo User');
+    await user.click(switchNamed('Share Bandwidth'));
+    await expect.poll(() => daemon.seen.find((s) => s.route === 'POST /api/sharing')?.body).toEqual({ on: true });
+    expect(switchNamed('Share Bandwidth').getAttribute('aria-checked')).toBe('false');
+    setDashboardState({ isSharing: true, bandwidthToggle: true });
+    expect(switchNamed('Share Bandwidth').getAttribute('aria-checked')).toBe('true');
+    // About a second later: the power page for the setting still to do.
+    await expect.poll(() => router.state.location.pathname, { timeout: 3000 }).toBe('/disable_battery_page');
+  });
+
+  it('stores "Use Mobile Data", copies the API key, and shows the log size again after clearing', async () => {
+    const user = userEvent.setup();
+    renderSettings();
+    await screen.findByText('0.125 MB');
+
+    await user.click(switchNamed('Use Mobile Data'));
+    expect(switchNamed('Use Mobile Data').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => daemon.seen.find((s) => s.route === 'POST /api/mobile-data')?.body).toEqual({ on: true });
+
+    await user.click(screen.getByRole('button', { name: 'Your API Key (copy)' }));
+    expect(await navigator.clipboard.readText()).toBe('hk_123');
+    await expect.poll(() => asked()).toEqual([API_KEY_COPIED_MESSAGE]);
+
+    await user.click(screen.getByRole('button', { name: 'Clear Logs' }));
+    await screen.findByText('0.000 MB');
+    expect(routes().filter((r) => r.includes('/api/logs/'))).toEqual(['GET /api/logs/size', 'POST /api/logs/clear', 'GET /api/logs/size']);
+    expect([131072 / 1048576, 0, 1.5].map(formatLogSize)).toEqual(['0.125 MB', '0.000 MB', '1.500 MB']);
+  });
+});

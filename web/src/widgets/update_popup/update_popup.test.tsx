@@ -1,0 +1,77 @@
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VersionInfo } from '../../../../src/shared/dashboard_api.ts';
+import { renderApp, setDashboardState } from '../../testing/render_app.tsx';
+import { renderWithTheme } from '../../testing/render_with_theme.tsx';
+import { setScreenSize } from '../../testing/screen_size.ts';
+import { checkForUpgradeAndShowPopup, ShowUpdatePopup, showUpdatePopup, useUpdatePopupStore } from './show_update_popup.ts';
+import { placementFor, UPDATE_TITLE, UpdatePopupHost } from './update_popup_host.tsx';
+
+const DUE: VersionInfo = {
+  appVersion: '1.0.91+61',
+  document: { general: null, channels: { Android: { minVersion: '1.0.92', latestURL: 'https://example.test/get' } } as never },
+  shouldUpgrade: true,
+  updateUrl: 'https://example.test/get',
+};
+const CURRENT: VersionInfo = { ...DUE, shouldUpgrade: false };
+
+function reset(): void {
+  showUpdatePopup.shown = false;
+  useUpdatePopupStore.setState({ shownFor: undefined, showings: 0 });
+}
+
+describe('the update prompt', () => {
+  beforeEach(reset);
+  afterEach(reset);
+
+  it('is shown once however often the check runs, only when the daemon says an update is due', () => {
+    const popup = new ShowUpdatePopup();
+    const show = vi.spyOn(useUpdatePopupStore, 'setState');
+    checkForUpgradeAndShowPopup(CURRENT, popup);
+    expect(popup.shown).toBe(false);
+    for (let i = 0; i < 3; i++) checkForUpgradeAndShowPopup(DUE, popup);
+    expect(popup.shown).toBe(true);
+    expect(show).toHaveBeenCalledTimes(1);
+    show.mockRestore();
+  });
+
+  it.each([
+    [390, 'sheet'],
+    [1023, 'sheet'],
+    [1024, 'dialog'],
+    [1440, 'dialog'],
+  ] as const)('at width %i is a %s', (width, placement) => {
+    expect(placementFor(width)).toBe(placement);
+  });
+
+  it('comes from the status bar once the document asks for an update, and stays up when closed', async () => {
+    setScreenSize(390, 844);
+    const user = userEvent.setup();
+    renderApp('/settings', { state: { harvesterLoading: false, version: CURRENT } });
+    renderWithTheme(<UpdatePopupHost />);
+    await act(async () => {});
+    expect(screen.queryByText(UPDATE_TITLE)).toBeNull();
+
+    // A new document reaches the status bar, whose next build runs the check.
+    setDashboardState({ version: DUE });
+    const sheet = await screen.findByRole('dialog', { name: UPDATE_TITLE });
+    expect(sheet.closest('.MuiDrawer-root')).not.toBeNull();
+    await user.keyboard('{Escape}');
+    await act(async () => {});
+    expect(screen.getByRole('dialog', { name: UPDATE_TITLE })).not.toBeNull();
+    expect(useUpdatePopupStore.getState().showings).toBe(2);
+
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await user.click(screen.getByRole('button', { name: 'Update the app' }));
+    expect(open).toHaveBeenCalledWith('https://example.test/get', '_blank', 'noopener,noreferrer');
+    expect(screen.getByRole('dialog', { name: UPDATE_TITLE })).not.toBeNull();
+    open.mockRestore();
+
+    // Wide screens get the centred dialog, 0.3 of the screen wide.
+    setScreenSize(1440, 900);
+    const dialog = screen.getByRole('dialog', { name: UPDATE_TITLE });
+    expect(dialog.closest('.MuiDrawer-root')).toBeNull();
+    expect(dialog.style.width === '' ? getComputedStyle(dialog).width : dialog.style.width).toBe('432px');
+  });
+});
