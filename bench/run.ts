@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cpuMs, GiB, MiB, Peer, percentile, sleep, type BenchRow } from './common.ts';
+import { benchDashboard, type DashboardBenchResult } from './dashboard.ts';
 import { benchLogFlush } from './log_flush.ts';
 import { benchRelayMemory } from './relay_memory.ts';
 
@@ -470,6 +471,13 @@ async function main() {
   const logFlush = await benchLogFlush();
   rows.push(...logFlush.rows);
 
+  let dashboard: DashboardBenchResult | undefined;
+  if (process.env.BENCH_DASHBOARD !== '0') {
+    console.error('dashboard: production bundle and time to the balance, against a blank Vite React page…');
+    dashboard = await benchDashboard();
+    rows.push(...dashboard.rows);
+  }
+
   const headers = ['figure', 'value', 'baseline', 'ratio', 'goal', 'result'] as const;
   const widths = headers.map((h) => Math.max(h.length, ...rows.map((r) => r[h].length)));
   const line = (cells: readonly string[]) =>
@@ -535,6 +543,7 @@ async function main() {
     harvesterLogLines: harvesterUsage1.logLines + harvesterUsage2.logLines,
     relayMemory: relayMemory.cases,
     logFlush: { runs: logFlush.runs, archiveBytes: logFlush.archiveBytes, medianMs: logFlush.medians },
+    dashboard: dashboard && { bundle: dashboard.bundle, timing: dashboard.timing },
     rows,
     goalsFailed: failed,
   };
