@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cpuMs, GiB, MiB, Peer, percentile, sleep, type BenchRow } from './common.ts';
+import { benchDashboard, type DashboardBenchResult } from './dashboard.ts';
 import { benchLogFlush } from './log_flush.ts';
 import { benchRelayMemory } from './relay_memory.ts';
 import { benchDayFlush } from './log_flush_day.ts';
@@ -474,6 +475,13 @@ async function main() {
   const dayFlush = await benchDayFlush();
   rows.push(...dayFlush.rows);
 
+  let dashboard: DashboardBenchResult | undefined;
+  if (process.env.BENCH_DASHBOARD !== '0') {
+    console.error('dashboard: production bundle and time to the balance, against a blank Vite React page…');
+    dashboard = await benchDashboard();
+    rows.push(...dashboard.rows);
+  }
+
   const headers = ['figure', 'value', 'baseline', 'ratio', 'goal', 'result'] as const;
   const widths = headers.map((h) => Math.max(h.length, ...rows.map((r) => r[h].length)));
   const line = (cells: readonly string[]) =>
@@ -540,6 +548,7 @@ async function main() {
     relayMemory: relayMemory.cases,
     logFlush: { runs: logFlush.runs, archiveBytes: logFlush.archiveBytes, medianMs: logFlush.medians },
     dayFlush: { dayMiB: dayFlush.dayMiB, runs: dayFlush.runs, medianMs: dayFlush.medianMs, peakRssMiB: dayFlush.peakRssMiB },
+    dashboard: dashboard && { bundle: dashboard.bundle, timing: dashboard.timing },
     rows,
     goalsFailed: failed,
   };

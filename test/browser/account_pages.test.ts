@@ -4,10 +4,8 @@
 // devices, and the payout figures; then, with the operator's account data failing, the pages'
 // failure texts and notices, and the figures back after a refresh once the service is back.
 
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/shared/records/json_decode.ts';
@@ -17,7 +15,7 @@ import { BandwidthStats } from '../../src/shared/records/bandwidth_stats.ts';
 import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../support/browser.ts';
 import { startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
-import { makeTempDir } from '../support/temp_dir.ts';
+import { pollUntil, startGate, startSandbox } from '../support/operator_gate.ts';
 
 const MB = 1 << 20;
 
@@ -64,82 +62,9 @@ function throughProxy(proxyUrl: string, target: string): Promise<number> {
   });
 }
 
-const BIN = path.resolve(import.meta.dirname, '..', '..', 'bin', 'bandly');
-
 /** The texts of a failed fetch: the pages' own, and the service's failure message. */
 const FAILED_TEXT = 'Oops.. Something went wrong.\nPlease refresh the page again';
 const SERVICE_FAILED = 'something went wrong. please try again';
-
-/** `bandly sandbox` on ports of its own; its settings for a client, read from its output. */
-async function startSandbox(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
-  const { dir, cleanup } = makeTempDir('bandly-sandbox-');
-  const child = spawn(process.execPath, [BIN, 'sandbox', '--port', '0', '--proxy-port', '0'], {
-    env: { PATH: process.env.PATH ?? '', HOME: dir, TZ: 'UTC' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (out += b.toString()));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-    cleanup();
-  };
-  try {
-    await until(async () => /^BANDLY_SANDBOX_PROXY=/m.test(out) || child.exitCode !== null, 'the sandbox to start', 30_000);
-    if (child.exitCode !== null) throw new Error(`bandly sandbox ended (${child.exitCode}):\n${out}`);
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-  const env = Object.fromEntries([...out.matchAll(/^(BANDLY_[A-Z_]+)=(\S+)$/gm)].map((m) => [m[1]!, m[2]!]));
-  return { env, stop };
-}
-
-/** The operator's REST API with a switch: while `failing`, the account data answers as a broken service would. */
-async function startGate(upstream: string): Promise<{ url: string; failing: boolean; close(): Promise<void> }> {
-  const target = new URL(upstream);
-  const state = { failing: false };
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://gate').pathname;
-    if (state.failing && pathname === '/v2/harvester/devices_online') {
-      res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end('Internal Server Error');
-      return;
-    }
-    if (state.failing && ['/v2/harvester/view_balance', '/v2/harvester/view_bandwidth_stats', '/v1/harvester/view_payout_logs'].includes(pathname)) {
-      res.writeHead(500, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ message: 'the operator is down', status: 500 }));
-      return;
-    }
-    const forward = http.request(
-      { host: target.hostname, port: Number(target.port), path: req.url, method: req.method, headers: { ...req.headers, host: target.host } },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on('error', () => res.destroy());
-    req.pipe(forward);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    get failing() {
-      return state.failing;
-    },
-    set failing(value: boolean) {
-      state.failing = value;
-    },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 async function record<T>(daemon: DashboardDaemon, path: string, decode: (json: JsonObject) => T): Promise<T> {
   const res = await daemon.api(path);
@@ -147,14 +72,6 @@ async function record<T>(daemon: DashboardDaemon, path: string, decode: (json: J
   return decode((await res.json()) as JsonObject);
 }
 
-/** Polls an asynchronous condition (outside a test, where expect.poll is not available). */
-async function until(condition: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const balanceOf = (daemon: DashboardDaemon) => record(daemon, '/api/balance', BalanceDetails.fromJson);
 const statsOf = (daemon: DashboardDaemon, duration: string) => record(daemon, `/api/bandwidth-stats?duration=${duration}`, BandwidthStats.fromJson);
@@ -214,7 +131,7 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
       const before = await shared();
       const bytes = await throughProxy(daemon.proxyUrl, `${target.url}?mb=${mb}`);
       if (bytes !== mb * MB) throw new Error(`the proxy passed ${bytes} bytes of ${mb * MB}`);
-      await until(async () => (await shared()) > before + (mb * MB * 0.9) / 1e9, `the service to count ${mb} MB more`);
+      await pollUntil(async () => (await shared()) > before + (mb * MB * 0.9) / 1e9, `the service to count ${mb} MB more`);
       return balanceOf(daemon);
     }
 
@@ -222,7 +139,7 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
       [daemon, target] = await Promise.all([startDashboardDaemon({ acceptTerms: true }), startBulkTarget()]);
       await signInDemo(daemon);
       if ((await post(daemon, '/api/sharing', { on: true })).status !== 200) throw new Error('sharing could not be switched on');
-      await until(async () => (await daemon.state()).relayStatus.code === 1, 'the relay to connect', 20_000);
+      await pollUntil(async () => (await daemon.state()).relayStatus.code === 1, 'the relay to connect', 20_000);
       await relay(40);
     }, 120_000);
 

@@ -6,8 +6,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import uPlot from 'uplot';
-import 'uplot/dist/uPlot.min.css';
+import type uPlot from 'uplot';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
 import type { ColorRoles } from '../../theme/color_schemes.ts';
@@ -26,6 +25,16 @@ import {
 import { useDashboardTab } from './tab_index_notifier.ts';
 
 export const CHART_ANIMATION_MS = 250;
+
+let chartLibrary: Promise<typeof uPlot> | undefined;
+
+/** uPlot and its style sheet, fetched once. */
+function loadChartLibrary(): Promise<typeof uPlot> {
+  chartLibrary ??= Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]).then(([module]) => module.default);
+  // A failed load may be tried again by the next chart.
+  chartLibrary.catch(() => (chartLibrary = undefined));
+  return chartLibrary;
+}
 
 /** The chart's inner insets: left, top, right, bottom. */
 const INSETS = { left: 6, top: 18, right: 24, bottom: 0 };
@@ -77,6 +86,9 @@ function LineChart(props: { series: ChartSeries; index: number; aspectRatio: num
   const plot = useRef<uPlot | undefined>(undefined);
   const [width, setWidth] = useState(0);
   const [touched, setTouched] = useState<number | undefined>(undefined);
+  // Counts the drawings made, so the view follows a drawing that arrived after its render.
+  const [, setDrawn] = useState(0);
+  const [loadFailure, setLoadFailure] = useState<string | undefined>(undefined);
   // What is drawn now: the animation runs from here to the series given.
   const shown = useRef<Shown>({ residential: [...props.series.residential], datacenter: [...props.series.datacenter], top: props.series.top });
   const series = useRef(props.series);
@@ -107,15 +119,28 @@ function LineChart(props: { series: ChartSeries; index: number; aspectRatio: num
       count: () => series.current.n,
       top: () => shown.current.top,
     });
-    const made = new uPlot(options, plotData(shown.current), holder);
-    plot.current = made;
-    // Canvas text does not wait for the web font: draw again once Poppins is there.
-    void document.fonts?.load('700 16px Poppins').then(
-      () => plot.current === made && made.redraw(false, true),
-      () => {},
+    let made: uPlot | undefined;
+    let gone = false;
+    // The chart library is loaded when a chart is first drawn, not with the page: the balance and
+    // the rest of the dashboard need not wait for it.
+    void loadChartLibrary().then(
+      (UPlot) => {
+        if (gone) return;
+        const drawing = new UPlot(options, plotData(shown.current), holder);
+        made = drawing;
+        plot.current = drawing;
+        setDrawn((n) => n + 1);
+        // Canvas text does not wait for the web font: draw again once Poppins is there.
+        void document.fonts?.load('700 16px Poppins').then(
+          () => plot.current === drawing && drawing.redraw(false, true),
+          () => {},
+        );
+      },
+      (err: unknown) => setLoadFailure(String(err)),
     );
     return () => {
-      made.destroy();
+      gone = true;
+      made?.destroy();
       if (plot.current === made) plot.current = undefined;
     };
   }, [width, height, roles, props.index, screenWidth]);
@@ -140,6 +165,8 @@ function LineChart(props: { series: ChartSeries; index: number; aspectRatio: num
     setTouched(undefined);
     return () => cancelAnimationFrame(frame);
   }, [props.series]);
+
+  if (loadFailure !== undefined) return <ErrorOccurredWidget message={`The chart could not be drawn: ${loadFailure}`} />;
 
   const touchAt = (clientX: number): void => {
     const u = plot.current;
