@@ -23,7 +23,7 @@ const QUOTE = 0x22;
 const CLOSE_BRACE = 0x7d;
 const EQUALS = 0x3d;
 
-type Phase = 'throughput' | 'latency' | 'scale';
+type Phase = 'throughput' | 'latency' | 'scale' | 'churn';
 
 interface Conn {
   requestId: string;
@@ -42,6 +42,9 @@ interface Conn {
   expected: Buffer | null;
   verified: boolean;
   error: string | null;
+  /** Churn: told when the connection is made and when its exchange is complete (or failed). */
+  onConnected: (() => void) | null;
+  onDone: (() => void) | null;
 }
 
 const conns = new Map<string, Conn>();
@@ -110,6 +113,8 @@ function newConn(requestId: string, phase: Phase, index: number): Conn {
     expected: null,
     verified: false,
     error: null,
+    onConnected: null,
+    onDone: null,
   };
   conns.set(requestId, c);
   return c;
@@ -183,6 +188,7 @@ function checkScaleBytes(c: Conn, offset: number, bytes: Buffer): void {
   } else if (offset + bytes.length === expected.length) {
     c.verified = true;
     counters.verified++;
+    c.onDone?.();
     notify();
   }
 }
@@ -195,6 +201,7 @@ function scaleError(c: Conn, text: string): void {
     counters.verified--;
   }
   counters.verifyErrors++;
+  c.onDone?.();
   notify();
 }
 
@@ -217,15 +224,19 @@ function onControlFrame(text: string): void {
   } else if (obj.type === MessageType.connectSuccess) {
     c.connectedAt = performance.now();
     counters.successes++;
+    c.onConnected?.();
   } else if (obj.success === false) {
     const message = String(obj.message);
     if (message === Notice.socketClosed) {
       c.socketClosed = true;
       counters.socketClosed++;
       if (c.expected && !c.verified) scaleError(c, 'target closed before the exchange was complete');
+      // A churned connection is forgotten once the harvester has reported its target closed.
+      if (c.phase === 'churn' && c.onDone === null) conns.delete(c.requestId);
     } else if (c.connectedAt === 0 && c.failed === null) {
       c.failed = message;
       counters.failures++;
+      c.onDone?.();
     } else if (c.expected) {
       scaleError(c, message);
     } else {
@@ -469,6 +480,101 @@ async function scaleExchange(size: number, timeoutMs: number) {
   };
 }
 
+/**
+ * Many short connections, `inFlight` at a time: CONNECT, `size` bytes of DATA once connected, the
+ * target's `size` bytes back (checked), CLOSE, and the next one. Timed from the first CONNECT to
+ * the last answer; then waits, untimed, for every SOCKET_CLOSED.
+ */
+async function churn(host: string, n: number, inFlight: number, size: number, timeoutMs: number) {
+  const ws = relay();
+  const tag = ++runCounter;
+  let started = 0;
+  let finished = 0;
+  let failed = 0;
+  const failureSamples: string[] = [];
+  const v0 = counters.verified;
+  const sc0 = counters.socketClosed;
+  let closesSent = 0;
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  let endedAt = 0;
+  const startOne = (): void => {
+    const i = started++;
+    const c = newConn(`churn-${tag}-${i}`, 'churn', i);
+    c.expected = patternBytes(i, 1, size);
+    c.onConnected = () => {
+      ws.send(new Request({ type: 'DATA', requestId: c.requestId, harvesterId: HARVESTER_ID, encryptedRequest: patternBytes(i, 0, size).toString('base64') }).encode());
+    };
+    c.onDone = () => {
+      c.onDone = null;
+      c.onConnected = null;
+      finished++;
+      if (!c.verified) {
+        failed++;
+        if (failureSamples.length < 3) failureSamples.push(`${c.requestId}: ${c.failed ?? c.error ?? 'incomplete'}`);
+      }
+      c.expected = null;
+      if (c.connectedAt > 0) {
+        closesSent++;
+        if (c.socketClosed) conns.delete(c.requestId);
+      } else {
+        conns.delete(c.requestId);
+      }
+      ws.send(closeFrame(c.requestId));
+      if (started < n) startOne();
+      else if (finished === n) endedAt = performance.now();
+    };
+    c.sentAt = performance.now();
+    ws.send(connectFrame(c, host, 'http'));
+  };
+  for (let i = 0; i < Math.min(inFlight, n); i++) startOne();
+  const done = await waitUntil(() => finished >= n, timeoutMs);
+  const elapsedMs = (endedAt || performance.now()) - t0;
+  const sinkCpuMs = cpuMs(process.cpuUsage(cpu0));
+  const closed = await waitUntil(() => counters.socketClosed - sc0 >= closesSent, 30_000);
+  for (const [id, c] of conns) if (c.phase === 'churn' && id.startsWith(`churn-${tag}-`)) conns.delete(id);
+  return {
+    requested: n,
+    finished,
+    verified: counters.verified - v0,
+    failed,
+    failureSamples,
+    timedOut: !done,
+    allClosed: closed,
+    elapsedMs,
+    sinkCpuMs,
+  };
+}
+
+/** One connection at a time: CONNECT, time to CONNECT_SUCCESS, CLOSE at once, the next one. */
+async function serialConnect(host: string, n: number, timeoutMs: number) {
+  const ws = relay();
+  const tag = ++runCounter;
+  const latencies: number[] = [];
+  const failures: string[] = [];
+  const sc0 = counters.socketClosed;
+  for (let i = 0; i < n; i++) {
+    const c = newConn(`serial-${tag}-${i}`, 'latency', i);
+    const answered = new Promise<void>((resolve) => {
+      c.onConnected = resolve;
+      c.onDone = resolve;
+    });
+    c.sentAt = performance.now();
+    ws.send(connectFrame(c, host, 'http'));
+    const timer = new Promise<void>((resolve) => setTimeout(resolve, timeoutMs).unref());
+    await Promise.race([answered, timer]);
+    c.onConnected = null;
+    c.onDone = null;
+    if (c.connectedAt > 0) latencies.push(c.connectedAt - c.sentAt);
+    else failures.push(c.failed ?? 'no answer');
+    ws.send(closeFrame(c.requestId));
+  }
+  await waitUntil(() => counters.socketClosed - sc0 >= latencies.length, 30_000);
+  for (const [id] of conns) if (id.startsWith(`serial-${tag}-`)) conns.delete(id);
+  latencies.sort((a, b) => a - b);
+  return { latencies, connected: latencies.length, failures: failures.length, failureSamples: failures.slice(0, 3) };
+}
+
 serveIpc('relay-sink', async (req) => {
   switch (req.cmd) {
     case 'counters':
@@ -505,6 +611,10 @@ serveIpc('relay-sink', async (req) => {
       return scaleConnect(String(req.host), Number(req.n), Number(req.batch), Number(req.timeoutMs));
     case 'scaleExchange':
       return scaleExchange(Number(req.size), Number(req.timeoutMs));
+    case 'churn':
+      return churn(String(req.host), Number(req.n), Number(req.inFlight), Number(req.size), Number(req.timeoutMs));
+    case 'serialConnect':
+      return serialConnect(String(req.host), Number(req.n), Number(req.timeoutMs));
     case 'scaleClose': {
       const list = scaleConns;
       scaleConns = [];
