@@ -116,13 +116,15 @@ export class MessageQueue {
     const raw = this._ws ? rawSocketOf(this._ws) : null;
     raw?.cork();
     try {
+      const last = items.length - 1;
       for (; i < items.length; i++) {
         const text = items[i]!;
         const ws = this._ws;
         if (ws === undefined) throw new Error('no WebSocket has been given to the message queue yet');
         if (ws === null || ws.readyState !== OPEN) continue;
         try {
-          ws.send(text, TEXT_FRAME, this._onSent);
+          // Frames leave in order: once the last one of a run is written, so is every one before it.
+          ws.send(text, TEXT_FRAME, i === last ? this._onSent : undefined);
         } catch (err) {
           this._log('error while sending message: ' + errorText(err));
         }

@@ -7,6 +7,7 @@ import {
 import { settle, waitFor } from '../../test/support/wait.ts';
 import { connectionMessages } from './index.ts';
 import type { SocketServiceOptions } from './index.ts';
+import { decodeBase64 } from './target_connections.ts';
 
 let peer: RelayPeer;
 let h: SessionHarness;
@@ -447,5 +448,31 @@ describe('flow control', () => {
       if (!got.subarray(off, off + block.length).equals(block)) throw new Error(`bytes differ at ${off}`);
     }
     conn.send(closeFrame(id));
+  });
+});
+
+describe('decodeBase64', () => {
+  // The standard alphabet with padding, and nothing else: the decoder's leniency must not show.
+  const cases: Array<[string, string | null]> = [
+    ['', ''],
+    ['QQ==', 'A'],
+    ['QUI=', 'AB'],
+    ['QUJD', 'ABC'],
+    ['+/+/', Buffer.from([0xfb, 0xff, 0xbf]).toString('latin1')],
+    ['QUJ', null],
+    ['QUJDR', null],
+    ['Q===', null],
+    ['====', null],
+    ['QQ=A', null],
+    ['Q=QA', null],
+    ['QU D', null],
+    ['QUJ\n', null],
+    ['-_-_', null],
+    ['QUJ$', null],
+    ['QUJé', null],
+  ];
+  it.each(cases)('%j', (text, expected) => {
+    const bytes = decodeBase64(text);
+    expect(bytes === null ? null : bytes.toString('latin1')).toBe(expected);
   });
 });

@@ -11,6 +11,11 @@ export type LookupFn = (name: string) => Promise<{ address: string; family: numb
 
 export interface DialOptions {
   timeoutMs: number;
+  /**
+   * Reads the socket into `buffer` and hands each block, a view of it, to `onBlock`; the view is
+   * only valid during that call. Without it the socket emits 'data' as usual.
+   */
+  read?: { buffer: Buffer; onBlock: (block: Buffer) => void };
   allowPrivateTargets: boolean;
   lookup?: LookupFn;
   clock?: Clock;
@@ -71,7 +76,21 @@ export function dialTarget(target: TargetAddress, options: DialOptions): Promise
       .then(({ address, family }) => {
         if (settled) return;
         checkTargetAddress(address, options.allowPrivateTargets);
-        const s = connect({ host: address, port: target.port, family });
+        const read = options.read;
+        const s = read
+          ? connect({
+              host: address,
+              port: target.port,
+              family,
+              onread: {
+                buffer: read.buffer,
+                callback: (n: number, buf: Uint8Array): boolean => {
+                  read.onBlock((buf as Buffer).subarray(0, n));
+                  return true;
+                },
+              },
+            })
+          : connect({ host: address, port: target.port, family });
         sock = s;
         const onError = (err: Error) => finish(err);
         // Stays attached: an error between the dial and the wiring of the socket must not go unheard.
