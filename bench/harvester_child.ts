@@ -9,6 +9,7 @@
 import { SocketServiceProvider } from '../src/app/harvester/socket_provider.ts';
 import { Logs } from '../src/app/logs/logs.ts';
 import type { DeviceInfoReader } from '../src/app/platform/device_info.ts';
+import { keepYoungGenerationSmall } from '../src/app/startup/young_generation.ts';
 import { connectingStatus, SocketService, type SocketServiceOptions } from '../src/relay/index.ts';
 import { sendToParent, serveIpc, sleep } from './common.ts';
 
@@ -22,6 +23,9 @@ if (!relayPort || (policy !== 'allow-private' && policy !== 'refuse-private')) {
   console.error('usage: harvester_child.ts RELAY_PORT [API_KEY] [allow-private|refuse-private] [LOG_DATA_DIR]');
   process.exit(2);
 }
+
+// As in the daemon and `bandly harvest`.
+keepYoungGenerationSmall();
 
 const relayUrl = `ws://127.0.0.1:${relayPort}`;
 const options: SocketServiceOptions = {

@@ -9,6 +9,7 @@ import { defaultDataDir } from '../platform/paths.ts';
 import { loadSettings, settingFlags, type Settings } from '../settings.ts';
 import { lineOutput, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
+import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 
 const HELP = `Usage: bandly harvest [options]
 
@@ -59,6 +60,7 @@ export function parseHarvestArgs(
 }
 
 async function runHarvest(argv: string[], context: HarvestContext): Promise<number> {
+  keepYoungGenerationSmall();
   const { apiKey, settings, dataDir } = parseHarvestArgs(argv, context.env);
   const logger = new Logs({ dataDir: () => dataDir, debug: debugConsole(context.env), echo: lineOutput(context).out });
   await logger.init();

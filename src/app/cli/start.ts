@@ -17,6 +17,7 @@ import { loadSettingsWithSources, settingFlags, SETTINGS, type SettingName, type
 import { main, type App } from '../startup/daemon.ts';
 import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
 import { waitAtMost } from '../wait_at_most.ts';
+import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 
 const HELP = `Usage: bandly start [options]
 
@@ -69,6 +70,7 @@ interface Embedded {
 }
 
 async function runStart(argv: string[], context: CommandContext): Promise<number> {
+  keepYoungGenerationSmall();
   const { env } = context;
   const lines = lineOutput(context);
   const say = lines.err;
