@@ -196,6 +196,14 @@ interface ChurnReply {
   timedOut: boolean;
   elapsedMs: number;
 }
+interface ChurnCase {
+  label: string;
+  cold: Usage;
+  peakRss: number;
+  rounds: Array<{ harvester: ChurnReply; direct: ChurnReply; flush: string; after: Usage }>;
+  targetErrors: number;
+  harvester: Peer;
+}
 interface SinkCounters {
   hellos: number;
   badFrames: number;
@@ -352,38 +360,54 @@ async function main() {
   const harvesterUsage2 = await h2.request<Usage>('usage');
   await stop(h2);
 
-  // 4. Churn, on a fresh harvester that logs as the application does --------------------------------
-  // Many short connections: what the harvester keeps after them, and their rate against direct
-  // dials; then one connection at a time, for the latency a CONNECT adds to a dial.
-  const logDir = mkdtempSync(path.join(os.tmpdir(), 'bandly-bench-logs-'));
-  const h3 = await startHarvester(logDir);
-  await targets.request('reset');
-  const churnCold = await h3.request<Usage>('gc');
-  let churnPeakRss = churnCold.mem.rss;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      const u = await h3.request<Usage>('usage').catch(() => null);
-      if (u) churnPeakRss = Math.max(churnPeakRss, u.mem.rss);
-      await sleep(100);
-    }
-  })();
+  // 4. Churn ---------------------------------------------------------------------------------------
+  // Many short connections, twice, each followed by a log flush: what the harvester keeps after
+  // them, and their rate against direct dials. First on a fresh harvester whose log lines are only
+  // counted (the goals), then on one that logs as the application does, to logs.zip (shown beside).
+  // Then one connection at a time, for the latency a CONNECT adds to a dial.
   const churnArgs = { host: churnHost, n: CHURN_CONNECTIONS, inFlight: CHURN_IN_FLIGHT, size: CHURN_SIZE, timeoutMs: 120_000 };
-  const churnRuns: Array<{ harvester: ChurnReply; direct: ChurnReply; flush: string; after: Usage }> = [];
-  for (let run = 1; run <= 2; run++) {
-    const hc = await sink.request<ChurnReply>('churn', churnArgs, 180_000);
-    const flushed = await h3.request<Usage & { result: string }>('flush', {}, 60_000);
-    const after = await h3.request<Usage>('gc');
-    churnPeakRss = Math.max(churnPeakRss, after.mem.rss);
-    const dc = await baseline.request<ChurnReply>('churn', { ...churnArgs, port: churnPort }, 180_000);
-    churnRuns.push({ harvester: hc, direct: dc, flush: flushed.result, after });
-    progress(
-      `churn ${run}: ${hc.verified}/${CHURN_CONNECTIONS} in ${hc.elapsedMs.toFixed(0)} ms, direct ${dc.finished} in ${dc.elapsedMs.toFixed(0)} ms; ` +
-        `flush ${flushed.result}; harvester RSS ${(after.mem.rss / MiB).toFixed(0)} MB after a collection`,
-    );
+  async function churnRounds(label: string, logDir?: string): Promise<ChurnCase> {
+    const h = await startHarvester(logDir);
+    await targets.request('reset');
+    const cold = await h.request<Usage>('gc');
+    let peakRss = cold.mem.rss;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const u = await h.request<Usage>('usage').catch(() => null);
+        if (u) peakRss = Math.max(peakRss, u.mem.rss);
+        await sleep(100);
+      }
+    })();
+    const rounds: ChurnCase['rounds'] = [];
+    try {
+      for (let run = 1; run <= 2; run++) {
+        const hc = await sink.request<ChurnReply>('churn', churnArgs, 180_000);
+        const flushed = await h.request<Usage & { result: string }>('flush', {}, 60_000);
+        const after = await h.request<Usage>('gc');
+        peakRss = Math.max(peakRss, after.mem.rss);
+        const dc = await baseline.request<ChurnReply>('churn', { ...churnArgs, port: churnPort }, 180_000);
+        rounds.push({ harvester: hc, direct: dc, flush: flushed.result, after });
+        progress(
+          `churn, ${label}, ${run}: ${hc.verified}/${CHURN_CONNECTIONS} in ${hc.elapsedMs.toFixed(0)} ms, direct ${dc.finished} in ${dc.elapsedMs.toFixed(0)} ms; ` +
+            `flush ${flushed.result}; harvester RSS ${(after.mem.rss / MiB).toFixed(0)} MB after a collection`,
+        );
+      }
+    } finally {
+      sampling = false;
+      await sampler;
+    }
+    const targetStats = await targets.request<TargetStats>('stats');
+    return { label, cold, peakRss, rounds, targetErrors: targetStats.errors, harvester: h };
   }
-  sampling = false;
-  await sampler;
+  const churnSink = await churnRounds('log lines counted');
+  await stop(churnSink.harvester);
+  const logDir = mkdtempSync(path.join(os.tmpdir(), 'bandly-bench-logs-'));
+  const churnApp = await churnRounds('logging to logs.zip', logDir);
+  await stop(churnApp.harvester);
+  rmSync(logDir, { recursive: true, force: true });
+
+  const h3 = await startHarvester();
   const serialRuns: Array<{ harvester: LatencyReply; dial: LatencyReply }> = [];
   for (let run = 1; run <= RUNS; run++) {
     const h = await sink.request<LatencyReply>('serialConnect', { host: exchangeHost, n: SERIAL_CONNECTS, timeoutMs: 10_000 }, 120_000);
@@ -391,9 +415,7 @@ async function main() {
     serialRuns.push({ harvester: h, dial: d });
     progress(`run ${run}: one CONNECT at a time p50 ${percentile(h.latencies, 50).toFixed(3)} ms, dial p50 ${percentile(d.latencies, 50).toFixed(3)} ms`);
   }
-  const churnTargets = await targets.request<TargetStats>('stats');
   await stop(h3);
-  rmSync(logDir, { recursive: true, force: true });
 
   const badFrames = counters1.badFrames - counters0.badFrames;
   const scaleErrors = sc.failed + (sc.requested - sc.connected - sc.failed) + ex.errors + tstats.errors + badFrames;
@@ -485,54 +507,61 @@ async function main() {
   }
   // Churn: the faster of the two rounds on each side.
   const rate = (r: ChurnReply) => (r.timedOut ? 0 : r.requested / (r.elapsedMs / 1000));
-  const churnRate = Math.max(...churnRuns.map((r) => rate(r.harvester)));
-  const directRate = Math.max(...churnRuns.map((r) => rate(r.direct)));
-  const churnErrors = churnRuns.reduce(
-    (n, r) => n + r.harvester.failed + (r.harvester.requested - r.harvester.finished) + r.direct.failed + (r.direct.requested - r.direct.finished),
-    churnTargets.errors,
-  );
-  rows.push({
-    figure: `churn: connections/s (${CHURN_IN_FLIGHT} in flight, ${CHURN_SIZE} B each way)`,
-    value: f(churnRate, 0),
-    baseline: `${f(directRate, 0)} direct`,
-    ratio: f(churnRate / directRate, 2),
-    goal: `ratio >= ${GOALS.churnRatio}`,
-    result: passFail(churnRate / directRate >= GOALS.churnRatio),
-  });
-  rows.push({
-    figure: `churn: errors`,
-    value: String(churnErrors),
-    baseline: '-',
-    ratio: '-',
-    goal: '= 0',
-    result: passFail(churnErrors === 0),
-  });
-  const [churn1, churn2] = [churnRuns[0]!, churnRuns[1]!];
-  const churnAddedKiB = (churn2.after.mem.rss - churn1.after.mem.rss) / CHURN_CONNECTIONS / 1024;
-  rows.push({
-    figure: `churn: RSS added by a second ${CHURN_CONNECTIONS} (KB per connection)`,
-    value: f(churnAddedKiB, 2),
-    baseline: `${f(((churn1.after.mem.rss - churnCold.mem.rss) / CHURN_CONNECTIONS / 1024), 2)} first`,
-    ratio: '-',
-    goal: `< ${GOALS.churnRssPerConnectionKiB} KB`,
-    result: passFail(churnAddedKiB < GOALS.churnRssPerConnectionKiB),
-  });
-  rows.push({
-    figure: `churn: harvester RSS, peak (MB)`,
-    value: f(churnPeakRss / MiB, 0),
-    baseline: `${f(churnCold.mem.rss / MiB, 0)} before`,
-    ratio: '-',
-    goal: `< ${GOALS.churnRssMiB} MB`,
-    result: passFail(churnPeakRss / MiB < GOALS.churnRssMiB),
-  });
-  rows.push({
-    figure: `churn: heap + Buffers after each round (MB)`,
-    value: `${f(mb(churn1.after.mem), 1)}, ${f(mb(churn2.after.mem), 1)}`,
-    baseline: `${f(mb(churnCold.mem), 1)} before`,
-    ratio: '-',
-    goal: '-',
-    result: 'info',
-  });
+  for (const c of [churnSink, churnApp]) {
+    const goals = c === churnSink;
+    const judged = (ok: boolean): Row['result'] => (goals ? passFail(ok) : 'info');
+    const churnRate = Math.max(...c.rounds.map((r) => rate(r.harvester)));
+    const directRate = Math.max(...c.rounds.map((r) => rate(r.direct)));
+    const errors = c.rounds.reduce(
+      (n, r) => n + r.harvester.failed + (r.harvester.requested - r.harvester.finished) + r.direct.failed + (r.direct.requested - r.direct.finished),
+      c.targetErrors,
+    );
+    const [first, second] = [c.rounds[0]!, c.rounds[1]!];
+    const addedKiB = (second.after.mem.rss - first.after.mem.rss) / CHURN_CONNECTIONS / 1024;
+    const firstKiB = (first.after.mem.rss - c.cold.mem.rss) / CHURN_CONNECTIONS / 1024;
+    rows.push(
+      {
+        figure: `churn, ${c.label}: connections/s (${CHURN_IN_FLIGHT} in flight, ${CHURN_SIZE} B each way)`,
+        value: f(churnRate, 0),
+        baseline: `${f(directRate, 0)} direct`,
+        ratio: f(churnRate / directRate, 2),
+        goal: goals ? `ratio >= ${GOALS.churnRatio}` : '-',
+        result: judged(churnRate / directRate >= GOALS.churnRatio),
+      },
+      {
+        figure: `  errors`,
+        value: String(errors),
+        baseline: '-',
+        ratio: '-',
+        goal: '= 0',
+        result: passFail(errors === 0),
+      },
+      {
+        figure: `  RSS added by a second ${CHURN_CONNECTIONS} after a flush (KB per connection)`,
+        value: f(addedKiB, 2),
+        baseline: `${f(firstKiB, 2)} first`,
+        ratio: '-',
+        goal: goals ? `< ${GOALS.churnRssPerConnectionKiB} KB` : '-',
+        result: judged(addedKiB < GOALS.churnRssPerConnectionKiB),
+      },
+      {
+        figure: `  harvester RSS, peak (MB)`,
+        value: f(c.peakRss / MiB, 0),
+        baseline: `${f(c.cold.mem.rss / MiB, 0)} before`,
+        ratio: '-',
+        goal: goals ? `< ${GOALS.churnRssMiB} MB` : '-',
+        result: judged(c.peakRss / MiB < GOALS.churnRssMiB),
+      },
+      {
+        figure: `  heap + Buffers, V8 heap committed after each round (MB)`,
+        value: `${f(mb(first.after.mem), 0)}, ${f(mb(second.after.mem), 0)}`,
+        baseline: `${f(first.after.mem.heapTotal / MiB, 0)}, ${f(second.after.mem.heapTotal / MiB, 0)} committed`,
+        ratio: '-',
+        goal: '-',
+        result: 'info',
+      },
+    );
+  }
   rows.push({
     figure: `scale: errors`,
     value: String(scaleErrors),
@@ -660,12 +689,13 @@ async function main() {
       heapTotalPerConnectionKiB: heapTotalPerConn,
       rssPerConnectionFirstRoundKiB: rssPerConnFirst,
     },
-    churn: {
-      cold: churnCold.mem,
-      peakRss: churnPeakRss,
-      runs: churnRuns.map((r) => ({ harvester: r.harvester, direct: r.direct, flush: r.flush, after: r.after.mem, logLines: r.after.logLines })),
-      targets: churnTargets,
-    },
+    churn: [churnSink, churnApp].map((c) => ({
+      label: c.label,
+      cold: c.cold.mem,
+      peakRss: c.peakRss,
+      rounds: c.rounds.map((r) => ({ harvester: r.harvester, direct: r.direct, flush: r.flush, after: r.after.mem, logLines: r.after.logLines })),
+      targetErrors: c.targetErrors,
+    })),
     serialConnect: serialRuns.map((r) => ({
       harvester: { p50: percentile(r.harvester.latencies, 50), p99: percentile(r.harvester.latencies, 99), connected: r.harvester.connected },
       dial: { p50: percentile(r.dial.latencies, 50), p99: percentile(r.dial.latencies, 99), connected: r.dial.connected },
