@@ -19,8 +19,34 @@ export interface DialOptions {
   allowPrivateTargets: boolean;
   lookup?: LookupFn;
   clock?: Clock;
-  /** Gives the dial up: it fails at once with the signal's reason. */
-  signal?: AbortSignal;
+  /** Gives the dial up: it fails at once with the reason given to `cancel`. */
+  cancel?: DialCancel;
+}
+
+/**
+ * Gives a dial up from outside. Every target connection carries one, so it is a plain object with
+ * one listener rather than an AbortController and its event target.
+ */
+export class DialCancel {
+  private reason: Error | null = null;
+  private listener: ((reason: Error) => void) | null = null;
+
+  get cancelledWith(): Error | null {
+    return this.reason;
+  }
+
+  cancel(reason: Error): void {
+    if (this.reason) return;
+    this.reason = reason;
+    const listener = this.listener;
+    this.listener = null;
+    listener?.(reason);
+  }
+
+  /** The one listener (null: none); it is told at most once. */
+  listen(listener: ((reason: Error) => void) | null): void {
+    this.listener = listener;
+  }
 }
 
 export interface TargetAddress {
@@ -57,16 +83,17 @@ export function dialTarget(target: TargetAddress, options: DialOptions): Promise
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
+      options.cancel?.listen(null);
       if (err) reject(err);
       else resolve(result!);
     };
-    const onAbort = () => {
-      finish(options.signal!.reason instanceof Error ? options.signal!.reason : new TransportError('the dial was given up'));
+    const onCancel = (reason: Error) => {
+      finish(reason);
       sock?.destroy();
     };
-    if (options.signal?.aborted) onAbort();
-    else options.signal?.addEventListener('abort', onAbort);
+    const cancelled = options.cancel?.cancelledWith;
+    if (cancelled) onCancel(cancelled);
+    else options.cancel?.listen(onCancel);
     const resolveAddress = isIP(target.name)
       ? Promise.resolve({ address: target.name, family: isIP(target.name) })
       : lookup(target.name).catch((err: Error) => {
