@@ -62,10 +62,16 @@ export class MessageQueue {
     this.lowWaterMark = options.lowWaterMark ?? FLOW_LOW_WATER_MARK;
   }
 
-  /** Appends a text and wakes the drain loop once, after the caller's current step. */
-  addDataToQueue(text: OutboundText): void {
+  /**
+   * Appends a text and wakes the drain loop once, after the caller's current step. With
+   * `afterOnePoll`, a drain that is not yet scheduled waits for one more look at the sockets first
+   * (a poll that does not block, since an immediate is pending): a CONNECT's ACK then leaves in
+   * one write with its CONNECT_SUCCESS when the dial takes no longer than that, as on a near
+   * target, instead of costing a write of its own in front of it.
+   */
+  addDataToQueue(text: OutboundText, afterOnePoll = false): void {
     this._queue.push(text);
-    this._postTrigger();
+    this._postTrigger(afterOnePoll);
   }
 
   updateWebsocketChannel(webSocket: QueueSocket): void {
@@ -96,9 +102,13 @@ export class MessageQueue {
    * Wakes the drain loop once the current I/O callbacks have run, so that everything queued in
    * one turn of the event loop (several targets' reads, several dials' answers) leaves in one write.
    */
-  private _postTrigger(): void {
-    if (this._pendingTriggers++ === 0) setImmediate(this._deliverTriggers);
+  private _postTrigger(afterOnePoll: boolean): void {
+    if (this._pendingTriggers++ === 0) setImmediate(afterOnePoll ? this._afterOnePoll : this._deliverTriggers);
   }
+
+  private readonly _afterOnePoll = (): void => {
+    setImmediate(this._deliverTriggers);
+  };
 
   private readonly _deliverTriggers = (): void => {
     while (this._pendingTriggers > 0) {
