@@ -118,7 +118,8 @@ export class MessageQueue {
   };
 
   private _processQueue(): void {
-    if (this._isProcessing) return;
+    // The first of several triggers takes everything; the others find nothing to do.
+    if (this._isProcessing || this._queue.length === 0) return;
     this._isProcessing = true;
     const items = this._queue;
     this._queue = [];
