@@ -67,32 +67,11 @@ export class DataResponseEncoder {
   encode(bytes: Uint8Array): Buffer {
     const b64 = (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)).toString('base64');
     const head = this.prefix.length;
-    const out = messageBuffer(head + b64.length + 2);
+    const out = Buffer.allocUnsafe(head + b64.length + 2);
     this.prefix.copy(out, 0);
     out.write(b64, head, 'latin1');
     out[head + b64.length] = 0x22; // "
     out[head + b64.length + 1] = 0x7d; // }
     return out;
   }
-}
-
-/**
- * Data messages are cut from shared slabs rather than given memory of their own each: a message
- * lives only until the relay socket has framed it, and one allocation for many of them spares the
- * allocator and the collector. A slab is never written twice; it goes when its last message does.
- */
-const SLAB_SIZE = 256 * 1024;
-let slab: Buffer | null = null;
-let slabUsed = 0;
-
-function messageBuffer(size: number): Buffer {
-  if (size > SLAB_SIZE / 4) return Buffer.allocUnsafe(size);
-  if (slab === null || slabUsed + size > SLAB_SIZE) {
-    slab = Buffer.allocUnsafe(SLAB_SIZE);
-    slabUsed = 0;
-  }
-  const out = slab.subarray(slabUsed, slabUsed + size);
-  // The next message starts on an 8-byte boundary.
-  slabUsed += (size + 7) & ~7;
-  return out;
 }
