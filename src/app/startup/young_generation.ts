@@ -9,7 +9,7 @@ import { PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
 
 /** Once the young generation holds this much, it stops growing. */
-export const YOUNG_GENERATION_LIMIT_BYTES = 16 * 1024 * 1024;
+export const YOUNG_GENERATION_LIMIT_BYTES = 8 * 1024 * 1024;
 
 let watching = false;
 
