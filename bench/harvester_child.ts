@@ -1,18 +1,34 @@
 // The harvester under test, alone in its process: one SocketService against the bench relay.
 // Reports "ready" once connected and answers the parent's questions about its CPU time and memory.
 // Start it with --expose-gc so that memory can be measured after a full collection.
+//
+// By default the session's log lines are only counted. With a data directory as fifth argument the
+// session runs as the application runs it: through SocketServiceProvider, its lines formatted by
+// the application's logger and flushed to logs.zip in that directory (the "flush" command).
 
-import { SocketService } from '../src/relay/index.ts';
+import { SocketServiceProvider } from '../src/app/harvester/socket_provider.ts';
+import { Logs } from '../src/app/logs/logs.ts';
+import type { DeviceInfoReader } from '../src/app/platform/device_info.ts';
+import { keepYoungGenerationSmall } from '../src/app/startup/young_generation.ts';
+import { connectingStatus, SocketService, type SocketServiceOptions } from '../src/relay/index.ts';
 import { sendToParent, serveIpc, sleep } from './common.ts';
 
-const [relayPort, apiKey, policy] = [process.argv[2], process.argv[3] ?? 'bench-key', process.argv[4] ?? 'allow-private'];
+const [relayPort, apiKey, policy, logDir] = [
+  process.argv[2],
+  process.argv[3] ?? 'bench-key',
+  process.argv[4] ?? 'allow-private',
+  process.argv[5],
+];
 if (!relayPort || (policy !== 'allow-private' && policy !== 'refuse-private')) {
-  console.error('usage: harvester_child.ts RELAY_PORT [API_KEY] [allow-private|refuse-private]');
+  console.error('usage: harvester_child.ts RELAY_PORT [API_KEY] [allow-private|refuse-private] [LOG_DATA_DIR]');
   process.exit(2);
 }
 
+// As in the daemon and `bandly harvest`.
+keepYoungGenerationSmall();
+
 const relayUrl = `ws://127.0.0.1:${relayPort}`;
-const service = new SocketService(apiKey, 'bench,bench', {
+const options: SocketServiceOptions = {
   serverUrls: [relayUrl, relayUrl],
   apiBaseUrl: `http://127.0.0.1:${relayPort}`,
   developmentApiBase: '127.0.0.1:1',
@@ -20,17 +36,44 @@ const service = new SocketService(apiKey, 'bench,bench', {
   osVersion: 'Linux bench',
   // The bench's targets live on loopback; the memory bench also runs one with the policy on.
   allowPrivateTargets: policy === 'allow-private',
-});
+};
 
 let logLines = 0;
 const statuses: Array<{ code: number; message: string }> = [];
-service.logStream.listen(() => {
-  logLines++;
-});
-service.statusStream.listen((status) => {
+const onStatus = (status: { code: number; message: string }): void => {
   statuses.push({ code: status.code, message: status.message });
   if (status.code === 5) sendToParent({ event: 'status-error', message: status.message });
-});
+};
+
+let service: SocketService;
+let logs: Logs | null = null;
+if (logDir) {
+  logs = new Logs({ dataDir: () => logDir });
+  await logs.init();
+  const counted = logs;
+  const logger = {
+    logThis: (...args: Parameters<Logs['logThis']>) => {
+      logLines++;
+      counted.logThis(...args);
+    },
+  };
+  const device: DeviceInfoReader = {
+    readDeviceInfo: async () => ({ brand: 'bench', device: 'bench' }),
+    osVersionText: () => options.osVersion,
+    platformName: () => options.platformName,
+  };
+  const { platformName: _p, osVersion: _o, ...relayOptions } = options;
+  const provider = new SocketServiceProvider(logger, device, () => relayOptions);
+  await provider.assignAuthToken(apiKey, connectingStatus());
+  service = provider.service!;
+  provider.addListener(() => onStatus(provider.status));
+} else {
+  service = new SocketService(apiKey, 'bench,bench', options);
+  service.logStream.listen(() => {
+    logLines++;
+  });
+  service.statusStream.listen(onStatus);
+}
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -49,6 +92,7 @@ function usage() {
     mem: process.memoryUsage(),
     openTargets: service.openTargetCount,
     logLines,
+    pendingLogLines: logs?.fileLogger.pending.length ?? 0,
   };
 }
 
@@ -59,6 +103,10 @@ serveIpc('harvester', async (req) => {
     case 'gc':
       await fullGc();
       return usage();
+    case 'flush': {
+      const result = logs ? await logs.fileLogger._writeToZip() : 'idle';
+      return { result, ...usage() };
+    }
     case 'exit':
       service.closeConnection(true);
       // A normal exit, so that --cpu-prof can write its profile.

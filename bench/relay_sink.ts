@@ -4,12 +4,16 @@
 //
 // Data frames are counted without JSON parsing: the payload length follows from the length and
 // padding of the Base64 text between the "encryptedResponse" marker and the closing `"}`. Only the
-// scale phase decodes payloads, to check them byte by byte.
+// scale and churn phases decode payloads, to check them byte by byte.
+//
+// The WebSocket is spoken here directly rather than through a library: a data frame is unmasked
+// only as far as its head (the request id) and its last bytes, and the rest is skipped unread, so
+// that the sink costs little per byte and a fast harvester is not measured against a slow sink.
 
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { HELLO, MessageType, Notice, PING, PONG, Request } from '../src/relay/index.ts';
 import { cpuMs, patternBytes, sendToParent, serveIpc } from './common.ts';
 
@@ -23,7 +27,7 @@ const QUOTE = 0x22;
 const CLOSE_BRACE = 0x7d;
 const EQUALS = 0x3d;
 
-type Phase = 'throughput' | 'latency' | 'scale';
+type Phase = 'throughput' | 'latency' | 'scale' | 'churn';
 
 interface Conn {
   requestId: string;
@@ -42,6 +46,9 @@ interface Conn {
   expected: Buffer | null;
   verified: boolean;
   error: string | null;
+  /** Churn: told when the connection is made and when its exchange is complete (or failed). */
+  onConnected: (() => void) | null;
+  onDone: (() => void) | null;
 }
 
 const conns = new Map<string, Conn>();
@@ -62,7 +69,7 @@ const counters = {
 };
 const badFrameSamples: string[] = [];
 
-let harvester: WebSocket | null = null;
+let harvester: RawWebSocket | null = null;
 
 // One condition at a time is awaited; it is re-checked after every control message and after data
 // frames that complete something, so the check stays off the hot path of plain counting.
@@ -110,6 +117,8 @@ function newConn(requestId: string, phase: Phase, index: number): Conn {
     expected: null,
     verified: false,
     error: null,
+    onConnected: null,
+    onDone: null,
   };
   conns.set(requestId, c);
   return c;
@@ -123,7 +132,7 @@ function closeFrame(requestId: string): string {
   return new Request({ type: MessageType.close, requestId }).encode();
 }
 
-function relay(): WebSocket {
+function relay(): RawWebSocket {
   if (!harvester || harvester.readyState !== harvester.OPEN) throw new Error('no harvester is connected');
   return harvester;
 }
@@ -134,14 +143,18 @@ function startsWith(buf: Buffer, prefix: Buffer): boolean {
   return true;
 }
 
-function onDataFrame(buf: Buffer): void {
-  const idKey = buf.indexOf(REQUEST_ID_KEY, DATA_PREFIX.length);
+/**
+ * One data frame: `head` holds its first bytes (up to HEAD_BYTES), `tail` its last four, `length`
+ * its length; `full` gives the whole frame, for the phases that check the bytes.
+ */
+function onDataFrame(head: Buffer, tail: Buffer, length: number, full: () => Buffer): void {
+  const idKey = head.indexOf(REQUEST_ID_KEY, DATA_PREFIX.length);
   const idStart = idKey + REQUEST_ID_KEY.length;
-  const idEnd = idKey < 0 ? -1 : buf.indexOf(QUOTE, idStart);
-  const mark = idEnd < 0 ? -1 : buf.indexOf(PAYLOAD_KEY, idEnd);
-  const end = buf.length - 2;
-  if (mark < 0 || buf[end] !== QUOTE || buf[end + 1] !== CLOSE_BRACE) {
-    badFrame('data frame without the expected markers: ' + buf.toString('latin1', 0, 160));
+  const idEnd = idKey < 0 ? -1 : head.indexOf(QUOTE, idStart);
+  const mark = idEnd < 0 ? -1 : head.indexOf(PAYLOAD_KEY, idEnd);
+  const end = length - 2;
+  if (mark < 0 || tail[2] !== QUOTE || tail[3] !== CLOSE_BRACE) {
+    badFrame('data frame without the expected markers: ' + head.toString('latin1', 0, 160));
     return;
   }
   const start = mark + PAYLOAD_KEY.length;
@@ -151,12 +164,12 @@ function onDataFrame(buf: Buffer): void {
     return;
   }
   let pad = 0;
-  if (b64 > 0 && buf[end - 1] === EQUALS) pad++;
-  if (b64 > 1 && buf[end - 2] === EQUALS) pad++;
+  if (b64 > 0 && tail[1] === EQUALS) pad++;
+  if (b64 > 1 && tail[0] === EQUALS) pad++;
   const n = (b64 / 4) * 3 - pad;
   counters.dataFrames++;
   counters.payloadBytes += n;
-  const c = conns.get(buf.toString('latin1', idStart, idEnd));
+  const c = conns.get(head.toString('latin1', idStart, idEnd));
   if (!c) {
     counters.unknownData++;
     return;
@@ -164,7 +177,7 @@ function onDataFrame(buf: Buffer): void {
   const offset = c.bytes;
   c.bytes += n;
   if (c.expected) {
-    checkScaleBytes(c, offset, Buffer.from(buf.toString('latin1', start, end), 'base64'));
+    checkScaleBytes(c, offset, Buffer.from(full().toString('latin1', start, end), 'base64'));
   } else if (c.bytes >= c.target && c.doneAt === 0) {
     c.doneAt = performance.now();
     notify();
@@ -183,6 +196,7 @@ function checkScaleBytes(c: Conn, offset: number, bytes: Buffer): void {
   } else if (offset + bytes.length === expected.length) {
     c.verified = true;
     counters.verified++;
+    c.onDone?.();
     notify();
   }
 }
@@ -195,6 +209,7 @@ function scaleError(c: Conn, text: string): void {
     counters.verified--;
   }
   counters.verifyErrors++;
+  c.onDone?.();
   notify();
 }
 
@@ -217,15 +232,19 @@ function onControlFrame(text: string): void {
   } else if (obj.type === MessageType.connectSuccess) {
     c.connectedAt = performance.now();
     counters.successes++;
+    c.onConnected?.();
   } else if (obj.success === false) {
     const message = String(obj.message);
     if (message === Notice.socketClosed) {
       c.socketClosed = true;
       counters.socketClosed++;
       if (c.expected && !c.verified) scaleError(c, 'target closed before the exchange was complete');
+      // A churned connection is forgotten once the harvester has reported its target closed.
+      if (c.phase === 'churn' && c.onDone === null) conns.delete(c.requestId);
     } else if (c.connectedAt === 0 && c.failed === null) {
       c.failed = message;
       counters.failures++;
+      c.onDone?.();
     } else if (c.expected) {
       scaleError(c, message);
     } else {
@@ -237,17 +256,7 @@ function onControlFrame(text: string): void {
   notify();
 }
 
-function onFrame(data: Buffer, isBinary: boolean): void {
-  counters.frames++;
-  if (isBinary) {
-    badFrame('binary frame');
-    return;
-  }
-  if (startsWith(data, DATA_PREFIX)) {
-    onDataFrame(data);
-    return;
-  }
-  const text = data.toString();
+function onTextFrame(text: string): void {
   if (text === PING) {
     counters.pings++;
     harvester?.send(PONG);
@@ -272,23 +281,170 @@ const httpServer = http.createServer((req, res) => {
   res.writeHead(404).end();
 });
 
-const wss = new WebSocketServer({
-  server: httpServer,
-  path: '/ws',
-  perMessageDeflate: false,
-  skipUTF8Validation: true,
-  maxPayload: 256 * 1024 * 1024,
-});
-wss.on('connection', (ws, req) => {
+const HEAD_BYTES = 512;
+const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+
+/** The server's side of one WebSocket: frames out unmasked, frames in parsed as they arrive. */
+class RawWebSocket {
+  readonly OPEN = 1;
+  readyState = 1;
+  private readonly chunks: Buffer[] = [];
+  /** Bytes buffered in `chunks`, and how far the first of them has been consumed. */
+  private available = 0;
+  private offset = 0;
+  private readonly socket: net.Socket;
+
+  constructor(socket: net.Socket) {
+    this.socket = socket;
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => this.take(chunk));
+    socket.on('error', () => socket.destroy());
+  }
+
+  get bufferedAmount(): number {
+    return this.socket.writableLength;
+  }
+
+  send(text: string): void {
+    if (this.readyState !== this.OPEN) return;
+    const payload = Buffer.from(text);
+    this.socket.write(Buffer.concat([frameHeader(0x1, payload.length), payload]));
+  }
+
+  close(code: number, reason: string): void {
+    if (this.readyState !== this.OPEN) return;
+    this.readyState = 2;
+    const body = Buffer.alloc(2 + Buffer.byteLength(reason));
+    body.writeUInt16BE(code, 0);
+    body.write(reason, 2);
+    this.socket.end(Buffer.concat([frameHeader(0x8, body.length), body]));
+  }
+
+  take(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.available += chunk.length;
+    this.parse();
+  }
+
+  private parse(): void {
+    while (this.available >= 2) {
+      const b0 = this.peek(0);
+      const b1 = this.peek(1);
+      const opcode = b0 & 0x0f;
+      const masked = (b1 & 0x80) !== 0;
+      let length = b1 & 0x7f;
+      let at = 2;
+      if (length === 126) {
+        if (this.available < 4) return;
+        length = (this.peek(2) << 8) | this.peek(3);
+        at = 4;
+      } else if (length === 127) {
+        if (this.available < 10) return;
+        length = 0;
+        for (let i = 2; i < 10; i++) length = length * 256 + this.peek(i);
+        at = 10;
+      }
+      const maskAt = at;
+      if (masked) at += 4;
+      if (this.available < at + length) return;
+      const mask = masked ? this.copy(maskAt, 4) : null;
+      const payloadAt = at;
+      const range = (from: number, n: number) => unmask(this.copy(payloadAt + from, n), mask, from);
+      counters.frames++;
+      if ((b0 & 0x80) === 0 || opcode === 0x0) {
+        badFrame('fragmented frame');
+      } else if (opcode === 0x1) {
+        const head = range(0, Math.min(length, HEAD_BYTES));
+        if (startsWith(head, DATA_PREFIX) && length >= 4) {
+          onDataFrame(head, range(length - 4, 4), length, () => range(0, length));
+        } else {
+          onTextFrame((head.length === length ? head : range(0, length)).toString());
+        }
+      } else if (opcode === 0x2) {
+        badFrame('binary frame');
+      } else if (opcode === 0x8) {
+        this.close(1000, '');
+      } else if (opcode === 0x9) {
+        const body = range(0, length);
+        this.socket.write(Buffer.concat([frameHeader(0xa, body.length), body]));
+      }
+      this.consume(at + length);
+    }
+  }
+
+  private peek(i: number): number {
+    let at = this.offset + i;
+    for (const chunk of this.chunks) {
+      if (at < chunk.length) return chunk[at]!;
+      at -= chunk.length;
+    }
+    throw new Error('peek beyond the buffered bytes');
+  }
+
+  /** `n` bytes from position `from` (relative to the unconsumed start), as one buffer. */
+  private copy(from: number, n: number): Buffer {
+    let at = this.offset + from;
+    let i = 0;
+    while (at >= this.chunks[i]!.length) at -= this.chunks[i++]!.length;
+    const first = this.chunks[i]!;
+    if (at + n <= first.length) return Buffer.from(first.subarray(at, at + n));
+    const out = Buffer.allocUnsafe(n);
+    let filled = 0;
+    while (filled < n) {
+      const chunk = this.chunks[i++]!;
+      const part = Math.min(n - filled, chunk.length - at);
+      chunk.copy(out, filled, at, at + part);
+      filled += part;
+      at = 0;
+    }
+    return out;
+  }
+
+  private consume(n: number): void {
+    this.available -= n;
+    let left = this.offset + n;
+    while (this.chunks.length > 0 && left >= this.chunks[0]!.length) left -= this.chunks.shift()!.length;
+    this.offset = left;
+  }
+}
+
+function frameHeader(opcode: number, length: number): Buffer {
+  if (length < 126) return Buffer.from([0x80 | opcode, length]);
+  if (length < 65536) {
+    const h = Buffer.alloc(4);
+    h[0] = 0x80 | opcode;
+    h[1] = 126;
+    h.writeUInt16BE(length, 2);
+    return h;
+  }
+  const h = Buffer.alloc(10);
+  h[0] = 0x80 | opcode;
+  h[1] = 127;
+  h.writeBigUInt64BE(BigInt(length), 2);
+  return h;
+}
+
+/** Unmasks `buf` (a copy) in place; `from` is its position in the payload, for the mask's phase. */
+function unmask(buf: Buffer, mask: Buffer | null, from: number): Buffer {
+  if (mask) for (let i = 0; i < buf.length; i++) buf[i]! ^= mask[(from + i) & 3]!;
+  return buf;
+}
+
+httpServer.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  if (url.searchParams.get('harvester') !== 'true' || url.searchParams.get('apikey') !== API_KEY) {
-    ws.close(1008, 'bad harvester query');
+  const key = req.headers['sec-websocket-key'];
+  if (url.pathname !== '/ws' || typeof key !== 'string' || url.searchParams.get('harvester') !== 'true' || url.searchParams.get('apikey') !== API_KEY) {
+    socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     return;
   }
+  const accept = createHash('sha1').update(key + WS_GUID).digest('base64');
+  socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+  const ws = new RawWebSocket(socket);
   if (harvester && harvester.readyState === harvester.OPEN) harvester.close(1001, 'replaced');
   harvester = ws;
-  ws.on('message', (data, isBinary) => onFrame(data as Buffer, isBinary));
-  ws.on('close', () => {
+  socket.on('close', () => {
+    ws.readyState = 3;
     if (harvester !== ws) return;
     harvester = null;
     // Nothing more can arrive: a pending wait ends now instead of at its time-out.
@@ -299,7 +455,7 @@ wss.on('connection', (ws, req) => {
       w.resolve(false);
     }
   });
-  ws.on('error', () => {});
+  ws.take(head);
 });
 
 // ---- Pipe baseline sink ---------------------------------------------------------------------------
@@ -469,6 +625,101 @@ async function scaleExchange(size: number, timeoutMs: number) {
   };
 }
 
+/**
+ * Many short connections, `inFlight` at a time: CONNECT, `size` bytes of DATA once connected, the
+ * target's `size` bytes back (checked), CLOSE, and the next one. Timed from the first CONNECT to
+ * the last answer; then waits, untimed, for every SOCKET_CLOSED.
+ */
+async function churn(host: string, n: number, inFlight: number, size: number, timeoutMs: number) {
+  const ws = relay();
+  const tag = ++runCounter;
+  let started = 0;
+  let finished = 0;
+  let failed = 0;
+  const failureSamples: string[] = [];
+  const v0 = counters.verified;
+  const sc0 = counters.socketClosed;
+  let closesSent = 0;
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  let endedAt = 0;
+  const startOne = (): void => {
+    const i = started++;
+    const c = newConn(`churn-${tag}-${i}`, 'churn', i);
+    c.expected = patternBytes(i, 1, size);
+    c.onConnected = () => {
+      ws.send(new Request({ type: 'DATA', requestId: c.requestId, harvesterId: HARVESTER_ID, encryptedRequest: patternBytes(i, 0, size).toString('base64') }).encode());
+    };
+    c.onDone = () => {
+      c.onDone = null;
+      c.onConnected = null;
+      finished++;
+      if (!c.verified) {
+        failed++;
+        if (failureSamples.length < 3) failureSamples.push(`${c.requestId}: ${c.failed ?? c.error ?? 'incomplete'}`);
+      }
+      c.expected = null;
+      if (c.connectedAt > 0) {
+        closesSent++;
+        if (c.socketClosed) conns.delete(c.requestId);
+      } else {
+        conns.delete(c.requestId);
+      }
+      ws.send(closeFrame(c.requestId));
+      if (started < n) startOne();
+      else if (finished === n) endedAt = performance.now();
+    };
+    c.sentAt = performance.now();
+    ws.send(connectFrame(c, host, 'http'));
+  };
+  for (let i = 0; i < Math.min(inFlight, n); i++) startOne();
+  const done = await waitUntil(() => finished >= n, timeoutMs);
+  const elapsedMs = (endedAt || performance.now()) - t0;
+  const sinkCpuMs = cpuMs(process.cpuUsage(cpu0));
+  const closed = await waitUntil(() => counters.socketClosed - sc0 >= closesSent, 30_000);
+  for (const [id, c] of conns) if (c.phase === 'churn' && id.startsWith(`churn-${tag}-`)) conns.delete(id);
+  return {
+    requested: n,
+    finished,
+    verified: counters.verified - v0,
+    failed,
+    failureSamples,
+    timedOut: !done,
+    allClosed: closed,
+    elapsedMs,
+    sinkCpuMs,
+  };
+}
+
+/** One connection at a time: CONNECT, time to CONNECT_SUCCESS, CLOSE at once, the next one. */
+async function serialConnect(host: string, n: number, timeoutMs: number) {
+  const ws = relay();
+  const tag = ++runCounter;
+  const latencies: number[] = [];
+  const failures: string[] = [];
+  const sc0 = counters.socketClosed;
+  for (let i = 0; i < n; i++) {
+    const c = newConn(`serial-${tag}-${i}`, 'latency', i);
+    const answered = new Promise<void>((resolve) => {
+      c.onConnected = resolve;
+      c.onDone = resolve;
+    });
+    c.sentAt = performance.now();
+    ws.send(connectFrame(c, host, 'http'));
+    const timer = new Promise<void>((resolve) => setTimeout(resolve, timeoutMs).unref());
+    await Promise.race([answered, timer]);
+    c.onConnected = null;
+    c.onDone = null;
+    if (c.connectedAt > 0) latencies.push(c.connectedAt - c.sentAt);
+    else failures.push(c.failed ?? 'no answer');
+    ws.send(closeFrame(c.requestId));
+  }
+  await waitUntil(() => counters.socketClosed - sc0 >= latencies.length, 30_000);
+  for (const [id] of conns) if (id.startsWith(`serial-${tag}-`)) conns.delete(id);
+  latencies.sort((a, b) => a - b);
+  return { latencies, connected: latencies.length, failures: failures.length, failureSamples: failures.slice(0, 3) };
+}
+
 serveIpc('relay-sink', async (req) => {
   switch (req.cmd) {
     case 'counters':
@@ -505,6 +756,10 @@ serveIpc('relay-sink', async (req) => {
       return scaleConnect(String(req.host), Number(req.n), Number(req.batch), Number(req.timeoutMs));
     case 'scaleExchange':
       return scaleExchange(Number(req.size), Number(req.timeoutMs));
+    case 'churn':
+      return churn(String(req.host), Number(req.n), Number(req.inFlight), Number(req.size), Number(req.timeoutMs));
+    case 'serialConnect':
+      return serialConnect(String(req.host), Number(req.n), Number(req.timeoutMs));
     case 'scaleClose': {
       const list = scaleConns;
       scaleConns = [];

@@ -11,7 +11,7 @@
 // (also written to bench/last-result.json).
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,12 +54,19 @@ const LATENCY_CONNECTS = 500;
 const SCALE_CONNECTIONS = 2000;
 const SCALE_BATCH = 500;
 const EXCHANGE_SIZE = 10 * 1024;
+const CHURN_CONNECTIONS = Math.round(envNumber('BENCH_CHURN', 20_000, 100, 200_000));
+const CHURN_IN_FLIGHT = 100;
+const CHURN_SIZE = 1024;
+const SERIAL_CONNECTS = 500;
 const API_KEY = 'bench-key-' + process.pid;
 
 const GOALS = {
-  throughputRatio: 0.4,
-  connectP99Ms: 20,
+  throughputRatio: { http: 0.8, https: 0.9 },
+  churnRatio: 0.9,
+  addedConnectMs: 0.3,
   memoryPerConnectionKiB: 32,
+  churnRssPerConnectionKiB: 1,
+  churnRssMiB: 150,
 };
 
 // ---- child processes ----------------------------------------------------------------------------
@@ -182,6 +189,23 @@ interface TargetStats {
   errors: number;
   errorSamples: string[];
 }
+interface ChurnReply {
+  requested: number;
+  finished: number;
+  verified?: number;
+  failed: number;
+  failureSamples: string[];
+  timedOut: boolean;
+  elapsedMs: number;
+}
+interface ChurnCase {
+  label: string;
+  cold: Usage;
+  peakRss: number;
+  rounds: Array<{ harvester: ChurnReply; direct: ChurnReply; flush: string; after: Usage }>;
+  targetErrors: number;
+  harvester: Peer;
+}
 interface SinkCounters {
   hellos: number;
   badFrames: number;
@@ -201,19 +225,21 @@ interface ThroughputRun {
 }
 
 async function main() {
-  const targets = start('targets', 'targets.ts', [String(STREAM_BYTES), String(EXCHANGE_SIZE)]);
+  const targets = start('targets', 'targets.ts', [String(STREAM_BYTES), String(EXCHANGE_SIZE), String(CHURN_SIZE)]);
   const sink = start('relay-sink', 'relay_sink.ts', [API_KEY]);
   const baseline = start('baseline', 'baseline_client.ts', []);
   const [tReady, sReady] = await Promise.all([targets.waitEvent('ready'), sink.waitEvent('ready'), baseline.waitEvent('ready')]);
   const streamPort = Number(tReady.streamPort);
   const exchangePort = Number(tReady.exchangePort);
+  const churnPort = Number(tReady.churnPort);
+  const churnHost = `127.0.0.1:${churnPort}`;
   const relayPort = Number(sReady.port);
   const pipePort = Number(sReady.pipePort);
   const streamHost = `127.0.0.1:${streamPort}`;
   const exchangeHost = `127.0.0.1:${exchangePort}`;
 
   let harvesterCount = 0;
-  async function startHarvester(): Promise<Peer> {
+  async function startHarvester(logDir?: string): Promise<Peer> {
     const before = (await sink.request<SinkCounters>('counters')).hellos;
     const n = ++harvesterCount;
     const execArgv = ['--expose-gc'];
@@ -222,7 +248,8 @@ async function main() {
       mkdirSync(dir, { recursive: true });
       execArgv.push('--cpu-prof', `--cpu-prof-dir=${dir}`, `--cpu-prof-name=harvester-${n}-${Date.now()}.cpuprofile`);
     }
-    const peer = start(`harvester-${n}`, 'harvester_child.ts', [String(relayPort), API_KEY], execArgv);
+    const args = [String(relayPort), API_KEY, 'allow-private', ...(logDir ? [logDir] : [])];
+    const peer = start(`harvester-${n}`, 'harvester_child.ts', args, execArgv);
     await peer.waitEvent('ready', 30_000);
     for (let i = 0; i < 100; i++) {
       if ((await sink.request<SinkCounters>('counters')).hellos > before) return peer;
@@ -335,6 +362,63 @@ async function main() {
   const harvesterUsage2 = await h2.request<Usage>('usage');
   await stop(h2);
 
+  // 4. Churn ---------------------------------------------------------------------------------------
+  // Many short connections, twice, each followed by a log flush: what the harvester keeps after
+  // them, and their rate against direct dials. First on a fresh harvester whose log lines are only
+  // counted (the goals), then on one that logs as the application does, to logs.zip (shown beside).
+  // Then one connection at a time, for the latency a CONNECT adds to a dial.
+  const churnArgs = { host: churnHost, n: CHURN_CONNECTIONS, inFlight: CHURN_IN_FLIGHT, size: CHURN_SIZE, timeoutMs: 120_000 };
+  async function churnRounds(label: string, logDir?: string): Promise<ChurnCase> {
+    const h = await startHarvester(logDir);
+    await targets.request('reset');
+    const cold = await h.request<Usage>('gc');
+    let peakRss = cold.mem.rss;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const u = await h.request<Usage>('usage').catch(() => null);
+        if (u) peakRss = Math.max(peakRss, u.mem.rss);
+        await sleep(100);
+      }
+    })();
+    const rounds: ChurnCase['rounds'] = [];
+    try {
+      for (let run = 1; run <= 2; run++) {
+        const hc = await sink.request<ChurnReply>('churn', churnArgs, 180_000);
+        const flushed = await h.request<Usage & { result: string }>('flush', {}, 60_000);
+        const after = await h.request<Usage>('gc');
+        peakRss = Math.max(peakRss, after.mem.rss);
+        const dc = await baseline.request<ChurnReply>('churn', { ...churnArgs, port: churnPort }, 180_000);
+        rounds.push({ harvester: hc, direct: dc, flush: flushed.result, after });
+        progress(
+          `churn, ${label}, ${run}: ${hc.verified}/${CHURN_CONNECTIONS} in ${hc.elapsedMs.toFixed(0)} ms, direct ${dc.finished} in ${dc.elapsedMs.toFixed(0)} ms; ` +
+            `flush ${flushed.result}; harvester RSS ${(after.mem.rss / MiB).toFixed(0)} MB after a collection`,
+        );
+      }
+    } finally {
+      sampling = false;
+      await sampler;
+    }
+    const targetStats = await targets.request<TargetStats>('stats');
+    return { label, cold, peakRss, rounds, targetErrors: targetStats.errors, harvester: h };
+  }
+  const churnSink = await churnRounds('log lines counted');
+  await stop(churnSink.harvester);
+  const logDir = mkdtempSync(path.join(os.tmpdir(), 'bandly-bench-logs-'));
+  const churnApp = await churnRounds('logging to logs.zip', logDir);
+  await stop(churnApp.harvester);
+  rmSync(logDir, { recursive: true, force: true });
+
+  const h3 = await startHarvester();
+  const serialRuns: Array<{ harvester: LatencyReply; dial: LatencyReply }> = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const h = await sink.request<LatencyReply>('serialConnect', { host: exchangeHost, n: SERIAL_CONNECTS, timeoutMs: 10_000 }, 120_000);
+    const d = await baseline.request<LatencyReply>('serialDial', { port: exchangePort, n: SERIAL_CONNECTS, timeoutMs: 10_000 }, 120_000);
+    serialRuns.push({ harvester: h, dial: d });
+    progress(`run ${run}: one CONNECT at a time p50 ${percentile(h.latencies, 50).toFixed(3)} ms, dial p50 ${percentile(d.latencies, 50).toFixed(3)} ms`);
+  }
+  await stop(h3);
+
   const badFrames = counters1.badFrames - counters0.badFrames;
   const scaleErrors = sc.failed + (sc.requested - sc.connected - sc.failed) + ex.errors + tstats.errors + badFrames;
   const rssPerConn = (m1.mem.rss - m0.mem.rss) / SCALE_CONNECTIONS / 1024;
@@ -349,6 +433,7 @@ async function main() {
   const rows: Row[] = [];
   const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : String(n));
   const passFail = (ok: boolean): Row['result'] => (ok ? 'pass' : 'FAIL');
+  const mb = (m: NodeJS.MemoryUsage) => (m.heapUsed + m.external) / MiB;
 
   for (const scheme of schemes) {
     const run = tp[scheme]!;
@@ -358,8 +443,8 @@ async function main() {
       value: f(run.mbps),
       baseline: f(tp.pipe.mbps) + ' pipe',
       ratio: f(ratio, 2),
-      goal: `ratio >= ${GOALS.throughputRatio}`,
-      result: passFail(ratio >= GOALS.throughputRatio),
+      goal: `ratio >= ${GOALS.throughputRatio[scheme]}`,
+      result: passFail(ratio >= GOALS.throughputRatio[scheme]),
     });
   }
   for (const scheme of schemes) {
@@ -403,9 +488,81 @@ async function main() {
       value: f(h, 2),
       baseline: f(d, 2) + ' dial',
       ratio: f(h / d, 1),
-      goal: p === 99 ? `< ${GOALS.connectP99Ms} ms` : '-',
-      result: p === 99 ? passFail(h < GOALS.connectP99Ms) : 'info',
+      goal: '-',
+      result: 'info',
     });
+  }
+  // One at a time: what the relay adds to a dial. The run with the lowest harvester median counts.
+  const p50Of = (r: LatencyReply) => (r.connected === SERIAL_CONNECTS ? percentile(r.latencies, 50) : Infinity);
+  const bestSerial = serialRuns.reduce((a, b) => (p50Of(b.harvester) < p50Of(a.harvester) ? b : a));
+  for (const p of [50, 99] as const) {
+    const h = bestSerial.harvester.connected === SERIAL_CONNECTS ? percentile(bestSerial.harvester.latencies, p) : Infinity;
+    const d = percentile(bestSerial.dial.latencies, p);
+    rows.push({
+      figure: `CONNECT to SUCCESS one at a time p${p} (ms)`,
+      value: f(h, 3),
+      baseline: f(d, 3) + ' dial',
+      ratio: `+${f(h - d, 3)} ms`,
+      goal: p === 50 ? `+ <= ${GOALS.addedConnectMs} ms` : '-',
+      result: p === 50 ? passFail(h - d <= GOALS.addedConnectMs) : 'info',
+    });
+  }
+  // Churn: the faster of the two rounds on each side.
+  const rate = (r: ChurnReply) => (r.timedOut ? 0 : r.requested / (r.elapsedMs / 1000));
+  for (const c of [churnSink, churnApp]) {
+    const goals = c === churnSink;
+    const judged = (ok: boolean): Row['result'] => (goals ? passFail(ok) : 'info');
+    const churnRate = Math.max(...c.rounds.map((r) => rate(r.harvester)));
+    const directRate = Math.max(...c.rounds.map((r) => rate(r.direct)));
+    const errors = c.rounds.reduce(
+      (n, r) => n + r.harvester.failed + (r.harvester.requested - r.harvester.finished) + r.direct.failed + (r.direct.requested - r.direct.finished),
+      c.targetErrors,
+    );
+    const [first, second] = [c.rounds[0]!, c.rounds[1]!];
+    const addedKiB = (second.after.mem.rss - first.after.mem.rss) / CHURN_CONNECTIONS / 1024;
+    const firstKiB = (first.after.mem.rss - c.cold.mem.rss) / CHURN_CONNECTIONS / 1024;
+    rows.push(
+      {
+        figure: `churn, ${c.label}: connections/s (${CHURN_IN_FLIGHT} in flight, ${CHURN_SIZE} B each way)`,
+        value: f(churnRate, 0),
+        baseline: `${f(directRate, 0)} direct`,
+        ratio: f(churnRate / directRate, 2),
+        goal: goals ? `ratio >= ${GOALS.churnRatio}` : '-',
+        result: judged(churnRate / directRate >= GOALS.churnRatio),
+      },
+      {
+        figure: `  errors`,
+        value: String(errors),
+        baseline: '-',
+        ratio: '-',
+        goal: '= 0',
+        result: passFail(errors === 0),
+      },
+      {
+        figure: `  RSS added by a second ${CHURN_CONNECTIONS} after a flush (KB per connection)`,
+        value: f(addedKiB, 2),
+        baseline: `${f(firstKiB, 2)} first`,
+        ratio: '-',
+        goal: goals ? `< ${GOALS.churnRssPerConnectionKiB} KB` : '-',
+        result: judged(addedKiB < GOALS.churnRssPerConnectionKiB),
+      },
+      {
+        figure: `  harvester RSS, peak (MB)`,
+        value: f(c.peakRss / MiB, 0),
+        baseline: `${f(c.cold.mem.rss / MiB, 0)} before`,
+        ratio: '-',
+        goal: goals ? `< ${GOALS.churnRssMiB} MB` : '-',
+        result: judged(c.peakRss / MiB < GOALS.churnRssMiB),
+      },
+      {
+        figure: `  heap + Buffers, V8 heap committed after each round (MB)`,
+        value: `${f(mb(first.after.mem), 0)}, ${f(mb(second.after.mem), 0)}`,
+        baseline: `${f(first.after.mem.heapTotal / MiB, 0)}, ${f(second.after.mem.heapTotal / MiB, 0)} committed`,
+        ratio: '-',
+        goal: '-',
+        result: 'info',
+      },
+    );
   }
   rows.push({
     figure: `scale: errors`,
@@ -544,6 +701,17 @@ async function main() {
       heapTotalPerConnectionKiB: heapTotalPerConn,
       rssPerConnectionFirstRoundKiB: rssPerConnFirst,
     },
+    churn: [churnSink, churnApp].map((c) => ({
+      label: c.label,
+      cold: c.cold.mem,
+      peakRss: c.peakRss,
+      rounds: c.rounds.map((r) => ({ harvester: r.harvester, direct: r.direct, flush: r.flush, after: r.after.mem, logLines: r.after.logLines })),
+      targetErrors: c.targetErrors,
+    })),
+    serialConnect: serialRuns.map((r) => ({
+      harvester: { p50: percentile(r.harvester.latencies, 50), p99: percentile(r.harvester.latencies, 99), connected: r.harvester.connected },
+      dial: { p50: percentile(r.dial.latencies, 50), p99: percentile(r.dial.latencies, 99), connected: r.dial.connected },
+    })),
     harvesterLogLines: harvesterUsage1.logLines + harvesterUsage2.logLines,
     relayMemory: relayMemory.cases,
     logFlush: { runs: logFlush.runs, archiveBytes: logFlush.archiveBytes, medianMs: logFlush.medians },

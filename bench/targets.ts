@@ -2,15 +2,17 @@
 // - stream: sends BENCH_STREAM_BYTES bytes to every connection as fast as it can take them, then ends;
 // - exchange: per connection, reads one block of EXCHANGE_SIZE bytes, checks it against the
 //   connection's deterministic pattern and answers with its own pattern of the same size; it never
-//   ends a connection itself, only answers the peer's end with its own.
+//   ends a connection itself, only answers the peer's end with its own;
+// - churn: the same exchange with CHURN_SIZE bytes, for many short connections.
 
 import net from 'node:net';
 import { patternBytes, sendToParent, serveIpc } from './common.ts';
 
 const streamBytes = Number(process.argv[2]);
 const exchangeSize = Number(process.argv[3]);
-if (!(streamBytes > 0) || !(exchangeSize >= 5)) {
-  console.error('usage: targets.ts STREAM_BYTES EXCHANGE_SIZE');
+const churnSize = Number(process.argv[4] ?? 1024);
+if (!(streamBytes > 0) || !(exchangeSize >= 5) || !(churnSize >= 5)) {
+  console.error('usage: targets.ts STREAM_BYTES EXCHANGE_SIZE [CHURN_SIZE]');
   process.exit(2);
 }
 
@@ -46,7 +48,7 @@ const streamServer = net.createServer((sock) => {
   pump();
 });
 
-const exchangeServer = net.createServer((sock) => {
+const exchangeServer = (size: number) => net.createServer((sock) => {
   stats.exchangeAccepted++;
   stats.exchangeOpen++;
   const parts: Buffer[] = [];
@@ -59,24 +61,24 @@ const exchangeServer = net.createServer((sock) => {
     }
     parts.push(block);
     received += block.length;
-    if (received < exchangeSize) return;
+    if (received < size) return;
     const all = Buffer.concat(parts, received);
     parts.length = 0;
     answered = true;
-    if (received > exchangeSize) {
-      exchangeError(`received ${received} bytes, expected ${exchangeSize}`);
+    if (received > size) {
+      exchangeError(`received ${received} bytes, expected ${size}`);
       return;
     }
     const index = all.readUInt32BE(0);
-    const expected = patternBytes(index, 0, exchangeSize);
+    const expected = patternBytes(index, 0, size);
     if (!all.equals(expected)) {
       let at = 0;
-      while (at < exchangeSize && all[at] === expected[at]) at++;
+      while (at < size && all[at] === expected[at]) at++;
       exchangeError(`connection ${index}: byte ${at} differs`);
       return;
     }
     stats.verified++;
-    sock.write(patternBytes(index, 1, exchangeSize));
+    sock.write(patternBytes(index, 1, size));
   });
   sock.on('end', () => sock.end());
   sock.on('error', () => sock.destroy());
@@ -111,5 +113,9 @@ serveIpc('targets', (req) => {
   }
 });
 
-const [streamPort, exchangePort] = await Promise.all([listen(streamServer), listen(exchangeServer)]);
-sendToParent({ event: 'ready', streamPort, exchangePort });
+const [streamPort, exchangePort, churnPort] = await Promise.all([
+  listen(streamServer),
+  listen(exchangeServer(exchangeSize)),
+  listen(exchangeServer(churnSize)),
+]);
+sendToParent({ event: 'ready', streamPort, exchangePort, churnPort });

@@ -9,9 +9,10 @@ export function maskSecret(secret: string): string {
 /** Replaces every occurrence of the secret (also in its percent-encoded form) in a text. */
 export function redact(text: string, secret: string, encodedSecret?: string): string {
   if (!secret) return text;
-  if (!text.includes(secret) && !(encodedSecret && text.includes(encodedSecret))) return text;
+  const encodedDiffers = encodedSecret !== undefined && encodedSecret !== '' && encodedSecret !== secret;
+  if (!text.includes(secret) && !(encodedDiffers && text.includes(encodedSecret))) return text;
   const masked = maskSecret(secret);
   let out = text.split(secret).join(masked);
-  if (encodedSecret && encodedSecret !== secret) out = out.split(encodedSecret).join(masked);
+  if (encodedDiffers) out = out.split(encodedSecret).join(masked);
   return out;
 }

@@ -62,10 +62,16 @@ export class MessageQueue {
     this.lowWaterMark = options.lowWaterMark ?? FLOW_LOW_WATER_MARK;
   }
 
-  /** Appends a text and wakes the drain loop once, after the caller's current step. */
-  addDataToQueue(text: OutboundText): void {
+  /**
+   * Appends a text and wakes the drain loop once, after the caller's current step. With
+   * `afterOnePoll`, a drain that is not yet scheduled waits for one more look at the sockets first
+   * (a poll that does not block, since an immediate is pending): a CONNECT's ACK then leaves in
+   * one write with its CONNECT_SUCCESS when the dial takes no longer than that, as on a near
+   * target, instead of costing a write of its own in front of it.
+   */
+  addDataToQueue(text: OutboundText, afterOnePoll = false): void {
     this._queue.push(text);
-    this._postTrigger();
+    this._postTrigger(afterOnePoll);
   }
 
   updateWebsocketChannel(webSocket: QueueSocket): void {
@@ -103,9 +109,13 @@ export class MessageQueue {
    * Wakes the drain loop once the current I/O callbacks have run, so that everything queued in
    * one turn of the event loop (several targets' reads, several dials' answers) leaves in one write.
    */
-  private _postTrigger(): void {
-    if (this._pendingTriggers++ === 0) setImmediate(this._deliverTriggers);
+  private _postTrigger(afterOnePoll: boolean): void {
+    if (this._pendingTriggers++ === 0) setImmediate(afterOnePoll ? this._afterOnePoll : this._deliverTriggers);
   }
+
+  private readonly _afterOnePoll = (): void => {
+    setImmediate(this._deliverTriggers);
+  };
 
   private readonly _deliverTriggers = (): void => {
     while (this._pendingTriggers > 0) {
@@ -115,7 +125,8 @@ export class MessageQueue {
   };
 
   private _processQueue(): void {
-    if (this._isProcessing) return;
+    // The first of several triggers takes everything; the others find nothing to do.
+    if (this._isProcessing || this._queue.length === 0) return;
     this._isProcessing = true;
     const items = this._queue;
     this._queue = [];
@@ -123,13 +134,15 @@ export class MessageQueue {
     const raw = this._ws ? rawSocketOf(this._ws) : null;
     raw?.cork();
     try {
+      const last = items.length - 1;
       for (; i < items.length; i++) {
         const text = items[i]!;
         const ws = this._ws;
         if (ws === undefined) throw new Error('no WebSocket has been given to the message queue yet');
         if (ws === null || ws.readyState !== OPEN) continue;
         try {
-          ws.send(text, TEXT_FRAME, this._onSent);
+          // Frames leave in order: once the last one of a run is written, so is every one before it.
+          ws.send(text, TEXT_FRAME, i === last ? this._onSent : undefined);
         } catch (err) {
           this._log('error while sending message: ' + errorText(err));
         }

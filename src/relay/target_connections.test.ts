@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { closedPort, startRelayPeer, type PeerConnection, type RelayPeer } from '../../test/support/relay_peer.ts';
 import { startSession, type SessionHarness } from '../../test/support/session.ts';
 import {
@@ -7,6 +9,7 @@ import {
 import { settle, waitFor } from '../../test/support/wait.ts';
 import { connectionMessages } from './index.ts';
 import type { SocketServiceOptions } from './index.ts';
+import { decodeBase64 } from './target_connections.ts';
 
 let peer: RelayPeer;
 let h: SessionHarness;
@@ -450,3 +453,70 @@ describe('flow control', () => {
     conn.send(closeFrame(id));
   });
 });
+
+describe('decodeBase64', () => {
+  // The standard alphabet with padding, and nothing else: the decoder's leniency must not show.
+  const cases: Array<[string, string | null]> = [
+    ['', ''],
+    ['QQ==', 'A'],
+    ['QUI=', 'AB'],
+    ['QUJD', 'ABC'],
+    ['+/+/', Buffer.from([0xfb, 0xff, 0xbf]).toString('latin1')],
+    ['QUJ', null],
+    ['QUJDR', null],
+    ['Q===', null],
+    ['====', null],
+    ['QQ=A', null],
+    ['Q=QA', null],
+    ['QU D', null],
+    ['QUJ\n', null],
+    ['-_-_', null],
+    ['QUJ$', null],
+    ['QUJé', null],
+  ];
+  it.each(cases)('%j', (text, expected) => {
+    const bytes = decodeBase64(text);
+    expect(bytes === null ? null : bytes.toString('latin1')).toBe(expected);
+  });
+});
+
+describe('after many short connections', () => {
+  it('keeps nothing of the finished ones: no entry, no socket, no timer holding either', async () => {
+    await connected();
+    const t = await target((sock) => sock.on('data', (d) => sock.write(d)));
+    const refs: Array<WeakRef<object>> = [];
+    for (let batch = 0; batch < 6; batch++) {
+      const ids = Array.from({ length: 50 }, () => newRequestId());
+      for (const id of ids) conn.send(connectFrame(id, t.host));
+      for (const id of ids) await conn.waitForRequest(id, (m) => m.length >= 2, 'CONNECT_SUCCESS');
+      for (const [i, id] of ids.entries()) {
+        refs.push(...weakRefsOf(id));
+        conn.send(dataFrame(id, pattern(1024, i)));
+      }
+      for (const id of ids) await conn.waitForRequest(id, (m) => m.length >= 3, 'the echo');
+      for (const id of ids) conn.send(closeFrame(id));
+      for (const id of ids) await conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'SOCKET_CLOSED');
+    }
+    await waitFor(() => h.service.openTargetCount === 0, 'every target socket to close');
+    expect([...connectionMessages.keys()].filter((id) => conn.forRequest(id).length > 0)).toEqual([]);
+
+    const gc = exposedGc();
+    for (let round = 0; round < 3; round++) {
+      await settle(20);
+      gc();
+    }
+    expect(refs.filter((r) => r.deref() !== undefined).length).toBe(0);
+  });
+});
+
+/** Taken in a function of their own, so that no frame of the test keeps the objects. */
+function weakRefsOf(requestId: string): Array<WeakRef<object>> {
+  const entry = connectionMessages.get(requestId)!;
+  return [new WeakRef(entry), new WeakRef(entry.sock!)];
+}
+
+/** A full collection, from a test process started without --expose-gc. */
+function exposedGc(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}

@@ -11,11 +11,42 @@ export type LookupFn = (name: string) => Promise<{ address: string; family: numb
 
 export interface DialOptions {
   timeoutMs: number;
+  /**
+   * Reads the socket into `buffer` and hands each block, a view of it, to `onBlock`; the view is
+   * only valid during that call. Without it the socket emits 'data' as usual.
+   */
+  read?: { buffer: Buffer; onBlock: (block: Buffer) => void };
   allowPrivateTargets: boolean;
   lookup?: LookupFn;
   clock?: Clock;
-  /** Gives the dial up: it fails at once with the signal's reason. */
-  signal?: AbortSignal;
+  /** Gives the dial up: it fails at once with the reason given to `cancel`. */
+  cancel?: DialCancel;
+}
+
+/**
+ * Gives a dial up from outside. Every target connection carries one, so it is a plain object with
+ * one listener rather than an AbortController and its event target.
+ */
+export class DialCancel {
+  private reason: Error | null = null;
+  private listener: ((reason: Error) => void) | null = null;
+
+  get cancelledWith(): Error | null {
+    return this.reason;
+  }
+
+  cancel(reason: Error): void {
+    if (this.reason) return;
+    this.reason = reason;
+    const listener = this.listener;
+    this.listener = null;
+    listener?.(reason);
+  }
+
+  /** The one listener (null: none); it is told at most once. */
+  listen(listener: ((reason: Error) => void) | null): void {
+    this.listener = listener;
+  }
 }
 
 export interface TargetAddress {
@@ -52,16 +83,17 @@ export function dialTarget(target: TargetAddress, options: DialOptions): Promise
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
+      options.cancel?.listen(null);
       if (err) reject(err);
       else resolve(result!);
     };
-    const onAbort = () => {
-      finish(options.signal!.reason instanceof Error ? options.signal!.reason : new TransportError('the dial was given up'));
+    const onCancel = (reason: Error) => {
+      finish(reason);
       sock?.destroy();
     };
-    if (options.signal?.aborted) onAbort();
-    else options.signal?.addEventListener('abort', onAbort);
+    const cancelled = options.cancel?.cancelledWith;
+    if (cancelled) onCancel(cancelled);
+    else options.cancel?.listen(onCancel);
     const resolveAddress = isIP(target.name)
       ? Promise.resolve({ address: target.name, family: isIP(target.name) })
       : lookup(target.name).catch((err: Error) => {
@@ -71,7 +103,21 @@ export function dialTarget(target: TargetAddress, options: DialOptions): Promise
       .then(({ address, family }) => {
         if (settled) return;
         checkTargetAddress(address, options.allowPrivateTargets);
-        const s = connect({ host: address, port: target.port, family });
+        const read = options.read;
+        const s = read
+          ? connect({
+              host: address,
+              port: target.port,
+              family,
+              onread: {
+                buffer: read.buffer,
+                callback: (n: number, buf: Uint8Array): boolean => {
+                  read.onBlock((buf as Buffer).subarray(0, n));
+                  return true;
+                },
+              },
+            })
+          : connect({ host: address, port: target.port, family });
         sock = s;
         const onError = (err: Error) => finish(err);
         // Stays attached: an error between the dial and the wiring of the socket must not go unheard.

@@ -14,6 +14,7 @@ import { RelayMetrics } from '../metrics/metrics.ts';
 import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsServer } from '../metrics/metrics_server.ts';
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
+import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 
 const HELP = `Usage: bandly harvest [options]
 
@@ -84,6 +85,7 @@ export function parseHarvestArgs(
 }
 
 async function runHarvest(argv: string[], context: HarvestContext): Promise<number> {
+  keepYoungGenerationSmall();
   const parsed = parseHarvestArgs(argv, context.env);
   const logger = new Logs({ dataDir: () => parsed.dataDir, debug: debugConsole(context.env), echo: lineOutput(context).out });
   await logger.init();

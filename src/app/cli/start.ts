@@ -22,6 +22,7 @@ import { loadSettingsWithSources, settingFlags, SETTINGS, type SettingName, type
 import { main, type App } from '../startup/daemon.ts';
 import { echoesEveryLine, followRelayStatus } from './start_output.ts';
 import { waitAtMost } from '../wait_at_most.ts';
+import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 
 const HELP = `Usage: bandly start [options]
 
@@ -98,6 +99,7 @@ interface Embedded {
 }
 
 async function runStart(argv: string[], context: CommandContext): Promise<number> {
+  keepYoungGenerationSmall();
   const { env } = context;
   const lines = lineOutput(context);
   const say = lines.err;

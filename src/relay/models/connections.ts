@@ -2,6 +2,7 @@
 
 import type { Socket } from 'node:net';
 import { StreamController } from '../stream.ts';
+import { DialCancel } from '../target_dial.ts';
 
 export class Connections {
   /** The TCP socket to the target; null until the connection is established. */
@@ -14,8 +15,8 @@ export class Connections {
   failed = false;
   /** The one log line about data dropped for this connection has been written. */
   dropNoted = false;
-  /** Aborts the dial that is still running for this connection. */
-  readonly dial: AbortController = new AbortController();
+  /** Gives up the dial that is still running for this connection. */
+  readonly dial: DialCancel = new DialCancel();
 }
 
 /** Shared by every relay session of the process; entries are added on CONNECT and removed on CLOSE. */
