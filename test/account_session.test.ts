@@ -19,6 +19,7 @@ import { follow, mailLink, startTestSandbox, useTestSandbox } from './support/sa
 import { ManualClock } from './support/manual_clock.ts';
 import { RecordingScreens } from './support/screens.ts';
 import { waitFor } from './support/wait.ts';
+import { fakePlatform, FakeDeviceInfo } from './support/platform_fakes.ts';
 
 const testbed = useTestSandbox();
 
@@ -189,6 +190,36 @@ describe('the account session in the daemon', () => {
     await session.idle();
     expect(linesWith('{Supabase} {harvester info}')).toHaveLength(2);
     await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay after signing in again');
+  });
+
+  it('"Connect" pressed while the key is being handed over still starts the relay once the load ends', async () => {
+    const email = newEmail();
+    const account = await testbed.sandbox.accounts.createUser({ email, password: 'pass-word', confirmed: true });
+    // The device read inside the hand-over waits until the switch has been turned on.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reading = false;
+    const device = new (class extends FakeDeviceInfo {
+      override async readDeviceInfo() {
+        reading = true;
+        await gate;
+        return super.readDeviceInfo();
+      }
+    })();
+    const app = await main(
+      testDaemonOptions({ dataDir: dir, settings: () => testbed.settings, logBuffer: buffer, echo: (line) => seen.push(line), screens: new RecordingScreens(), platform: () => fakePlatform({ device }) }),
+    );
+    running.push(app);
+    const session = app.supaBaseClient.get();
+    expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
+    await waitFor(() => reading, 'the hand-over to read the device');
+    // What the dashboard's sharing switch does: the controller has no key yet, the stored switch turns on.
+    void app.container.read().connect();
+    app.boxClient.get().changeBandwidthSharingValue(true);
+    release();
+    await session.idle();
+    await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
+    await stopDaemon(app);
   });
 
   it('claims a stored referral code once and keeps one the operator refuses', async () => {

@@ -155,7 +155,10 @@ export class HarvesterLoad {
       this.initialized = true;
       this.loadedFor = user.id;
       this.retry.reset();
-      if (sharing) {
+      // The switch may have been turned on while the key was being handed over ("Connect" pressed
+      // during the load, when the controller had no key to connect with yet): the relay follows the
+      // switch as it is now.
+      if (sharing || boxClient.getBandwidthToggleValue()) {
         this.options.shareBandwidth().changeState(true);
         logger.logThis(LogLevel.INFO, 'SocketService', 'harvester socket', 'connected successfully to bandly service');
         void controller.connect().catch((err: unknown) => {
