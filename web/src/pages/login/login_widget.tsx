@@ -30,8 +30,6 @@ import { SocialButtons } from './social_buttons.tsx';
 export interface LoginWidgetProps {
   readonly mode: LoginMode;
   readonly referralCode: string;
-  /** The wide body is used (the screen is wider than 1124). */
-  readonly wide: boolean;
   readonly actions: LoginActions;
   readonly onProviderSignIn: (provider: OAuthProvider) => void;
   /** Told when the form starts and stops waiting for the harvester after a sign-in. */
