@@ -6,18 +6,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { navigationService } from '../router/navigation_service.ts';
 import { useScreenSize } from '../theme/layout.ts';
 import { isWideBody } from './form_body.tsx';
 import { FormScreen } from './form_screen.tsx';
-
-/** Back to the page before, or home when this screen was the first. */
-export function popOrGoHome(): void {
-  const nav = navigationService.ctx;
-  if (nav === undefined) return;
-  if (nav.canPop()) nav.pop();
-  else nav.go('/');
-}
+import { popOrGoHome } from './pop_or_go_home.ts';
 
 export function PasswordScreenFrame(props: { children: ReactNode }): ReactNode {
   const roles = useTheme().roles;

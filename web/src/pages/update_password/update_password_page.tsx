@@ -5,7 +5,8 @@ import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
 import { call } from '../../api/daemon_client.ts';
 import { PasswordForm } from '../../widgets/password_form.tsx';
-import { PasswordScreenFrame, popOrGoHome } from '../../widgets/password_screen_frame.tsx';
+import { PasswordScreenFrame } from '../../widgets/password_screen_frame.tsx';
+import { popOrGoHome } from '../../widgets/pop_or_go_home.ts';
 import { changePassword, UPDATE_PASSWORD_TEXTS } from './update_password_texts.ts';
 
 function NewPasswordField(props: { label: string; value: string; onChange: (value: string) => void }): ReactNode {
