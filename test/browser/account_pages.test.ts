@@ -12,8 +12,8 @@ import type { JsonObject } from '../../src/shared/records/json_decode.ts';
 import { ActiveDevicesState } from '../../src/shared/records/active_devices.ts';
 import { BalanceDetails } from '../../src/shared/records/balance_details.ts';
 import { BandwidthStats } from '../../src/shared/records/bandwidth_stats.ts';
-import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../support/browser.ts';
-import { startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
+import { browserForBlock, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts';
+import { postJson, signInDemo, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
 import { pollUntil, startGate, startSandbox } from '../support/operator_gate.ts';
 
@@ -100,26 +100,10 @@ async function bothThemes(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-/** Signs the sandbox's demo account in (its stand-in provider signs in at once). */
-async function signInDemo(daemon: DashboardDaemon): Promise<void> {
-  const { url } = (await (await post(daemon, '/api/auth/provider', { provider: 'google' })).json()) as { url: string };
-  if ((await post(daemon, '/api/auth/callback', { link: url })).status !== 200) throw new Error('the demo sign-in failed');
-}
-
-function post(daemon: DashboardDaemon, path: string, body: unknown): Promise<Response> {
-  return daemon.api(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-}
-
 const SIZES = SCREEN_SIZES.filter((s) => !process.env.ONLY_SIZE || s.name === process.env.ONLY_SIZE);
 
 describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
-  let browser: TestBrowser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserForBlock();
 
   describe('on the figures of relayed traffic', () => {
     let daemon: DashboardDaemon;
@@ -138,7 +122,7 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
     beforeAll(async () => {
       [daemon, target] = await Promise.all([startDashboardDaemon({ acceptTerms: true }), startBulkTarget()]);
       await signInDemo(daemon);
-      if ((await post(daemon, '/api/sharing', { on: true })).status !== 200) throw new Error('sharing could not be switched on');
+      if ((await postJson(daemon, '/api/sharing', { on: true })).status !== 200) throw new Error('sharing could not be switched on');
       await pollUntil(async () => (await daemon.state()).relayStatus.code === 1, 'the relay to connect', 20_000);
       await relay(40);
     }, 120_000);

@@ -6,18 +6,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/shared/records/json_decode.ts';
 import { ReferUsersHistoryResponse } from '../../src/shared/records/referral_users_history.ts';
-import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../support/browser.ts';
-import { CONFIRM_SUBJECT, RESET_SUBJECT, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
+import { browserForBlock, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts';
+import { CONFIRM_SUBJECT, RESET_SUBJECT, signInDemo, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { screenshot, settleAt, waitForPath } from '../support/screens_in_browser.ts';
 
 /** Signs the sandbox's demo account in without a page and reads its referral code. */
 async function demoReferralCode(daemon: DashboardDaemon): Promise<string> {
-  const post = (path: string, body: unknown) =>
-    daemon.api(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  // The sandbox's stand-in provider signs in at once: its page leads straight back to the callback.
-  const { url } = (await (await post('/api/auth/provider', { provider: 'google' })).json()) as { url: string };
-  expect(url).toContain('/auth-callback');
-  expect((await post('/api/auth/callback', { link: url })).status).toBe(200);
+  await signInDemo(daemon);
   const history = ReferUsersHistoryResponse.fromJson((await (await daemon.api('/api/referral-history')).json()) as JsonObject);
   const code = history.data?.refer_code ?? '';
   expect(code).toMatch(/^\S+$/);
@@ -39,13 +34,7 @@ async function watchForText(page: Page, text: string): Promise<() => Promise<boo
 }
 
 describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
-  let browser: TestBrowser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserForBlock();
 
   describe.each(SCREEN_SIZES)('at $name size ($width×$height)', (size) => {
     let daemon: DashboardDaemon;

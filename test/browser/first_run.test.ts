@@ -7,18 +7,12 @@ import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawnCodePoint, GLYPH_CONNECTED } from '../../web/src/widgets/status_glyphs.ts';
-import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../support/browser.ts';
+import { browserForBlock, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts';
 import { startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
 
 describe.skipIf(NO_BROWSER)('first run in the browser', () => {
-  let browser: TestBrowser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserForBlock();
 
   describe.each(SCREEN_SIZES)('at $name size ($width×$height)', (size) => {
     let daemon: DashboardDaemon;

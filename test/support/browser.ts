@@ -5,6 +5,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { makeTempDir } from './temp_dir.ts';
 
 /** The binary itself: the wrapper script in /usr/bin adds flags and noise we do not want. */
@@ -93,5 +94,29 @@ export async function launchBrowser(): Promise<TestBrowser> {
       await context.close();
       cleanup();
     },
+  };
+}
+
+/**
+ * One browser for the tests of the describe block it is called in: launched before them and closed
+ * after them. Its tabs can be opened from the block's hooks and tests.
+ */
+export function browserForBlock(): Omit<TestBrowser, 'close'> {
+  let launched: TestBrowser | undefined;
+  beforeAll(async () => {
+    launched = await launchBrowser();
+  });
+  afterAll(async () => {
+    await launched?.close();
+  });
+  const current = (): TestBrowser => {
+    if (launched === undefined) throw new Error('the browser is not launched yet: use it from a hook or a test');
+    return launched;
+  };
+  return {
+    get context() {
+      return current().context;
+    },
+    newPage: (size) => current().newPage(size),
   };
 }

@@ -123,6 +123,18 @@ export async function startDashboardDaemon(options: { acceptTerms?: boolean; ope
   };
 }
 
+/** A POST of `body` as JSON to the daemon's local API. */
+export function postJson(daemon: DashboardDaemon, pathname: string, body: unknown): Promise<Response> {
+  return daemon.api(pathname, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+/** Signs the sandbox's demo account in without a page: its stand-in provider's link leads straight back to the callback. */
+export async function signInDemo(daemon: DashboardDaemon): Promise<void> {
+  const { url } = (await (await postJson(daemon, '/api/auth/provider', { provider: 'google' })).json()) as { url: string };
+  const answer = await postJson(daemon, '/api/auth/callback', { link: url });
+  if (answer.status !== 200) throw new Error(`the demo sign-in failed: the callback answered ${answer.status}`);
+}
+
 function runBandly(args: string[], env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [BIN, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });

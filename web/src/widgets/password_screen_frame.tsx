@@ -1,43 +1,29 @@
-// The frame of the two password screens: the top band on narrower screens, the back arrow, and the
-// form body with the image carousel beside it on wide screens.
+// The frame of the two password screens: the top band on narrower screens and the back arrow above
+// the form body.
 
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { navigationService } from '../router/navigation_service.ts';
 import { useScreenSize } from '../theme/layout.ts';
-import { FormBody, isWideBody, releaseFieldFocus } from './form_body.tsx';
-import { ImageCarousel } from './image_carousel.tsx';
-
-/** Back to the page before, or home when this screen was the first. */
-export function popOrGoHome(): void {
-  const nav = navigationService.ctx;
-  if (nav === undefined) return;
-  if (nav.canPop()) nav.pop();
-  else nav.go('/');
-}
+import { isWideBody } from './form_body.tsx';
+import { FormScreen } from './form_screen.tsx';
+import { popOrGoHome } from './pop_or_go_home.ts';
 
 export function PasswordScreenFrame(props: { children: ReactNode }): ReactNode {
   const roles = useTheme().roles;
   const { width } = useScreenSize();
   const wide = isWideBody(width);
-  return (
-    <Box
-      component="main"
-      onPointerDown={releaseFieldFocus}
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: roles.background }}
-    >
+  const top = (
+    <>
       {!wide && <Box aria-hidden sx={{ height: 52, flexShrink: 0 }} />}
       <Box sx={{ pl: '12px', pt: wide ? '24px' : 0, flexShrink: 0 }}>
         <IconButton aria-label="Back" onClick={popOrGoHome}>
           <ArrowBackRoundedIcon sx={{ fontSize: 24, color: roles.outline }} />
         </IconButton>
       </Box>
-      <FormBody padding={12} aside={<ImageCarousel />}>
-        {props.children}
-      </FormBody>
-    </Box>
+    </>
   );
+  return <FormScreen top={top}>{props.children}</FormScreen>;
 }

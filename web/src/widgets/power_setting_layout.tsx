@@ -7,9 +7,9 @@ import Link from '@mui/material/Link';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { navigationService } from '../router/navigation_service.ts';
 import { NewColors } from '../theme/color_schemes.ts';
 import { MobileTopSpaceWidget } from './mobile_top_space_widget.tsx';
+import { popOrGoHome } from './pop_or_go_home.ts';
 
 export interface PowerSettingLayoutProps {
   readonly picture: string;
@@ -18,14 +18,6 @@ export interface PowerSettingLayoutProps {
   /** A gap under the text (the boot page has one). */
   readonly gapAfterText: boolean;
   readonly onAllow: () => void;
-}
-
-/** Pops back to the page that pushed this one, or goes to "/" when there is none. */
-export function popOrGoHome(): void {
-  const navigator = navigationService.ctx;
-  if (navigator === undefined) return;
-  if (navigator.canPop()) navigator.pop();
-  else navigator.go('/');
 }
 
 export function PowerSettingLayout(props: PowerSettingLayoutProps): ReactNode {

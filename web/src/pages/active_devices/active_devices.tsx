@@ -11,7 +11,7 @@ import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
 import { useLayout } from '../../theme/layout.ts';
 import { MobileTopSpaceWidget } from '../../widgets/mobile_top_space_widget.tsx';
-import { popOrGoHome } from '../../widgets/power_setting_layout.tsx';
+import { popOrGoHome } from '../../widgets/pop_or_go_home.ts';
 import { RefreshIconWidget } from '../../widgets/refresh_icon_widget.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.tsx';
 import { ActiveDevicesListBody } from './active_devices_list_body.tsx';

@@ -5,7 +5,8 @@ import { call, DaemonError } from '../../api/daemon_client.ts';
 import research from '../../assets/research.webp';
 import { navigationService } from '../../router/navigation_service.ts';
 import { dashboardState } from '../../state/dashboard_state_store.ts';
-import { popOrGoHome, PowerSettingLayout } from '../../widgets/power_setting_layout.tsx';
+import { popOrGoHome } from '../../widgets/pop_or_go_home.ts';
+import { PowerSettingLayout } from '../../widgets/power_setting_layout.tsx';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 
 /**

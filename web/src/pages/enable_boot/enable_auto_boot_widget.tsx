@@ -3,7 +3,8 @@
 import type { ReactNode } from 'react';
 import { call, DaemonError } from '../../api/daemon_client.ts';
 import header1 from '../../assets/header1.webp';
-import { popOrGoHome, PowerSettingLayout } from '../../widgets/power_setting_layout.tsx';
+import { popOrGoHome } from '../../widgets/pop_or_go_home.ts';
+import { PowerSettingLayout } from '../../widgets/power_setting_layout.tsx';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 
 /** The daemon installs and enables its autostart entry; refused, the page stays; else back. */

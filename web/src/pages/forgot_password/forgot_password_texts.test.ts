@@ -1,30 +1,19 @@
 import { expect, it } from 'vitest';
+import { recordingRequestActions } from '../../testing/password_request_actions.ts';
 import { requestResetMail } from './forgot_password_texts.ts';
 
-function actions(result: boolean | Error) {
-  const seen: string[] = [];
-  return {
-    seen,
-    resetPasswordWithEmail: async (e: string) => {
-      seen.push(`reset ${e}`);
-      if (result instanceof Error) throw result;
-      return result;
-    },
-    showErrorSnackBar: (m: string) => void seen.push(`error ${m}`),
-    showSuccessSnackBar: (m: string) => void seen.push(`success ${m}`),
-    setLoading: () => {},
-    back: () => void seen.push('back'),
-  };
-}
-
+// How a refusal or a failure is reported is the password screens' shared procedure's (its own test).
 it.each([
-  ['', true, ['error email cant be empty']],
-  ['ann@x.test', true, ['reset ann@x.test', 'success Please check your mail for reset password link', 'back']],
-  // A refused address: the session has shown the backend's message; the screen still goes back.
-  ['ann@x.test', false, ['reset ann@x.test', 'back']],
-  ['ann@x.test', new Error('daemon gone'), ['reset ann@x.test', 'error Unexpected error has occurred: daemon gone', 'back']],
-])('e-mail %j, outcome %s', async (email, result, expected) => {
-  const a = actions(result);
-  await requestResetMail(email, a);
-  expect(a.seen).toEqual(expected);
+  ['', ['error email cant be empty']],
+  ['ann@x.test', ['loading true', 'reset ann@x.test', 'loading false', 'success Please check your mail for reset password link', 'back']],
+])('e-mail %j', async (email, expected) => {
+  const seen: string[] = [];
+  await requestResetMail(email, {
+    ...recordingRequestActions(seen),
+    resetPasswordWithEmail: async (e) => {
+      seen.push(`reset ${e}`);
+      return true;
+    },
+  });
+  expect(seen).toEqual(expected);
 });

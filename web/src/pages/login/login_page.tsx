@@ -1,16 +1,12 @@
 // "/login" (mode 1) and "/signup" (mode 2, with the code of the referral link): the form, and while
 // the session loads the harvester after a sign-in, the waiting dialog.
 
-import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
 import { call, DaemonError, logThis } from '../../api/daemon_client.ts';
 import { useDashboardStore } from '../../state/dashboard_state_store.ts';
-import { useScreenSize } from '../../theme/layout.ts';
-import { FormBody, isWideBody, releaseFieldFocus } from '../../widgets/form_body.tsx';
-import { ImageCarousel } from '../../widgets/image_carousel.tsx';
+import { FormScreen } from '../../widgets/form_screen.tsx';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 import { daemonLoginActions } from './login_actions.ts';
 import { LoginWidget } from './login_widget.tsx';
@@ -62,30 +58,19 @@ function useFetchingFlag(): boolean {
 }
 
 export function LoginPage(props: LoginPageProps): ReactNode {
-  const roles = useTheme().roles;
   const isFetching = useFetchingFlag();
   // The form's own wait after a log-in, for the load that sign-in starts.
   const [awaitingHarvester, setAwaitingHarvester] = useState(false);
-  const { width } = useScreenSize();
-  const wide = isWideBody(width);
 
   return (
-    <Box
-      component="main"
-      onPointerDown={releaseFieldFocus}
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: roles.background }}
-    >
-      <FormBody padding={12} aside={<ImageCarousel />}>
-        <LoginWidget
-          mode={props.mode}
-          referralCode={props.referralCode}
-          wide={wide}
-          actions={daemonLoginActions}
-          onProviderSignIn={(provider) => void providerSignIn(provider)}
-          onAwaitingHarvester={setAwaitingHarvester}
-        />
-      </FormBody>
-      <WaitingDialog open={isFetching || awaitingHarvester} />
-    </Box>
+    <FormScreen dialog={<WaitingDialog open={isFetching || awaitingHarvester} />}>
+      <LoginWidget
+        mode={props.mode}
+        referralCode={props.referralCode}
+        actions={daemonLoginActions}
+        onProviderSignIn={(provider) => void providerSignIn(provider)}
+        onAwaitingHarvester={setAwaitingHarvester}
+      />
+    </FormScreen>
   );
 }

@@ -21,7 +21,7 @@ function setUp(mode: LoginMode, referralCode = '', over: Partial<LoginActions> =
     logUiState: () => {},
     ...over,
   };
-  renderWithTheme(<LoginWidget mode={mode} referralCode={referralCode} wide={false} actions={actions} onProviderSignIn={() => {}} />);
+  renderWithTheme(<LoginWidget mode={mode} referralCode={referralCode} actions={actions} onProviderSignIn={() => {}} />);
   return { calls, errors, user: userEvent.setup() };
 }
 

@@ -22,7 +22,7 @@ import { navigationService } from '../../router/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { NewColors } from '../../theme/color_schemes.ts';
 import { openUrl } from '../../widgets/open_url.ts';
-import { ThreeDotSpinner } from '../../widgets/three_dot_spinner.tsx';
+import { SubmitButton } from '../../widgets/submit_button.tsx';
 import { LoginFormModel, type LoginActions, type LoginTextField } from './login_form_model.ts';
 import { bonusLine, LOGIN_MODE, LOGIN_TEXTS, SIGN_UP_MODE, type LoginMode } from './login_texts.ts';
 import { SocialButtons } from './social_buttons.tsx';
@@ -30,8 +30,6 @@ import { SocialButtons } from './social_buttons.tsx';
 export interface LoginWidgetProps {
   readonly mode: LoginMode;
   readonly referralCode: string;
-  /** The wide body is used (the screen is wider than 1124). */
-  readonly wide: boolean;
   readonly actions: LoginActions;
   readonly onProviderSignIn: (provider: OAuthProvider) => void;
   /** Told when the form starts and stops waiting for the harvester after a sign-in. */
@@ -192,23 +190,12 @@ export function LoginWidget(props: LoginWidgetProps): ReactNode {
           </Link>
         </Typography>
       )}
-      <Button
-        type="submit"
-        aria-label={signUp ? LOGIN_TEXTS.buttonSignUp : LOGIN_TEXTS.buttonLogin}
-        aria-busy={s.loading}
-        sx={{
-          width: 230,
-          height: 48,
-          borderRadius: '32px',
-          color: '#ffffff',
-          fontSize: 16,
-          fontWeight: 600,
-          backgroundColor: NewColors.buttonBackgroundColor,
-          '&:hover': { backgroundColor: NewColors.buttonBackgroundColor, filter: 'brightness(0.95)' },
-        }}
-      >
-        {s.loading ? <ThreeDotSpinner color="#ffffff" /> : signUp ? LOGIN_TEXTS.buttonSignUp : LOGIN_TEXTS.buttonLogin}
-      </Button>
+      <SubmitButton
+        label={signUp ? LOGIN_TEXTS.buttonSignUp : LOGIN_TEXTS.buttonLogin}
+        loading={s.loading}
+        backgroundColor={NewColors.buttonBackgroundColor}
+        color="#ffffff"
+      />
       {!signUp && (
         <Link component="button" type="button" underline="hover" onClick={() => navigationService.ctx?.push('/forgot_password')} sx={{ color: roles.outline, fontSize: 14 }}>
           {LOGIN_TEXTS.forgotPassword}

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { recordingRequestActions } from '../../testing/password_request_actions.ts';
 import { changePassword, checkNewPassword } from './update_password_texts.ts';
 
 it.each([
@@ -13,37 +14,18 @@ it.each([
   expect(checkNewPassword(password, confirmation)).toBe(expected);
 });
 
-describe('changePassword', () => {
-  function actions(result: boolean | Error) {
-    const seen: string[] = [];
-    return {
-      seen,
-      updatePassword: async (p: string) => {
-        seen.push(`update ${p}`);
-        if (result instanceof Error) throw result;
-        return result;
-      },
-      showErrorSnackBar: (m: string) => void seen.push(`error ${m}`),
-      showSuccessSnackBar: (m: string) => void seen.push(`success ${m}`),
-      setLoading: (l: boolean) => void seen.push(`loading ${l}`),
-      back: () => void seen.push('back'),
-    };
-  }
-
-  it('a mismatch makes no call and stays', async () => {
-    const a = actions(true);
-    await changePassword('secret1', 'secret2', a);
-    expect(a.seen).toEqual(['error passwords dont match']);
+// How a refusal or a failure is reported is the password screens' shared procedure's (its own test).
+it.each([
+  ['a mismatch makes no call and stays', 'secret2', ['error passwords dont match']],
+  ['a match changes the password and leaves', 'secret1', ['loading true', 'update secret1', 'loading false', 'success Successfully changed your password', 'back']],
+])('changePassword: %s', async (_name, confirmation, expected) => {
+  const seen: string[] = [];
+  await changePassword('secret1', confirmation, {
+    ...recordingRequestActions(seen),
+    updatePassword: async (p) => {
+      seen.push(`update ${p}`);
+      return true;
+    },
   });
-
-  it.each([
-    [true, ['loading true', 'update secret1', 'loading false', 'success Successfully changed your password', 'back']],
-    // The session has shown the backend's refusal.
-    [false, ['loading true', 'update secret1', 'loading false', 'back']],
-    [new Error('daemon gone'), ['loading true', 'update secret1', 'error Unexpected error has occurred: daemon gone', 'loading false', 'back']],
-  ])('outcome %s', async (result, expected) => {
-    const a = actions(result);
-    await changePassword('secret1', 'secret1', a);
-    expect(a.seen).toEqual(expected);
-  });
+  expect(seen).toEqual(expected);
 });

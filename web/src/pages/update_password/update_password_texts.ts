@@ -1,5 +1,7 @@
 // What the update-password screen says, and its checks.
 
+import { submitPasswordRequest, type PasswordRequestActions } from '../../widgets/password_request.ts';
+
 export const UPDATE_PASSWORD_TEXTS = {
   info: 'Fill out and confirm your new password to access your account',
   passwordLabel: 'Password',
@@ -22,34 +24,15 @@ export function checkNewPassword(password: string, confirmation: string): string
   return null;
 }
 
-export interface PasswordChangeActions {
+export interface PasswordChangeActions extends PasswordRequestActions {
   /** True when changed; false when the session has said what went wrong. */
   updatePassword(password: string): Promise<boolean>;
-  showErrorSnackBar(message: string): void;
-  showSuccessSnackBar(message: string): void;
-  setLoading(loading: boolean): void;
-  /** Back to the page before, or home. */
-  back(): void;
 }
 
-const UNEXPECTED_ERROR = 'Unexpected error has occurred: ';
-
-/** The "Change Password" button, once it is not busy: check, change, report, leave. */
-export async function changePassword(password: string, confirmation: string, actions: PasswordChangeActions): Promise<void> {
-  const problem = checkNewPassword(password, confirmation);
-  if (problem !== null) {
-    actions.showErrorSnackBar(problem);
-    return;
-  }
-  actions.setLoading(true);
-  let changed = false;
-  try {
-    changed = await actions.updatePassword(password);
-  } catch (err) {
-    actions.showErrorSnackBar(UNEXPECTED_ERROR + (err instanceof Error ? err.message : String(err)));
-  } finally {
-    actions.setLoading(false);
-  }
-  if (changed) actions.showSuccessSnackBar(UPDATE_PASSWORD_TEXTS.changed);
-  actions.back();
+/** The "Change Password" button, once it is not busy: check, change, report, leave for the page before (or home). */
+export function changePassword(password: string, confirmation: string, actions: PasswordChangeActions): Promise<void> {
+  return submitPasswordRequest(
+    { problem: checkNewPassword(password, confirmation), send: () => actions.updatePassword(password), doneMessage: UPDATE_PASSWORD_TEXTS.changed },
+    actions,
+  );
 }

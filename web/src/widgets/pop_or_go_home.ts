@@ -1,0 +1,11 @@
+// The back action of the pages that can be opened directly as well as pushed.
+
+import { navigationService } from '../router/navigation_service.ts';
+
+/** Pops back to the page that pushed this one, or goes to "/" when there is none. */
+export function popOrGoHome(): void {
+  const navigator = navigationService.ctx;
+  if (navigator === undefined) return;
+  if (navigator.canPop()) navigator.pop();
+  else navigator.go('/');
+}
