@@ -110,7 +110,10 @@ describe('fetchVersionData', () => {
   ])('fails on %s and logs why', async (_name, reply, cause) => {
     const logger = new MemoryLogger();
     docs.reply = reply();
-    await expect(fetchVersionData({ versionDocumentUrl: docs.url, logger, timeoutMs: 200 })).rejects.toThrow(
+    // A short bound only where the bound is what fails: a busy machine may take longer than 200 ms
+    // to send a whole MiB.
+    const timeoutMs = cause.source.includes('timed out') ? 200 : 10_000;
+    await expect(fetchVersionData({ versionDocumentUrl: docs.url, logger, timeoutMs })).rejects.toThrow(
       'something went wrong. please try again',
     );
     const last = logger.calls.at(-1)!;
