@@ -7,10 +7,11 @@ import { AUTH_CALLBACK_PATH, type DashboardEvent, type DashboardState } from '..
 import { call, DaemonError, fetchRequests, fetchState, openEventStream, setClientHooks } from '../api/daemon_client.ts';
 import { navigationService } from '../router/navigation_service.ts';
 import { firstLocation } from '../router/redirects.ts';
-import { Routes } from '../router/routes.tsx';
+import { preloadPage, Routes } from '../router/routes.tsx';
 import { useDashboardStore } from '../state/dashboard_state_store.ts';
 import { ProviderScope } from '../state/provider_scope.tsx';
 import { showErrorSnackBar, showSnackBar } from '../widgets/snack_bar.tsx';
+import { requestStateEarly, type EarlyState } from './early_state.ts';
 import { installErrorHooks, reportInterfaceError } from './error_hooks.ts';
 import { MyApp } from './my_app.tsx';
 import { RestartWidget } from './restart_widget.tsx';
@@ -56,28 +57,31 @@ function replaceAddress(location: string): void {
   window.history.replaceState(null, '', location);
 }
 
-async function loadState(root: Root): Promise<DashboardState> {
+async function loadState(root: Root, early: EarlyState): Promise<DashboardState> {
+  // The waiting view only when there is something to wait for.
+  if (!early.settled()) root.render(<StartWaiting />);
+  let attempt = early.answer;
   for (;;) {
     try {
-      return await fetchState();
+      return await attempt;
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       // Wait for the user's word to try again: the daemon may be stopped on purpose.
       await new Promise<void>((retry) => root.render(<StartFailure message={message} onRetry={retry} />));
       root.render(<StartWaiting />);
+      attempt = fetchState();
     }
   }
 }
 
-export async function start(container: HTMLElement): Promise<void> {
+export async function start(container: HTMLElement, early: EarlyState = requestStateEarly()): Promise<void> {
   installErrorHooks();
   const root = createRoot(container, {
     onUncaughtError: (error, info) => reportInterfaceError(error, info.componentStack),
     onCaughtError: (error, info) => reportInterfaceError(error, info.componentStack),
   });
-  root.render(<StartWaiting />);
 
-  const state = await loadState(root);
+  const state = await loadState(root, early);
   useDashboardStore.getState().applySnapshot(state);
 
   let callbackLink: string | undefined;
@@ -91,6 +95,8 @@ export async function start(container: HTMLElement): Promise<void> {
   if (window.location.pathname === '/' && window.location.search === '' && window.location.hash === '') {
     replaceAddress(firstLocation(state.tosAccepted, state.hasSession));
   }
+  // The first page's code, when it is not in this script, is on its way while the shell renders.
+  void preloadPage(window.location.pathname);
 
   const router = Routes();
   const navigate = (location: string): void => navigationService.ctx?.go(location);
