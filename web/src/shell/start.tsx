@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AUTH_CALLBACK_PATH, type DashboardEvent, type DashboardState } from '../../../src/shared/dashboard_api.ts';
 import { call, DaemonError, fetchRequests, fetchState, openEventStream, setClientHooks } from '../api/daemon_client.ts';
 import { navigationService } from '../router/navigation_service.ts';
-import { firstLocation } from '../router/redirects.ts';
+import { startLocation } from '../router/redirects.ts';
 import { preloadPage, Routes } from '../router/routes.tsx';
 import { useDashboardStore } from '../state/dashboard_state_store.ts';
 import { ProviderScope } from '../state/provider_scope.tsx';
@@ -90,11 +90,8 @@ export async function start(container: HTMLElement, early: EarlyState = requestS
     // The link's fragment carries the session: it leaves the address bar at once.
     replaceAddress('/');
   }
-  // Opened without a location of its own, the app starts where the terms flag and the session say;
-  // any other location (a link such as "/signup?ref=…", a reload) takes its place.
-  if (window.location.pathname === '/' && window.location.search === '' && window.location.hash === '') {
-    replaceAddress(firstLocation(state.tosAccepted, state.hasSession));
-  }
+  const location = startLocation(window.location, state.tosAccepted, state.hasSession);
+  if (location !== window.location.pathname + window.location.search + window.location.hash) replaceAddress(location);
   // The first page's code, when it is not in this script, is on its way while the shell renders.
   void preloadPage(window.location.pathname);
 
@@ -115,7 +112,7 @@ export async function start(container: HTMLElement, early: EarlyState = requestS
   root.render(
     <RestartWidget>
       <SessionEndRestart />
-      <ProviderScope dependencies={{ router, requests: fetchRequests, navigate }}>
+      <ProviderScope dependencies={{ router, requests: early.requests, navigate }}>
         <MyApp />
       </ProviderScope>
     </RestartWidget>,
