@@ -6,12 +6,11 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
-import logoBlack from '../../assets/logo-black.svg';
-import logoWhite from '../../assets/logo-white.svg';
 import { call } from '../../api/daemon_client.ts';
 import { navigationService } from '../../router/navigation_service.ts';
 import { NewColors } from '../../theme/color_schemes.ts';
 import { useScreenSize } from '../../theme/layout.ts';
+import { BandlyLogo } from '../../widgets/bandly_logo.tsx';
 import { isWideBody } from '../../widgets/form_body.tsx';
 import { PasswordScreenFrame } from '../../widgets/password_screen_frame.tsx';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
@@ -54,12 +53,7 @@ export function ForgotPasswordWidget(props: {
 
   return (
     <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
-      <Box
-        component="img"
-        src={roles.brightness === 'dark' ? logoWhite : logoBlack}
-        alt="Bandly"
-        sx={{ width: 200, height: 70, objectFit: 'contain', borderRadius: '6px' }}
-      />
+      <BandlyLogo width={200} height={70} />
       <Typography sx={{ fontSize: 12, fontWeight: 500, color: roles.tertiary, textAlign: 'center' }}>
         {FORGOT_PASSWORD_TEXTS.info}
       </Typography>

@@ -6,11 +6,10 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
-import logoBlack from '../../assets/logo-black.svg';
-import logoWhite from '../../assets/logo-white.svg';
 import { call } from '../../api/daemon_client.ts';
 import { NewColors } from '../../theme/color_schemes.ts';
 import { useScreenSize } from '../../theme/layout.ts';
+import { BandlyLogo } from '../../widgets/bandly_logo.tsx';
 import { isWideBody } from '../../widgets/form_body.tsx';
 import { PasswordScreenFrame, popOrGoHome } from '../../widgets/password_screen_frame.tsx';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
@@ -47,12 +46,7 @@ export function UpdatePasswordWidget(props: {
 
   return (
     <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
-      <Box
-        component="img"
-        src={roles.brightness === 'dark' ? logoWhite : logoBlack}
-        alt="Bandly"
-        sx={{ width: 200, height: 70, objectFit: 'contain', borderRadius: '6px' }}
-      />
+      <BandlyLogo width={200} height={70} />
       <Typography sx={{ fontSize: 12, fontWeight: 500, color: roles.tertiary, textAlign: 'center' }}>
         {UPDATE_PASSWORD_TEXTS.info}
       </Typography>
