@@ -54,7 +54,7 @@ export function preloadPage(pathname: string): Promise<void> {
   );
 }
 
-/** Fetches the code of every page (a test that drives the routes wants each page drawn at once). */
+/** Fetches the code of every page that comes on demand. */
 export function preloadAllPages(): Promise<void> {
   return Promise.all([...PAGE_LOADERS.keys()].map(preloadPage)).then(() => {});
 }

@@ -7,7 +7,7 @@ import { AUTH_CALLBACK_PATH, type DashboardEvent, type DashboardState } from '..
 import { call, DaemonError, fetchRequests, fetchState, openEventStream, setClientHooks } from '../api/daemon_client.ts';
 import { navigationService } from '../router/navigation_service.ts';
 import { startLocation } from '../router/redirects.ts';
-import { preloadPage, Routes } from '../router/routes.tsx';
+import { preloadAllPages, preloadPage, Routes } from '../router/routes.tsx';
 import { useDashboardStore } from '../state/dashboard_state_store.ts';
 import { ProviderScope } from '../state/provider_scope.tsx';
 import { showErrorSnackBar, showSnackBar } from '../widgets/snack_bar.tsx';
@@ -74,6 +74,21 @@ async function loadState(root: Root, early: EarlyState): Promise<DashboardState>
   }
 }
 
+/** How long after the start the code of the other pages is fetched (once the tab is idle). */
+const OTHER_PAGES_AFTER_MS = 1000;
+
+/**
+ * The first page came with only its own code; the other pages' code is fetched a little later, while
+ * the tab has nothing else to do, so that a navigation finds its page at hand instead of holding on
+ * to the page it leaves while the code arrives.
+ */
+function fetchOtherPagesLater(): void {
+  setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => void preloadAllPages(), { timeout: 2000 });
+    else void preloadAllPages();
+  }, OTHER_PAGES_AFTER_MS);
+}
+
 export async function start(container: HTMLElement, early: EarlyState = requestStateEarly()): Promise<void> {
   installErrorHooks();
   const root = createRoot(container, {
@@ -117,6 +132,7 @@ export async function start(container: HTMLElement, early: EarlyState = requestS
       </ProviderScope>
     </RestartWidget>,
   );
+  fetchOtherPagesLater();
 
   if (callbackLink !== undefined) {
     // Navigations the session asks for after the hand-over must find the stream open.
