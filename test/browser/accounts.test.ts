@@ -101,6 +101,9 @@ describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
       await logOut();
       await page.getByText('Forgot Your Password? Reset Here.').click();
       await waitForPath(page, '/forgot_password');
+      // The address changes as the navigation starts; the login page (with a field of the same name)
+      // stays until the new page is drawn.
+      await expect.poll(() => page.getByText('Fill out your email to receive reset password link').isVisible()).toBe(true);
       await screenshot(page, `forgot-password-${size.name}`);
       await page.getByLabel('Your Email Address').fill(email);
       await page.getByRole('button', { name: 'Reset Password' }).click();

@@ -11,6 +11,19 @@ import { browserForBlock, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts
 import { startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
 
+// Page-side code as text: the tests are type-checked without the DOM's types.
+const WORDMARK_IN_POPPINS = `(() => {
+  const text = document.querySelector('svg[role="img"][aria-label="Bandly"] text');
+  if (text === null || !document.fonts.check('600 32px Poppins')) return false;
+  const span = document.createElement('span');
+  span.style.font = '600 32px Poppins';
+  span.textContent = text.textContent;
+  document.body.append(span);
+  const width = span.getBoundingClientRect().width;
+  span.remove();
+  return getComputedStyle(text).fontFamily.startsWith('Poppins') && Math.abs(text.getComputedTextLength() - width) < 0.5;
+})()`;
+
 describe.skipIf(NO_BROWSER)('first run in the browser', () => {
   const browser = browserForBlock();
 
@@ -38,6 +51,8 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
       await waitForPath(page, '/login');
       await expect.poll(() => page.getByText('Welcome Back to Bandly! Log in to Keep Earning.').isVisible()).toBe(true);
       expect((await daemon.state()).tosAccepted).toBe(true);
+      // The logo's wordmark is set in the bundled Poppins: loaded, named, and as wide as the word in it.
+      await expect.poll(() => page.evaluate(WORDMARK_IN_POPPINS)).toBe(true);
     });
 
     it('signs the demo account in with the provider button; the other providers say they are not offered', async () => {

@@ -1,21 +1,10 @@
 // The one app router: every location, the screen it shows, its redirect rule and its transition.
 // It is made once per process (a restart of the screens keeps it and its location).
 
-import type { ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, useSearchParams, type RouteObject } from 'react-router';
-import { ActiveDevices } from '../pages/active_devices/active_devices.tsx';
 import { DashBoardPage } from '../pages/dashboard/dash_board_page.tsx';
-import { DisableBatteryOptimizationWidget } from '../pages/disable_battery/disable_battery_optimization_widget.tsx';
-import { EnableAutoBootWidget } from '../pages/enable_boot/enable_auto_boot_widget.tsx';
-import { ForgotPasswordPage } from '../pages/forgot_password/forgot_password_page.tsx';
-import { LoginPage } from '../pages/login/login_page.tsx';
-import { PayoutPage } from '../pages/payout/payout_page.tsx';
-import { ReferralPage } from '../pages/referral/referral_page.tsx';
-import { RequestPayoutPage } from '../pages/request_payout/request_payout_page.tsx';
-import { SettingsPage } from '../pages/settings/settings_page.tsx';
-import { TOSWidget } from '../pages/tos/tos_widget.tsx';
-import { UpdatePasswordPage } from '../pages/update_password/update_password_page.tsx';
-import { WebViewPage } from '../pages/webview/web_view_page.tsx';
+import { LoadingView } from '../widgets/loading_view.tsx';
 import { navigationService, type Navigator } from './navigation_service.ts';
 import { PageError } from './page_error.tsx';
 import { StandardTransition } from './page_transition.tsx';
@@ -24,9 +13,72 @@ import { checkAuthStatus, checkAuthStatusLogin } from './redirects.ts';
 
 type Transition = 'none' | 'standard';
 
+/** The loaders of the pages fetched on demand, by the location that first needs each. */
+const PAGE_LOADERS = new Map<string, () => Promise<unknown>>();
+
+/**
+ * A page whose code is fetched the first time it is shown: only the home page comes with the first
+ * script. The router's navigations run as transitions, so the page shown stays until the next one
+ * has arrived; a tab that opens on such a page shows the loading view meanwhile. Once the code is
+ * here (fetched ahead, or shown before), the page is drawn at once, without a pass through the
+ * loading view.
+ */
+function onDemand<P extends object>(paths: string[], load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fresh = (): ComponentType<P> => lazy(() => once().then((component) => ({ default: component })));
+  const once = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (err: unknown) => {
+        // The next showing fetches it again (the daemon may have been restarting).
+        loading = undefined;
+        Lazy = fresh();
+        throw err;
+      },
+    ));
+  let Lazy = fresh();
+  for (const path of paths) PAGE_LOADERS.set(path, once);
+  return function OnDemandPage(props: P): ReactNode {
+    // Chosen once per showing, so a page is never swapped for another instance while shown.
+    const [Screen] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Screen {...props} />;
+  };
+}
+
+/** Starts fetching the code of the page at a location, if it comes on demand. */
+export function preloadPage(pathname: string): Promise<void> {
+  return (PAGE_LOADERS.get(pathname)?.() ?? Promise.resolve()).then(
+    () => {},
+    () => {},
+  );
+}
+
+/** Fetches the code of every page that comes on demand. */
+export function preloadAllPages(): Promise<void> {
+  return Promise.all([...PAGE_LOADERS.keys()].map(preloadPage)).then(() => {});
+}
+
+const ActiveDevices = onDemand(['/active_devices'], () => import('../pages/active_devices/active_devices.tsx').then((m) => m.ActiveDevices));
+const DisableBatteryOptimizationWidget = onDemand(['/disable_battery_page'], () =>
+  import('../pages/disable_battery/disable_battery_optimization_widget.tsx').then((m) => m.DisableBatteryOptimizationWidget),
+);
+const EnableAutoBootWidget = onDemand(['/enable_boot_page'], () => import('../pages/enable_boot/enable_auto_boot_widget.tsx').then((m) => m.EnableAutoBootWidget));
+const ForgotPasswordPage = onDemand(['/forgot_password'], () => import('../pages/forgot_password/forgot_password_page.tsx').then((m) => m.ForgotPasswordPage));
+const LoginPage = onDemand(['/login', '/signup'], () => import('../pages/login/login_page.tsx').then((m) => m.LoginPage));
+const PayoutPage = onDemand(['/payout'], () => import('../pages/payout/payout_page.tsx').then((m) => m.PayoutPage));
+const ReferralPage = onDemand(['/referral'], () => import('../pages/referral/referral_page.tsx').then((m) => m.ReferralPage));
+const RequestPayoutPage = onDemand(['/payout/request_payout'], () => import('../pages/request_payout/request_payout_page.tsx').then((m) => m.RequestPayoutPage));
+const SettingsPage = onDemand(['/settings'], () => import('../pages/settings/settings_page.tsx').then((m) => m.SettingsPage));
+const TOSWidget = onDemand(['/tos'], () => import('../pages/tos/tos_widget.tsx').then((m) => m.TOSWidget));
+const UpdatePasswordPage = onDemand(['/reset_password'], () => import('../pages/update_password/update_password_page.tsx').then((m) => m.UpdatePasswordPage));
+const WebViewPage = onDemand(['/webview'], () => import('../pages/webview/web_view_page.tsx').then((m) => m.WebViewPage));
+
 function page(path: string, screen: ReactNode, rule: RedirectRule | undefined, transition: Transition): RouteObject {
   let element = screen;
   if (transition === 'standard') element = <StandardTransition>{element}</StandardTransition>;
+  // Inside the guard: a page redirected away is never fetched.
+  element = <Suspense fallback={<LoadingView />}>{element}</Suspense>;
   // Losing the session sends a page that needs one to "/login" at once; a session that begins does
   // not pull a sign-in page away (the session itself navigates once the harvester is loaded).
   if (rule !== undefined) element = <RouteGuard rule={rule} reactive={rule === checkAuthStatus}>{element}</RouteGuard>;

@@ -6,11 +6,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AUTH_CALLBACK_PATH, type DashboardEvent, type DashboardState } from '../../../src/shared/dashboard_api.ts';
 import { call, DaemonError, fetchRequests, fetchState, openEventStream, setClientHooks } from '../api/daemon_client.ts';
 import { navigationService } from '../router/navigation_service.ts';
-import { firstLocation } from '../router/redirects.ts';
-import { Routes } from '../router/routes.tsx';
+import { startLocation } from '../router/redirects.ts';
+import { preloadAllPages, preloadPage, Routes } from '../router/routes.tsx';
 import { useDashboardStore } from '../state/dashboard_state_store.ts';
 import { ProviderScope } from '../state/provider_scope.tsx';
 import { showErrorSnackBar, showSnackBar } from '../widgets/snack_bar.tsx';
+import { requestStateEarly, type EarlyState } from './early_state.ts';
 import { installErrorHooks, reportInterfaceError } from './error_hooks.ts';
 import { MyApp } from './my_app.tsx';
 import { RestartWidget } from './restart_widget.tsx';
@@ -56,28 +57,46 @@ function replaceAddress(location: string): void {
   window.history.replaceState(null, '', location);
 }
 
-async function loadState(root: Root): Promise<DashboardState> {
+async function loadState(root: Root, early: EarlyState): Promise<DashboardState> {
+  // The waiting view only when there is something to wait for.
+  if (!early.settled()) root.render(<StartWaiting />);
+  let attempt = early.answer;
   for (;;) {
     try {
-      return await fetchState();
+      return await attempt;
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       // Wait for the user's word to try again: the daemon may be stopped on purpose.
       await new Promise<void>((retry) => root.render(<StartFailure message={message} onRetry={retry} />));
       root.render(<StartWaiting />);
+      attempt = fetchState();
     }
   }
 }
 
-export async function start(container: HTMLElement): Promise<void> {
+/** How long after the start the code of the other pages is fetched (once the tab is idle). */
+const OTHER_PAGES_AFTER_MS = 1000;
+
+/**
+ * The first page came with only its own code; the other pages' code is fetched a little later, while
+ * the tab has nothing else to do, so that a navigation finds its page at hand instead of holding on
+ * to the page it leaves while the code arrives.
+ */
+function fetchOtherPagesLater(): void {
+  setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => void preloadAllPages(), { timeout: 2000 });
+    else void preloadAllPages();
+  }, OTHER_PAGES_AFTER_MS);
+}
+
+export async function start(container: HTMLElement, early: EarlyState = requestStateEarly()): Promise<void> {
   installErrorHooks();
   const root = createRoot(container, {
     onUncaughtError: (error, info) => reportInterfaceError(error, info.componentStack),
     onCaughtError: (error, info) => reportInterfaceError(error, info.componentStack),
   });
-  root.render(<StartWaiting />);
 
-  const state = await loadState(root);
+  const state = await loadState(root, early);
   useDashboardStore.getState().applySnapshot(state);
 
   let callbackLink: string | undefined;
@@ -86,11 +105,10 @@ export async function start(container: HTMLElement): Promise<void> {
     // The link's fragment carries the session: it leaves the address bar at once.
     replaceAddress('/');
   }
-  // Opened without a location of its own, the app starts where the terms flag and the session say;
-  // any other location (a link such as "/signup?ref=…", a reload) takes its place.
-  if (window.location.pathname === '/' && window.location.search === '' && window.location.hash === '') {
-    replaceAddress(firstLocation(state.tosAccepted, state.hasSession));
-  }
+  const location = startLocation(window.location, state.tosAccepted, state.hasSession);
+  if (location !== window.location.pathname + window.location.search + window.location.hash) replaceAddress(location);
+  // The first page's code, when it is not in this script, is on its way while the shell renders.
+  void preloadPage(window.location.pathname);
 
   const router = Routes();
   const navigate = (location: string): void => navigationService.ctx?.go(location);
@@ -109,11 +127,12 @@ export async function start(container: HTMLElement): Promise<void> {
   root.render(
     <RestartWidget>
       <SessionEndRestart />
-      <ProviderScope dependencies={{ router, requests: fetchRequests, navigate }}>
+      <ProviderScope dependencies={{ router, requests: early.requests, navigate }}>
         <MyApp />
       </ProviderScope>
     </RestartWidget>,
   );
+  fetchOtherPagesLater();
 
   if (callbackLink !== undefined) {
     // Navigations the session asks for after the hand-over must find the stream open.

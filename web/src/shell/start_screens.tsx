@@ -3,60 +3,50 @@
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ReactNode } from 'react';
 import { darkTheme, lightTheme } from '../theme/app_theme.ts';
+import { CENTRED_SCREEN_SX, LoadingView } from '../widgets/loading_view.tsx';
 
-function Plain(props: { children: ReactNode }): ReactNode {
+/** The shell's themes are not up yet: these screens follow the system's light or dark mode. */
+function SystemTheme(props: { children: ReactNode }): ReactNode {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = dark ? darkTheme() : lightTheme();
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={dark ? darkTheme() : lightTheme()}>
       <CssBaseline enableColorScheme />
-      <Box
-        component="main"
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '16px',
-          padding: '24px',
-          backgroundColor: theme.roles.background,
-        }}
-      >
-        {props.children}
-      </Box>
+      {props.children}
     </ThemeProvider>
   );
 }
 
-function Spinner(): ReactNode {
-  return <CircularProgress aria-label="Loading" sx={{ color: useTheme().roles.onTertiary }} />;
-}
-
 export function StartWaiting(): ReactNode {
   return (
-    <Plain>
-      <Spinner />
-    </Plain>
+    <SystemTheme>
+      <LoadingView />
+    </SystemTheme>
   );
 }
 
-export function StartFailure(props: { message: string; onRetry: () => void }): ReactNode {
+function Failure(props: { message: string; onRetry: () => void }): ReactNode {
   return (
-    <Plain>
+    <Box component="main" sx={{ ...CENTRED_SCREEN_SX, backgroundColor: useTheme().roles.background }}>
       <Typography role="alert" sx={{ maxWidth: 480, textAlign: 'center', fontSize: 18, fontWeight: 600 }}>
         {props.message}
       </Typography>
       <Button variant="outlined" onClick={props.onRetry}>
         Try again
       </Button>
-    </Plain>
+    </Box>
+  );
+}
+
+export function StartFailure(props: { message: string; onRetry: () => void }): ReactNode {
+  return (
+    <SystemTheme>
+      <Failure {...props} />
+    </SystemTheme>
   );
 }

@@ -7,10 +7,13 @@ import { RouterProvider } from 'react-router/dom';
 import type { DashboardState } from '../../../src/shared/dashboard_api.ts';
 import type { FetchRequests } from '../../../src/shared/fetch_state/fetch_state_scope.ts';
 import { navigationService } from '../router/navigation_service.ts';
-import { navigatorFor, ROUTE_TABLE, type AppRouter } from '../router/routes.tsx';
+import { navigatorFor, preloadAllPages, ROUTE_TABLE, type AppRouter } from '../router/routes.tsx';
 import { useDashboardStore } from '../state/dashboard_state_store.ts';
 import { ProviderScope } from '../state/provider_scope.tsx';
 import { renderWithTheme } from './render_with_theme.tsx';
+
+// The pages come on demand in the app; here every one is at hand, so a render draws it at once.
+await preloadAllPages();
 
 const failing = (): Promise<never> => Promise.reject(new Error('no daemon in this test'));
 

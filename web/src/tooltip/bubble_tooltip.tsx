@@ -77,39 +77,33 @@ export function BubbleTooltip(props: BubbleTooltipProps): ReactNode {
 
   const triggerRef = useRef<HTMLButtonElement>(null);
   const measureRef = useRef<HTMLDivElement>(null);
-  const [bubbleSize, setBubbleSize] = useState({ width: 0, height: 0 });
-  const [measuring, setMeasuring] = useState(true);
+  // Opening draws the bubble once, invisibly, in the centre of the screen to learn its size; the
+  // shown bubble follows in the same frame. A closed tooltip draws and measures nothing.
+  const [opening, setOpening] = useState(false);
   const [display, setDisplay] = useState<ToolTipElementsDisplay | undefined>(undefined);
   const bubbleId = useId();
 
-  const hide = useCallback(() => setDisplay(undefined), []);
+  const hide = useCallback(() => {
+    setOpening(false);
+    setDisplay(undefined);
+  }, []);
 
-  // Measures the bubble once it has been drawn, invisibly, in the centre of the screen; again when
-  // its content changes.
-  useEffect(() => setMeasuring(true), [props.content]);
   useLayoutEffect(() => {
-    if (!measuring) return;
-    const bubble = measureRef.current;
-    if (bubble !== null) {
-      const rect = bubble.getBoundingClientRect();
-      setBubbleSize({ width: rect.width, height: rect.height });
-    }
-    setMeasuring(false);
-  }, [measuring]);
-
-  const show = (): void => {
+    if (!opening) return;
+    const bubble = measureRef.current?.getBoundingClientRect();
     const trigger = triggerRef.current;
     const rect = trigger?.isConnected === true ? trigger.getBoundingClientRect() : undefined;
     const manager = new PositionManager({
       arrow: ARROW_BOX,
       trigger: rect === undefined ? { x: 0, y: 0, width: 0, height: 0 } : { x: rect.left, y: rect.top, width: rect.width, height: rect.height },
-      bubble: bubbleSize,
+      bubble: bubble === undefined ? { width: 0, height: 0 } : { width: bubble.width, height: bubble.height },
       screen: { width: window.innerWidth, height: window.innerHeight },
       distance,
       radius,
     });
+    setOpening(false);
     setDisplay(manager.load(preferred));
-  };
+  }, [opening, distance, radius, preferred]);
 
   // Closed by a change of the screen's size or orientation, by Escape, and by its time-out.
   useEffect(() => {
@@ -136,12 +130,12 @@ export function BubbleTooltip(props: BubbleTooltipProps): ReactNode {
         aria-label={props.label}
         aria-expanded={display !== undefined}
         aria-describedby={display === undefined ? undefined : bubbleId}
-        onClick={() => (display === undefined ? show() : hide())}
+        onClick={() => (display === undefined ? setOpening(true) : hide())}
         sx={{ cursor: 'pointer', borderRadius: '8px', ...props.triggerSx }}
       >
         {props.children}
       </ButtonBase>
-      {measuring &&
+      {opening &&
         createPortal(
           <Bubble
             ref={measureRef}

@@ -6,12 +6,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import logoBlack from '../assets/logo-black.svg';
-import logoWhite from '../assets/logo-white.svg';
 import { navigationService } from '../router/navigation_service.ts';
 import { MAIN_DESTINATIONS } from '../state/bottom_navigation_bar_notifier.ts';
 import { useDashboardState } from '../state/dashboard_state_store.ts';
 import { useCurrentIndex, useThemeNotifier } from '../state/provider_scope.tsx';
+import { BandlyLogo } from './bandly_logo.tsx';
 import { DESTINATION_ICONS } from './bottom_navigation_bar_widget.tsx';
 import { DayNightSwitch } from './day_night_switch.tsx';
 import { openUrl } from './open_url.ts';
@@ -43,12 +42,7 @@ export function NavigationRailWidget(): ReactNode {
     >
       <Box>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Box
-            component="img"
-            src={dark ? logoWhite : logoBlack}
-            alt="Bandly"
-            sx={{ width: 200, height: 70, objectFit: 'contain', borderRadius: '6px' }}
-          />
+          <BandlyLogo width={200} height={70} />
         </Box>
         {MAIN_DESTINATIONS.map((destination) => {
           const Icon = DESTINATION_ICONS[destination.index]!;

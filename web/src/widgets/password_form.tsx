@@ -5,9 +5,8 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
-import logoBlack from '../assets/logo-black.svg';
-import logoWhite from '../assets/logo-white.svg';
 import { NewColors } from '../theme/color_schemes.ts';
+import { BandlyLogo } from './bandly_logo.tsx';
 import type { PasswordRequestFeedback } from './password_request.ts';
 import { showErrorSnackBar, showSnackBar } from './snack_bar.tsx';
 import { SubmitButton } from './submit_button.tsx';
@@ -45,12 +44,7 @@ export function PasswordForm(props: PasswordFormProps): ReactNode {
 
   return (
     <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
-      <Box
-        component="img"
-        src={roles.brightness === 'dark' ? logoWhite : logoBlack}
-        alt="Bandly"
-        sx={{ width: 200, height: 70, objectFit: 'contain', borderRadius: '6px' }}
-      />
+      <BandlyLogo width={200} height={70} />
       <Typography sx={{ fontSize: 12, fontWeight: 500, color: roles.tertiary, textAlign: 'center' }}>{props.info}</Typography>
       {props.children}
       <SubmitButton label={props.button} loading={loading} backgroundColor={NewColors.focusColor} color={props.buttonColor} />

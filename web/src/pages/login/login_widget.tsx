@@ -15,12 +15,11 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
-import logoBlack from '../../assets/logo-black.svg';
-import logoWhite from '../../assets/logo-white.svg';
 import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
 import { navigationService } from '../../router/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { NewColors } from '../../theme/color_schemes.ts';
+import { BandlyLogo } from '../../widgets/bandly_logo.tsx';
 import { openUrl } from '../../widgets/open_url.ts';
 import { SubmitButton } from '../../widgets/submit_button.tsx';
 import { LoginFormModel, type LoginActions, type LoginTextField } from './login_form_model.ts';
@@ -97,12 +96,7 @@ export function LoginWidget(props: LoginWidgetProps): ReactNode {
       onSubmit={submit}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px', width: '100%' }}
     >
-      <Box
-        component="img"
-        src={roles.brightness === 'dark' ? logoWhite : logoBlack}
-        alt="Bandly"
-        sx={{ width: 250, height: 90, objectFit: 'contain', borderRadius: '6px' }}
-      />
+      <BandlyLogo width={250} height={90} />
       <Tabs mode={s.mode} onSelect={(mode) => form.selectTab(mode)} />
       <Typography sx={{ fontSize: 14, fontWeight: 400, color: roles.outline, textAlign: 'center' }}>
         {signUp ? LOGIN_TEXTS.infoSignUp : LOGIN_TEXTS.infoLogin}

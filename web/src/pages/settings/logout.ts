@@ -4,6 +4,7 @@
 import { call, DaemonError, logThis } from '../../api/daemon_client.ts';
 import { navigationService } from '../../router/navigation_service.ts';
 import { performRestart, type RestartWidgetState } from '../../shell/restart_widget.tsx';
+import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
 
 export async function logout(setLoggingOut: (running: boolean) => void, restart: RestartWidgetState | undefined): Promise<void> {
@@ -19,6 +20,9 @@ export async function logout(setLoggingOut: (running: boolean) => void, restart:
     return;
   }
   setLoggingOut(false);
+  // The session is over: this tab takes that in now. The stream says so too, but its message may come
+  // after this answer, and "/login" would then send a session the tab still believed in on to "/".
+  useDashboardStore.getState().applyChanges({ hasSession: false });
   navigationService.ctx?.go('/login');
   showSnackBar('Logged out successfully', 'onTertiary', 'surfaceVariant');
   performRestart(restart);

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DashboardState } from '../../../../src/shared/dashboard_api.ts';
+import { navigationService } from '../../router/navigation_service.ts';
 import { snackBarQueue } from '../../state/snack_bar_queue.ts';
 import { startDaemonStandIn, type DaemonStandIn } from '../../testing/daemon_stand_in.ts';
 import { renderApp, setDashboardState } from '../../testing/render_app.tsx';
@@ -28,6 +29,7 @@ beforeAll(async () => {
       'GET /api/active-devices': () => ({ json: {} }),
       'POST /api/power/auto-boot': () => ({ json: { enabled: autoBootAnswers.shift() ?? false } }),
       'POST /api/power/battery-optimization': () => ({ json: { disabled: true } }),
+      'POST /api/auth/logout': () => ({ json: { ok: true } }),
     },
     '/settings',
   );
@@ -154,5 +156,24 @@ describe('the settings page', () => {
     await screen.findByText('0.000 MB');
     expect(routes().filter((r) => r.includes('/api/logs/'))).toEqual(['GET /api/logs/size', 'POST /api/logs/clear', 'GET /api/logs/size']);
     expect([131072 / 1048576, 0, 1.5].map(formatLogSize)).toEqual(['0.125 MB', '0.000 MB', '1.500 MB']);
+  });
+  it('goes straight to "/login" on logout, though the answer comes before the stream says the session ended', async () => {
+    const user = userEvent.setup();
+    const { router } = renderSettings();
+    await screen.findByText('Welcome Demo User');
+    const shown: string[] = [];
+    const unsubscribe = router.subscribe((state) => shown.push(state.location.pathname));
+
+    await user.click(screen.getByRole('button', { name: 'Log-Out' }));
+    await expect.poll(() => router.state.location.pathname).toBe('/login');
+    await act(async () => {});
+    // The stream's state change and the daemon's navigation follow the call's answer.
+    setDashboardState({ hasSession: false });
+    act(() => navigationService.ctx?.go('/login'));
+    await act(async () => {});
+    unsubscribe();
+    expect(shown.filter((location, i) => location !== shown[i - 1])).toEqual(['/login']);
+    expect(routes()).toContain('POST /api/auth/logout');
+    await expect.poll(() => asked()).toContain('Logged out successfully');
   });
 });

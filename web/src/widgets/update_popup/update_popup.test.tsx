@@ -6,7 +6,8 @@ import { renderApp, setDashboardState } from '../../testing/render_app.tsx';
 import { renderWithTheme } from '../../testing/render_with_theme.tsx';
 import { setScreenSize } from '../../testing/screen_size.ts';
 import { checkForUpgradeAndShowPopup, ShowUpdatePopup, showUpdatePopup, useUpdatePopupStore } from './show_update_popup.ts';
-import { placementFor, UPDATE_TITLE, UpdatePopupHost } from './update_popup_host.tsx';
+import { UpdatePopupHost } from './update_popup_host.tsx';
+import { placementFor, UPDATE_TITLE } from './update_popup_texts.ts';
 
 const DUE: VersionInfo = {
   appVersion: '1.0.91+61',

@@ -1,112 +1,52 @@
-// Draws the update prompt while one is shown: a bottom sheet on screens narrower than 1024, a
-// centred dialog 0.3 of the screen wide on wider ones. Closing it (Escape, a tap outside, a swipe
-// down) shows it again at once.
+// Draws the update prompt while one is shown. Its view (the sheet, the dialog and their animation)
+// is fetched when a prompt is first due, so the app's first page does not carry it.
 
-import UpdateIcon from '@mui/icons-material/Update';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { VersionInfo } from '../../../../src/shared/dashboard_api.ts';
+import { logThis } from '../../api/daemon_client.ts';
 import { useScreenSize } from '../../theme/layout.ts';
-import { LottieAnimation } from './lottie_animation.tsx';
-import { redirect, showUpdatePopup, useUpdatePopupStore } from './show_update_popup.ts';
+import { useUpdatePopupStore } from './show_update_popup.ts';
 
-/** Below this width the prompt is a bottom sheet. */
-export const SHEET_BELOW_WIDTH = 1024;
+type View = ComponentType<{ shownFor: VersionInfo; showings: number; width: number }>;
 
-export const UPDATE_TITLE = 'Your app is out of date';
-export const UPDATE_MESSAGE = 'Your app version is outdated, you should update the app to continue using our service';
+/** How long a failed fetch of the view waits before the next try. */
+const RETRY_MS = 5000;
 
-const BACKGROUND = '#FEFEFE';
-const loadAnimation = (): Promise<unknown> => import('../../assets/animation/update_animation_lottie.json').then((m) => m.default);
+let loadedView: View | undefined;
 
-export type UpdatePopupPlacement = 'sheet' | 'dialog';
-
-export function placementFor(screenWidth: number): UpdatePopupPlacement {
-  return screenWidth < SHEET_BELOW_WIDTH ? 'sheet' : 'dialog';
+function useView(wanted: boolean): View | undefined {
+  const [view, setView] = useState<View | undefined>(() => loadedView);
+  useEffect(() => {
+    if (!wanted || view !== undefined) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = (): void => {
+      import('./update_popup_view.tsx').then(
+        (module) => {
+          loadedView = module.UpdatePopupView;
+          if (!stopped) setView(() => module.UpdatePopupView);
+        },
+        (err: unknown) => {
+          // The prompt must come: the daemon may be restarting, so it is fetched again.
+          logThis('ERROR', 'UIState', 'Update Popup', 'the update prompt could not be loaded', String(err));
+          if (!stopped) timer = setTimeout(load, RETRY_MS);
+        },
+      );
+    };
+    load();
+    return () => {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [wanted, view]);
+  return view;
 }
 
 export function UpdatePopupHost(): ReactNode {
   const shownFor = useUpdatePopupStore((s) => s.shownFor);
   const showings = useUpdatePopupStore((s) => s.showings);
   const { width } = useScreenSize();
-  if (shownFor === undefined) return null;
-  const onClose = (): void => showUpdatePopup.closed();
-  const placement = placementFor(width);
-  const content = <UpdateContent version={shownFor} placement={placement} />;
-  if (placement === 'sheet') {
-    return (
-      <SwipeableDrawer
-        key={showings}
-        anchor="bottom"
-        open
-        onOpen={() => {}}
-        onClose={onClose}
-        disableSwipeToOpen
-        slotProps={{
-          paper: {
-            role: 'dialog',
-            'aria-modal': true,
-            'aria-labelledby': 'update-popup-title',
-            sx: { backgroundColor: BACKGROUND, borderTopLeftRadius: 16, borderTopRightRadius: 16, backgroundImage: 'none' },
-          } as object,
-        }}
-      >
-        {content}
-      </SwipeableDrawer>
-    );
-  }
-  return (
-    <Dialog
-      key={showings}
-      open
-      onClose={onClose}
-      aria-labelledby="update-popup-title"
-      slotProps={{
-        paper: {
-          sx: { width: width * 0.3, maxWidth: 'none', margin: 0, backgroundColor: BACKGROUND, borderRadius: '16px', backgroundImage: 'none' },
-        },
-      }}
-    >
-      {content}
-    </Dialog>
-  );
-}
-
-function UpdateContent(props: { version: VersionInfo; placement: UpdatePopupPlacement }): ReactNode {
-  const sheet = props.placement === 'sheet';
-  return (
-    <Box sx={{ padding: '20px 16px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-      <LottieAnimation load={loadAnimation} height={200} label="An arrow going round: an update" />
-      <Typography
-        id="update-popup-title"
-        component="h2"
-        sx={{ marginTop: '12px', color: '#000000', fontSize: sheet ? 16 : 24, fontWeight: sheet ? 700 : 600 }}
-      >
-        {UPDATE_TITLE}
-      </Typography>
-      <Typography sx={{ marginTop: '8px', color: '#000000', fontSize: sheet ? 14 : 16, fontWeight: 400 }}>{UPDATE_MESSAGE}</Typography>
-      <ButtonBase
-        onClick={() => redirect(props.version)}
-        sx={{
-          marginTop: '20px',
-          alignSelf: sheet ? 'stretch' : 'center',
-          backgroundColor: '#3F8FF9',
-          borderRadius: '8px',
-          padding: '12px',
-          gap: '8px',
-          color: '#ffffff',
-          fontFamily: 'inherit',
-        }}
-      >
-        <UpdateIcon sx={{ fontSize: sheet ? 18 : 24 }} />
-        <Typography component="span" sx={{ color: '#ffffff', fontSize: sheet ? 16 : 18, fontWeight: 600 }}>
-          Update the app
-        </Typography>
-      </ButtonBase>
-    </Box>
-  );
+  const View = useView(shownFor !== undefined);
+  if (shownFor === undefined || View === undefined) return null;
+  return <View shownFor={shownFor} showings={showings} width={width} />;
 }
