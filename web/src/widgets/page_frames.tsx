@@ -4,7 +4,6 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useLayout } from '../theme/layout.ts';
 import { AppBodyDividerWidget } from './app_body_divider_widget.tsx';
 import { BottomNavigationBarWidget } from './bottom_navigation_bar_widget.tsx';
 import { DeviceAppBar, type DeviceAppBarProps } from './device_app_bar.tsx';
@@ -62,9 +61,4 @@ export function WideFrame(props: FrameProps): ReactNode {
       </Box>
     </Box>
   );
-}
-
-/** The frame the layout rule picks: mobile on mobile layouts, wide on tablet and desktop. */
-export function PageFrame(props: FrameProps): ReactNode {
-  return useLayout() === 'mobile' ? <MobileFrame {...props} /> : <WideFrame {...props} />;
 }
