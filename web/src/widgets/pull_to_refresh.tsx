@@ -75,7 +75,8 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
   };
 
   // Touch: the page's own scrolling must not take over while pulling, so the move handler is not
-  // passive and cancels the default once the list is being pulled.
+  // passive and cancels the default once the list is being pulled. Bound once: the handlers read
+  // only refs and state setters, so a re-render during a pull need not bind them again.
   useEffect(() => {
     const element = list.current;
     if (element === null) return;
@@ -96,7 +97,7 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
       element.removeEventListener('touchend', release);
       element.removeEventListener('touchcancel', release);
     };
-  });
+  }, []);
 
   const shown = refreshing ? PULL_THRESHOLD : offset;
   return (
