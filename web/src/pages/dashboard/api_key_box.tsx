@@ -3,12 +3,12 @@
 import KeyIcon from '@mui/icons-material/Key';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { logThis } from '../../api/daemon_client.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
+import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
 
 async function copyApiKey(apiKey: string): Promise<void> {
@@ -28,12 +28,7 @@ export function ApiKeyBox(): ReactNode {
   const apiKey = useDashboardState((s) => s.harvester.apiKey);
 
   if (loading) {
-    return (
-      <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px', paddingY: '12px' }}>
-        <CircularProgress aria-hidden sx={{ color: roles.onTertiary }} />
-        <Typography sx={{ color: roles.tertiary, fontSize: 18, fontWeight: 600 }}>Fetching information...</Typography>
-      </Box>
-    );
+    return <FetchingInformationWidget sx={{ height: 'auto', paddingY: '12px' }} />;
   }
   return (
     <Box sx={{ border: `1px solid ${roles.outline}`, borderRadius: '10px', overflow: 'hidden' }}>

@@ -3,7 +3,6 @@
 
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -11,6 +10,7 @@ import type { BalanceDetailsNetworkState } from '../../../../src/shared/fetch_st
 import { navigationService } from '../../router/navigation_service.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 import { FETCH_FAILED_MESSAGE } from '../../widgets/error_occurred_widget.tsx';
+import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
 import { PayoutInformationWidget } from './payout_information_widget.tsx';
 import { FOCUS_COLOR, calculateAxisCount, calculateAxisExtent, payoutTiles } from './payout_rules.ts';
 
@@ -46,12 +46,7 @@ export function PayoutData(props: { state: BalanceDetailsNetworkState }): ReactN
 
   let figures: ReactNode;
   if (state.isLoading) {
-    figures = (
-      <Box role="status" sx={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingY: '8px' }}>
-        <CircularProgress aria-hidden sx={{ color: roles.onTertiary }} />
-        <Typography sx={{ marginTop: '12px', color: roles.tertiary, fontSize: 18, fontWeight: 600 }}>Fetching information...</Typography>
-      </Box>
-    );
+    figures = <FetchingInformationWidget sx={{ alignSelf: 'stretch', height: 'auto', paddingY: '8px' }} />;
   } else if (failed) {
     figures = (
       <Typography role="alert" sx={{ alignSelf: 'stretch', textAlign: 'center', color: roles.error, fontSize: 18, fontWeight: 600, whiteSpace: 'pre-line' }}>
