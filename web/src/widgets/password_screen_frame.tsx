@@ -19,7 +19,7 @@ export function PasswordScreenFrame(props: { children: ReactNode }): ReactNode {
     <>
       {!wide && <Box aria-hidden sx={{ height: 52, flexShrink: 0 }} />}
       <Box sx={{ pl: '12px', pt: wide ? '24px' : 0, flexShrink: 0 }}>
-        <IconButton aria-label="Back" onClick={popOrGoHome}>
+        <IconButton aria-label="Back" onClick={() => popOrGoHome()}>
           <ArrowBackRoundedIcon sx={{ fontSize: 24, color: roles.outline }} />
         </IconButton>
       </Box>

@@ -2,10 +2,10 @@
 
 import { navigationService } from '../router/navigation_service.ts';
 
-/** Pops back to the page that pushed this one, or goes to "/" when there is none. */
-export function popOrGoHome(): void {
+/** Pops back to the page that pushed this one, or goes to `fallback` ("/" unless given) when there is none. */
+export function popOrGoHome(fallback = '/'): void {
   const navigator = navigationService.ctx;
   if (navigator === undefined) return;
   if (navigator.canPop()) navigator.pop();
-  else navigator.go('/');
+  else navigator.go(fallback);
 }

@@ -70,7 +70,7 @@ export function PowerSettingLayout(props: PowerSettingLayoutProps): ReactNode {
         <Link
           component="button"
           underline="hover"
-          onClick={popOrGoHome}
+          onClick={() => popOrGoHome()}
           sx={{ marginTop: '12px', marginBottom: '16px', color: NewColors.primaryColor, fontSize: 14, fontWeight: 400, fontFamily: 'inherit' }}
         >
           Setup Later

@@ -127,7 +127,7 @@ export function RequestDynamicPayoutMobileScreen(props: ScreenProps): ReactNode 
     >
       <Box sx={{ opacity: state.isLoading ? 0.3 : 1 }} aria-busy={state.isLoading}>
         <MobileTopSpaceWidget />
-        <BackArrowButtonWidget />
+        <BackArrowButtonWidget fallback="/payout" />
         <Box sx={{ padding: '12px 16px 24px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           <Typography component="h1" sx={{ color: roles.tertiary, fontSize: 20, fontWeight: 600 }}>
             Request a payout
