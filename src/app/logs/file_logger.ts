@@ -328,16 +328,7 @@ export class FileLogger {
     const text = Buffer.concat([NL, add.text]);
     const last: EntryWriter = cont
       ? continuedEntry({ srcFd: source.fd, name: add.name, modified: add.day, dataStart: today.dataStart, state: cont.state, before: cont.before, text })
-      : reencodedEntry({
-          srcFd: source.fd,
-          name: add.name,
-          modified: add.day,
-          method: today.method,
-          dataStart: today.dataStart,
-          compressedSize: today.compressedSize,
-          expected: { crc32: today.crc32, compressedSize: today.compressedSize, uncompressedSize: today.uncompressedSize },
-          text,
-        });
+      : reencodedEntry({ srcFd: source.fd, name: add.name, modified: add.day, entry: today, text });
     const keep = directory.entries.filter((e) => e !== today);
     await this._replace(file, source, directory, keep, last);
   }
@@ -368,8 +359,7 @@ export class FileLogger {
         const c = todayRecovered.continuable;
         last = continuedEntry({ srcFd: handle.fd, name: add.name, modified: add.day, dataStart: c.dataStart, state: c.state, before: c.state, text });
       } else {
-        const e = todayRecovered.raw;
-        last = reencodedEntry({ srcFd: handle.fd, name: add.name, modified: add.day, method: e.method, dataStart: e.dataStart, compressedSize: e.compressedSize, expected: { crc32: e.crc32, compressedSize: e.compressedSize, uncompressedSize: e.uncompressedSize }, text });
+        last = reencodedEntry({ srcFd: handle.fd, name: add.name, modified: add.day, entry: todayRecovered.raw, text });
       }
     }
     this.debug(`Error decoding existing ZIP data: recovered ${recovery.entries.length} entries${recovery.lost ? `, ${recovery.lost} lost` : ''}`);
