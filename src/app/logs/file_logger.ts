@@ -16,8 +16,7 @@
 import fs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../../relay/index.ts';
-import { systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
+import { errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { ZipFormatError } from '../errors.ts';
 import { syncDirectory, writeAll } from '../files/durable_write.ts';
 import { tryAcquireLock, type ProcessLock } from '../store/process_lock.ts';
@@ -341,10 +340,7 @@ export class FileLogger {
       this.debug(`Error decoding existing ZIP data: the damaged archive is kept as ${copy}`);
     }
     const writers: Array<ZipEntry | EntryWriter> = [];
-    let todayRecovered: RecoveredEntry | null = null;
-    for (const r of recovery.entries) {
-      if (add && r.name === add.name) todayRecovered = r;
-    }
+    const todayRecovered: RecoveredEntry | null = (add && recovery.entries.findLast((r) => r.name === add.name)) ?? null;
     for (const r of recovery.entries) {
       if (r === todayRecovered) continue;
       writers.push('raw' in r ? r.raw : continuedEntry({ srcFd: handle.fd, name: r.name, modified: r.continuable.modified, dataStart: r.continuable.dataStart, state: r.continuable.state, before: r.continuable.state, text: null }));
