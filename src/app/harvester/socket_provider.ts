@@ -110,11 +110,6 @@ export class SocketServiceProvider extends ChangeNotifier {
     this.service.closeConnection(false);
   }
 
-  /** Why sharing is paused now, or null. */
-  get pausedReason(): string | null {
-    return this.pausedBecause;
-  }
-
   /**
    * Pauses sharing as a halt does: the relay socket closes and the status says why (code 5). Whether
    * sharing is wanted is left as it is, so `resume` starts it again.

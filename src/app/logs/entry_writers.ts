@@ -24,6 +24,7 @@ import {
   METHOD_STORED,
   type EntryWriter,
   type HeaderFields,
+  type ZipEntry,
 } from './zip_archive.ts';
 import { ZipFormatError } from '../errors.ts';
 
@@ -125,30 +126,31 @@ export function continuedEntry(o: { srcFd: number; name: string; modified: Date;
 
 /**
  * An entry of another kind (another writer's, or one this writer must write again) re-encoded as a
- * continuable one: its text, checked against `expected` as it streams, as the first segment, and
- * `text` as a second. A check that fails is a ZipFormatError, thrown before anything is relied on.
+ * continuable one: its text, checked against the entry's CRC and sizes as it streams, as the first
+ * segment, and `text` as a second. A check that fails is a ZipFormatError, thrown before anything
+ * is relied on.
  */
 export function reencodedEntry(o: {
   srcFd: number;
   name: string;
   modified: Date;
-  method: number;
-  dataStart: number;
-  compressedSize: number;
-  expected: EntryState;
+  /** The entry as it lies in the source: where its data is, how it is stored, and what it must decode to. */
+  entry: Pick<ZipEntry, 'method' | 'dataStart' | 'crc32' | 'compressedSize' | 'uncompressedSize'>;
   text: Buffer;
 }): EntryWriter {
+  const { method, dataStart, compressedSize } = o.entry;
+  const expected: EntryState = { crc32: o.entry.crc32, compressedSize, uncompressedSize: o.entry.uncompressedSize };
   return {
     async write(outFd, offset) {
       const headLen = localHeader(continuableFields(o.name, o.modified, EMPTY_STATE, EMPTY_STATE)).length;
       let pos = offset + headLen;
-      const old = checkedText(o.name, decoded(o.method, byteRange(o.srcFd, o.dataStart, o.compressedSize)), o.expected);
+      const old = checkedText(o.name, decoded(method, byteRange(o.srcFd, dataStart, compressedSize)), expected);
       const deflater = pipeline(Readable.from(old), createDeflateRaw({ level: 6, finishFlush: constants.Z_SYNC_FLUSH }), () => {});
       for await (const chunk of deflater as AsyncIterable<Buffer>) {
         await writeAll(outFd, chunk, pos);
         pos += chunk.length;
       }
-      const before: EntryState = { ...o.expected, compressedSize: pos - (offset + headLen) + FINAL_BLOCK.length };
+      const before: EntryState = { ...expected, compressedSize: pos - (offset + headLen) + FINAL_BLOCK.length };
       const segment = await deflateSegment(o.text);
       const state = stateAfter(before, o.text, segment.length);
       await writeAll(outFd, Buffer.concat([segment, FINAL_BLOCK]), pos);

@@ -16,8 +16,7 @@
 import fs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../../relay/index.ts';
-import { systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
+import { errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { ZipFormatError } from '../errors.ts';
 import { syncDirectory, writeAll } from '../files/durable_write.ts';
 import { tryAcquireLock, type ProcessLock } from '../store/process_lock.ts';
@@ -328,16 +327,7 @@ export class FileLogger {
     const text = Buffer.concat([NL, add.text]);
     const last: EntryWriter = cont
       ? continuedEntry({ srcFd: source.fd, name: add.name, modified: add.day, dataStart: today.dataStart, state: cont.state, before: cont.before, text })
-      : reencodedEntry({
-          srcFd: source.fd,
-          name: add.name,
-          modified: add.day,
-          method: today.method,
-          dataStart: today.dataStart,
-          compressedSize: today.compressedSize,
-          expected: { crc32: today.crc32, compressedSize: today.compressedSize, uncompressedSize: today.uncompressedSize },
-          text,
-        });
+      : reencodedEntry({ srcFd: source.fd, name: add.name, modified: add.day, entry: today, text });
     const keep = directory.entries.filter((e) => e !== today);
     await this._replace(file, source, directory, keep, last);
   }
@@ -350,10 +340,7 @@ export class FileLogger {
       this.debug(`Error decoding existing ZIP data: the damaged archive is kept as ${copy}`);
     }
     const writers: Array<ZipEntry | EntryWriter> = [];
-    let todayRecovered: RecoveredEntry | null = null;
-    for (const r of recovery.entries) {
-      if (add && r.name === add.name) todayRecovered = r;
-    }
+    const todayRecovered: RecoveredEntry | null = (add && recovery.entries.findLast((r) => r.name === add.name)) ?? null;
     for (const r of recovery.entries) {
       if (r === todayRecovered) continue;
       writers.push('raw' in r ? r.raw : continuedEntry({ srcFd: handle.fd, name: r.name, modified: r.continuable.modified, dataStart: r.continuable.dataStart, state: r.continuable.state, before: r.continuable.state, text: null }));
@@ -368,8 +355,7 @@ export class FileLogger {
         const c = todayRecovered.continuable;
         last = continuedEntry({ srcFd: handle.fd, name: add.name, modified: add.day, dataStart: c.dataStart, state: c.state, before: c.state, text });
       } else {
-        const e = todayRecovered.raw;
-        last = reencodedEntry({ srcFd: handle.fd, name: add.name, modified: add.day, method: e.method, dataStart: e.dataStart, compressedSize: e.compressedSize, expected: { crc32: e.crc32, compressedSize: e.compressedSize, uncompressedSize: e.uncompressedSize }, text });
+        last = reencodedEntry({ srcFd: handle.fd, name: add.name, modified: add.day, entry: todayRecovered.raw, text });
       }
     }
     this.debug(`Error decoding existing ZIP data: recovered ${recovery.entries.length} entries${recovery.lost ? `, ${recovery.lost} lost` : ''}`);

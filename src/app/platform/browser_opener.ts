@@ -6,10 +6,9 @@
 // here ever fails the start: the printed address is always there to open by hand.
 
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { replaceFile } from '../files/durable_write.ts';
 import { launchCommand } from './url_launcher.ts';
 
 export const OPEN_PAGE_FILE = 'open-dashboard.html';
@@ -50,22 +49,15 @@ export function browserCommands(value: string, target: string, delimiter = path.
 /** Writes the page that leads on to `url` (mode 0600, replaced whole) and returns its path. */
 export async function writeOpenPage(dataDir: string, url: string): Promise<string> {
   const file = path.join(dataDir, OPEN_PAGE_FILE);
-  const tmp = file + '.tmp';
   const href = escapeHtml(url);
   const page =
     '<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
     `<meta http-equiv="refresh" content="0;url=${href}"><title>Bandly</title></head>` +
     `<body><p><a href="${href}">Open the Bandly dashboard</a></p>` +
     `<script>location.replace(${JSON.stringify(url).replaceAll('<', '\\u003c')})</script></body></html>\n`;
-  await rm(tmp, { force: true });
-  const handle = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    await handle.writeFile(page, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(tmp, file);
+  // The page is handed to the browser once and written anew on every start: whether the folder's
+  // entry would survive a crash does not matter, so a failed folder sync is not reported.
+  await replaceFile(file, page, { mode: 0o600, report: () => {} });
   return file;
 }
 

@@ -234,16 +234,16 @@ export async function main(options: DaemonOptions): Promise<App> {
     await logs.init();
     const settings = options.settings;
     const callbackBase = options.callbackBase;
+    const webAppUrl = callbackBase ?? (() => settings().webAppUrl);
     app.supaBaseClient.publish(
       new SupaBaseClient({
         backendUrl: () => settings().backendUrl,
         anonKey: () => settings().backendAnonKey,
-        webAppUrl: callbackBase ?? (() => settings().webAppUrl),
+        webAppUrl,
         // The dashboard takes every callback link at one page, the reset mail's too.
         recoveryRedirect: callbackBase && (() => callbackBase() + '/auth-callback'),
         // Unless set, provider sign-ins come back to the dashboard's own callback page.
-        mobileCallbackPrefix: () =>
-          settings().mobileCallbackPrefix || (callbackBase ? callbackBase() + '/auth-callback/' : settings().webAppUrl + '/auth-callback/'),
+        mobileCallbackPrefix: () => settings().mobileCallbackPrefix || webAppUrl() + '/auth-callback/',
         storage: options.sessionStorage ?? new FileSessionStorage(options.dataDir, logs),
         logger: logs,
         screens: app.screens,

@@ -3,8 +3,7 @@
 // controller and the redirect to the download address.
 
 import semver, { type SemVer } from 'semver';
-import { FormatError, TransportError } from '../../relay/index.ts';
-import { APP_VERSION, errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
+import { APP_VERSION, errorText, FormatError, systemClock, TransportError, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { InvalidVersionError, VersionFetchError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
