@@ -1,7 +1,7 @@
 // Set-up of every component test: what jsdom lacks of a browser's platform, and a clean page after
 // each test.
 
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 // jsdom has no media queries: the screen always answers "light", like a system without a preference.
@@ -18,6 +18,10 @@ if (typeof window.matchMedia !== 'function') {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// The waits for what appears (findBy…, waitFor) stop at the first match; their bound only matters on
+// a busy machine, where a lazily loaded view can take longer than the default second.
+configure({ asyncUtilTimeout: 5_000 });
 
 afterEach(() => {
   cleanup();

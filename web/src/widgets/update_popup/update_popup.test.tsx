@@ -56,7 +56,8 @@ describe('the update prompt', () => {
 
     // A new document reaches the status bar, whose next build runs the check.
     setDashboardState({ version: DUE });
-    const sheet = await screen.findByRole('dialog', { name: UPDATE_TITLE });
+    // The prompt's view is fetched when first due: a busy machine may take more than the default second.
+    const sheet = await screen.findByRole('dialog', { name: UPDATE_TITLE }, { timeout: 10_000 });
     expect(sheet.closest('.MuiDrawer-root')).not.toBeNull();
     await user.keyboard('{Escape}');
     await act(async () => {});
