@@ -15,9 +15,17 @@ export default defineConfig({
       },
       {
         // A browser drives a whole daemon through several screens per test; on a busy machine one
-        // such walk can take far longer than a unit test, so these get a wider bound.
+        // such walk can take far longer than a unit test, so these get a wider bound. A poll waits
+        // for what a page shows after a request or a render, not for a deadline: 10 s, not 1 s.
         extends: true,
-        test: { name: 'browser', include: ['test/browser/**/*.test.ts'], environment: 'node', testTimeout: 90_000, hookTimeout: 120_000 },
+        test: {
+          name: 'browser',
+          include: ['test/browser/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 10_000 } },
+        },
       },
       {
         extends: true,

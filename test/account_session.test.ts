@@ -465,31 +465,14 @@ describe('recovery routing', () => {
     }
   });
 
-  it('when the load after a reset link fails, a token refresh loads the harvester and leaves the user on the update page', async () => {
-    const gate = await gatedBackend();
-    try {
-      const email = newEmail();
-      await testbed.sandbox.accounts.createUser({ email, password: 'old-password', confirmed: true });
-      const { app, screens } = await startDaemon(new RecordingScreens(), new ManualClock());
-      const session = app.supaBaseClient.get();
-      expect(await session.resetPasswordWithEmail(email)).toBe(true);
-      expect(await session.handleCallbackLink(await follow(await mailLink(testbed.sandbox, email, /reset/i)))).toBeNull();
-      await session.idle();
-      expect(screens.locations).toEqual(['/reset_password']);
-
-      gate.state.tableDown = false;
+  it.each([
+    [
+      'a token refresh',
       // The library's own refresh (as its timer makes when the access token nears its end).
-      await (session as unknown as { backend: { auth: { refreshSession(): Promise<unknown> } } }).backend.auth.refreshSession();
-      await waitFor(() => session.harvesterInitialized, 'the harvester load after the refresh');
-      await session.idle();
-      expect(screens.locations).toEqual(['/reset_password']);
-      await stopDaemon(app);
-    } finally {
-      await gate.close();
-    }
-  });
-
-  it('when the load after a reset link fails, its retry loads the harvester and leaves the user on the update page', async () => {
+      (session: object) => (session as { backend: { auth: { refreshSession(): Promise<unknown> } } }).backend.auth.refreshSession(),
+    ],
+    ['its retry', (_session: object, clock: ManualClock) => clock.advance(LOAD_RETRY_DELAYS_MS[0])],
+  ] as const)('when the load after a reset link fails, %s loads the harvester and leaves the user on the update page', async (_how, recover) => {
     const gate = await gatedBackend();
     try {
       const email = newEmail();
@@ -504,8 +487,7 @@ describe('recovery routing', () => {
       expect(screens.messages()).toEqual([LISTENER_FAILED]);
 
       gate.state.tableDown = false;
-
-      clock.advance(LOAD_RETRY_DELAYS_MS[0]);
+      await recover(session, clock);
       await waitFor(() => session.harvesterInitialized, 'the harvester load');
       await session.idle();
       expect(screens.locations).toEqual(['/reset_password']);

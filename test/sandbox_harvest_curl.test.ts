@@ -43,8 +43,8 @@ beforeAll(async () => {
   const sandbox = bandly(['sandbox', '--port', '0', '--proxy-port', '0'], {});
   let out = '';
   sandbox.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  await waitFor(() => out.includes('BANDLY_SANDBOX_PROXY='), 'the sandbox settings', 15_000);
-  await new Promise((r) => setTimeout(r, 50));
+  // The proxy's line is the last of the settings: wait for its end, not a guess at how long it takes.
+  await waitFor(() => /BANDLY_SANDBOX_PROXY=.*\n/.test(out), 'the sandbox settings', 15_000);
   settings = Object.fromEntries(out.trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
 
   const harvest = bandly(['harvest', '--allow-private-targets'], settings);

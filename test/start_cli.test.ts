@@ -128,9 +128,10 @@ describe('bandly start', () => {
       await waitFor(() => daemon.err.includes('Ctrl-C stops.'), 'the start lines', 15_000);
       expect(daemon.err).toContain('Sharing is off: "Connect" on the dashboard switches it on.');
       expect(daemon.err).not.toMatch(/^ {2}try: /m);
+      // The log lines come on another pipe than the start lines: wait for them rather than assume.
+      await waitFor(() => daemon.out.includes('{Supabase} {auth event}'), 'the verbose log lines', 15_000);
       await new Promise((r) => setTimeout(r, 300));
       expect(daemon.child.exitCode).toBeNull();
-      expect(daemon.out).toContain('{Supabase} {auth event}');
       expect(daemon.out).not.toContain('Relay status');
       expect(daemon.out).not.toContain('Connecting to Primary WebSocket');
     } finally {

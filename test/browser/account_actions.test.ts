@@ -9,6 +9,7 @@ import type { DashboardState } from '../../src/shared/dashboard_api.ts';
 import { readArchive } from '../support/archive.ts';
 import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../support/browser.ts';
 import { startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
+import { pollUntil } from '../support/operator_gate.ts';
 import { creditTraffic, dataDirOf } from '../support/sandbox_credit.ts';
 import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
 import { makeTempDir } from '../support/temp_dir.ts';
@@ -40,11 +41,7 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
       window.location.assign((await answer.json()).url);
     })()`);
     await waitForPath(page, '/', 20_000);
-    const deadline = Date.now() + 15_000;
-    while ((await daemon.state()).harvester.userId === '') {
-      if (Date.now() > deadline) throw new Error('the demo account\'s harvester did not load');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await pollUntil(async () => (await daemon.state()).harvester.userId !== '', 'the demo account\'s harvester to load');
     // $20.75 to pay out: 41.5 GB relayed at the sandbox's $0.50 per GB.
     creditTraffic(dataDirOf(daemon.output()), DEMO_EMAIL, 41.5);
   }, 120_000);
