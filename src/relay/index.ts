@@ -5,6 +5,7 @@ export { SocketService, type SocketServiceOptions } from './socket_service.ts';
 export { validateAPIKey, type ApiKeyCheckOptions } from './api_key_validation.ts';
 export { MessageQueue } from './message_queue.ts';
 export { RelayCounters } from './relay_counters.ts';
+export type { TargetTally, TrafficObserver } from './traffic_observer.ts';
 export { Request, messageText } from './models/request.ts';
 export { Response, DataResponseEncoder } from './models/response.ts';
 export { ServiceStatus, StatusCode, StatusMessage, IP_ALREADY_REGISTERED, connectingStatus } from './models/status.ts';

@@ -27,6 +27,7 @@ import { RelayCounters } from './relay_counters.ts';
 import { openRelaySocket, type RelaySocketSubscription } from './relay_socket.ts';
 import { StreamController } from './stream.ts';
 import { TargetConnections } from './target_connections.ts';
+import type { TrafficObserver } from './traffic_observer.ts';
 import type { LookupFn } from './target_dial.ts';
 import type WebSocket from 'ws';
 
@@ -66,6 +67,8 @@ export interface SocketServiceOptions {
   lowWaterMark?: number;
   /** Where the relayed bytes, connection outcomes and reconnects are counted; one may outlive the session. */
   counters?: RelayCounters;
+  /** Told of every target connection and refusal, for a local record of the traffic. */
+  traffic?: TrafficObserver;
 }
 
 export class SocketService {
@@ -121,6 +124,7 @@ export class SocketService {
       clock: this.clock,
       connectTimeoutMs: options.targetConnectTimeoutMs,
       counters: this.counters,
+      traffic: options.traffic,
     });
     this._messageQueue.onCongestion((congested) => this._targets.setPaused(congested));
   }

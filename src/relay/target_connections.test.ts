@@ -520,3 +520,45 @@ function exposedGc(): () => void {
   v8.setFlagsFromString('--expose-gc');
   return vm.runInNewContext('gc') as () => void;
 }
+
+describe('the traffic observer', () => {
+  it('is told of each refusal, and of each connection with its bytes each way', async () => {
+    const events: string[] = [];
+    const tallies: Array<{ host: string; port: number; bytesToTarget: number; bytesFromTarget: number }> = [];
+    const traffic = {
+      opened: (host: string, port: number) => {
+        const tally = { host, port, bytesToTarget: 0, bytesFromTarget: 0 };
+        tallies.push(tally);
+        events.push(`opened ${host}:${port}`);
+        return tally;
+      },
+      closed: (tally: object) => { const t = tally as { host: string; port: number }; events.push(`closed ${t.host}:${t.port}`); },
+      refused: (host: string, port: number) => { events.push(`refused ${host}:${port}`); },
+    };
+    // With the address policy in force, a name that resolves to a private address is refused.
+    await connected({ traffic, allowPrivateTargets: false, lookup: async () => ({ address: '10.1.2.3', family: 4 }) });
+    const refusedId = newRequestId();
+    conn.send(connectFrame(refusedId, 'inside.test:8080'));
+    await conn.waitForRequest(refusedId, (m) => m.length === 2, 'CONNECT_FAILED');
+    expect(events).toEqual(['refused inside.test:8080']);
+    h.service.closeConnection(false);
+
+    // The echo on loopback is reached by a name, with the policy lifted for this session.
+    h = startSession(peer, { traffic, allowPrivateTargets: true, lookup: async () => ({ address: '127.0.0.1', family: 4 }) });
+    await h.service.connect();
+    conn = await peer.waitForConnection(2);
+    const t = await target((sock) => {
+      sock.on('data', (d) => sock.write(Buffer.concat([d, d])));
+      sock.on('end', () => sock.end());
+    });
+    const id = newRequestId();
+    conn.send(connectFrame(id, `echo.test:${t.port}`));
+    await conn.waitForRequest(id, (m) => m.length >= 2, 'CONNECT_SUCCESS');
+    conn.send(dataFrame(id, Buffer.from('12345')));
+    await conn.waitForRequest(id, (m) => m.length >= 3, 'the echo');
+    expect(tallies).toEqual([{ host: 'echo.test', port: t.port, bytesToTarget: 5, bytesFromTarget: 10 }]);
+    conn.send(closeFrame(id));
+    await waitFor(() => events.length === 3, 'the close to be told');
+    expect(events).toEqual(['refused inside.test:8080', `opened echo.test:${t.port}`, `closed echo.test:${t.port}`]);
+  });
+});
