@@ -143,8 +143,6 @@ export type DashboardEvent =
   /** The error snack bar of the common views. */
   | { kind: 'errorSnackBar'; message: string };
 
-export type DashboardEventKind = DashboardEvent['kind'];
-
 // --- endpoints -----------------------------------------------------------------------------------
 
 /** The answer of a call that has nothing to report but success. */

@@ -23,7 +23,7 @@ export const notificationChannel: NotificationChannel = {
 };
 
 export const serviceConfiguration: ServiceConfiguration = {
-  // service.ts's `onStart`; not called yet: the dashboard will run it.
+  // On a desktop the daemon is the service: the autostart entry runs `bandly start`.
   entryPoint: 'onStart',
   autoStart: true,
   startOnBoot: true,

@@ -17,7 +17,6 @@ import { LogLevel } from '../logs/log_line.ts';
 import { unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
-import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
 import { loadSettingsWithSources, settingFlags, SETTINGS, type SettingName, type Settings, type SettingSource } from '../settings.ts';
 import { main, type App } from '../startup/daemon.ts';
 import { echoesEveryLine, followRelayStatus } from './start_output.ts';
@@ -162,7 +161,6 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       settings: () => settings,
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
-      urlLauncher: (logger) => new DesktopUrlLauncher({ logger }),
       echo: everyLine ? lines.out : undefined,
       // Confirmation and reset mails lead back to the dashboard, which hands their links over.
       callbackBase: () => dashboard?.origin ?? settings.webAppUrl,
