@@ -2,7 +2,7 @@
 // it sets a new one.
 
 import { useSyncExternalStore } from 'react';
-import type { StateNotifier } from '../../../src/shared/fetch_state/state_notifier.ts';
+import type { StateNotifier } from './fetch_state/state_notifier.ts';
 
 export function useNotifierState<T>(notifier: StateNotifier<T>): T {
   return useSyncExternalStore(

@@ -3,7 +3,7 @@
 // active devices are loaded again so that this device shows (or no longer shows) as online; after
 // switching on, the power-setting pages follow while a power setting is not done yet.
 
-import type { FetchStateScope } from '../../../src/shared/fetch_state/fetch_state_scope.ts';
+import type { FetchStateScope } from '../state/fetch_state/fetch_state_scope.ts';
 import { call, DaemonError } from '../api/daemon_client.ts';
 import { navigationService } from '../router/navigation_service.ts';
 import { dashboardState } from '../state/dashboard_state_store.ts';

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
-import type { ActiveDevicesNetworkState, NetworkActiveDevicesNotifier } from '../../../../src/shared/fetch_state/active_devices.ts';
+import type { ActiveDevicesNetworkState, NetworkActiveDevicesNotifier } from '../../state/fetch_state/active_devices.ts';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
 import { useLayout, type PageLayout } from '../../theme/layout.ts';

@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { BalanceDetailsNetworkState } from '../../../../src/shared/fetch_state/balance_details.ts';
+import type { BalanceDetailsNetworkState } from '../../state/fetch_state/balance_details.ts';
 import { navigationService } from '../../router/navigation_service.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 import { FETCH_FAILED_MESSAGE } from '../../widgets/error_occurred_widget.tsx';

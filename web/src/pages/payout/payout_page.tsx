@@ -3,8 +3,8 @@
 
 import { useTheme } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
-import type { BalanceDetailsNetworkState, NetworkBalanceDetailsNotifier } from '../../../../src/shared/fetch_state/balance_details.ts';
-import type { NetworkPayoutLogsNotifier } from '../../../../src/shared/fetch_state/payout_logs.ts';
+import type { BalanceDetailsNetworkState, NetworkBalanceDetailsNotifier } from '../../state/fetch_state/balance_details.ts';
+import type { NetworkPayoutLogsNotifier } from '../../state/fetch_state/payout_logs.ts';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
 import { MainPageFrame } from '../../widgets/page_frames.tsx';

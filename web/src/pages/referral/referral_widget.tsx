@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { ReferralUsersNetworkState } from '../../../../src/shared/fetch_state/referral_users_history.ts';
+import type { ReferralUsersNetworkState } from '../../state/fetch_state/referral_users_history.ts';
 import type { Users } from '../../../../src/shared/records/referral_users_history.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { NewColors } from '../../theme/color_schemes.ts';

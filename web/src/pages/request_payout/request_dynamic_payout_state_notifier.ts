@@ -3,7 +3,7 @@
 
 import { PayoutInfoData, type RequestPayoutData } from '../../../../src/shared/records/payout_logs.ts';
 import type { JsonObject } from '../../../../src/shared/records/json_decode.ts';
-import { StateNotifier } from '../../../../src/shared/fetch_state/state_notifier.ts';
+import { StateNotifier } from '../../state/fetch_state/state_notifier.ts';
 import { RequestPayoutDynamicState } from './request_payout_dynamic_state.ts';
 
 /** The two service calls of the page (the daemon makes them for the signed-in harvester). */

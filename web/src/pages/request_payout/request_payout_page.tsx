@@ -12,7 +12,7 @@ import Select from '@mui/material/Select';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
-import type { BalanceDetailsNetworkState } from '../../../../src/shared/fetch_state/balance_details.ts';
+import type { BalanceDetailsNetworkState } from '../../state/fetch_state/balance_details.ts';
 import { navigationService } from '../../router/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { useScope } from '../../state/provider_scope.tsx';
