@@ -1,20 +1,23 @@
-// A holder of one immutable state value. Setting a new value tells every listener, which then
-// rebuilds from it. Plain TypeScript: the dashboard's screens observe these.
+// A holder of one immutable state value, kept in a zustand store like every other state of the
+// dashboard. Setting a new value tells every listener, which then rebuilds from it; views read it
+// with `useNotifierState`, which subscribes to the store.
+
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 export type StateListener<T> = (state: T) => void;
 
 export class StateNotifier<T> {
-  private _state: T;
-  // One entry per addListener call, so the same function added twice is told twice.
-  private listeners = new Set<{ listener: StateListener<T> }>();
+  /** The store behind the notifier, for views (`useStore`) and for listeners. */
+  readonly store: StoreApi<{ readonly value: T }>;
   private disposed = false;
+  private readonly removers = new Set<() => void>();
 
   constructor(initial: T) {
-    this._state = initial;
+    this.store = createStore<{ readonly value: T }>(() => ({ value: initial }));
   }
 
   get state(): T {
-    return this._state;
+    return this.store.getState().value;
   }
 
   /**
@@ -22,21 +25,8 @@ export class StateNotifier<T> {
    * finishes after its notifier was dropped changes nothing anyone can see.
    */
   set state(value: T) {
-    if (this.disposed) return;
-    if (Object.is(value, this._state)) return;
-    this._state = value;
-    for (const entry of [...this.listeners]) {
-      if (!this.listeners.has(entry)) continue; // removed by an earlier listener of this round
-      try {
-        entry.listener(value);
-      } catch (err) {
-        // A failing observer must not stop the others or the operation that set the state:
-        // its failure is reported on its own, as an uncaught error.
-        queueMicrotask(() => {
-          throw err;
-        });
-      }
-    }
+    if (this.disposed || Object.is(value, this.state)) return;
+    this.store.setState({ value }, true);
   }
 
   /** Whether `dispose` has not been called yet. */
@@ -47,15 +37,27 @@ export class StateNotifier<T> {
   /** Calls `listener` with every later state; the returned function removes it again. */
   addListener(listener: StateListener<T>): () => void {
     if (this.disposed) return () => {};
-    const entry = { listener };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
+    const unsubscribe = this.store.subscribe(({ value }) => {
+      try {
+        listener(value);
+      } catch (err) {
+        // A failing observer must not stop the others or the operation that set the state:
+        // its failure is reported on its own, as an uncaught error.
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    });
+    const remove = (): void => {
+      unsubscribe();
+      this.removers.delete(remove);
     };
+    this.removers.add(remove);
+    return remove;
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    for (const remove of [...this.removers]) remove();
   }
 }
