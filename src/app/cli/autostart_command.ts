@@ -1,7 +1,7 @@
 // `bandly autostart`: whether the daemon starts at login, and switching that on.
 
 import { parseArgs } from 'node:util';
-import { AndroidService } from '../background/android_service.ts';
+import { AndroidService } from '../background/background_service.ts';
 import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';

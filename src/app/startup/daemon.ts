@@ -4,7 +4,7 @@
 
 import type { EventEmitter } from 'node:events';
 import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
-import { AndroidService } from '../background/android_service.ts';
+import { AndroidService } from '../background/background_service.ts';
 import { EmbeddedStartError, StartupStopped, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';

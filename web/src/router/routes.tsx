@@ -61,16 +61,16 @@ export function preloadAllPages(): Promise<void> {
 
 const ActiveDevices = onDemand(['/active_devices'], () => import('../pages/active_devices/active_devices.tsx').then((m) => m.ActiveDevices));
 const DisableBatteryOptimizationWidget = onDemand(['/disable_battery_page'], () =>
-  import('../pages/disable_battery/disable_battery_optimization_widget.tsx').then((m) => m.DisableBatteryOptimizationWidget),
+  import('../pages/disable_battery/disable_battery_optimization_page.tsx').then((m) => m.DisableBatteryOptimizationWidget),
 );
-const EnableAutoBootWidget = onDemand(['/enable_boot_page'], () => import('../pages/enable_boot/enable_auto_boot_widget.tsx').then((m) => m.EnableAutoBootWidget));
+const EnableAutoBootWidget = onDemand(['/enable_boot_page'], () => import('../pages/enable_boot/enable_auto_boot_page.tsx').then((m) => m.EnableAutoBootWidget));
 const ForgotPasswordPage = onDemand(['/forgot_password'], () => import('../pages/forgot_password/forgot_password_page.tsx').then((m) => m.ForgotPasswordPage));
 const LoginPage = onDemand(['/login', '/signup'], () => import('../pages/login/login_page.tsx').then((m) => m.LoginPage));
 const PayoutPage = onDemand(['/payout'], () => import('../pages/payout/payout_page.tsx').then((m) => m.PayoutPage));
 const ReferralPage = onDemand(['/referral'], () => import('../pages/referral/referral_page.tsx').then((m) => m.ReferralPage));
 const RequestPayoutPage = onDemand(['/payout/request_payout'], () => import('../pages/request_payout/request_payout_page.tsx').then((m) => m.RequestPayoutPage));
 const SettingsPage = onDemand(['/settings'], () => import('../pages/settings/settings_page.tsx').then((m) => m.SettingsPage));
-const TOSWidget = onDemand(['/tos'], () => import('../pages/tos/tos_widget.tsx').then((m) => m.TOSWidget));
+const TOSWidget = onDemand(['/tos'], () => import('../pages/tos/tos_page.tsx').then((m) => m.TOSWidget));
 const UpdatePasswordPage = onDemand(['/reset_password'], () => import('../pages/update_password/update_password_page.tsx').then((m) => m.UpdatePasswordPage));
 const WebViewPage = onDemand(['/webview'], () => import('../pages/webview/web_view_page.tsx').then((m) => m.WebViewPage));
 

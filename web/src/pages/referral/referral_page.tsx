@@ -8,7 +8,7 @@ import { useNotifierState } from '../../state/use_notifier_state.ts';
 import { useLayout } from '../../theme/layout.ts';
 import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
-import { ReferralWidget } from './referral_widget.tsx';
+import { ReferralWidget } from './referral_details.tsx';
 
 const WIDE_TITLES = { title: 'Referral & Earnings Info', subtitle: 'You can view your balance data' } as const;
 

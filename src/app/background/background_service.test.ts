@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopBatterySettings } from '../platform/battery.ts';
 import { FakeBatterySettings, FakeNotifications, FakeServiceRunner, type FakeBatteryOptions } from '../../../test/support/platform_fakes.ts';
-import { AndroidService, MAKER_DIALOG_TEXT, MAKER_DIALOG_TITLE, notificationChannel, serviceConfiguration } from './android_service.ts';
+import { AndroidService, MAKER_DIALOG_TEXT, MAKER_DIALOG_TITLE, notificationChannel, serviceConfiguration } from './background_service.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
 
