@@ -37,7 +37,7 @@ export const serviceConfiguration: ServiceConfiguration = {
 export const MAKER_DIALOG_TITLE = 'Your device has additional battery optimization';
 export const MAKER_DIALOG_TEXT = 'Follow the steps and disable the optimizations to allow smooth functioning of this app';
 
-export interface AndroidServiceDeps {
+export interface BackgroundServiceDeps {
   notifications: LocalNotifications;
   serviceRunner: BackgroundServiceRunner;
   battery: BatterySettings;
@@ -48,10 +48,10 @@ export interface AndroidServiceDeps {
  * The power-setting operations. Failures of the platform pieces are not caught here: they reach the
  * caller. A refused permission is no failure: the operation yields false.
  */
-export class AndroidService {
-  private readonly deps: AndroidServiceDeps;
+export class BackgroundService {
+  private readonly deps: BackgroundServiceDeps;
 
-  constructor(deps: AndroidServiceDeps) {
+  constructor(deps: BackgroundServiceDeps) {
     this.deps = deps;
   }
 

@@ -4,7 +4,7 @@
 
 import type { EventEmitter } from 'node:events';
 import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
-import { AndroidService } from '../background/background_service.ts';
+import { BackgroundService } from '../background/background_service.ts';
 import { EmbeddedStartError, StartupStopped, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
@@ -93,7 +93,7 @@ export class App {
   readonly shareBandwidthContainer: Container<ShareBandwidthStateNotifier>;
   readonly enableBootContainer = new Container(() => new EnableBootNotifier());
   readonly disableBatteryContainer = new Container(() => new DisableBatteryNotifier());
-  readonly androidService: AndroidService;
+  readonly androidService: BackgroundService;
   readonly options: DaemonOptions;
   readonly platform: Platform;
   private readonly stopGuard: () => void;
@@ -125,7 +125,7 @@ export class App {
       sharing: () => (this.sharingGate.isSet ? this.sharingGate.get() : null),
     });
     this.shareBandwidthContainer = new Container(() => new ShareBandwidthStateNotifier(debugConsole(options.env)));
-    this.androidService = new AndroidService({
+    this.androidService = new BackgroundService({
       notifications: platform.notifications,
       serviceRunner: platform.serviceRunner,
       battery: platform.battery,

@@ -27,7 +27,7 @@ async function allow(): Promise<void> {
   else navigationService.ctx?.go('/enable_boot_page');
 }
 
-export function DisableBatteryOptimizationWidget(): ReactNode {
+export function DisableBatteryOptimizationPage(): ReactNode {
   return (
     <PowerSettingLayout
       picture={research}

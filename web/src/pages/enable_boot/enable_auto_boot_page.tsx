@@ -19,7 +19,7 @@ async function allow(): Promise<void> {
   if (enabled) popOrGoHome();
 }
 
-export function EnableAutoBootWidget(): ReactNode {
+export function EnableAutoBootPage(): ReactNode {
   return (
     <PowerSettingLayout
       picture={header1}

@@ -18,12 +18,12 @@ import { copyReferralLink, shareReferralLink } from './share_referral.ts';
 
 export const REFERRAL_FAILED_MESSAGE = 'Something went wrong. Please try again';
 
-export interface ReferralWidgetProps {
+export interface ReferralDetailsProps {
   readonly state: ReferralUsersNetworkState;
   readonly isMobile: boolean;
 }
 
-export function ReferralWidget(props: ReferralWidgetProps): ReactNode {
+export function ReferralDetails(props: ReferralDetailsProps): ReactNode {
   const roles = useTheme().roles;
   const { state } = props;
   if (state.isLoading) {

@@ -8,7 +8,7 @@ import { useNotifierState } from '../../state/use_notifier_state.ts';
 import { useLayout } from '../../theme/layout.ts';
 import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
-import { ReferralWidget } from './referral_details.tsx';
+import { ReferralDetails } from './referral_details.tsx';
 
 const WIDE_TITLES = { title: 'Referral & Earnings Info', subtitle: 'You can view your balance data' } as const;
 
@@ -21,7 +21,7 @@ export function ReferralPage(): ReactNode {
     <MainPageFrame title="Referral" subtitle="Referral & Earnings Info" wideTitles={WIDE_TITLES} pageIndex={4}>
       <PullToRefresh label="Referral" onRefresh={() => void notifier.fetchInfo()}>
         <Box sx={{ padding: '16px' }}>
-          <ReferralWidget state={state} isMobile={isMobile} />
+          <ReferralDetails state={state} isMobile={isMobile} />
         </Box>
       </PullToRefresh>
     </MainPageFrame>

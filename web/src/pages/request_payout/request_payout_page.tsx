@@ -47,7 +47,7 @@ export function RequestPayoutPage(): ReactNode {
   const balanceState = useNotifierState(fetchStates.balanceDetailsNetworkProvider);
   const userId = useDashboardState((state) => state.harvester.userId);
   return (
-    <RequestDynamicPayoutMobileScreen
+    <RequestPayoutForm
       userId={userId}
       balanceState={balanceState}
       requests={daemonPayoutRequests}
@@ -87,7 +87,7 @@ function useRequestState(notifier: RequestDynamicPayoutStateNotifier | undefined
   );
 }
 
-export function RequestDynamicPayoutMobileScreen(props: ScreenProps): ReactNode {
+export function RequestPayoutForm(props: ScreenProps): ReactNode {
   const roles = useTheme().roles;
   const { fetchStates } = useScope();
   const notifier = useRequestNotifier(props);

@@ -240,14 +240,14 @@ function ShareLimitsBox(): ReactNode {
 
 /** The two power settings: once done, a switch stays on and takes no more taps. */
 function PowerBox(props: { twoLineBattery: boolean }): ReactNode {
-  const batteryNotifier = useDashboardState((s) => s.batteryOptimizationDisabled);
-  const bootNotifier = useDashboardState((s) => s.bootEnabled);
-  const [batteryDone, setBatteryDone] = useState(batteryNotifier);
-  const [bootDone, setBootDone] = useState(bootNotifier);
+  const batteryOptimizationDisabled = useDashboardState((s) => s.batteryOptimizationDisabled);
+  const bootEnabled = useDashboardState((s) => s.bootEnabled);
+  const [batteryDone, setBatteryDone] = useState(batteryOptimizationDisabled);
+  const [bootDone, setBootDone] = useState(bootEnabled);
   const [asking, setAsking] = useState(false);
-  // The notifiers' values are copied in whenever they change; a switch once on stays on.
-  useEffect(() => setBatteryDone((done) => done || batteryNotifier), [batteryNotifier]);
-  useEffect(() => setBootDone((done) => done || bootNotifier), [bootNotifier]);
+  // The daemon's values are copied in whenever they change; a switch once on stays on.
+  useEffect(() => setBatteryDone((done) => done || batteryOptimizationDisabled), [batteryOptimizationDisabled]);
+  useEffect(() => setBootDone((done) => done || bootEnabled), [bootEnabled]);
 
   const ask = (request: () => Promise<boolean>, done: () => void): void => {
     if (asking) return;

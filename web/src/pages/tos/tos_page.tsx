@@ -52,7 +52,7 @@ function TermsText(): ReactNode {
   );
 }
 
-export function TOSWidget(): ReactNode {
+export function TosPage(): ReactNode {
   const roles = useTheme().roles;
 
   const agree = () => {
