@@ -24,7 +24,7 @@ import { recoverEntries, type RecoveredEntry } from './archive_recovery.ts';
 import { continuation, deflateSegment, FINAL_BLOCK, stateAfter, type Continuation } from './deflate_continuation.ts';
 import { continuableFields, continuedEntry, newEntry, reencodedEntry } from './entry_writers.ts';
 import { formatLogLine, LogLevel, type LogCategory, type Logger } from './log_line.ts';
-import { removeSetAside, setAside, setAsideCopies } from './set_aside.ts';
+import { removeSetAside, setAside, setAsideCopies } from '../files/set_aside.ts';
 import {
   centralHeader,
   directoryAndEnd,
