@@ -6,6 +6,7 @@ import semver, { type SemVer } from 'semver';
 import { APP_VERSION, errorText, FormatError, systemClock, TransportError, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { InvalidVersionError, VersionFetchError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
+import { boundedBody } from '../response_body.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { Container } from '../state/container.ts';
 import { VersionResponse } from '../../shared/records/version_document.ts';
@@ -30,29 +31,12 @@ export interface VersionFetchDeps {
 
 const seconds = (ms: number): string => (ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`);
 
-async function readBody(reply: globalThis.Response, maxBytes: number): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (reply.body) {
-    const reader = reply.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new FormatError(`version document is larger than ${maxBytes} bytes`);
-      }
-      chunks.push(value);
-    }
-  }
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
-}
-
 async function request(url: string, timeoutMs: number, maxBytes: number): Promise<{ status: number; body: string }> {
   try {
     const reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-    return { status: reply.status, body: await readBody(reply, maxBytes) };
+    const body = await boundedBody(reply, maxBytes);
+    if (body === null) throw new FormatError(`version document is larger than ${maxBytes} bytes`);
+    return { status: reply.status, body };
   } catch (err) {
     if (err instanceof FormatError) throw err;
     if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
