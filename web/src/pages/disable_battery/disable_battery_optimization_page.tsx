@@ -1,7 +1,8 @@
 // The page that asks to lift battery optimisation for the app, pushed when sharing is switched on.
 
 import type { ReactNode } from 'react';
-import { call, DaemonError } from '../../api/daemon_client.ts';
+import { call } from '../../api/daemon_client.ts';
+import { errorText } from '../../api/error_text.ts';
 import research from '../../assets/research.webp';
 import { navigationService } from '../../router/navigation_service.ts';
 import { dashboardState } from '../../state/dashboard_state_store.ts';
@@ -19,7 +20,7 @@ async function allow(): Promise<void> {
   try {
     ({ disabled } = await call('batteryOptimization', { from: 'page' }));
   } catch (err) {
-    showErrorSnackBar(err instanceof DaemonError ? err.message : String(err));
+    showErrorSnackBar(errorText(err));
     return;
   }
   if (!disabled) return;

@@ -28,7 +28,8 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type ReactNode } from 'react';
-import { call, DaemonError } from '../../api/daemon_client.ts';
+import { call } from '../../api/daemon_client.ts';
+import { errorText } from '../../api/error_text.ts';
 import { navigationService } from '../../router/navigation_service.ts';
 import { useRestartWidget } from '../../shell/restart_widget.tsx';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
@@ -201,7 +202,7 @@ function SharingBox(): ReactNode {
     setMobileData(next);
     call('mobileData', { on: next }).catch((err: unknown) => {
       setMobileData(!next);
-      showErrorSnackBar(err instanceof DaemonError ? err.message : String(err));
+      showErrorSnackBar(errorText(err));
     });
   };
 
