@@ -58,6 +58,13 @@ export interface RelayStatus {
   message: string;
 }
 
+/** The relay's status codes, as its `ServiceStatus` carries them (the relay library's `StatusCode`). */
+export const RELAY_STATUS_CODE = Object.freeze({ connected: 1, connecting: 2, disconnected: 3, error: 5 } as const);
+/** The relay's message while sharing is off (code 3). */
+export const DISCONNECTED_MESSAGE = 'Disconnected, Enable Bandwidth sharing to get started';
+/** The relay server's message that the status bar marks with its own icon. */
+export const IP_ALREADY_REGISTERED = 'IP is already registered';
+
 /** The settings the pages show or open; values the daemon was configured with. */
 export interface PageSettings {
   /** The product website: legal pages are `websiteBaseUrl + "/en/privacy"` and `+ "/en/terms"`; the carousel's images. */
