@@ -6,7 +6,7 @@ import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, settingFlags, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
+import { loadSettings, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
@@ -15,6 +15,9 @@ import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsS
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
+
+/** The settings a headless relay node reads. */
+const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS] as const;
 
 const HELP = `Usage: bandly harvest [options]
 
@@ -27,18 +30,9 @@ The key:
                                  local user.
 
 Settings (flag, else environment variable, else config.json in --data-dir, else default):
-  --primary-relay-url URL        BANDLY_PRIMARY_RELAY_URL     (wss://host:8443; ws:// for local servers)
-  --fallback-relay-url URL       BANDLY_FALLBACK_RELAY_URL
-  --api-base-url URL             BANDLY_API_BASE_URL          (the REST API, for the key check)
-  --development-api-base H:P     BANDLY_DEVELOPMENT_API_BASE  (key check when CURRENT_ENV=DEV)
-  --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1  (also dial loopback and
-                                 private-network targets; off by default)
-  --data-dir DIR                 BANDLY_DATA_DIR              (where config.json is read from and
-                                 logs.zip written; default $XDG_DATA_HOME/bandly)
-  --share-cap-gb-per-month GB    BANDLY_SHARE_CAP_GB_PER_MONTH  (pause sharing once this many GB
-                                 (10^9 bytes) are relayed in a calendar month; 0: no cap)
-  --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS           (share only in these local hours;
-                                 "22:00-06:00" runs over midnight; empty: at all hours)
+${settingsHelp(HARVEST_SETTINGS)}
+  --data-dir DIR                 BANDLY_DATA_DIR (where config.json is read from and logs.zip written;
+                                 default $XDG_DATA_HOME/bandly)
 
 Metrics (Prometheus text at GET /metrics):
   --metrics-port N               serve the metrics on this port (0: any free one; the address is
@@ -61,7 +55,7 @@ export function parseHarvestArgs(
     'data-dir': { type: 'string' },
     'metrics-port': { type: 'string' },
     'metrics-host': { type: 'string' },
-    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS]),
+    ...settingFlags(HARVEST_SETTINGS),
   }) as Record<string, string | boolean | undefined> & { 'api-key'?: string; 'data-dir'?: string; 'metrics-port'?: string; 'metrics-host'?: string };
   const apiKey = values['api-key'] ?? env.BANDLY_HARVESTER_KEY ?? '';
   if (apiKey.trim() === '') {
