@@ -1,6 +1,12 @@
 // Settings that locate the operator's services and shape the client's behaviour. Each is read from
 // a command-line flag, else the environment (BANDLY_<NAME>), else config.json in the data directory,
 // else its embedded default. A malformed value stops with one line naming the setting.
+//
+// Why two places: these settings describe how this installation runs, are read once at start and
+// never written by the daemon, so config.json can be edited by hand (or by `bandly settings set`)
+// and a flag or variable can override it for one run. What the user switches while the daemon
+// runs (sharing, mobile data, the terms, the referral code) is state, not configuration: it lives
+// in the box files of the store, which the daemon writes at once and keeps through a crash.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
