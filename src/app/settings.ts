@@ -11,7 +11,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SettingError } from './errors.ts';
-import { parseShareCap, parseShareHours } from './harvester/share_limits.ts';
+import { parseShareCap, parseShareHours } from './share_limits.ts';
 
 export type SettingSource = 'flag' | 'environment' | 'config.json' | 'default';
 

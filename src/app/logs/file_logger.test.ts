@@ -355,7 +355,7 @@ process.stdout.write(JSON.stringify({ result, left: buffer.length, debug }));`;
 });
 
 describe('FileLogger lock', () => {
-  const LOCK_MODULE = path.resolve(import.meta.dirname, '../store/process_lock.ts');
+  const LOCK_MODULE = path.resolve(import.meta.dirname, '../files/process_lock.ts');
   let holder: ChildProcess | null = null;
   afterEach(() => {
     holder?.kill('SIGKILL');

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { ZipFormatError } from '../errors.ts';
 import { syncDirectory, writeAll } from '../files/durable_write.ts';
-import { tryAcquireLock, type ProcessLock } from '../store/process_lock.ts';
+import { tryAcquireLock, type ProcessLock } from '../files/process_lock.ts';
 import { recoverEntries, type RecoveredEntry } from './archive_recovery.ts';
 import { continuation, deflateSegment, FINAL_BLOCK, stateAfter, type Continuation } from './deflate_continuation.ts';
 import { continuableFields, continuedEntry, newEntry, reencodedEntry } from './entry_writers.ts';

@@ -7,7 +7,7 @@ import { parseCallbackLink, sessionStorageKey } from './backend_client.ts';
 import { Harvester } from './harvester.ts';
 import { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
 import { FileSessionStorage, SESSION_FILE } from './session_storage.ts';
-import { harvesterName } from '../harvester/harvester_load.ts';
+import { harvesterName } from './harvester_load.ts';
 import { authResponseText } from './supabase_client.ts';
 
 describe('harvester name by provider', () => {

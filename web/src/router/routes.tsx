@@ -5,7 +5,7 @@ import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 're
 import { createBrowserRouter, Navigate, useSearchParams, type RouteObject } from 'react-router';
 import { DashBoardPage } from '../pages/dashboard/dash_board_page.tsx';
 import { LoadingView } from '../widgets/loading_view.tsx';
-import { navigationService, type Navigator } from './navigation_service.ts';
+import { navigationService, type Navigator } from '../state/navigation_service.ts';
 import { PageError } from './page_error.tsx';
 import { StandardTransition } from './page_transition.tsx';
 import { RouteGuard, type RedirectRule } from './route_guard.tsx';

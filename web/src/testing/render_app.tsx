@@ -6,7 +6,7 @@ import { createMemoryRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import type { DashboardState } from '../../../src/shared/dashboard_api.ts';
 import type { FetchRequests } from '../state/fetch_state/fetch_state_scope.ts';
-import { navigationService } from '../router/navigation_service.ts';
+import { navigationService } from '../state/navigation_service.ts';
 import { navigatorFor, preloadAllPages, ROUTE_TABLE, type AppRouter } from '../router/routes.tsx';
 import { useDashboardStore } from '../state/dashboard_state_store.ts';
 import { ProviderScope } from '../state/provider_scope.tsx';

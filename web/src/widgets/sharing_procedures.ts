@@ -6,7 +6,7 @@
 import type { FetchStateScope } from '../state/fetch_state/fetch_state_scope.ts';
 import { call } from '../api/daemon_client.ts';
 import { errorText } from '../api/error_text.ts';
-import { navigationService } from '../router/navigation_service.ts';
+import { navigationService } from '../state/navigation_service.ts';
 import { dashboardState } from '../state/dashboard_state_store.ts';
 import { showErrorSnackBar } from './snack_bar.tsx';
 

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { call } from '../../api/daemon_client.ts';
 import { errorText } from '../../api/error_text.ts';
 import research from '../../assets/research.webp';
-import { navigationService } from '../../router/navigation_service.ts';
+import { navigationService } from '../../state/navigation_service.ts';
 import { dashboardState } from '../../state/dashboard_state_store.ts';
 import { popOrGoHome } from '../../widgets/pop_or_go_home.ts';
 import { PowerSettingLayout } from '../../widgets/power_setting_layout.tsx';

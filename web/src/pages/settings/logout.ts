@@ -3,8 +3,8 @@
 
 import { call, logThis } from '../../api/daemon_client.ts';
 import { errorText } from '../../api/error_text.ts';
-import { navigationService } from '../../router/navigation_service.ts';
-import { performRestart, type RestartWidgetState } from '../../shell/restart_widget.tsx';
+import { navigationService } from '../../state/navigation_service.ts';
+import { performRestart, type RestartWidgetState } from '../../widgets/restart_widget.tsx';
 import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
 
