@@ -6,7 +6,7 @@ import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
-import type { Exec } from '../platform/service_runner.ts';
+import type { Exec } from '../platform/exec.ts';
 import { dataDirFlag, lineOutput, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
