@@ -264,7 +264,7 @@ describe('bandly start', () => {
   }, 40_000);
 
   it('stopped while another process holds the log archive, says that its lines are not in it and exits 1', async () => {
-    const lockModule = path.resolve(import.meta.dirname, '..', 'src', 'app', 'store', 'process_lock.ts');
+    const lockModule = path.resolve(import.meta.dirname, '..', 'src', 'app', 'files', 'process_lock.ts');
     const script = `import { tryAcquireLock } from ${JSON.stringify(lockModule)};
 const r = tryAcquireLock(process.argv[1]);
 process.stdout.write('release' in r ? 'held\\n' : 'not held\\n');
