@@ -62,8 +62,7 @@ const refusals = () => seen.filter((l) => l.includes('{access token} {refused by
 /** One tick of the library's background refresh, as its 30-second timer runs it. */
 async function refreshTick(app: App): Promise<void> {
   const session = app.supaBaseClient.get();
-  await session.client.auth.startAutoRefresh();
-  await new Promise((r) => setTimeout(r, 200));
+  await (session.client.auth as unknown as { _autoRefreshTokenTick(): Promise<void> })._autoRefreshTokenTick();
   await session.idle();
 }
 
