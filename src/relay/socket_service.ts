@@ -39,6 +39,11 @@ export const RELAY_HANDSHAKE_TIMEOUT_MS = 15_000;
  */
 export const RELAY_SILENCE_LIMIT_MS = 60_000;
 const SILENCE_CHECK_MS = 15_000;
+/**
+ * A socket that has stayed open this long counts as a working connection: the next outage starts
+ * again from the first reconnect delay instead of the longest one.
+ */
+export const RECONNECT_RESET_AFTER_MS = 60_000;
 
 export interface SocketServiceOptions {
   /** Primary and fallback relay endpoints, "wss://host:8443" (ws:// for local servers). */
@@ -95,6 +100,7 @@ export class SocketService {
   private _attempt: Promise<void> | null = null;
   private _reconnectTimer: TimerHandle | null = null;
   private _silenceTimer: TimerHandle | null = null;
+  private _stableTimer: TimerHandle | null = null;
   private _heardFromServer = false;
   private _silentChecks = 0;
   private readonly clock: Clock;
@@ -169,6 +175,7 @@ export class SocketService {
       }
       this._streamSubscription?.cancel();
       this._stopSilenceWatch();
+      this._cancelStableTimer();
       if (markManual) this.manualClose = true;
       else this._emit(disconnectedStatus());
     } catch (err) {
@@ -228,6 +235,7 @@ export class SocketService {
       this._emit(connectedStatus());
       this._messageQueue.addDataToQueue(HELLO);
       this._watchSilence(sub);
+      this._startStableTimer();
       sub.activate({
         onFrame: (text) => {
           this._heardFromServer = true;
@@ -353,8 +361,25 @@ export class SocketService {
     }
   }
 
+  /** Once the socket has stayed open for RECONNECT_RESET_AFTER_MS, reconnects start from the first delay. */
+  private _startStableTimer(): void {
+    this._cancelStableTimer();
+    this._stableTimer = this.clock.setTimeout(() => {
+      this._stableTimer = null;
+      this.reconnectAttempts = 0;
+    }, RECONNECT_RESET_AFTER_MS);
+  }
+
+  private _cancelStableTimer(): void {
+    if (this._stableTimer !== null) {
+      this.clock.clearTimeout(this._stableTimer);
+      this._stableTimer = null;
+    }
+  }
+
   private _onSocketEnd(): void {
     this._stopSilenceWatch();
+    this._cancelStableTimer();
     this._messageQueue.closePingTimer();
     this._log('Websocket connection closure initiated, closing all active connections.');
     if (this.userLimited) {
@@ -380,6 +405,7 @@ export class SocketService {
     const text = errorText(err);
     this._log('Error occurred in WebSocket: ' + text);
     this._emit(new ServiceStatus(StatusCode.error, text));
+    this._cancelStableTimer();
     this._scheduleReconnect();
   }
 
