@@ -42,6 +42,11 @@ const SILENCE_CHECK_MS = 15_000;
 /** How often a drain looks whether the open connections have finished. */
 const DRAIN_CHECK_MS = 50;
 export const DRAIN_REASON = 'the harvester is shutting down';
+/**
+ * A socket that has stayed open this long counts as a working connection: the next outage starts
+ * again from the first reconnect delay instead of the longest one.
+ */
+export const RECONNECT_RESET_AFTER_MS = 60_000;
 
 export interface SocketServiceOptions {
   /** Primary and fallback relay endpoints, "wss://host:8443" (ws:// for local servers). */
@@ -98,6 +103,7 @@ export class SocketService {
   private _attempt: Promise<void> | null = null;
   private _reconnectTimer: TimerHandle | null = null;
   private _silenceTimer: TimerHandle | null = null;
+  private _stableTimer: TimerHandle | null = null;
   private _heardFromServer = false;
   private _silentChecks = 0;
   private readonly clock: Clock;
@@ -172,6 +178,7 @@ export class SocketService {
       }
       this._streamSubscription?.cancel();
       this._stopSilenceWatch();
+      this._cancelStableTimer();
       if (markManual) this.manualClose = true;
       else this._emit(disconnectedStatus());
     } catch (err) {
@@ -254,6 +261,7 @@ export class SocketService {
       this._emit(connectedStatus());
       this._messageQueue.addDataToQueue(HELLO);
       this._watchSilence(sub);
+      this._startStableTimer();
       sub.activate({
         onFrame: (text) => {
           this._heardFromServer = true;
@@ -379,8 +387,25 @@ export class SocketService {
     }
   }
 
+  /** Once the socket has stayed open for RECONNECT_RESET_AFTER_MS, reconnects start from the first delay. */
+  private _startStableTimer(): void {
+    this._cancelStableTimer();
+    this._stableTimer = this.clock.setTimeout(() => {
+      this._stableTimer = null;
+      this.reconnectAttempts = 0;
+    }, RECONNECT_RESET_AFTER_MS);
+  }
+
+  private _cancelStableTimer(): void {
+    if (this._stableTimer !== null) {
+      this.clock.clearTimeout(this._stableTimer);
+      this._stableTimer = null;
+    }
+  }
+
   private _onSocketEnd(): void {
     this._stopSilenceWatch();
+    this._cancelStableTimer();
     this._messageQueue.closePingTimer();
     this._log('Websocket connection closure initiated, closing all active connections.');
     if (this.userLimited) {
@@ -406,6 +431,7 @@ export class SocketService {
     const text = errorText(err);
     this._log('Error occurred in WebSocket: ' + text);
     this._emit(new ServiceStatus(StatusCode.error, text));
+    this._cancelStableTimer();
     this._scheduleReconnect();
   }
 
