@@ -39,6 +39,9 @@ export const RELAY_HANDSHAKE_TIMEOUT_MS = 15_000;
  */
 export const RELAY_SILENCE_LIMIT_MS = 60_000;
 const SILENCE_CHECK_MS = 15_000;
+/** How often a drain looks whether the open connections have finished. */
+const DRAIN_CHECK_MS = 50;
+export const DRAIN_REASON = 'the harvester is shutting down';
 /**
  * A socket that has stayed open this long counts as a working connection: the next outage starts
  * again from the first reconnect delay instead of the longest one.
@@ -181,6 +184,29 @@ export class SocketService {
     } catch (err) {
       this._log('Error occurred while closing manual connection: ' + errorText(err));
     }
+  }
+
+  /**
+   * Winds the session down before a stop: every new CONNECT is answered CONNECT_FAILED with the
+   * reason, and the target connections already open are given up to `graceMs` to finish and their
+   * last bytes to leave for the relay server. Resolves with the number of connections still open
+   * when the time ran out (0: all finished). The relay socket stays open: closing it is the
+   * caller's next step (`closeConnection`).
+   */
+  drain(graceMs: number, reason: string = DRAIN_REASON): Promise<number> {
+    this._targets.refuseNew(reason);
+    const idle = () => this._targets.busyCount === 0 && (this.webSocket?.readyState !== this.webSocket?.OPEN || this.pendingBytes === 0);
+    if (idle()) return Promise.resolve(0);
+    this._log(`Draining: new connections are refused; waiting up to ${graceMs / 1000} seconds for ${this._targets.busyCount} open ones`);
+    return new Promise((resolve) => {
+      let left = graceMs;
+      const timer = this.clock.setInterval(() => {
+        left -= DRAIN_CHECK_MS;
+        if (!idle() && left > 0) return;
+        this.clock.clearInterval(timer);
+        resolve(this._targets.busyCount);
+      }, DRAIN_CHECK_MS);
+    });
   }
 
   /** One open attempt at a time: an attempt asked for while one runs joins it. */
