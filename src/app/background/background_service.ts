@@ -6,9 +6,9 @@ import type { LocalNotifications, NotificationChannel } from '../platform/notifi
 import type { BackgroundServiceRunner, ServiceConfiguration } from '../platform/service_runner.ts';
 
 export const SERVICE_NOTIFICATION_ICON = 'ic_bg_service_small';
-export const SERVICE_CHANNEL_ID = 'bandly_foreground';
-export const SERVICE_NOTIFICATION_ID = 102;
-export const SERVICE_NOTIFICATION_TITLE = 'Bandly Background Service';
+const SERVICE_CHANNEL_ID = 'bandly_foreground';
+const SERVICE_NOTIFICATION_ID = 102;
+const SERVICE_NOTIFICATION_TITLE = 'Bandly Background Service';
 
 export const notificationChannel: NotificationChannel = {
   id: SERVICE_CHANNEL_ID,

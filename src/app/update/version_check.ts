@@ -1,6 +1,6 @@
 // The update check: fetching the version document, the notifier that holds the last one, the
-// 300-second ticker, the comparison with the application's own version, the update dialog's
-// controller and the redirect to the download address.
+// 300-second ticker, the comparison with the application's own version and the download address.
+// The dashboard shows the update prompt from what this finds.
 
 import semver, { type SemVer } from 'semver';
 import { APP_VERSION, errorText, FormatError, systemClock, TransportError, type Clock, type TimerHandle } from '../../relay/index.ts';
