@@ -106,10 +106,12 @@ export interface TryLockOptions {
 export function tryAcquireLock(lockPath: string, options: TryLockOptions = {}): ProcessLock | LockHolder {
   const absolute = path.resolve(lockPath);
   if (held.has(absolute)) return { holder: 'this process', pid: process.pid };
+  sweepOnce(absolute);
   const nonce = randomBytes(6).toString('hex');
   const temp = `${absolute}.${process.pid}.${nonce}.tmp`;
-  fs.writeFileSync(temp, BOOT_ID ? `${process.pid}\n${BOOT_ID}\n` : `${process.pid}\n`, { mode: 0o600 });
   try {
+    // Inside the try: a write that fails half-way (a full disk) leaves the file made, and it goes too.
+    fs.writeFileSync(temp, BOOT_ID ? `${process.pid}\n${BOOT_ID}\n` : `${process.pid}\n`, { mode: 0o600 });
     for (let attempt = 0; attempt < 5; attempt++) {
       try {
         fs.linkSync(temp, absolute);
@@ -133,6 +135,56 @@ export function tryAcquireLock(lockPath: string, options: TryLockOptions = {}): 
     throw new Error(`could not take the lock ${absolute}: it keeps changing hands`);
   } finally {
     fs.rmSync(temp, { force: true });
+  }
+}
+
+/** Lock paths whose folder was swept of dead processes' temporary files in this process. */
+const swept = new Set<string>();
+
+/** Once per lock path and process: see sweepTempFiles. */
+function sweepOnce(lockPath: string): void {
+  if (swept.has(lockPath)) return;
+  swept.add(lockPath);
+  try {
+    sweepTempFiles(lockPath);
+  } catch {
+    // a folder that cannot be listed is no reason to refuse the lock
+  }
+}
+
+/**
+ * Removes the temporary files (LOCK.PID.NONCE.tmp) that processes no longer running left beside
+ * `lockPath`: one killed between making its file and linking it, or one whose removal failed. A
+ * file naming this process's PID is an earlier process's (this one makes and removes its own in
+ * one synchronous step). Returns how many were removed.
+ */
+export function sweepTempFiles(lockPath: string): number {
+  const absolute = path.resolve(lockPath);
+  const dir = path.dirname(absolute);
+  const prefix = path.basename(absolute) + '.';
+  let removed = 0;
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d{1,10})\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid !== process.pid && isRunning(pid) && !fromEarlierBoot(path.join(dir, name))) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+      removed++;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+/** Whether a temporary lock file was written in an earlier boot (so its PID is another process now). */
+function fromEarlierBoot(file: string): boolean {
+  try {
+    return parseOwner(fs.readFileSync(file, 'utf8')) === null;
+  } catch {
+    return false;
   }
 }
 
