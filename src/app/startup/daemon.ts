@@ -5,7 +5,7 @@
 import type { EventEmitter } from 'node:events';
 import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
 import { AndroidService } from '../background/android_service.ts';
-import { EmbeddedStartError, StartupStopped, StoreLockedError } from '../errors.ts';
+import { EmbeddedStartError, StartupStopped, StoreIoError, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
@@ -307,7 +307,7 @@ export async function main(options: DaemonOptions): Promise<App> {
     if (options.afterSession) await options.afterSession(app);
     return app;
   } catch (err) {
-    if (err instanceof StoreLockedError) {
+    if (err instanceof StoreLockedError || err instanceof StoreIoError) {
       logs.record(LogLevel.ERROR, 'UIState', 'local database initialization', err.message);
     } else if (err instanceof EmbeddedStartError) {
       // An expected end that the command line prints as one line: the archive keeps it, without a stack.
