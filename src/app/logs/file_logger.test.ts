@@ -515,7 +515,7 @@ describe('Logs', () => {
     expect(readArchive(zip)).toHaveLength(1);
     expect(readArchive(zip)[0]![1]).toMatch(/\{before export\}/);
     expect(buffer.map(groups)).toEqual([
-      '{FileInfo} {path} {Path: \n' + zip + '} {LogLevel.INFO} ',
+      '{FileInfo} {path} {Path: \\n' + zip + '} {LogLevel.INFO} ',
       '{FileInfo} {existsSync} {Logs found and ready to export!} {LogLevel.INFO} ',
     ]);
   });
@@ -533,7 +533,7 @@ describe('Logs', () => {
     fs.unlinkSync(zip);
     expect(await logs.export(share)).toEqual({ status: 'missing', path: zip });
     expect(buffer.map(groups)).toEqual([
-      '{FileInfo} {path} {Path: \n' + zip + '} {LogLevel.INFO} ',
+      '{FileInfo} {path} {Path: \\n' + zip + '} {LogLevel.INFO} ',
       '{FileInfo} {existsSync} {File not found in storage.} {LogLevel.ERROR} ',
     ]);
     expect(shared).toEqual([]);

@@ -211,6 +211,22 @@ export function lockHolder(lockPath: string): number | null {
 }
 
 /**
+ * Who holds the lock at `lockPath`, judged as tryAcquireLock judges it, but only by reading: for a
+ * process that cannot write its own lock file (a full disk) and only needs to read what it guards.
+ * Null when nobody does.
+ */
+export function lockHeldBy(lockPath: string, options: TryLockOptions = {}): LockHolder | null {
+  const absolute = path.resolve(lockPath);
+  if (held.has(absolute)) return { holder: 'this process', pid: process.pid };
+  const owner = readOwner(absolute);
+  if (owner === 'gone' || owner === null) return null;
+  if (owner === 'unowned') {
+    return options.unownedStaleMs !== undefined && isYoung(absolute, options.unownedStaleMs) ? { holder: 'unowned', pid: null } : null;
+  }
+  return owner !== process.pid && isRunning(owner) ? { holder: 'process', pid: owner } : null;
+}
+
+/**
  * Moves a stale lock out of the way. When another process replaced it between our look and the
  * move, its lock is put back.
  */
