@@ -2,11 +2,11 @@
 
 import { connectingStatus, RelayCounters } from '../../relay/index.ts';
 import { SettingError } from '../errors.ts';
-import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText, writeFailureText } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, settingFlags, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
+import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
@@ -39,6 +39,10 @@ Settings (flag, else environment variable, else config.json in --data-dir, else 
                                  (10^9 bytes) are relayed in a calendar month; 0: no cap)
   --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS           (share only in these local hours;
                                  "22:00-06:00" runs over midnight; empty: at all hours)
+  --log-archive-max-mb MB        BANDLY_LOG_ARCHIVE_MAX_MB    (drop the oldest days of logs.zip
+                                 past this size; default 100; 0: no limit)
+  --log-archive-days N           BANDLY_LOG_ARCHIVE_DAYS      (keep this many days of logs,
+                                 today included; default 30; 0: no limit)
 
 Metrics (Prometheus text at GET /metrics):
   --metrics-port N               serve the metrics on this port (0: any free one; the address is
@@ -61,7 +65,7 @@ export function parseHarvestArgs(
     'data-dir': { type: 'string' },
     'metrics-port': { type: 'string' },
     'metrics-host': { type: 'string' },
-    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS]),
+    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS]),
   }) as Record<string, string | boolean | undefined> & { 'api-key'?: string; 'data-dir'?: string; 'metrics-port'?: string; 'metrics-host'?: string };
   const apiKey = values['api-key'] ?? env.BANDLY_HARVESTER_KEY ?? '';
   if (apiKey.trim() === '') {
@@ -87,7 +91,13 @@ export function parseHarvestArgs(
 async function runHarvest(argv: string[], context: HarvestContext): Promise<number> {
   keepYoungGenerationSmall();
   const parsed = parseHarvestArgs(argv, context.env);
-  const logger = new Logs({ dataDir: () => parsed.dataDir, debug: debugConsole(context.env), echo: lineOutput(context).out });
+  const logger: Logs = new Logs({
+    dataDir: () => parsed.dataDir,
+    debug: debugConsole(context.env),
+    echo: lineOutput(context).out,
+    retention: () => logRetention(parsed.settings),
+    onWriteFailure: (failure) => context.err(`bandly harvest: ${writeFailureText(logger.fileLogger.file, failure)}\n`),
+  });
   await logger.init();
   let code = 1;
   try {

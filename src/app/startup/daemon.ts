@@ -13,11 +13,11 @@ import { SharingGate } from '../harvester/sharing_gate.ts';
 import { RelayMetrics } from '../metrics/metrics.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { CloseResult } from '../logs/file_logger.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, writeFailureText } from '../logs/logs.ts';
 import { initializeNotifications, requestNotificationsPermission, type LocalNotifications } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
-import type { Settings } from '../settings.ts';
+import { logRetention, type Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
@@ -62,6 +62,8 @@ export interface DaemonOptions {
   logBuffer?: string[];
   /** Told when the last log lines could not be written at the end (the archive busy or failing). */
   onUnwrittenLogs?: (result: CloseResult) => void;
+  /** Told, in one line, when flushes of the log start failing, and when they work again. */
+  onLogWriteFailure?: (line: string) => void;
   /** Runs just before the backend session starts (the embedded operator is started here). */
   beforeSession?: (app: App) => Promise<void>;
   /** Runs once the backend session has started. */
@@ -228,6 +230,8 @@ export async function main(options: DaemonOptions): Promise<App> {
     debug: debugConsole(options.env),
     echo: options.echo,
     buffer: options.logBuffer,
+    retention: () => logRetention(options.settings()),
+    onWriteFailure: (failure) => options.onLogWriteFailure?.(writeFailureText(logs.fileLogger.file, failure)),
   });
   const app = new App(options, logs);
   try {
