@@ -7,10 +7,11 @@ import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 import { useTestSandbox } from '../../../test/support/sandbox.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { waitFor } from '../../../test/support/wait.ts';
-import { createBackendClient, parseCallbackLink, sessionStorageKey } from './backend_client.ts';
+import { createBackendClient, MAX_BACKEND_ANSWER_BYTES, parseCallbackLink, sessionStorageKey } from './backend_client.ts';
 import { Harvester } from './harvester.ts';
 import { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
-import { FileSessionStorage, RETRY_SAVE_MS, SESSION_FILE } from './session_storage.ts';
+import { FileSessionStorage, MemorySessionStorage, RETRY_SAVE_MS, SESSION_FILE } from './session_storage.ts';
+import { ScriptedHttpServer } from '../../../test/support/scripted_http.ts';
 import { harvesterName } from '../harvester/harvester_load.ts';
 import { authResponseText } from './supabase_client.ts';
 
@@ -180,6 +181,35 @@ describe('the session file on a full disk', () => {
     expect(await storage.getItem('k')).toBe('w');
     await storage.removeItem('k');
     expect(await storage.getItem('k')).toBeNull();
+  });
+});
+
+describe('the backend client on an answer too large', () => {
+  let server: ScriptedHttpServer;
+  beforeEach(async () => (server = await ScriptedHttpServer.start()));
+  afterEach(() => server.stop());
+  const backend = () =>
+    createBackendClient({ backendUrl: server.baseUrl, anonKey: 'a.b.c', storage: new MemorySessionStorage(), autoRefreshToken: false });
+  const huge = JSON.stringify([{ id: 1, apikey: 'k'.repeat(MAX_BACKEND_ANSWER_BYTES) }]);
+
+  it.each([
+    ['declares its length', () => server.answer(200, huge, { 'Content-Type': 'application/json' })],
+    ['comes without a length', () => server.script({ kind: 'stream', status: 200, chunkBytes: 64 * 1024, totalBytes: 50 * 1024 * 1024 })],
+  ])('refuses a table answer that %s, and reads one within the bound', async (_, script) => {
+    script();
+    const { data, error } = await backend().from('harvesters').select('*').single();
+    expect(data).toBeNull();
+    expect(error?.message).toContain(`GET ${server.baseUrl}/rest/v1/harvesters failed: the answer is larger than ${MAX_BACKEND_ANSWER_BYTES} bytes`);
+    expect(server.requests).toHaveLength(1); // not asked again
+    server.answer(200, { id: 7 }, { 'Content-Type': 'application/json' });
+    expect((await backend().from('harvesters').select('*').single()).data).toEqual({ id: 7 });
+  });
+
+  it('refuses a sign-in answer too large', async () => {
+    server.answer(200, huge, { 'Content-Type': 'application/json' });
+    const { data, error } = await backend().auth.signInWithPassword({ email: 'a@x.test', password: 'p' });
+    expect(data.session).toBeNull();
+    expect(error?.message).toContain('the answer is larger than');
   });
 });
 
