@@ -22,6 +22,7 @@ const env = () => ({
   HOME: process.env.HOME ?? '/tmp',
   TZ: 'UTC',
   BANDLY_DATA_DIR: dataDir,
+  BANDLY_PORT: '0', // a developer may have a daemon on the default port
   ...testbed.sandbox.settings(),
 });
 

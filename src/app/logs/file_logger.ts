@@ -167,6 +167,8 @@ export class FileLogger {
   private readonly onWriteFailure: ((failure: string | null) => void) | undefined;
   /** The day whose entry the archive was last checked against the day limit for. */
   private prunedFor: string | null = null;
+  /** The day on which dropping old days failed (it is not tried again that day). */
+  private pruneFailedFor: string | null = null;
   /** Why the last flush failed, or null when it did not. */
   writeFailure: string | null = null;
 
@@ -394,6 +396,7 @@ export class FileLogger {
     const limits = this.retention?.();
     if (!limits || (limits.maxBytes <= 0 && limits.days <= 0)) return;
     const todayName = entryName(today);
+    if (this.pruneFailedFor === todayName) return;
     let handle: fs.FileHandle | null = null;
     try {
       handle = await fs.open(file, 'r');
@@ -408,6 +411,8 @@ export class FileLogger {
       await this._replace(file, handle, directory, keep, null);
       this.debug(`Dropped ${drop.size} old day(s) from the log archive: ${[...drop].map((e) => e.name).join(', ')}`);
     } catch (err) {
+      // not tried again today: the new archive needs room that a full disk does not have
+      this.pruneFailedFor = todayName;
       this.debug('Error dropping old days from ZIP: ' + errorText(err));
     } finally {
       await handle?.close().catch(() => {});

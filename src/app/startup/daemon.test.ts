@@ -141,7 +141,7 @@ describe('start-up', () => {
     await new Promise((r) => setTimeout(r, 1));
     errorTarget.emit('unhandledRejection', new Error('late failure'));
     const lines = await archivedLines(app);
-    expect(lines.join('\n')).toMatch(/\{UnhandledError\} \{run Zoned Guard\} \{Error: late failure\n\s+at [^]*Exception: \{late failure\}/);
+    expect(lines.join('\n')).toMatch(/\{UnhandledError\} \{run Zoned Guard\} \{Error: late failure\\n\s+at [^\n]*Exception: \{late failure\}/);
     expect(errorTarget.listenerCount('unhandledRejection')).toBe(0);
   });
 });
