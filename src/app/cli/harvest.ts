@@ -147,16 +147,19 @@ async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs
       );
     }
   }
+  // Listened for before the relay starts, so that a stop asked for while it starts ends it cleanly.
+  const stop = context.waitForStop();
   try {
     // Before the relay starts: a cap reached or hours outside the window hold it from the first moment.
     await gate.start();
     await provider.assignAuthToken(apiKey, connectingStatus());
     await provider.connect();
-    await context.waitForStop().received;
+    await stop.received;
     provider.disconnect();
     await provider.waitUntilClosed(3000);
     provider.dispose();
   } finally {
+    stop.dispose();
     // The month's count is written whatever ended the run.
     await gate.stop();
     await server?.close();
