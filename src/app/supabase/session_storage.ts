@@ -39,6 +39,7 @@ export class FileSessionStorage implements SessionStorage {
   /** What the file is to hold while it could not be written; null when the file holds it. */
   private unsaved: Record<string, unknown> | null = null;
   private retryTimer: TimerHandle | null = null;
+  private lastSaveFailure: string | null = null;
   private readonly clock: Clock;
 
   constructor(dataDir: string, logger: Logger, options: { clock?: Clock } = {}) {
@@ -50,6 +51,11 @@ export class FileSessionStorage implements SessionStorage {
   /** Whether a value is held in memory only, waiting for its write. */
   get pendingWrite(): boolean {
     return this.unsaved !== null;
+  }
+
+  /** Why the value held in memory could not be written; null when nothing waits. */
+  get saveFailure(): string | null {
+    return this.unsaved === null ? null : this.lastSaveFailure;
   }
 
   async getItem(key: string): Promise<string | null> {
@@ -90,6 +96,7 @@ export class FileSessionStorage implements SessionStorage {
         this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', `the session cannot be saved to ${this.file}; it is kept in memory and saved once that is possible`, err);
       }
       this.unsaved = all;
+      this.lastSaveFailure = err instanceof Error ? err.message : String(err);
       this.scheduleRetry();
       return;
     }
