@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { jsonLogLine } from './json_line.ts';
 import { formatLogLine, formatTimestamp, LogLevel, MAX_FIELD_CHARS } from './log_line.ts';
 
 const savedTz = process.env.TZ;
@@ -76,5 +77,11 @@ describe('log line', () => {
     expect(line).toContain(`{${'x'.repeat(MAX_FIELD_CHARS)}… (${body.length} characters in all)} {LogLevel.INFO}`);
     expect(line.endsWith(`Exception: {${'x'.repeat(MAX_FIELD_CHARS)}… (${body.length} characters in all)}`)).toBe(true);
     expect(formatLogLine(new Date(0), LogLevel.INFO, 'c', 't', 'y'.repeat(MAX_FIELD_CHARS))).toContain(`{${'y'.repeat(MAX_FIELD_CHARS)}} `);
+    // the JSON form keeps as much, on one line
+    const json = jsonLogLine(new Date(0), LogLevel.INFO, 'Supabase', 'harvester data', `a\n${body}`, new Error(body));
+    expect(json).not.toMatch(/[\n\r]/);
+    const record = JSON.parse(json) as { message: string; error: string };
+    expect(record.message).toBe(`a\n${'x'.repeat(MAX_FIELD_CHARS - 2)}… (${body.length + 2} characters in all)`);
+    expect(record.error).toBe(`${'x'.repeat(MAX_FIELD_CHARS)}… (${body.length} characters in all)`);
   });
 });

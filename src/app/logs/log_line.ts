@@ -81,6 +81,11 @@ export function logField(text: string): string {
   return long ? `${out}… (${text.length} characters in all)` : out;
 }
 
+/** A text cut at MAX_FIELD_CHARS, with its full length after it (for a form that escapes by itself). */
+export function cutField(text: string): string {
+  return text.length > MAX_FIELD_CHARS ? `${text.slice(0, MAX_FIELD_CHARS)}… (${text.length} characters in all)` : text;
+}
+
 /**
  * The formatted line, or null when `error` is given but is neither an exception nor an error
  * (such a call writes no line at all).
