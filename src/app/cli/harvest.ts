@@ -2,11 +2,11 @@
 
 import { connectingStatus, RelayCounters, StatusCode } from '../../relay/index.ts';
 import { SettingError } from '../errors.ts';
-import { debugConsole, Logs, unwrittenLinesText, type EchoFormat } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText, writeFailureText, type EchoFormat } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
+import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
@@ -17,7 +17,7 @@ import { UsageError } from '../../cli/errors.ts';
 import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 
 /** The settings a headless relay node reads. */
-const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS] as const;
+const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS] as const;
 
 const HELP = `Usage: bandly harvest [options]
 
@@ -146,12 +146,14 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
 async function runHarvest(argv: string[], context: HarvestContext): Promise<number> {
   keepYoungGenerationSmall();
   const parsed = parseHarvestArgs(argv, context.env);
-  const logger = new Logs({
+  const logger: Logs = new Logs({
     dataDir: () => parsed.dataDir,
     debug: debugConsole(context.env),
     echo: lineOutput(context).out,
     echoFormat: parsed.logFormat,
     archive: parsed.archive,
+    retention: () => logRetention(parsed.settings),
+    onWriteFailure: (failure) => context.err(`bandly harvest: ${writeFailureText(logger.fileLogger.file, failure)}\n`),
   });
   await logger.init();
   let code = 1;
@@ -210,12 +212,14 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
       );
     }
   }
+  // Listened for before the relay starts, so that a stop asked for while it starts ends it cleanly.
+  const stop = context.waitForStop();
   try {
     // Before the relay starts: a cap reached or hours outside the window hold it from the first moment.
     await gate.start();
     await provider.assignAuthToken(apiKey, connectingStatus());
     await provider.connect();
-    await context.waitForStop().received;
+    await stop.received;
     stopping = true;
     if (parsed.drainMs > 0) {
       // A second signal ends the wait: whoever sends it wants the process gone now.
@@ -231,6 +235,7 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
     await provider.waitUntilClosed(3000);
     provider.dispose();
   } finally {
+    stop.dispose();
     // The month's count is written whatever ended the run.
     await gate.stop();
     await server?.close();

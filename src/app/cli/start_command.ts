@@ -139,6 +139,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     app = await main({
       dataDir,
       onUnwrittenLogs: (r) => (unwritten = unwrittenLinesText(r)),
+      onLogWriteFailure: (line) => say(`bandly start: ${line}`),
       settings: () => settings,
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
