@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_FILE } from '../src/app/dashboard/access_token.ts';
 import { loadAccessToken } from '../src/app/dashboard/access_token.ts';
 import { DashboardServer } from '../src/app/dashboard/dashboard_server.ts';
-import { parseShareHours } from '../src/app/harvester/share_limits.ts';
+import { parseShareHours } from '../src/app/share_limits.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
 import { makeTempDir } from './support/temp_dir.ts';
 import { CHECK_INBOX } from '../src/app/supabase/supabase_client.ts';

@@ -247,10 +247,10 @@ describe('bandly start', () => {
     }
     expect(await daemon.exit).toBe(0);
     expect(daemon.err.split('\n').filter((l) => l.includes('damaged'))).toEqual([
-      `the settings file ${file} was damaged: a copy is kept as ${file}.corrupt; every entry that could be read was kept`,
+      `the settings file ${file} was damaged: a copy is kept as ${file}.corrupt.1; every entry that could be read was kept`,
     ]);
     expect(daemon.err).not.toContain('Sharing is off.');
-    expect(readFileSync(file + '.corrupt')).toEqual(damaged);
+    expect(readFileSync(file + '.corrupt.1')).toEqual(damaged);
     const logged = readArchive(path.join(dataDir, 'logs.zip')).map(([, t]) => t).join('\n');
     expect(logged.split('\n').filter((l) => l.includes('session.json is damaged'))).toHaveLength(1);
     expect(JSON.parse((await bandly(['settings', '--json'])).stdout)).toEqual({
@@ -264,7 +264,7 @@ describe('bandly start', () => {
   }, 40_000);
 
   it('stopped while another process holds the log archive, says that its lines are not in it and exits 1', async () => {
-    const lockModule = path.resolve(import.meta.dirname, '..', 'src', 'app', 'store', 'process_lock.ts');
+    const lockModule = path.resolve(import.meta.dirname, '..', 'src', 'app', 'files', 'process_lock.ts');
     const script = `import { tryAcquireLock } from ${JSON.stringify(lockModule)};
 const r = tryAcquireLock(process.argv[1]);
 process.stdout.write('release' in r ? 'held\\n' : 'not held\\n');

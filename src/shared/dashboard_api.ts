@@ -58,6 +58,13 @@ export interface RelayStatus {
   message: string;
 }
 
+/** The relay's status codes, as its `ServiceStatus` carries them (the relay library's `StatusCode`). */
+export const RELAY_STATUS_CODE = Object.freeze({ connected: 1, connecting: 2, disconnected: 3, error: 5 } as const);
+/** The relay's message while sharing is off (code 3). */
+export const DISCONNECTED_MESSAGE = 'Disconnected, Enable Bandwidth sharing to get started';
+/** The relay server's message that the status bar marks with its own icon. */
+export const IP_ALREADY_REGISTERED = 'IP is already registered';
+
 /** The settings the pages show or open; values the daemon was configured with. */
 export interface PageSettings {
   /** The product website: legal pages are `websiteBaseUrl + "/en/privacy"` and `+ "/en/terms"`; the carousel's images. */
@@ -97,27 +104,28 @@ export interface VersionInfo {
 
 /** Everything app-wide the screens observe. The event stream sends it whole first, then changes. */
 export interface DashboardState {
+  /** What the relay is doing now, as the status bar shows it. */
   relayStatus: RelayStatus;
-  /** The harvester identity (`HarvesterInfoNotifier.harvesterInfo`), all "" until loaded. */
+  /** The signed-in harvester's name, e-mail, user id and key; all "" until loaded. */
   harvester: HarvesterInfo;
-  /** `HarvesterInfoNotifier.isLoading`: true until the harvester data has been loaded. */
+  /** True until the harvester has been loaded for this session: the pages that show it wait. */
   harvesterLoading: boolean;
-  /** `FetchStateNotifier.isFetching`: the harvester data is being loaded (the login page's waiting dialog). */
+  /** A sign-in is loading the harvester right now (the login page's waiting dialog). */
   isFetching: boolean;
-  /** `ShareBandwidthStateNotifier.isSharing`: the sharing switch as the screens show it. */
+  /** Sharing is switched on in this run: the settings page's "Share Bandwidth" switch. */
   isSharing: boolean;
-  /** The persisted sharing switch (`getBandwidthToggleValue`), which the status icon reads. */
+  /** The stored sharing switch, which survives restarts; the status icon reads it. */
   bandwidthToggle: boolean;
-  /** The persisted "Use Mobile Data" switch. */
+  /** The stored "Use Mobile Data" switch. */
   mobileData: boolean;
-  /** `EnableBootNotifier.isEnabled`. */
+  /** The autostart entry is installed and enabled ("Enable Auto Boot"). */
   bootEnabled: boolean;
-  /** `DisableBatteryNotifier.isDisabled`. */
+  /** The system's battery optimisation is off for this application. */
   batteryOptimizationDisabled: boolean;
   version: VersionInfo;
-  /** The terms have been accepted (`getTosState`). */
+  /** The terms have been accepted on this machine. */
   tosAccepted: boolean;
-  /** A backend session exists (`isLoggedIn`). */
+  /** A backend session exists: someone is signed in. */
   hasSession: boolean;
   settings: PageSettings;
 }
@@ -142,8 +150,6 @@ export type DashboardEvent =
   | { kind: 'snackBar'; message: string; colours: SnackBarColours }
   /** The error snack bar of the common views. */
   | { kind: 'errorSnackBar'; message: string };
-
-export type DashboardEventKind = DashboardEvent['kind'];
 
 // --- endpoints -----------------------------------------------------------------------------------
 

@@ -6,7 +6,7 @@ import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, t
 import { maskSecret } from '../../relay/index.ts';
 import { ERROR_SNACK_COLOURS, SUCCESS_SNACK_COLOURS, type ScreenBridge } from '../../shared/screen_bridge.ts';
 import { SessionEndedError } from '../errors.ts';
-import { HarvesterLoad, type HarvesterLoadOptions, type LoadTicket } from '../harvester/harvester_load.ts';
+import { HarvesterLoad, type HarvesterLoadOptions, type LoadTicket } from './harvester_load.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { waitAtMost } from '../wait_at_most.ts';
 import { BACKEND_TIMEOUT_MS, createBackendClient, parseCallbackLink, tokenSubject } from './backend_client.ts';

@@ -22,7 +22,7 @@ import { isJsonObject, type JsonObject } from '../../../src/shared/records/json_
 import { PayoutLogs } from '../../../src/shared/records/payout_logs.ts';
 import { ReferUsersHistoryResponse } from '../../../src/shared/records/referral_users_history.ts';
 import { ACCESS_TOKEN_NOT_FOUND, LOGIN_LOCATION } from '../../../src/shared/fetch_state/failure.ts';
-import type { FetchRequests } from '../../../src/shared/fetch_state/fetch_state_scope.ts';
+import type { FetchRequests } from '../state/fetch_state/fetch_state_scope.ts';
 
 /** A call the daemon refused or could not answer; `message` is fit to show the user. */
 export class DaemonError extends Error {

@@ -5,7 +5,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { AUTH_CALLBACK_PATH, type DashboardEvent, type DashboardState } from '../../../src/shared/dashboard_api.ts';
 import { call, DaemonError, fetchRequests, fetchState, openEventStream, setClientHooks } from '../api/daemon_client.ts';
-import { navigationService } from '../router/navigation_service.ts';
+import { navigationService } from '../state/navigation_service.ts';
 import { startLocation } from '../router/redirects.ts';
 import { preloadAllPages, preloadPage, Routes } from '../router/routes.tsx';
 import { useDashboardStore } from '../state/dashboard_state_store.ts';
@@ -14,7 +14,7 @@ import { showErrorSnackBar, showSnackBar } from '../widgets/snack_bar.tsx';
 import { requestStateEarly, type EarlyState } from './early_state.ts';
 import { installErrorHooks, reportInterfaceError } from './error_hooks.ts';
 import { MyApp } from './my_app.tsx';
-import { RestartWidget } from './restart_widget.tsx';
+import { RestartWidget } from '../widgets/restart_widget.tsx';
 import { SessionEndRestart } from './session_end_restart.tsx';
 import { StartFailure, StartWaiting } from './start_screens.tsx';
 

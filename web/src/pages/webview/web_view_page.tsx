@@ -10,7 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
-import { navigationService } from '../../router/navigation_service.ts';
+import { navigationService } from '../../state/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { MobileTopSpaceWidget } from '../../widgets/mobile_top_space_widget.tsx';
 import { decideNavigation, webViewAddress, type CallbackPrefixes } from './webview_navigation.ts';

@@ -2,8 +2,8 @@
 // failure's message with the old data still kept. Most resources have one data slot, filled by one
 // request; `SingleSlotNotifier` is all such a notifier needs.
 
-import type { ScreenBridge } from '../screen_bridge.ts';
-import { ACCESS_TOKEN_NOT_FOUND, LOGIN_LOCATION, failureMessage } from './failure.ts';
+import type { ScreenBridge } from '../../../../src/shared/screen_bridge.ts';
+import { ACCESS_TOKEN_NOT_FOUND, LOGIN_LOCATION, failureMessage } from '../../../../src/shared/fetch_state/failure.ts';
 import type { NetworkState } from './network_state.ts';
 import { StateNotifier } from './state_notifier.ts';
 

@@ -17,12 +17,14 @@ import { LogLevel } from '../logs/log_line.ts';
 import { unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
-import { DesktopUrlLauncher } from '../platform/url_launcher.ts';
-import { loadSettingsWithSources, settingFlags, SETTINGS, type SettingName, type Settings, type SettingSource } from '../settings.ts';
+import { loadSettingsWithSources, settingFlags, SETTINGS, settingsHelp, type SettingName, type Settings, type SettingSource } from '../settings.ts';
 import { main, type App } from '../startup/daemon.ts';
 import { echoesEveryLine, followRelayStatus } from './start_output.ts';
 import { waitAtMost } from '../wait_at_most.ts';
 import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
+
+/** `start` takes every setting. */
+const START_SETTINGS = Object.keys(SETTINGS) as SettingName[];
 
 const HELP = `Usage: bandly start [options]
 
@@ -48,44 +50,18 @@ request through your harvester.
   --sandbox-port P               the embedded sandbox's HTTP and relay port (default ${DEFAULT_RELAY_PORT}; 0: any free)
   --proxy-port Q                 the embedded sandbox's proxy entry port (default ${DEFAULT_PROXY_PORT}; 0: any free)
   --no-open                      do not open a browser
-  --help-center-url URL          BANDLY_HELP_CENTER_URL (and --feedback-form-url, --social-profile-url,
-                                 --community-invite-url)
   --verbose                      write every log line to standard output (also BANDLY_DEBUG=1)
-  --primary-relay-url URL        BANDLY_PRIMARY_RELAY_URL
-  --fallback-relay-url URL       BANDLY_FALLBACK_RELAY_URL
-  --api-base-url URL             BANDLY_API_BASE_URL
-  --development-api-base H:P     BANDLY_DEVELOPMENT_API_BASE
-  --version-document-url URL     BANDLY_VERSION_DOCUMENT_URL
-  --store-page-url URL           BANDLY_STORE_PAGE_URL
-  --backend-url URL              BANDLY_BACKEND_URL (accounts: /auth/v1 and /rest/v1)
-  --backend-anon-key KEY         BANDLY_BACKEND_ANON_KEY
-  --web-app-url URL              BANDLY_WEB_APP_URL
-  --web-app-prefix URL           BANDLY_WEB_APP_PREFIX (default: the web app URL + "/")
-  --development-web-app-prefix URL
-                                 BANDLY_DEVELOPMENT_WEB_APP_PREFIX
-  --local-development-web-app-prefix URL
-                                 BANDLY_LOCAL_DEVELOPMENT_WEB_APP_PREFIX
-  --mobile-callback-prefix URL   BANDLY_MOBILE_CALLBACK_PREFIX (where sign-in callbacks come back)
-  --website-base-url URL         BANDLY_WEBSITE_URL
-  --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1
-  --share-cap-gb-per-month GB    BANDLY_SHARE_CAP_GB_PER_MONTH (pause sharing once this many GB
-                                 (10^9 bytes) are relayed in a calendar month; 0: no cap)
-  --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS (share only in these local hours; "22:00-06:00"
-                                 runs over midnight; empty: at all hours)
-  --log-archive-max-mb MB        BANDLY_LOG_ARCHIVE_MAX_MB (drop the oldest days of logs.zip past
-                                 this size; default 100; 0: no limit)
-  --log-archive-days N           BANDLY_LOG_ARCHIVE_DAYS (keep this many days of logs, today
-                                 included; default 30; 0: no limit)
+${settingsHelp(START_SETTINGS)}
   -h, --help                     show this help
 
 Each setting is read from its flag, else its variable, else config.json in the data directory
 (\`npx bandly settings set share-cap 50\` and \`set share-hours 08:00-23:00\` write it there), else
 its default.`;
 
-/** The settings that locate the operator; when none is configured, the sandbox stands in. */
 /** How long the start-up summary waits for the account to load. */
 const SUMMARY_WAIT_MS = 10_000;
 
+/** The settings that locate the operator; when none is configured, the sandbox stands in. */
 const OPERATOR_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'backendUrl', 'backendAnonKey'] as const;
 
 async function startDemoTarget(): Promise<{ url: string; close(): void }> {
@@ -115,7 +91,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     port: { type: 'string' },
     host: { type: 'string' },
     verbose: { type: 'boolean' },
-    ...settingFlags(Object.keys(SETTINGS) as SettingName[]),
+    ...settingFlags(START_SETTINGS),
   }) as Record<string, string | boolean | undefined> & {
     'data-dir'?: string;
     'sandbox-port'?: string;
@@ -167,7 +143,6 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       settings: () => settings,
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
-      urlLauncher: (logger) => new DesktopUrlLauncher({ logger }),
       echo: everyLine ? lines.out : undefined,
       // Confirmation and reset mails lead back to the dashboard, which hands their links over.
       callbackBase: () => dashboard?.origin ?? settings.webAppUrl,

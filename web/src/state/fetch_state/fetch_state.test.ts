@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ActiveDevicesState } from '../records/active_devices.ts';
-import { BalanceDetails } from '../records/balance_details.ts';
-import { BandwidthStats } from '../records/bandwidth_stats.ts';
-import { PayoutLogs } from '../records/payout_logs.ts';
-import { ReferUsersHistoryResponse } from '../records/referral_users_history.ts';
+import { ActiveDevicesState } from '../../../../src/shared/records/active_devices.ts';
+import { BalanceDetails } from '../../../../src/shared/records/balance_details.ts';
+import { BandwidthStats } from '../../../../src/shared/records/bandwidth_stats.ts';
+import { PayoutLogs } from '../../../../src/shared/records/payout_logs.ts';
+import { ReferUsersHistoryResponse } from '../../../../src/shared/records/referral_users_history.ts';
 import { ActiveDevicesNetworkState, NetworkActiveDevicesNotifier, getHostingDevices, getResidentialDevices } from './active_devices.ts';
 import { NetworkBalanceDetailsNotifier } from './balance_details.ts';
 import { NetworkBandwidthStatsNotifier } from './bandwidth_stats.ts';

@@ -9,12 +9,12 @@ import type { InitRefResponse } from '../../shared/records/init_ref.ts';
 import { SessionEndedError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { BoxClient } from '../store/box_client.ts';
-import { Harvester } from '../supabase/harvester.ts';
-import type { FetchStateNotifier, HarvesterInfoNotifier } from '../supabase/harvester_notifiers.ts';
-import { LoadRetry } from './load_retry.ts';
-import { claimRefCode } from './referral_claim.ts';
-import type { ShareBandwidthStateNotifier } from './share_bandwidth.ts';
-import type { SocketServiceProvider } from './socket_provider.ts';
+import { Harvester } from './harvester.ts';
+import type { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
+import { LoadRetry } from '../harvester/load_retry.ts';
+import { claimRefCode } from '../harvester/referral_claim.ts';
+import type { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
+import type { SocketServiceProvider } from '../harvester/socket_provider.ts';
 
 export interface HarvesterLoadOptions {
   logger: Logger;

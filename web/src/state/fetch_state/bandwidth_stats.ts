@@ -1,6 +1,6 @@
 // The bandwidth shared over the dashboard's three periods, one slot per period.
 
-import { BandwidthStats } from '../records/bandwidth_stats.ts';
+import { BandwidthStats } from '../../../../src/shared/records/bandwidth_stats.ts';
 import { NetworkState } from './network_state.ts';
 import { runFetch, type Navigate } from './single_slot.ts';
 import { StateNotifier } from './state_notifier.ts';

@@ -1,6 +1,6 @@
 // The balance as the dashboard and the payout screens observe it.
 
-import { BalanceDetails } from '../records/balance_details.ts';
+import { BalanceDetails } from '../../../../src/shared/records/balance_details.ts';
 import { NetworkState } from './network_state.ts';
 import { SingleSlotNotifier, type Navigate } from './single_slot.ts';
 

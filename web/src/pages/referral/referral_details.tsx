@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { ReferralUsersNetworkState } from '../../../../src/shared/fetch_state/referral_users_history.ts';
+import type { ReferralUsersNetworkState } from '../../state/fetch_state/referral_users_history.ts';
 import type { Users } from '../../../../src/shared/records/referral_users_history.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { NewColors } from '../../theme/color_schemes.ts';
@@ -18,12 +18,12 @@ import { copyReferralLink, shareReferralLink } from './share_referral.ts';
 
 export const REFERRAL_FAILED_MESSAGE = 'Something went wrong. Please try again';
 
-export interface ReferralWidgetProps {
+export interface ReferralDetailsProps {
   readonly state: ReferralUsersNetworkState;
   readonly isMobile: boolean;
 }
 
-export function ReferralWidget(props: ReferralWidgetProps): ReactNode {
+export function ReferralDetails(props: ReferralDetailsProps): ReactNode {
   const roles = useTheme().roles;
   const { state } = props;
   if (state.isLoading) {

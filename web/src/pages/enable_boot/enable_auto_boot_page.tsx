@@ -1,7 +1,8 @@
 // The page that asks to let the app start when the machine boots, pushed when sharing is switched on.
 
 import type { ReactNode } from 'react';
-import { call, DaemonError } from '../../api/daemon_client.ts';
+import { call } from '../../api/daemon_client.ts';
+import { errorText } from '../../api/error_text.ts';
 import header1 from '../../assets/header1.webp';
 import { popOrGoHome } from '../../widgets/pop_or_go_home.ts';
 import { PowerSettingLayout } from '../../widgets/power_setting_layout.tsx';
@@ -13,13 +14,13 @@ async function allow(): Promise<void> {
   try {
     ({ enabled } = await call('autoBoot', { from: 'page' }));
   } catch (err) {
-    showErrorSnackBar(err instanceof DaemonError ? err.message : String(err));
+    showErrorSnackBar(errorText(err));
     return;
   }
   if (enabled) popOrGoHome();
 }
 
-export function EnableAutoBootWidget(): ReactNode {
+export function EnableAutoBootPage(): ReactNode {
   return (
     <PowerSettingLayout
       picture={header1}

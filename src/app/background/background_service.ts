@@ -6,9 +6,9 @@ import type { LocalNotifications, NotificationChannel } from '../platform/notifi
 import type { BackgroundServiceRunner, ServiceConfiguration } from '../platform/service_runner.ts';
 
 export const SERVICE_NOTIFICATION_ICON = 'ic_bg_service_small';
-export const SERVICE_CHANNEL_ID = 'bandly_foreground';
-export const SERVICE_NOTIFICATION_ID = 102;
-export const SERVICE_NOTIFICATION_TITLE = 'Bandly Background Service';
+const SERVICE_CHANNEL_ID = 'bandly_foreground';
+const SERVICE_NOTIFICATION_ID = 102;
+const SERVICE_NOTIFICATION_TITLE = 'Bandly Background Service';
 
 export const notificationChannel: NotificationChannel = {
   id: SERVICE_CHANNEL_ID,
@@ -23,7 +23,7 @@ export const notificationChannel: NotificationChannel = {
 };
 
 export const serviceConfiguration: ServiceConfiguration = {
-  // service.ts's `onStart`; not called yet: the dashboard will run it.
+  // On a desktop the daemon is the service: the autostart entry runs `bandly start`.
   entryPoint: 'onStart',
   autoStart: true,
   startOnBoot: true,
@@ -37,7 +37,7 @@ export const serviceConfiguration: ServiceConfiguration = {
 export const MAKER_DIALOG_TITLE = 'Your device has additional battery optimization';
 export const MAKER_DIALOG_TEXT = 'Follow the steps and disable the optimizations to allow smooth functioning of this app';
 
-export interface AndroidServiceDeps {
+export interface BackgroundServiceDeps {
   notifications: LocalNotifications;
   serviceRunner: BackgroundServiceRunner;
   battery: BatterySettings;
@@ -48,10 +48,10 @@ export interface AndroidServiceDeps {
  * The power-setting operations. Failures of the platform pieces are not caught here: they reach the
  * caller. A refused permission is no failure: the operation yields false.
  */
-export class AndroidService {
-  private readonly deps: AndroidServiceDeps;
+export class BackgroundService {
+  private readonly deps: BackgroundServiceDeps;
 
-  constructor(deps: AndroidServiceDeps) {
+  constructor(deps: BackgroundServiceDeps) {
     this.deps = deps;
   }
 

@@ -1,19 +1,19 @@
 // The command line: `bandly <command> [options]`. It composes the daemon's commands and the
 // sandbox's; each is loaded only when asked for, so one command does not pay for the others.
 
-import { processContext, type Command, type CommandContext } from './command.ts';
-import { endsCommand, EXIT_USAGE } from './errors.ts';
+import { processContext, type Command, type CommandContext } from './cli/command.ts';
+import { endsCommand, EXIT_USAGE } from './cli/errors.ts';
 
 const COMMANDS: Record<string, () => Promise<Command>> = {
-  harvest: async () => (await import('../app/cli/harvest.ts')).harvestCommand,
-  sandbox: async () => (await import('../sandbox/cli.ts')).sandboxCommand,
-  start: async () => (await import('../app/cli/start.ts')).startCommand,
-  settings: async () => (await import('../app/cli/settings_command.ts')).settingsCommand,
-  autostart: async () => (await import('../app/cli/autostart_command.ts')).autostartCommand,
-  login: async () => (await import('../app/cli/account_commands.ts')).loginCommand,
-  logout: async () => (await import('../app/cli/account_commands.ts')).logoutCommand,
-  whoami: async () => (await import('../app/cli/account_commands.ts')).whoamiCommand,
-  logs: async () => (await import('../app/cli/logs_command.ts')).logsCommand,
+  harvest: async () => (await import('./app/cli/harvest.ts')).harvestCommand,
+  sandbox: async () => (await import('./sandbox/cli.ts')).sandboxCommand,
+  start: async () => (await import('./app/cli/start_command.ts')).startCommand,
+  settings: async () => (await import('./app/cli/settings_command.ts')).settingsCommand,
+  autostart: async () => (await import('./app/cli/autostart_command.ts')).autostartCommand,
+  login: async () => (await import('./app/cli/account_commands.ts')).loginCommand,
+  logout: async () => (await import('./app/cli/account_commands.ts')).logoutCommand,
+  whoami: async () => (await import('./app/cli/account_commands.ts')).whoamiCommand,
+  logs: async () => (await import('./app/cli/logs_command.ts')).logsCommand,
 };
 
 export async function usage(): Promise<string> {
@@ -34,7 +34,7 @@ export async function usage(): Promise<string> {
 
 /** `bandly --version`: the application's version and that of the relay client inside it. */
 export async function versionText(): Promise<string> {
-  const { APP_VERSION, CLIENT_VERSION } = await import('../relay/index.ts');
+  const { APP_VERSION, CLIENT_VERSION } = await import('./relay/index.ts');
   return `bandly ${APP_VERSION} (relay client ${CLIENT_VERSION})`;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopBatterySettings } from '../platform/battery.ts';
 import { FakeBatterySettings, FakeNotifications, FakeServiceRunner, type FakeBatteryOptions } from '../../../test/support/platform_fakes.ts';
-import { AndroidService, MAKER_DIALOG_TEXT, MAKER_DIALOG_TITLE, notificationChannel, serviceConfiguration } from './android_service.ts';
+import { BackgroundService, MAKER_DIALOG_TEXT, MAKER_DIALOG_TITLE, notificationChannel, serviceConfiguration } from './background_service.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
 
@@ -11,7 +11,7 @@ function setup(opts: { running?: boolean; startSucceeds?: boolean; battery?: Fak
   const serviceRunner = new FakeServiceRunner(opts.running ?? false);
   serviceRunner.startSucceeds = opts.startSucceeds ?? true;
   const battery = new FakeBatterySettings(opts.battery);
-  const service = new AndroidService({ notifications, serviceRunner, battery, logger });
+  const service = new BackgroundService({ notifications, serviceRunner, battery, logger });
   return { service, logger, notifications, serviceRunner, battery };
 }
 
@@ -69,7 +69,7 @@ describe('battery optimisation', () => {
   );
 
   it('has nothing to disable on a desktop', async () => {
-    const desktop = new AndroidService({
+    const desktop = new BackgroundService({
       notifications: new FakeNotifications(),
       serviceRunner: new FakeServiceRunner(),
       battery: new DesktopBatterySettings(),

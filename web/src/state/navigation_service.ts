@@ -11,15 +11,15 @@ export interface Navigator {
 }
 
 class NavigationService {
-  #navigator: Navigator | undefined;
+  private navigator: Navigator | undefined;
 
   get ctx(): Navigator | undefined {
-    return this.#navigator;
+    return this.navigator;
   }
 
   /** Called by the shell when its router is shown (and with undefined when it goes). */
   attach(navigator: Navigator | undefined): void {
-    this.#navigator = navigator;
+    this.navigator = navigator;
   }
 }
 

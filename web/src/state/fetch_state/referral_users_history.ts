@@ -1,6 +1,6 @@
 // The referral history as the referral screen observes it.
 
-import { ReferUsersHistoryResponse } from '../records/referral_users_history.ts';
+import { ReferUsersHistoryResponse } from '../../../../src/shared/records/referral_users_history.ts';
 import { NetworkState } from './network_state.ts';
 import { SingleSlotNotifier, type Navigate } from './single_slot.ts';
 

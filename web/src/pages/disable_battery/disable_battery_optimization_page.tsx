@@ -1,9 +1,10 @@
 // The page that asks to lift battery optimisation for the app, pushed when sharing is switched on.
 
 import type { ReactNode } from 'react';
-import { call, DaemonError } from '../../api/daemon_client.ts';
+import { call } from '../../api/daemon_client.ts';
+import { errorText } from '../../api/error_text.ts';
 import research from '../../assets/research.webp';
-import { navigationService } from '../../router/navigation_service.ts';
+import { navigationService } from '../../state/navigation_service.ts';
 import { dashboardState } from '../../state/dashboard_state_store.ts';
 import { popOrGoHome } from '../../widgets/pop_or_go_home.ts';
 import { PowerSettingLayout } from '../../widgets/power_setting_layout.tsx';
@@ -19,7 +20,7 @@ async function allow(): Promise<void> {
   try {
     ({ disabled } = await call('batteryOptimization', { from: 'page' }));
   } catch (err) {
-    showErrorSnackBar(err instanceof DaemonError ? err.message : String(err));
+    showErrorSnackBar(errorText(err));
     return;
   }
   if (!disabled) return;
@@ -27,7 +28,7 @@ async function allow(): Promise<void> {
   else navigationService.ctx?.go('/enable_boot_page');
 }
 
-export function DisableBatteryOptimizationWidget(): ReactNode {
+export function DisableBatteryOptimizationPage(): ReactNode {
   return (
     <PowerSettingLayout
       picture={research}

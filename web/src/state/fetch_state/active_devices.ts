@@ -1,7 +1,7 @@
 // The user's online devices as the status bar, the settings and the devices screen observe them,
 // with the two counts the devices screen shows.
 
-import { ActiveDevicesState } from '../records/active_devices.ts';
+import { ActiveDevicesState } from '../../../../src/shared/records/active_devices.ts';
 import { NetworkState } from './network_state.ts';
 import { SingleSlotNotifier, type Navigate } from './single_slot.ts';
 

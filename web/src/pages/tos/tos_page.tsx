@@ -7,7 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { call } from '../../api/daemon_client.ts';
-import { navigationService } from '../../router/navigation_service.ts';
+import { navigationService } from '../../state/navigation_service.ts';
 import { NewColors } from '../../theme/color_schemes.ts';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 import { TERMS_PIECES, type TermsPiece } from './terms_text.ts';
@@ -52,7 +52,7 @@ function TermsText(): ReactNode {
   );
 }
 
-export function TOSWidget(): ReactNode {
+export function TosPage(): ReactNode {
   const roles = useTheme().roles;
 
   const agree = () => {

@@ -1,6 +1,6 @@
 // The payout history as the payout screen observes it.
 
-import { PayoutLogs } from '../records/payout_logs.ts';
+import { PayoutLogs } from '../../../../src/shared/records/payout_logs.ts';
 import { NetworkState } from './network_state.ts';
 import { SingleSlotNotifier, type Navigate } from './single_slot.ts';
 

@@ -2,11 +2,11 @@
 // it and kept, observed or not, until the scope is disposed (the rebuild after a logout), which
 // drops all five with their data. A read after that makes a fresh notifier, as a rebuilt scope does.
 
-import type { ActiveDevicesState } from '../records/active_devices.ts';
-import type { BalanceDetails } from '../records/balance_details.ts';
-import type { BandwidthStats } from '../records/bandwidth_stats.ts';
-import type { PayoutLogs } from '../records/payout_logs.ts';
-import type { ReferUsersHistoryResponse } from '../records/referral_users_history.ts';
+import type { ActiveDevicesState } from '../../../../src/shared/records/active_devices.ts';
+import type { BalanceDetails } from '../../../../src/shared/records/balance_details.ts';
+import type { BandwidthStats } from '../../../../src/shared/records/bandwidth_stats.ts';
+import type { PayoutLogs } from '../../../../src/shared/records/payout_logs.ts';
+import type { ReferUsersHistoryResponse } from '../../../../src/shared/records/referral_users_history.ts';
 import { NetworkActiveDevicesNotifier } from './active_devices.ts';
 import { NetworkBalanceDetailsNotifier } from './balance_details.ts';
 import { NetworkBandwidthStatsNotifier } from './bandwidth_stats.ts';
