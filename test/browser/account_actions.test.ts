@@ -28,7 +28,7 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
     downloads = makeTempDir('bandly-downloads-');
     page = await browser.newPage(PHONE);
     await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: daemon.origin });
-    await page.goto(daemon.tokenUrl);
+    await page.goto(daemon.freshUrl());
     await waitForPath(page, '/login');
     // The sandbox's "Google" signs its demo account in at once and leads back to the callback page.
     // (Evaluated in the page, which has the DOM this file's types do not.)

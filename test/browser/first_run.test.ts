@@ -40,7 +40,7 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
     });
 
     it('shows the terms first; agreeing leads to the login page', async () => {
-      await page.goto(daemon.tokenUrl);
+      await page.goto(daemon.freshUrl());
       await waitForPath(page, '/tos');
       // The token has left the address bar; the cookie carries it now.
       expect(page.url()).not.toContain('token=');

@@ -61,7 +61,7 @@ describe.skipIf(NO_BROWSER)('the local API refuses', () => {
   });
 
   it('a cross-origin POST from another local page, although the browser sends the cookie along', async () => {
-    await page.goto(daemon.tokenUrl);
+    await page.goto(daemon.freshUrl());
     await waitForPath(page, '/tos');
     // A page of another program on this machine. Another port on 127.0.0.1 is the same site, so the
     // SameSite=Strict cookie goes along: only the Origin check stands between that page and the API.

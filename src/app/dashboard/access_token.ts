@@ -4,7 +4,7 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, open, rm } from 'node:fs/promises';
+import { chmod, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { inspect } from 'node:util';
 
@@ -82,6 +82,20 @@ export async function loadAccessToken(dataDir: string): Promise<AccessToken> {
     return new AccessToken(value);
   }
   throw new Error(`the dashboard's access token file ${file} keeps changing; is another bandly starting?`);
+}
+
+/** The data directory's token as it stands, or null when there is none; nothing is made or removed. */
+export async function readAccessToken(dataDir: string): Promise<AccessToken | null> {
+  const file = path.join(dataDir, TOKEN_FILE);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new Error(`cannot read the dashboard's access token file ${file}: ${(err as Error).message}`);
+  }
+  const value = text.trim();
+  return TOKEN_PATTERN.test(value) ? new AccessToken(value) : null;
 }
 
 /** The token in the file, or null when there is no file; a file that holds no token is removed. */
