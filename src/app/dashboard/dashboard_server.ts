@@ -17,7 +17,7 @@ import {
   type AccessExchange,
   type DashboardState,
 } from '../../shared/dashboard_api.ts';
-import { webViewOrigins } from '../../shared/web_addresses.ts';
+import { isWebAddress, webViewOrigins } from '../../shared/web_addresses.ts';
 import { DashboardListenError, HttpFailure } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
@@ -146,9 +146,14 @@ export class DashboardServer {
     return `${this._origin}/#${ACCESS_CODE_PARAMETER}=${this.codes.issue()}`;
   }
 
-  /** The headers of the pages: the content policy frames only the sites the web view may show. */
+  /**
+   * The headers of the pages: the content policy frames only the sites the web view may show, and
+   * takes pictures from the website besides the dashboard itself.
+   */
   private pageHeaders(): Record<string, string> {
-    return pageHeaders(webViewOrigins(this.app.options.settings(), this._origin));
+    const settings = this.app.options.settings();
+    const website = isWebAddress(settings.websiteBaseUrl) ? [new URL(settings.websiteBaseUrl).origin] : [];
+    return pageHeaders({ frameOrigins: webViewOrigins(settings, this._origin), imageOrigins: website });
   }
 
   get openTabs(): number {

@@ -3,14 +3,22 @@
 // view), never be framed, keep no tie to a page that opened it, and lend none of its answers to
 // another site.
 
-/** The content policy of the dashboard's pages; `frameOrigins` are the sites the web view may show. */
-export function contentSecurityPolicy(frameOrigins: readonly string[]): string {
+/** What the pages load from elsewhere: the sites the web view may frame, and where pictures come from. */
+export interface OutsideSources {
+  frameOrigins: readonly string[];
+  /** The website's origin: the login page's carousel shows its pictures. */
+  imageOrigins: readonly string[];
+}
+
+/** The content policy of the dashboard's pages. */
+export function contentSecurityPolicy(sources: OutsideSources): string {
+  const { frameOrigins, imageOrigins } = sources;
   return [
     "default-src 'self'",
     "script-src 'self'",
     // The component library writes its styles into <style> elements at run time.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
+    ["img-src 'self' data:", ...imageOrigins].join(' '),
     "connect-src 'self'",
     `frame-src ${frameOrigins.length > 0 ? frameOrigins.join(' ') : "'none'"}`,
     "object-src 'none'",
@@ -30,8 +38,8 @@ export const COMMON_SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /** The headers of a page or one of its files. */
-export function pageHeaders(frameOrigins: readonly string[]): Record<string, string> {
-  return { ...COMMON_SECURITY_HEADERS, 'Content-Security-Policy': contentSecurityPolicy(frameOrigins) };
+export function pageHeaders(sources: OutsideSources): Record<string, string> {
+  return { ...COMMON_SECURITY_HEADERS, 'Content-Security-Policy': contentSecurityPolicy(sources) };
 }
 
 /** The headers of an answer that is no page (JSON, the event stream, the metrics, a download). */

@@ -44,7 +44,7 @@ export class StaticFiles {
   private readonly headers: PageHeaders;
   private realRootLookup: Promise<string | null> | null = null;
 
-  constructor(root: string, headers: PageHeaders = () => pageHeaders([])) {
+  constructor(root: string, headers: PageHeaders = () => pageHeaders({ frameOrigins: [], imageOrigins: [] })) {
     this.root = path.resolve(root);
     this.headers = headers;
   }

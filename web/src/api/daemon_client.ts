@@ -147,7 +147,11 @@ async function errorFrom(response: Response): Promise<DaemonError> {
   } catch {
     // Not JSON: keep the status line.
   }
-  if (response.status === 403 && (storedToken() === null || message.startsWith('The Bandly app answered'))) message = accessFailure ?? DAEMON_REFUSED;
+  if (response.status === 403) {
+    // The address's code was refused and no token is at hand: that is what the user must hear.
+    if (accessFailure !== null && storedToken() === null) message = accessFailure;
+    else if (message.startsWith('The Bandly app answered')) message = DAEMON_REFUSED;
+  }
   return new DaemonError(response.status, message);
 }
 
