@@ -18,7 +18,8 @@ import { MyApp } from './my_app.tsx';
 import { RestartWidget } from './restart_widget.tsx';
 import { SessionEndRestart } from './session_end_restart.tsx';
 import { StartFailure, StartWaiting } from './start_screens.tsx';
-import { askToSwitchAccount, SWITCH_ACCOUNT_TEXTS } from './switch_account_dialog.tsx';
+import { askToSwitchAccount } from './switch_account_dialog.tsx';
+import { SWITCH_ACCOUNT_TEXTS } from './switch_account_texts.ts';
 
 /** How long the first snapshot of the event stream may take before a callback link is handed over anyway. */
 const STREAM_OPEN_WAIT_MS = 5000;

@@ -10,16 +10,8 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
 import { create } from 'zustand';
+import { SWITCH_ACCOUNT_TEXTS } from './switch_account_texts.ts';
 
-export const SWITCH_ACCOUNT_TEXTS = {
-  title: 'Switch accounts?',
-  body: (signedInAs: string, linkAccount: string | null): string =>
-    `You are signed in as ${signedInAs}. This link signs in ${linkAccount ?? 'another account'} instead, and ` +
-    'sharing from this device then earns for that account. Switch only if you opened this link yourself.',
-  stay: 'Stay signed in',
-  switch: 'Switch account',
-  kept: 'You are still signed in as before; the link was not used.',
-} as const;
 
 interface Question {
   signedInAs: string;
