@@ -11,7 +11,7 @@ import { DATA_HEADERS } from './security_headers.ts';
 export const MAX_TAB_BACKLOG_BYTES = 1024 * 1024;
 /** More tabs than this at once are refused: each holds a socket. */
 export const MAX_TABS = 64;
-/** How long the browser waits before it reconnects a lost stream. */
+/** How long a reader that follows the field waits before it reconnects a lost stream (the dashboard's own waits as long). */
 const RETRY_MS = 2000;
 
 export interface EventStreamOptions {
