@@ -23,6 +23,7 @@ import { BandwidthStats } from '../../shared/records/bandwidth_stats.ts';
 import { InviteCodeResponse } from '../../shared/records/invite_code.ts';
 import { PayoutInfoData, PayoutLogs, RequestPayoutData } from '../../shared/records/payout_logs.ts';
 import { ReferUsersHistoryResponse } from '../../shared/records/referral_users_history.ts';
+import { isWebAddress } from '../../shared/web_addresses.ts';
 import { LogLevel, type LogCategory } from '../logs/log_line.ts';
 import { BrowserReportedError, HttpFailure, NoSessionError } from '../errors.ts';
 import { SOMETHING_WENT_WRONG } from '../services/api_client.ts';
@@ -31,7 +32,6 @@ import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
 import { UNEXPECTED_ERROR, type CallbackOutcome } from '../supabase/supabase_client.ts';
 import { boolField, numberField, oneOf, textField, type JsonBody } from './http_answers.ts';
 import { ResponseShareSheet } from './response_share_sheet.ts';
-import { isWebAddress } from '../../shared/web_addresses.ts';
 
 /** One call as a handler sees it. */
 export interface ApiCall {
