@@ -141,7 +141,10 @@ const BALANCE_WATCH = `(() => {
 async function balanceShown(page: Page, origin: string): Promise<number> {
   await page.addInitScript(BALANCE_WATCH);
   await page.goto(`${origin}/`);
-  const shown = await page.waitForFunction('window.__balanceShownAt ?? false', undefined, { timeout: PAGE_TIMEOUT_MS });
+  // A function, not a text: the dashboard's content policy forbids the page to evaluate text as code.
+  const shown = await page.waitForFunction(() => (globalThis as { __balanceShownAt?: number }).__balanceShownAt ?? false, undefined, {
+    timeout: PAGE_TIMEOUT_MS,
+  });
   return (await shown.jsonValue()) as number;
 }
 
