@@ -77,7 +77,7 @@ export class AccessChecks {
       return null;
     }
     // Browsers send Origin with every state-changing request; a request without one is a script's,
-    // which must then prove itself with the bearer header rather than with the browser's cookie.
+    // which must then prove itself with the bearer header.
     if (this.bearer(req) === null) return { status: 403, message: FOREIGN_ORIGIN };
     return null;
   }

@@ -1,6 +1,6 @@
 // The per-install access token of the dashboard's local API: made once, kept in the data directory
 // in a file only the user can read, and compared in constant time. It is a secret like a password:
-// it is never logged; only the printed dashboard address carries it.
+// it is never logged, and no address carries it (the printed ones carry single-use codes made from it).
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
