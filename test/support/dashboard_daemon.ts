@@ -54,13 +54,15 @@ export interface OperatorSettings {
   proxyUrl: string;
 }
 
-export async function startDashboardDaemon(options: { acceptTerms?: boolean; operator?: OperatorSettings } = {}): Promise<DashboardDaemon> {
+export async function startDashboardDaemon(
+  options: { acceptTerms?: boolean; operator?: OperatorSettings; env?: Record<string, string> } = {},
+): Promise<DashboardDaemon> {
   const { dir: dataDir, cleanup } = makeTempDir('bandly-browser-');
   // A home of its own: an "Allow" on the boot page installs an autostart entry there, not in ours.
   const home = path.join(dataDir, 'home');
   mkdirSync(home);
   const daemonDataDir = path.join(dataDir, 'data');
-  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TZ: 'UTC', BANDLY_DATA_DIR: daemonDataDir, ...options.operator?.env };
+  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TZ: 'UTC', BANDLY_DATA_DIR: daemonDataDir, ...options.operator?.env, ...options.env };
   if (options.acceptTerms) await runBandly(['settings', 'accept-terms'], env);
   const child: ChildProcess = spawn(
     // Every log line on standard output too: the tests follow what the daemon does there.
