@@ -2,11 +2,11 @@
 
 import { connectingStatus, RelayCounters, StatusCode } from '../../relay/index.ts';
 import { SettingError } from '../errors.ts';
-import { debugConsole, Logs, unwrittenLinesText, type EchoFormat } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText, writeFailureText, type EchoFormat } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, settingFlags, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
+import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
@@ -41,6 +41,10 @@ Settings (flag, else environment variable, else config.json in --data-dir, else 
                                  (10^9 bytes) are relayed in a calendar month; 0: no cap)
   --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS           (share only in these local hours;
                                  "22:00-06:00" runs over midnight; empty: at all hours)
+  --log-archive-max-mb MB        BANDLY_LOG_ARCHIVE_MAX_MB    (drop the oldest days of logs.zip
+                                 past this size; default 100; 0: no limit)
+  --log-archive-days N           BANDLY_LOG_ARCHIVE_DAYS      (keep this many days of logs,
+                                 today included; default 30; 0: no limit)
 
 Stopping and logging:
   --drain-seconds N              BANDLY_DRAIN_SECONDS  (how long open connections may finish after
@@ -92,7 +96,7 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
     'drain-seconds': { type: 'string' },
     'log-format': { type: 'string' },
     'no-archive': { type: 'boolean' },
-    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS]),
+    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS]),
   }) as Record<string, string | boolean | undefined> & {
     'api-key'?: string;
     'data-dir'?: string;
@@ -152,12 +156,14 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
 async function runHarvest(argv: string[], context: HarvestContext): Promise<number> {
   keepYoungGenerationSmall();
   const parsed = parseHarvestArgs(argv, context.env);
-  const logger = new Logs({
+  const logger: Logs = new Logs({
     dataDir: () => parsed.dataDir,
     debug: debugConsole(context.env),
     echo: lineOutput(context).out,
     echoFormat: parsed.logFormat,
     archive: parsed.archive,
+    retention: () => logRetention(parsed.settings),
+    onWriteFailure: (failure) => context.err(`bandly harvest: ${writeFailureText(logger.fileLogger.file, failure)}\n`),
   });
   await logger.init();
   let code = 1;
@@ -216,12 +222,14 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
       );
     }
   }
+  // Listened for before the relay starts, so that a stop asked for while it starts ends it cleanly.
+  const stop = context.waitForStop();
   try {
     // Before the relay starts: a cap reached or hours outside the window hold it from the first moment.
     await gate.start();
     await provider.assignAuthToken(apiKey, connectingStatus());
     await provider.connect();
-    await context.waitForStop().received;
+    await stop.received;
     stopping = true;
     if (parsed.drainMs > 0) {
       // A second signal ends the wait: whoever sends it wants the process gone now.
@@ -237,6 +245,7 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
     await provider.waitUntilClosed(3000);
     provider.dispose();
   } finally {
+    stop.dispose();
     // The month's count is written whatever ended the run.
     await gate.stop();
     await server?.close();

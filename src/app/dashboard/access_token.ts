@@ -4,7 +4,7 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, open, readFile, rm } from 'node:fs/promises';
+import { chmod, link, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { inspect } from 'node:util';
 
@@ -21,7 +21,7 @@ export class AccessToken {
     this.bytes = Buffer.from(value, 'utf8');
   }
 
-  /** The token itself, for the printed address only. */
+  /** The token itself: for the code exchange's answer and the codes' signature only. */
   reveal(): string {
     return this.value;
   }
@@ -63,22 +63,24 @@ export async function loadAccessToken(dataDir: string): Promise<AccessToken> {
       return new AccessToken(existing);
     }
     const value = randomBytes(32).toString('base64url');
-    let handle;
+    // Written whole under a name of its own, then linked into place: a start that races this one
+    // never reads a file that exists but is still empty (and takes it for a damaged one to remove).
+    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     try {
-      handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      try {
+        await handle.writeFile(value + '\n', 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await link(temp, file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw new Error(`cannot create the dashboard's access token file ${file}: ${(err as Error).message}`);
-    }
-    try {
-      await handle.writeFile(value + '\n', 'utf8');
-      await handle.sync();
-    } catch (err) {
-      await handle.close().catch(() => {});
-      await rm(file, { force: true });
       throw new Error(`cannot write the dashboard's access token file ${file}: ${(err as Error).message}`);
+    } finally {
+      await rm(temp, { force: true });
     }
-    await handle.close();
     return new AccessToken(value);
   }
   throw new Error(`the dashboard's access token file ${file} keeps changing; is another bandly starting?`);

@@ -5,7 +5,7 @@
 import type { EventEmitter } from 'node:events';
 import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
 import { AndroidService } from '../background/android_service.ts';
-import { EmbeddedStartError, StartupStopped, StoreLockedError } from '../errors.ts';
+import { EmbeddedStartError, StartupStopped, StoreIoError, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
@@ -13,11 +13,11 @@ import { SharingGate } from '../harvester/sharing_gate.ts';
 import { RelayMetrics } from '../metrics/metrics.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { CloseResult } from '../logs/file_logger.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, writeFailureText } from '../logs/logs.ts';
 import { initializeNotifications, requestNotificationsPermission, type LocalNotifications } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
-import type { Settings } from '../settings.ts';
+import { logRetention, type Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
@@ -64,6 +64,8 @@ export interface DaemonOptions {
   logBuffer?: string[];
   /** Told when the last log lines could not be written at the end (the archive busy or failing). */
   onUnwrittenLogs?: (result: CloseResult) => void;
+  /** Told, in one line, when flushes of the log start failing, and when they work again. */
+  onLogWriteFailure?: (line: string) => void;
   /** Runs just before the backend session starts (the embedded operator is started here). */
   beforeSession?: (app: App) => Promise<void>;
   /** Runs once the backend session has started. */
@@ -231,6 +233,8 @@ export async function main(options: DaemonOptions): Promise<App> {
     debug: debugConsole(options.env),
     echo: options.echo,
     buffer: options.logBuffer,
+    retention: () => logRetention(options.settings()),
+    onWriteFailure: (failure) => options.onLogWriteFailure?.(writeFailureText(logs.fileLogger.file, failure)),
   });
   const app = new App(options, logs);
   try {
@@ -311,7 +315,7 @@ export async function main(options: DaemonOptions): Promise<App> {
     if (options.afterSession) await options.afterSession(app);
     return app;
   } catch (err) {
-    if (err instanceof StoreLockedError) {
+    if (err instanceof StoreLockedError || err instanceof StoreIoError) {
       logs.record(LogLevel.ERROR, 'UIState', 'local database initialization', err.message);
     } else if (err instanceof EmbeddedStartError) {
       // An expected end that the command line prints as one line: the archive keeps it, without a stack.
