@@ -8,6 +8,7 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   harvest: async () => (await import('./app/cli/harvest.ts')).harvestCommand,
   sandbox: async () => (await import('./sandbox/cli.ts')).sandboxCommand,
   start: async () => (await import('./app/cli/start_command.ts')).startCommand,
+  dashboard: async () => (await import('./app/cli/dashboard_command.ts')).dashboardCommand,
   settings: async () => (await import('./app/cli/settings_command.ts')).settingsCommand,
   autostart: async () => (await import('./app/cli/autostart_command.ts')).autostartCommand,
   login: async () => (await import('./app/cli/account_commands.ts')).loginCommand,

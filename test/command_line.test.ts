@@ -79,7 +79,7 @@ describe('the command line', () => {
   it('prints the version, and the help of a command for `help COMMAND`', async () => {
     const version = await bandly(['--version']);
     expect(version).toEqual({ code: 0, stdout: `bandly ${APP_VERSION} (relay client ${CLIENT_VERSION})\n`, stderr: '' });
-    for (const name of ['start', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs']) {
+    for (const name of ['start', 'dashboard', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs']) {
       const viaHelp = await bandly(['help', name]);
       expect(viaHelp.code).toBe(0);
       expect(viaHelp.stdout).toMatch(new RegExp(`^Usage: bandly ${name}`));

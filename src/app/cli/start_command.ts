@@ -8,6 +8,7 @@ import { endsCommand, UsageError } from '../../cli/errors.ts';
 import { listenOnLoopback } from '../../sandbox/listen.ts';
 import { DEFAULT_PROXY_PORT, DEFAULT_RELAY_PORT } from '../../sandbox/ports.ts';
 import { Sandbox } from '../../sandbox/sandbox.ts';
+import { removeDashboardAddress } from '../dashboard/dashboard_address.ts';
 import { startDashboard } from '../dashboard/dashboard_start.ts';
 import type { DashboardServer } from '../dashboard/dashboard_server.ts';
 import { DEFAULT_DASHBOARD_HOST, DEFAULT_DASHBOARD_PORT } from '../dashboard/dashboard_server.ts';
@@ -30,8 +31,8 @@ const HELP = `Usage: bandly start [options]
 
 Runs the Bandly daemon and its dashboard: the relay node (while sharing is switched on), the log
 archive, the local settings, the update check, and the dashboard on http://${DEFAULT_DASHBOARD_HOST}:${DEFAULT_DASHBOARD_PORT}.
-It prints the dashboard's address with its access token and opens it in your browser ($BROWSER
-when set). The dashboard is built first when its build is missing or older than its sources. It
+It prints the dashboard's address and opens it in your browser ($BROWSER when set); the address
+opens the dashboard once, within a minute (\`bandly dashboard\` prints a fresh one while it runs). The dashboard is built first when its build is missing or older than its sources. It
 prints a start-up summary and a line for each change of the relay's status; every log line goes to
 logs.zip in the data directory, and with --verbose (or BANDLY_DEBUG=1) to standard output too.
 Ctrl-C (SIGINT) or SIGTERM stops it.
@@ -214,6 +215,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
 
   await stop.received;
   await dashboard.close();
+  await removeDashboardAddress(dataDir).catch(() => {});
   await app.stop();
   await stopEmbedded(embedded);
   if (unwritten) {

@@ -1,9 +1,9 @@
-// Opening the dashboard in the user's browser when `bandly start` begins. The address carries the
-// access token, and a program's arguments can be read by every user of the machine (ps), so the
-// browser is given a small page in the data directory, readable by the user alone, that leads on
-// to the address. $BROWSER is honoured as other tools honour it: a list of commands split by the
-// path separator, "%s" standing for the address. Without a display nothing is tried, and nothing
-// here ever fails the start: the printed address is always there to open by hand.
+// Opening the dashboard in the user's browser when `bandly start` begins. The address carries a
+// code that opens the dashboard, and a program's arguments can be read by every user of the
+// machine (ps), so the browser is given a small page in the data directory, readable by the user
+// alone, that leads on to the address. $BROWSER is honoured as other tools honour it: a list of
+// commands split by the path separator, "%s" standing for the address. Without a display nothing is
+// tried, and nothing here ever fails the start: the printed address is always there to open by hand.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
