@@ -27,6 +27,8 @@ class Findings {
   async check(page: Page, where: string, prepare: () => Promise<void> = async () => {}): Promise<void> {
     for (const size of SCREEN_SIZES) {
       await page.setViewportSize({ width: size.width, height: size.height });
+      // The resize reaches the page a moment later (and closes an open tooltip).
+      await new Promise((r) => setTimeout(r, 300));
       for (const colorScheme of THEMES) {
         await page.emulateMedia({ colorScheme });
         await prepare();
@@ -107,18 +109,18 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     await findings.check(page, '/active_devices online');
     await visit('/');
     await findings.check(page, '/ sharing');
+    await findings.check(page, '/ status tooltip', async () => {
+      const trigger = page.getByRole('button', { name: /^Connection status/ });
+      if ((await trigger.getAttribute('aria-expanded')) !== 'true') await trigger.click();
+      await expect.poll(() => page.getByRole('tooltip').count()).toBe(1);
+    });
+    await page.keyboard.press('Escape');
     await findings.check(page, '/ chart tooltip', async () => {
       const box = (await page.getByTestId('graph-chart').boundingBox())!;
       await page.mouse.move(box.x + box.width - 24, box.y + box.height / 2);
       await expect.poll(() => page.getByRole('tooltip').count()).toBe(1);
     });
     await page.mouse.move(0, 0);
-    await findings.check(page, '/ status tooltip', async () => {
-      const trigger = page.getByRole('button', { name: /^Connection status/ });
-      if ((await trigger.getAttribute('aria-expanded')) !== 'true') await trigger.click();
-      await expect.poll(() => page.getByRole('tooltip').count()).toBe(1);
-    });
-
 
     // A payout request, pending.
     creditTraffic(dataDirOf(daemon.output()), DEMO_EMAIL, 40);

@@ -2,6 +2,7 @@
 // reaches WCAG's 4.5:1 (text of any size the screens use it for).
 
 import { describe, expect, it } from 'vitest';
+import { darkTheme, lightTheme } from './app_theme.ts';
 import { CHART_TOOLTIP_TEXT, darkColorTheme, lightColorTheme, NewColors, SNACK_BAR_SURFACES, type ColorRoles } from './color_schemes.ts';
 
 function channel(hex: string, at: number): number {
@@ -59,5 +60,20 @@ describe('the colour table', () => {
   ];
   it.each(cases)('%s reads at 4.5:1 (%s on %s)', (_what, fg, bg) => {
     expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('the focus ring', () => {
+  it.each([
+    ['light', lightTheme(), lightColorTheme.background],
+    ['dark', darkTheme(), darkColorTheme.background],
+  ])('stands out at 3:1 from the %s background, on every control', (_name, theme, background) => {
+    const baseline = (theme.components?.MuiCssBaseline?.styleOverrides as Record<string, { outline: string }>)[':focus-visible']!.outline;
+    const buttons = (theme.components?.MuiButtonBase?.styleOverrides?.root as Record<string, { outline: string }>)['&.Mui-focusVisible']!.outline;
+    for (const outline of [baseline, buttons]) {
+      const [, width, colour] = /^(\d+)px solid (#[0-9a-f]{6})$/.exec(outline)!;
+      expect(Number(width)).toBeGreaterThanOrEqual(2);
+      expect(contrast(colour!, background)).toBeGreaterThanOrEqual(3);
+    }
   });
 });
