@@ -163,5 +163,28 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
       await findings.check(page, 'update prompt');
       expect(findings.lines, findings.summary()).toEqual([]);
     }, 120_000);
+
+    it.each([
+      ['phone', 'the sheet'],
+      ['desktop', 'the dialog'],
+    ])('at %s size %s holds the keyboard focus, and Escape does not get past it (it shows again at once)', async (sizeName) => {
+      const size = SCREEN_SIZES.find((s) => s.name === sizeName)!;
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await page.goto(outdated.origin + '/settings');
+      await waitForPath(page, '/settings');
+      const prompt = page.getByRole('dialog', { name: UPDATE_TITLE });
+      await expect.poll(() => prompt.isVisible(), { timeout: 15_000 }).toBe(true);
+      const focusInPrompt = () => page.evaluate('document.activeElement?.closest("[role=dialog]")?.getAttribute("aria-labelledby") === "update-popup-title"');
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        expect(await focusInPrompt()).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => prompt.isVisible()).toBe(true);
+      await page.keyboard.press('Tab');
+      await expect.poll(focusInPrompt).toBe(true);
+      // Its one action is reached and named.
+      expect(await page.evaluate('document.activeElement.textContent')).toContain('Update');
+    }, 60_000);
   });
 });
