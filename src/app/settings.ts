@@ -85,6 +85,13 @@ function anonKey(text: string): string {
   return t;
 }
 
+/** Whole days, 0 to 3650 (ten years). */
+function retentionDays(text: string): number {
+  const t = text.trim();
+  if (!/^\d{1,4}$/.test(t) || Number(t) > 3650) throw new Error(`expected a whole number of days from 0 to 3650, got "${text}"`);
+  return Number(t);
+}
+
 function flag(text: string): boolean {
   const t = text.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(t)) return true;
@@ -140,6 +147,8 @@ export const SETTINGS = {
   shareCapGbPerMonth: { name: 'shareCapGbPerMonth', defaultValue: '0', parse: parseShareCap },
   /** The local hours in which sharing runs, "08:00-23:00"; empty: at all hours. */
   shareHours: { name: 'shareHours', defaultValue: '', parse: parseShareHours },
+  /** How many days the local traffic record keeps; 0: no record at all. */
+  trafficRetentionDays: { name: 'trafficRetentionDays', defaultValue: '30', parse: retentionDays },
 } satisfies Record<string, SettingSpec<unknown>>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -156,6 +165,9 @@ export function settingFlags<N extends SettingName>(names: readonly N[]): Record
 
 /** The sharing limits: the same in every command that relays. */
 export const SHARE_LIMIT_SETTINGS = ['shareCapGbPerMonth', 'shareHours'] as const;
+
+/** The settings of the local traffic record: the same in every command that relays. */
+export const TRAFFIC_SETTINGS = ['trafficRetentionDays'] as const;
 
 export interface SettingsSources {
   /** Flag values by flag name (kebab-case), as parsed from the command line. */

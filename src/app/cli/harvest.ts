@@ -6,7 +6,8 @@ import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, settingFlags, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
+import { loadSettings, settingFlags, SHARE_LIMIT_SETTINGS, TRAFFIC_SETTINGS, type Settings } from '../settings.ts';
+import { TrafficRecord } from '../traffic/traffic_record.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
@@ -39,6 +40,9 @@ Settings (flag, else environment variable, else config.json in --data-dir, else 
                                  (10^9 bytes) are relayed in a calendar month; 0: no cap)
   --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS           (share only in these local hours;
                                  "22:00-06:00" runs over midnight; empty: at all hours)
+  --traffic-retention-days N     BANDLY_TRAFFIC_RETENTION_DAYS (the local traffic record in
+                                 traffic.db keeps N days, default 30; 0: no record, and an
+                                 existing one is deleted; \`bandly traffic\` shows it)
 
 Metrics (Prometheus text at GET /metrics):
   --metrics-port N               serve the metrics on this port (0: any free one; the address is
@@ -61,7 +65,7 @@ export function parseHarvestArgs(
     'data-dir': { type: 'string' },
     'metrics-port': { type: 'string' },
     'metrics-host': { type: 'string' },
-    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS]),
+    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS, ...TRAFFIC_SETTINGS]),
   }) as Record<string, string | boolean | undefined> & { 'api-key'?: string; 'data-dir'?: string; 'metrics-port'?: string; 'metrics-host'?: string };
   const apiKey = values['api-key'] ?? env.BANDLY_HARVESTER_KEY ?? '';
   if (apiKey.trim() === '') {
@@ -106,7 +110,8 @@ async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs
   const { apiKey, settings, dataDir } = parsed;
   const device = context.device ?? new DesktopDeviceInfo();
   const counters = new RelayCounters();
-  const provider = new SocketServiceProvider(logger, device, () => relayOptionsFrom(settings, context.env, undefined, counters));
+  const traffic = TrafficRecord.open({ dataDir, retentionDays: settings.trafficRetentionDays, logger })?.start() ?? null;
+  const provider = new SocketServiceProvider(logger, device, () => relayOptionsFrom(settings, context.env, undefined, counters, traffic));
   const gate = new SharingGate({
     limits: { capGb: settings.shareCapGbPerMonth, hours: settings.shareHours },
     usage: new ShareUsage({ dataDir, logger }),
@@ -121,6 +126,7 @@ async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs
       relay: () => provider,
       logBuffer: () => logger.fileLogger.pending,
       sharing: () => gate,
+      traffic: () => traffic,
     });
     try {
       server = await startMetricsServer({ metrics, ...parsed.metrics, logger });
@@ -128,6 +134,7 @@ async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs
       const text = `cannot serve the metrics on ${parsed.metrics.host}:${parsed.metrics.port}: ${(err as Error).message}`;
       logger.logThis(LogLevel.ERROR, 'NetworkState', 'metrics', text);
       context.err(`bandly harvest: ${text}\n`);
+      traffic?.stop();
       return 1;
     }
     logger.logThis(LogLevel.INFO, 'NetworkState', 'metrics', 'serving the metrics at ' + server.url);
@@ -149,6 +156,7 @@ async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs
   } finally {
     // The month's count is written whatever ended the run.
     await gate.stop();
+    traffic?.stop();
     await server?.close();
   }
   return 0;
