@@ -51,6 +51,7 @@ export class TrafficRecord implements TrafficObserver {
   private stopped = false;
   private readonly listeners = new Set<() => void>();
   private _version = 0;
+  private toldVersion = 0;
 
   private constructor(store: TrafficStore, options: TrafficRecordOptions) {
     this.store = store;
@@ -92,7 +93,10 @@ export class TrafficRecord implements TrafficObserver {
   /** Starts writing batches and removing old hours. */
   start(): this {
     if (this.flushTimer !== null || this.stopped) return this;
-    this.flushTimer = this.clock.setInterval(() => this.flush(), this.flushMs);
+    this.flushTimer = this.clock.setInterval(() => {
+      this.flush();
+      this.tell();
+    }, this.flushMs);
     this.pruneTimer = this.clock.setInterval(() => this.prune(), TRAFFIC_PRUNE_MS);
     return this;
   }
@@ -114,7 +118,11 @@ export class TrafficRecord implements TrafficObserver {
     return this._version;
   }
 
-  /** Told after each batch that stored something; answers the remover. */
+  /**
+   * Told after the timer's batch when something was stored since the last telling (a reader's own
+   * flush is not told at once, so a reader that reads again on being told is not called in a loop).
+   * Answers the remover.
+   */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -148,7 +156,10 @@ export class TrafficRecord implements TrafficObserver {
 
   // --- batches -----------------------------------------------------------------------------------
 
-  /** Counts what the open connections carried since the last batch into this hour and writes the batch. */
+  /**
+   * Counts what the open connections carried since the last batch into this hour and writes the
+   * batch. The listeners are told at the timer's next batch.
+   */
   flush(): void {
     if (this.stopped) return;
     const at = this.now();
@@ -184,6 +195,11 @@ export class TrafficRecord implements TrafficObserver {
       return;
     }
     this._version++;
+  }
+
+  private tell(): void {
+    if (this.toldVersion === this._version) return;
+    this.toldVersion = this._version;
     for (const listener of [...this.listeners]) {
       try {
         listener();
