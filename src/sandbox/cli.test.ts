@@ -144,7 +144,7 @@ describe('bandly sandbox', () => {
     [['extra'], /Unexpected argument 'extra'/],
     [['--port'], /argument missing/],
     [['--under-report', '1'], /--under-report must be a share/],
-    [['--under-report', '-0.1'], /--under-report must be a share/],
+    [['--under-report=-0.1'], /--under-report must be a share/],
     [['--under-report', '30%'], /--under-report must be a share/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSandboxArgs(argv)).toThrow(UsageError);

@@ -22,6 +22,8 @@ interface LiveTally extends TargetTally {
   /** What the last batch counted of this connection. */
   countedTo: number;
   countedFrom: number;
+  /** The connection itself is counted (by the first batch after it opened). */
+  counted: boolean;
   closed: boolean;
 }
 
@@ -135,12 +137,10 @@ export class TrafficRecord implements TrafficObserver {
 
   // --- what the relay tells -------------------------------------------------------------------
 
+  /** As cheap as can be: the connection is counted by the next batch, with its bytes. */
   opened(host: string, port: number): TargetTally {
-    const tally: LiveTally = { host: trimHost(host), port, bytesToTarget: 0, bytesFromTarget: 0, countedTo: 0, countedFrom: 0, closed: false };
-    if (this.stopped) return tally;
-    this.live.add(tally);
-    this.cell(this.now(), tally.host, port).connections++;
-    this.recorded.connections++;
+    const tally: LiveTally = { host, port, bytesToTarget: 0, bytesFromTarget: 0, countedTo: 0, countedFrom: 0, counted: false, closed: false };
+    if (!this.stopped) this.live.add(tally);
     return tally;
   }
 
@@ -150,7 +150,7 @@ export class TrafficRecord implements TrafficObserver {
 
   refused(host: string, port: number): void {
     if (this.stopped) return;
-    this.cell(this.now(), trimHost(host), port).refusals++;
+    this.cell(this.now(), host, port).refusals++;
     this.recorded.refusals++;
   }
 
@@ -166,6 +166,11 @@ export class TrafficRecord implements TrafficObserver {
     for (const t of this.live) {
       const to = t.bytesToTarget - t.countedTo;
       const from = t.bytesFromTarget - t.countedFrom;
+      if (!t.counted) {
+        t.counted = true;
+        this.cell(at, t.host, t.port).connections++;
+        this.recorded.connections++;
+      }
       if (to > 0 || from > 0) {
         const c = this.cell(at, t.host, t.port);
         c.toTarget += to;
@@ -223,7 +228,8 @@ export class TrafficRecord implements TrafficObserver {
     }
   }
 
-  private cell(at: number, host: string, port: number): TrafficCell {
+  private cell(at: number, longHost: string, port: number): TrafficCell {
+    const host = trimHost(longHost);
     const hourStart = hourStartOf(at);
     const key = `${hourStart} ${port} ${host}`;
     let c = this.pending.get(key);

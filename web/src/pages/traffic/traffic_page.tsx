@@ -77,6 +77,7 @@ function ChartCard(props: { report: TrafficReport }): ReactNode {
         value={range}
         onChange={(_event, value: TrafficRange) => setRange(value)}
         aria-label="Chart period"
+        selectionFollowsFocus
         variant="fullWidth"
         sx={{ marginBottom: '8px' }}
       >
@@ -215,7 +216,14 @@ function HostTable(props: { hosts: readonly HostFigures[]; label: string; refusa
         </Box>
         <Box component="tbody">
           {props.hosts.map((h) => (
-            <Box component="tr" key={`${h.host}:${h.port}`} data-testid="host-row" sx={{ borderTop: `1px solid ${roles.outlineVariant}` }}>
+            <Box
+              component="tr"
+              key={`${h.host}:${h.port}`}
+              data-testid="host-row"
+              data-host={h.host}
+              data-sent={h.bytesToTarget}
+              data-received={h.bytesFromTarget}
+              sx={{ borderTop: `1px solid ${roles.outlineVariant}` }}>
               <Box component="th" scope="row" sx={{ ...cell, textAlign: 'start', fontWeight: 600, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>
                 {h.host}
               </Box>
@@ -226,7 +234,7 @@ function HostTable(props: { hosts: readonly HostFigures[]; label: string; refusa
                 <>
                   <Box component="td" sx={cell}>{h.connections}</Box>
                   <Box component="td" sx={cell} title={`${h.bytesToTarget} bytes`}>{formatBytes(h.bytesToTarget)}</Box>
-                  <Box component="td" sx={cell} title={`${h.bytesFromTarget} bytes`} data-testid="host-received" data-bytes={h.bytesFromTarget}>
+                  <Box component="td" sx={cell} title={`${h.bytesFromTarget} bytes`}>
                     {formatBytes(h.bytesFromTarget)}
                   </Box>
                 </>
