@@ -116,6 +116,8 @@ async function pageAgreesWithTargets(page: Page, targets: readonly CountingTarge
 async function bothThemes(page: Page, name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
+    // The colours change in a short transition.
+    await page.waitForTimeout(400);
     await screenshot(page, `${name}-${colorScheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });

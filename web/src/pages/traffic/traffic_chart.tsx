@@ -21,11 +21,16 @@ function loadChartLibrary(): Promise<typeof uPlot> {
 
 const HEIGHT = 220;
 
+/** A role's colour at a quarter of its strength, for lines that must not compete with the bars. */
+export function faint(colour: string): string {
+  return /^#[0-9a-f]{6}$/i.test(colour) ? colour + '40' : colour;
+}
+
 function options(UPlot: typeof uPlot, width: number, roles: ColorRoles, range: TrafficRange): uPlot.Options {
   const axis = {
     stroke: roles.tertiary,
     font: '600 12px Poppins, sans-serif',
-    grid: { stroke: roles.outlineVariant, width: 1 },
+    grid: { stroke: faint(roles.outline), width: 1 },
     ticks: { show: false },
   };
   return {

@@ -19,7 +19,7 @@ import { ErrorOccurredWidget } from '../../widgets/error_occurred_widget.tsx';
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
 import { openUrl } from '../../widgets/open_url.ts';
 import { MobileFrame, WideFrame } from '../../widgets/page_frames.tsx';
-import { TrafficChart } from './traffic_chart.tsx';
+import { faint, TrafficChart } from './traffic_chart.tsx';
 import { formatBytes, PERIOD_LABELS, ratioText, verdict, type TrafficRange } from './traffic_rules.ts';
 import { useTrafficComparison, useTrafficReport } from './use_traffic.ts';
 
@@ -92,11 +92,15 @@ function ChartCard(props: { report: TrafficReport }): ReactNode {
       </Tabs>
       <TrafficChart hours={hours} range={range} />
       <Typography data-testid="traffic-totals" sx={{ marginTop: '8px', fontSize: 14, color: roles.outline }}>
-        {`Today: ${props.report.totals.connections} connections, ${formatBytes(props.report.totals.bytesToTarget)} sent to targets, ` +
-          `${formatBytes(props.report.totals.bytesFromTarget)} received from them, ${props.report.totals.refusals} refused.`}
+        {`Today: ${countText(props.report.totals.connections, 'connection')}, ${formatBytes(props.report.totals.bytesToTarget)} sent to targets, ` +
+          `${formatBytes(props.report.totals.bytesFromTarget)} received from them, ${props.report.totals.refusals} refused by the address policy.`}
       </Typography>
     </Card>
   );
+}
+
+function countText(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
 }
 
 function ComparisonRow(props: { p: PeriodComparison }): ReactNode {
@@ -110,7 +114,7 @@ function ComparisonRow(props: { p: PeriodComparison }): ReactNode {
       </Box>
       <Box component="td" sx={{ textAlign: 'end' }}>{props.p.operatorBytes === null ? '–' : formatBytes(props.p.operatorBytes)}</Box>
       <Box component="td" sx={{ textAlign: 'end' }}>{formatBytes(props.p.localBytes)}</Box>
-      <Box component="td" sx={{ textAlign: 'end', color: colour, fontWeight: v.kind === 'gap' ? 700 : 400 }}>
+      <Box component="td" sx={{ textAlign: 'end', whiteSpace: 'nowrap', color: colour, fontWeight: v.kind === 'gap' ? 700 : 400 }}>
         {ratioText(props.p.ratio)}
       </Box>
     </Box>
@@ -223,7 +227,7 @@ function HostTable(props: { hosts: readonly HostFigures[]; label: string; refusa
               data-host={h.host}
               data-sent={h.bytesToTarget}
               data-received={h.bytesFromTarget}
-              sx={{ borderTop: `1px solid ${roles.outlineVariant}` }}>
+              sx={{ borderTop: `1px solid ${faint(roles.outline)}` }}>
               <Box component="th" scope="row" sx={{ ...cell, textAlign: 'start', fontWeight: 600, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>
                 {h.host}
               </Box>
