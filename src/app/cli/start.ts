@@ -72,6 +72,8 @@ request through your harvester.
                                  (10^9 bytes) are relayed in a calendar month; 0: no cap)
   --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS (share only in these local hours; "22:00-06:00"
                                  runs over midnight; empty: at all hours)
+  --traffic-retention-days N     BANDLY_TRAFFIC_RETENTION_DAYS (the local traffic record keeps N days,
+                                 default 30; 0: none, and an existing one is deleted)
   -h, --help                     show this help
 
 Each setting is read from its flag, else its variable, else config.json in the data directory
