@@ -269,6 +269,7 @@ export function apiRoutes(app: App): Map<string, Handler> {
         search,
         now: now(),
         retentionDays: app.options.settings().trafficRetentionDays,
+        recording: app.traffic !== null,
       });
     },
 

@@ -17,10 +17,10 @@ import {
 } from '../../shared/traffic_report.ts';
 import { hourStartOf, localDay, type TrafficStore } from './traffic_store.ts';
 
-/** The report of the local day `day` (today's when null) as the store holds it now. */
+/** The report of the local day `day` as the store holds it now (an empty one without a store). */
 export function dayReport(
   store: TrafficStore | null,
-  options: { day: ReturnType<typeof localDay>; search: string; now: number; retentionDays: number },
+  options: { day: ReturnType<typeof localDay>; search: string; now: number; retentionDays: number; recording: boolean },
 ): TrafficReport {
   const { day, search, now } = options;
   const weekFrom = hourStartOf(now) - (7 * 24 - 1) * HOUR_MS;
@@ -32,7 +32,7 @@ export function dayReport(
   };
   if (store === null) {
     return {
-      recording: options.retentionDays > 0,
+      recording: options.recording,
       retentionDays: options.retentionDays,
       day: day.text,
       dayHours: emptyHours(day.start, day.end),
@@ -44,7 +44,7 @@ export function dayReport(
     };
   }
   return {
-    recording: options.retentionDays > 0,
+    recording: options.recording,
     retentionDays: options.retentionDays,
     day: day.text,
     dayHours: store.hourly(day.start, day.end),

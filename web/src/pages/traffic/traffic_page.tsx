@@ -305,8 +305,9 @@ function TrafficContent(props: { layout: PageLayout }): ReactNode {
   if (!value.recording) {
     return (
       <Typography sx={{ padding: '24px', textAlign: 'center', color: roles.tertiary, fontSize: 16 }}>
-        No traffic record is kept: trafficRetentionDays is 0. Set it to the number of days to keep (for example 30) and start
-        Bandly again.
+        {value.retentionDays === 0
+          ? 'No traffic record is kept: trafficRetentionDays is 0. Set it to the number of days to keep (for example 30) and start Bandly again.'
+          : 'The traffic record could not be opened; the log says why (Export Logs on the "More" page).'}
       </Typography>
     );
   }
