@@ -49,7 +49,8 @@ export function dayReport(
     day: day.text,
     dayHours: store.hourly(day.start, day.end),
     weekHours: store.hourly(weekFrom, weekTo),
-    totals: store.totals(day.start, day.end, search),
+    // The day's whole figures, as the chart shows them; the search narrows the lists only.
+    totals: store.totals(day.start, day.end),
     hosts: store.hosts(day.start, day.end, { search }),
     refused: store.hosts(day.start, day.end, { search, by: 'refusals' }),
     search,

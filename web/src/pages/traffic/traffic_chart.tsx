@@ -52,7 +52,7 @@ function options(UPlot: typeof uPlot, width: number, roles: ColorRoles, range: T
         fill: roles.primary,
         width: 0,
         points: { show: false },
-        paths: UPlot.paths.bars!({ size: [0.8, 24] }),
+        paths: UPlot.paths.bars!({ size: [0.8, 24, 2] }),
       },
     ],
   };
