@@ -16,13 +16,17 @@ import {
   type TrafficComparison,
   type TrafficTotals,
 } from '../../shared/traffic_report.ts';
-import { BackendNotConfiguredError, NoSessionError, SettingError } from '../errors.ts';
+import { existsSync } from 'node:fs';
+import { BackendNotConfiguredError, NoSessionError, SettingError, StoreLockedError } from '../errors.ts';
+import { boxPaths } from '../store/box.ts';
+import { SETTINGS_BOX } from '../store/box_client.ts';
+import { acquireLock } from '../store/process_lock.ts';
 import type { Logger } from '../logs/log_line.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { loadSettings, settingFlags, type Settings } from '../settings.ts';
-import { createBackendClient } from '../supabase/backend_client.ts';
+import { createBackendClient, sessionStorageKey } from '../supabase/backend_client.ts';
 import { FileSessionStorage } from '../supabase/session_storage.ts';
 import { TRAFFIC_FILE, TrafficStore, localDay, parseDay, type TrafficRow } from '../traffic/traffic_store.ts';
 import { compareWithOperator } from '../traffic/traffic_view.ts';
@@ -272,9 +276,7 @@ async function runCompare(
       if (err instanceof BackendNotConfiguredError) throw new UsageError(err.message);
       throw err;
     }
-    const { data } = await client.auth.getSession();
-    const token = data.session?.access_token ?? null;
-    if (token === null) throw new UsageError('not logged in: --compare needs the session that `bandly login` keeps');
+    const token = await accessToken(dataDir, settings, client, logger, now);
     const api = new ApiClient({ apiBaseUrl: () => settings.apiBaseUrl, accessToken: async () => token, logger });
     const comparison = await compareWithOperator(store, (period) => api.fetchBandwidthStats(period), {
       now,
@@ -289,6 +291,51 @@ async function runCompare(
     store?.close();
     const unwritten = archive ? unwrittenLinesText(await archive.close()) : null;
     if (unwritten) context.err(`bandly traffic: ${unwritten}\n`);
+  }
+}
+
+/**
+ * The kept session's access token. While a daemon holds the data directory it owns the session and
+ * keeps it fresh in the file: the token is only read, never refreshed here, since a refresh would
+ * end the daemon's own. Without a daemon, the backend client may refresh it, as \`whoami\` does.
+ */
+async function accessToken(
+  dataDir: string,
+  settings: Settings,
+  client: ReturnType<typeof createBackendClient>,
+  logger: Logger,
+  now: number,
+): Promise<string> {
+  const notLoggedIn = new UsageError('not logged in: --compare needs the session that `bandly login` (or the dashboard) keeps');
+  if (daemonHolds(dataDir)) {
+    const text = await new FileSessionStorage(dataDir, logger).getItem(sessionStorageKey(settings.backendUrl));
+    let session: { access_token?: unknown; expires_at?: unknown } = {};
+    try {
+      const parsed: unknown = text === null ? null : JSON.parse(text);
+      if (parsed !== null && typeof parsed === 'object') session = parsed as typeof session;
+    } catch {
+      // Unreadable: as good as none.
+    }
+    if (typeof session.access_token !== 'string') throw notLoggedIn;
+    if (typeof session.expires_at === 'number' && session.expires_at * 1000 <= now) {
+      throw new UsageError('the kept session has expired and the running daemon has not renewed it yet: try again in a minute, or see the dashboard\'s Traffic page');
+    }
+    return session.access_token;
+  }
+  const { data } = await client.auth.getSession();
+  const token = data.session?.access_token ?? null;
+  if (token === null) throw notLoggedIn;
+  return token;
+}
+
+/** Whether a running daemon (or another process) holds the data directory's settings store. */
+function daemonHolds(dataDir: string): boolean {
+  if (!existsSync(dataDir)) return false;
+  try {
+    acquireLock(boxPaths(dataDir, SETTINGS_BOX).lock).release();
+    return false;
+  } catch (err) {
+    return err instanceof StoreLockedError;
   }
 }
 
