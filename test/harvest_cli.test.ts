@@ -1,8 +1,9 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TRAFFIC_FILE, TrafficStore } from '../src/app/traffic/traffic_store.ts';
 import { readArchive } from './support/archive.ts';
 import { connectFrame, newRequestId, startTarget } from './support/targets.ts';
 import { startRelayPeer, type RelayPeer } from './support/relay_peer.ts';
@@ -113,6 +114,25 @@ describe('bandly harvest', () => {
       expect(await r.exit).toBe(0);
       await target.close();
     }
+    // The refusal is in the traffic record, written at the end.
+    const record = run(['traffic', '--json'], {});
+    expect(await record.exit).toBe(0);
+    const report = JSON.parse(record.out.join('\n')) as { refused: Array<{ host: string; port: number; refusals: number }> };
+    expect(report.refused).toEqual([expect.objectContaining({ host: '127.0.0.1', port: target.port, refusals: 1 })]);
+  }, 30_000);
+
+  it('keeps no traffic record with a retention of 0 days, and deletes the one there was', async () => {
+    TrafficStore.openForWriting(dataDir).close();
+    const r = run(['harvest', '--traffic-retention-days', '0'], {
+      BANDLY_HARVESTER_KEY: KEY,
+      BANDLY_PRIMARY_RELAY_URL: peer.url,
+      BANDLY_FALLBACK_RELAY_URL: peer.url,
+      BANDLY_API_BASE_URL: peer.apiBase,
+    });
+    await peer.waitForConnection(1, 15_000);
+    r.kill('SIGTERM');
+    expect(await r.exit).toBe(0);
+    expect(existsSync(path.join(dataDir, TRAFFIC_FILE))).toBe(false);
   }, 30_000);
 
   it('stays paused outside its sharing hours, and says until when', async () => {
@@ -141,6 +161,7 @@ describe('bandly harvest', () => {
     ['a bad metrics port', ['--api-key', 'k', '--metrics-port', 'http'], {}, /^bandly harvest: --metrics-port must be an integer from 0 to 65535, got "http"\n$/],
     ['a malformed relay URL', ['--api-key', 'k'], { BANDLY_PRIMARY_RELAY_URL: 'relay.test:8443' }, /^bandly harvest: invalid setting BANDLY_PRIMARY_RELAY_URL \(environment\): expected a ws:\/\/ or wss:\/\/ URL, got "relay\.test:8443"\n$/],
     ['an unknown flag', ['--api-key', 'k', '--bogus'], {}, /^bandly harvest: Unknown option '--bogus'.*\n$/],
+    ['a malformed retention', ['--api-key', 'k', '--traffic-retention-days', 'forever'], {}, /^bandly harvest: invalid setting --traffic-retention-days \(flag\): expected a whole number of days from 0 to 3650, got "forever"\n$/],
   ])('exits 2 with one line for %s', async (_name, args, env, message) => {
     const r = run(['harvest', ...args], env as Record<string, string>);
     expect(await r.exit).toBe(2);

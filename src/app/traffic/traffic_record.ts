@@ -16,15 +16,23 @@ export const TRAFFIC_PRUNE_MS = HOUR_MS;
 /** Cells held while the file cannot be written; beyond this the oldest hours are given up (logged). */
 export const MAX_PENDING_CELLS = 100_000;
 
-interface LiveTally extends TargetTally {
+/** One target connection's running figures; a class, so every tally has the same shape. */
+class LiveTally implements TargetTally {
+  bytesToTarget = 0;
+  bytesFromTarget = 0;
+  /** What the last batch counted of this connection. */
+  countedTo = 0;
+  countedFrom = 0;
+  /** The connection itself is counted (by the first batch after it opened). */
+  counted = false;
+  closed = false;
   readonly host: string;
   readonly port: number;
-  /** What the last batch counted of this connection. */
-  countedTo: number;
-  countedFrom: number;
-  /** The connection itself is counted (by the first batch after it opened). */
-  counted: boolean;
-  closed: boolean;
+
+  constructor(host: string, port: number) {
+    this.host = host;
+    this.port = port;
+  }
 }
 
 export interface TrafficRecordOptions {
@@ -45,7 +53,8 @@ export class TrafficRecord implements TrafficObserver {
   private readonly clock: Clock;
   private readonly now: () => number;
   private readonly flushMs: number;
-  private readonly live = new Set<LiveTally>();
+  /** The connections not yet seen closed by a batch, in the order they opened. */
+  private live: LiveTally[] = [];
   private pending = new Map<string, TrafficCell>();
   private flushTimer: TimerHandle | null = null;
   private pruneTimer: TimerHandle | null = null;
@@ -139,8 +148,8 @@ export class TrafficRecord implements TrafficObserver {
 
   /** As cheap as can be: the connection is counted by the next batch, with its bytes. */
   opened(host: string, port: number): TargetTally {
-    const tally: LiveTally = { host, port, bytesToTarget: 0, bytesFromTarget: 0, countedTo: 0, countedFrom: 0, counted: false, closed: false };
-    if (!this.stopped) this.live.add(tally);
+    const tally = new LiveTally(host, port);
+    if (!this.stopped) this.live.push(tally);
     return tally;
   }
 
@@ -163,6 +172,7 @@ export class TrafficRecord implements TrafficObserver {
   flush(): void {
     if (this.stopped) return;
     const at = this.now();
+    const open: LiveTally[] = [];
     for (const t of this.live) {
       const to = t.bytesToTarget - t.countedTo;
       const from = t.bytesFromTarget - t.countedFrom;
@@ -180,8 +190,9 @@ export class TrafficRecord implements TrafficObserver {
         this.recorded.bytesToTarget += to;
         this.recorded.bytesFromTarget += from;
       }
-      if (t.closed) this.live.delete(t);
+      if (!t.closed) open.push(t);
     }
+    this.live = open;
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
