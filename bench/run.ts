@@ -266,25 +266,34 @@ async function main() {
   // round on fresh harvesters, in an order that alternates, so both sides see the same machine.
   async function trafficPhase(): Promise<BenchRow[]> {
     const churnArgsT = { host: churnHost, n: CHURN_CONNECTIONS, inFlight: CHURN_IN_FLIGHT, size: CHURN_SIZE, timeoutMs: 120_000 };
-    const sides = { plain: { mbps: [] as number[], churn: [] as number[] }, record: { mbps: [] as number[], churn: [] as number[] } };
+    const side = () => ({ mbps: [] as number[], churn: [] as number[], cpuPerGiB: [] as number[], cpuUsPerConnection: [] as number[] });
+    const sides = { plain: side(), record: side() };
     let recorded: { connections: number; bytesToTarget: number; bytesFromTarget: number } | null = null;
     for (let round = 1; round <= TRAFFIC_ROUNDS; round++) {
       const order: Array<'plain' | 'record'> = round % 2 === 1 ? ['plain', 'record'] : ['record', 'plain'];
-      for (const side of order) {
-        const dir = side === 'record' ? mkdtempSync(path.join(os.tmpdir(), 'bandly-bench-traffic-')) : undefined;
+      for (const name of order) {
+        const dir = name === 'record' ? mkdtempSync(path.join(os.tmpdir(), 'bandly-bench-traffic-')) : undefined;
         const h = await startHarvester(undefined, dir);
         try {
           await targets.request('reset');
+          const u0 = await h.request<Usage>('usage');
           const r = await sink.request<ThroughputReply>('throughput', { scheme: 'http', host: streamHost, bytes: STREAM_BYTES, timeoutMs: 150_000 }, 180_000);
           if (!r.ok || r.elapsedMs === null) throw new Error(`traffic phase throughput failed: ${JSON.stringify(r)}`);
+          const u1 = await h.request<Usage>('usage');
           const c = await sink.request<ChurnReply>('churn', churnArgsT, 180_000);
           if (c.failed > 0 || c.timedOut) throw new Error(`traffic phase churn failed: ${JSON.stringify({ ...c, failureSamples: c.failureSamples.slice(0, 3) })}`);
-          sides[side].mbps.push(STREAM_BYTES / MiB / (r.elapsedMs / 1000));
-          sides[side].churn.push(c.finished / (c.elapsedMs / 1000));
-          if (side === 'record') recorded = await h.request<typeof recorded>('traffic');
+          const u2 = await h.request<Usage>('usage');
+          const cpu = (a: Usage, b: Usage) => cpuMs({ user: b.cpu.user - a.cpu.user, system: b.cpu.system - a.cpu.system });
+          const s = sides[name];
+          s.mbps.push(STREAM_BYTES / MiB / (r.elapsedMs / 1000));
+          s.churn.push(c.finished / (c.elapsedMs / 1000));
+          s.cpuPerGiB.push(cpu(u0, u1) / 1000 / (STREAM_BYTES / GiB));
+          s.cpuUsPerConnection.push((cpu(u1, u2) * 1000) / c.finished);
+          if (name === 'record') recorded = await h.request<typeof recorded>('traffic');
           progress(
-            `traffic record, round ${round}, ${side === 'record' ? 'with the record' : 'without it'}: ` +
-              `${sides[side].mbps.at(-1)!.toFixed(0)} MB/s, churn ${sides[side].churn.at(-1)!.toFixed(0)} connections/s`,
+            `traffic record, round ${round}, ${name === 'record' ? 'with the record' : 'without it'}: ` +
+              `${s.mbps.at(-1)!.toFixed(0)} MB/s (CPU ${s.cpuPerGiB.at(-1)!.toFixed(2)} s/GB), ` +
+              `churn ${s.churn.at(-1)!.toFixed(0)} connections/s (CPU ${s.cpuUsPerConnection.at(-1)!.toFixed(0)} µs each)`,
           );
         } finally {
           await stop(h);
@@ -296,21 +305,28 @@ async function main() {
       const s = [...xs].sort((a, b) => a - b);
       return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
     };
-    const row = (figure: string, withRecord: number[], without: number[], digits: number): BenchRow => {
-      const ratio = median(withRecord) / median(without);
+    // Each round's two runs lie next to each other in time: the median of their ratios is less
+    // swayed by what else the machine does than the ratio of the two medians.
+    const paired = (withRecord: number[], without: number[]) => median(withRecord.map((v, i) => v / without[i]!));
+    const row = (figure: string, withRecord: number[], without: number[], digits: number, judged: boolean, lowerIsBetter = false): BenchRow => {
+      const ratio = paired(withRecord, without);
+      const ok = lowerIsBetter ? ratio <= 1 / 0.97 : ratio >= 0.97;
       return {
         figure,
         value: median(withRecord).toFixed(digits),
-        baseline: median(without).toFixed(digits),
-        ratio: ratio.toFixed(3),
-        goal: 'ratio >= 0.97',
-        result: ratio >= 0.97 ? 'pass' : 'FAIL',
+        baseline: median(without).toFixed(digits) + ' without',
+        ratio: `${ratio.toFixed(3)} (medians ${(median(withRecord) / median(without)).toFixed(3)})`,
+        goal: judged ? 'paired ratio >= 0.97' : '-',
+        result: judged ? (ok ? 'pass' : 'FAIL') : 'info',
       };
     };
     progress(`traffic record: the last harvester with it recorded ${JSON.stringify(recorded)}`);
+    const { record, plain } = sides;
     return [
-      row(`traffic record: throughput http (MB/s), median of ${TRAFFIC_ROUNDS}, with / without`, sides.record.mbps, sides.plain.mbps, 0),
-      row(`traffic record: churn (connections/s), median of ${TRAFFIC_ROUNDS}, with / without`, sides.record.churn, sides.plain.churn, 0),
+      row(`traffic record: throughput http (MB/s), ${TRAFFIC_ROUNDS} rounds, with the record`, record.mbps, plain.mbps, 0, true),
+      row(`traffic record: churn (connections/s), ${TRAFFIC_ROUNDS} rounds, with the record`, record.churn, plain.churn, 0, true),
+      row(`traffic record: harvester CPU of the stream (s/GB), with the record`, record.cpuPerGiB, plain.cpuPerGiB, 2, false, true),
+      row(`traffic record: harvester CPU per churn connection (µs), with the record`, record.cpuUsPerConnection, plain.cpuUsPerConnection, 0, false, true),
     ];
   }
 

@@ -25,7 +25,6 @@ class LiveTally implements TargetTally {
   countedFrom = 0;
   /** The connection itself is counted (by the first batch after it opened). */
   counted = false;
-  closed = false;
   readonly host: string;
   readonly port: number;
 
@@ -53,8 +52,8 @@ export class TrafficRecord implements TrafficObserver {
   private readonly clock: Clock;
   private readonly now: () => number;
   private readonly flushMs: number;
-  /** The connections not yet seen closed by a batch, in the order they opened. */
-  private live: LiveTally[] = [];
+  /** The open connections; a closed one is counted and let go at once, so it dies young. */
+  private readonly live = new Set<LiveTally>();
   private pending = new Map<string, TrafficCell>();
   private flushTimer: TimerHandle | null = null;
   private pruneTimer: TimerHandle | null = null;
@@ -146,15 +145,17 @@ export class TrafficRecord implements TrafficObserver {
 
   // --- what the relay tells -------------------------------------------------------------------
 
-  /** As cheap as can be: the connection is counted by the next batch, with its bytes. */
+  /** As cheap as can be: the connection is counted when it closes or by the next batch, with its bytes. */
   opened(host: string, port: number): TargetTally {
     const tally = new LiveTally(host, port);
-    if (!this.stopped) this.live.push(tally);
+    if (!this.stopped) this.live.add(tally);
     return tally;
   }
 
   closed(tally: TargetTally): void {
-    (tally as LiveTally).closed = true;
+    const t = tally as LiveTally;
+    if (!this.live.delete(t)) return;
+    this.settle(t, this.now());
   }
 
   refused(host: string, port: number): void {
@@ -172,27 +173,7 @@ export class TrafficRecord implements TrafficObserver {
   flush(): void {
     if (this.stopped) return;
     const at = this.now();
-    const open: LiveTally[] = [];
-    for (const t of this.live) {
-      const to = t.bytesToTarget - t.countedTo;
-      const from = t.bytesFromTarget - t.countedFrom;
-      if (!t.counted) {
-        t.counted = true;
-        this.cell(at, t.host, t.port).connections++;
-        this.recorded.connections++;
-      }
-      if (to > 0 || from > 0) {
-        const c = this.cell(at, t.host, t.port);
-        c.toTarget += to;
-        c.fromTarget += from;
-        t.countedTo = t.bytesToTarget;
-        t.countedFrom = t.bytesFromTarget;
-        this.recorded.bytesToTarget += to;
-        this.recorded.bytesFromTarget += from;
-      }
-      if (!t.closed) open.push(t);
-    }
-    this.live = open;
+    for (const t of this.live) this.settle(t, at);
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
@@ -237,6 +218,25 @@ export class TrafficRecord implements TrafficObserver {
     } catch (err) {
       this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'traffic record', 'old hours could not be removed', err);
     }
+  }
+
+  /** Adds what a connection carried since it was last counted (and the connection itself, once) to the cells of `at`'s hour. */
+  private settle(t: LiveTally, at: number): void {
+    const to = t.bytesToTarget - t.countedTo;
+    const from = t.bytesFromTarget - t.countedFrom;
+    if (t.counted && to === 0 && from === 0) return;
+    const c = this.cell(at, t.host, t.port);
+    if (!t.counted) {
+      t.counted = true;
+      c.connections++;
+      this.recorded.connections++;
+    }
+    c.toTarget += to;
+    c.fromTarget += from;
+    t.countedTo = t.bytesToTarget;
+    t.countedFrom = t.bytesFromTarget;
+    this.recorded.bytesToTarget += to;
+    this.recorded.bytesFromTarget += from;
   }
 
   private cell(at: number, longHost: string, port: number): TrafficCell {
