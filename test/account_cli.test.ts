@@ -22,6 +22,8 @@ const env = () => ({
   HOME: process.env.HOME ?? '/tmp',
   TZ: 'UTC',
   BANDLY_DATA_DIR: dataDir,
+  // The daemon's dashboard on any free port: a developer may have `npm start` running on 7878.
+  BANDLY_PORT: '0',
   ...testbed.sandbox.settings(),
 });
 
@@ -56,8 +58,7 @@ describe('account commands', () => {
 
     // The headless story: sharing switched on, then the daemon relays for the logged-in harvester.
     expect((await bandly(['settings', 'set', 'share-bandwidth', 'on'])).code).toBe(0);
-    // A port of its own: a developer may have `npm start` running on 7878.
-    const daemon = spawn(process.execPath, [BIN, 'start', '--no-open', '--port', '0'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const daemon = spawn(process.execPath, [BIN, 'start', '--no-open'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     daemon.stdout.on('data', (b: Buffer) => (out += b));
     daemon.stderr.on('data', (b: Buffer) => (out += b));

@@ -51,6 +51,8 @@ export interface DaemonOptions {
   urlLauncher: (logger: Logger) => UrlLauncher;
   clock?: Clock;
   now?: () => Date;
+  /** The clock an access token's lifetime runs on; performance.now() unless a test gives another. */
+  monotonicNow?: () => number;
   /** Every log line is also written here (the terminal of a foreground run). */
   echo?: (line: string) => void;
   /** Warnings the user must see (a damaged settings file set aside) are also written here. */
@@ -129,6 +131,7 @@ export class App {
     this.api = new ApiClient({
       apiBaseUrl: () => options.settings().apiBaseUrl,
       accessToken: async () => (this.supaBaseClient.isSet ? this.supaBaseClient.get().accessToken() : null),
+      renewAccessToken: async (rejected) => (this.supaBaseClient.isSet ? this.supaBaseClient.get().renewAccessToken(rejected) : null),
       logger: logs,
     });
     this.container = new Container(
@@ -259,6 +262,7 @@ export async function main(options: DaemonOptions): Promise<App> {
         fetchState: () => app.fetchStateContainer.read(),
         initRef: (code) => app.api.initRef(code),
         clock,
+        monotonicNow: options.monotonicNow,
       }),
     );
     const notifications = app.localNotifications.publish(app.platform.notifications);

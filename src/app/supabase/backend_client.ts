@@ -1,10 +1,12 @@
 // The accounts backend's client library, set up the one way this application uses it: the implicit
 // flow, the session kept in the given storage under a name that belongs to the backend's address,
-// and every request bounded by a time-out.
+// the access token's expiry judged on the monotonic clock, and every request bounded by a time-out.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { BackendNotConfiguredError } from '../errors.ts';
 import type { SessionStorage } from './session_storage.ts';
+import { TokenExpiryStorage, withoutServerExpiry, type MonotonicNow } from './token_expiry.ts';
+import { retryRefusedToken, type TokenRenewal } from './token_renewal.ts';
 
 /** How long one request to the accounts backend may take. */
 export const BACKEND_TIMEOUT_MS = 30_000;
@@ -16,6 +18,10 @@ export interface BackendClientOptions {
   /** Refresh the access token in the background before it expires (the daemon does, commands don't). */
   autoRefreshToken: boolean;
   timeoutMs?: number;
+  /** The clock a token's lifetime runs on from its arrival. */
+  monotonicNow?: MonotonicNow;
+  /** Given, a table request refused with 401 is sent once more with the token it renews. */
+  renewal?: TokenRenewal;
 }
 
 /**
@@ -39,16 +45,18 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
     const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
     return fetch(input, { ...init, signal });
   };
+  const received = withoutServerExpiry(timedFetch, options.backendUrl);
+  const backendFetch = options.renewal ? retryRefusedToken(received, options.backendUrl, options.renewal, options.anonKey) : received;
   return createClient(options.backendUrl, options.anonKey, {
     auth: {
       flowType: 'implicit',
-      storage: options.storage,
+      storage: new TokenExpiryStorage(options.storage, options.monotonicNow),
       storageKey: sessionStorageKey(options.backendUrl),
       persistSession: true,
       autoRefreshToken: options.autoRefreshToken,
       detectSessionInUrl: false,
     },
-    global: { fetch: timedFetch },
+    global: { fetch: backendFetch },
   });
 }
 

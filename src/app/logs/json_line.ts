@@ -1,0 +1,14 @@
+// The log line as one JSON object, for log shippers reading standard output: the same fields as
+// the text line, with the time in UTC (ISO 8601).
+
+import { errorText, failureKind } from '../../relay/index.ts';
+import { textForm, type LogLevel } from './log_line.ts';
+
+export function jsonLogLine(date: Date, level: LogLevel, category: string, title: string, message: unknown, error?: unknown): string {
+  const record: Record<string, string> = { time: date.toISOString(), level, category, title, message: textForm(message) };
+  if (error !== undefined) {
+    const kind = failureKind(error);
+    record.error = kind === 'error' ? ((error as Error).stack ?? errorText(error)) : errorText(error);
+  }
+  return JSON.stringify(record);
+}
