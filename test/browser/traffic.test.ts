@@ -263,8 +263,9 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
         const { code, stdout } = await bandly(['traffic', '--compare', '--json'], daemon.env);
         if (code !== 0) return false;
         comparison = JSON.parse(stdout) as TrafficComparison;
-        return comparison.periods.every((p) => p.gap);
-      }, 'the comparison to show the gap', 20_000);
+        // Once the record holds the last batch.
+        return comparison.periods.every((p) => p.gap && within1(p.localBytes, target.sent + target.received));
+      }, 'the comparison to show the gap on the whole record', 20_000);
       for (const p of comparison!.periods) {
         expect(p.ratio!).toBeGreaterThan(0.69);
         expect(p.ratio!).toBeLessThan(0.71);
