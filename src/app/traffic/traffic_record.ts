@@ -23,7 +23,7 @@ class LiveTally implements TargetTally {
   /** What the last batch counted of this connection. */
   countedTo = 0;
   countedFrom = 0;
-  /** The connection itself is counted (by the first batch after it opened). */
+  /** The connection itself is counted (when it closes, or by the first batch after it opened). */
   counted = false;
   readonly host: string;
   readonly port: number;
