@@ -32,7 +32,6 @@ CREATE TABLE IF NOT EXISTS traffic (
   refusals INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (hour_start, host, port)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS traffic_by_host ON traffic (host, hour_start);
 `;
 
 /** One cell's additions, as a batch writes them. */
