@@ -177,7 +177,7 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
       let page: Page;
       beforeAll(async () => {
         page = await browser.newPage(size);
-        await page.goto(daemon.tokenUrl);
+        await page.goto(daemon.freshUrl());
         await waitForPath(page, '/');
       });
       afterAll(async () => {
@@ -280,7 +280,7 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
       let page: Page;
       beforeAll(async () => {
         page = await browser.newPage(size);
-        await page.goto(daemon.tokenUrl);
+        await page.goto(daemon.freshUrl());
         await waitForPath(page, '/');
       });
       afterAll(async () => {

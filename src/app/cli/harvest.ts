@@ -2,11 +2,11 @@
 
 import { connectingStatus, RelayCounters, StatusCode } from '../../relay/index.ts';
 import { SettingError } from '../errors.ts';
-import { debugConsole, Logs, unwrittenLinesText, type EchoFormat } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText, writeFailureText, type EchoFormat } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, settingFlags, SHARE_LIMIT_SETTINGS, TRAFFIC_SETTINGS, type Settings } from '../settings.ts';
+import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, TRAFFIC_SETTINGS, type Settings } from '../settings.ts';
 import { TrafficRecord } from '../traffic/traffic_record.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
@@ -16,6 +16,9 @@ import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsS
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
+
+/** The settings a headless relay node reads. */
+const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS, ...TRAFFIC_SETTINGS] as const;
 
 const HELP = `Usage: bandly harvest [options]
 
@@ -30,21 +33,9 @@ The key:
                                  local user.
 
 Settings (flag, else environment variable, else config.json in --data-dir, else default):
-  --primary-relay-url URL        BANDLY_PRIMARY_RELAY_URL     (wss://host:8443; ws:// for local servers)
-  --fallback-relay-url URL       BANDLY_FALLBACK_RELAY_URL
-  --api-base-url URL             BANDLY_API_BASE_URL          (the REST API, for the key check)
-  --development-api-base H:P     BANDLY_DEVELOPMENT_API_BASE  (key check when CURRENT_ENV=DEV)
-  --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1  (also dial loopback and
-                                 private-network targets; off by default)
-  --data-dir DIR                 BANDLY_DATA_DIR              (where config.json is read from and
-                                 logs.zip written; default $XDG_DATA_HOME/bandly)
-  --share-cap-gb-per-month GB    BANDLY_SHARE_CAP_GB_PER_MONTH  (pause sharing once this many GB
-                                 (10^9 bytes) are relayed in a calendar month; 0: no cap)
-  --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS           (share only in these local hours;
-                                 "22:00-06:00" runs over midnight; empty: at all hours)
-  --traffic-retention-days N     BANDLY_TRAFFIC_RETENTION_DAYS (the local traffic record in
-                                 traffic.db keeps N days, default 30; 0: no record, and an
-                                 existing one is deleted; \`bandly traffic\` shows it)
+${settingsHelp(HARVEST_SETTINGS)}
+  --data-dir DIR                 BANDLY_DATA_DIR (where config.json is read from and logs.zip written;
+                                 default $XDG_DATA_HOME/bandly)
 
 Stopping and logging:
   --drain-seconds N              BANDLY_DRAIN_SECONDS  (how long open connections may finish after
@@ -96,7 +87,7 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
     'drain-seconds': { type: 'string' },
     'log-format': { type: 'string' },
     'no-archive': { type: 'boolean' },
-    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS, ...TRAFFIC_SETTINGS]),
+    ...settingFlags(HARVEST_SETTINGS),
   }) as Record<string, string | boolean | undefined> & {
     'api-key'?: string;
     'data-dir'?: string;
@@ -156,12 +147,14 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
 async function runHarvest(argv: string[], context: HarvestContext): Promise<number> {
   keepYoungGenerationSmall();
   const parsed = parseHarvestArgs(argv, context.env);
-  const logger = new Logs({
+  const logger: Logs = new Logs({
     dataDir: () => parsed.dataDir,
     debug: debugConsole(context.env),
     echo: lineOutput(context).out,
     echoFormat: parsed.logFormat,
     archive: parsed.archive,
+    retention: () => logRetention(parsed.settings),
+    onWriteFailure: (failure) => context.err(`bandly harvest: ${writeFailureText(logger.fileLogger.file, failure)}\n`),
   });
   await logger.init();
   let code = 1;
@@ -223,12 +216,14 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
       );
     }
   }
+  // Listened for before the relay starts, so that a stop asked for while it starts ends it cleanly.
+  const stop = context.waitForStop();
   try {
     // Before the relay starts: a cap reached or hours outside the window hold it from the first moment.
     await gate.start();
     await provider.assignAuthToken(apiKey, connectingStatus());
     await provider.connect();
-    await context.waitForStop().received;
+    await stop.received;
     stopping = true;
     if (parsed.drainMs > 0) {
       // A second signal ends the wait: whoever sends it wants the process gone now.
@@ -244,6 +239,7 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
     await provider.waitUntilClosed(3000);
     provider.dispose();
   } finally {
+    stop.dispose();
     // The month's count is written whatever ended the run.
     await gate.stop();
     traffic?.stop();

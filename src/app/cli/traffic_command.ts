@@ -20,7 +20,7 @@ import { existsSync } from 'node:fs';
 import { BackendNotConfiguredError, NoSessionError, SettingError, StoreLockedError } from '../errors.ts';
 import { boxPaths } from '../store/box.ts';
 import { SETTINGS_BOX } from '../store/box_client.ts';
-import { acquireLock } from '../store/process_lock.ts';
+import { acquireLock } from '../files/process_lock.ts';
 import type { Logger } from '../logs/log_line.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';

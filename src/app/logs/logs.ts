@@ -1,7 +1,7 @@
 // The logging front: every part of the application logs through `logThis`; lines go to the file
 // logger's buffer and, if one is given, to an echo (for example standard output).
 
-import { FileLogger, type CloseResult, type DestroyResult, type ExportResult, type FileLoggerOptions, type ShareFile } from './file_logger.ts';
+import { FileLogger, MAX_BUFFER_LINES, type CloseResult, type DestroyResult, type ExportResult, type FileLoggerOptions, type ShareFile } from './file_logger.ts';
 import { jsonLogLine } from './json_line.ts';
 import { formatLogLine, type LogCategory, type Logger, type LogLevel } from './log_line.ts';
 
@@ -98,6 +98,13 @@ export function unwrittenLinesText(r: CloseResult): string | null {
     default:
       return `${lines} could not be written to ${where} (set BANDLY_DEBUG=1 for details)`;
   }
+}
+
+/** For the user, once: that the log lines cannot be written (and why), or, with null, that they are again. */
+export function writeFailureText(file: string | null, failure: string | null): string {
+  const where = file ?? 'the log archive';
+  if (failure === null) return `the log lines are written to ${where} again`;
+  return `the log lines cannot be written to ${where}: ${failure}; they are kept in memory (past ${MAX_BUFFER_LINES} lines the oldest are dropped) and written once that is possible`;
 }
 
 /** The debug console: standard error when BANDLY_DEBUG=1, else none. */

@@ -4,8 +4,8 @@
 
 import type { EventEmitter } from 'node:events';
 import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
-import { AndroidService } from '../background/android_service.ts';
-import { EmbeddedStartError, StartupStopped, StoreLockedError } from '../errors.ts';
+import { BackgroundService } from '../background/background_service.ts';
+import { EmbeddedStartError, StartupStopped, StoreIoError, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
@@ -13,24 +13,15 @@ import { SharingGate } from '../harvester/sharing_gate.ts';
 import { RelayMetrics } from '../metrics/metrics.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { CloseResult } from '../logs/file_logger.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, writeFailureText } from '../logs/logs.ts';
 import { initializeNotifications, requestNotificationsPermission, type LocalNotifications } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { UrlLauncher } from '../platform/url_launcher.ts';
-import type { Settings } from '../settings.ts';
+import { logRetention, type Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
 import { TrafficRecord } from '../traffic/traffic_record.ts';
-import {
-  checkForUpgradeAndShowPopup,
-  createVersionManagementContainer,
-  PerformUpdateOrLaunchUrl,
-  ShowUpdatePopup,
-  VersionTicker,
-  type UpdateDialogPresenter,
-  type VersionManagementContainer,
-} from '../update/version_check.ts';
+import { createVersionManagementContainer, VersionTicker, type VersionManagementContainer } from '../update/version_check.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
 import { TabScreenBridge } from '../dashboard/tab_screens.ts';
@@ -48,7 +39,6 @@ export interface DaemonOptions {
   env: Record<string, string | undefined>;
   /** The platform pieces, made with the application's logger. */
   platform: (logger: Logger) => Platform;
-  urlLauncher: (logger: Logger) => UrlLauncher;
   clock?: Clock;
   now?: () => Date;
   /** The clock an access token's lifetime runs on; performance.now() unless a test gives another. */
@@ -59,12 +49,12 @@ export interface DaemonOptions {
   warn?: (line: string) => void;
   /** Where uncaught errors are caught: the process, or an emitter in tests. */
   errorTarget?: EventEmitter;
-  /** The update dialog; the screens bring the real one. Until then the request is logged. */
-  updatePresenter?: UpdateDialogPresenter<unknown>;
   /** The buffer of lines not yet written; the process-wide one unless given. */
   logBuffer?: string[];
   /** Told when the last log lines could not be written at the end (the archive busy or failing). */
   onUnwrittenLogs?: (result: CloseResult) => void;
+  /** Told, in one line, when flushes of the log start failing, and when they work again. */
+  onLogWriteFailure?: (line: string) => void;
   /** Runs just before the backend session starts (the embedded operator is started here). */
   beforeSession?: (app: App) => Promise<void>;
   /** Runs once the backend session has started. */
@@ -85,8 +75,6 @@ export class App {
   readonly storageLogs = new Singleton<Logs>('storageLogs');
   readonly localNotifications = new Singleton<LocalNotifications>('localNotifications');
   readonly versionTicker = new Singleton<VersionTicker>('versionTicker');
-  /** Not called: the dashboard shows the update dialog itself, from the state's `version.shouldUpgrade`. */
-  readonly showUpdatePopup = new Singleton<ShowUpdatePopup<unknown>>('showUpdatePopup');
   readonly versionManagementContainer = new Singleton<VersionManagementContainer>('versionManagementContainer');
   /** Its `ctx` reaches the open dashboard tabs while one is open (set by the dashboard server). */
   readonly navigationService = new Singleton<NavigationService>('navigationService');
@@ -112,9 +100,7 @@ export class App {
   readonly shareBandwidthContainer: Container<ShareBandwidthStateNotifier>;
   readonly enableBootContainer = new Container(() => new EnableBootNotifier());
   readonly disableBatteryContainer = new Container(() => new DisableBatteryNotifier());
-  readonly androidService: AndroidService;
-  /** Not called: the dashboard's "Update the app" button opens the state's `version.updateUrl`, chosen by the same rule. */
-  readonly redirect: PerformUpdateOrLaunchUrl;
+  readonly androidService: BackgroundService;
   readonly options: DaemonOptions;
   readonly platform: Platform;
   private readonly stopGuard: () => void;
@@ -148,17 +134,10 @@ export class App {
       traffic: () => this.traffic,
     });
     this.shareBandwidthContainer = new Container(() => new ShareBandwidthStateNotifier(debugConsole(options.env)));
-    this.androidService = new AndroidService({
+    this.androidService = new BackgroundService({
       notifications: platform.notifications,
       serviceRunner: platform.serviceRunner,
       battery: platform.battery,
-      logger: logs,
-    });
-    this.redirect = new PerformUpdateOrLaunchUrl({
-      get storePageUrl() {
-        return options.settings().storePageUrl;
-      },
-      launcher: options.urlLauncher(logs),
       logger: logs,
     });
   }
@@ -175,19 +154,6 @@ export class App {
   stop(): Promise<CloseResult> {
     this.stopping ??= this.doStop();
     return this.stopping;
-  }
-
-  /**
-   * The update check with the document held now: shows the update dialog when the application is
-   * older than the minimum. Runs after every fetch of the version document, and the dashboard's
-   * status bars run it on each build. A minimum that is not a version ends here, in the error log.
-   */
-  async checkForUpgrade(context: unknown = null): Promise<void> {
-    try {
-      await checkForUpgradeAndShowPopup(context, this.versionManagementContainer.get().read(), this.showUpdatePopup.get());
-    } catch (err) {
-      this.logs.logThis(LogLevel.ERROR, 'UnhandledError', GUARD_TITLE, stackText(err), err);
-    }
   }
 
   /** Signs out everywhere, forgets that the harvester was loaded and goes to the login page. */
@@ -236,6 +202,8 @@ export async function main(options: DaemonOptions): Promise<App> {
     debug: debugConsole(options.env),
     echo: options.echo,
     buffer: options.logBuffer,
+    retention: () => logRetention(options.settings()),
+    onWriteFailure: (failure) => options.onLogWriteFailure?.(writeFailureText(logs.fileLogger.file, failure)),
   });
   const app = new App(options, logs);
   try {
@@ -275,7 +243,6 @@ export async function main(options: DaemonOptions): Promise<App> {
       }),
     );
     app.versionTicker.publish(new VersionTicker({ container: versionContainer, logger: logs, clock }));
-    app.showUpdatePopup.publish(new ShowUpdatePopup(options.updatePresenter ?? loggedUpdatePresenter(logs)));
     app.navigationService.publish(new NavigationService());
 
     await initializeNotifications(notifications);
@@ -317,13 +284,13 @@ export async function main(options: DaemonOptions): Promise<App> {
 
     if (options.beforeSession) await options.beforeSession(app);
     // The settings are final now: the version check starts at once (its first fetch), rather than
-    // at the first tick 300 s later, and every fetch is followed by the check.
-    versionContainer.read().onFetched(() => void app.checkForUpgrade());
+    // at the first tick 300 s later. The dashboard compares each document it is sent.
+    versionContainer.read();
     await app.supaBaseClient.get().init();
     if (options.afterSession) await options.afterSession(app);
     return app;
   } catch (err) {
-    if (err instanceof StoreLockedError) {
+    if (err instanceof StoreLockedError || err instanceof StoreIoError) {
       logs.record(LogLevel.ERROR, 'UIState', 'local database initialization', err.message);
     } else if (err instanceof EmbeddedStartError) {
       // An expected end that the command line prints as one line: the archive keeps it, without a stack.
@@ -334,14 +301,4 @@ export async function main(options: DaemonOptions): Promise<App> {
     await app.stop();
     throw err;
   }
-}
-
-/** Until the screens exist, an update request is written to the log. */
-function loggedUpdatePresenter(logger: Logger): UpdateDialogPresenter<unknown> {
-  return {
-    present(doc) {
-      const url = doc.channels?.android?.latestURL ?? '';
-      logger.logThis(LogLevel.INFO, 'UIState', 'update dialog', 'Your app is out of date' + (url ? ' (' + url + ')' : ''));
-    },
-  };
 }

@@ -23,7 +23,7 @@ import {
   type AdapterLookup,
   type BoxKey,
 } from './box_frame.ts';
-import { acquireLock, lockHolder, type ProcessLock } from './process_lock.ts';
+import { acquireLock, lockHolder, type ProcessLock } from '../files/process_lock.ts';
 
 /** Compaction runs after a write when more than this many frames are superseded... */
 export const COMPACT_MIN_SUPERSEDED = 60;
@@ -154,7 +154,7 @@ export class Box<T> {
       file = await fs.open(paths.data, 'r+');
       const { size } = await file.stat();
       if (size > MAX_BOX_FILE_BYTES) {
-        throw new Error(`${paths.data} is ${size} bytes, more than a box may hold (${MAX_BOX_FILE_BYTES})`);
+        throw new BoxDecodeError(`${paths.data} is ${size} bytes, more than a box may hold (${MAX_BOX_FILE_BYTES})`);
       }
       const bytes = Buffer.alloc(size);
       await readAll(file, bytes);
@@ -188,7 +188,7 @@ export class Box<T> {
     for (const file of [paths.data, paths.compact]) {
       try {
         const { size } = await fs.stat(file);
-        if (size > MAX_BOX_FILE_BYTES) throw new Error(`${file} is ${size} bytes, more than a box may hold (${MAX_BOX_FILE_BYTES})`);
+        if (size > MAX_BOX_FILE_BYTES) throw new BoxDecodeError(`${file} is ${size} bytes, more than a box may hold (${MAX_BOX_FILE_BYTES})`);
         bytes = await fs.readFile(file);
         break;
       } catch (err) {

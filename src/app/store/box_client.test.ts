@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
+import { StoreIoError } from '../errors.ts';
 import { openBoxClient, type BoxClient } from './box_client.ts';
 import { encodeFrame } from './box_frame.ts';
 import { RecordingLogger } from '../../../test/support/recording_logger.ts';
@@ -138,12 +139,12 @@ describe('BoxClient', () => {
     const again = await openBoxClient(dir, logger, { warn: (line) => warnings.push(line) });
     open.push(again);
     expect([...settings(again), again.getTosState()]).toEqual([true, false, 'KEEP-ME', true]);
-    expect(read('settingsbox.box.corrupt')).toEqual(damaged);
+    expect(read('settingsbox.box.corrupt.1')).toEqual(damaged);
     expect(read('info.box')).toEqual(info);
-    expect(warnings).toEqual([`the settings file ${file} was damaged: a copy is kept as ${file}.corrupt; every entry that could be read was kept`]);
+    expect(warnings).toEqual([`the settings file ${file} was damaged: a copy is kept as ${file}.corrupt.1; every entry that could be read was kept`]);
     expect(logger.calls).toMatchObject([{ level: 'ERROR', category: 'FileInfo', message: warnings[0] }]);
     expect(settings(await restart())).toEqual([true, false, 'KEEP-ME']);
-    expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt'))).toEqual(['settingsbox.box.corrupt']);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt'))).toEqual(['settingsbox.box.corrupt.1']);
   });
 
   it('recreates both boxes empty when a frame passes its checksum but cannot be decoded, logging once', async () => {
@@ -170,12 +171,12 @@ describe('BoxClient', () => {
     expect(read('settingsbox.box').length).toBe(0);
     expect(read('info.box').length).toBe(0);
     // Both files were set aside whole before they were deleted, and one warning names the copies.
-    expect(read('settingsbox.box.corrupt')).toEqual(settingsBefore);
-    expect(read('info.box.corrupt')).toEqual(infoBefore);
+    expect(read('settingsbox.box.corrupt.1')).toEqual(settingsBefore);
+    expect(read('info.box.corrupt.1')).toEqual(infoBefore);
     const copy = (name: string) => path.join(dir, name);
     expect(warnings).toEqual([
       `the settings in ${dir} could not be read and were reset (sharing off, no ref code, terms not accepted); ` +
-        `settingsbox.box: a copy is kept as ${copy('settingsbox.box.corrupt')}; info.box: a copy is kept as ${copy('info.box.corrupt')}`,
+        `settingsbox.box: a copy is kept as ${copy('settingsbox.box.corrupt.1')}; info.box: a copy is kept as ${copy('info.box.corrupt.1')}`,
     ]);
     expect(logger.calls.filter((c) => c.category === 'UIState')).toHaveLength(1);
     expect(logger.calls[0]).toMatchObject({ level: 'ERROR', category: 'UIState', title: 'local database initialization', message: '' });
@@ -220,4 +221,39 @@ describe('BoxClient', () => {
     expect(logger.calls).toMatchObject([{ level: 'ERROR', category: 'UIState', message: 'settingsInfo' }]);
     expect(read('settingsbox.box').length).toBe(0);
   });
+
+  const ioFailure = (code: string) => Object.assign(new Error(`${code}: the file system refused (injected)`), { code });
+  const injectAt = {
+    // the lock's temporary file cannot be written, once (a retry would find room)
+    lock: (code: string) =>
+      vi.spyOn(fs, 'writeFileSync').mockImplementationOnce(() => {
+        throw ioFailure(code);
+      }),
+    // the data file cannot be opened, once
+    read: (code: string) => vi.spyOn(fsp, 'open').mockRejectedValueOnce(ioFailure(code)),
+  };
+
+  it.each(['ENOSPC', 'EDQUOT', 'EIO', 'EACCES', 'EROFS'].flatMap((code) => (['lock', 'read'] as const).map((at) => [code, at] as const)))(
+    'reports %s at the %s as what it is and resets nothing',
+    async (code, at) => {
+      const client = await start();
+      client.updateTosState();
+      client.changeBandwidthSharingValue(true);
+      await client.updateRefCode('FRIEND');
+      await client.close();
+      open = [];
+      const before = fs.readdirSync(dir).sort().map((f) => [f, read(f)]);
+
+      const inject = injectAt[at](code);
+      const failure = await openBoxClient(dir, logger).catch((err: unknown) => err);
+      inject.mockRestore();
+
+      expect(failure).toBeInstanceOf(StoreIoError);
+      expect((failure as Error).message).toMatch(new RegExp(`^the settings in .* cannot be opened \\(${code}: .*\\); nothing was changed$`));
+      expect(fs.readdirSync(dir).sort().map((f) => [f, read(f)])).toEqual(before);
+      expect(logger.calls.filter((c) => c.category === 'FileInfo')).toEqual([]);
+      const again = await start();
+      expect([...settings(again), again.getTosState()]).toEqual([true, false, 'FRIEND', true]);
+    },
+  );
 });

@@ -18,7 +18,7 @@ import { useLayout, useScreenSize, type PageLayout } from '../../theme/layout.ts
 import { ErrorOccurredWidget } from '../../widgets/error_occurred_widget.tsx';
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
 import { openUrl } from '../../widgets/open_url.ts';
-import { MobileFrame, WideFrame } from '../../widgets/page_frames.tsx';
+import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { faint, TrafficChart } from './traffic_chart.tsx';
 import { formatBytes, PERIOD_LABELS, ratioText, verdict, type TrafficRange } from './traffic_rules.ts';
 import { useTrafficComparison, useTrafficReport } from './use_traffic.ts';
@@ -331,16 +331,9 @@ export function TrafficPage(): ReactNode {
   const layout = useLayout();
   // The layouts draw in the theme's colours, so a change of theme builds the page again too.
   useTheme();
-  if (layout === 'mobile') {
-    return (
-      <MobileFrame {...FRAME}>
-        <TrafficContent layout={layout} />
-      </MobileFrame>
-    );
-  }
   return (
-    <WideFrame {...FRAME}>
+    <MainPageFrame {...FRAME}>
       <TrafficContent layout={layout} />
-    </WideFrame>
+    </MainPageFrame>
   );
 }
