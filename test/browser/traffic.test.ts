@@ -171,6 +171,15 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
       }, 'the record to hold the three hosts', 20_000);
       expect(hosts.map((h) => h.host)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3']);
       expect(hosts.every((h) => h.connections === 1 && h.refusals === 0)).toBe(true);
+      // The running daemon answers the comparison: the honest sandbox counted the same bytes.
+      const compare = await bandly(['traffic', '--compare', '--json'], daemon.env);
+      expect(compare.code).toBe(0);
+      const periods = (JSON.parse(compare.stdout) as TrafficComparison).periods;
+      expect(periods.map((p) => [p.period, p.gap, Math.abs(p.ratio! - 1) <= 0.01])).toEqual([
+        ['1', false, true],
+        ['14', false, true],
+        ['28', false, true],
+      ]);
     }, 60_000);
 
     describe.each(SIZES)('at $name size ($width×$height)', (size) => {

@@ -30,6 +30,9 @@ import { createBackendClient, sessionStorageKey } from '../supabase/backend_clie
 import { FileSessionStorage } from '../supabase/session_storage.ts';
 import { TRAFFIC_FILE, TrafficStore, localDay, parseDay, type TrafficRow } from '../traffic/traffic_store.ts';
 import { compareWithOperator } from '../traffic/traffic_view.ts';
+import { readAccessToken } from '../dashboard/access_token.ts';
+import { readDashboardAddress } from '../dashboard/dashboard_address.ts';
+import { ENDPOINTS } from '../../shared/dashboard_api.ts';
 
 const HELP = `Usage: bandly traffic [--day YYYY-MM-DD | --since WHEN] [--host TEXT] [--limit N] [--json]
        bandly traffic --compare [--json]
@@ -49,9 +52,11 @@ seconds, so the last seconds of a running relay may not be in it yet. Times are 
   --json               the figures as one JSON object (bytes as exact numbers)
   --compare            the bytes the operator's statistics report for this harvester over the
                        dashboard's periods (24 hours, 2 weeks, a month) beside the bytes this
-                       machine relayed in the same hours, and their ratio; needs the session that
-                       \`bandly login\` keeps. The operator counts every device of the account, so
-                       a figure above ours is expected when the key also runs elsewhere.
+                       machine relayed in the same hours, and their ratio. The daemon running on
+                       the data directory is asked (it holds the session and knows its operator);
+                       without one, the session that \`bandly login\` keeps is used. The operator
+                       counts every device of the account, so a figure above ours is expected
+                       when the key also runs elsewhere.
   --data-dir DIR       BANDLY_DATA_DIR (default $XDG_DATA_HOME/bandly)
   --api-base-url URL, --backend-url URL, --backend-anon-key KEY
                        the operator's services, for --compare (as for \`bandly start\`)
@@ -259,6 +264,12 @@ async function runCompare(
     if (err instanceof SettingError) throw new UsageError(err.message);
     throw err;
   }
+  // A running daemon holds the session (and knows its operator, the embedded sandbox too): it is asked.
+  const fromDaemon = await askDaemon(dataDir);
+  if (fromDaemon !== null) {
+    context.out((json ? JSON.stringify(fromDaemon, null, 2) : comparisonText(fromDaemon, settings.helpCenterUrl)) + '\n');
+    return fromDaemon.periods.some((p) => p.error !== null) ? 1 : 0;
+  }
   const archive = context.logger ? null : new Logs({ dataDir: () => dataDir, debug: debugConsole(context.env) });
   const logger: Logger = context.logger ?? archive!;
   const store = openStore(dataDir);
@@ -291,6 +302,43 @@ async function runCompare(
     store?.close();
     const unwritten = archive ? unwrittenLinesText(await archive.close()) : null;
     if (unwritten) context.err(`bandly traffic: ${unwritten}\n`);
+  }
+}
+
+/** How long the running daemon may take for the comparison (it asks the operator three times). */
+const DAEMON_COMPARE_TIMEOUT_MS = 45_000;
+
+/**
+ * The comparison from the daemon that runs on the data directory, through its local API; null when
+ * none runs there with a dashboard (or it does not answer), so the command asks the operator itself.
+ */
+async function askDaemon(dataDir: string): Promise<TrafficComparison | null> {
+  let address: Awaited<ReturnType<typeof readDashboardAddress>>;
+  let token: Awaited<ReturnType<typeof readAccessToken>>;
+  try {
+    [address, token] = await Promise.all([readDashboardAddress(dataDir), readAccessToken(dataDir)]);
+  } catch {
+    return null;
+  }
+  if (address === null || token === null) return null;
+  try {
+    process.kill(address.pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return null;
+  }
+  try {
+    const res = await fetch(address.origin + ENDPOINTS.trafficCompare.path, {
+      headers: { authorization: `Bearer ${token.reveal()}`, accept: 'application/json' },
+      signal: AbortSignal.timeout(DAEMON_COMPARE_TIMEOUT_MS),
+    });
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      return null;
+    }
+    const answer = (await res.json()) as TrafficComparison;
+    return Array.isArray(answer.periods) ? answer : null;
+  } catch {
+    return null;
   }
 }
 
