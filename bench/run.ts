@@ -265,6 +265,16 @@ async function main() {
   const runs: Record<'pipe' | 'http' | 'https', ThroughputRun[]> = { pipe: [], http: [], https: [] };
   const streamGiB = STREAM_BYTES / GiB;
 
+  // One untimed round first: every process's code compiled by V8's optimising tiers, so that the
+  // first measured run does not time the sink and the targets warming up.
+  await sink.request('pipeArm', { bytes: STREAM_BYTES });
+  await baseline.request<PipeReply>('pipe', { sinkPort: pipePort, targetPort: streamPort, timeoutMs: 120_000 }, 130_000);
+  await sink.request<PipeSinkReply>('pipeResult', { timeoutMs: 10_000 }, 15_000);
+  for (const scheme of schemes) {
+    await sink.request<ThroughputReply>('throughput', { scheme, host: streamHost, bytes: STREAM_BYTES, timeoutMs: 150_000 }, 180_000);
+  }
+  progress('throughput: warmed up');
+
   for (let run = 1; run <= RUNS; run++) {
     await sink.request('pipeArm', { bytes: STREAM_BYTES });
     const p = await baseline.request<PipeReply>('pipe', { sinkPort: pipePort, targetPort: streamPort, timeoutMs: 120_000 }, 130_000);

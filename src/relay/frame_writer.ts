@@ -105,12 +105,14 @@ const TEXT_FIN = 0x81;
 const MASK_BIT = 0x80;
 
 /**
- * Buffers for drains' writes. A buffer is lent to the socket until its write completes, so a few
- * are kept; one that grew very large for a burst is let go afterwards rather than kept.
+ * A drain's frames are built into buffers of SEGMENT bytes (one frame larger than that gets one of
+ * its own size), handed to the socket together under one cork. A buffer is lent to the socket
+ * until its write completes and then reused: fresh memory on every drain would cost a page fault
+ * per page. Up to KEPT_SEGMENTS are kept, enough for the relay socket's unsent buffer at its
+ * high-water mark.
  */
-const MIN_BUFFER = 64 * 1024;
-const MAX_KEPT_BUFFER = 8 * 1024 * 1024;
-const MAX_KEPT_BUFFERS = 4;
+const SEGMENT = 1024 * 1024;
+const KEPT_SEGMENTS = 8;
 
 /** What the writer needs to see of a `ws` client (private fields of `ws` 8, checked before use). */
 interface WsInternals {
@@ -150,24 +152,42 @@ export class FrameWriter {
     return this.ws.readyState === 1 && sender._state === 0 && sender._queue!.length === 0 && !this.socket.destroyed;
   }
 
-  /** Frames every message of `items` from `from` on, in order, and writes them in one write. */
-  write(items: readonly OutboundText[], from: number, cb: (err?: Error | null) => void): void {
-    let total = 0;
-    for (let i = from; i < items.length; i++) {
-      const n = byteLengthOf(items[i]!);
-      total += headerLength(n) + n;
-    }
-    const buf = this.take(total);
+  /** Frames every message of `items` in order and writes them; `cb` runs once all have been written. */
+  write(items: readonly OutboundText[], cb: (err?: Error | null) => void): void {
+    const socket = this.socket;
+    let buf: Buffer | null = null;
     let at = 0;
-    for (let i = from; i < items.length; i++) at = this.frame(buf, at, items[i]!);
-    this.socket.write(at === buf.length ? buf : buf.subarray(0, at), (err) => {
+    let corked = false;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      const n = byteLengthOf(item);
+      const size = headerLength(n) + n;
+      if (buf !== null && at + size > buf.length) {
+        if (!corked) {
+          socket.cork();
+          corked = true;
+        }
+        this.send(buf, at, null);
+        buf = null;
+      }
+      if (buf === null) {
+        buf = this.take(size);
+        at = 0;
+      }
+      at = this.frame(buf, at, item, n);
+    }
+    if (buf !== null) this.send(buf, at, cb);
+    if (corked) socket.uncork();
+  }
+
+  private send(buf: Buffer, length: number, cb: ((err?: Error | null) => void) | null): void {
+    this.socket.write(length === buf.length ? buf : buf.subarray(0, length), (err) => {
       this.give(buf);
-      cb(err);
+      cb?.(err);
     });
   }
 
-  private frame(buf: Buffer, at: number, item: OutboundText): number {
-    const n = byteLengthOf(item);
+  private frame(buf: Buffer, at: number, item: OutboundText, n: number): number {
     buf[at] = TEXT_FIN;
     if (n < 126) {
       buf[at + 1] = MASK_BIT | n;
@@ -200,27 +220,11 @@ export class FrameWriter {
   }
 
   private take(size: number): Buffer {
-    for (let i = 0; i < this.free.length; i++) {
-      const b = this.free[i]!;
-      if (b.length >= size) {
-        this.free.splice(i, 1);
-        return b;
-      }
-    }
-    let cap = MIN_BUFFER;
-    while (cap < size) cap *= 2;
-    return Buffer.allocUnsafeSlow(cap);
+    if (size > SEGMENT) return Buffer.allocUnsafeSlow(size);
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(SEGMENT);
   }
 
   private give(buf: Buffer): void {
-    if (buf.length > MAX_KEPT_BUFFER) return;
-    if (this.free.length >= MAX_KEPT_BUFFERS) {
-      // Keep the larger ones: a drain never needs a buffer smaller than the last one it used.
-      let smallest = 0;
-      for (let i = 1; i < this.free.length; i++) if (this.free[i]!.length < this.free[smallest]!.length) smallest = i;
-      if (this.free[smallest]!.length >= buf.length) return;
-      this.free.splice(smallest, 1);
-    }
-    this.free.push(buf);
+    if (buf.length === SEGMENT && this.free.length < KEPT_SEGMENTS) this.free.push(buf);
   }
 }

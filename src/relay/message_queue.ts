@@ -138,7 +138,7 @@ export class MessageQueue {
     if (writer !== null && writer.ready) {
       try {
         // One write: once it has completed, every frame of this drain has left.
-        writer.write(items, 0, this._onSent);
+        writer.write(items, this._onSent);
       } catch (err) {
         this._log('error while sending message: ' + errorText(err));
       } finally {
