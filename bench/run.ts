@@ -222,6 +222,8 @@ interface ThroughputRun {
   cpuSecPerGiB: number;
   cpuLoad: number;
   sinkCpuLoad: number;
+  /** The targets' process, over the same transfer. */
+  targetsCpuLoad: number;
   elapsedMs: number;
   frames?: number;
 }
@@ -277,7 +279,9 @@ async function main() {
 
   for (let run = 1; run <= RUNS; run++) {
     await sink.request('pipeArm', { bytes: STREAM_BYTES });
+    const pt0 = await targets.request<NodeJS.CpuUsage>('cpu');
     const p = await baseline.request<PipeReply>('pipe', { sinkPort: pipePort, targetPort: streamPort, timeoutMs: 120_000 }, 130_000);
+    const pt1 = await targets.request<NodeJS.CpuUsage>('cpu');
     const ps = await sink.request<PipeSinkReply>('pipeResult', { timeoutMs: 10_000 }, 15_000);
     if (!p.finished || !ps.ok || ps.elapsedMs === null) {
       throw new Error(`pipe baseline failed: ${JSON.stringify({ p, ps })}`);
@@ -287,18 +291,21 @@ async function main() {
       cpuSecPerGiB: p.cpuMs / 1000 / streamGiB,
       cpuLoad: p.cpuMs / ps.elapsedMs,
       sinkCpuLoad: ps.sinkCpuMs / ps.elapsedMs,
+      targetsCpuLoad: cpuMs({ user: pt1.user - pt0.user, system: pt1.system - pt0.system }) / ps.elapsedMs,
       elapsedMs: ps.elapsedMs,
     });
     progress(`run ${run}: pipe ${runs.pipe.at(-1)!.mbps.toFixed(0)} MB/s`);
 
     for (const scheme of schemes) {
       const u0 = await harvester.request<Usage>('usage');
+      const t0 = await targets.request<NodeJS.CpuUsage>('cpu');
       const r = await sink.request<ThroughputReply>(
         'throughput',
         { scheme, host: streamHost, bytes: STREAM_BYTES, timeoutMs: 150_000 },
         180_000,
       );
       const u1 = await harvester.request<Usage>('usage');
+      const t1 = await targets.request<NodeJS.CpuUsage>('cpu');
       if (!r.ok || r.elapsedMs === null) throw new Error(`${scheme} throughput failed: ${JSON.stringify(r)}`);
       const harvesterCpuMs = cpuMs({ user: u1.cpu.user - u0.cpu.user, system: u1.cpu.system - u0.cpu.system });
       runs[scheme].push({
@@ -306,6 +313,7 @@ async function main() {
         cpuSecPerGiB: harvesterCpuMs / 1000 / streamGiB,
         cpuLoad: harvesterCpuMs / r.elapsedMs,
         sinkCpuLoad: r.sinkCpuMs / r.elapsedMs,
+        targetsCpuLoad: cpuMs({ user: t1.user - t0.user, system: t1.system - t0.system }) / r.elapsedMs,
         elapsedMs: r.elapsedMs,
         frames: r.frames,
       });
@@ -317,7 +325,7 @@ async function main() {
   const tp = {
     pipe: { mbps: median(runs.pipe.map((r) => r.mbps)), cpuSecPerGiB: median(runs.pipe.map((r) => r.cpuSecPerGiB)) },
   } as Record<'pipe' | Scheme, { mbps: number; cpuSecPerGiB: number }>;
-  const perRun: Partial<Record<Scheme, { ratio: number[]; cpuRatio: number[]; sinkLoad: number[]; load: number[] }>> = {};
+  const perRun: Partial<Record<Scheme, { ratio: number[]; cpuRatio: number[]; sinkLoad: number[]; targetsLoad: number[]; load: number[] }>> = {};
   for (const scheme of schemes) {
     const list = runs[scheme];
     tp[scheme] = { mbps: median(list.map((r) => r.mbps)), cpuSecPerGiB: median(list.map((r) => r.cpuSecPerGiB)) };
@@ -325,6 +333,7 @@ async function main() {
       ratio: list.map((r, i) => r.mbps / runs.pipe[i]!.mbps),
       cpuRatio: list.map((r, i) => r.cpuSecPerGiB / runs.pipe[i]!.cpuSecPerGiB),
       sinkLoad: list.map((r) => r.sinkCpuLoad),
+      targetsLoad: list.map((r) => r.targetsCpuLoad),
       load: list.map((r) => r.cpuLoad),
     };
   }
@@ -481,13 +490,14 @@ async function main() {
       result: passFail(cpuRatio <= GOALS.cpuPerGbRatio),
     });
     const load = Math.max(...perRun[scheme]!.sinkLoad);
+    const targetsLoad = Math.max(...perRun[scheme]!.targetsLoad);
     rows.push({
-      figure: `  relay sink CPU load, highest of the runs`,
-      value: f(load * 100, 0) + ' %',
+      figure: `  relay sink and targets CPU load, highest of the runs`,
+      value: `${f(load * 100, 0)} %, ${f(targetsLoad * 100, 0)} %`,
       baseline: `harvester ${f(median(perRun[scheme]!.load) * 100, 0)} %`,
       ratio: '-',
-      goal: '< 90 % (sink not the limit)',
-      result: load < 0.9 ? 'info' : 'WARN',
+      goal: '< 90 % (not the limit)',
+      result: load < 0.9 && targetsLoad < 0.9 ? 'info' : 'WARN',
     });
   }
   const hl = bestLatency.harvester;
