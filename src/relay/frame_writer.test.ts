@@ -141,6 +141,19 @@ describe('the outbound queue on a ws client socket', () => {
     expect(new Set(frames.map((f) => f.key)).size).toBe(frames.length);
   });
 
+  it('spreads a large drain over its buffers, one frame larger than a buffer included, and reuses them', async () => {
+    const server = await startServer(false);
+    const ws = await openClient(server.url, false);
+    const queue = makeQueue(ws);
+    const big = ['p'.repeat(600_000), 'q'.repeat(1_500_000), 'r'.repeat(600_000), 's'.repeat(900_000)];
+    for (let round = 0; round < 2; round++) {
+      for (const text of big) queue.addDataToQueue(text);
+      await waitFor(() => server.received.length === big.length * (round + 1), 'the large frames');
+    }
+    expect(server.received).toEqual([...big, ...big]);
+    expect(server.closeCodes).toEqual([]);
+  });
+
   it('leaves the frames to ws when permessage-deflate was negotiated', async () => {
     const server = await startServer(true);
     const ws = await openClient(server.url, true);
