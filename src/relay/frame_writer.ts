@@ -108,11 +108,11 @@ const MASK_BIT = 0x80;
  * A drain's frames are built into buffers of SEGMENT bytes (one frame larger than that gets one of
  * its own size), handed to the socket together under one cork. A buffer is lent to the socket
  * until its write completes and then reused: fresh memory on every drain would cost a page fault
- * per page. Up to KEPT_SEGMENTS are kept, enough for the relay socket's unsent buffer at its
- * high-water mark.
+ * per page. Up to KEPT_SEGMENTS are kept (as many as the relay socket's unsent buffer holds at its
+ * high-water mark); more in use at once, under congestion, are let go once written.
  */
 const SEGMENT = 1024 * 1024;
-const KEPT_SEGMENTS = 8;
+const KEPT_SEGMENTS = 4;
 
 /** What the writer needs to see of a `ws` client (private fields of `ws` 8, checked before use). */
 interface WsInternals {
