@@ -80,7 +80,7 @@ module.exports = {
     // rules by test/web_import_rules.test.ts, which reads them with Vite's parser.
     // web/dist is the dashboard's build output: its chunks import each other (a lazy chunk and the
     // entry that loads it), which says nothing about the sources.
-    exclude: { path: '(^|/)node_modules/|^\\.git/|^web/dist/|\\.tsx$' },
+    exclude: { path: '(^|/)node_modules/|^\\.git/|^lib/|^web/dist/|\\.tsx$' },
     moduleSystems: ['es6'],
     tsConfig: { fileName: 'tsconfig.json' },
     reporterOptions: { text: { highlightFocused: true } },

@@ -22,6 +22,8 @@ const env = () => ({
   HOME: process.env.HOME ?? '/tmp',
   TZ: 'UTC',
   BANDLY_DATA_DIR: dataDir,
+  // The daemon's dashboard on any free port: a developer may have `npm start` running on 7878.
+  BANDLY_PORT: '0',
   ...testbed.sandbox.settings(),
 });
 

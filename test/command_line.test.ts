@@ -113,7 +113,7 @@ describe('bandly settings on a data directory it may not write', () => {
       const change = await bandly(['settings', 'set', 'mobile-data', 'on'], {}, as);
       expect(change.code).toBe(1);
       expect(change.stdout).toBe('');
-      expect(change.stderr).toMatch(new RegExp(`^bandly settings: cannot open the settings in ${dataDir}: EACCES`));
+      expect(change.stderr).toMatch(new RegExp(`^bandly settings: the settings in ${dataDir} cannot be opened \\(EACCES: .*\\); nothing was changed`));
       expect(readdirSync(dataDir).sort()).toEqual(files);
     } finally {
       chmodSync(dataDir, 0o755);

@@ -464,6 +464,6 @@ describe('the logs through the dashboard', () => {
     expect(text).toMatch(/: \{UnhandledError\} \{interface error hook\} \{TypeError at Widget\} \{LogLevel\.ERROR\} Exception: \{x is undefined\}/);
     expect((await get('/api/logs/size')).json.sizeInMb).toBeGreaterThan(0);
     expect((await post('/api/logs/clear')).status).toBe(200);
-    expect((await get('/api/logs/size')).json).toEqual({ sizeInMb: 0 });
+    expect((await get('/api/logs/size')).json).toEqual({ sizeInMb: 0, writeFailure: null });
   });
 });

@@ -1,10 +1,11 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readArchive } from './support/archive.ts';
-import { connectFrame, newRequestId, startTarget } from './support/targets.ts';
+import { connectFrame, newRequestId, pattern, payloads, startTarget } from './support/targets.ts';
 import { startRelayPeer, type RelayPeer } from './support/relay_peer.ts';
 import { waitFor } from './support/wait.ts';
 
@@ -115,6 +116,106 @@ describe('bandly harvest', () => {
     }
   }, 30_000);
 
+  it('on SIGTERM lets an open download finish, refuses new connections, cuts what outlasts --drain-seconds, then closes with 1001 and exits 0', async () => {
+    // 100 KB, 10 KB every 100 ms: about a second.
+    const body = pattern(100_000);
+    const slow = await startTarget((sock) => {
+      let sent = 0;
+      const timer = setInterval(() => {
+        sock.write(body.subarray(sent, sent + 10_000));
+        sent += 10_000;
+        if (sent >= body.length) {
+          clearInterval(timer);
+          sock.end();
+        }
+      }, 100);
+      sock.on('close', () => clearInterval(timer));
+    });
+    // Never ends by itself.
+    const endless = await startTarget((sock) => {
+      const timer = setInterval(() => sock.write('.'), 100);
+      sock.on('close', () => clearInterval(timer));
+    });
+    const r = run(['harvest', '--allow-private-targets', '--drain-seconds', '3'], {
+      BANDLY_HARVESTER_KEY: KEY,
+      BANDLY_PRIMARY_RELAY_URL: peer.url,
+      BANDLY_FALLBACK_RELAY_URL: peer.url,
+      BANDLY_API_BASE_URL: peer.apiBase,
+    });
+    try {
+      const conn = await peer.waitForConnection(1, 15_000);
+      const download = newRequestId();
+      const open = newRequestId();
+      conn.send(connectFrame(download, slow.host));
+      conn.send(connectFrame(open, endless.host));
+      await conn.waitForRequest(download, (m) => m.some((x) => x.type === 'CONNECT_SUCCESS'), 'the download to open');
+      await conn.waitForRequest(open, (m) => m.some((x) => x.type === 'CONNECT_SUCCESS'), 'the endless one to open');
+      r.kill('SIGTERM');
+      await waitFor(() => r.out.some((l) => l.includes('Draining: new connections are refused')), 'the drain line');
+      const late = newRequestId();
+      conn.send(connectFrame(late, slow.host));
+      const refused = await conn.waitForRequest(late, (m) => m.some((x) => x.success === false), 'the late CONNECT to be refused');
+      expect(refused.find((x) => x.success === false)!.message).toBe('CONNECT_FAILED, err: the harvester is shutting down');
+      expect(slow.sockets).toHaveLength(1);
+
+      expect(await r.exit).toBe(0);
+      expect(Buffer.concat(payloads(conn.forRequest(download))).equals(body)).toBe(true);
+      expect(conn.forRequest(download).some((x) => x.message === 'SOCKET_CLOSED')).toBe(true);
+      expect(await conn.waitClosed()).toEqual({ code: 1001, reason: 'Server shutting down' });
+      expect(r.out.some((l) => l.includes('{1 connection still open after 3 s of draining, closed now}'))).toBe(true);
+    } finally {
+      r.kill('SIGKILL');
+      await slow.close();
+      await endless.close();
+    }
+  }, 30_000);
+
+  it('for a fleet: health and readiness on the pod address from BANDLY_METRICS_*, JSON lines on standard output and no archive', async () => {
+    let release!: () => void;
+    peer.keyGate = new Promise((r) => (release = r));
+    const r = run(['harvest', '--no-archive'], {
+      BANDLY_HARVESTER_KEY: KEY,
+      BANDLY_PRIMARY_RELAY_URL: peer.url,
+      BANDLY_FALLBACK_RELAY_URL: peer.url,
+      BANDLY_API_BASE_URL: peer.apiBase,
+      BANDLY_METRICS_PORT: '0',
+      BANDLY_METRICS_HOST: '0.0.0.0',
+      BANDLY_LOG_FORMAT: 'json',
+    });
+    try {
+      const served = await waitFor(() => r.out.find((l) => l.includes('serving the metrics at ')), 'the metrics address', 10_000);
+      const port = Number(/serving the metrics at http:\/\/0\.0\.0\.0:(\d+)\/metrics/.exec(served)![1]);
+      // As a probe or a scrape asks: by the pod's own address.
+      const get = (p: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          http.get({ host: '127.0.0.1', port, path: p, headers: { host: `10.1.2.3:${port}` } }, (res) => {
+            let body = '';
+            res.on('data', (d: Buffer) => (body += d.toString()));
+            res.on('end', () => resolve({ status: res.statusCode!, body }));
+          }).on('error', reject);
+        });
+      expect(await get('/healthz')).toEqual({ status: 200, body: 'ok\n' });
+      expect(await get('/readyz')).toEqual({ status: 503, body: 'relay status 2: Connecting to the bandly network\n' });
+      release();
+      await peer.waitForConnection(1, 15_000);
+      await waitFor(async () => (await get('/readyz')).status === 200, 'ready');
+      expect((await get('/metrics')).body).toMatch(/^bandly_relay_status_code 1$/m);
+      expect(r.err.split('\n')).toEqual([
+        `bandly harvest: warning: the metrics at http://0.0.0.0:${port}/metrics have no password and can be read by anyone who reaches that address`,
+        '',
+      ]);
+    } finally {
+      release();
+      r.kill('SIGTERM');
+    }
+    expect(await r.exit).toBe(0);
+    const records = r.out.map((l) => JSON.parse(l) as Record<string, string>);
+    expect(records.every((x) => Object.keys(x).join() === 'time,level,category,title,message' && !Number.isNaN(Date.parse(x.time!)))).toBe(true);
+    expect(records).toContainEqual(expect.objectContaining({ level: 'INFO', category: 'SocketService', title: 'new app ui event occurred', message: 'ServiceStatus: 1, Message: Connected to the bandly network. You are currently earning' }));
+    expect(r.out.join('\n')).not.toContain('secret_0123');
+    expect(existsSync(path.join(dataDir, 'logs.zip'))).toBe(false);
+  }, 30_000);
+
   it('stays paused outside its sharing hours, and says until when', async () => {
     const now = new Date();
     const start = new Date(now.getTime() + 2 * 3600_000);
@@ -141,6 +242,12 @@ describe('bandly harvest', () => {
     ['a bad metrics port', ['--api-key', 'k', '--metrics-port', 'http'], {}, /^bandly harvest: --metrics-port must be an integer from 0 to 65535, got "http"\n$/],
     ['a malformed relay URL', ['--api-key', 'k'], { BANDLY_PRIMARY_RELAY_URL: 'relay.test:8443' }, /^bandly harvest: invalid setting BANDLY_PRIMARY_RELAY_URL \(environment\): expected a ws:\/\/ or wss:\/\/ URL, got "relay\.test:8443"\n$/],
     ['an unknown flag', ['--api-key', 'k', '--bogus'], {}, /^bandly harvest: Unknown option '--bogus'.*\n$/],
+    ['a metrics host from the environment without a port', ['--api-key', 'k'], { BANDLY_METRICS_HOST: '0.0.0.0' }, /^bandly harvest: BANDLY_METRICS_HOST needs --metrics-port or BANDLY_METRICS_PORT\n$/],
+    ['a bad metrics port from the environment', ['--api-key', 'k'], { BANDLY_METRICS_PORT: '99999' }, /^bandly harvest: BANDLY_METRICS_PORT must be an integer from 0 to 65535, got "99999"\n$/],
+    ['a negative drain time', ['--api-key', 'k', '--drain-seconds=-1'], {}, /^bandly harvest: --drain-seconds must be a number of seconds from 0 to 3600, got "-1"\n$/],
+    ['a drain time that is not a number', ['--api-key', 'k'], { BANDLY_DRAIN_SECONDS: '10s' }, /^bandly harvest: BANDLY_DRAIN_SECONDS must be a number of seconds from 0 to 3600, got "10s"\n$/],
+    ['an unknown log format', ['--api-key', 'k'], { BANDLY_LOG_FORMAT: 'yaml' }, /^bandly harvest: BANDLY_LOG_FORMAT must be "text" or "json", got "yaml"\n$/],
+    ['a malformed archive switch', ['--api-key', 'k'], { BANDLY_NO_ARCHIVE: 'maybe' }, /^bandly harvest: BANDLY_NO_ARCHIVE must be 1 or 0, got "maybe"\n$/],
   ])('exits 2 with one line for %s', async (_name, args, env, message) => {
     const r = run(['harvest', ...args], env as Record<string, string>);
     expect(await r.exit).toBe(2);

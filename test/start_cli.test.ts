@@ -225,7 +225,7 @@ describe('bandly start', () => {
       daemon.child.kill('SIGTERM');
     }
     expect(await daemon.exit).toBe(0);
-    expect(JSON.parse(readFileSync(path.join(dataDir, 'share_usage.json'), 'utf8'))).toEqual({ month, bytes: 1_000_000_000 });
+    expect(JSON.parse(readFileSync(path.join(dataDir, 'share_usage.json'), 'utf8'))).toEqual({ month, bytes: 1_000_000_000, months: { [month]: 1_000_000_000 } });
     expect((await bandly(['settings', '--json'])).stdout).toContain('"shareBandwidth":true');
   }, 30_000);
 

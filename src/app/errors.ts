@@ -44,6 +44,26 @@ export class StoreLockedError extends AppError {
 }
 
 /** The sandbox the daemon runs in-process when no operator is configured could not start. */
+/**
+ * The settings store could not be opened for a reason other than damage (a full disk, no right to
+ * write, a failing device): nothing was reset or changed.
+ */
+export class StoreIoError extends AppError {
+  static readonly code = 'STORE_IO_FAILED';
+  override name = 'StoreIoError';
+  readonly dataDir: string;
+
+  constructor(dataDir: string, cause: unknown) {
+    const errno = (cause as NodeJS.ErrnoException | null)?.code;
+    const text = cause instanceof Error ? cause.message : String(cause);
+    super(`the settings in ${dataDir} cannot be opened (${errno && !text.includes(errno) ? `${errno}: ${text}` : text}); nothing was changed`, { cause });
+    this.dataDir = dataDir;
+  }
+  get exitCode() {
+    return 1;
+  }
+}
+
 export class EmbeddedStartError extends AppError {
   static readonly code = 'EMBEDDED_SANDBOX_FAILED';
   override name = 'EmbeddedStartError';

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, loadSettingsWithSources } from './settings.ts';
+import { loadSettings, loadSettingsWithSources, logRetention } from './settings.ts';
 
 describe('settings', () => {
   it('takes a flag over the environment over config.json over the default', () => {
@@ -76,5 +76,17 @@ describe('settings', () => {
     expect(() => loadSettings({ env: {}, dataDir: dir })).toThrow(/config\.json is not valid JSON/);
     writeFileSync(path.join(dir, 'config.json'), '[1]');
     expect(() => loadSettings({ env: {}, dataDir: dir })).toThrow(/must hold one JSON object/);
+  });
+
+  it('bounds the log archive by default, and takes a limit of 0 as none', () => {
+    expect(logRetention(loadSettings({ env: {} }))).toEqual({ maxBytes: 100 * 1048576, days: 30 });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'bandly-settings-'));
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ logArchiveMaxMb: 0, logArchiveDays: 7 }));
+    expect(logRetention(loadSettings({ env: {}, dataDir: dir }))).toEqual({ maxBytes: 0, days: 7 });
+    for (const bad of ['-1', '1.5', 'ten', '']) {
+      expect(() => loadSettings({ env: { BANDLY_LOG_ARCHIVE_DAYS: bad } })).toThrow(
+        `invalid setting BANDLY_LOG_ARCHIVE_DAYS (environment): expected a number of days from 0 to 100000 (0: no limit), got "${bad}"`,
+      );
+    }
   });
 });

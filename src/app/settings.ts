@@ -92,6 +92,15 @@ function flag(text: string): boolean {
   throw new Error(`expected 1 or 0 (true/false), got "${text}"`);
 }
 
+/** A whole number from 0 to `max`, for a limit where 0 means none. */
+function limit(what: string, max: number): (text: string) => number {
+  return (text) => {
+    const t = text.trim();
+    if (!/^\d{1,9}$/.test(t) || Number(t) > max) throw new Error(`expected ${what} from 0 to ${max} (0: no limit), got "${text}"`);
+    return Number(t);
+  };
+}
+
 export const SETTINGS = {
   primaryRelayUrl: { name: 'primaryRelayUrl', defaultValue: 'wss://relay.bandly.io:8443', parse: wsUrl },
   fallbackRelayUrl: { name: 'fallbackRelayUrl', defaultValue: 'wss://relay-fallback.bandly.io:8443', parse: wsUrl },
@@ -140,6 +149,10 @@ export const SETTINGS = {
   shareCapGbPerMonth: { name: 'shareCapGbPerMonth', defaultValue: '0', parse: parseShareCap },
   /** The local hours in which sharing runs, "08:00-23:00"; empty: at all hours. */
   shareHours: { name: 'shareHours', defaultValue: '', parse: parseShareHours },
+  /** The log archive's size limit in MB (1,048,576 bytes, as its size is shown): the oldest days are dropped past it; 0: no limit. */
+  logArchiveMaxMb: { name: 'logArchiveMaxMb', defaultValue: '100', parse: limit('a number of MB', 1_000_000) },
+  /** How many days (today included) the log archive keeps; 0: no limit. */
+  logArchiveDays: { name: 'logArchiveDays', defaultValue: '30', parse: limit('a number of days', 100_000) },
 } satisfies Record<string, SettingSpec<unknown>>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -156,6 +169,14 @@ export function settingFlags<N extends SettingName>(names: readonly N[]): Record
 
 /** The sharing limits: the same in every command that relays. */
 export const SHARE_LIMIT_SETTINGS = ['shareCapGbPerMonth', 'shareHours'] as const;
+
+/** The bound of the log archive: the same in every command that runs for long. */
+export const LOG_ARCHIVE_SETTINGS = ['logArchiveMaxMb', 'logArchiveDays'] as const;
+
+/** The log archive's retention the settings give. */
+export function logRetention(settings: Pick<Settings, (typeof LOG_ARCHIVE_SETTINGS)[number]>): { maxBytes: number; days: number } {
+  return { maxBytes: settings.logArchiveMaxMb * 1_048_576, days: settings.logArchiveDays };
+}
 
 export interface SettingsSources {
   /** Flag values by flag name (kebab-case), as parsed from the command line. */

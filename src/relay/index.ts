@@ -1,7 +1,7 @@
 // The relay client library. The application uses SocketService (constructor, connect,
-// closeConnection, the status and log streams); the records are shared with the sandbox.
+// drain, closeConnection, the status and log streams); the records are shared with the sandbox.
 
-export { SocketService, type SocketServiceOptions } from './socket_service.ts';
+export { SocketService, DRAIN_REASON, type SocketServiceOptions } from './socket_service.ts';
 export { validateAPIKey, type ApiKeyCheckOptions } from './api_key_validation.ts';
 export { MessageQueue } from './message_queue.ts';
 export { RelayCounters } from './relay_counters.ts';

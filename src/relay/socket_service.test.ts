@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_VERSION } from './protocol.ts';
+import { RECONNECT_RESET_AFTER_MS } from './socket_service.ts';
 import { closedPort, startRelayPeer, type RelayPeer } from '../../test/support/relay_peer.ts';
 import { startSession, TEST_KEY } from '../../test/support/session.ts';
 import { settle, waitFor } from '../../test/support/wait.ts';
@@ -159,6 +160,33 @@ describe('the server ending the socket', () => {
     await peer.waitForConnection(2);
     await h.waitForStatus(1, 2);
     h.service.closeConnection(false);
+  });
+
+  it('starts again from the first delay once a connection has stayed up for a minute', async () => {
+    const h = startSession(peer);
+    await h.service.connect();
+    let n = 0;
+    /** Keeps the next connection open for upMs (pings answered), ends it from the server, returns the retry's delay. */
+    const outageAfter = async (upMs: number): Promise<number> => {
+      n++;
+      const conn = await peer.waitForConnection(n);
+      await h.waitForStatus(1, n);
+      for (let left = upMs; left > 0; left -= 5000) {
+        h.clock.advance(Math.min(5000, left));
+        await settle(5);
+      }
+      conn.ws.close(1000);
+      await waitFor(() => h.logs.filter((l) => l.startsWith('Reconnecting in ')).length === n, `retry #${n}`);
+      expect(h.clock.pendingTimeouts()).toHaveLength(1);
+      const [delay] = h.clock.pendingTimeouts();
+      h.clock.advance(delay!);
+      return delay!;
+    };
+    const delays: number[] = [];
+    for (const upMs of [1000, 1000, 1000, 1000, 1000, 59_999, 60_000, 1000]) delays.push(await outageAfter(upMs));
+    expect(delays).toEqual([5000, 10000, 15000, 20000, 20000, 20000, 5000, 10000]);
+    h.service.closeConnection(false);
+    expect(h.clock.pendingCount).toBe(0);
   });
 
   it('schedules a single retry when an error and the end both report one socket failure', async () => {
@@ -353,7 +381,8 @@ describe('one relay socket per session', () => {
     expect(await first.waitClosed()).toMatchObject({ code: 1001 });
     await settle(50);
     expect(h.logs).not.toContain('Websocket connection closure initiated, closing all active connections.');
-    expect(h.clock.pendingTimeouts()).toEqual([]);
+    // No retry: only the new socket's own minute before the reconnect delays start again.
+    expect(h.clock.pendingTimeouts()).toEqual([RECONNECT_RESET_AFTER_MS]);
     await second.waitForFrames((f) => f.includes('Hello from harvester'), 'the greeting');
     h.clock.advance(5000);
     await second.waitForFrames((f) => f.includes('PING'), 'a ping on the new socket');

@@ -39,6 +39,14 @@ export const RELAY_HANDSHAKE_TIMEOUT_MS = 15_000;
  */
 export const RELAY_SILENCE_LIMIT_MS = 60_000;
 const SILENCE_CHECK_MS = 15_000;
+/** How often a drain looks whether the open connections have finished. */
+const DRAIN_CHECK_MS = 50;
+export const DRAIN_REASON = 'the harvester is shutting down';
+/**
+ * A socket that has stayed open this long counts as a working connection: the next outage starts
+ * again from the first reconnect delay instead of the longest one.
+ */
+export const RECONNECT_RESET_AFTER_MS = 60_000;
 
 export interface SocketServiceOptions {
   /** Primary and fallback relay endpoints, "wss://host:8443" (ws:// for local servers). */
@@ -95,6 +103,7 @@ export class SocketService {
   private _attempt: Promise<void> | null = null;
   private _reconnectTimer: TimerHandle | null = null;
   private _silenceTimer: TimerHandle | null = null;
+  private _stableTimer: TimerHandle | null = null;
   private _heardFromServer = false;
   private _silentChecks = 0;
   private readonly clock: Clock;
@@ -169,11 +178,35 @@ export class SocketService {
       }
       this._streamSubscription?.cancel();
       this._stopSilenceWatch();
+      this._cancelStableTimer();
       if (markManual) this.manualClose = true;
       else this._emit(disconnectedStatus());
     } catch (err) {
       this._log('Error occurred while closing manual connection: ' + errorText(err));
     }
+  }
+
+  /**
+   * Winds the session down before a stop: every new CONNECT is answered CONNECT_FAILED with the
+   * reason, and the target connections already open are given up to `graceMs` to finish and their
+   * last bytes to leave for the relay server. Resolves with the number of connections still open
+   * when the time ran out (0: all finished). The relay socket stays open: closing it is the
+   * caller's next step (`closeConnection`).
+   */
+  drain(graceMs: number, reason: string = DRAIN_REASON): Promise<number> {
+    this._targets.refuseNew(reason);
+    const idle = () => this._targets.busyCount === 0 && (this.webSocket?.readyState !== this.webSocket?.OPEN || this.pendingBytes === 0);
+    if (idle()) return Promise.resolve(0);
+    this._log(`Draining: new connections are refused; waiting up to ${graceMs / 1000} seconds for ${this._targets.busyCount} open ones`);
+    return new Promise((resolve) => {
+      let left = graceMs;
+      const timer = this.clock.setInterval(() => {
+        left -= DRAIN_CHECK_MS;
+        if (!idle() && left > 0) return;
+        this.clock.clearInterval(timer);
+        resolve(this._targets.busyCount);
+      }, DRAIN_CHECK_MS);
+    });
   }
 
   /** One open attempt at a time: an attempt asked for while one runs joins it. */
@@ -228,6 +261,7 @@ export class SocketService {
       this._emit(connectedStatus());
       this._messageQueue.addDataToQueue(HELLO);
       this._watchSilence(sub);
+      this._startStableTimer();
       sub.activate({
         onFrame: (text) => {
           this._heardFromServer = true;
@@ -353,8 +387,25 @@ export class SocketService {
     }
   }
 
+  /** Once the socket has stayed open for RECONNECT_RESET_AFTER_MS, reconnects start from the first delay. */
+  private _startStableTimer(): void {
+    this._cancelStableTimer();
+    this._stableTimer = this.clock.setTimeout(() => {
+      this._stableTimer = null;
+      this.reconnectAttempts = 0;
+    }, RECONNECT_RESET_AFTER_MS);
+  }
+
+  private _cancelStableTimer(): void {
+    if (this._stableTimer !== null) {
+      this.clock.clearTimeout(this._stableTimer);
+      this._stableTimer = null;
+    }
+  }
+
   private _onSocketEnd(): void {
     this._stopSilenceWatch();
+    this._cancelStableTimer();
     this._messageQueue.closePingTimer();
     this._log('Websocket connection closure initiated, closing all active connections.');
     if (this.userLimited) {
@@ -380,6 +431,7 @@ export class SocketService {
     const text = errorText(err);
     this._log('Error occurred in WebSocket: ' + text);
     this._emit(new ServiceStatus(StatusCode.error, text));
+    this._cancelStableTimer();
     this._scheduleReconnect();
   }
 

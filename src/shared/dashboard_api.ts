@@ -266,7 +266,8 @@ export interface Endpoints {
 
   // Logs.
   /** The log archive's size in MB (shown with three decimals). */
-  logsSize: { method: 'GET'; path: '/api/logs/size'; body: null; answer: { sizeInMb: number } };
+  /** `writeFailure`: why the log lines cannot be written to the archive now (null while they can). */
+  logsSize: { method: 'GET'; path: '/api/logs/size'; body: null; answer: { sizeInMb: number; writeFailure: string | null } };
   /** Flushes, then answers with the archive itself: `application/zip`, downloaded as "logs.zip". */
   logsExport: { method: 'GET'; path: '/api/logs/export'; body: null; answer: Blob };
   /** `Logs.destroy()`: the archive is deleted; the size then reads 0. */

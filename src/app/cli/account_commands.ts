@@ -66,6 +66,7 @@ interface Opened {
   settings: Settings;
   client: SupabaseClient;
   logger: Logger;
+  storage: FileSessionStorage;
 }
 
 function parse(argv: string[], env: Record<string, string | undefined>): { dataDir: string; settings: Settings } {
@@ -89,18 +90,19 @@ async function withContext(argv: string[], io: AccountContext, run: (opened: Ope
   try {
     await archive?.init();
     let client: SupabaseClient;
+    const storage = new FileSessionStorage(dataDir, logger);
     try {
       client = createBackendClient({
         backendUrl: settings.backendUrl,
         anonKey: settings.backendAnonKey,
-        storage: new FileSessionStorage(dataDir, logger),
+        storage,
         autoRefreshToken: false,
       });
     } catch (err) {
       if (err instanceof BackendNotConfiguredError) throw new UsageError(err.message);
       throw err;
     }
-    return await run({ dataDir, settings, client, logger });
+    return await run({ dataDir, settings, client, logger, storage });
   } finally {
     // The command's own outcome stands; lines that could not be stored are only reported.
     const unwritten = archive ? unwrittenLinesText(await archive.close()) : null;
@@ -189,7 +191,7 @@ async function readCredentials(io: AccountContext): Promise<{ email: string; pas
 // --- the commands -------------------------------------------------------------------------------
 
 async function runLogin(argv: string[], io: AccountContext): Promise<number> {
-  return withContext(argv, io, async ({ client, logger, dataDir }) => {
+  return withContext(argv, io, async ({ client, logger, dataDir, storage }) => {
     const { email, password } = await readCredentials(io);
     if (email === '') throw new UsageError('email cant be empty');
     if (password === '') throw new UsageError('password cant be empty');
@@ -198,6 +200,11 @@ async function runLogin(argv: string[], io: AccountContext): Promise<number> {
       const message = error?.message ?? 'something went wrong while login';
       logger.logThis(LogLevel.INFO, 'Supabase', 'error while signing in with email pass', message);
       io.err(`bandly login: ${message}\n`);
+      return 1;
+    }
+    // A command ends with its process: a session that is only in memory is lost with it.
+    if (storage.saveFailure !== null) {
+      io.err(`bandly login: the session could not be saved to ${storage.file} (${storage.saveFailure}); log in again once it can be written\n`);
       return 1;
     }
     logger.logThis(LogLevel.INFO, 'Supabase', 'login', `logged in as ${data.user.email ?? data.user.id}`);
@@ -211,7 +218,7 @@ async function runLogin(argv: string[], io: AccountContext): Promise<number> {
 }
 
 async function runLogout(argv: string[], io: AccountContext): Promise<number> {
-  return withContext(argv, io, async ({ client, logger, dataDir }) => {
+  return withContext(argv, io, async ({ client, logger, dataDir, storage }) => {
     const { data } = await client.auth.getSession();
     if (!data.session) {
       io.out('Not logged in; nothing to do.\n');
@@ -225,6 +232,7 @@ async function runLogout(argv: string[], io: AccountContext): Promise<number> {
     }
     logger.logThis(LogLevel.INFO, 'Supabase', 'logout', 'logged out');
     io.out('Logged out.\n');
+    if (storage.saveFailure !== null) io.err(`bandly logout: ${storage.file} could not be deleted (${storage.saveFailure}); the session it holds has ended\n`);
     const note = daemonNote(dataDir);
     if (note) io.err(note + '\n');
     return 0;

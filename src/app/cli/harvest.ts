@@ -1,17 +1,17 @@
 // `bandly harvest`: a headless relay node for one harvester key, for servers and containers.
 
-import { connectingStatus, RelayCounters } from '../../relay/index.ts';
+import { connectingStatus, RelayCounters, StatusCode } from '../../relay/index.ts';
 import { SettingError } from '../errors.ts';
-import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
+import { debugConsole, Logs, unwrittenLinesText, writeFailureText, type EchoFormat } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { loadSettings, settingFlags, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
+import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
 import { RelayMetrics } from '../metrics/metrics.ts';
-import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsServer } from '../metrics/metrics_server.ts';
+import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsServer, type Readiness } from '../metrics/metrics_server.ts';
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
@@ -19,7 +19,9 @@ import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 const HELP = `Usage: bandly harvest [options]
 
 Runs one relay session for a harvester key and writes every status event and session log line to
-standard output and to the log archive (logs.zip) in the data directory. Ctrl-C (SIGINT) or SIGTERM switches sharing off and exits.
+standard output and to the log archive (logs.zip) in the data directory. Ctrl-C (SIGINT) or
+SIGTERM drains: new connections are refused, the open ones may finish for up to --drain-seconds,
+then sharing is switched off (close code 1001) and it exits 0. A second signal ends the wait.
 
 The key:
   --api-key KEY                  the harvester key. Prefer the environment variable
@@ -39,45 +41,112 @@ Settings (flag, else environment variable, else config.json in --data-dir, else 
                                  (10^9 bytes) are relayed in a calendar month; 0: no cap)
   --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS           (share only in these local hours;
                                  "22:00-06:00" runs over midnight; empty: at all hours)
+  --log-archive-max-mb MB        BANDLY_LOG_ARCHIVE_MAX_MB    (drop the oldest days of logs.zip
+                                 past this size; default 100; 0: no limit)
+  --log-archive-days N           BANDLY_LOG_ARCHIVE_DAYS      (keep this many days of logs,
+                                 today included; default 30; 0: no limit)
 
-Metrics (Prometheus text at GET /metrics):
-  --metrics-port N               serve the metrics on this port (0: any free one; the address is
-                                 logged)
-  --metrics-host HOST            listen on this address instead of 127.0.0.1; the metrics have no
-                                 password, so anyone who can reach the address can read them
+Stopping and logging:
+  --drain-seconds N              BANDLY_DRAIN_SECONDS  (how long open connections may finish after
+                                 a stop signal; default 10, 0: close them at once)
+  --log-format text|json         BANDLY_LOG_FORMAT     (standard output: the text lines, or one
+                                 JSON object a line with time, level, category, title, message)
+  --no-archive                   BANDLY_NO_ARCHIVE=1   (write no logs.zip: standard output only)
+
+Metrics (Prometheus text at GET /metrics; GET /healthz answers 200 while the process runs, GET
+/readyz 200 while it relays and 503 with the reason while it connects, is paused or stops):
+  --metrics-port N               BANDLY_METRICS_PORT  (serve them on this port; 0: any free one,
+                                 the address is logged)
+  --metrics-host HOST            BANDLY_METRICS_HOST  (listen on this address instead of
+                                 127.0.0.1, for probes and scrapes from elsewhere; the metrics have
+                                 no password, so anyone who can reach the address can read them)
   -h, --help                     show this help`;
+
+const DEFAULT_DRAIN_SECONDS = 10;
+const MAX_DRAIN_SECONDS = 3600;
+
+export interface HarvestArgs {
+  apiKey: string;
+  settings: Settings;
+  dataDir: string;
+  metrics: { host: string; port: number } | null;
+  drainMs: number;
+  logFormat: EchoFormat;
+  archive: boolean;
+}
+
+/** A flag's value, else the environment variable's (an empty variable counts as unset), with the name to show. */
+function flagOrEnv(flag: string, value: string | undefined, env: Record<string, string | undefined>, name: string): { text: string; from: string } | undefined {
+  if (value !== undefined) return { text: value, from: flag };
+  const fromEnv = env[name];
+  return fromEnv === undefined || fromEnv === '' ? undefined : { text: fromEnv, from: name };
+}
 
 export interface HarvestContext extends CommandContext {
   /** This machine's description for the relay server; read from the system unless given. */
   device?: DeviceInfoReader;
 }
 
-export function parseHarvestArgs(
-  argv: string[],
-  env: Record<string, string | undefined>,
-): { apiKey: string; settings: Settings; dataDir: string; metrics: { host: string; port: number } | null } {
+export function parseHarvestArgs(argv: string[], env: Record<string, string | undefined>): HarvestArgs {
   const values = parseFlags(argv, {
     'api-key': { type: 'string' },
     'data-dir': { type: 'string' },
     'metrics-port': { type: 'string' },
     'metrics-host': { type: 'string' },
-    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS]),
-  }) as Record<string, string | boolean | undefined> & { 'api-key'?: string; 'data-dir'?: string; 'metrics-port'?: string; 'metrics-host'?: string };
+    'drain-seconds': { type: 'string' },
+    'log-format': { type: 'string' },
+    'no-archive': { type: 'boolean' },
+    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS]),
+  }) as Record<string, string | boolean | undefined> & {
+    'api-key'?: string;
+    'data-dir'?: string;
+    'metrics-port'?: string;
+    'metrics-host'?: string;
+    'drain-seconds'?: string;
+    'log-format'?: string;
+    'no-archive'?: boolean;
+  };
   const apiKey = values['api-key'] ?? env.BANDLY_HARVESTER_KEY ?? '';
   if (apiKey.trim() === '') {
     throw new UsageError('no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY');
   }
   const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
-  const metricsHost = values['metrics-host'];
-  if (metricsHost !== undefined && values['metrics-port'] === undefined) {
-    throw new UsageError('--metrics-host needs --metrics-port');
+  const metricsHost = flagOrEnv('--metrics-host', values['metrics-host'], env, 'BANDLY_METRICS_HOST');
+  const metricsPort = flagOrEnv('--metrics-port', values['metrics-port'], env, 'BANDLY_METRICS_PORT');
+  if (metricsHost !== undefined && metricsPort === undefined) {
+    throw new UsageError(`${metricsHost.from} needs --metrics-port${metricsHost.from === '--metrics-host' ? '' : ' or BANDLY_METRICS_PORT'}`);
   }
-  if (metricsHost !== undefined && metricsHost.trim() === '') throw new UsageError('--metrics-host must not be empty');
-  const metrics = values['metrics-port'] === undefined
+  if (metricsHost !== undefined && metricsHost.text.trim() === '') throw new UsageError(`${metricsHost.from} must not be empty`);
+  const metrics = metricsPort === undefined
     ? null
-    : { host: metricsHost ?? DEFAULT_METRICS_HOST, port: parsePort('--metrics-port', values['metrics-port'], 0) };
+    : { host: metricsHost?.text.trim() ?? DEFAULT_METRICS_HOST, port: parsePort(metricsPort.from, metricsPort.text, 0) };
+
+  const drain = flagOrEnv('--drain-seconds', values['drain-seconds'], env, 'BANDLY_DRAIN_SECONDS');
+  const drainSeconds = drain === undefined ? DEFAULT_DRAIN_SECONDS : Number(drain.text);
+  if (drain !== undefined && (!/^\s*\d+(\.\d+)?\s*$/.test(drain.text) || drainSeconds > MAX_DRAIN_SECONDS)) {
+    throw new UsageError(`${drain.from} must be a number of seconds from 0 to ${MAX_DRAIN_SECONDS}, got "${drain.text}"`);
+  }
+  const format = flagOrEnv('--log-format', values['log-format'], env, 'BANDLY_LOG_FORMAT');
+  if (format !== undefined && format.text !== 'text' && format.text !== 'json') {
+    throw new UsageError(`${format.from} must be "text" or "json", got "${format.text}"`);
+  }
+  let archive = true;
+  if (values['no-archive']) archive = false;
+  else if (env.BANDLY_NO_ARCHIVE !== undefined) {
+    const t = env.BANDLY_NO_ARCHIVE.trim().toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(t)) archive = false;
+    else if (!['0', 'false', 'no', 'off', ''].includes(t)) throw new UsageError(`BANDLY_NO_ARCHIVE must be 1 or 0, got "${env.BANDLY_NO_ARCHIVE}"`);
+  }
   try {
-    return { apiKey, settings: loadSettings({ flags: values, env, dataDir }), dataDir, metrics };
+    return {
+      apiKey,
+      settings: loadSettings({ flags: values, env, dataDir }),
+      dataDir,
+      metrics,
+      drainMs: Math.round(drainSeconds * 1000),
+      logFormat: (format?.text ?? 'text') as EchoFormat,
+      archive,
+    };
   } catch (err) {
     if (err instanceof SettingError) throw new UsageError(err.message);
     throw err;
@@ -87,7 +156,15 @@ export function parseHarvestArgs(
 async function runHarvest(argv: string[], context: HarvestContext): Promise<number> {
   keepYoungGenerationSmall();
   const parsed = parseHarvestArgs(argv, context.env);
-  const logger = new Logs({ dataDir: () => parsed.dataDir, debug: debugConsole(context.env), echo: lineOutput(context).out });
+  const logger: Logs = new Logs({
+    dataDir: () => parsed.dataDir,
+    debug: debugConsole(context.env),
+    echo: lineOutput(context).out,
+    echoFormat: parsed.logFormat,
+    archive: parsed.archive,
+    retention: () => logRetention(parsed.settings),
+    onWriteFailure: (failure) => context.err(`bandly harvest: ${writeFailureText(logger.fileLogger.file, failure)}\n`),
+  });
   await logger.init();
   let code = 1;
   try {
@@ -102,7 +179,7 @@ async function runHarvest(argv: string[], context: HarvestContext): Promise<numb
   return code;
 }
 
-async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs, context: HarvestContext): Promise<number> {
+async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContext): Promise<number> {
   const { apiKey, settings, dataDir } = parsed;
   const device = context.device ?? new DesktopDeviceInfo();
   const counters = new RelayCounters();
@@ -114,6 +191,14 @@ async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs
     target: () => provider,
     logger,
   });
+  let stopping = false;
+  const readiness = (): Readiness => {
+    if (stopping) return { ready: false, reason: 'stopping: new connections are refused' };
+    const paused = gate.pausedReason;
+    if (paused !== null) return { ready: false, reason: paused };
+    const status = provider.status;
+    return status.code === StatusCode.connected ? { ready: true } : { ready: false, reason: `relay status ${status.code}: ${status.message}` };
+  };
   let server: MetricsServer | null = null;
   if (parsed.metrics) {
     const metrics = new RelayMetrics({
@@ -123,7 +208,7 @@ async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs
       sharing: () => gate,
     });
     try {
-      server = await startMetricsServer({ metrics, ...parsed.metrics, logger });
+      server = await startMetricsServer({ metrics, ...parsed.metrics, logger, readiness });
     } catch (err) {
       const text = `cannot serve the metrics on ${parsed.metrics.host}:${parsed.metrics.port}: ${(err as Error).message}`;
       logger.logThis(LogLevel.ERROR, 'NetworkState', 'metrics', text);
@@ -137,16 +222,30 @@ async function harvest(parsed: ReturnType<typeof parseHarvestArgs>, logger: Logs
       );
     }
   }
+  // Listened for before the relay starts, so that a stop asked for while it starts ends it cleanly.
+  const stop = context.waitForStop();
   try {
     // Before the relay starts: a cap reached or hours outside the window hold it from the first moment.
     await gate.start();
     await provider.assignAuthToken(apiKey, connectingStatus());
     await provider.connect();
-    await context.waitForStop().received;
+    await stop.received;
+    stopping = true;
+    if (parsed.drainMs > 0) {
+      // A second signal ends the wait: whoever sends it wants the process gone now.
+      const again = context.waitForStop();
+      const left = await Promise.race([provider.drain(parsed.drainMs), again.received.then(() => null)]);
+      again.dispose();
+      if (left === null) logger.logThis(LogLevel.INFO, 'SocketService', 'stop', 'a second stop signal: the open connections are closed now');
+      else if (left > 0) {
+        logger.logThis(LogLevel.INFO, 'SocketService', 'stop', `${left} connection${left === 1 ? '' : 's'} still open after ${parsed.drainMs / 1000} s of draining, closed now`);
+      }
+    }
     provider.disconnect();
     await provider.waitUntilClosed(3000);
     provider.dispose();
   } finally {
+    stop.dispose();
     // The month's count is written whatever ended the run.
     await gate.stop();
     await server?.close();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readArchive } from '../../../test/support/archive.ts';
 import { bufferSource, encodeZip, readEntryData, readZipDirectory } from '../logs/zip_archive.ts';
 import { UsageError } from '../../cli/errors.ts';
@@ -90,6 +90,42 @@ describe('bandly logs', () => {
     );
     expect(readArchive(dest)).toEqual([['logs_2024-05-01.txt', 'line one\nline two']]);
     expect(fs.readFileSync(zip + '.corrupt.1').equals(damaged)).toBe(true);
+  });
+
+  it('export copies the archive when the data directory has no room for its lock, unless a live writer holds it', async () => {
+    const before = writeArchive();
+    const write = fs.writeFileSync;
+    // nothing new fits in the data directory: the lock's temporary file cannot be written
+    const full = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, ...rest) => {
+      if (String(file).startsWith(dir + path.sep)) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return write(file, ...rest);
+    });
+    const quick = { setTimeout: (fn: () => void) => setTimeout(fn, 0), clearTimeout, setInterval: () => 0, clearInterval: () => {} };
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'logs-dest-'));
+    try {
+      const dest = path.join(elsewhere, 'support.zip');
+      expect(await runLogs(['export', '--data-dir', dir, '--out', dest], { clock: quick })).toBe(0);
+      expect(out).toEqual([`exported the log archive (0.00 MB) to ${dest}`]);
+      expect(err).toEqual([expect.stringMatching(/^bandly logs: note: \d+ log lines could not be written to /)]);
+      expect(fs.readFileSync(dest).equals(before)).toBe(true);
+      expect(fs.readFileSync(zip).equals(before)).toBe(true);
+      expect(fs.readdirSync(dir)).toEqual(['logs.zip']);
+
+      // a running process's lock is respected, read without being written
+      fs.rmSync(dest);
+      full.mockRestore();
+      write(zip + '.tmp', `${process.ppid}\n`);
+      vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      err.length = 0;
+      expect(await runLogs(['export', '--data-dir', dir, '--out', dest], { clock: quick })).toBe(1);
+      expect(err[0]).toBe('the log archive is being written by another process; try again in a moment');
+      expect(fs.existsSync(dest)).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('export replaces an existing file but refuses a directory', async () => {

@@ -84,8 +84,12 @@ async function run(sub: Subcommand, dataDir: string, bytes: number | null, outPa
   try {
     code = await runWith(logs, sub, dataDir, outPath, context);
   } finally {
-    const unwritten = unwrittenLinesText(await logs.close());
-    if (unwritten) {
+    const closed = await logs.close();
+    const unwritten = unwrittenLinesText(closed);
+    if (unwritten && sub === 'export' && code === 0 && closed.reason === 'failed') {
+      // the copy is made (a full disk can still be read); only this command's own lines are missing
+      say.err(`bandly logs: note: ${unwritten}`);
+    } else if (unwritten) {
       say.err(`bandly logs: ${unwritten}`);
       code = 1;
     }

@@ -2,7 +2,7 @@
 
 import { parseArgs } from 'node:util';
 import { setConfigValue } from '../config_write.ts';
-import { BoxDecodeError, SettingError, StoreLockedError } from '../errors.ts';
+import { BoxDecodeError, SettingError, StoreIoError, StoreLockedError } from '../errors.ts';
 import { formatGb, parseShareCap, parseShareHours } from '../harvester/share_limits.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
@@ -259,7 +259,7 @@ async function runSettings(parsed: Parsed, logger: Logger, context: SettingsCont
     });
   } catch (err) {
     logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: opening the local database', '', err);
-    let text = err instanceof StoreLockedError ? err.message : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;
+    let text = err instanceof StoreLockedError || err instanceof StoreIoError ? err.message : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;
     if (err instanceof BoxDecodeError) {
       text += ' (the next change or `bandly start` resets them, keeping a copy of the damaged files)';
     }

@@ -72,6 +72,10 @@ request through your harvester.
                                  (10^9 bytes) are relayed in a calendar month; 0: no cap)
   --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS (share only in these local hours; "22:00-06:00"
                                  runs over midnight; empty: at all hours)
+  --log-archive-max-mb MB        BANDLY_LOG_ARCHIVE_MAX_MB (drop the oldest days of logs.zip past
+                                 this size; default 100; 0: no limit)
+  --log-archive-days N           BANDLY_LOG_ARCHIVE_DAYS (keep this many days of logs, today
+                                 included; default 30; 0: no limit)
   -h, --help                     show this help
 
 Each setting is read from its flag, else its variable, else config.json in the data directory
@@ -159,6 +163,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     app = await main({
       dataDir,
       onUnwrittenLogs: (r) => (unwritten = unwrittenLinesText(r)),
+      onLogWriteFailure: (line) => say(`bandly start: ${line}`),
       settings: () => settings,
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),

@@ -230,7 +230,7 @@ export function apiRoutes(app: App): Map<string, Handler> {
       }
     },
 
-    logsSize: async () => ({ sizeInMb: await app.logs.fileLogger.readSize() }),
+    logsSize: async () => ({ sizeInMb: await app.logs.fileLogger.readSize(), writeFailure: app.logs.fileLogger.writeFailure }),
 
     logsExport: async ({ res }) => {
       const share = new ResponseShareSheet(res, 'logs.zip');

@@ -85,6 +85,13 @@ describe('ensureDashboardBuild', () => {
     expect(fs.existsSync(path.join(root, 'web', '.build-lock'))).toBe(false);
   });
 
+  it('serves a packed build as it is: no sources, no Vite, nothing run', async () => {
+    write('web/dist/index.html', '<!doctype html>');
+    const vite = fakeVite();
+    expect(await ensureDashboardBuild({ root, say: () => {}, run: vite.run })).toEqual({ status: 'fresh' });
+    expect(vite.runs).toHaveLength(0);
+  });
+
   it('says what is missing or what went wrong, and never throws', async () => {
     const say = () => {};
     expect(await ensureDashboardBuild({ root, say })).toEqual({ status: 'no-sources', reason: 'its sources are missing (no web/vite.config.ts)' });

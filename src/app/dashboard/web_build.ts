@@ -1,5 +1,6 @@
 // Builds the dashboard (web/ with Vite into web/dist) when the build is missing or older than its
-// sources, so a fresh clone needs nothing but `npm install` before `npm start`. A failed build does
+// sources, so a fresh clone needs nothing but `npm install` before `npm start`. An installed
+// package has no sources, only the build it was packed with, which is served as it is. A failed build does
 // not stop the daemon: the relay and the API run, and the page says the dashboard is not built.
 
 import { spawn } from 'node:child_process';
@@ -62,6 +63,8 @@ export async function ensureDashboardBuild(options: WebBuildOptions): Promise<Bu
   const root = options.root ?? REPO_ROOT;
   const config = path.join(webDir(root), 'vite.config.ts');
   if (!(await exists(config))) {
+    // An installed package carries the dashboard built, and neither its sources nor Vite.
+    if (await exists(path.join(distDir(root), 'index.html'))) return { status: 'fresh' };
     return { status: 'no-sources', reason: `its sources are missing (no ${path.relative(root, config)})` };
   }
   // Two starts at once (parallel test runs, say) must not build into the same folder together: the

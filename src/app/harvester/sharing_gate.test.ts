@@ -57,7 +57,7 @@ function harness(limits: ShareLimits, start: Date) {
   };
 }
 
-const stored = () => JSON.parse(fs.readFileSync(path.join(dir, USAGE_FILE), 'utf8')) as { month: string; bytes: number };
+const stored = () => JSON.parse(fs.readFileSync(path.join(dir, USAGE_FILE), 'utf8')) as { month: string; bytes: number; months: Record<string, number> };
 
 describe('the sharing gate', () => {
   it('pauses at the monthly cap, keeps the count across a restart, and resumes on the first of the next month', async () => {
@@ -80,7 +80,7 @@ describe('the sharing gate', () => {
     expect(h.gate.pausedReason).toBe(message);
     expect(await first.waitClosed()).toEqual({ code: 1001, reason: 'Server shutting down' });
     await waitFor(() => fs.existsSync(path.join(dir, USAGE_FILE)) && stored().bytes === 10_000, 'the count written');
-    expect(stored()).toEqual({ month: '2026-12', bytes: 10_000 });
+    expect(stored()).toEqual({ month: '2026-12', bytes: 10_000, months: { '2026-12': 10_000 } });
 
     // Switching sharing on again while paused only shows why it is paused.
     await h.provider.connect();
@@ -105,10 +105,22 @@ describe('the sharing gate', () => {
     expect(again.gate.monthBytes()).toBe(0);
     expect(again.logger.titled('sharing resumed')).toHaveLength(1);
     again.counters.bytesToTargets += 123;
+    again.tick();
+
+    // The clock set back into December: that month's count is still at the cap, so sharing pauses
+    // again; forward into January once more, January's count goes on from where it was.
+    again.moveTo(new Date(2026, 11, 31, 23, 0, 0));
+    expect(again.provider.status).toMatchObject({ code: 5, message });
+    expect(again.gate.monthBytes()).toBe(10_000);
+    expect(await second.waitClosed()).toEqual({ code: 1001, reason: 'Server shutting down' });
+    again.moveTo(new Date(2027, 0, 1, 0, 5, 0));
+    const third = await peer.waitForConnection(3);
+    await waitFor(() => again.provider.status.code === 1, 'connected in January again');
+    expect(again.gate.monthBytes()).toBe(123);
     again.provider.disconnect();
-    await second.waitClosed();
+    await third.waitClosed();
     await again.gate.stop();
-    expect(stored()).toEqual({ month: '2027-01', bytes: 123 });
+    expect(stored()).toEqual({ month: '2027-01', bytes: 123, months: { '2026-12': 10_000, '2027-01': 123 } });
   });
 
   it('shares only inside a window that runs over midnight', async () => {

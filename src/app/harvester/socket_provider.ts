@@ -153,6 +153,14 @@ export class SocketServiceProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Before a stop: refuses new connections and gives the open ones up to `graceMs` to finish;
+   * resolves with the number still open then.
+   */
+  drain(graceMs: number): Promise<number> {
+    return this.service ? this.service.drain(graceMs) : Promise.resolve(0);
+  }
+
   /** Resolves once the relay socket is closed, or after `ms` at the latest. */
   async waitUntilClosed(ms: number): Promise<void> {
     const ws = this.service?.webSocket;

@@ -1,15 +1,23 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readArchive } from '../../../test/support/archive.ts';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { waitFor } from '../../../test/support/wait.ts';
-import { FileLogger, type FileLoggerOptions } from './file_logger.ts';
+import {
+  EARLY_FLUSH_CHARS,
+  EARLY_FLUSH_LINES,
+  FileLogger,
+  MAX_BUFFER_CHARS,
+  MAX_BUFFER_LINES,
+  type FileLoggerOptions,
+} from './file_logger.ts';
 import { LogLevel } from './log_line.ts';
 import { Logs } from './logs.ts';
-import { bufferSource, readZipDirectory, type ZipEntry } from './zip_archive.ts';
+import { bufferSource, readEntryData, readZipDirectory, type ZipEntry } from './zip_archive.ts';
 
 let dir: string;
 let zip: string;
@@ -354,6 +362,127 @@ process.stdout.write(JSON.stringify({ result, left: buffer.length, debug }));`;
   });
 });
 
+describe('FileLogger buffer bounds', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** The lines of the archive's last entry (read here: the text is too large for the reader's pipe). */
+  function storedLines(): string[] {
+    const src = bufferSource(fs.readFileSync(zip));
+    return readEntryData(src, readZipDirectory(src).entries.at(-1)!).toString('latin1').split('\n');
+  }
+
+  /** Every new file in the data directory fails as on a full disk; returns how many were tried. */
+  function fillDisk(): { tries: () => number; free: () => void } {
+    let tries = 0;
+    const write = fs.writeFileSync;
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, ...rest) => {
+      if (!String(file).startsWith(dir + path.sep)) return write(file, ...rest);
+      tries++;
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    return { tries: () => tries, free: () => spy.mockRestore() };
+  }
+
+  it.each([
+    ['lines', EARLY_FLUSH_LINES, 'x'],
+    ['characters', Math.ceil(EARLY_FLUSH_CHARS / 100_000), 'y'.repeat(100_000)],
+  ])('flushes as soon as the buffer reaches its bound in %s, not only on the tick', async (_, count, text) => {
+    const logger = makeLogger();
+    await logger.init();
+    for (let i = 0; i < count - 1; i++) logger.append(`${text}${i}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fs.statSync(zip).size).toBe(0);
+    logger.append(`${text}${count - 1}`);
+    await waitFor(() => buffer.length === 0 && fs.statSync(zip).size > 0, 'the early flush');
+    const stored = storedLines();
+    expect(stored).toHaveLength(count);
+    expect(stored.at(-1)).toBe(`${text}${count - 1}`);
+  });
+
+  it('while flushes fail, drops the oldest lines past its cap with one line saying how many, and says once why', async () => {
+    const failures: Array<string | null> = [];
+    const logger = makeLogger({ onWriteFailure: (f) => failures.push(f) });
+    await logger.init();
+    const disk = fillDisk();
+    const total = MAX_BUFFER_LINES * 3;
+    for (let i = 0; i < total; i++) logger.append(`line ${i}`);
+    await waitFor(() => failures.length > 0, 'the failure');
+    // one early flush tried and failed; none more until the tick
+    expect(disk.tries()).toBe(1);
+    expect(buffer.length).toBeLessThanOrEqual(MAX_BUFFER_LINES);
+    const dropped = Number(/\{(\d+) log lines were dropped\} \{LogLevel\.ERROR\} $/.exec(buffer[0]!)?.[1]);
+    expect(buffer[0]).toContain('{Logs} {log buffer}');
+    expect(buffer.slice(1)).toEqual(Array.from({ length: total - dropped }, (_, i) => `line ${dropped + i}`));
+    expect(failures).toEqual(['ENOSPC: no space left on device, write']);
+    expect(logger.writeFailure).toBe('ENOSPC: no space left on device, write');
+
+    // a tick that fails again keeps the count line whole and says nothing new
+    clock.advance(30_000);
+    await waitFor(() => disk.tries() === 2, 'the tick');
+    for (let i = 0; i < MAX_BUFFER_LINES; i++) logger.append(`more ${i}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(buffer.filter((l) => l.includes('log lines were dropped'))).toHaveLength(1);
+    expect(buffer.length).toBeLessThanOrEqual(MAX_BUFFER_LINES);
+    expect(failures).toHaveLength(1);
+
+    disk.free();
+    const kept = buffer.slice();
+    clock.advance(30_000);
+    await waitFor(() => buffer.length === 0 && failures.length === 2, 'the flush once there is room');
+    expect(failures[1]).toBeNull();
+    expect(logger.writeFailure).toBeNull();
+    expect(storedLines()).toEqual(kept);
+    expect(fs.readdirSync(dir)).toEqual(['logs.zip']);
+  });
+
+  it('bounds the buffer in characters too', async () => {
+    const logger = makeLogger();
+    await logger.init();
+    const disk = fillDisk();
+    const line = 'z'.repeat(64 * 1024);
+    for (let i = 0; i < (2 * MAX_BUFFER_CHARS) / line.length; i++) logger.append(line);
+    expect(buffer.reduce((n, l) => n + l.length, 0)).toBeLessThanOrEqual(MAX_BUFFER_CHARS);
+    expect(buffer[0]).toMatch(/\{\d+ log lines were dropped\}/);
+    disk.free();
+  });
+});
+
+describe('FileLogger retention', () => {
+  const day = (d: number) => new Date(2024, 4, d, 12, 0, 0);
+  /** Text that deflate cannot shrink much: about `kb` KB in the archive. */
+  const noise = (kb: number) => Array.from({ length: kb * 16 }, () => randomBytes(48).toString('base64')).join('');
+
+  it('keeps the newest days within the day limit', async () => {
+    const logger = makeLogger({ retention: () => ({ maxBytes: 0, days: 3 }) });
+    await logger.init();
+    for (const d of [1, 2, 3, 4, 5]) {
+      today = day(d);
+      await flushLines(logger, `day ${d}`);
+    }
+    expect(readArchive(zip).map(([name]) => name)).toEqual(['logs_2024-05-03.txt', 'logs_2024-05-04.txt', 'logs_2024-05-05.txt']);
+  });
+
+  it('drops the oldest days whole past the size limit, and always keeps today', async () => {
+    const limit = 100 * 1024;
+    const logger = makeLogger({ retention: () => ({ maxBytes: limit, days: 0 }) });
+    await logger.init();
+    for (const d of [1, 2, 3, 4, 5, 6]) {
+      today = day(d);
+      await flushLines(logger, `day ${d} ` + noise(20), `day ${d} again ` + noise(10));
+      expect(fs.statSync(zip).size).toBeLessThanOrEqual(limit);
+    }
+    // about 23 KB a day: the newest four fit
+    const kept = readArchive(zip);
+    expect(kept.map(([name]) => name)).toEqual([3, 4, 5, 6].map((d) => `logs_2024-05-0${d}.txt`));
+    expect(kept.every(([, text]) => text.split('\n').length === 2)).toBe(true);
+
+    today = day(7);
+    await flushLines(logger, 'day 7 ' + noise(150)); // larger than the limit by itself
+    expect(readArchive(zip).map(([name]) => name)).toEqual(['logs_2024-05-07.txt']);
+    expect(fs.readdirSync(dir)).toEqual(['logs.zip']);
+  });
+});
+
 describe('FileLogger lock', () => {
   const LOCK_MODULE = path.resolve(import.meta.dirname, '../store/process_lock.ts');
   let holder: ChildProcess | null = null;
@@ -515,7 +644,7 @@ describe('Logs', () => {
     expect(readArchive(zip)).toHaveLength(1);
     expect(readArchive(zip)[0]![1]).toMatch(/\{before export\}/);
     expect(buffer.map(groups)).toEqual([
-      '{FileInfo} {path} {Path: \n' + zip + '} {LogLevel.INFO} ',
+      '{FileInfo} {path} {Path: \\n' + zip + '} {LogLevel.INFO} ',
       '{FileInfo} {existsSync} {Logs found and ready to export!} {LogLevel.INFO} ',
     ]);
   });
@@ -533,7 +662,7 @@ describe('Logs', () => {
     fs.unlinkSync(zip);
     expect(await logs.export(share)).toEqual({ status: 'missing', path: zip });
     expect(buffer.map(groups)).toEqual([
-      '{FileInfo} {path} {Path: \n' + zip + '} {LogLevel.INFO} ',
+      '{FileInfo} {path} {Path: \\n' + zip + '} {LogLevel.INFO} ',
       '{FileInfo} {existsSync} {File not found in storage.} {LogLevel.ERROR} ',
     ]);
     expect(shared).toEqual([]);

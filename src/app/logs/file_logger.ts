@@ -12,6 +12,12 @@
 //
 // "logs.zip.tmp" is the lock between processes that share one data directory: it names its owner
 // (PID and boot), so that a crashed owner's lock is taken over at once.
+//
+// The buffer is bounded twice: past EARLY_FLUSH_LINES or EARLY_FLUSH_CHARS a flush starts at once
+// rather than at the next tick (so a crash loses at most about that much); and while flushes fail
+// (a full disk) the oldest lines are dropped past MAX_BUFFER_LINES or MAX_BUFFER_CHARS, one line
+// saying how many taking their place. With a retention given, the oldest days are dropped whole
+// once the archive is larger than its size limit or older than its day limit.
 
 import fs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
@@ -19,7 +25,7 @@ import path from 'node:path';
 import { errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { ZipFormatError } from '../errors.ts';
 import { syncDirectory, writeAll } from '../files/durable_write.ts';
-import { tryAcquireLock, type ProcessLock } from '../store/process_lock.ts';
+import { lockHeldBy, tryAcquireLock, type ProcessLock } from '../store/process_lock.ts';
 import { recoverEntries, type RecoveredEntry } from './archive_recovery.ts';
 import { continuation, deflateSegment, FINAL_BLOCK, stateAfter, type Continuation } from './deflate_continuation.ts';
 import { continuableFields, continuedEntry, newEntry, reencodedEntry } from './entry_writers.ts';
@@ -53,6 +59,20 @@ const LOCK_SUFFIX = '.tmp';
 const REWRITE_SUFFIX = '.new';
 /** How often `close` and `export` try a lock another writer holds, 100 ms apart. */
 const CLOSE_ATTEMPTS = 30;
+/** A buffer this long (lines, or characters) is flushed at once instead of at the next tick. */
+export const EARLY_FLUSH_LINES = 5_000;
+export const EARLY_FLUSH_CHARS = 2 * MB;
+/** Past this, while lines cannot be written, the oldest are dropped (down to nine tenths of it). */
+export const MAX_BUFFER_LINES = 50_000;
+export const MAX_BUFFER_CHARS = 16 * MB;
+/** The lock cannot be made for want of space: the archive can still be read. */
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);
+
+/** How much of the archive is kept: the newest days that fit. 0 is no limit. Today's entry is always kept. */
+export interface LogRetention {
+  maxBytes: number;
+  days: number;
+}
 
 export interface FileLoggerOptions {
   /** The data directory; a failure to give it is a failure of `init`. */
@@ -68,6 +88,13 @@ export interface FileLoggerOptions {
   /** The line buffer; the process-wide one unless a test gives its own. */
   buffer?: string[];
   copyMode?: CopyMode;
+  /** The bound of the archive, read at each flush; none keeps every day (commands that only add a few lines). */
+  retention?: () => LogRetention;
+  /**
+   * Told when flushes start failing (why, in one line) and when they succeed again (null): a
+   * running daemon says so on its terminal once.
+   */
+  onWriteFailure?: (failure: string | null) => void;
 }
 
 /** 'idle': nothing to do; 'busy': another writer holds the lock, the lines wait for the next flush. */
@@ -130,6 +157,20 @@ export class FileLogger {
   private tail: Promise<void> | null = null;
   private queuedFlush: Promise<FlushResult> | null = null;
   private lastHolder: number | null = null;
+  /** The characters of the buffered lines (kept as lines are added and taken). */
+  private bufferedChars = 0;
+  /** Lines dropped from the buffer's front; when not 0, buffer[0] is the line that says so. */
+  private dropped = 0;
+  /** An early flush may start; not again after one that failed or was kept out, until the next tick's. */
+  private earlyFlush = true;
+  private readonly retention: (() => LogRetention) | undefined;
+  private readonly onWriteFailure: ((failure: string | null) => void) | undefined;
+  /** The day whose entry the archive was last checked against the day limit for. */
+  private prunedFor: string | null = null;
+  /** The day on which dropping old days failed (it is not tried again that day). */
+  private pruneFailedFor: string | null = null;
+  /** Why the last flush failed, or null when it did not. */
+  writeFailure: string | null = null;
 
   constructor(options: FileLoggerOptions) {
     this.dataDir = options.dataDir;
@@ -138,12 +179,15 @@ export class FileLogger {
     this.debug = options.debug ?? (() => {});
     this.buffer = options.buffer ?? _logs;
     this.copyMode = options.copyMode ?? 'copyFile';
+    this.retention = options.retention;
+    this.onWriteFailure = options.onWriteFailure;
     this.logger = options.logger ?? {
       logThis: (level, category, title, message, error) => {
         const line = formatLogLine(this.now(), level, category, title, message, error);
-        if (line !== null) this.buffer.push(line);
+        if (line !== null) this.append(line);
       },
     };
+    for (const line of this.buffer) this.bufferedChars += line.length;
   }
 
   /** Lines waiting for the next flush. */
@@ -153,6 +197,44 @@ export class FileLogger {
 
   append(line: string): void {
     this.buffer.push(line);
+    this.bufferedChars += line.length;
+    if (this.buffer.length > MAX_BUFFER_LINES || this.bufferedChars > MAX_BUFFER_CHARS) this._dropOldest();
+    if (this.earlyFlush && this.file !== null && (this.buffer.length >= EARLY_FLUSH_LINES || this.bufferedChars >= EARLY_FLUSH_CHARS)) {
+      this.earlyFlush = false;
+      void this._writeToZip().then((r) => {
+        if (r === 'written' || r === 'idle') this.earlyFlush = true;
+      });
+    }
+  }
+
+  /** Drops the oldest lines down to nine tenths of the bounds; one line in their place says how many. */
+  private _dropOldest(): void {
+    const start = this.dropped > 0 ? 1 : 0;
+    const maxLines = Math.floor(MAX_BUFFER_LINES * 0.9);
+    const maxChars = Math.floor(MAX_BUFFER_CHARS * 0.9);
+    let chars = this.bufferedChars;
+    let n = 0;
+    while (start + n < this.buffer.length - 1 && (this.buffer.length - n > maxLines || chars > maxChars)) {
+      chars -= this.buffer[start + n]!.length;
+      n++;
+    }
+    if (n === 0) return;
+    this.buffer.splice(start, n);
+    this.bufferedChars = chars;
+    this._setDropped(this.dropped + n);
+  }
+
+  /** Writes (or rewrites) the line at the buffer's front that says how many lines were dropped. */
+  private _setDropped(count: number): void {
+    const line = formatLogLine(this.now(), LogLevel.ERROR, 'Logs', 'log buffer', `${count} log lines were dropped`)!;
+    if (this.dropped > 0) {
+      this.bufferedChars += line.length - this.buffer[0]!.length;
+      this.buffer[0] = line;
+    } else {
+      this.buffer.unshift(line);
+      this.bufferedChars += line.length;
+    }
+    this.dropped = count;
   }
 
   private log(level: LogLevel, category: LogCategory, title: string, message: string, error?: unknown): void {
@@ -171,7 +253,7 @@ export class FileLogger {
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       const file = path.join(dir, ARCHIVE_NAME);
       await (await fs.open(file, 'a', 0o600)).close();
-      const timer = this.clock.setInterval(() => void this._writeToZip(), FLUSH_INTERVAL_MS);
+      const timer = this.clock.setInterval(() => void this._tick(), FLUSH_INTERVAL_MS);
       (timer as { unref?: () => void } | null)?.unref?.();
       this.timer = timer;
       this.file = file;
@@ -225,10 +307,48 @@ export class FileLogger {
     return flush;
   }
 
-  private _restore(taken: string[]): void {
-    const merged = taken.concat(this.buffer);
-    this.buffer.length = 0;
-    for (const line of merged) this.buffer.push(line);
+  private async _tick(): Promise<void> {
+    const r = await this._writeToZip();
+    if (r === 'written' || r === 'idle') this.earlyFlush = true;
+  }
+
+  /** Takes every buffered line, for a flush. */
+  private _take(): { lines: string[]; dropped: number } {
+    const taken = { lines: this.buffer.splice(0), dropped: this.dropped };
+    this.bufferedChars = 0;
+    this.dropped = 0;
+    return taken;
+  }
+
+  /** Puts the lines of a flush that failed back in front of those logged meanwhile. */
+  private _restore(taken: { lines: string[]; dropped: number }): void {
+    const later = this.buffer.splice(0);
+    const laterDropped = this.dropped;
+    // the lines logged meanwhile may have had drops of their own: one count line for both
+    const merged = laterDropped > 0 && taken.dropped > 0 ? taken.lines.concat(later.slice(1)) : laterDropped > 0 ? later.slice(0, 1).concat(taken.lines, later.slice(1)) : taken.lines.concat(later);
+    this.bufferedChars = 0;
+    for (const line of merged) {
+      this.buffer.push(line);
+      this.bufferedChars += line.length;
+    }
+    this.dropped = 0;
+    if (taken.dropped + laterDropped > 0) {
+      this.dropped = 1; // buffer[0] is the count line
+      this._setDropped(taken.dropped + laterDropped);
+    }
+    if (this.buffer.length > MAX_BUFFER_LINES || this.bufferedChars > MAX_BUFFER_CHARS) this._dropOldest();
+  }
+
+  private _failed(reason: string): void {
+    const first = this.writeFailure === null;
+    this.writeFailure = reason;
+    if (first) this.onWriteFailure?.(reason);
+  }
+
+  private _succeeded(): void {
+    if (this.writeFailure === null) return;
+    this.writeFailure = null;
+    this.onWriteFailure?.(null);
   }
 
   /** The lock between writers, or null while another writer (or another logger of this process) holds it. */
@@ -242,26 +362,61 @@ export class FileLogger {
   private async _flush(): Promise<FlushResult> {
     const file = this.file;
     if (file === null || this.buffer.length === 0) return 'idle';
-    const taken = this.buffer.splice(0);
-    const text = taken.join('\n');
+    const taken = this._take();
     const day = this.now();
     let lock: ProcessLock | null = null;
     try {
+      const text = Buffer.from(taken.lines.join('\n'), 'latin1');
       lock = this._lock(file);
       if (lock === null) {
         this._restore(taken);
         return 'busy';
       }
-      await this._store(file, { name: entryName(day), text: Buffer.from(text, 'latin1'), day });
+      await this._store(file, { name: entryName(day), text, day });
+      await this._prune(file, day);
     } catch (err) {
       this._restore(taken);
       this.debug('Error writing to ZIP: ' + errorText(err));
+      this._failed(errorText(err));
       return 'failed';
     } finally {
       lock?.release();
     }
+    this._succeeded();
     await this.readSize();
     return 'written';
+  }
+
+  /**
+   * Drops the oldest days whole while the archive is larger than the retention's size, or older
+   * than its days; today's entry stays. A failure is left for the next flush (the lines are stored).
+   * The caller holds the lock.
+   */
+  private async _prune(file: string, today: Date): Promise<void> {
+    const limits = this.retention?.();
+    if (!limits || (limits.maxBytes <= 0 && limits.days <= 0)) return;
+    const todayName = entryName(today);
+    if (this.pruneFailedFor === todayName) return;
+    let handle: fs.FileHandle | null = null;
+    try {
+      handle = await fs.open(file, 'r');
+      const size = (await handle.stat()).size;
+      const overSize = limits.maxBytes > 0 && size > limits.maxBytes;
+      if (!overSize && (limits.days <= 0 || this.prunedFor === todayName)) return;
+      const directory = readZipDirectory(fileSource(handle.fd, size));
+      const drop = entriesToDrop(directory.entries, size, limits, today);
+      this.prunedFor = todayName;
+      if (drop.size === 0) return;
+      const keep = directory.entries.filter((e) => !drop.has(e));
+      await this._replace(file, handle, directory, keep, null);
+      this.debug(`Dropped ${drop.size} old day(s) from the log archive: ${[...drop].map((e) => e.name).join(', ')}`);
+    } catch (err) {
+      // not tried again today: the new archive needs room that a full disk does not have
+      this.pruneFailedFor = todayName;
+      this.debug('Error dropping old days from ZIP: ' + errorText(err));
+    } finally {
+      await handle?.close().catch(() => {});
+    }
   }
 
   /**
@@ -439,11 +594,16 @@ export class FileLogger {
       return { status: 'missing', path: file };
     }
     this.log(LogLevel.INFO, 'FileInfo', 'existsSync', 'Logs found and ready to export!');
-    // No flush may write the archive while it is handed over; a damaged one is mended first.
-    const handed = await this._withLock(file, async () => {
-      await this._store(file, null);
-      await share(file);
-    });
+    // No flush may write the archive while it is handed over; a damaged one is mended first. With
+    // no room for the lock, it is handed over as it stands once no live writer holds it.
+    const handed = await this._withLock(
+      file,
+      async () => {
+        await this._store(file, null);
+        await share(file);
+      },
+      () => share(file),
+    );
     if (handed.status === 'busy') return { status: 'busy', path: file };
     if (handed.status === 'failed') {
       this.log(LogLevel.ERROR, 'FileInfo', 'share', 'Sharing the log archive failed', handed.error);
@@ -453,15 +613,30 @@ export class FileLogger {
     return { status: 'shared', path: file, setAside: await setAsideCopies(file).catch(() => []) };
   }
 
-  /** Runs `fn` holding the lock, waiting up to about 3 seconds for another writer. */
-  private _withLock(file: string, fn: () => Promise<void>): Promise<{ status: 'done' | 'busy' } | { status: 'failed'; error: unknown }> {
+  /**
+   * Runs `fn` holding the lock, waiting up to about 3 seconds for another writer. When the lock
+   * cannot be written for want of space, runs `readOnly` instead once no live writer holds it.
+   */
+  private _withLock(file: string, fn: () => Promise<void>, readOnly?: () => Promise<void>): Promise<{ status: 'done' | 'busy' } | { status: 'failed'; error: unknown }> {
     return this._serial(async () => {
       for (let attempt = 0; attempt < CLOSE_ATTEMPTS; attempt++) {
         let lock: ProcessLock | null;
         try {
           lock = this._lock(file);
         } catch (err) {
-          return { status: 'failed' as const, error: err };
+          if (readOnly === undefined || !NO_SPACE.has(code(err) ?? '')) return { status: 'failed' as const, error: err };
+          const holder = lockHeldBy(file + LOCK_SUFFIX, { unownedStaleMs: LOCK_STALE_MS });
+          if (holder === null) {
+            this.debug('Error writing to ZIP: ' + errorText(err) + '; the archive is read without its lock');
+            try {
+              await readOnly();
+              return { status: 'done' as const };
+            } catch (failure) {
+              return { status: 'failed' as const, error: failure };
+            }
+          }
+          this.lastHolder = holder.pid;
+          lock = null;
         }
         if (lock === null) {
           await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 100));
@@ -506,6 +681,35 @@ export class FileLogger {
       }
     });
   }
+}
+
+const DAY_ENTRY = /^logs_\d{4}-\d{2}-\d{2}\.txt$/;
+
+/**
+ * The entries an archive of `size` bytes drops to keep within `limits`: every day before the last
+ * `limits.days` (today included), then the oldest days while it is larger than `limits.maxBytes`.
+ * Today's entry is never dropped; an entry not named after a day counts as the oldest.
+ */
+export function entriesToDrop(entries: readonly ZipEntry[], size: number, limits: LogRetention, today: Date): Set<ZipEntry> {
+  const todayName = entryName(today);
+  const drop = new Set<ZipEntry>();
+  if (limits.days > 0) {
+    const firstKept = entryName(new Date(today.getFullYear(), today.getMonth(), today.getDate() - (limits.days - 1)));
+    for (const e of entries) if (DAY_ENTRY.test(e.name) && e.name < firstKept) drop.add(e);
+  }
+  if (limits.maxBytes > 0) {
+    const cost = (e: ZipEntry) => e.recordEnd - e.recordStart + e.centralRecord.length;
+    let left = size;
+    for (const e of drop) left -= cost(e);
+    const key = (e: ZipEntry) => (DAY_ENTRY.test(e.name) ? e.name : '');
+    const oldestFirst = entries.filter((e) => !drop.has(e) && e.name !== todayName).sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+    for (const e of oldestFirst) {
+      if (left <= limits.maxBytes) break;
+      drop.add(e);
+      left -= cost(e);
+    }
+  }
+  return drop;
 }
 
 interface Addition {

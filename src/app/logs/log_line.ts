@@ -1,5 +1,9 @@
 // The application's log line: a local time stamp with its zone offset and four brace groups
 // (category, title, message, level), and a fifth part when an exception or error is given.
+//
+// Every field is one line of at most about 4 KB: line breaks and other control characters are
+// written as escapes (so no text can start a line of its own in the archive), and a longer text is
+// cut, with its full length after it.
 
 import { errorText, failureKind } from '../../relay/index.ts';
 import type { LogCategoryName } from '../../shared/dashboard_api.ts';
@@ -68,6 +72,42 @@ export function textForm(value: unknown): string {
   }
 }
 
+/** The most characters of one field that a line keeps. */
+export const MAX_FIELD_CHARS = 4096;
+
+/**
+ * Characters written as escapes: C0 and C1 controls, DEL, the Unicode line and paragraph
+ * separators, and any code unit beyond ISO 8859-1 (the archive keeps only its low 8 bits, which
+ * may be a control character: U+010A would be stored as a line feed).
+ */
+const UNSAFE = /[\x00-\x1f\x7f-\x9f\u2028\u2029]|[^\x00-\xff]/;
+const UNSAFE_ALL = new RegExp(UNSAFE.source, 'g');
+const SHORT_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function escapeChar(ch: string): string {
+  const short = SHORT_ESCAPES[ch];
+  if (short !== undefined) return short;
+  const unit = ch.charCodeAt(0);
+  if (unit <= 0xff) return '\\x' + unit.toString(16).padStart(2, '0');
+  const low = unit & 0xff;
+  // Stored as its low byte: harmless unless that byte is a control character.
+  if (low >= 0x20 && (low < 0x7f || low > 0x9f) && unit !== 0x2028 && unit !== 0x2029) return ch;
+  return '\\u' + unit.toString(16).padStart(4, '0');
+}
+
+/** A text as one field of a line: control characters escaped, cut at MAX_FIELD_CHARS. */
+export function logField(text: string): string {
+  const long = text.length > MAX_FIELD_CHARS;
+  let out = long ? text.slice(0, MAX_FIELD_CHARS) : text;
+  if (UNSAFE.test(out)) out = out.replace(UNSAFE_ALL, escapeChar);
+  return long ? `${out}… (${text.length} characters in all)` : out;
+}
+
+/** A text cut at MAX_FIELD_CHARS, with its full length after it (for a form that escapes by itself). */
+export function cutField(text: string): string {
+  return text.length > MAX_FIELD_CHARS ? `${text.slice(0, MAX_FIELD_CHARS)}… (${text.length} characters in all)` : text;
+}
+
 /**
  * The formatted line, or null when `error` is given but is neither an exception nor an error
  * (such a call writes no line at all).
@@ -80,13 +120,13 @@ export function formatLogLine(
   message: unknown,
   error?: unknown,
 ): string | null {
-  const head = `${formatTimestamp(date)}: {${category}} {${title}} {${textForm(message)}} {LogLevel.${level}} `;
+  const head = `${formatTimestamp(date)}: {${logField(category)}} {${logField(title)}} {${logField(textForm(message))}} {LogLevel.${level}} `;
   if (error === undefined) return head;
   switch (failureKind(error)) {
     case 'exception':
-      return head + 'Exception: {' + errorText(error) + '}';
+      return head + 'Exception: {' + logField(errorText(error)) + '}';
     case 'error':
-      return head + 'Error: {' + ((error as Error).stack ?? 'null') + '}';
+      return head + 'Error: {' + logField((error as Error).stack ?? 'null') + '}';
     default:
       return null;
   }

@@ -1,34 +1,46 @@
 // The logging front: every part of the application logs through `logThis`; lines go to the file
 // logger's buffer and, if one is given, to an echo (for example standard output).
 
-import { FileLogger, type CloseResult, type DestroyResult, type ExportResult, type FileLoggerOptions, type ShareFile } from './file_logger.ts';
+import { FileLogger, MAX_BUFFER_LINES, type CloseResult, type DestroyResult, type ExportResult, type FileLoggerOptions, type ShareFile } from './file_logger.ts';
+import { jsonLogLine } from './json_line.ts';
 import { formatLogLine, type LogCategory, type Logger, type LogLevel } from './log_line.ts';
+
+export type EchoFormat = 'text' | 'json';
 
 export interface LogsOptions extends Omit<FileLoggerOptions, 'logger'> {
   /** Also given every line, as it is written (for example to standard output). */
   echo?: (line: string) => void;
+  /** The echo's form: the archive's text line (the default), or one JSON object a line. */
+  echoFormat?: EchoFormat;
+  /** False: nothing goes to logs.zip (a process whose output is collected elsewhere). */
+  archive?: boolean;
 }
 
 export class Logs implements Logger {
   readonly fileLogger: FileLogger;
   private readonly now: () => Date;
   private readonly echo: ((line: string) => void) | null;
+  private readonly echoJson: boolean;
+  private readonly archive: boolean;
 
   constructor(options: LogsOptions) {
     this.now = options.now ?? (() => new Date());
     this.echo = options.echo ?? null;
+    this.echoJson = options.echoFormat === 'json';
+    this.archive = options.archive ?? true;
     this.fileLogger = new FileLogger({ ...options, logger: this });
   }
 
   init(): Promise<void> {
-    return this.fileLogger.init();
+    return this.archive ? this.fileLogger.init() : Promise.resolve();
   }
 
   logThis(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown): void {
-    const line = this.archiveLine(level, category, title, message, error);
+    const date = this.now();
+    const line = this.archiveLine(level, category, title, message, error, date);
     if (line !== null && this.echo) {
       try {
-        this.echo(line);
+        this.echo(this.echoJson ? jsonLogLine(date, level, category, title, message, error) : line);
       } catch {
         // nor does its echo
       }
@@ -43,10 +55,10 @@ export class Logs implements Logger {
     this.archiveLine(level, category, title, message, error);
   }
 
-  private archiveLine(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown): string | null {
+  private archiveLine(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown, date = this.now()): string | null {
     try {
-      const line = formatLogLine(this.now(), level, category, title, message, error);
-      if (line !== null) this.fileLogger.append(line);
+      const line = formatLogLine(date, level, category, title, message, error);
+      if (line !== null && this.archive) this.fileLogger.append(line);
       return line;
     } catch {
       return null; // logging never fails its caller
@@ -68,6 +80,7 @@ export class Logs implements Logger {
 
   /** For the orderly end of the process: stops the timer and writes the last lines; says what could not be written. */
   close(): Promise<CloseResult> {
+    if (!this.archive) return Promise.resolve({ unwritten: 0, reason: null, file: null });
     return this.fileLogger.close();
   }
 }
@@ -85,6 +98,13 @@ export function unwrittenLinesText(r: CloseResult): string | null {
     default:
       return `${lines} could not be written to ${where} (set BANDLY_DEBUG=1 for details)`;
   }
+}
+
+/** For the user, once: that the log lines cannot be written (and why), or, with null, that they are again. */
+export function writeFailureText(file: string | null, failure: string | null): string {
+  const where = file ?? 'the log archive';
+  if (failure === null) return `the log lines are written to ${where} again`;
+  return `the log lines cannot be written to ${where}: ${failure}; they are kept in memory (past ${MAX_BUFFER_LINES} lines the oldest are dropped) and written once that is possible`;
 }
 
 /** The debug console: standard error when BANDLY_DEBUG=1, else none. */

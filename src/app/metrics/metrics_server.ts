@@ -1,6 +1,8 @@
 // The headless harvester's metrics endpoint: GET /metrics on its own port, on loopback unless told
-// otherwise. It has no access token, so on loopback it also refuses requests whose Host header
-// names another machine (a web page in a local browser reaching it through a rebound name).
+// otherwise, with /healthz (the process answers) and /readyz (it relays now) for probes. It has no
+// access token, so on loopback it also refuses requests whose Host header names another machine (a
+// web page in a local browser reaching it through a rebound name). Listening on another address,
+// it answers whatever address the request names: probes and scrapes name the pod's own.
 
 import http from 'node:http';
 import { isIP } from 'node:net';
@@ -31,7 +33,16 @@ export interface MetricsServer {
   close(): Promise<void>;
 }
 
-export async function startMetricsServer(options: { metrics: MetricsText; host: string; port: number; logger?: Logger }): Promise<MetricsServer> {
+/** Whether the harvester takes connections now, and if not, why. */
+export type Readiness = { ready: true } | { ready: false; reason: string };
+
+export async function startMetricsServer(options: {
+  metrics: MetricsText;
+  host: string;
+  port: number;
+  logger?: Logger;
+  readiness?: () => Readiness;
+}): Promise<MetricsServer> {
   const loopback = isLoopbackHost(options.host);
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
@@ -40,9 +51,15 @@ export async function startMetricsServer(options: { metrics: MetricsText; host: 
       res.end('this endpoint answers only requests addressed to the local machine\n');
       return;
     }
+    if (path === '/healthz' || path === '/readyz') {
+      const state: Readiness = path === '/healthz' ? { ready: true } : (options.readiness?.() ?? { ready: true });
+      res.writeHead(state.ready ? 200 : 503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : state.ready ? 'ok\n' : state.reason + '\n');
+      return;
+    }
     if (path !== '/metrics') {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('not found: the metrics are at /metrics\n');
+      res.end('not found: the metrics are at /metrics (and /healthz, /readyz)\n');
       return;
     }
     handleMetricsRequest(options.metrics, req, res, options.logger);

@@ -210,6 +210,38 @@ describe('a status other than 200', () => {
   });
 });
 
+describe('a token the API refuses', () => {
+  const FRESH = 'eyJhbGciOiJIUzI1NiJ9.refreshed-access-token.sig';
+
+  it('is renewed once and the call sent once more with the new token, the payout request with its body', async () => {
+    const renewed: string[] = [];
+    const client = clientWith({ renewAccessToken: async (rejected) => (renewed.push(rejected), FRESH) });
+    server.answer(401, { message: 'Invalid or expired access token' }).answer(200, { data: { balance: 1 } });
+    await client.fetchBalanceDetails();
+    server.answer(401, { message: 'Invalid or expired access token' }).answer(200, {});
+    expect(await client.sendPayoutRequestNetwork('h-1', 'PayPal', 'a@x', 15)).toEqual({ isSuccess: true, message: '' });
+    expect(renewed).toEqual([TOKEN, TOKEN]);
+    expect(server.requests.map((r) => [r.url, r.headers['x-api-key'], r.body.length > 0])).toEqual([
+      ['/v2/harvester/view_balance', TOKEN, false],
+      ['/v2/harvester/view_balance', FRESH, false],
+      ['/v2/harvester/request_payout', TOKEN, true],
+      ['/v2/harvester/request_payout', FRESH, true],
+    ]);
+    expect(server.requests[3]!.body.equals(server.requests[2]!.body)).toBe(true);
+  });
+
+  it.each<[string, string | null, number]>([
+    ['refused again after the renewal', FRESH, 2],
+    ['with no token to renew it with', null, 1],
+  ])('fails as a refused call does when %s', async (_name, fresh, requests) => {
+    for (let i = 0; i < requests; i++) server.answer(401, { message: 'Invalid or expired access token' });
+    let renewals = 0;
+    const client = clientWith({ renewAccessToken: async () => (renewals++, fresh) });
+    await expect(client.fetchBalanceDetails()).rejects.toThrow(WRONG);
+    expect([renewals, server.requests.length]).toEqual([1, requests]);
+  });
+});
+
 describe('without a session', () => {
   it.each<[string, (c: ApiClient) => Promise<unknown>, { fails?: string; gives?: unknown }, string[]]>([
     ['fetchBalanceDetails', (c) => c.fetchBalanceDetails(), { fails: NO_SESSION }, ['balance Details']],

@@ -43,6 +43,11 @@ export interface ApiClientOptions {
   apiBaseUrl: () => string;
   /** The backend session's current access token; null without a session. */
   accessToken: () => Promise<string | null>;
+  /**
+   * After the API refused a token (401): the token to send the call once more with, or null. A call
+   * is sent again at most once.
+   */
+  renewAccessToken?: (rejected: string) => Promise<string | null>;
   logger: Logger;
   timeoutMs?: number;
   /** Runs the time-out; the system clock unless a test gives another. */
@@ -200,6 +205,14 @@ export class ApiClient {
   }
 
   private async call(pathAndQuery: string, call: CallOptions): Promise<ExchangeAnswer> {
+    const answer = await this.send(pathAndQuery, call);
+    if (answer.status !== 401 || call.token === undefined || !this.options.renewAccessToken) return answer;
+    const token = await this.options.renewAccessToken(call.token);
+    if (token === null || token === '' || token === call.token) return answer;
+    return this.send(pathAndQuery, { ...call, token });
+  }
+
+  private async send(pathAndQuery: string, call: CallOptions): Promise<ExchangeAnswer> {
     const text = this.options.apiBaseUrl() + pathAndQuery;
     let url: URL;
     try {

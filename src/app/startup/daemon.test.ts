@@ -141,8 +141,34 @@ describe('start-up', () => {
     await new Promise((r) => setTimeout(r, 1));
     errorTarget.emit('unhandledRejection', new Error('late failure'));
     const lines = await archivedLines(app);
-    expect(lines.join('\n')).toMatch(/\{UnhandledError\} \{run Zoned Guard\} \{Error: late failure\n\s+at [^]*Exception: \{late failure\}/);
+    expect(lines.join('\n')).toMatch(/\{UnhandledError\} \{run Zoned Guard\} \{Error: late failure\\n\s+at [^\n]*Exception: \{late failure\}/);
     expect(errorTarget.listenerCount('unhandledRejection')).toBe(0);
+  });
+});
+
+describe('log flushes that fail', () => {
+  it('are told once, with the reason, and again once they work', async () => {
+    const told: string[] = [];
+    const clock = new ManualClock();
+    const app = await start(options({ clock, onLogWriteFailure: (line) => told.push(line) }));
+    const zip = path.join(dir, 'logs.zip');
+    fs.renameSync(zip, zip + '.saved');
+    fs.mkdirSync(zip); // the archive cannot be written
+    for (let i = 0; i < 3; i++) {
+      app.logs.logThis('INFO', 'UIState', 'probe', `line ${i}`);
+      clock.advance(30_000);
+      await waitFor(() => app.logs.fileLogger.writeFailure !== null, 'a failed flush');
+    }
+    expect(told).toEqual([
+      `the log lines cannot be written to ${zip}: EISDIR: illegal operation on a directory, open '${zip}'; they are kept in memory (past 50000 lines the oldest are dropped) and written once that is possible`,
+    ]);
+    fs.rmdirSync(zip);
+    fs.renameSync(zip + '.saved', zip);
+    clock.advance(30_000);
+    await waitFor(() => told.length === 2, 'the flush that works');
+    expect(told[1]).toBe(`the log lines are written to ${zip} again`);
+    expect(app.logs.fileLogger.writeFailure).toBeNull();
+    expect((await archivedLines(app)).filter((l) => l.includes('{probe}'))).toHaveLength(3);
   });
 });
 

@@ -5,7 +5,7 @@
 import type { EventEmitter } from 'node:events';
 import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
 import { AndroidService } from '../background/android_service.ts';
-import { EmbeddedStartError, StartupStopped, StoreLockedError } from '../errors.ts';
+import { EmbeddedStartError, StartupStopped, StoreIoError, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
@@ -13,11 +13,11 @@ import { SharingGate } from '../harvester/sharing_gate.ts';
 import { RelayMetrics } from '../metrics/metrics.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { CloseResult } from '../logs/file_logger.ts';
-import { debugConsole, Logs } from '../logs/logs.ts';
+import { debugConsole, Logs, writeFailureText } from '../logs/logs.ts';
 import { initializeNotifications, requestNotificationsPermission, type LocalNotifications } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
-import type { Settings } from '../settings.ts';
+import { logRetention, type Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
@@ -50,6 +50,8 @@ export interface DaemonOptions {
   urlLauncher: (logger: Logger) => UrlLauncher;
   clock?: Clock;
   now?: () => Date;
+  /** The clock an access token's lifetime runs on; performance.now() unless a test gives another. */
+  monotonicNow?: () => number;
   /** Every log line is also written here (the terminal of a foreground run). */
   echo?: (line: string) => void;
   /** Warnings the user must see (a damaged settings file set aside) are also written here. */
@@ -62,6 +64,8 @@ export interface DaemonOptions {
   logBuffer?: string[];
   /** Told when the last log lines could not be written at the end (the archive busy or failing). */
   onUnwrittenLogs?: (result: CloseResult) => void;
+  /** Told, in one line, when flushes of the log start failing, and when they work again. */
+  onLogWriteFailure?: (line: string) => void;
   /** Runs just before the backend session starts (the embedded operator is started here). */
   beforeSession?: (app: App) => Promise<void>;
   /** Runs once the backend session has started. */
@@ -126,6 +130,7 @@ export class App {
     this.api = new ApiClient({
       apiBaseUrl: () => options.settings().apiBaseUrl,
       accessToken: async () => (this.supaBaseClient.isSet ? this.supaBaseClient.get().accessToken() : null),
+      renewAccessToken: async (rejected) => (this.supaBaseClient.isSet ? this.supaBaseClient.get().renewAccessToken(rejected) : null),
       logger: logs,
     });
     this.container = new Container(
@@ -228,6 +233,8 @@ export async function main(options: DaemonOptions): Promise<App> {
     debug: debugConsole(options.env),
     echo: options.echo,
     buffer: options.logBuffer,
+    retention: () => logRetention(options.settings()),
+    onWriteFailure: (failure) => options.onLogWriteFailure?.(writeFailureText(logs.fileLogger.file, failure)),
   });
   const app = new App(options, logs);
   try {
@@ -254,6 +261,7 @@ export async function main(options: DaemonOptions): Promise<App> {
         fetchState: () => app.fetchStateContainer.read(),
         initRef: (code) => app.api.initRef(code),
         clock,
+        monotonicNow: options.monotonicNow,
       }),
     );
     const notifications = app.localNotifications.publish(app.platform.notifications);
@@ -307,7 +315,7 @@ export async function main(options: DaemonOptions): Promise<App> {
     if (options.afterSession) await options.afterSession(app);
     return app;
   } catch (err) {
-    if (err instanceof StoreLockedError) {
+    if (err instanceof StoreLockedError || err instanceof StoreIoError) {
       logs.record(LogLevel.ERROR, 'UIState', 'local database initialization', err.message);
     } else if (err instanceof EmbeddedStartError) {
       // An expected end that the command line prints as one line: the archive keeps it, without a stack.

@@ -10,10 +10,11 @@ describe('the error guard', () => {
     const guarded = out.filter((l) => l.includes('{UnhandledError} {run Zoned Guard}'));
     expect(guarded).toHaveLength(2);
     const text = out.join('\n');
-    // The message is the stack; a programming fault is written with its stack, an ordinary failure with its text.
-    expect(guarded[0]).toMatch(/\{UnhandledError\} \{run Zoned Guard\} \{TypeError: thrown from a timer$/);
-    expect(text).toMatch(/\{LogLevel\.ERROR\} Error: \{TypeError: thrown from a timer\n\s+at /);
-    expect(text).toMatch(/\{Error: thrown after a wait\n\s+at [^]*\} \{LogLevel\.ERROR\} Exception: \{thrown after a wait\}/);
+    // The message is the stack; a programming fault is written with its stack, an ordinary failure
+    // with its text. Each stays on its line: the stack's line breaks are written as \n.
+    expect(guarded[0]).toMatch(/\{UnhandledError\} \{run Zoned Guard\} \{TypeError: thrown from a timer\\n\s+at /);
+    expect(text).toMatch(/\{LogLevel\.ERROR\} Error: \{TypeError: thrown from a timer\\n\s+at [^\n]*\}$/m);
+    expect(text).toMatch(/\{Error: thrown after a wait\\n\s+at [^\n]*\} \{LogLevel\.ERROR\} Exception: \{thrown after a wait\}/);
     expect(out).toContain('still running');
     expect(text).not.toContain('a plain text');
   });

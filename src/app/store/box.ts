@@ -154,7 +154,7 @@ export class Box<T> {
       file = await fs.open(paths.data, 'r+');
       const { size } = await file.stat();
       if (size > MAX_BOX_FILE_BYTES) {
-        throw new Error(`${paths.data} is ${size} bytes, more than a box may hold (${MAX_BOX_FILE_BYTES})`);
+        throw new BoxDecodeError(`${paths.data} is ${size} bytes, more than a box may hold (${MAX_BOX_FILE_BYTES})`);
       }
       const bytes = Buffer.alloc(size);
       await readAll(file, bytes);
@@ -188,7 +188,7 @@ export class Box<T> {
     for (const file of [paths.data, paths.compact]) {
       try {
         const { size } = await fs.stat(file);
-        if (size > MAX_BOX_FILE_BYTES) throw new Error(`${file} is ${size} bytes, more than a box may hold (${MAX_BOX_FILE_BYTES})`);
+        if (size > MAX_BOX_FILE_BYTES) throw new BoxDecodeError(`${file} is ${size} bytes, more than a box may hold (${MAX_BOX_FILE_BYTES})`);
         bytes = await fs.readFile(file);
         break;
       } catch (err) {

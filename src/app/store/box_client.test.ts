@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
+import { StoreIoError } from '../errors.ts';
 import { openBoxClient, type BoxClient } from './box_client.ts';
 import { encodeFrame } from './box_frame.ts';
 import { RecordingLogger } from '../../../test/support/recording_logger.ts';
@@ -220,4 +221,39 @@ describe('BoxClient', () => {
     expect(logger.calls).toMatchObject([{ level: 'ERROR', category: 'UIState', message: 'settingsInfo' }]);
     expect(read('settingsbox.box').length).toBe(0);
   });
+
+  const ioFailure = (code: string) => Object.assign(new Error(`${code}: the file system refused (injected)`), { code });
+  const injectAt = {
+    // the lock's temporary file cannot be written, once (a retry would find room)
+    lock: (code: string) =>
+      vi.spyOn(fs, 'writeFileSync').mockImplementationOnce(() => {
+        throw ioFailure(code);
+      }),
+    // the data file cannot be opened, once
+    read: (code: string) => vi.spyOn(fsp, 'open').mockRejectedValueOnce(ioFailure(code)),
+  };
+
+  it.each(['ENOSPC', 'EDQUOT', 'EIO', 'EACCES', 'EROFS'].flatMap((code) => (['lock', 'read'] as const).map((at) => [code, at] as const)))(
+    'reports %s at the %s as what it is and resets nothing',
+    async (code, at) => {
+      const client = await start();
+      client.updateTosState();
+      client.changeBandwidthSharingValue(true);
+      await client.updateRefCode('FRIEND');
+      await client.close();
+      open = [];
+      const before = fs.readdirSync(dir).sort().map((f) => [f, read(f)]);
+
+      const inject = injectAt[at](code);
+      const failure = await openBoxClient(dir, logger).catch((err: unknown) => err);
+      inject.mockRestore();
+
+      expect(failure).toBeInstanceOf(StoreIoError);
+      expect((failure as Error).message).toMatch(new RegExp(`^the settings in .* cannot be opened \\(${code}: .*\\); nothing was changed$`));
+      expect(fs.readdirSync(dir).sort().map((f) => [f, read(f)])).toEqual(before);
+      expect(logger.calls.filter((c) => c.category === 'FileInfo')).toEqual([]);
+      const again = await start();
+      expect([...settings(again), again.getTosState()]).toEqual([true, false, 'FRIEND', true]);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // The app's local settings: the sharing switches and the pending referral code in one record under
 // "settingsInfo" in the box "settingsBox", and the terms acceptance under "tos" in the box "info".
 
-import { StoreLockedError } from '../errors.ts';
+import { BoxDecodeError, StoreIoError, StoreLockedError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { Box } from './box.ts';
 import { BoxStore, type BoxStoreOptions } from './box_store.ts';
@@ -108,9 +108,11 @@ async function openBoxes(store: BoxStore, logger: Logger): Promise<BoxClient> {
 }
 
 /**
- * Opens the settings store in `dataDir`. A store that cannot be opened is logged, deleted and made
- * again empty; a failure of that second attempt is passed on. A store that another process holds
- * open (StoreLockedError) is passed on at once and never deleted. Before a damaged file is mended
+ * Opens the settings store in `dataDir`. A store that cannot be decoded (BoxDecodeError) is logged,
+ * deleted and made again empty; a failure of that second attempt is passed on. Any other failure
+ * to open it (a full disk, no right to write, a failing device) is passed on as StoreIoError and
+ * changes nothing, and a store that another process holds open (StoreLockedError) is passed on at
+ * once; neither is ever deleted. Before a damaged file is mended
  * or deleted, a copy of it is set aside, and one warning line names it (to the log and `warn`).
  * A store opened `readOnly` only reads: any failure is passed on and nothing is mended.
  */
@@ -123,6 +125,11 @@ export async function openBoxClient(dataDir: string, logger: Logger, options: Bo
     if (err instanceof StoreLockedError || options.readOnly) {
       await store.close().catch(() => {});
       throw err;
+    }
+    if (!(err instanceof BoxDecodeError)) {
+      await store.close().catch(() => {});
+      logger.logThis(LogLevel.ERROR, 'UIState', 'local database initialization', 'not reset: the failure is not damage', err);
+      throw new StoreIoError(store.dir, err);
     }
     logger.logThis(LogLevel.ERROR, 'UIState', 'local database initialization', '', err);
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { StoreLockedError } from '../errors.ts';
 import { encodeFrame } from './box_frame.ts';
 import { openBoxClient } from './box_client.ts';
-import { acquireLock } from './process_lock.ts';
+import { acquireLock, tryAcquireLock } from './process_lock.ts';
 import { RecordingLogger } from '../../../test/support/recording_logger.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 
@@ -114,5 +114,37 @@ describe('the store lock', () => {
     const lockPath = path.join(dir, 'b.lock');
     fs.writeFileSync(lockPath, '1\n'); // init: alive, owned by root
     expect(() => acquireLock(lockPath)).toThrow(StoreLockedError);
+  });
+
+  it('leaves no temporary file behind when the disk fills while it is written', () => {
+    const lockPath = path.join(dir, 'logs.zip.tmp');
+    const write = fs.writeFileSync;
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, ...rest) => {
+      // made, then the write of its contents fails, as on a full disk
+      write(file as string, '');
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      for (let i = 0; i < 3; i++) expect(() => tryAcquireLock(lockPath)).toThrow('ENOSPC');
+      expect(() => acquireLock(path.join(dir, 'info.lock'))).toThrow('ENOSPC');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('removes the temporary files of processes that are no longer running, and only those', () => {
+    const running = process.ppid;
+    const names = {
+      dead: `info.lock.${deadPid}.0123456789ab.tmp`,
+      earlierSelf: `info.lock.${process.pid}.0123456789ab.tmp`,
+      live: `info.lock.${running}.0123456789ab.tmp`,
+      otherLock: `settingsbox.lock.${deadPid}.0123456789ab.tmp`,
+      unrelated: `info.lock.notes.tmp`,
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(dir, name), `${name}\n`);
+    const lock = acquireLock(path.join(dir, 'info.lock'));
+    lock.release();
+    expect(fs.readdirSync(dir).sort()).toEqual([names.live, names.otherLock, names.unrelated].sort());
   });
 });

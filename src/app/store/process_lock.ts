@@ -106,10 +106,12 @@ export interface TryLockOptions {
 export function tryAcquireLock(lockPath: string, options: TryLockOptions = {}): ProcessLock | LockHolder {
   const absolute = path.resolve(lockPath);
   if (held.has(absolute)) return { holder: 'this process', pid: process.pid };
+  sweepOnce(absolute);
   const nonce = randomBytes(6).toString('hex');
   const temp = `${absolute}.${process.pid}.${nonce}.tmp`;
-  fs.writeFileSync(temp, BOOT_ID ? `${process.pid}\n${BOOT_ID}\n` : `${process.pid}\n`, { mode: 0o600 });
   try {
+    // Inside the try: a write that fails half-way (a full disk) leaves the file made, and it goes too.
+    fs.writeFileSync(temp, BOOT_ID ? `${process.pid}\n${BOOT_ID}\n` : `${process.pid}\n`, { mode: 0o600 });
     for (let attempt = 0; attempt < 5; attempt++) {
       try {
         fs.linkSync(temp, absolute);
@@ -136,6 +138,56 @@ export function tryAcquireLock(lockPath: string, options: TryLockOptions = {}): 
   }
 }
 
+/** Lock paths whose folder was swept of dead processes' temporary files in this process. */
+const swept = new Set<string>();
+
+/** Once per lock path and process: see sweepTempFiles. */
+function sweepOnce(lockPath: string): void {
+  if (swept.has(lockPath)) return;
+  swept.add(lockPath);
+  try {
+    sweepTempFiles(lockPath);
+  } catch {
+    // a folder that cannot be listed is no reason to refuse the lock
+  }
+}
+
+/**
+ * Removes the temporary files (LOCK.PID.NONCE.tmp) that processes no longer running left beside
+ * `lockPath`: one killed between making its file and linking it, or one whose removal failed. A
+ * file naming this process's PID is an earlier process's (this one makes and removes its own in
+ * one synchronous step). Returns how many were removed.
+ */
+export function sweepTempFiles(lockPath: string): number {
+  const absolute = path.resolve(lockPath);
+  const dir = path.dirname(absolute);
+  const prefix = path.basename(absolute) + '.';
+  let removed = 0;
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d{1,10})\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid !== process.pid && isRunning(pid) && !fromEarlierBoot(path.join(dir, name))) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+      removed++;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+/** Whether a temporary lock file was written in an earlier boot (so its PID is another process now). */
+function fromEarlierBoot(file: string): boolean {
+  try {
+    return parseOwner(fs.readFileSync(file, 'utf8')) === null;
+  } catch {
+    return false;
+  }
+}
+
 function isYoung(lockPath: string, ms: number): boolean {
   try {
     return Math.abs(Date.now() - fs.statSync(lockPath).mtimeMs) < ms;
@@ -156,6 +208,22 @@ export function lockHolder(lockPath: string): number | null {
   const owner = readOwner(absolute);
   if (owner === 'gone' || owner === 'unowned' || owner === null || owner === process.pid) return null;
   return isRunning(owner) ? owner : null;
+}
+
+/**
+ * Who holds the lock at `lockPath`, judged as tryAcquireLock judges it, but only by reading: for a
+ * process that cannot write its own lock file (a full disk) and only needs to read what it guards.
+ * Null when nobody does.
+ */
+export function lockHeldBy(lockPath: string, options: TryLockOptions = {}): LockHolder | null {
+  const absolute = path.resolve(lockPath);
+  if (held.has(absolute)) return { holder: 'this process', pid: process.pid };
+  const owner = readOwner(absolute);
+  if (owner === 'gone' || owner === null) return null;
+  if (owner === 'unowned') {
+    return options.unownedStaleMs !== undefined && isYoung(absolute, options.unownedStaleMs) ? { holder: 'unowned', pid: null } : null;
+  }
+  return owner !== process.pid && isRunning(owner) ? { holder: 'process', pid: owner } : null;
 }
 
 /**

@@ -1,13 +1,17 @@
 // The accounts backend's client library, set up the one way this application uses it: the implicit
 // flow, the session kept in the given storage under a name that belongs to the backend's address,
-// and every request bounded by a time-out.
+// the access token's expiry judged on the monotonic clock, and every request bounded by a time-out.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { BackendNotConfiguredError } from '../errors.ts';
 import type { SessionStorage } from './session_storage.ts';
+import { TokenExpiryStorage, withoutServerExpiry, type MonotonicNow } from './token_expiry.ts';
+import { retryRefusedToken, type TokenRenewal } from './token_renewal.ts';
 
 /** How long one request to the accounts backend may take. */
 export const BACKEND_TIMEOUT_MS = 30_000;
+/** The largest answer body accepted from the accounts backend (as from the REST API). */
+export const MAX_BACKEND_ANSWER_BYTES = 8 * 1024 * 1024;
 
 export interface BackendClientOptions {
   backendUrl: string;
@@ -16,6 +20,42 @@ export interface BackendClientOptions {
   /** Refresh the access token in the background before it expires (the daemon does, commands don't). */
   autoRefreshToken: boolean;
   timeoutMs?: number;
+  maxAnswerBytes?: number;
+  /** The clock a token's lifetime runs on from its arrival. */
+  monotonicNow?: MonotonicNow;
+  /** Given, a table request refused with 401 is sent once more with the token it renews. */
+  renewal?: TokenRenewal;
+}
+
+/** Statuses whose answers carry no body (a Response refuses one). */
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/**
+ * The answer with its body cut off at `maxBytes`: reading a body declared larger fails at once
+ * (nothing of it is read), and reading one that grows past it fails there. The backend library
+ * reports either as a failed request; a failure of the body, unlike one of the request, is not
+ * tried again.
+ */
+export function boundedAnswer(answer: Response, maxBytes: number, label: string): Response {
+  const tooLarge = () => new Error(`${label} failed: the answer is larger than ${maxBytes} bytes`);
+  if (answer.body === null || NULL_BODY_STATUSES.has(answer.status)) return answer;
+  const init = { status: answer.status, statusText: answer.statusText, headers: answer.headers };
+  const declared = Number(answer.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    void answer.body.cancel().catch(() => {});
+    return new Response(new ReadableStream({ start: (controller) => controller.error(tooLarge()) }), init);
+  }
+  let size = 0;
+  const counted = answer.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        size += chunk.byteLength;
+        if (size > maxBytes) controller.error(tooLarge());
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+  return new Response(counted, init);
 }
 
 /**
@@ -34,21 +74,26 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
     );
   }
   const timeoutMs = options.timeoutMs ?? BACKEND_TIMEOUT_MS;
-  const timedFetch: typeof fetch = (input, init) => {
+  const maxAnswerBytes = options.maxAnswerBytes ?? MAX_BACKEND_ANSWER_BYTES;
+  const timedFetch: typeof fetch = async (input, init) => {
     const timeout = AbortSignal.timeout(timeoutMs);
     const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
-    return fetch(input, { ...init, signal });
+    const answer = await fetch(input, { ...init, signal });
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    return boundedAnswer(answer, maxAnswerBytes, `${init?.method ?? 'GET'} ${url.origin}${url.pathname}`);
   };
+  const received = withoutServerExpiry(timedFetch, options.backendUrl);
+  const backendFetch = options.renewal ? retryRefusedToken(received, options.backendUrl, options.renewal, options.anonKey) : received;
   return createClient(options.backendUrl, options.anonKey, {
     auth: {
       flowType: 'implicit',
-      storage: options.storage,
+      storage: new TokenExpiryStorage(options.storage, options.monotonicNow),
       storageKey: sessionStorageKey(options.backendUrl),
       persistSession: true,
       autoRefreshToken: options.autoRefreshToken,
       detectSessionInUrl: false,
     },
-    global: { fetch: timedFetch },
+    global: { fetch: backendFetch },
   });
 }
 

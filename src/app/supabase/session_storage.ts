@@ -1,15 +1,23 @@
 // Where the backend session is kept between runs: one JSON file in the data directory that only the
 // user can read. The daemon and the account commands share it; every write replaces the file
 // whole (temp file, sync, rename), so a crash never leaves half a session.
+//
+// A write that fails (a full disk) does not fail the caller: the backend library would otherwise
+// drop the session it has just been given and try the spent refresh token again, which ends the
+// session. The value is kept in memory instead (getItem answers with it), the failure is logged
+// once, and the write is tried again every RETRY_SAVE_MS until it succeeds.
 
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { replaceFile } from '../files/durable_write.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 
 export const SESSION_FILE = 'session.json';
 /** A session is a few kilobytes; anything far larger is not ours. */
 const MAX_SESSION_FILE_BYTES = 256 * 1024;
+/** How often a session that could not be saved is tried again. */
+export const RETRY_SAVE_MS = 30_000;
 
 /** The storage interface the backend client reads and writes its session through. */
 export interface SessionStorage {
@@ -28,15 +36,31 @@ export class FileSessionStorage implements SessionStorage {
    * reads the file several times while it starts, and one fault is worth one log line.
    */
   private reported: string | null = null;
+  /** What the file is to hold while it could not be written; null when the file holds it. */
+  private unsaved: Record<string, unknown> | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private lastSaveFailure: string | null = null;
+  private readonly clock: Clock;
 
-  constructor(dataDir: string, logger: Logger) {
+  constructor(dataDir: string, logger: Logger, options: { clock?: Clock } = {}) {
     this.file = path.join(dataDir, SESSION_FILE);
     this.logger = logger;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Whether a value is held in memory only, waiting for its write. */
+  get pendingWrite(): boolean {
+    return this.unsaved !== null;
+  }
+
+  /** Why the value held in memory could not be written; null when nothing waits. */
+  get saveFailure(): string | null {
+    return this.unsaved === null ? null : this.lastSaveFailure;
   }
 
   async getItem(key: string): Promise<string | null> {
     await this.queue.catch(() => {});
-    const all = await this.readAll();
+    const all = this.unsaved ?? (await this.readAll());
     const value = all[key];
     return typeof value === 'string' ? value : null;
   }
@@ -55,12 +79,42 @@ export class FileSessionStorage implements SessionStorage {
 
   private update(change: (all: Record<string, unknown>) => void): Promise<void> {
     const run = this.queue.catch(() => {}).then(async () => {
-      const all = await this.readAll();
+      const all = this.unsaved ? { ...this.unsaved } : await this.readAll();
       change(all);
-      await this.save(all);
+      await this.trySave(all);
     });
     this.queue = run;
     return run;
+  }
+
+  /** Writes `all`; when that fails, keeps it in memory and tries again later. Never rejects. */
+  private async trySave(all: Record<string, unknown>): Promise<void> {
+    try {
+      await this.save(all);
+    } catch (err) {
+      if (this.unsaved === null) {
+        this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', `the session cannot be saved to ${this.file}; it is kept in memory and saved once that is possible`, err);
+      }
+      this.unsaved = all;
+      this.lastSaveFailure = err instanceof Error ? err.message : String(err);
+      this.scheduleRetry();
+      return;
+    }
+    if (this.unsaved !== null) this.logger.logThis(LogLevel.INFO, 'Supabase', 'session storage', `the session is saved to ${this.file} again`);
+    this.unsaved = null;
+    if (this.retryTimer !== null) this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null) return;
+    const timer = this.clock.setTimeout(() => {
+      this.retryTimer = null;
+      const run = this.queue.catch(() => {}).then(() => (this.unsaved ? this.trySave(this.unsaved) : undefined));
+      this.queue = run;
+    }, RETRY_SAVE_MS);
+    (timer as { unref?: () => void } | null)?.unref?.();
+    this.retryTimer = timer;
   }
 
   private async readAll(): Promise<Record<string, unknown>> {

@@ -1,12 +1,17 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
+import { useTestSandbox } from '../../../test/support/sandbox.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
-import { parseCallbackLink, sessionStorageKey } from './backend_client.ts';
+import { waitFor } from '../../../test/support/wait.ts';
+import { createBackendClient, MAX_BACKEND_ANSWER_BYTES, parseCallbackLink, sessionStorageKey } from './backend_client.ts';
 import { Harvester } from './harvester.ts';
 import { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
-import { FileSessionStorage, SESSION_FILE } from './session_storage.ts';
+import { FileSessionStorage, MemorySessionStorage, RETRY_SAVE_MS, SESSION_FILE } from './session_storage.ts';
+import { ScriptedHttpServer } from '../../../test/support/scripted_http.ts';
 import { harvesterName } from '../harvester/harvester_load.ts';
 import { authResponseText } from './supabase_client.ts';
 
@@ -104,6 +109,107 @@ describe('the session file', () => {
     writeFileSync(path.join(dir, SESSION_FILE), '[]');
     expect(await storage.getItem('k')).toBeNull();
     expect(logger.titled('session storage')).toHaveLength(2);
+  });
+});
+
+describe('the session file on a full disk', () => {
+  const testbed = useTestSandbox();
+  let dir: string;
+  let cleanup: () => void;
+  let full = false;
+  beforeEach(() => {
+    ({ dir, cleanup } = makeTempDir('bandly-session-'));
+    full = false;
+    const open = fsp.open;
+    // a new file cannot be written while the disk is full (the file is replaced through a new one)
+    vi.spyOn(fsp, 'open').mockImplementation((file, flags, mode) =>
+      full && flags === 'wx' ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' })) : open(file, flags, mode),
+    );
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    cleanup();
+  });
+
+  const client = (storage: FileSessionStorage) =>
+    createBackendClient({ backendUrl: testbed.settings.backendUrl, anonKey: testbed.settings.backendAnonKey, storage, autoRefreshToken: false });
+  const storedRefreshToken = () => {
+    const all = JSON.parse(readFileSync(path.join(dir, SESSION_FILE), 'utf8')) as Record<string, string>;
+    return (JSON.parse(Object.values(all)[0]!) as { refresh_token: string }).refresh_token;
+  };
+
+  it('keeps a refreshed session in memory, logs that once, and saves it when space returns', async () => {
+    const email = `full-disk-${Date.now()}@example.test`;
+    testbed.sandbox.accounts.createUser({ email, password: 'pass-word', confirmed: true });
+    const logger = new MemoryLogger();
+    const clock = new ManualClock();
+    const storage = new FileSessionStorage(dir, logger, { clock });
+    const backend = client(storage);
+    expect((await backend.auth.signInWithPassword({ email, password: 'pass-word' })).error).toBeNull();
+    const first = storedRefreshToken();
+
+    full = true;
+    let latest = '';
+    for (let i = 0; i < 3; i++) {
+      const { data, error } = await backend.auth.refreshSession();
+      expect(error).toBeNull();
+      latest = data.session!.refresh_token;
+      expect((await backend.auth.getSession()).data.session?.refresh_token).toBe(latest);
+    }
+    expect(storedRefreshToken()).toBe(first);
+    expect(storage.pendingWrite).toBe(true);
+    expect(logger.titled('session storage')).toHaveLength(1);
+    expect(String(logger.calls.find((c) => c[2] === 'session storage')![4])).toContain('ENOSPC');
+
+    clock.advance(RETRY_SAVE_MS); // still full: tried, not logged again
+    await waitFor(() => clock.pendingTimeouts().length === 1, 'the next retry');
+    expect(logger.titled('session storage')).toHaveLength(1);
+    full = false;
+    clock.advance(RETRY_SAVE_MS);
+    await waitFor(() => !storage.pendingWrite, 'the retried write');
+    expect(storedRefreshToken()).toBe(latest);
+    expect(logger.lines.filter((l) => l[2] === 'session storage').map((l) => l[0])).toEqual(['ERROR', 'INFO']);
+    // what the file holds now is a live session: a new process can refresh it
+    expect((await client(new FileSessionStorage(dir, logger)).auth.refreshSession()).error).toBeNull();
+  });
+
+  it('a sign-out that cannot be written is a sign-out all the same', async () => {
+    const storage = new FileSessionStorage(dir, new MemoryLogger(), { clock: new ManualClock() });
+    await storage.setItem('k', 'v');
+    full = true;
+    await storage.setItem('k', 'w');
+    expect(await storage.getItem('k')).toBe('w');
+    await storage.removeItem('k');
+    expect(await storage.getItem('k')).toBeNull();
+  });
+});
+
+describe('the backend client on an answer too large', () => {
+  let server: ScriptedHttpServer;
+  beforeEach(async () => (server = await ScriptedHttpServer.start()));
+  afterEach(() => server.stop());
+  const backend = () =>
+    createBackendClient({ backendUrl: server.baseUrl, anonKey: 'a.b.c', storage: new MemorySessionStorage(), autoRefreshToken: false });
+  const huge = JSON.stringify([{ id: 1, apikey: 'k'.repeat(MAX_BACKEND_ANSWER_BYTES) }]);
+
+  it.each([
+    ['declares its length', () => server.answer(200, huge, { 'Content-Type': 'application/json' })],
+    ['comes without a length', () => server.script({ kind: 'stream', status: 200, chunkBytes: 64 * 1024, totalBytes: 50 * 1024 * 1024 })],
+  ])('refuses a table answer that %s, and reads one within the bound', async (_, script) => {
+    script();
+    const { data, error } = await backend().from('harvesters').select('*').single();
+    expect(data).toBeNull();
+    expect(error?.message).toContain(`GET ${server.baseUrl}/rest/v1/harvesters failed: the answer is larger than ${MAX_BACKEND_ANSWER_BYTES} bytes`);
+    expect(server.requests).toHaveLength(1); // not asked again
+    server.answer(200, { id: 7 }, { 'Content-Type': 'application/json' });
+    expect((await backend().from('harvesters').select('*').single()).data).toEqual({ id: 7 });
+  });
+
+  it('refuses a sign-in answer too large', async () => {
+    server.answer(200, huge, { 'Content-Type': 'application/json' });
+    const { data, error } = await backend().auth.signInWithPassword({ email: 'a@x.test', password: 'p' });
+    expect(data.session).toBeNull();
+    expect(error?.message).toContain('the answer is larger than');
   });
 });
 

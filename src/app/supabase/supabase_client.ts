@@ -12,6 +12,8 @@ import { waitAtMost } from '../wait_at_most.ts';
 import { BACKEND_TIMEOUT_MS, createBackendClient, parseCallbackLink, tokenSubject } from './backend_client.ts';
 import type { Harvester } from './harvester.ts';
 import type { SessionStorage } from './session_storage.ts';
+import type { MonotonicNow } from './token_expiry.ts';
+import { TokenRenewal } from './token_renewal.ts';
 
 /** The authentication events this application acts on, in its own names. */
 export type AuthEvent =
@@ -56,6 +58,8 @@ export interface SupaBaseClientOptions extends HarvesterLoadOptions {
   /** Background refresh of the access token; on in the daemon. */
   autoRefreshToken?: boolean;
   timeoutMs?: number;
+  /** The clock an access token's lifetime runs on; performance.now() unless a test gives another. */
+  monotonicNow?: MonotonicNow;
 }
 
 type Subscription = { unsubscribe(): void };
@@ -81,9 +85,13 @@ export class SupaBaseClient {
   /** Handlers in flight, so tests and the orderly stop can wait for them. */
   private pending = new Set<Promise<void>>();
 
+  /** Refreshes an access token the backend or the REST API refused; one refresh for all refused at once. */
+  private readonly renewal: TokenRenewal;
+
   constructor(options: SupaBaseClientOptions) {
     this.options = options;
     this.harvester = new HarvesterLoad(this, options);
+    this.renewal = new TokenRenewal(() => this.client.auth, options.logger);
   }
 
   /** Changes each time the signed-in user changes: at every sign-out, and at a sign-in as another user. */
@@ -127,6 +135,8 @@ export class SupaBaseClient {
         storage: this.options.storage,
         autoRefreshToken: this.options.autoRefreshToken ?? true,
         timeoutMs: this.options.timeoutMs,
+        monotonicNow: this.options.monotonicNow,
+        renewal: this.renewal,
       });
     } catch (err) {
       logger.logThis(LogLevel.ERROR, 'Supabase', 'supabase initialize error', '', err);
@@ -316,6 +326,15 @@ export class SupaBaseClient {
     const { data, error } = await this.backend.auth.getSession();
     if (error) throw error;
     return data.session?.access_token ?? null;
+  }
+
+  /**
+   * After the REST API refused `rejected` (401): the token to send the request once more with (a
+   * refreshed one), or null when there is none.
+   */
+  renewAccessToken(rejected: string): Promise<string | null> {
+    if (!this.backend || !this.session) return Promise.resolve(null);
+    return this.renewal.renew(rejected);
   }
 
   getHarvesterData(): Promise<Harvester> {

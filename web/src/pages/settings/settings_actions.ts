@@ -20,14 +20,14 @@ export function formatLogSize(sizeInMb: number): string {
   return `${sizeInMb.toFixed(3)} MB`;
 }
 
-/** The archive's size in MB, or undefined when the daemon cannot say. */
-export async function readLogsSize(): Promise<number | undefined> {
+/** The archive's size in MB (undefined when the daemon cannot say), and why its lines cannot be written now, if they cannot. */
+export async function readLogsSize(): Promise<{ sizeInMb: number | undefined; writeFailure: string | null }> {
   try {
-    const { sizeInMb } = await call('logsSize', null);
-    return sizeInMb;
+    const { sizeInMb, writeFailure } = await call('logsSize', null);
+    return { sizeInMb, writeFailure: writeFailure ?? null };
   } catch (err) {
     logThis('ERROR', 'Logs', 'log size', 'the size of the log archive could not be read', messageOf(err));
-    return undefined;
+    return { sizeInMb: undefined, writeFailure: null };
   }
 }
 

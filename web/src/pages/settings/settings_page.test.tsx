@@ -13,12 +13,13 @@ import { API_KEY_COPIED_MESSAGE, AUTO_BOOT_REFUSED_MESSAGE, formatLogSize, share
 
 let daemon: DaemonStandIn;
 let logSize = 0.125;
+let logWriteFailure: string | null = null;
 let autoBootAnswers: boolean[] = [];
 
 beforeAll(async () => {
   daemon = await startDaemonStandIn(
     {
-      'GET /api/logs/size': () => ({ json: { sizeInMb: logSize } }),
+      'GET /api/logs/size': () => ({ json: { sizeInMb: logSize, writeFailure: logWriteFailure } }),
       'POST /api/logs/clear': () => {
         logSize = 0;
         return { json: {} };
@@ -61,6 +62,7 @@ describe('the settings page', () => {
   beforeEach(() => {
     setScreenSize(390, 844);
     logSize = 0.125;
+    logWriteFailure = null;
     daemon.seen.length = 0;
   });
   afterEach(() => snackBarQueue.store.setState({ current: undefined, waiting: [] }));
@@ -157,6 +159,19 @@ describe('the settings page', () => {
     expect(routes().filter((r) => r.includes('/api/logs/'))).toEqual(['GET /api/logs/size', 'POST /api/logs/clear', 'GET /api/logs/size']);
     expect([131072 / 1048576, 0, 1.5].map(formatLogSize)).toEqual(['0.125 MB', '0.000 MB', '1.500 MB']);
   });
+  it('says under the log size that new lines cannot be written, and why, until they can', async () => {
+    const user = userEvent.setup();
+    logWriteFailure = 'ENOSPC: no space left on device, write';
+    renderSettings();
+    expect((await screen.findByTestId('log-write-failure')).textContent).toBe(
+      'New log lines cannot be written to the archive (ENOSPC: no space left on device, write); they are kept until they can.',
+    );
+    logWriteFailure = null;
+    await user.click(screen.getByRole('button', { name: 'Clear Logs' }));
+    await screen.findByText('0.000 MB');
+    expect(screen.queryByTestId('log-write-failure')).toBeNull();
+  });
+
   it('goes straight to "/login" on logout, though the answer comes before the stream says the session ended', async () => {
     const user = userEvent.setup();
     const { router } = renderSettings();

@@ -332,12 +332,15 @@ function LogsBox(): ReactNode {
   const roles = useTheme().roles;
   const [logsChanged, setLogsChanged] = useState(false);
   const [size, setSize] = useState<number | undefined>();
+  const [writeFailure, setWriteFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState<'export' | 'clear' | undefined>();
 
   useEffect(() => {
     let current = true;
-    void readLogsSize().then((mb) => {
-      if (current) setSize(mb);
+    void readLogsSize().then((read) => {
+      if (!current) return;
+      setSize(read.sizeInMb);
+      setWriteFailure(read.writeFailure);
     });
     return () => {
       current = false;
@@ -374,6 +377,11 @@ function LogsBox(): ReactNode {
           {size === undefined ? '… MB' : formatLogSize(size)}
         </Typography>
       </Box>
+      {writeFailure !== null && (
+        <Typography data-testid="log-write-failure" role="status" sx={{ padding: '0 8px 8px', color: roles.error, fontSize: 14 }}>
+          {`New log lines cannot be written to the archive (${writeFailure}); they are kept until they can.`}
+        </Typography>
+      )}
     </SettingsBox>
   );
 }
