@@ -58,7 +58,7 @@ describe('account commands', () => {
 
     // The headless story: sharing switched on, then the daemon relays for the logged-in harvester.
     expect((await bandly(['settings', 'set', 'share-bandwidth', 'on'])).code).toBe(0);
-    const daemon = spawn(process.execPath, [BIN, 'start', '--no-open', '--port', '0'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const daemon = spawn(process.execPath, [BIN, 'start', '--no-open'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     daemon.stdout.on('data', (b: Buffer) => (out += b));
     daemon.stderr.on('data', (b: Buffer) => (out += b));
