@@ -4,9 +4,21 @@
 /** Tests and test helpers: they may reach across layers to set up what they check. */
 const TEST_CODE = '(^test/|\\.test\\.tsx?$|/testing/|/testing\\.ts$)';
 
+const LAYERS = require('./.dependency-layers.cjs');
+
+/** One rule per layer: nothing in it imports from a layer above. */
+const layerRules = LAYERS.slice(0, -1).map(([id, what, path], i) => ({
+  name: 'layer-' + id,
+  comment: `${what} imports nothing of the layers above it (see .dependency-layers.cjs).`,
+  severity: 'error',
+  from: { path, pathNot: TEST_CODE },
+  to: { path: LAYERS.slice(i + 1).map(([, , above]) => `(${above})`).join('|') },
+}));
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
+    ...layerRules,
     {
       name: 'relay-standalone',
       comment: 'The relay library (src/relay) imports nothing of the rest of the project.',

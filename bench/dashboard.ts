@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, NO_BROWSER, type ScreenSize } from '../test/support/browser.ts';
 import { startDashboardDaemon, type DashboardDaemon } from '../test/support/dashboard_daemon.ts';
+import { ACCESS_TOKEN_STORAGE_KEY } from '../src/shared/dashboard_api.ts';
 import type { BenchRow } from './common.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -140,7 +141,10 @@ const BALANCE_WATCH = `(() => {
 async function balanceShown(page: Page, origin: string): Promise<number> {
   await page.addInitScript(BALANCE_WATCH);
   await page.goto(`${origin}/`);
-  const shown = await page.waitForFunction('window.__balanceShownAt ?? false', undefined, { timeout: PAGE_TIMEOUT_MS });
+  // A function, not a text: the dashboard's content policy forbids the page to evaluate text as code.
+  const shown = await page.waitForFunction(() => (globalThis as { __balanceShownAt?: number }).__balanceShownAt ?? false, undefined, {
+    timeout: PAGE_TIMEOUT_MS,
+  });
   return (await shown.jsonValue()) as number;
 }
 
@@ -187,10 +191,9 @@ export async function benchDashboard(): Promise<DashboardBenchResult> {
   try {
     daemon = await startDashboardDaemon({ acceptTerms: true });
     await signInDemo(daemon);
-    // Once, for the cookie that carries the access token.
-    const first = await browser.newPage(SIZE);
-    await first.goto(daemon.tokenUrl);
-    await first.close();
+    // Each tab holds the access token as one the printed address was opened in does (the time of
+    // the one code exchange at a tab's first opening is not part of this figure).
+    const holdToken = `sessionStorage.setItem(${JSON.stringify(ACCESS_TOKEN_STORAGE_KEY)}, ${JSON.stringify(daemon.token)})`;
 
     const timing = { balanceShownMs: [] as number[], blankFirstPaintMs: [] as number[] };
     for (let i = 0; i < runs(); i++) {
@@ -198,6 +201,7 @@ export async function benchDashboard(): Promise<DashboardBenchResult> {
       timing.blankFirstPaintMs.push(await blankFirstPaint(blankPage, blank.url));
       await blankPage.close();
       const dashboardPage = await coldPage(() => browser.newPage(SIZE));
+      await dashboardPage.addInitScript(holdToken);
       timing.balanceShownMs.push(await balanceShown(dashboardPage, daemon.origin));
       await dashboardPage.close();
     }

@@ -58,7 +58,7 @@ describe('account commands', () => {
 
     // The headless story: sharing switched on, then the daemon relays for the logged-in harvester.
     expect((await bandly(['settings', 'set', 'share-bandwidth', 'on'])).code).toBe(0);
-    const daemon = spawn(process.execPath, [BIN, 'start', '--no-open'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const daemon = spawn(process.execPath, [BIN, 'start', '--no-open', '--port', '0'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     daemon.stdout.on('data', (b: Buffer) => (out += b));
     daemon.stderr.on('data', (b: Buffer) => (out += b));
@@ -83,7 +83,7 @@ describe('account commands', () => {
     const unconfigured = await bandly(['whoami'], '', { BANDLY_BACKEND_ANON_KEY: '' });
     expect(unconfigured.code).toBe(2);
     expect(unconfigured.stderr).toMatch(/accounts backend is not configured/);
-    const start = await bandly(['start', '--no-open'], '', { BANDLY_BACKEND_ANON_KEY: '' });
+    const start = await bandly(['start', '--no-open', '--port', '0'], '', { BANDLY_BACKEND_ANON_KEY: '' });
     expect(start.code).toBe(2);
     expect(start.stderr).toMatch(/accounts backend is not configured/);
   });

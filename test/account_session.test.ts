@@ -109,7 +109,7 @@ describe('the account session in the daemon', () => {
     expect(screens.messages().at(-1)).toBe('Email not confirmed');
 
     const confirmed = await follow(await mailLink(testbed.sandbox, email, /confirm/i));
-    expect(confirmed.startsWith(testbed.settings.webAppUrl + '/auth-callback#access_token=')).toBe(true);
+    expect(confirmed).toMatch(new RegExp(`^${testbed.settings.webAppUrl}/auth-callback\\?bandly_state=[\\w-]+#access_token=`));
 
     // Signing up again with the same address: the empty-identities answer.
     await session.signUpWithEmailPass(email, 'secret-1', 'Ada Lovelace');
@@ -255,7 +255,7 @@ describe('the account session in the daemon', () => {
     const session = app.supaBaseClient.get();
     expect(await session.resetPasswordWithEmail(email)).toBe(true);
     const back = await follow(await mailLink(testbed.sandbox, email, /reset/i));
-    expect(await session.handleCallbackLink(back)).toBeNull();
+    expect(await session.handleCallbackLink(back)).toEqual({ kind: 'signedIn' });
     await session.idle();
     expect(screens.locations[0]).toBe('/reset_password');
     expect(linesWith('{Supabase} {auth event} {passwordRecovery}')).toHaveLength(1);
@@ -363,8 +363,8 @@ describe('the account session in the daemon', () => {
     } finally {
       testbed.settings = saved;
     }
-    expect(back.startsWith('bandly://auth-callback/#access_token=')).toBe(true);
-    expect(await session.handleCallbackLink(back)).toBeNull();
+    expect(back).toMatch(/^bandly:\/\/auth-callback\/\?bandly_state=[\w-]+#access_token=/);
+    expect(await session.handleCallbackLink(back)).toEqual({ kind: 'signedIn' });
     await session.idle();
     expect(app.harvesterContainer.read().harvesterInfo).toMatchObject({ name: 'Demo User', email: 'demo@bandly.test' });
   });
@@ -446,7 +446,7 @@ describe('recovery routing', () => {
       const back = await follow(await mailLink(short, email, /reset/i));
       // The link's access token expires before the link is used: the library refreshes it.
       await sleep(1_100);
-      expect(await session.handleCallbackLink(back)).toBeNull();
+      expect(await session.handleCallbackLink(back)).toEqual({ kind: 'signedIn' });
       await session.idle();
       expect(linesWith('{Supabase} {auth event} {passwordRecovery}')).toHaveLength(1);
       expect(screens.locations).toEqual(['/reset_password']);
@@ -481,7 +481,7 @@ describe('recovery routing', () => {
       const { app, screens } = await startDaemon(new RecordingScreens(), clock);
       const session = app.supaBaseClient.get();
       expect(await session.resetPasswordWithEmail(email)).toBe(true);
-      expect(await session.handleCallbackLink(await follow(await mailLink(testbed.sandbox, email, /reset/i)))).toBeNull();
+      expect(await session.handleCallbackLink(await follow(await mailLink(testbed.sandbox, email, /reset/i)))).toEqual({ kind: 'signedIn' });
       await session.idle();
       expect(screens.locations).toEqual(['/reset_password']);
       expect(screens.messages()).toEqual([LISTENER_FAILED]);

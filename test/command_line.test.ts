@@ -2,7 +2,7 @@
 // usual ways of asking for the version and for help. Every case runs the real `bin/bandly`.
 
 import { execFile } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,15 +24,23 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function bandly(args: string[], env: Record<string, string> = {}, as?: { uid: number; gid: number }) {
-  return run(process.execPath, [BIN, ...args], {
-    ...as,
+/**
+ * As root, which a directory's mode does not stop, the commands that must not write run without the
+ * capabilities that let root write, read and search anywhere: the data directory's mode then holds
+ * for them as for its owner, while the checkout stays reachable wherever it lies.
+ */
+const WITHOUT_ROOT_OVERRIDES = ['setpriv', '--bounding-set=-dac_override,-dac_read_search,-fowner', '--'];
+
+function bandly(args: string[], env: Record<string, string> = {}, restricted = false) {
+  const command = restricted && process.getuid?.() === 0 ? WITHOUT_ROOT_OVERRIDES : [];
+  const [file, ...rest] = [...command, process.execPath, BIN, ...args];
+  return run(file!, rest, {
     cwd,
     env: { PATH: process.env.PATH ?? '', HOME: cwd, BANDLY_DATA_DIR: dataDir, ...env },
     timeout: 20_000,
   }).then(
     (r) => ({ code: 0, ...r }),
-    (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
+    (e: { code: number | string; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
   );
 }
 
@@ -59,7 +67,7 @@ describe('the command line', () => {
     await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
     const taken = (holder.address() as net.AddressInfo).port;
     try {
-      const busy = await bandly(['start', '--no-open', '--sandbox-port', String(taken), '--proxy-port', '0']);
+      const busy = await bandly(['start', '--no-open', '--port', '0', '--sandbox-port', String(taken), '--proxy-port', '0']);
       expect(busy.code).toBe(1);
       expect(busy.stdout).toBe('');
       expect(busy.stderr).toMatch(new RegExp(`^bandly start: cannot start the embedded sandbox: port in use \\(.*${taken}\\); choose others with --sandbox-port and --proxy-port\\n$`));
@@ -71,7 +79,7 @@ describe('the command line', () => {
   it('prints the version, and the help of a command for `help COMMAND`', async () => {
     const version = await bandly(['--version']);
     expect(version).toEqual({ code: 0, stdout: `bandly ${APP_VERSION} (relay client ${CLIENT_VERSION})\n`, stderr: '' });
-    for (const name of ['start', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs']) {
+    for (const name of ['start', 'dashboard', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs']) {
       const viaHelp = await bandly(['help', name]);
       expect(viaHelp.code).toBe(0);
       expect(viaHelp.stdout).toMatch(new RegExp(`^Usage: bandly ${name}`));
@@ -84,33 +92,22 @@ describe('the command line', () => {
 });
 
 describe('bandly settings on a data directory it may not write', () => {
-  /**
-   * Takes the right to write in the data directory away from the commands run next: as root
-   * (which a mode does not stop) they run as "nobody", owning the files but not the directory.
-   */
-  function readOnly(): { uid: number; gid: number } | undefined {
-    if (process.getuid?.() !== 0) {
-      chmodSync(dataDir, 0o555);
-      return undefined;
-    }
-    for (const name of readdirSync(dataDir)) chownSync(path.join(dataDir, name), 65534, 65534);
-    chmodSync(dataDir, 0o755);
-    chmodSync(cwd, 0o755);
-    return { uid: 65534, gid: 65534 };
-  }
-
-  it('shows the settings, taking no lock and writing nothing; a change says why it cannot be saved', async () => {
+  it('shows the settings, taking no lock and writing nothing; a change says why it cannot be saved', async (ctx) => {
     expect((await bandly(['settings', 'set', 'share-bandwidth', 'on'])).code).toBe(0);
     const files = readdirSync(dataDir).sort();
-    const as = readOnly();
+    chmodSync(dataDir, 0o555);
     try {
-      expect(await bandly(['settings'], {}, as)).toEqual({
+      if (process.getuid?.() === 0) {
+        const probe = await bandly(['--version'], {}, true);
+        if (probe.code !== 0) ctx.skip(`root cannot give up its file-access overrides here (setpriv: ${String(probe.stderr).trim() || probe.code})`);
+      }
+      expect(await bandly(['settings'], {}, true)).toEqual({
         code: 0,
         stdout: 'share-bandwidth: on\nmobile-data: off\nref-code:\nterms-accepted: no\nshare-cap: none\nshare-hours: all day\n',
         stderr: '',
       });
-      expect(JSON.parse((await bandly(['settings', '--json'], {}, as)).stdout)).toMatchObject({ shareBandwidth: true });
-      const change = await bandly(['settings', 'set', 'mobile-data', 'on'], {}, as);
+      expect(JSON.parse((await bandly(['settings', '--json'], {}, true)).stdout)).toMatchObject({ shareBandwidth: true });
+      const change = await bandly(['settings', 'set', 'mobile-data', 'on'], {}, true);
       expect(change.code).toBe(1);
       expect(change.stdout).toBe('');
       expect(change.stderr).toMatch(new RegExp(`^bandly settings: the settings in ${dataDir} cannot be opened \\(EACCES: .*\\); nothing was changed`));

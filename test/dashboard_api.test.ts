@@ -7,14 +7,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TOKEN_FILE } from '../src/app/dashboard/access_token.ts';
-import { loadAccessToken } from '../src/app/dashboard/access_token.ts';
+import { ACCESS_CODE_LIFETIME_MS, makeAccessCode } from '../src/app/dashboard/access_codes.ts';
+import { AccessToken, loadAccessToken, TOKEN_FILE } from '../src/app/dashboard/access_token.ts';
 import { DashboardServer } from '../src/app/dashboard/dashboard_server.ts';
-import { parseShareHours } from '../src/app/harvester/share_limits.ts';
+import { parseShareHours } from '../src/app/share_limits.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
 import { makeTempDir } from './support/temp_dir.ts';
-import { CHECK_INBOX } from '../src/app/supabase/supabase_client.ts';
-import type { DashboardEvent, DashboardState } from '../src/shared/dashboard_api.ts';
+import { CALLBACK_NOT_STARTED, CHECK_INBOX } from '../src/app/supabase/supabase_client.ts';
+import { ACCESS_PATH, type DashboardEvent, type DashboardState } from '../src/shared/dashboard_api.ts';
 import { ACCESS_TOKEN_NOT_FOUND } from '../src/shared/fetch_state/failure.ts';
 import { BalanceDetails } from '../src/shared/records/balance_details.ts';
 import { readArchive } from './support/archive.ts';
@@ -32,8 +32,12 @@ let buffer: string[];
 let app: App;
 let server: DashboardServer;
 let port: number;
-let cookie: string;
+let tokenValue: string;
+/** What the dashboard's own tab sends with every call. */
+let auth: Record<string, string>;
 let readers: EventReader[];
+/** The clock of the printed addresses' codes. */
+let now: number;
 
 /** A small build of the dashboard: an index page, a hashed script, a file that must never be served beside it. */
 function writeBuild(root: string): void {
@@ -49,10 +53,18 @@ async function startDashboard(): Promise<void> {
   app = await main(
     testDaemonOptions({ dataDir: dir, settings: () => testbed.settings, logBuffer: buffer, callbackBase: () => `http://127.0.0.1:${port}` }),
   );
-  server = await DashboardServer.start({ app, token: await loadAccessToken(dir), staticRoot: path.join(web, 'dist'), port: 0, heartbeatMs: 100 });
+  now = Date.now();
+  server = await DashboardServer.start({
+    app,
+    token: await loadAccessToken(dir),
+    staticRoot: path.join(web, 'dist'),
+    port: 0,
+    heartbeatMs: 100,
+    now: () => now,
+  });
   port = server.port;
-  const landing = await request(port, '/?' + new URL(server.tokenUrl()).searchParams.toString());
-  cookie = String(landing.headers['set-cookie']?.[0]).split(';')[0]!;
+  tokenValue = (await loadAccessToken(dir)).reveal();
+  auth = { authorization: 'Bearer ' + tokenValue };
 }
 
 beforeEach(async () => {
@@ -70,12 +82,12 @@ afterEach(async () => {
   cleanup();
 });
 
-const token = () => new URL(server.tokenUrl()).searchParams.get('token')!;
+const token = () => tokenValue;
 const post = (p: string, json?: unknown, headers: Record<string, string> = {}) =>
-  request(port, p, { method: 'POST', json: json ?? {}, headers: { ...browserHeaders(port, cookie), ...headers } });
-const get = (p: string) => request(port, p, { headers: { cookie } });
+  request(port, p, { method: 'POST', json: json ?? {}, headers: { ...browserHeaders(port, tokenValue), ...headers } });
+const get = (p: string) => request(port, p, { headers: auth });
 async function events(): Promise<EventReader> {
-  const reader = await openEvents(port, { cookie });
+  const reader = await openEvents(port, auth);
   readers.push(reader);
   return reader;
 }
@@ -103,37 +115,64 @@ describe('the dashboard access checks', () => {
     expect(fs.readFileSync(file, 'utf8').trim()).toBe(token());
     expect((await loadAccessToken(dir)).reveal()).toBe(token());
     await request(port, '/api/state', { headers: { authorization: 'Bearer ' + token() } });
-    await request(port, '/?token=' + token());
+    await request(port, ACCESS_PATH, { method: 'POST', json: { code: new URLSearchParams(new URL(server.accessUrl()).hash.slice(1)).get('code') }, headers: { origin: `http://127.0.0.1:${port}` } });
     expect(buffer.some((l) => l.includes(token()))).toBe(false);
     expect(String(await loadAccessToken(dir))).not.toContain(token());
   });
 
-  it('turns the printed address into an HttpOnly SameSite=Strict cookie and takes the token out of the address', async () => {
-    const landing = await request(port, `/signup?ref=ABC&token=${token()}`);
-    expect(landing.status).toBe(303);
-    expect(landing.headers.location).toBe('/signup?ref=ABC');
-    const set = String(landing.headers['set-cookie']?.[0]);
-    expect(set).toBe(`bandly_token_${port}=${token()}; Path=/; HttpOnly; SameSite=Strict`);
-    const wrong = await request(port, '/?token=not-the-token');
-    expect(wrong.status).toBe(403);
-    expect(wrong.headers['set-cookie']).toBeUndefined();
+  it("exchanges the printed address's code once, within a minute, for the token, and sets no cookie", async () => {
+    const exchange = (code: unknown, headers: Record<string, string> = { origin: `http://127.0.0.1:${port}` }) =>
+      request(port, ACCESS_PATH, { method: 'POST', json: { code }, headers });
+    const codeOf = (address: string) => new URLSearchParams(new URL(address).hash.slice(1)).get('code')!;
+    const address = server.accessUrl();
+    // The code travels in the fragment, which the browser never sends to a server.
+    expect(address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=[^&]+$`));
+    expect(address).not.toContain(token());
+    const first = await exchange(codeOf(address));
+    expect([first.status, first.json]).toEqual([200, { token: token() }]);
+    expect(first.headers['set-cookie']).toBeUndefined();
+    expect(first.headers['cache-control']).toBe('no-store');
+
+    const later = server.accessUrl();
+    const madeElsewhere = `http://127.0.0.1:${port}/#code=${makeAccessCode(await loadAccessToken(dir), now)}`;
+    now += ACCESS_CODE_LIFETIME_MS;
+    const refused: Array<[string, unknown, Record<string, string>?]> = [
+      ['used once already', codeOf(address)],
+      ['a minute old', codeOf(later)],
+      ['signed with another token', makeAccessCode(new AccessToken('y'.repeat(43)), now)],
+      ['not a code', 'nope'],
+      ['not a text', 42],
+      ['from another site', codeOf(server.accessUrl()), { origin: 'http://evil.example' }],
+    ];
+    for (const [what, code, headers] of refused) {
+      const answer = await exchange(code, headers);
+      expect([what, answer.status]).toEqual([what, 403]);
+      expect(answer.json.token).toBeUndefined();
+    }
+    // `bandly dashboard` makes its codes from the token file; the daemon takes them alike.
+    now -= ACCESS_CODE_LIFETIME_MS;
+    expect((await exchange(codeOf(madeElsewhere))).status).toBe(200);
   });
 
-  it('answers the API only with the token, as the cookie or a bearer header', async () => {
+  it('answers the API only with the token as a bearer header; a cookie counts for nothing and the old one is removed', async () => {
     const cases: Array<[string, Record<string, string>, number]> = [
       ['no token', {}, 403],
-      ['a wrong cookie', { cookie: `bandly_token_${port}=` + 'x'.repeat(43) }, 403],
-      ["another port's cookie name", { cookie: `bandly_token_${port + 1}=${token()}` }, 403],
       ['a wrong bearer', { authorization: 'Bearer nope' }, 403],
-      ['the cookie', { cookie }, 200],
+      ['the token in the old cookie', { cookie: `bandly_token_${port}=${token()}` }, 403],
       ['the bearer header', { authorization: 'Bearer ' + token() }, 200],
+      // Junk cookies (another local server may set any) lock no one out.
+      ['the bearer header beside junk cookies', { authorization: 'Bearer ' + token(), cookie: `bandly_token_${port}=junk; bandly_token_${port}=x` }, 200],
     ];
     for (const [what, headers, status] of cases) {
       const answer = await request(port, '/api/state', { headers });
       expect([what, answer.status]).toEqual([what, status]);
-      if (status === 403) expect(answer.json).toEqual({ error: expect.stringContaining('access token') });
+      if (status === 403) expect(answer.json).toEqual({ error: expect.stringContaining('bandly dashboard') });
     }
     expect((await openEvents(port, {})).status).toBe(403);
+    expect((await openEvents(port, { cookie: `bandly_token_${port}=${token()}` })).status).toBe(403);
+    const page = await request(port, '/', { headers: { cookie: `bandly_token_${port}=${token()}` } });
+    expect(page.headers['set-cookie']).toEqual([`bandly_token_${port}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`]);
+    expect((await request(port, '/')).headers['set-cookie']).toBeUndefined();
   });
 
   it('serves the metrics behind the same token, with no secret in them', async () => {
@@ -141,6 +180,7 @@ describe('the dashboard access checks', () => {
     const scraped = await request(port, '/metrics', { headers: { authorization: 'Bearer ' + token() } });
     expect(scraped.status).toBe(200);
     expect(scraped.headers['content-type']).toContain('text/plain');
+    expect(scraped.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin' });
     expect(scraped.text).toMatch(/^bandly_relay_connections_opened_total \d+$/m);
     expect(scraped.text).toMatch(/^process_resident_memory_bytes \d+/m);
     expect(scraped.text).not.toContain(token());
@@ -150,22 +190,22 @@ describe('the dashboard access checks', () => {
   it('refuses a foreign Host (DNS rebinding) on pages and API alike, and takes its own names', async () => {
     for (const host of ['evil.example', `evil.example:${port}`, `127.0.0.1:${port + 1}`, `127.0.0.1.evil.example:${port}`]) {
       for (const p of ['/', '/api/state']) {
-        const answer = await request(port, p, { headers: { host, cookie } });
+        const answer = await request(port, p, { headers: { host, ...auth } });
         expect([host, p, answer.status]).toEqual([host, p, 403]);
       }
     }
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) {
-      expect((await request(port, '/api/state', { headers: { host, cookie } })).status).toBe(200);
+      expect((await request(port, '/api/state', { headers: { host, ...auth } })).status).toBe(200);
     }
   });
 
   it('refuses a state-changing request from another origin (CSRF) and changes nothing', async () => {
     const refused: Array<[string, Record<string, string>]> = [
-      ['a foreign Origin', { origin: 'http://evil.example', cookie }],
-      ['a sibling port', { origin: `http://127.0.0.1:${port + 1}`, cookie }],
-      ['Origin null', { origin: 'null', cookie }],
-      ['cross-site fetch metadata', { origin: `http://127.0.0.1:${port}`, 'sec-fetch-site': 'cross-site', cookie }],
-      ['the cookie without any Origin', { cookie }],
+      ['a foreign Origin', { origin: 'http://evil.example', ...auth }],
+      ['a sibling port', { origin: `http://127.0.0.1:${port + 1}`, ...auth }],
+      ['Origin null', { origin: 'null', ...auth }],
+      ['cross-site fetch metadata', { origin: `http://127.0.0.1:${port}`, 'sec-fetch-site': 'cross-site', ...auth }],
+      ['neither Origin nor token', {}],
     ];
     for (const [what, headers] of refused) {
       const answer = await request(port, '/api/tos/accept', { method: 'POST', json: {}, headers });
@@ -180,10 +220,10 @@ describe('the dashboard access checks', () => {
 
   it('sends no CORS headers, not even to a preflight', async () => {
     const answers = [
-      await request(port, '/api/state', { headers: { cookie, origin: 'http://evil.example' } }),
+      await request(port, '/api/state', { headers: { ...auth, origin: 'http://evil.example' } }),
       await request(port, '/api/tos/accept', {
         method: 'OPTIONS',
-        headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST', cookie },
+        headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST', ...auth },
       }),
       await post('/api/tos/accept'),
       await request(port, '/'),
@@ -194,13 +234,13 @@ describe('the dashboard access checks', () => {
 
   it('answers a bad body with 400 and a message, never a stack trace; bounds its size', async () => {
     const cases: Array<[string, () => Promise<{ status: number; json: any; text: string }>, number, RegExp]> = [
-      ['not JSON', () => request(port, '/api/auth/login', { method: 'POST', raw: '{"email":', headers: { ...browserHeaders(port, cookie), 'content-type': 'application/json' } }), 400, /not valid JSON/],
+      ['not JSON', () => request(port, '/api/auth/login', { method: 'POST', raw: '{"email":', headers: { ...browserHeaders(port, tokenValue), 'content-type': 'application/json' } }), 400, /not valid JSON/],
       ['not an object', () => post('/api/auth/login', [1, 2]), 400, /JSON object/],
       ['a missing field', () => post('/api/auth/login', { email: 'a@b.c' }), 400, /"password" must be a text/],
       ['a wrong type', () => post('/api/sharing', { on: 'yes' }), 400, /"on" must be true or false/],
       ['an unknown value', () => post('/api/auth/provider', { provider: 'myspace' }), 400, /"provider" must be one of/],
       ['a bad query', () => get('/api/bandwidth-stats?duration=7'), 400, /"duration" must be one of "1", "14", "28"/],
-      ['not declared JSON', () => request(port, '/api/sharing', { method: 'POST', raw: '{"on":true}', headers: { ...browserHeaders(port, cookie), 'content-type': 'text/plain' } }), 415, /must be JSON/],
+      ['not declared JSON', () => request(port, '/api/sharing', { method: 'POST', raw: '{"on":true}', headers: { ...browserHeaders(port, tokenValue), 'content-type': 'text/plain' } }), 415, /must be JSON/],
       ['too large', () => post('/api/logs/lines', { lines: [], pad: 'x'.repeat(70_000) }), 413, /larger than 65536 bytes/],
       ['an unknown call', () => get('/api/nothing-here'), 404, /no such call/],
       ['the wrong method', () => get('/api/sharing'), 405, /takes POST/],
@@ -238,7 +278,22 @@ describe('the dashboard files', () => {
     const index = await request(port, '/');
     expect([index.status, index.headers['content-type'], index.headers['cache-control']]).toEqual([200, 'text/html; charset=utf-8', 'no-cache']);
     expect(index.text).toContain('<title>Bandly</title>');
-    expect(index.headers['x-frame-options']).toBe('DENY');
+    expect(index.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'content-security-policy': expect.stringContaining("script-src 'self'; style-src 'self' 'unsafe-inline'"),
+    });
+    // The web view's frames may show the configured sites, and nothing else.
+    const frames = /frame-src ([^;]+)/.exec(String(index.headers['content-security-policy']))![1]!.split(' ');
+    expect(frames).toContain(new URL(testbed.settings.websiteBaseUrl).origin);
+    expect(frames.every((f) => /^https?:\/\/[^/]+$/.test(f))).toBe(true);
+    expect(String(index.headers['content-security-policy'])).toContain("object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
+    for (const p of ['/api/state', '/api/events']) {
+      const answer = p === '/api/state' ? await get(p) : { headers: (await events()).headers };
+      expect([p, answer.headers['cross-origin-resource-policy'], answer.headers['x-content-type-options']]).toEqual([p, 'same-origin', 'nosniff']);
+    }
     const script = await request(port, '/assets/index-B3x9_kQa.js');
     expect([script.status, script.headers['content-type'], script.headers['cache-control']]).toEqual([
       200,
@@ -252,7 +307,7 @@ describe('the dashboard files', () => {
     }
     expect((await request(port, '/assets/missing-12345678.js')).status).toBe(404);
     expect((await request(port, '/favicon.ico')).status).toBe(404);
-    expect((await request(port, '/', { method: 'POST', headers: browserHeaders(port, cookie) })).status).toBe(405);
+    expect((await request(port, '/', { method: 'POST', headers: browserHeaders(port, tokenValue) })).status).toBe(405);
   });
 
   it('never serves a file outside the build', async () => {
@@ -341,7 +396,7 @@ describe('the account through the dashboard', () => {
 
     // The mail leads to the dashboard's own origin with the session in the fragment.
     const landed = await follow(await mailLink(testbed.sandbox, email, /confirm/i));
-    expect(landed.startsWith(`http://127.0.0.1:${port}/auth-callback#access_token=`)).toBe(true);
+    expect(landed).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/auth-callback\\?bandly_state=[\\w-]+#access_token=`));
     expect((await post('/api/auth/callback', { link: landed })).status).toBe(200);
     // The state a route depends on arrives before the navigation that needs it.
     await tab.next('navigate', (e) => (e as { location: string }).location === '/');
@@ -381,7 +436,7 @@ describe('the account through the dashboard', () => {
     await tab.next('snapshot');
     expect((await post('/api/auth/reset-password', { email })).json).toEqual({ ok: true });
     const landed = await follow(await mailLink(testbed.sandbox, email, /reset/i));
-    expect(landed.startsWith(`http://127.0.0.1:${port}/auth-callback#access_token=`)).toBe(true);
+    expect(landed).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/auth-callback\\?bandly_state=[\\w-]+#access_token=`));
     expect((await post('/api/auth/callback', { link: landed })).status).toBe(200);
     await tab.next('navigate', (e) => (e as { location: string }).location === '/reset_password');
     expect((await post('/api/auth/update-password', { password: 'secret-2' })).json).toEqual({ ok: true });
@@ -411,7 +466,7 @@ describe('the account through the dashboard', () => {
     const google = await post('/api/auth/provider', { provider: 'google' });
     expect(google.status).toBe(200);
     // The stand-in signs the demo account in at once: the address leads straight back to the tab.
-    expect(google.json.url.startsWith(`http://127.0.0.1:${port}/auth-callback/#access_token=`)).toBe(true);
+    expect(google.json.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/auth-callback/\\?bandly_state=[\\w-]+#access_token=`));
     expect((await post('/api/auth/callback', { link: google.json.url })).status).toBe(200);
     await tab.next('navigate', (e) => (e as { location: string }).location === '/');
     expect((await get('/api/state')).json.harvester).toMatchObject({ email: 'demo@bandly.test', name: 'Demo User' });
@@ -424,8 +479,41 @@ describe('the account through the dashboard', () => {
 
     const discord = await post('/api/auth/provider', { provider: 'discord' });
     expect([discord.status, discord.json]).toEqual([502, { error: 'Unsupported provider: provider is not enabled' }]);
-    const bad = await post('/api/auth/callback', { link: `http://127.0.0.1:${port}/auth-callback#error=access_denied&error_description=The+user+said+no` });
+    // A refusal comes back on a sign-in this daemon started: its message is shown.
+    const started = new URL((await post('/api/auth/provider', { provider: 'google' })).json.url as string);
+    started.hash = 'error=access_denied&error_description=The+user+said+no';
+    const bad = await post('/api/auth/callback', { link: started.href });
     expect([bad.status, bad.json]).toEqual([400, { error: 'The user said no' }]);
+  });
+
+  it('takes a callback link only of a sign-in it started, once; while someone is signed in, only when the user agrees', async () => {
+    // Another account's session, as a page elsewhere could hold one: from that account's own mail,
+    // with this daemon's pending value taken off.
+    const other = newEmail();
+    await post('/api/auth/signup', { email: other, password: 'secret-1', name: 'Mallory' });
+    const mailed = await follow(await mailLink(testbed.sandbox, other, /confirm/i));
+    expect(new URL(mailed).searchParams.get('bandly_state')).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const bare = new URL(mailed);
+    bare.search = '';
+    const forged = [bare.href, `http://127.0.0.1:${port}/auth-callback?bandly_state=made-up${bare.hash}`];
+    for (const link of forged) {
+      expect((await post('/api/auth/callback', { link })).json).toEqual({ error: CALLBACK_NOT_STARTED });
+    }
+    expect(app.supaBaseClient.get().isLoggedIn()).toBe(false);
+
+    const google = await post('/api/auth/provider', { provider: 'google' });
+    expect((await post('/api/auth/callback', { link: google.json.url })).json).toEqual({});
+    await waitFor(() => app.harvesterContainer.read().harvesterInfo.email === 'demo@bandly.test', 'the demo sign-in');
+    for (const link of [...forged, google.json.url as string]) {
+      expect((await post('/api/auth/callback', { link, replaceSession: true })).json).toEqual({ error: CALLBACK_NOT_STARTED });
+    }
+    // The other account's own link of a sign-up started here asks first, and changes nothing meanwhile.
+    const asked = await post('/api/auth/callback', { link: mailed });
+    expect(asked.json).toEqual({ confirm: { signedInAs: 'demo@bandly.test', linkAccount: other } });
+    expect(app.supaBaseClient.get().currentUser?.email).toBe('demo@bandly.test');
+    expect((await post('/api/auth/callback', { link: mailed, replaceSession: true })).json).toEqual({});
+    await waitFor(() => app.harvesterContainer.read().harvesterInfo.email === other, 'the switch to the other account');
+    expect((await post('/api/auth/callback', { link: mailed, replaceSession: true })).json).toEqual({ error: CALLBACK_NOT_STARTED });
   });
 
   it('switches sharing on and off, and answers a second payout request while the first travels with 409', async () => {

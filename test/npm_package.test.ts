@@ -44,7 +44,7 @@ const env = (dataDir: string) => ({ PATH: process.env.PATH ?? '', HOME: dataDir,
 
 describe('the npm package installed with --omit=dev', () => {
   it('carries compiled JavaScript and the built dashboard, and neither the TypeScript sources nor the build stack', () => {
-    expect(existsSync(path.join(installed(), 'lib', 'cli', 'main.js'))).toBe(true);
+    expect(existsSync(path.join(installed(), 'lib', 'main.js'))).toBe(true);
     expect(existsSync(path.join(installed(), 'web', 'dist', 'index.html'))).toBe(true);
     expect(existsSync(path.join(installed(), 'lib', 'sandbox', 'account', 'site_images', 'header1.webp'))).toBe(true);
     expect(existsSync(path.join(installed(), 'src'))).toBe(false);

@@ -42,19 +42,39 @@ function startDaemon(extraEnv: Record<string, string> = {}, args: string[] = ['-
   return d;
 }
 
-const DASHBOARD_LINE = /^ {2}dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43})$/m;
+const DASHBOARD_LINE = /^ {2}dashboard: (http:\/\/127\.0\.0\.1:\d+\/#code=\S+)$/m;
 
-/** The dashboard's address from the start-up lines, once printed. */
-async function dashboardUrl(daemon: { err: string }): Promise<URL> {
+/** The dashboard as a tab holds it: its origin and the token an address's code was exchanged for. */
+interface Dashboard {
+  origin: string;
+  token: string;
+}
+
+/** Exchanges an address's single-use code for the token, as the dashboard's page does; the answer's status when refused. */
+async function exchange(address: string): Promise<Dashboard | number> {
+  const url = new URL(address);
+  const answer = await fetch(url.origin + '/api/access', {
+    method: 'POST',
+    headers: { origin: url.origin, 'content-type': 'application/json' },
+    body: JSON.stringify({ code: new URLSearchParams(url.hash.slice(1)).get('code') }),
+  });
+  if (!answer.ok) return answer.status;
+  return { origin: url.origin, token: ((await answer.json()) as { token: string }).token };
+}
+
+/** The dashboard of the printed address, once printed. */
+async function dashboardUrl(daemon: { err: string }): Promise<Dashboard> {
   await waitFor(() => DASHBOARD_LINE.test(daemon.err), 'the dashboard line', 15_000);
-  return new URL(DASHBOARD_LINE.exec(daemon.err)![1]!);
+  const dashboard = await exchange(DASHBOARD_LINE.exec(daemon.err)![1]!);
+  if (typeof dashboard === 'number') throw new Error(`the printed address was refused (${dashboard})`);
+  return dashboard;
 }
 
 /** A call a script makes: the bearer header, no Origin. */
-async function call(url: URL, path: string, body: unknown): Promise<any> {
-  const answer = await fetch(url.origin + path, {
+async function call(dashboard: Dashboard, path: string, body: unknown): Promise<any> {
+  const answer = await fetch(dashboard.origin + path, {
     method: 'POST',
-    headers: { authorization: 'Bearer ' + url.searchParams.get('token'), 'content-type': 'application/json' },
+    headers: { authorization: 'Bearer ' + dashboard.token, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   return answer.json();
@@ -91,10 +111,21 @@ describe('bandly start', () => {
       const settings = await bandly(['settings']);
       expect(settings.code).toBe(1);
       expect(settings.stderr).toContain('another bandly process');
+
+      // `bandly dashboard` prints a fresh address for the running daemon; each opens it once.
+      const fresh = await bandly(['dashboard']);
+      expect([fresh.code, fresh.stderr]).toEqual([0, '']);
+      expect(fresh.stdout).toMatch(new RegExp(`^${url.origin}/#code=\\S+\n$`));
+      expect(await exchange(fresh.stdout.trim())).toEqual(url);
+      expect(await exchange(fresh.stdout.trim())).toBe(403);
+      expect(await exchange(DASHBOARD_LINE.exec(daemon.err)![1]!)).toBe(403);
     } finally {
       daemon.child.kill('SIGTERM');
     }
     expect(await daemon.exit).toBe(0);
+    const none = await bandly(['dashboard']);
+    expect([none.code, none.stdout]).toEqual([1, '']);
+    expect(none.stderr).toContain(`no bandly daemon with a dashboard runs on the data directory ${dataDir}`);
 
     const text = readArchive(path.join(dataDir, 'logs.zip'))
       .map(([, t]) => t)
@@ -247,10 +278,10 @@ describe('bandly start', () => {
     }
     expect(await daemon.exit).toBe(0);
     expect(daemon.err.split('\n').filter((l) => l.includes('damaged'))).toEqual([
-      `the settings file ${file} was damaged: a copy is kept as ${file}.corrupt; every entry that could be read was kept`,
+      `the settings file ${file} was damaged: a copy is kept as ${file}.corrupt.1; every entry that could be read was kept`,
     ]);
     expect(daemon.err).not.toContain('Sharing is off.');
-    expect(readFileSync(file + '.corrupt')).toEqual(damaged);
+    expect(readFileSync(file + '.corrupt.1')).toEqual(damaged);
     const logged = readArchive(path.join(dataDir, 'logs.zip')).map(([, t]) => t).join('\n');
     expect(logged.split('\n').filter((l) => l.includes('session.json is damaged'))).toHaveLength(1);
     expect(JSON.parse((await bandly(['settings', '--json'])).stdout)).toEqual({
@@ -264,7 +295,7 @@ describe('bandly start', () => {
   }, 40_000);
 
   it('stopped while another process holds the log archive, says that its lines are not in it and exits 1', async () => {
-    const lockModule = path.resolve(import.meta.dirname, '..', 'src', 'app', 'store', 'process_lock.ts');
+    const lockModule = path.resolve(import.meta.dirname, '..', 'src', 'app', 'files', 'process_lock.ts');
     const script = `import { tryAcquireLock } from ${JSON.stringify(lockModule)};
 const r = tryAcquireLock(process.argv[1]);
 process.stdout.write('release' in r ? 'held\\n' : 'not held\\n');

@@ -1,12 +1,12 @@
 // The import rules for the dashboard's JSX modules (web/src/**/*.tsx). dependency-cruiser checks every
 // other module (npm run imports), but its swc parser reads TypeScript without JSX; this test reads
 // all of web/src (TypeScript and TSX) with Vite's own parser and holds it to the same rules: of this
-// project only web/src and src/shared, no Node built-in modules, no test code in live modules, and no
-// import cycles (type-only imports count); and to the dashboard's own: no page imports another page,
-// only the router imports pages.
+// project only web/src and src/shared, no Node built-in modules, no test code in live modules, nothing
+// of a layer above (.dependency-layers.cjs), and no import cycles (type-only imports count); and to
+// the dashboard's own: no page imports another page, only the router imports pages.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { builtinModules } from 'node:module';
+import { builtinModules, createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseSync } from 'vite';
 import { describe, expect, it } from 'vitest';
@@ -37,6 +37,10 @@ function specifiers(path: string): string[] {
   return [...new Set(named)];
 }
 
+/** The project's layers, lowest first, as dependency-cruiser holds every .ts module to them. */
+const LAYERS = createRequire(import.meta.url)('../.dependency-layers.cjs') as ReadonlyArray<readonly [string, string, string]>;
+const layerOf = (path: string): number => LAYERS.findIndex(([, , pattern]) => new RegExp(pattern).test(path));
+
 const files = sourceFiles(WEB);
 const rel = (path: string): string => relative(ROOT, path).split('\\').join('/');
 
@@ -57,6 +61,8 @@ describe('the dashboard modules', () => {
         if (toPage !== undefined && toPage !== fromPage && !/^web\/src\/router\//.test(from) && !TEST_CODE.test(from)) {
           breaks.push(`pages-apart: ${from} → ${to}`);
         }
+        const [fromLayer, toLayer] = [layerOf(from), layerOf(to)];
+        if (!TEST_CODE.test(from) && fromLayer !== -1 && toLayer > fromLayer) breaks.push(`layer-${LAYERS[fromLayer]![0]}: ${from} → ${to}`);
         if (/\.tsx?$/.test(to)) edges.push(to);
       } else if (NODE_BUILTINS.has(specifier) && !TEST_CODE.test(from)) {
         breaks.push(`web-without-node: ${from} → ${specifier}`);
@@ -69,7 +75,7 @@ describe('the dashboard modules', () => {
     expect(files.some((file) => file.endsWith('.tsx'))).toBe(true);
   });
 
-  it('import only web/src and src/shared of this project, no Node built-ins, no test code in live modules, no other page', () => {
+  it('import only web/src and src/shared of this project, no Node built-ins, no test code in live modules, no other page, nothing of a layer above', () => {
     expect(breaks).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ import { defineConfig } from 'vite';
 
 const daemon = process.env['BANDLY_DAEMON_URL'] ?? 'http://127.0.0.1:7878';
 // Scripts and the dev server may authenticate with the daemon's access token as a bearer header;
-// the browser otherwise carries the cookie the printed start-up URL set on 127.0.0.1.
+// otherwise the page exchanges an address's code (through this proxy) and sends the token itself.
 const token = process.env['BANDLY_ACCESS_TOKEN'];
 
 export default defineConfig({

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, loadSettingsWithSources, logRetention } from './settings.ts';
+import { envNameOf, flagNameOf, loadSettings, loadSettingsWithSources, logRetention, SETTINGS, settingsHelp, type SettingName } from './settings.ts';
 
 describe('settings', () => {
   it('takes a flag over the environment over config.json over the default', () => {
@@ -88,5 +88,17 @@ describe('settings', () => {
         `invalid setting BANDLY_LOG_ARCHIVE_DAYS (environment): expected a number of days from 0 to 100000 (0: no limit), got "${bad}"`,
       );
     }
+  });
+});
+
+describe('the settings in the help texts', () => {
+  it('name every setting by its flag and its variable, in lines that fit 100 columns', () => {
+    const names = Object.keys(SETTINGS) as SettingName[];
+    const text = settingsHelp(names);
+    for (const name of names) {
+      expect(text).toMatch(new RegExp(`^  --${flagNameOf(name)}\\b.*(\\n {33})?${(SETTINGS[name] as { envName?: string }).envName ?? envNameOf(name)}\\b`, 'm'));
+    }
+    expect(text.split('\n').filter((line) => line.length > 100)).toEqual([]);
+    expect(settingsHelp(['allowPrivateTargets'])).toMatch(/^ {2}--allow-private-targets {8}BANDLY_ALLOW_PRIVATE_TARGETS=1 \(also/);
   });
 });

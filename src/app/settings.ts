@@ -1,11 +1,17 @@
 // Settings that locate the operator's services and shape the client's behaviour. Each is read from
 // a command-line flag, else the environment (BANDLY_<NAME>), else config.json in the data directory,
 // else its embedded default. A malformed value stops with one line naming the setting.
+//
+// Why two places: these settings describe how this installation runs, are read once at start and
+// never written by the daemon, so config.json can be edited by hand (or by `bandly settings set`)
+// and a flag or variable can override it for one run. What the user switches while the daemon
+// runs (sharing, mobile data, the terms, the referral code) is state, not configuration: it lives
+// in the box files of the store, which the daemon writes at once and keeps through a crash.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SettingError } from './errors.ts';
-import { parseShareCap, parseShareHours } from './harvester/share_limits.ts';
+import { parseShareCap, parseShareHours } from './share_limits.ts';
 
 export type SettingSource = 'flag' | 'environment' | 'config.json' | 'default';
 
@@ -20,6 +26,10 @@ interface SettingSpec<T> {
   altEnvNames?: readonly string[];
   /** A default that follows settings listed before this one (used instead of defaultValue). */
   derivedDefault?: (earlier: Record<string, unknown>) => string;
+  /** What the flag takes, as the help texts show it ("URL"); none for a switch. */
+  value?: string;
+  /** What the help texts add after the variable's name. */
+  help?: string;
 }
 
 function wsUrl(text: string): string {
@@ -102,36 +112,49 @@ function limit(what: string, max: number): (text: string) => number {
 }
 
 export const SETTINGS = {
-  primaryRelayUrl: { name: 'primaryRelayUrl', defaultValue: 'wss://relay.bandly.io:8443', parse: wsUrl },
-  fallbackRelayUrl: { name: 'fallbackRelayUrl', defaultValue: 'wss://relay-fallback.bandly.io:8443', parse: wsUrl },
-  apiBaseUrl: { name: 'apiBaseUrl', defaultValue: 'https://api.bandly.io', parse: httpUrl },
-  developmentApiBase: { name: 'developmentApiBase', defaultValue: '127.0.0.1:5001', parse: hostPort },
-  allowPrivateTargets: { name: 'allowPrivateTargets', defaultValue: '0', parse: flag },
-  versionDocumentUrl: { name: 'versionDocumentUrl', defaultValue: 'https://cdn.bandly.io/version.json', parse: httpUrlKeepQuery },
-  storePageUrl: { name: 'storePageUrl', defaultValue: 'https://bandly.io/download', parse: httpUrlKeepQuery },
+  primaryRelayUrl: { name: 'primaryRelayUrl', defaultValue: 'wss://relay.bandly.io:8443', parse: wsUrl, value: 'URL', help: 'wss://host:8443; ws:// for local servers' },
+  fallbackRelayUrl: { name: 'fallbackRelayUrl', defaultValue: 'wss://relay-fallback.bandly.io:8443', parse: wsUrl, value: 'URL' },
+  apiBaseUrl: { name: 'apiBaseUrl', defaultValue: 'https://api.bandly.io', parse: httpUrl, value: 'URL', help: 'the REST API, for the key check' },
+  developmentApiBase: { name: 'developmentApiBase', defaultValue: '127.0.0.1:5001', parse: hostPort, value: 'H:P', help: 'key check when CURRENT_ENV=DEV' },
+  allowPrivateTargets: {
+    name: 'allowPrivateTargets',
+    defaultValue: '0',
+    parse: flag,
+    help: 'also dial loopback and private-network targets; off by default',
+  },
+  versionDocumentUrl: { name: 'versionDocumentUrl', defaultValue: 'https://cdn.bandly.io/version.json', parse: httpUrlKeepQuery, value: 'URL' },
+  storePageUrl: { name: 'storePageUrl', defaultValue: 'https://bandly.io/download', parse: httpUrlKeepQuery, value: 'URL' },
   /** The accounts backend: authentication under /auth/v1, tables under /rest/v1. */
-  backendUrl: { name: 'backendUrl', defaultValue: 'https://accounts.bandly.io', parse: httpUrl },
+  backendUrl: { name: 'backendUrl', defaultValue: 'https://accounts.bandly.io', parse: httpUrl, value: 'URL', help: 'accounts: /auth/v1 and /rest/v1' },
   /** The backend's public (anonymous) key; the operator supplies it, nothing works without it. */
-  backendAnonKey: { name: 'backendAnonKey', defaultValue: '', parse: anonKey },
+  backendAnonKey: { name: 'backendAnonKey', defaultValue: '', parse: anonKey, value: 'KEY' },
   /** The web app: e-mail confirmation and password-reset links lead there. */
-  webAppUrl: { name: 'webAppUrl', defaultValue: 'https://app.bandly.io', parse: httpUrl },
+  webAppUrl: { name: 'webAppUrl', defaultValue: 'https://app.bandly.io', parse: httpUrl, value: 'URL' },
   /** Links into the web app, which the in-app web view hands back to the application. */
   webAppPrefix: {
     name: 'webAppPrefix',
     defaultValue: '',
     derivedDefault: (earlier) => earlier.webAppUrl + '/',
     parse: webPrefix,
+    value: 'URL',
+    help: 'default: the web app URL + "/"',
   },
   /** Links into the web app's development deployment, handed back the same way. */
-  developmentWebAppPrefix: { name: 'developmentWebAppPrefix', defaultValue: 'https://dev.app.bandly.io/', parse: webPrefix },
+  developmentWebAppPrefix: { name: 'developmentWebAppPrefix', defaultValue: 'https://dev.app.bandly.io/', parse: webPrefix, value: 'URL' },
   /** Links into a web app run on the developer's own machine. */
-  localDevelopmentWebAppPrefix: { name: 'localDevelopmentWebAppPrefix', defaultValue: 'http://localhost:3000/', parse: webPrefix },
+  localDevelopmentWebAppPrefix: { name: 'localDevelopmentWebAppPrefix', defaultValue: 'http://localhost:3000/', parse: webPrefix, value: 'URL' },
   /**
    * Where authentication callbacks come back into the application (the provider sign-in's redirect,
    * and what the web view's handed-back links are rewritten to). Empty: the dashboard's own callback
    * page, on the address the dashboard listens on.
    */
-  mobileCallbackPrefix: { name: 'mobileCallbackPrefix', defaultValue: '', parse: (text) => (text === '' ? '' : linkPrefix(text)) },
+  mobileCallbackPrefix: {
+    name: 'mobileCallbackPrefix',
+    defaultValue: '',
+    parse: (text) => (text === '' ? '' : linkPrefix(text)),
+    value: 'URL',
+    help: 'where sign-in callbacks come back',
+  },
   /** The product website (legal pages, images). */
   websiteBaseUrl: {
     name: 'websiteBaseUrl',
@@ -139,20 +162,45 @@ export const SETTINGS = {
     parse: httpUrl,
     envName: 'BANDLY_WEBSITE_URL',
     altEnvNames: ['BANDLY_WEBSITE_BASE_URL'],
+    value: 'URL',
   },
   /** Pages the screens link to. */
-  helpCenterUrl: { name: 'helpCenterUrl', defaultValue: 'https://help.bandly.io', parse: httpUrlKeepQuery },
-  feedbackFormUrl: { name: 'feedbackFormUrl', defaultValue: 'https://bandly.io/feedback', parse: httpUrlKeepQuery },
-  socialProfileUrl: { name: 'socialProfileUrl', defaultValue: 'https://twitter.com/bandly_io', parse: httpUrlKeepQuery },
-  communityInviteUrl: { name: 'communityInviteUrl', defaultValue: 'https://discord.gg/bandly', parse: httpUrlKeepQuery },
+  helpCenterUrl: { name: 'helpCenterUrl', defaultValue: 'https://help.bandly.io', parse: httpUrlKeepQuery, value: 'URL' },
+  feedbackFormUrl: { name: 'feedbackFormUrl', defaultValue: 'https://bandly.io/feedback', parse: httpUrlKeepQuery, value: 'URL' },
+  socialProfileUrl: { name: 'socialProfileUrl', defaultValue: 'https://twitter.com/bandly_io', parse: httpUrlKeepQuery, value: 'URL' },
+  communityInviteUrl: { name: 'communityInviteUrl', defaultValue: 'https://discord.gg/bandly', parse: httpUrlKeepQuery, value: 'URL' },
   /** The most GB (10^9 bytes) relayed per calendar month; 0: no cap. */
-  shareCapGbPerMonth: { name: 'shareCapGbPerMonth', defaultValue: '0', parse: parseShareCap },
+  shareCapGbPerMonth: {
+    name: 'shareCapGbPerMonth',
+    defaultValue: '0',
+    parse: parseShareCap,
+    value: 'GB',
+    help: 'pause sharing once this many GB (10^9 bytes) are relayed in a calendar month; 0: no cap',
+  },
   /** The local hours in which sharing runs, "08:00-23:00"; empty: at all hours. */
-  shareHours: { name: 'shareHours', defaultValue: '', parse: parseShareHours },
+  shareHours: {
+    name: 'shareHours',
+    defaultValue: '',
+    parse: parseShareHours,
+    value: 'HH:MM-HH:MM',
+    help: 'share only in these local hours; "22:00-06:00" runs over midnight; empty: at all hours',
+  },
   /** The log archive's size limit in MB (1,048,576 bytes, as its size is shown): the oldest days are dropped past it; 0: no limit. */
-  logArchiveMaxMb: { name: 'logArchiveMaxMb', defaultValue: '100', parse: limit('a number of MB', 1_000_000) },
+  logArchiveMaxMb: {
+    name: 'logArchiveMaxMb',
+    defaultValue: '100',
+    parse: limit('a number of MB', 1_000_000),
+    value: 'MB',
+    help: 'drop the oldest days of logs.zip past this size; default 100; 0: no limit',
+  },
   /** How many days (today included) the log archive keeps; 0: no limit. */
-  logArchiveDays: { name: 'logArchiveDays', defaultValue: '30', parse: limit('a number of days', 100_000) },
+  logArchiveDays: {
+    name: 'logArchiveDays',
+    defaultValue: '30',
+    parse: limit('a number of days', 100_000),
+    value: 'N',
+    help: 'keep this many days of logs, today included; default 30; 0: no limit',
+  },
 } satisfies Record<string, SettingSpec<unknown>>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -165,6 +213,38 @@ export const flagNameOf = (name: string): string => name.replace(/([a-z0-9])([A-
 /** The command-line flags of the named settings, for parseArgs: a switch for allowPrivateTargets, else a value. */
 export function settingFlags<N extends SettingName>(names: readonly N[]): Record<string, { type: 'string' | 'boolean' }> {
   return Object.fromEntries(names.map((n) => [flagNameOf(n), { type: n === 'allowPrivateTargets' ? 'boolean' : 'string' }]));
+}
+
+const HELP_COLUMN = 33;
+const HELP_WIDTH = 100;
+
+/**
+ * The help texts' lines for the named settings, in the order given: the flag and what it takes,
+ * then the variable, and what the setting is for where that needs saying, wrapped under the column.
+ */
+export function settingsHelp(names: readonly SettingName[]): string {
+  return names
+    .map((name) => {
+      const spec: SettingSpec<unknown> = SETTINGS[name];
+      const option = `  --${flagNameOf(name)}${spec.value ? ' ' + spec.value : ''}`;
+      const variable = (spec.envName ?? envNameOf(name)) + (spec.value ? '' : '=1');
+      const words = [variable, ...(spec.help ? `(${spec.help})`.split(' ') : [])];
+      const lines: string[] = [];
+      let line = option.length < HELP_COLUMN - 1 ? option.padEnd(HELP_COLUMN) : (lines.push(option), ' '.repeat(HELP_COLUMN));
+      let first = true;
+      for (const word of words) {
+        if (!first && line.length + 1 + word.length > HELP_WIDTH) {
+          lines.push(line);
+          line = ' '.repeat(HELP_COLUMN);
+          first = true;
+        }
+        line += (first ? '' : ' ') + word;
+        first = false;
+      }
+      lines.push(line);
+      return lines.join('\n');
+    })
+    .join('\n');
 }
 
 /** The sharing limits: the same in every command that relays. */

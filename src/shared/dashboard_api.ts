@@ -7,11 +7,14 @@
 // browser reads `X.fromJson(json)` (see src/shared/records). The session's access and refresh tokens
 // never travel here; the harvester's API key does (the dashboard shows it and copies it).
 //
-// Access: every request carries the per-install access token, either as the cookie the daemon sets
-// when the printed address (`/?token=…`) is opened, or as `Authorization: Bearer <token>`. The daemon
-// refuses a request whose Host is not its own address, and a state-changing request (any method but
-// GET and HEAD) whose Origin is not the dashboard's own; it sends no CORS headers. Request bodies are
-// JSON (`Content-Type: application/json`), at most `MAX_BODY_BYTES`.
+// Access: every API request carries the per-install access token as `Authorization: Bearer <token>`.
+// The address `bandly start` and `bandly dashboard` print carries a single-use code instead
+// (`/#code=…`, valid for a minute), which the page exchanges at `ACCESS_PATH` for the token and keeps
+// in the tab's sessionStorage; no cookie carries it (browsers hand a cookie of 127.0.0.1 to every
+// port of 127.0.0.1). The daemon refuses a request whose Host is not its own address, and a
+// state-changing request (any method but GET and HEAD) whose Origin is not the dashboard's own; it
+// sends no CORS headers. Request bodies are JSON (`Content-Type: application/json`), at most
+// `MAX_BODY_BYTES`.
 
 import type { HarvesterInfo } from './harvester_info.ts';
 import type { SnackBarColours } from './screen_bridge.ts';
@@ -20,15 +23,18 @@ import type { VersionResponseJson } from './records/version_document.ts';
 
 // --- access --------------------------------------------------------------------------------------
 
-/** The query parameter of the printed address that carries the access token (removed by a redirect). */
-export const TOKEN_QUERY_PARAMETER = 'token';
+/** The fragment parameter of the printed address that carries the single-use code. */
+export const ACCESS_CODE_PARAMETER = 'code';
 /**
- * The HttpOnly, SameSite=Strict cookie that carries the access token after the printed address was
- * opened is named `tokenCookieName(port)`: browsers keep cookies by host, not by port, so two
- * daemons on one machine (two data directories) would otherwise overwrite each other's.
+ * `POST {code}` answers `{token}`: the access token, for a code issued within the last minute and
+ * not used before. The one call that needs no token (the Host and Origin checks still apply).
  */
-export const TOKEN_COOKIE = 'bandly_token';
-export const tokenCookieName = (port: number): string => `${TOKEN_COOKIE}_${port}`;
+export const ACCESS_PATH = '/api/access';
+export interface AccessExchange {
+  token: string;
+}
+/** Where a tab keeps the token: its sessionStorage, which no other origin (no other port) reads. */
+export const ACCESS_TOKEN_STORAGE_KEY = 'bandly.accessToken';
 /** The largest request body the daemon reads. */
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -57,6 +63,13 @@ export interface RelayStatus {
   code: number;
   message: string;
 }
+
+/** The relay's status codes, as its `ServiceStatus` carries them (the relay library's `StatusCode`). */
+export const RELAY_STATUS_CODE = Object.freeze({ connected: 1, connecting: 2, disconnected: 3, error: 5 } as const);
+/** The relay's message while sharing is off (code 3). */
+export const DISCONNECTED_MESSAGE = 'Disconnected, Enable Bandwidth sharing to get started';
+/** The relay server's message that the status bar marks with its own icon. */
+export const IP_ALREADY_REGISTERED = 'IP is already registered';
 
 /** The settings the pages show or open; values the daemon was configured with. */
 export interface PageSettings {
@@ -97,27 +110,28 @@ export interface VersionInfo {
 
 /** Everything app-wide the screens observe. The event stream sends it whole first, then changes. */
 export interface DashboardState {
+  /** What the relay is doing now, as the status bar shows it. */
   relayStatus: RelayStatus;
-  /** The harvester identity (`HarvesterInfoNotifier.harvesterInfo`), all "" until loaded. */
+  /** The signed-in harvester's name, e-mail, user id and key; all "" until loaded. */
   harvester: HarvesterInfo;
-  /** `HarvesterInfoNotifier.isLoading`: true until the harvester data has been loaded. */
+  /** True until the harvester has been loaded for this session: the pages that show it wait. */
   harvesterLoading: boolean;
-  /** `FetchStateNotifier.isFetching`: the harvester data is being loaded (the login page's waiting dialog). */
+  /** A sign-in is loading the harvester right now (the login page's waiting dialog). */
   isFetching: boolean;
-  /** `ShareBandwidthStateNotifier.isSharing`: the sharing switch as the screens show it. */
+  /** Sharing is switched on in this run: the settings page's "Share Bandwidth" switch. */
   isSharing: boolean;
-  /** The persisted sharing switch (`getBandwidthToggleValue`), which the status icon reads. */
+  /** The stored sharing switch, which survives restarts; the status icon reads it. */
   bandwidthToggle: boolean;
-  /** The persisted "Use Mobile Data" switch. */
+  /** The stored "Use Mobile Data" switch. */
   mobileData: boolean;
-  /** `EnableBootNotifier.isEnabled`. */
+  /** The autostart entry is installed and enabled ("Enable Auto Boot"). */
   bootEnabled: boolean;
-  /** `DisableBatteryNotifier.isDisabled`. */
+  /** The system's battery optimisation is off for this application. */
   batteryOptimizationDisabled: boolean;
   version: VersionInfo;
-  /** The terms have been accepted (`getTosState`). */
+  /** The terms have been accepted on this machine. */
   tosAccepted: boolean;
-  /** A backend session exists (`isLoggedIn`). */
+  /** A backend session exists: someone is signed in. */
   hasSession: boolean;
   settings: PageSettings;
 }
@@ -125,10 +139,10 @@ export interface DashboardState {
 // --- the event stream ----------------------------------------------------------------------------
 
 /**
- * `GET /api/events` is a server-sent event stream (`text/event-stream`). Every message is a `data:`
- * line holding one `DashboardEvent` as JSON; the first is always a snapshot. Comment lines (":")
- * arrive every `HEARTBEAT_MS` and carry nothing. After a lost connection the browser's EventSource
- * reconnects by itself and receives a fresh snapshot.
+ * `GET /api/events` is a server-sent event stream (`text/event-stream`), read with fetch so that it
+ * carries the bearer header. Every message is a `data:` line holding one `DashboardEvent` as JSON;
+ * the first is always a snapshot. Comment lines (":") arrive every `HEARTBEAT_MS` and carry nothing.
+ * After a lost connection the page opens it again and receives a fresh snapshot.
  */
 export const HEARTBEAT_MS = 15_000;
 
@@ -142,8 +156,6 @@ export type DashboardEvent =
   | { kind: 'snackBar'; message: string; colours: SnackBarColours }
   /** The error snack bar of the common views. */
   | { kind: 'errorSnackBar'; message: string };
-
-export type DashboardEventKind = DashboardEvent['kind'];
 
 // --- endpoints -----------------------------------------------------------------------------------
 
@@ -212,9 +224,17 @@ export interface Endpoints {
   /**
    * `handleCallbackLink`: the whole address (`location.href`, fragment included) a provider, a
    * confirmation mail or a reset mail led to. The session then signs in (a reset link as password
-   * recovery, which navigates to "/reset_password"). A link without a session answers 400 with the reason.
+   * recovery, which navigates to "/reset_password"). A link without a session, or of a sign-in this
+   * daemon did not start (or no longer waits for), answers 400 with the reason. While someone is
+   * signed in, the answer is `confirm` and nothing changes: the tab asks the user, and sends the link
+   * again with `replaceSession: true` when they agree.
    */
-  callback: { method: 'POST'; path: '/api/auth/callback'; body: { link: string }; answer: Done };
+  callback: {
+    method: 'POST';
+    path: '/api/auth/callback';
+    body: { link: string; replaceSession?: boolean };
+    answer: { confirm?: { signedInAs: string; linkAccount: string | null } };
+  };
   /** Signs out everywhere and forgets the loaded harvester; the open tabs are sent to "/login". */
   logout: { method: 'POST'; path: '/api/auth/logout'; body: null; answer: Done };
   /**

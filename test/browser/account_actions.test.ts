@@ -28,18 +28,10 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
     downloads = makeTempDir('bandly-downloads-');
     page = await browser.newPage(PHONE);
     await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: daemon.origin });
-    await page.goto(daemon.tokenUrl);
+    await page.goto(daemon.freshUrl());
     await waitForPath(page, '/login');
     // The sandbox's "Google" signs its demo account in at once and leads back to the callback page.
-    // (Evaluated in the page, which has the DOM this file's types do not.)
-    await page.evaluate(`(async () => {
-      const answer = await fetch('/api/auth/provider', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ provider: 'google' }),
-      });
-      window.location.assign((await answer.json()).url);
-    })()`);
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
     await waitForPath(page, '/', 20_000);
     await pollUntil(async () => (await daemon.state()).harvester.userId !== '', 'the demo account\'s harvester to load');
     // $20.75 to pay out: 41.5 GB relayed at the sandbox's $0.50 per GB.

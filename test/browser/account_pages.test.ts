@@ -148,7 +148,7 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
       });
 
       it('the dashboard shows the relayed traffic; more traffic and a refresh make the figures grow', async () => {
-        await page.goto(daemon.tokenUrl);
+        await page.goto(daemon.freshUrl());
         await waitForPath(page, '/');
         const balance = await balanceOf(daemon);
         await expect.poll(() => cardFigures(page), { timeout: 10_000 }).toBe(expectedCard(balance));
@@ -278,7 +278,7 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
       let page: Page;
       beforeAll(async () => {
         page = await browser.newPage(size);
-        await page.goto(daemon.tokenUrl);
+        await page.goto(daemon.freshUrl());
         await waitForPath(page, '/');
       });
       afterAll(async () => {

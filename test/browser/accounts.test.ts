@@ -65,7 +65,7 @@ describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
 
     it('a referral link checks its code at once and shows the bonus; the sign-up mail confirms and signs in', async () => {
       const code = await demoReferralCode(daemon);
-      await page.goto(daemon.tokenUrl);
+      await page.goto(daemon.freshUrl());
       await waitForPath(page, '/login');
       await page.goto(`${daemon.origin}/signup?ref=${encodeURIComponent(code)}`);
       await expect.poll(() => page.getByText('🎁 $5.00 Signup Bonus will be added to your account.').isVisible(), { timeout: 10_000 }).toBe(true);

@@ -40,10 +40,10 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
     });
 
     it('shows the terms first; agreeing leads to the login page', async () => {
-      await page.goto(daemon.tokenUrl);
+      await page.goto(daemon.freshUrl());
       await waitForPath(page, '/tos');
-      // The token has left the address bar; the cookie carries it now.
-      expect(page.url()).not.toContain('token=');
+      // The address's code has left the address bar; the tab holds the token now.
+      expect(page.url()).toBe(`${daemon.origin}/tos`);
       await expect.poll(() => page.getByText('Welcome to Bandly').isVisible()).toBe(true);
       expect(await page.getByText('14. Contact Information').count()).toBe(1);
       await screenshot(page, `tos-${size.name}`);

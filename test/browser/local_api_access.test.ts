@@ -1,6 +1,6 @@
 // The local API's access checks, seen from outside: a request without the token, one with a
 // foreign Host (DNS rebinding), and a cross-origin POST sent by a real browser from another page on
-// this machine, which carries the cookie but not the dashboard's Origin.
+// this machine, which carries neither the token nor the dashboard's Origin.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -60,11 +60,11 @@ describe.skipIf(NO_BROWSER)('the local API refuses', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('a cross-origin POST from another local page, although the browser sends the cookie along', async () => {
-    await page.goto(daemon.tokenUrl);
+  it('a cross-origin POST from another local page', async () => {
+    await page.goto(daemon.freshUrl());
     await waitForPath(page, '/tos');
-    // A page of another program on this machine. Another port on 127.0.0.1 is the same site, so the
-    // SameSite=Strict cookie goes along: only the Origin check stands between that page and the API.
+    // A page of another program on this machine. Another port on 127.0.0.1 is the same site, so a
+    // cookie would go along: none carries the token, and the Origin check refuses the call besides.
     const other = await startPage(`<!doctype html><form method="post" action="${daemon.origin}/api/tos/accept"></form>`);
     try {
       await page.goto(other.url);
@@ -74,7 +74,7 @@ describe.skipIf(NO_BROWSER)('the local API refuses', () => {
       ]);
       expect(answer.status()).toBe(403);
       expect(answer.headers()['access-control-allow-origin']).toBeUndefined();
-      expect((await answer.request().allHeaders())['cookie']).toContain('bandly_token_');
+      expect((await answer.request().allHeaders())['cookie'] ?? '').not.toContain(daemon.token);
       // The refusal is the page the form led to: let that navigation end before the next one.
       await page.waitForURL(`${daemon.origin}/api/tos/accept`, { waitUntil: 'load' });
     } finally {

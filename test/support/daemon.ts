@@ -4,13 +4,12 @@
 
 import { EventEmitter } from 'node:events';
 import type { DaemonOptions } from '../../src/app/startup/daemon.ts';
-import { fakePlatform, FakeUrlLauncher } from './platform_fakes.ts';
+import { fakePlatform } from './platform_fakes.ts';
 
 export function testDaemonOptions(given: Pick<DaemonOptions, 'dataDir' | 'settings'> & Partial<DaemonOptions>): DaemonOptions {
   return {
     env: {},
     platform: () => fakePlatform({}),
-    urlLauncher: () => new FakeUrlLauncher(),
     errorTarget: new EventEmitter(),
     ...given,
   };

@@ -1,5 +1,5 @@
 // Talking to the daemon's dashboard as a browser or a script would, on real sockets: requests with
-// chosen Host, Origin and Cookie headers, and the event stream read message by message.
+// chosen Host, Origin, Authorization and Cookie headers, and the event stream read message by message.
 
 import http from 'node:http';
 import type { DashboardEvent } from '../../src/shared/dashboard_api.ts';
@@ -53,15 +53,16 @@ export function request(port: number, path: string, options: RequestOptions = {}
   });
 }
 
-/** What a same-origin page of the dashboard sends: its Origin and the token cookie. */
-export function browserHeaders(port: number, cookie: string): Record<string, string> {
-  return { origin: `http://127.0.0.1:${port}`, cookie };
+/** What a same-origin page of the dashboard sends: its Origin and the token as a bearer header. */
+export function browserHeaders(port: number, token: string): Record<string, string> {
+  return { origin: `http://127.0.0.1:${port}`, authorization: `Bearer ${token}` };
 }
 
 export interface EventReader {
   events: DashboardEvent[];
   comments: number;
   status: number;
+  headers: http.IncomingHttpHeaders;
   next(kind: DashboardEvent['kind'], match?: (e: DashboardEvent) => boolean): Promise<DashboardEvent>;
   close(): void;
 }
@@ -78,6 +79,7 @@ export function openEvents(port: number, headers: Record<string, string>): Promi
           events: [],
           comments: 0,
           status: res.statusCode ?? 0,
+          headers: res.headers,
           async next(kind, match = () => true) {
             const found = await waitFor(
               () => reader.events.slice(seen).find((e) => e.kind === kind && match(e)),

@@ -2,8 +2,10 @@
 // sandbox, every port chosen by the system, and what its start-up lines say read back.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { makeAccessCode } from '../../src/app/dashboard/access_codes.ts';
+import { AccessToken, TOKEN_FILE } from '../../src/app/dashboard/access_token.ts';
 import type { DashboardState } from '../../src/shared/dashboard_api.ts';
 import { makeTempDir } from './temp_dir.ts';
 import { waitFor } from './wait.ts';
@@ -17,8 +19,12 @@ export interface Mail {
 }
 
 export interface DashboardDaemon {
-  /** The printed address with the access token; opening it sets the cookie. */
-  tokenUrl: string;
+  /** The printed address: its code opens the dashboard once, within a minute. */
+  printedUrl: string;
+  /** A fresh address with a single-use code, as `bandly dashboard` prints it: one per tab. */
+  freshUrl(): string;
+  /** The data directory. */
+  dataDir: string;
   /** The dashboard's origin, "http://127.0.0.1:PORT". */
   origin: string;
   token: string;
@@ -48,12 +54,15 @@ export interface OperatorSettings {
   proxyUrl: string;
 }
 
-export async function startDashboardDaemon(options: { acceptTerms?: boolean; operator?: OperatorSettings } = {}): Promise<DashboardDaemon> {
+export async function startDashboardDaemon(
+  options: { acceptTerms?: boolean; operator?: OperatorSettings; env?: Record<string, string> } = {},
+): Promise<DashboardDaemon> {
   const { dir: dataDir, cleanup } = makeTempDir('bandly-browser-');
   // A home of its own: an "Allow" on the boot page installs an autostart entry there, not in ours.
   const home = path.join(dataDir, 'home');
   mkdirSync(home);
-  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TZ: 'UTC', BANDLY_DATA_DIR: path.join(dataDir, 'data'), ...options.operator?.env };
+  const daemonDataDir = path.join(dataDir, 'data');
+  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TZ: 'UTC', BANDLY_DATA_DIR: daemonDataDir, ...options.operator?.env, ...options.env };
   if (options.acceptTerms) await runBandly(['settings', 'accept-terms'], env);
   const child: ChildProcess = spawn(
     // Every log line on standard output too: the tests follow what the daemon does there.
@@ -82,9 +91,9 @@ export async function startDashboardDaemon(options: { acceptTerms?: boolean; ope
     if (!m) throw new Error(`the start-up lines show no ${what}:\n${out}`);
     return m[1]!;
   };
-  const tokenUrl = match(/^ {2}dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43})$/m, 'dashboard address');
-  const url = new URL(tokenUrl);
-  const token = url.searchParams.get('token')!;
+  const printedUrl = match(/^ {2}dashboard: (http:\/\/127\.0\.0\.1:\d+\/#code=[0-9a-z]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/m, 'dashboard address');
+  const url = new URL(printedUrl);
+  const token = readFileSync(path.join(daemonDataDir, TOKEN_FILE), 'utf8').trim();
   const sandboxUrl = options.operator?.sandboxUrl ?? match(/^ {2}sandbox mailbox: (http:\/\/127\.0\.0\.1:\d+)\/mailbox /m, 'sandbox mailbox');
   const proxyUrl = options.operator?.proxyUrl ?? match(/^ {2}sandbox proxy entry: (http:\/\/127\.0\.0\.1:\d+)$/m, 'sandbox proxy entry');
   const mails = async (): Promise<Mail[]> => {
@@ -92,7 +101,9 @@ export async function startDashboardDaemon(options: { acceptTerms?: boolean; ope
     return (await res.json()) as Mail[];
   };
   return {
-    tokenUrl,
+    printedUrl,
+    freshUrl: () => `${url.origin}/#code=${makeAccessCode(new AccessToken(token))}`,
+    dataDir: daemonDataDir,
     origin: url.origin,
     token,
     sandboxUrl,

@@ -46,11 +46,18 @@ export async function startSandbox(): Promise<{ env: Record<string, string>; sto
   return { env, stop };
 }
 
-/** The operator's REST API with a switch: while `failing`, the account data answers as a broken service would. */
-export async function startGate(upstream: string): Promise<{ url: string; failing: boolean; close(): Promise<void> }> {
+/**
+ * The operator's REST API with a switch: while `failing`, the account data answers as a broken service
+ * would. `answer` may answer a request itself (true) instead of passing it on, as a hostile service would.
+ */
+export async function startGate(
+  upstream: string,
+  answer: (req: http.IncomingMessage, res: http.ServerResponse) => boolean = () => false,
+): Promise<{ url: string; failing: boolean; close(): Promise<void> }> {
   const target = new URL(upstream);
   const state = { failing: false };
   const server = http.createServer((req, res) => {
+    if (answer(req, res)) return;
     const pathname = new URL(req.url ?? '/', 'http://gate').pathname;
     // These two calls decode any JSON object they are answered: only a body that is not JSON fails them.
     if (state.failing && ['/v2/harvester/devices_online', '/v1/harvester/refer_users_history'].includes(pathname)) {

@@ -6,7 +6,6 @@ import type { DeviceInfoReader, DeviceInformation } from '../../src/app/platform
 import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationChannels } from '../../src/app/platform/notifications.ts';
 import type { Platform } from '../../src/app/platform/platform.ts';
 import type { BackgroundServiceRunner, ServiceConfiguration } from '../../src/app/platform/service_runner.ts';
-import type { UrlLauncher } from '../../src/app/platform/url_launcher.ts';
 
 /** In-memory pieces (permission granted, service not running, nothing to disable) unless overridden. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
@@ -159,16 +158,5 @@ export class FakeDeviceInfo implements DeviceInfoReader {
 
   platformName(): string {
     return this.platform;
-  }
-}
-
-/** Records the addresses it is asked to open; `result` is what `open` answers. */
-export class FakeUrlLauncher implements UrlLauncher {
-  readonly opened: string[] = [];
-  result = true;
-
-  async open(url: string): Promise<boolean> {
-    this.opened.push(url);
-    return this.result;
   }
 }

@@ -1,12 +1,12 @@
 // `bandly autostart`: whether the daemon starts at login, and switching that on.
 
 import { parseArgs } from 'node:util';
-import { AndroidService } from '../background/android_service.ts';
+import { BackgroundService } from '../background/background_service.ts';
 import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
-import type { Exec } from '../platform/service_runner.ts';
+import type { Exec } from '../platform/exec.ts';
 import { dataDirFlag, lineOutput, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
@@ -57,7 +57,7 @@ async function runAutostart(argv: string[], context: AutostartContext): Promise<
   try {
     const tap = new FailureTap(logs);
     const platform = desktopPlatform({ logger: tap, dataDir, env: context.env, exec: context.exec });
-    const service = new AndroidService({ ...platform, logger: tap });
+    const service = new BackgroundService({ ...platform, logger: tap });
     if (action === undefined) {
       const on = await service.isServiceRunning();
       say.out(on ? 'autostart: on' : 'autostart: off');

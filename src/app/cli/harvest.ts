@@ -6,7 +6,7 @@ import { debugConsole, Logs, unwrittenLinesText, writeFailureText, type EchoForm
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
+import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
@@ -15,6 +15,9 @@ import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsS
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
+
+/** The settings a headless relay node reads. */
+const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS] as const;
 
 const HELP = `Usage: bandly harvest [options]
 
@@ -29,22 +32,9 @@ The key:
                                  local user.
 
 Settings (flag, else environment variable, else config.json in --data-dir, else default):
-  --primary-relay-url URL        BANDLY_PRIMARY_RELAY_URL     (wss://host:8443; ws:// for local servers)
-  --fallback-relay-url URL       BANDLY_FALLBACK_RELAY_URL
-  --api-base-url URL             BANDLY_API_BASE_URL          (the REST API, for the key check)
-  --development-api-base H:P     BANDLY_DEVELOPMENT_API_BASE  (key check when CURRENT_ENV=DEV)
-  --allow-private-targets        BANDLY_ALLOW_PRIVATE_TARGETS=1  (also dial loopback and
-                                 private-network targets; off by default)
-  --data-dir DIR                 BANDLY_DATA_DIR              (where config.json is read from and
-                                 logs.zip written; default $XDG_DATA_HOME/bandly)
-  --share-cap-gb-per-month GB    BANDLY_SHARE_CAP_GB_PER_MONTH  (pause sharing once this many GB
-                                 (10^9 bytes) are relayed in a calendar month; 0: no cap)
-  --share-hours HH:MM-HH:MM      BANDLY_SHARE_HOURS           (share only in these local hours;
-                                 "22:00-06:00" runs over midnight; empty: at all hours)
-  --log-archive-max-mb MB        BANDLY_LOG_ARCHIVE_MAX_MB    (drop the oldest days of logs.zip
-                                 past this size; default 100; 0: no limit)
-  --log-archive-days N           BANDLY_LOG_ARCHIVE_DAYS      (keep this many days of logs,
-                                 today included; default 30; 0: no limit)
+${settingsHelp(HARVEST_SETTINGS)}
+  --data-dir DIR                 BANDLY_DATA_DIR (where config.json is read from and logs.zip written;
+                                 default $XDG_DATA_HOME/bandly)
 
 Stopping and logging:
   --drain-seconds N              BANDLY_DRAIN_SECONDS  (how long open connections may finish after
@@ -96,7 +86,7 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
     'drain-seconds': { type: 'string' },
     'log-format': { type: 'string' },
     'no-archive': { type: 'boolean' },
-    ...settingFlags(['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS]),
+    ...settingFlags(HARVEST_SETTINGS),
   }) as Record<string, string | boolean | undefined> & {
     'api-key'?: string;
     'data-dir'?: string;

@@ -73,8 +73,8 @@ describe('bandly settings', () => {
 
     const changed = await run('set', 'mobile-data', 'on');
     expect(changed.out).toBe('share-bandwidth: on\nmobile-data: on\nref-code: KEEP\nterms-accepted: no\n' + LIMITS);
-    expect(changed.err).toBe(`bandly settings: the settings file ${file} was damaged: a copy is kept as ${file}.corrupt; every entry that could be read was kept\n`);
-    expect(fs.readFileSync(file + '.corrupt')).toEqual(damaged);
+    expect(changed.err).toBe(`bandly settings: the settings file ${file} was damaged: a copy is kept as ${file}.corrupt.1; every entry that could be read was kept\n`);
+    expect(fs.readFileSync(file + '.corrupt.1')).toEqual(damaged);
     expect(await run()).toMatchObject({ code: 0, err: '' });
   });
 
@@ -92,7 +92,7 @@ describe('bandly settings', () => {
     const changed = await run('set', 'mobile-data', 'on');
     expect(changed.code).toBe(0);
     expect(changed.out).toBe('share-bandwidth: off\nmobile-data: on\nref-code:\nterms-accepted: no\n' + LIMITS);
-    expect(changed.err).toContain(`a copy is kept as ${path.join(dir, 'settingsbox.box.corrupt')}`);
+    expect(changed.err).toContain(`a copy is kept as ${path.join(dir, 'settingsbox.box.corrupt.1')}`);
   });
 
   it('changes each setting for the next run', async () => {

@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import { setConfigValue } from '../config_write.ts';
 import { BoxDecodeError, SettingError, StoreIoError, StoreLockedError } from '../errors.ts';
-import { formatGb, parseShareCap, parseShareHours } from '../harvester/share_limits.ts';
+import { formatGb, parseShareCap, parseShareHours } from '../share_limits.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';

@@ -3,12 +3,12 @@
 //   that a DNS rebinding points at 127.0.0.1 is refused;
 // - a state-changing request (any method but GET and HEAD) must come from the dashboard's own
 //   origin: a cross-site form or fetch is refused (CSRF), and no CORS headers are ever sent;
-// - the API needs the access token, as the cookie the printed address sets or as a bearer header.
+// - the API needs the access token as a bearer header. No cookie carries it: a browser hands the
+//   cookies of 127.0.0.1 to every port of 127.0.0.1, so any local server the user visits would get it.
 
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
-import { tokenCookieName } from '../../shared/dashboard_api.ts';
 import type { AccessToken } from './access_token.ts';
 
 /** A refusal: the status and the text the client sees. */
@@ -19,7 +19,13 @@ export interface Refusal {
 
 export const FOREIGN_HOST = "this address is not the dashboard's own; open the address bandly start printed";
 export const FOREIGN_ORIGIN = 'a request from another site was refused';
-export const TOKEN_MISSING = "the dashboard's access token is missing or wrong; open the address bandly start printed";
+export const TOKEN_MISSING =
+  "the dashboard's access token is missing or wrong; run `bandly dashboard` and open the address it prints";
+export const CODE_REFUSED =
+  'this dashboard address has expired or has been used already; run `bandly dashboard` for a fresh one';
+
+/** The cookie that carried the token in earlier versions; it is removed from the browser when it still sends it. */
+export const oldTokenCookieName = (port: number): string => `bandly_token_${port}`;
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
@@ -41,13 +47,13 @@ export function allowedHostNames(listenHost: string): string[] {
 export class AccessChecks {
   private readonly token: AccessToken;
   private readonly hosts: Set<string>;
-  private readonly cookie: string;
+  private readonly oldCookie: string;
 
   /** `hostNames` as `allowedHostNames` gives them; `port` the port the daemon listens on. */
   constructor(token: AccessToken, hostNames: readonly string[], port: number) {
     this.token = token;
     this.hosts = new Set(hostNames.map((name) => `${name}:${port}`));
-    this.cookie = tokenCookieName(port);
+    this.oldCookie = oldTokenCookieName(port);
   }
 
   /** The Host header, when it names this daemon; else null. */
@@ -71,24 +77,19 @@ export class AccessChecks {
       return null;
     }
     // Browsers send Origin with every state-changing request; a request without one is a script's,
-    // which must then prove itself with the bearer header rather than with the browser's cookie.
+    // which must then prove itself with the bearer header.
     if (this.bearer(req) === null) return { status: 403, message: FOREIGN_ORIGIN };
     return null;
   }
 
-  /** Whether the request carries the access token (bearer header or cookie). */
+  /** Whether the request carries the access token as a bearer header. */
   hasToken(req: IncomingMessage): boolean {
-    return this.token.matches(this.bearer(req)) || this.token.matches(cookieValue(req.headers.cookie, this.cookie));
+    return this.token.matches(this.bearer(req));
   }
 
-  /** Whether `candidate` (the printed address's query parameter) is the access token. */
-  isToken(candidate: string | null): boolean {
-    return this.token.matches(candidate);
-  }
-
-  /** The Set-Cookie value that carries the token for this daemon's pages and API. */
-  tokenCookie(): string {
-    return `${this.cookie}=${this.token.reveal()}; Path=/; HttpOnly; SameSite=Strict`;
+  /** The Set-Cookie value that removes the old token cookie, when the request still carries one; else null. */
+  oldCookieRemoval(req: IncomingMessage): string | null {
+    return cookieValue(req.headers.cookie, this.oldCookie) === null ? null : `${this.oldCookie}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`;
   }
 
   private bearer(req: IncomingMessage): string | null {

@@ -12,7 +12,7 @@ afterEach(() => cleanup());
 
 describe('the access token file', () => {
   it('is made once, even by starts that race, and tightened to 0600 when loosened', async () => {
-    const tokens = await Promise.all([loadAccessToken(dir), loadAccessToken(dir), loadAccessToken(dir)]);
+    const tokens = await Promise.all(Array.from({ length: 20 }, () => loadAccessToken(dir)));
     expect(new Set(tokens.map((t) => t.reveal())).size).toBe(1);
     const file = path.join(dir, TOKEN_FILE);
     fs.chmodSync(file, 0o644);

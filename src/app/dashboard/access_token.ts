@@ -1,10 +1,10 @@
 // The per-install access token of the dashboard's local API: made once, kept in the data directory
 // in a file only the user can read, and compared in constant time. It is a secret like a password:
-// it is never logged; only the printed dashboard address carries it.
+// it is never logged, and no address carries it (the printed ones carry single-use codes made from it).
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, open, rm } from 'node:fs/promises';
+import { chmod, link, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { inspect } from 'node:util';
 
@@ -21,7 +21,7 @@ export class AccessToken {
     this.bytes = Buffer.from(value, 'utf8');
   }
 
-  /** The token itself, for the printed address only. */
+  /** The token itself: for the code exchange's answer and the codes' signature only. */
   reveal(): string {
     return this.value;
   }
@@ -63,25 +63,41 @@ export async function loadAccessToken(dataDir: string): Promise<AccessToken> {
       return new AccessToken(existing);
     }
     const value = randomBytes(32).toString('base64url');
-    let handle;
+    // Written whole under a name of its own, then linked into place: a start that races this one
+    // never reads a file that exists but is still empty (and takes it for a damaged one to remove).
+    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     try {
-      handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      try {
+        await handle.writeFile(value + '\n', 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await link(temp, file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw new Error(`cannot create the dashboard's access token file ${file}: ${(err as Error).message}`);
-    }
-    try {
-      await handle.writeFile(value + '\n', 'utf8');
-      await handle.sync();
-    } catch (err) {
-      await handle.close().catch(() => {});
-      await rm(file, { force: true });
       throw new Error(`cannot write the dashboard's access token file ${file}: ${(err as Error).message}`);
+    } finally {
+      await rm(temp, { force: true });
     }
-    await handle.close();
     return new AccessToken(value);
   }
   throw new Error(`the dashboard's access token file ${file} keeps changing; is another bandly starting?`);
+}
+
+/** The data directory's token as it stands, or null when there is none; nothing is made or removed. */
+export async function readAccessToken(dataDir: string): Promise<AccessToken | null> {
+  const file = path.join(dataDir, TOKEN_FILE);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new Error(`cannot read the dashboard's access token file ${file}: ${(err as Error).message}`);
+  }
+  const value = text.trim();
+  return TOKEN_PATTERN.test(value) ? new AccessToken(value) : null;
 }
 
 /** The token in the file, or null when there is no file; a file that holds no token is removed. */

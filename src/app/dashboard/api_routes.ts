@@ -23,12 +23,13 @@ import { BandwidthStats } from '../../shared/records/bandwidth_stats.ts';
 import { InviteCodeResponse } from '../../shared/records/invite_code.ts';
 import { PayoutInfoData, PayoutLogs, RequestPayoutData } from '../../shared/records/payout_logs.ts';
 import { ReferUsersHistoryResponse } from '../../shared/records/referral_users_history.ts';
+import { isWebAddress } from '../../shared/web_addresses.ts';
 import { LogLevel, type LogCategory } from '../logs/log_line.ts';
 import { BrowserReportedError, HttpFailure, NoSessionError } from '../errors.ts';
 import { SOMETHING_WENT_WRONG } from '../services/api_client.ts';
 import type { App } from '../startup/daemon.ts';
 import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
-import { UNEXPECTED_ERROR } from '../supabase/supabase_client.ts';
+import { UNEXPECTED_ERROR, type CallbackOutcome } from '../supabase/supabase_client.ts';
 import { boolField, numberField, oneOf, textField, type JsonBody } from './http_answers.ts';
 import { ResponseShareSheet } from './response_share_sheet.ts';
 
@@ -59,6 +60,8 @@ const CATEGORIES: readonly LogCategoryName[] = [
   'FileInfo',
 ];
 const POWER_SOURCES: readonly PowerRequestSource[] = ['page', 'settings'];
+/** Shown when the backend leads the provider sign-in anywhere but to a web page. */
+export const PROVIDER_ADDRESS_REFUSED = 'The sign-in service sent an address that is not a web page; the sign-in was stopped.';
 /** The most a provider's refusal page is read for its message. */
 const MAX_REFUSAL_BYTES = 16 * 1024;
 
@@ -122,15 +125,20 @@ export function apiRoutes(app: App): Map<string, Handler> {
 
     callback: async ({ body }) => {
       const link = textField(body, 'link', false);
-      let failure: string | null;
+      const replaceSession = body.replaceSession === undefined ? false : boolField(body, 'replaceSession');
+      let outcome: CallbackOutcome;
       try {
-        failure = await session().handleCallbackLink(link);
+        outcome = await session().handleCallbackLink(link, replaceSession);
       } catch (err) {
         throw unexpected(app, 'callback link', err);
       }
-      if (failure !== null) {
-        app.logs.logThis(LogLevel.ERROR, 'Supabase', 'callback link', failure);
-        throw new HttpFailure(400, failure);
+      if (outcome.kind === 'failed') {
+        app.logs.logThis(LogLevel.ERROR, 'Supabase', 'callback link', outcome.reason);
+        throw new HttpFailure(400, outcome.reason);
+      }
+      if (outcome.kind === 'confirm') {
+        app.logs.logThis(LogLevel.INFO, 'Supabase', 'callback link', 'someone is signed in: the tab asks the user before the link replaces the session');
+        return { confirm: { signedInAs: outcome.signedInAs, linkAccount: outcome.linkAccount } };
       }
       return {};
     },
@@ -318,7 +326,19 @@ async function providerPage(app: App, provider: (typeof OAUTH_PROVIDERS)[number]
   const location = answer.headers.get('location');
   if (answer.status >= 300 && answer.status < 400 && location) {
     await answer.body?.cancel();
-    return new URL(location, authorize).toString();
+    let target: URL | null;
+    try {
+      target = new URL(location, authorize);
+    } catch {
+      target = null;
+    }
+    // The tab opens this address itself: anything but a web address (javascript:, data:) would run
+    // in, or pose as, the dashboard.
+    if (target === null || !isWebAddress(target.href)) {
+      app.logs.logThis(LogLevel.ERROR, 'Supabase', 'provider sign-in', `${provider}: the backend led to an address that is not a web address`);
+      throw new HttpFailure(502, PROVIDER_ADDRESS_REFUSED);
+    }
+    return target.href;
   }
   const message = await refusalMessage(answer);
   app.logs.logThis(LogLevel.ERROR, 'Supabase', 'provider sign-in', `${provider}: ${answer.status} ${message}`);

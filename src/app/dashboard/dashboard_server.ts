@@ -1,23 +1,35 @@
 // The daemon's dashboard: one HTTP server on loopback that serves the built web app and its API.
 // Every request passes the access checks first (own Host, own Origin for changes, the access token
-// for the API); the printed address's token is turned into a cookie and taken out of the address
-// bar. The session's requests for the screens reach the open tabs over the event stream.
+// for the API); the printed address's single-use code is exchanged by the page for the token, which
+// the tab keeps and sends as a bearer header. The session's requests for the screens reach the open
+// tabs over the event stream.
 
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { handleMetricsRequest } from '../metrics/metrics_handler.ts';
-import { API_PREFIX, EVENTS_PATH, ENDPOINTS, TOKEN_QUERY_PARAMETER, type DashboardState } from '../../shared/dashboard_api.ts';
+import {
+  ACCESS_CODE_PARAMETER,
+  ACCESS_PATH,
+  API_PREFIX,
+  ENDPOINTS,
+  EVENTS_PATH,
+  type AccessExchange,
+  type DashboardState,
+} from '../../shared/dashboard_api.ts';
+import { isWebAddress, webViewOrigins } from '../../shared/web_addresses.ts';
 import { DashboardListenError, HttpFailure } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
-import { AccessChecks, allowedHostNames, TOKEN_MISSING } from './access_checks.ts';
+import { AccessChecks, allowedHostNames, CODE_REFUSED, TOKEN_MISSING } from './access_checks.ts';
+import { AccessCodes } from './access_codes.ts';
 import type { AccessToken } from './access_token.ts';
 import { ANSWERED, apiRoutes, type Handler } from './api_routes.ts';
 import { DashboardStateFeed } from './dashboard_state.ts';
 import { EventStream } from './event_stream.ts';
 import { readJsonBody, sendError, sendJson, type JsonBody } from './http_answers.ts';
-import { PAGE_HEADERS, StaticFiles } from './static_files.ts';
+import { DATA_HEADERS, pageHeaders } from './security_headers.ts';
+import { StaticFiles } from './static_files.ts';
 
 export const DEFAULT_DASHBOARD_HOST = '127.0.0.1';
 export const DEFAULT_DASHBOARD_PORT = 7878;
@@ -38,6 +50,8 @@ export interface DashboardServerOptions {
   heartbeatMs?: number;
   /** The whole request must arrive within this (headers within the smaller of this and 10 s). */
   requestTimeoutMs?: number;
+  /** The clock of the printed addresses' codes (milliseconds since the epoch). */
+  now?: () => number;
 }
 
 /** Prometheus text of the relay's and the process's figures, behind the access token like the API. */
@@ -49,6 +63,7 @@ export class DashboardServer {
   private readonly stream: EventStream;
   private readonly staticFiles: StaticFiles;
   private readonly token: AccessToken;
+  private readonly codes: AccessCodes;
   private readonly routes: Map<string, Handler>;
   private readonly paths: Set<string>;
   private checks: AccessChecks | null = null;
@@ -59,7 +74,8 @@ export class DashboardServer {
   private constructor(options: DashboardServerOptions) {
     this.app = options.app;
     this.token = options.token;
-    this.staticFiles = new StaticFiles(options.staticRoot);
+    this.codes = new AccessCodes(options.token, options.now);
+    this.staticFiles = new StaticFiles(options.staticRoot, () => this.pageHeaders());
     const navigation = options.app.navigationService.get();
     this.stream = new EventStream({
       heartbeatMs: options.heartbeatMs,
@@ -122,9 +138,22 @@ export class DashboardServer {
     return (this.server.address() as AddressInfo).port;
   }
 
-  /** The address to open: it carries the access token, which the first visit turns into a cookie. */
-  tokenUrl(): string {
-    return `${this._origin}/?${TOKEN_QUERY_PARAMETER}=${this.token.reveal()}`;
+  /**
+   * A fresh address to open: it carries a code that the page exchanges once, within a minute, for
+   * the access token (and that is worth nothing after).
+   */
+  accessUrl(): string {
+    return `${this._origin}/#${ACCESS_CODE_PARAMETER}=${this.codes.issue()}`;
+  }
+
+  /**
+   * The headers of the pages: the content policy frames only the sites the web view may show, and
+   * takes pictures from the website besides the dashboard itself.
+   */
+  private pageHeaders(): Record<string, string> {
+    const settings = this.app.options.settings();
+    const website = isWebAddress(settings.websiteBaseUrl) ? [new URL(settings.websiteBaseUrl).origin] : [];
+    return pageHeaders({ frameOrigins: webViewOrigins(settings, this._origin), imageOrigins: website });
   }
 
   get openTabs(): number {
@@ -161,12 +190,12 @@ export class DashboardServer {
       const refusal = this.checks!.checkRequest(req);
       if (refusal) {
         req.resume();
-        return isApi ? sendError(res, refusal.status, refusal.message) : sendPage(res, refusal.status, refusal.message);
+        return isApi ? sendError(res, refusal.status, refusal.message) : this.sendPage(res, refusal.status, refusal.message);
       }
       if (pathname === METRICS_PATH) {
         req.resume();
         if (!this.checks!.hasToken(req)) return sendError(res, 403, TOKEN_MISSING);
-        return handleMetricsRequest(this.app.metrics, req, res, this.app.logs);
+        return handleMetricsRequest(this.app.metrics, req, res, this.app.logs, DATA_HEADERS);
       }
       if (isApi) return await this.api(req, res, url);
       return await this.page(req, res, url);
@@ -186,12 +215,13 @@ export class DashboardServer {
 
   private async api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const checks = this.checks!;
+    const method = req.method ?? 'GET';
+    const path = url.pathname;
+    if (path === ACCESS_PATH) return this.exchange(req, res);
     if (!checks.hasToken(req)) {
       req.resume();
       return sendError(res, 403, TOKEN_MISSING);
     }
-    const method = req.method ?? 'GET';
-    const path = url.pathname;
     if (path === EVENTS_PATH || path === ENDPOINTS.state.path) {
       if (method !== 'GET') return sendError(res, 405, `${path} takes GET`, { Allow: 'GET' });
       if (path === ENDPOINTS.state.path) return sendJson(res, 200, this.feed!.snapshot());
@@ -218,42 +248,40 @@ export class DashboardServer {
     }
   }
 
+  /** A printed address's code, exchanged once for the access token. */
+  private async exchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if ((req.method ?? 'GET') !== 'POST') {
+      req.resume();
+      return sendError(res, 405, `${ACCESS_PATH} takes POST`, { Allow: 'POST' });
+    }
+    const body = await readJsonBody(req, true);
+    if (!this.codes.redeem(body.code)) return sendError(res, 403, CODE_REFUSED);
+    const answer: AccessExchange = { token: this.token.reveal() };
+    sendJson(res, 200, answer);
+  }
+
   private async page(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
       req.resume();
-      return sendPage(res, 405, 'the dashboard takes GET', { Allow: 'GET, HEAD' });
+      return this.sendPage(res, 405, 'the dashboard takes GET', { Allow: 'GET, HEAD' });
     }
-    const given = url.searchParams.get(TOKEN_QUERY_PARAMETER);
-    if (given !== null) {
-      if (!this.checks!.isToken(given)) return sendPage(res, 403, TOKEN_MISSING);
-      // The token leaves the address bar (and the history) at once; the cookie carries it from here.
-      url.searchParams.delete(TOKEN_QUERY_PARAMETER);
-      const query = url.searchParams.toString();
-      res.writeHead(303, {
-        ...PAGE_HEADERS,
-        'Set-Cookie': this.checks!.tokenCookie(),
-        Location: url.pathname + (query ? '?' + query : ''),
-        'Cache-Control': 'no-store',
-        'Content-Length': 0,
-      });
-      res.end();
-      return;
-    }
-    await this.staticFiles.serve(req, res, url.pathname);
+    // The cookie that carried the token before it moved into the tab goes.
+    const removal = this.checks!.oldCookieRemoval(req);
+    await this.staticFiles.serve(req, res, url.pathname, removal === null ? {} : { 'Set-Cookie': removal });
   }
-}
 
-function sendPage(res: ServerResponse, status: number, message: string, extra: Record<string, string> = {}): void {
-  const body = Buffer.from(message + '\n', 'utf8');
-  res.writeHead(status, {
-    ...PAGE_HEADERS,
-    ...extra,
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-  });
-  res.end(body);
+  private sendPage(res: ServerResponse, status: number, message: string, extra: Record<string, string> = {}): void {
+    const body = Buffer.from(message + '\n', 'utf8');
+    res.writeHead(status, {
+      ...this.pageHeaders(),
+      ...extra,
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
+  }
 }
 
 /** The host as an address names it: loopback for a wildcard, brackets around IPv6. */

@@ -1,10 +1,12 @@
-// What `bandly start` does for the dashboard once the daemon runs: serve it on its address, print
-// that address with the access token, and open it in the user's browser.
+// What `bandly start` does for the dashboard once the daemon runs: serve it on its address, note
+// that address in the data directory (for `bandly dashboard`), print an address with a single-use
+// code, and open another in the user's browser.
 
 import net from 'node:net';
 import { openDashboard } from '../platform/browser_opener.ts';
 import type { App } from '../startup/daemon.ts';
 import { loadAccessToken } from './access_token.ts';
+import { writeDashboardAddress } from './dashboard_address.ts';
 import { DashboardServer } from './dashboard_server.ts';
 import { distDir } from './web_build.ts';
 
@@ -43,10 +45,17 @@ export async function startDashboard(options: DashboardStartOptions): Promise<Da
         'there is kept out by the access token alone, over plain HTTP. Leave out --host to keep it on loopback.',
     );
   }
-  // The address carries the token: it goes to the terminal only, never to the log.
-  say(`  dashboard: ${server.tokenUrl()}`);
+  try {
+    await writeDashboardAddress(options.dataDir, { origin: server.origin, pid: process.pid });
+  } catch (err) {
+    say(`  (the dashboard's address could not be noted for \`bandly dashboard\`: ${(err as Error).message})`);
+  }
+  // Each address opens the dashboard once, within a minute: the terminal's and the browser's differ.
+  // It goes to the terminal only, never to the log.
+  say(`  dashboard: ${server.accessUrl()}`);
+  say('  (it opens the dashboard once, within a minute; `npx bandly dashboard` prints a fresh one)');
   if (options.open) {
-    const outcome = await openDashboard(options.dataDir, server.tokenUrl(), { env: options.env });
+    const outcome = await openDashboard(options.dataDir, server.accessUrl(), { env: options.env });
     if (!outcome.opened) say(`  (not opened in a browser: ${outcome.reason}; open the address above)`);
   }
   return server;

@@ -5,12 +5,13 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HEARTBEAT_MS, type DashboardEvent } from '../../shared/dashboard_api.ts';
+import { DATA_HEADERS } from './security_headers.ts';
 
 /** A tab whose unsent output grows past this is dropped (it reconnects and gets a fresh snapshot). */
 export const MAX_TAB_BACKLOG_BYTES = 1024 * 1024;
 /** More tabs than this at once are refused: each holds a socket. */
 export const MAX_TABS = 64;
-/** How long the browser waits before it reconnects a lost stream. */
+/** How long a reader that follows the field waits before it reconnects a lost stream (the dashboard's own waits as long). */
 const RETRY_MS = 2000;
 
 export interface EventStreamOptions {
@@ -39,10 +40,10 @@ export class EventStream {
   open(req: IncomingMessage, res: ServerResponse, first: () => DashboardEvent): boolean {
     if (this.closed || this.tabs.size >= MAX_TABS) return false;
     res.writeHead(200, {
+      ...DATA_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
-      'X-Content-Type-Options': 'nosniff',
       'X-Accel-Buffering': 'no',
     });
     req.socket.setNoDelay(true);

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_BODY_BYTES, type ApiError } from '../../shared/dashboard_api.ts';
 import { HttpFailure } from '../errors.ts';
+import { DATA_HEADERS } from './security_headers.ts';
 
 export type JsonBody = Record<string, unknown>;
 
@@ -97,10 +98,10 @@ export function oneOf<T extends string>(value: unknown, name: string, allowed: r
   return value as T;
 }
 
-/** Headers every API answer carries: never cached, never sniffed. */
+/** Headers every API answer carries: never cached, never sniffed, never lent to another site. */
 export const API_HEADERS: Readonly<Record<string, string>> = {
+  ...DATA_HEADERS,
   'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
 };
 
 export function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {

@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pageHeaders } from './security_headers.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,39 +33,39 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Files a build names by their content ("index-B3x9_kQa.js"): they never change under that name. */
 const HASHED_ASSET = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
-/** Headers every dashboard page and file carries. */
-export const PAGE_HEADERS: Readonly<Record<string, string>> = {
-  'X-Content-Type-Options': 'nosniff',
-  // The dashboard is never framed by another site, and the token address is never passed on.
-  'Content-Security-Policy': "frame-ancestors 'none'",
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
-};
+/** The headers every dashboard page and file carries, as the settings are now. */
+export type PageHeaders = () => Readonly<Record<string, string>>;
 
 export const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Bandly</title>
 <p>The dashboard has not been built. Stop bandly and run <code>npm start</code>, which builds it first.</p>`;
 
 export class StaticFiles {
   readonly root: string;
+  private readonly headers: PageHeaders;
   private realRootLookup: Promise<string | null> | null = null;
 
-  constructor(root: string) {
+  constructor(root: string, headers: PageHeaders = () => pageHeaders({ frameOrigins: [], imageOrigins: [] })) {
     this.root = path.resolve(root);
+    this.headers = headers;
   }
 
   /** Answers a GET or HEAD for a non-API path. */
-  async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+  serve(req: IncomingMessage, res: ServerResponse, pathname: string, extra: Readonly<Record<string, string>> = {}): Promise<void> {
+    return this.serveWith(req, res, pathname, { ...this.headers(), ...extra });
+  }
+
+  private async serveWith(req: IncomingMessage, res: ServerResponse, pathname: string, headers: Readonly<Record<string, string>>): Promise<void> {
     const root = await this.realRoot();
-    if (root === null) return send(res, req, 503, 'text/html; charset=utf-8', NOT_BUILT_PAGE, 'no-store');
+    if (root === null) return send(res, req, headers, 503, 'text/html; charset=utf-8', NOT_BUILT_PAGE, 'no-store');
     const file = await this.resolve(root, pathname);
-    if (file !== null) return this.sendFile(req, res, file, HASHED_ASSET.test(pathname));
+    if (file !== null) return this.sendFile(req, res, headers, file, HASHED_ASSET.test(pathname));
     // A missing file (a script, an image) is a 404; any other path is a page of the browser's router.
     if (path.posix.extname(pathname) !== '' || pathname.startsWith('/assets/')) {
-      return send(res, req, 404, 'text/plain; charset=utf-8', 'not found\n', 'no-store');
+      return send(res, req, headers, 404, 'text/plain; charset=utf-8', 'not found\n', 'no-store');
     }
     const index = await this.resolve(root, '/index.html');
-    if (index === null) return send(res, req, 503, 'text/html; charset=utf-8', NOT_BUILT_PAGE, 'no-store');
-    return this.sendFile(req, res, index, false);
+    if (index === null) return send(res, req, headers, 503, 'text/html; charset=utf-8', NOT_BUILT_PAGE, 'no-store');
+    return this.sendFile(req, res, headers, index, false);
   }
 
   private realRoot(): Promise<string | null> {
@@ -100,11 +101,11 @@ export class StaticFiles {
     }
   }
 
-  private async sendFile(req: IncomingMessage, res: ServerResponse, file: string, immutable: boolean): Promise<void> {
+  private async sendFile(req: IncomingMessage, res: ServerResponse, headers: Readonly<Record<string, string>>, file: string, immutable: boolean): Promise<void> {
     const info = await stat(file);
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, {
-      ...PAGE_HEADERS,
+      ...headers,
       'Content-Type': type,
       'Content-Length': info.size,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -129,8 +130,16 @@ export class StaticFiles {
   }
 }
 
-function send(res: ServerResponse, req: IncomingMessage, status: number, type: string, body: string, cache: string): void {
+function send(
+  res: ServerResponse,
+  req: IncomingMessage,
+  headers: Readonly<Record<string, string>>,
+  status: number,
+  type: string,
+  body: string,
+  cache: string,
+): void {
   const bytes = Buffer.from(body, 'utf8');
-  res.writeHead(status, { ...PAGE_HEADERS, 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': cache });
+  res.writeHead(status, { ...headers, 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': cache });
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }

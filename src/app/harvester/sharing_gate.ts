@@ -4,7 +4,7 @@
 
 import { systemClock, type Clock, type RelayCounters, type TimerHandle } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
-import { pauseReason, type ShareLimits } from './share_limits.ts';
+import { pauseReason, type ShareLimits } from '../share_limits.ts';
 import type { ShareUsage } from './share_usage.ts';
 
 /** How often the relayed bytes are counted and the limits looked at. */

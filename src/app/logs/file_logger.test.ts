@@ -484,7 +484,7 @@ describe('FileLogger retention', () => {
 });
 
 describe('FileLogger lock', () => {
-  const LOCK_MODULE = path.resolve(import.meta.dirname, '../store/process_lock.ts');
+  const LOCK_MODULE = path.resolve(import.meta.dirname, '../files/process_lock.ts');
   let holder: ChildProcess | null = null;
   afterEach(() => {
     holder?.kill('SIGKILL');

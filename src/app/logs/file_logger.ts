@@ -25,12 +25,12 @@ import path from 'node:path';
 import { errorText, systemClock, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { ZipFormatError } from '../errors.ts';
 import { syncDirectory, writeAll } from '../files/durable_write.ts';
-import { lockHeldBy, tryAcquireLock, type ProcessLock } from '../store/process_lock.ts';
+import { lockHeldBy, tryAcquireLock, type ProcessLock } from '../files/process_lock.ts';
 import { recoverEntries, type RecoveredEntry } from './archive_recovery.ts';
 import { continuation, deflateSegment, FINAL_BLOCK, stateAfter, type Continuation } from './deflate_continuation.ts';
 import { continuableFields, continuedEntry, newEntry, reencodedEntry } from './entry_writers.ts';
 import { formatLogLine, LogLevel, type LogCategory, type Logger } from './log_line.ts';
-import { removeSetAside, setAside, setAsideCopies } from './set_aside.ts';
+import { removeSetAside, setAside, setAsideCopies } from '../files/set_aside.ts';
 import {
   centralHeader,
   directoryAndEnd,

@@ -30,10 +30,8 @@ export interface SharingView {
 
 export class RelayMetrics {
   readonly registry = new Registry();
-  private readonly sources: MetricsSources;
 
   constructor(sources: MetricsSources) {
-    this.sources = sources;
     const { counters } = sources;
     const registers = [this.registry];
     const memory = sources.memory ?? (() => process.memoryUsage());

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { browserCommands, openDashboard, OPEN_PAGE_FILE } from './browser_opener.ts';
@@ -69,9 +70,12 @@ describe('openDashboard', () => {
     expect(fs.existsSync(path.join(dir, OPEN_PAGE_FILE))).toBe(false);
   });
 
-  it('uses the platform opener elsewhere', async () => {
+  it.each([
+    ['darwin', 'open', []],
+    ['win32', 'rundll32', ['url.dll,FileProtocolHandler']],
+  ] as const)('uses the platform opener on %s, the page one whole argument', async (platform, file, before) => {
     const r = recorder([0]);
-    await openDashboard(dir, URL_WITH_TOKEN, { env: {}, platform: 'darwin', launch: r.launch });
-    expect(r.calls[0]!.file).toBe('open');
+    await openDashboard(dir, URL_WITH_TOKEN, { env: {}, platform, launch: r.launch });
+    expect(r.calls).toEqual([{ file, args: [...before, pathToFileURL(path.join(dir, OPEN_PAGE_FILE)).href] }]);
   });
 });

@@ -1,19 +1,31 @@
-// Opening the dashboard in the user's browser when `bandly start` begins. The address carries the
-// access token, and a program's arguments can be read by every user of the machine (ps), so the
-// browser is given a small page in the data directory, readable by the user alone, that leads on
-// to the address. $BROWSER is honoured as other tools honour it: a list of commands split by the
-// path separator, "%s" standing for the address. Without a display nothing is tried, and nothing
-// here ever fails the start: the printed address is always there to open by hand.
+// Opening the dashboard in the user's browser when `bandly start` begins. The address carries a
+// code that opens the dashboard, and a program's arguments can be read by every user of the
+// machine (ps), so the browser is given a small page in the data directory, readable by the user
+// alone, that leads on to the address. $BROWSER is honoured as other tools honour it: a list of
+// commands split by the path separator, "%s" standing for the address. Without a display nothing is
+// tried, and nothing here ever fails the start: the printed address is always there to open by hand.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { replaceFile } from '../files/durable_write.ts';
-import { launchCommand } from './url_launcher.ts';
 
 export const OPEN_PAGE_FILE = 'open-dashboard.html';
 /** A browser command that has not failed within this is taken to have opened the page. */
 const SETTLE_MS = 1500;
+
+/** The program and arguments that open `href` on `platform`; the address is always one whole argument. */
+function launchCommand(href: string, platform: NodeJS.Platform): { file: string; args: string[] } {
+  switch (platform) {
+    case 'darwin':
+      return { file: 'open', args: [href] };
+    case 'win32':
+      // Not "cmd /c start": cmd would parse "&" and quotes inside the address.
+      return { file: 'rundll32', args: ['url.dll,FileProtocolHandler', href] };
+    default:
+      return { file: 'xdg-open', args: [href] };
+  }
+}
 
 export type OpenOutcome =
   | { opened: true; command: string }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNotifications } from '../../../test/support/platform_fakes.ts';
 import { DesktopNotifications, initializeNotifications, requestNotificationsPermission } from './notifications.ts';
-import type { Exec, ExecError } from './service_runner.ts';
+import type { Exec, ExecError } from './exec.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
 

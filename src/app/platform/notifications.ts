@@ -2,7 +2,7 @@
 // where there is one and a graphical session to show it in, and is written to the log otherwise.
 
 import { LogLevel, type Logger } from '../logs/log_line.ts';
-import { describeExecFailure, findOnPath, nodeExec, type Exec } from './service_runner.ts';
+import { describeExecFailure, findOnPath, nodeExec, type Exec } from './exec.ts';
 
 export interface LocalNotification {
   id: number;

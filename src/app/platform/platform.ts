@@ -4,7 +4,11 @@ import type { Logger } from '../logs/log_line.ts';
 import { DesktopBatterySettings, type BatterySettings } from './battery.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from './device_info.ts';
 import { DesktopNotifications, type LocalNotifications } from './notifications.ts';
-import { desktopServiceRunner, type BackgroundServiceRunner, type Exec } from './service_runner.ts';
+import type { Exec } from './exec.ts';
+import { LaunchAgentServiceRunner } from './launch_agent_runner.ts';
+import type { BackgroundServiceRunner, DesktopRunnerOptions } from './service_runner.ts';
+import { SystemdUserServiceRunner } from './systemd_runner.ts';
+import { WindowsStartupServiceRunner } from './windows_startup_runner.ts';
 
 export interface Platform {
   notifications: LocalNotifications;
@@ -21,6 +25,18 @@ export interface DesktopPlatformOptions {
   homeDir?: string;
   exec?: Exec;
   platform?: NodeJS.Platform;
+}
+
+/** The runner for the platform this process runs on. */
+export function desktopServiceRunner(opts: DesktopRunnerOptions, platform: NodeJS.Platform = process.platform): BackgroundServiceRunner {
+  switch (platform) {
+    case 'darwin':
+      return new LaunchAgentServiceRunner(opts);
+    case 'win32':
+      return new WindowsStartupServiceRunner(opts);
+    default:
+      return new SystemdUserServiceRunner(opts);
+  }
 }
 
 export function desktopPlatform(opts: DesktopPlatformOptions): Platform {

@@ -2,19 +2,12 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  AUTOSTART_MARKER,
-  desktopServiceRunner,
-  findOnPath,
-  LaunchAgentServiceRunner,
-  launchAgentPlist,
-  quoteForSystemd,
-  SystemdUserServiceRunner,
-  WindowsStartupServiceRunner,
-  windowsStartupScript,
-  type Exec,
-  type ExecError,
-} from './service_runner.ts';
+import { findOnPath, type Exec, type ExecError } from './exec.ts';
+import { LaunchAgentServiceRunner, launchAgentPlist } from './launch_agent_runner.ts';
+import { desktopServiceRunner } from './platform.ts';
+import { AUTOSTART_MARKER } from './service_runner.ts';
+import { quoteForSystemd, SystemdUserServiceRunner } from './systemd_runner.ts';
+import { WindowsStartupServiceRunner, windowsStartupScript } from './windows_startup_runner.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
 

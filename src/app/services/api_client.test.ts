@@ -4,7 +4,7 @@ import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { ScriptedHttpServer } from '../../../test/support/scripted_http.ts';
 import { waitFor } from '../../../test/support/wait.ts';
-import type { FetchRequests } from '../../shared/fetch_state/fetch_state_scope.ts';
+import type { FetchRequests } from '../../../web/src/state/fetch_state/fetch_state_scope.ts';
 import { API_TIMEOUT_MS, ApiClient, type ApiClientOptions } from './api_client.ts';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.session-access-token.sig';

@@ -14,6 +14,8 @@ import { FakeBatterySettings, FakeNotifications, FakeServiceRunner, fakePlatform
 import { loadSettings } from '../settings.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { waitFor } from '../../../test/support/wait.ts';
+import type { VersionInfo } from '../../shared/dashboard_api.ts';
+import { DashboardStateFeed } from '../dashboard/dashboard_state.ts';
 import { main, type App, type DaemonOptions } from './daemon.ts';
 
 let dir: string;
@@ -200,34 +202,39 @@ describe('the update check', () => {
     return { ...base, settings: () => settings };
   }
 
-  const dialogLines = () => echoed.filter((l) => l.includes('{UIState} {update dialog}'));
-  const guardLines = () => echoed.filter((l) => l.includes('{UnhandledError} {run Zoned Guard}'));
+  const checkLines = () => echoed.filter((l) => l.includes('{UIState} {update check}'));
 
-  it('fetches at start-up and checks after every fetch: a newer minimum shows the dialog once, which stays up', async () => {
+  /** The version part of the state a dashboard tab is sent, once `ready` holds for it. */
+  async function versionState(app: App, ready: (v: VersionInfo) => boolean): Promise<VersionInfo> {
+    let latest: VersionInfo | undefined;
+    const feed = new DashboardStateFeed(app, 'http://127.0.0.1:1', (changes) => (latest = changes.version ?? latest));
+    try {
+      latest = feed.snapshot().version;
+      await waitFor(() => ready(latest!), 'the version in the state');
+      return latest!;
+    } finally {
+      feed.dispose();
+    }
+  }
+
+  it('fetches at start-up and every 300 s; a newer minimum tells the tabs to update, and where to', async () => {
     const opts = withDocument('9.9.9');
     const clock = opts.clock as ManualClock;
     const app = await start(opts);
-    await waitFor(() => dialogLines().length === 1, 'the update dialog after the first fetch');
-    expect(fetches).toBe(1);
-    expect(dialogLines()[0]).toContain('Your app is out of date (https://example.test/new)');
+    await waitFor(() => fetches === 1, 'the first fetch');
+    expect(await versionState(app, (v) => v.shouldUpgrade)).toMatchObject({ shouldUpgrade: true, updateUrl: 'https://example.test/new' });
     for (let tick = 1; tick <= 3; tick++) {
       clock.advance(300_000);
       await waitFor(() => fetches === tick + 1, `fetch ${tick + 1}`);
     }
-    await new Promise((r) => setTimeout(r, 20));
-    expect(dialogLines()).toHaveLength(1);
-    expect(app.showUpdatePopup.get().shown).toBe(true);
   });
 
-  it.each(['v9.9.9', ' 9.9.9 '])('a minimum "%s" is not a version: each check fails into the error log and shows nothing', async (minVersion) => {
-    const opts = withDocument(minVersion);
-    const clock = opts.clock as ManualClock;
-    await start(opts);
-    await waitFor(() => guardLines().length === 1, 'the failed check');
-    expect(guardLines()[0]).toContain(`"${minVersion}" is not a valid version`);
-    clock.advance(300_000);
-    await waitFor(() => guardLines().length === 2, 'the next failed check');
-    expect(dialogLines()).toEqual([]);
+  it.each(['v9.9.9', ' 9.9.9 '])('a minimum "%s" is not a version: the check fails into the error log and asks for no update', async (minVersion) => {
+    const app = await start(withDocument(minVersion));
+    await waitFor(() => fetches === 1, 'the first fetch');
+    await waitFor(() => app.versionManagementContainer.get().read().versionResponse.channels !== null, 'the document');
+    expect(await versionState(app, () => checkLines().length === 1)).toMatchObject({ shouldUpgrade: false });
+    expect(checkLines()[0]).toContain(`"${minVersion}" is not a valid version`);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import type { EventEmitter } from 'node:events';
 import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
-import { AndroidService } from '../background/android_service.ts';
+import { BackgroundService } from '../background/background_service.ts';
 import { EmbeddedStartError, StartupStopped, StoreIoError, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
@@ -16,20 +16,11 @@ import type { CloseResult } from '../logs/file_logger.ts';
 import { debugConsole, Logs, writeFailureText } from '../logs/logs.ts';
 import { initializeNotifications, requestNotificationsPermission, type LocalNotifications } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { UrlLauncher } from '../platform/url_launcher.ts';
 import { logRetention, type Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
-import {
-  checkForUpgradeAndShowPopup,
-  createVersionManagementContainer,
-  PerformUpdateOrLaunchUrl,
-  ShowUpdatePopup,
-  VersionTicker,
-  type UpdateDialogPresenter,
-  type VersionManagementContainer,
-} from '../update/version_check.ts';
+import { createVersionManagementContainer, VersionTicker, type VersionManagementContainer } from '../update/version_check.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
 import { TabScreenBridge } from '../dashboard/tab_screens.ts';
@@ -47,7 +38,6 @@ export interface DaemonOptions {
   env: Record<string, string | undefined>;
   /** The platform pieces, made with the application's logger. */
   platform: (logger: Logger) => Platform;
-  urlLauncher: (logger: Logger) => UrlLauncher;
   clock?: Clock;
   now?: () => Date;
   /** The clock an access token's lifetime runs on; performance.now() unless a test gives another. */
@@ -58,8 +48,6 @@ export interface DaemonOptions {
   warn?: (line: string) => void;
   /** Where uncaught errors are caught: the process, or an emitter in tests. */
   errorTarget?: EventEmitter;
-  /** The update dialog; the screens bring the real one. Until then the request is logged. */
-  updatePresenter?: UpdateDialogPresenter<unknown>;
   /** The buffer of lines not yet written; the process-wide one unless given. */
   logBuffer?: string[];
   /** Told when the last log lines could not be written at the end (the archive busy or failing). */
@@ -86,8 +74,6 @@ export class App {
   readonly storageLogs = new Singleton<Logs>('storageLogs');
   readonly localNotifications = new Singleton<LocalNotifications>('localNotifications');
   readonly versionTicker = new Singleton<VersionTicker>('versionTicker');
-  /** Not called: the dashboard shows the update dialog itself, from the state's `version.shouldUpgrade`. */
-  readonly showUpdatePopup = new Singleton<ShowUpdatePopup<unknown>>('showUpdatePopup');
   readonly versionManagementContainer = new Singleton<VersionManagementContainer>('versionManagementContainer');
   /** Its `ctx` reaches the open dashboard tabs while one is open (set by the dashboard server). */
   readonly navigationService = new Singleton<NavigationService>('navigationService');
@@ -111,9 +97,7 @@ export class App {
   readonly shareBandwidthContainer: Container<ShareBandwidthStateNotifier>;
   readonly enableBootContainer = new Container(() => new EnableBootNotifier());
   readonly disableBatteryContainer = new Container(() => new DisableBatteryNotifier());
-  readonly androidService: AndroidService;
-  /** Not called: the dashboard's "Update the app" button opens the state's `version.updateUrl`, chosen by the same rule. */
-  readonly redirect: PerformUpdateOrLaunchUrl;
+  readonly androidService: BackgroundService;
   readonly options: DaemonOptions;
   readonly platform: Platform;
   private readonly stopGuard: () => void;
@@ -146,17 +130,10 @@ export class App {
       sharing: () => (this.sharingGate.isSet ? this.sharingGate.get() : null),
     });
     this.shareBandwidthContainer = new Container(() => new ShareBandwidthStateNotifier(debugConsole(options.env)));
-    this.androidService = new AndroidService({
+    this.androidService = new BackgroundService({
       notifications: platform.notifications,
       serviceRunner: platform.serviceRunner,
       battery: platform.battery,
-      logger: logs,
-    });
-    this.redirect = new PerformUpdateOrLaunchUrl({
-      get storePageUrl() {
-        return options.settings().storePageUrl;
-      },
-      launcher: options.urlLauncher(logs),
       logger: logs,
     });
   }
@@ -173,19 +150,6 @@ export class App {
   stop(): Promise<CloseResult> {
     this.stopping ??= this.doStop();
     return this.stopping;
-  }
-
-  /**
-   * The update check with the document held now: shows the update dialog when the application is
-   * older than the minimum. Runs after every fetch of the version document, and the dashboard's
-   * status bars run it on each build. A minimum that is not a version ends here, in the error log.
-   */
-  async checkForUpgrade(context: unknown = null): Promise<void> {
-    try {
-      await checkForUpgradeAndShowPopup(context, this.versionManagementContainer.get().read(), this.showUpdatePopup.get());
-    } catch (err) {
-      this.logs.logThis(LogLevel.ERROR, 'UnhandledError', GUARD_TITLE, stackText(err), err);
-    }
   }
 
   /** Signs out everywhere, forgets that the harvester was loaded and goes to the login page. */
@@ -274,7 +238,6 @@ export async function main(options: DaemonOptions): Promise<App> {
       }),
     );
     app.versionTicker.publish(new VersionTicker({ container: versionContainer, logger: logs, clock }));
-    app.showUpdatePopup.publish(new ShowUpdatePopup(options.updatePresenter ?? loggedUpdatePresenter(logs)));
     app.navigationService.publish(new NavigationService());
 
     await initializeNotifications(notifications);
@@ -309,8 +272,8 @@ export async function main(options: DaemonOptions): Promise<App> {
 
     if (options.beforeSession) await options.beforeSession(app);
     // The settings are final now: the version check starts at once (its first fetch), rather than
-    // at the first tick 300 s later, and every fetch is followed by the check.
-    versionContainer.read().onFetched(() => void app.checkForUpgrade());
+    // at the first tick 300 s later. The dashboard compares each document it is sent.
+    versionContainer.read();
     await app.supaBaseClient.get().init();
     if (options.afterSession) await options.afterSession(app);
     return app;
@@ -326,14 +289,4 @@ export async function main(options: DaemonOptions): Promise<App> {
     await app.stop();
     throw err;
   }
-}
-
-/** Until the screens exist, an update request is written to the log. */
-function loggedUpdatePresenter(logger: Logger): UpdateDialogPresenter<unknown> {
-  return {
-    present(doc) {
-      const url = doc.channels?.android?.latestURL ?? '';
-      logger.logThis(LogLevel.INFO, 'UIState', 'update dialog', 'Your app is out of date' + (url ? ' (' + url + ')' : ''));
-    },
-  };
 }

@@ -121,9 +121,9 @@ describe('Box', () => {
       stores.push(store);
       const box = await store.openBox<string>('b');
       expect(box.keys).toEqual(keys);
-      expect(fs.readFileSync(file('b.box.corrupt'))).toEqual(damaged);
+      expect(fs.readFileSync(file('b.box.corrupt.1'))).toEqual(damaged);
       expect(warnings).toEqual([
-        `the settings file ${file('b.box')} was damaged: a copy is kept as ${file('b.box.corrupt')}; every entry that could be read was kept`,
+        `the settings file ${file('b.box')} was damaged: a copy is kept as ${file('b.box.corrupt.1')}; every entry that could be read was kept`,
       ]);
       expect(logger.calls).toMatchObject([{ level: 'ERROR', category: 'FileInfo', message: warnings[0] }]);
       // The file now holds the kept frames only, and later writes follow them.
@@ -131,11 +131,10 @@ describe('Box', () => {
       const { box: again } = await reopen<string>('b');
       expect(again.keys).toEqual([...keys, 'd']);
       expect(again.get('a')).toBe(keys.includes('a') ? 'one' : undefined);
-      expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt'))).toEqual(['b.box.corrupt']);
+      expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt'))).toEqual(['b.box.corrupt.1']);
     });
 
-    it('keeps a few numbered copies, then replaces the oldest', async () => {
-      const names = ['b.box.corrupt', 'b.box.corrupt.2', 'b.box.corrupt.3', 'b.box.corrupt.4', 'b.box.corrupt.5'];
+    it('keeps the newest five copies, each under the next number', async () => {
       for (let round = 1; round <= 7; round++) {
         const damaged = Buffer.concat([encodeFrame('round', String(round)), Buffer.from('x'.repeat(20))]);
         fs.writeFileSync(file('b.box'), damaged);
@@ -143,14 +142,11 @@ describe('Box', () => {
         const store = BoxStore.init(dir, undefined, { warn: (line) => warnings.push(line) });
         await store.openBox<string>('b');
         await store.close();
-        const used = names[round <= 5 ? round - 1 : round - 6]!;
+        const used = `b.box.corrupt.${round}`;
         expect(warnings[0]).toContain(`a copy is kept as ${file(used)};`);
         expect(fs.readFileSync(file(used))).toEqual(damaged);
-        // Each copy a minute older than the next, so which is the oldest is plain.
-        const past = new Date(Date.now() - (10 - round) * 60_000);
-        fs.utimesSync(file(used), past, past);
       }
-      expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt')).sort()).toEqual(names);
+      expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt')).sort()).toEqual([3, 4, 5, 6, 7].map((n) => `b.box.corrupt.${n}`));
     });
 
     it('is read as it stands when opened read-only: nothing is written, nothing set aside, writes refused', async () => {

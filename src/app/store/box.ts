@@ -23,7 +23,7 @@ import {
   type AdapterLookup,
   type BoxKey,
 } from './box_frame.ts';
-import { acquireLock, lockHolder, type ProcessLock } from './process_lock.ts';
+import { acquireLock, lockHolder, type ProcessLock } from '../files/process_lock.ts';
 
 /** Compaction runs after a write when more than this many frames are superseded... */
 export const COMPACT_MIN_SUPERSEDED = 60;

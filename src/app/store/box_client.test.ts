@@ -139,12 +139,12 @@ describe('BoxClient', () => {
     const again = await openBoxClient(dir, logger, { warn: (line) => warnings.push(line) });
     open.push(again);
     expect([...settings(again), again.getTosState()]).toEqual([true, false, 'KEEP-ME', true]);
-    expect(read('settingsbox.box.corrupt')).toEqual(damaged);
+    expect(read('settingsbox.box.corrupt.1')).toEqual(damaged);
     expect(read('info.box')).toEqual(info);
-    expect(warnings).toEqual([`the settings file ${file} was damaged: a copy is kept as ${file}.corrupt; every entry that could be read was kept`]);
+    expect(warnings).toEqual([`the settings file ${file} was damaged: a copy is kept as ${file}.corrupt.1; every entry that could be read was kept`]);
     expect(logger.calls).toMatchObject([{ level: 'ERROR', category: 'FileInfo', message: warnings[0] }]);
     expect(settings(await restart())).toEqual([true, false, 'KEEP-ME']);
-    expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt'))).toEqual(['settingsbox.box.corrupt']);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt'))).toEqual(['settingsbox.box.corrupt.1']);
   });
 
   it('recreates both boxes empty when a frame passes its checksum but cannot be decoded, logging once', async () => {
@@ -171,12 +171,12 @@ describe('BoxClient', () => {
     expect(read('settingsbox.box').length).toBe(0);
     expect(read('info.box').length).toBe(0);
     // Both files were set aside whole before they were deleted, and one warning names the copies.
-    expect(read('settingsbox.box.corrupt')).toEqual(settingsBefore);
-    expect(read('info.box.corrupt')).toEqual(infoBefore);
+    expect(read('settingsbox.box.corrupt.1')).toEqual(settingsBefore);
+    expect(read('info.box.corrupt.1')).toEqual(infoBefore);
     const copy = (name: string) => path.join(dir, name);
     expect(warnings).toEqual([
       `the settings in ${dir} could not be read and were reset (sharing off, no ref code, terms not accepted); ` +
-        `settingsbox.box: a copy is kept as ${copy('settingsbox.box.corrupt')}; info.box: a copy is kept as ${copy('info.box.corrupt')}`,
+        `settingsbox.box: a copy is kept as ${copy('settingsbox.box.corrupt.1')}; info.box: a copy is kept as ${copy('info.box.corrupt.1')}`,
     ]);
     expect(logger.calls.filter((c) => c.category === 'UIState')).toHaveLength(1);
     expect(logger.calls[0]).toMatchObject({ level: 'ERROR', category: 'UIState', title: 'local database initialization', message: '' });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { Box, boxPaths, checkBoxName, keepCopy } from './box.ts';
 import { MAX_RECORD_TYPE_ID, type AdapterLookup, type TypeAdapter } from './box_frame.ts';
-import { acquireLock } from './process_lock.ts';
+import { acquireLock } from '../files/process_lock.ts';
 
 /** An adapter may say which other adapters it counts as equal to; otherwise only itself. */
 interface ComparableAdapter {

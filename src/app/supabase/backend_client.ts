@@ -125,12 +125,17 @@ export function parseCallbackLink(link: string): CallbackParams {
 
 /** The user id ("sub") an access token names, or null when it cannot be read. Not a check of the token. */
 export function tokenSubject(accessToken: string): string | null {
+  return tokenClaim(accessToken, 'sub');
+}
+
+/** A text claim of an access token ("sub", "email"), or null when it cannot be read. Not a check of the token. */
+export function tokenClaim(accessToken: string, name: string): string | null {
   const payload = accessToken.split('.')[1];
   if (!payload) return null;
   try {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as unknown;
-    const sub = (claims as { sub?: unknown } | null)?.sub;
-    return typeof sub === 'string' ? sub : null;
+    const value = (claims as Record<string, unknown> | null)?.[name];
+    return typeof value === 'string' && value !== '' ? value : null;
   } catch {
     return null;
   }

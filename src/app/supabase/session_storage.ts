@@ -174,17 +174,3 @@ export class FileSessionStorage implements SessionStorage {
     });
   }
 }
-
-/** Keeps the session in memory only (tests, and commands that must not keep one). */
-export class MemorySessionStorage implements SessionStorage {
-  private readonly values = new Map<string, string>();
-  async getItem(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async setItem(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async removeItem(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}

@@ -10,9 +10,10 @@ import { waitFor } from '../../../test/support/wait.ts';
 import { createBackendClient, MAX_BACKEND_ANSWER_BYTES, parseCallbackLink, sessionStorageKey } from './backend_client.ts';
 import { Harvester } from './harvester.ts';
 import { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
-import { FileSessionStorage, MemorySessionStorage, RETRY_SAVE_MS, SESSION_FILE } from './session_storage.ts';
+import { FileSessionStorage, RETRY_SAVE_MS, SESSION_FILE } from './session_storage.ts';
+import { MemorySessionStorage } from '../../../test/support/memory_session_storage.ts';
 import { ScriptedHttpServer } from '../../../test/support/scripted_http.ts';
-import { harvesterName } from '../harvester/harvester_load.ts';
+import { harvesterName } from './harvester_load.ts';
 import { authResponseText } from './supabase_client.ts';
 
 describe('harvester name by provider', () => {

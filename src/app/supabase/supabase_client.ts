@@ -6,10 +6,11 @@ import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, t
 import { maskSecret } from '../../relay/index.ts';
 import { ERROR_SNACK_COLOURS, SUCCESS_SNACK_COLOURS, type ScreenBridge } from '../../shared/screen_bridge.ts';
 import { SessionEndedError } from '../errors.ts';
-import { HarvesterLoad, type HarvesterLoadOptions, type LoadTicket } from '../harvester/harvester_load.ts';
+import { HarvesterLoad, type HarvesterLoadOptions, type LoadTicket } from './harvester_load.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { waitAtMost } from '../wait_at_most.ts';
-import { BACKEND_TIMEOUT_MS, createBackendClient, parseCallbackLink, tokenSubject } from './backend_client.ts';
+import { BACKEND_TIMEOUT_MS, createBackendClient, parseCallbackLink, tokenClaim, tokenSubject } from './backend_client.ts';
+import { CallbackStates, callbackStateOf, withCallbackState } from './callback_states.ts';
 import type { Harvester } from './harvester.ts';
 import type { SessionStorage } from './session_storage.ts';
 import type { MonotonicNow } from './token_expiry.ts';
@@ -42,6 +43,15 @@ export const CHECK_INBOX = 'Please check your inbox to confirm your email';
 export const ALREADY_REGISTERED =
   'The account already received verification. please check your mail or the account is already registered';
 export const UNEXPECTED_ERROR = 'Unexpected error has occurred: ';
+export const CALLBACK_NOT_STARTED =
+  'This sign-in link was not started from this dashboard, or it has expired or been used already. Please sign in again.';
+
+/** What became of a callback link. */
+export type CallbackOutcome =
+  | { kind: 'signedIn' }
+  | { kind: 'failed'; reason: string }
+  /** Someone is signed in: the link's session replaces theirs only once the user says so. */
+  | { kind: 'confirm'; signedInAs: string; linkAccount: string | null };
 
 /** The session's own settings, and what the harvester load needs (the relay controller among them). */
 export interface SupaBaseClientOptions extends HarvesterLoadOptions {
@@ -84,6 +94,8 @@ export class SupaBaseClient {
   private disposed = false;
   /** Handlers in flight, so tests and the orderly stop can wait for them. */
   private pending = new Set<Promise<void>>();
+  /** The sign-in flows started here whose callback is still awaited. */
+  private readonly callbackStates = new CallbackStates();
 
   /** Refreshes an access token the backend or the REST API refused; one refresh for all refused at once. */
   private readonly renewal: TokenRenewal;
@@ -369,7 +381,7 @@ export class SupaBaseClient {
     const { data, error } = await this.client.auth.signUp({
       email,
       password,
-      options: { data: { name }, emailRedirectTo: this.options.webAppUrl() + '/auth-callback' },
+      options: { data: { name }, emailRedirectTo: withCallbackState(this.options.webAppUrl() + '/auth-callback', this.callbackStates.issue('signUp')) },
     });
     if (error) {
       if (!isAuthError(error)) throw error;
@@ -388,7 +400,8 @@ export class SupaBaseClient {
 
   async resetPasswordWithEmail(email: string): Promise<boolean> {
     return this.guarded('error while doing reset password', async () => {
-      const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo: (this.options.recoveryRedirect ?? this.options.webAppUrl)() });
+      const redirectTo = withCallbackState((this.options.recoveryRedirect ?? this.options.webAppUrl)(), this.callbackStates.issue('recovery'));
+      const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo });
       if (error) throw error;
     });
   }
@@ -419,7 +432,8 @@ export class SupaBaseClient {
 
   /** The address of a provider's sign-in page, leading back to the callback prefix with the session. */
   async oauthSignInUrl(provider: 'google' | 'discord' | 'apple', redirectTo: string = this.options.mobileCallbackPrefix()): Promise<string> {
-    const { data, error } = await this.client.auth.signInWithOAuth({ provider, options: { redirectTo, skipBrowserRedirect: true } });
+    const back = withCallbackState(redirectTo, this.callbackStates.issue('provider'));
+    const { data, error } = await this.client.auth.signInWithOAuth({ provider, options: { redirectTo: back, skipBrowserRedirect: true } });
     if (error) throw error;
     if (!data.url) throw new Error('the backend gave no sign-in address');
     return data.url;
@@ -427,17 +441,30 @@ export class SupaBaseClient {
 
   /**
    * Turns an authentication callback link (e-mail confirmation, password reset, provider sign-in)
-   * into the session it carries. A reset link's session arrives as password recovery. Resolves
-   * with null when it worked, else with the reason.
+   * into the session it carries. A reset link's session arrives as password recovery. Only a link
+   * of a flow started here (its value still pending) is taken, once; while someone is signed in, the
+   * link's session replaces theirs only with `replaceSession` (the user has said so), and until then
+   * the link stays usable.
    */
-  async handleCallbackLink(link: string): Promise<string | null> {
+  async handleCallbackLink(link: string, replaceSession = false): Promise<CallbackOutcome> {
+    const state = callbackStateOf(link);
+    if (this.callbackStates.peek(state) === null) return { kind: 'failed', reason: CALLBACK_NOT_STARTED };
     const params = parseCallbackLink(link);
-    if (params.error) return params.error;
-    if (!params.accessToken || !params.refreshToken) return 'the link carries no session';
+    if (params.error) {
+      this.callbackStates.take(state);
+      return { kind: 'failed', reason: params.error };
+    }
+    if (!params.accessToken || !params.refreshToken) return { kind: 'failed', reason: 'the link carries no session' };
+    if (this.session && !replaceSession) {
+      const signedInAs = this.session.user.email ?? this.session.user.id;
+      return { kind: 'confirm', signedInAs, linkAccount: tokenClaim(params.accessToken, 'email') };
+    }
+    // A second hand-over of the same link (two tabs, a double press) finds it taken.
+    if (!this.callbackStates.take(state)) return { kind: 'failed', reason: CALLBACK_NOT_STARTED };
     this.recovery = params.type === 'recovery' ? { userId: tokenSubject(params.accessToken) } : null;
     try {
       const { error } = await this.client.auth.setSession({ access_token: params.accessToken, refresh_token: params.refreshToken });
-      return error ? error.message : null;
+      return error ? { kind: 'failed', reason: error.message } : { kind: 'signedIn' };
     } finally {
       // The link has been turned into a session (or has failed): a later sign-in is an ordinary one.
       this.recovery = null;

@@ -6,17 +6,13 @@ import { APP_VERSION } from '../../relay/index.ts';
 import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { settle, waitFor } from '../../../test/support/wait.ts';
 import type { Logger } from '../logs/log_line.ts';
-import { FakeUrlLauncher } from '../../../test/support/platform_fakes.ts';
 import {
-  PerformUpdateOrLaunchUrl,
-  ShowUpdatePopup,
   VersionManagementNotifier,
   VersionTicker,
-  checkForUpgradeAndShowPopup,
   createVersionManagementContainer,
+  downloadUrlOf,
   fetchVersionData,
   getAppVersion,
-  type UpdateDialogPresenter,
 } from './version_check.ts';
 import { VersionResponse } from '../../shared/records/version_document.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
@@ -232,105 +228,15 @@ describe('versionManagementContainer and VersionTicker', () => {
   });
 });
 
-interface Shown {
-  doc: VersionResponse;
-  context: string;
-  close: () => void;
-}
-
-class RecordingPresenter implements UpdateDialogPresenter<string> {
-  shown: Shown[] = [];
-  present(doc: VersionResponse, onClosed: () => void, context: string): void {
-    this.shown.push({ doc, context, close: onClosed });
-  }
-}
-
-describe('update dialog', () => {
-  async function fetched(json: unknown) {
-    docs.reply = sendJson(200, json);
-    const notifier = notifierFor(new MemoryLogger());
-    await notifier.fetchInfo();
-    return notifier;
-  }
-
-  it('shows one dialog however many checks run, and opens it again at once when it is closed', async () => {
-    const notifier = await fetched(androidDoc(nextPatch));
-    const presenter = new RecordingPresenter();
-    const popup = new ShowUpdatePopup(presenter);
-    await Promise.all([1, 2, 3].map(() => checkForUpgradeAndShowPopup('bar', notifier, popup)));
-    expect(presenter.shown).toHaveLength(1);
-    expect(presenter.shown[0]!.doc).toBe(notifier.versionResponse);
-    expect(popup.shown).toBe(true);
-
-    presenter.shown[0]!.close();
-    expect(presenter.shown).toHaveLength(2);
-    expect(presenter.shown[1]).toMatchObject({ doc: presenter.shown[0]!.doc, context: 'bar' });
-    expect(popup.shown).toBe(true);
-    // A second close report of the same dialog does not stack another one.
-    presenter.shown[0]!.close();
-    await checkForUpgradeAndShowPopup('other bar', notifier, popup);
-    expect(presenter.shown).toHaveLength(2);
-  });
-
-  it('shows nothing before a fetch, when the version is recent enough, and on an unparsable minimum', async () => {
-    const presenter = new RecordingPresenter();
-    const popup = new ShowUpdatePopup(presenter);
-    const empty = new VersionManagementNotifier(async () => VersionResponse.empty());
-    await checkForUpgradeAndShowPopup('bar', empty, popup);
-    await checkForUpgradeAndShowPopup('bar', await fetched(androidDoc(otherBuild)), popup);
-    await expect(checkForUpgradeAndShowPopup('bar', await fetched(androidDoc('Coming soon')), popup)).rejects.toThrow(
-      '"Coming soon" is not a valid version',
-    );
-    expect([presenter.shown, popup.shown]).toEqual([[], false]);
-  });
-
-  it('lets the next check try again when the presenter fails', async () => {
-    const notifier = await fetched(androidDoc(nextPatch));
-    const presenter = new RecordingPresenter();
-    let failing = true;
-    const popup = new ShowUpdatePopup<string>({
-      present: (doc, onClosed, context) => {
-        if (failing) throw new Error('no view yet');
-        presenter.present(doc, onClosed, context);
-      },
-    });
-    await expect(checkForUpgradeAndShowPopup('bar', notifier, popup)).rejects.toThrow('no view yet');
-    failing = false;
-    await checkForUpgradeAndShowPopup('bar', notifier, popup);
-    expect(presenter.shown).toHaveLength(1);
-  });
-});
-
-describe('PerformUpdateOrLaunchUrl', () => {
-  const store = 'https://store.example/bandly';
-
+describe('downloadUrlOf', () => {
   it.each([
     [androidDoc('1.0.92', 'https://example.com/bandly.apk'), 'https://example.com/bandly.apk'],
-    [androidDoc('1.0.92', 'Coming soon'), store],
+    [androidDoc('1.0.92', 'Coming soon'), null],
     [androidDoc('1.0.92', 'Coming Soon'), 'Coming Soon'],
-    [androidDoc('1.0.92', null), store],
-    [{ channels: { iOS: { latestURL: 'https://example.com/ios' } } }, store],
-    [{}, store],
-  ])('redirect for %j opens %s', async (json, expected) => {
-    const launcher = new FakeUrlLauncher();
-    const perform = new PerformUpdateOrLaunchUrl({ storePageUrl: store, launcher, logger: new MemoryLogger() });
-    expect(await perform.redirect(VersionResponse.fromJson(json))).toBe(true);
-    expect(launcher.opened).toEqual([expected]);
-  });
-
-  it('reports and logs an address that could not be opened', async () => {
-    const logger = new MemoryLogger();
-    const refusing = new FakeUrlLauncher();
-    refusing.result = false;
-    const failing = { open: async () => Promise.reject(new Error('no handler')) };
-    for (const launcher of [refusing, failing]) {
-      const perform = new PerformUpdateOrLaunchUrl({ storePageUrl: store, launcher, logger });
-      expect(await perform.android(null)).toBe(false);
-    }
-    expect(refusing.opened).toEqual([store]);
-    expect(logger.calls.map((l) => [l[0], l[1], l[2], (l[4] as Error | undefined)?.message])).toEqual([
-      ['ERROR', 'UIState', 'update redirect', undefined],
-      ['ERROR', 'UIState', 'update redirect', 'no handler'],
-    ]);
+    [androidDoc('1.0.92', null), null],
+    [{ channels: { iOS: { latestURL: 'https://example.com/ios' } } }, null],
+    [{}, null],
+  ])('for %j is %s', (json, expected) => {
+    expect(downloadUrlOf(VersionResponse.fromJson(json))).toBe(expected);
   });
 });

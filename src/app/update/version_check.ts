@@ -1,11 +1,12 @@
 // The update check: fetching the version document, the notifier that holds the last one, the
-// 300-second ticker, the comparison with the application's own version, the update dialog's
-// controller and the redirect to the download address.
+// 300-second ticker, the comparison with the application's own version and the download address.
+// The dashboard shows the update prompt from what this finds.
 
 import semver, { type SemVer } from 'semver';
 import { APP_VERSION, errorText, FormatError, systemClock, TransportError, type Clock, type TimerHandle } from '../../relay/index.ts';
 import { InvalidVersionError, VersionFetchError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
+import { boundedBody } from '../response_body.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { Container } from '../state/container.ts';
 import { VersionResponse } from '../../shared/records/version_document.ts';
@@ -30,29 +31,12 @@ export interface VersionFetchDeps {
 
 const seconds = (ms: number): string => (ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`);
 
-async function readBody(reply: globalThis.Response, maxBytes: number): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (reply.body) {
-    const reader = reply.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new FormatError(`version document is larger than ${maxBytes} bytes`);
-      }
-      chunks.push(value);
-    }
-  }
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
-}
-
 async function request(url: string, timeoutMs: number, maxBytes: number): Promise<{ status: number; body: string }> {
   try {
     const reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-    return { status: reply.status, body: await readBody(reply, maxBytes) };
+    const body = await boundedBody(reply, maxBytes);
+    if (body === null) throw new FormatError(`version document is larger than ${maxBytes} bytes`);
+    return { status: reply.status, body };
   } catch (err) {
     if (err instanceof FormatError) throw err;
     if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
@@ -112,7 +96,6 @@ export class VersionManagementNotifier extends ChangeNotifier {
   private startedFetches = 0;
   /** The start number of the fetch whose document is held (0: none yet). */
   private heldFetch = 0;
-  private readonly fetchedListeners = new Set<() => void>();
 
   constructor(fetcher: () => Promise<VersionResponse>) {
     super();
@@ -136,18 +119,6 @@ export class VersionManagementNotifier extends ChangeNotifier {
       // Already logged by the fetch; the previous document stays.
     }
     this.notifyListeners();
-    for (const listener of [...this.fetchedListeners]) listener();
-  }
-
-  /** Calls `listener` each time a fetch has ended (its document kept, or the previous one after a failure). */
-  onFetched(listener: () => void): () => void {
-    this.fetchedListeners.add(listener);
-    return () => this.fetchedListeners.delete(listener);
-  }
-
-  override dispose(): void {
-    this.fetchedListeners.clear();
-    super.dispose();
   }
 
   /** Whether the application is older than the Android minimum (or the fallback); fails on an unparsable minimum. */
@@ -214,98 +185,8 @@ export class VersionTicker {
   }
 }
 
-/** Shows the update sheet or dialog; the screens provide it. */
-export interface UpdateDialogPresenter<Context = unknown> {
-  /** Shows the dialog for `doc`; calls `onClosed` once when it has been closed by any means. */
-  present(doc: VersionResponse, onClosed: () => void, context: Context): void;
-}
-
-/** The update dialog's controller: at most one dialog at a time, and closing it opens it again. */
-export class ShowUpdatePopup<Context = unknown> {
-  shown = false;
-  private readonly presenter: UpdateDialogPresenter<Context>;
-
-  constructor(presenter: UpdateDialogPresenter<Context>) {
-    this.presenter = presenter;
-  }
-
-  showUpdateDialog(context: Context, doc: VersionResponse): void {
-    if (this.shown) return;
-    this.shown = true;
-    let closed = false;
-    const onClosed = (): void => {
-      if (closed) return;
-      closed = true;
-      this.shown = false;
-      this.showUpdateDialog(context, doc);
-    };
-    try {
-      this.presenter.present(doc, onClosed, context);
-    } catch (err) {
-      // Nothing is on screen, so the next check may try again.
-      closed = true;
-      this.shown = false;
-      throw err;
-    }
-  }
-}
-
-/** Run on every build of a status bar: shows the update dialog when the application is too old. */
-export async function checkForUpgradeAndShowPopup<Context>(
-  context: Context,
-  notifier: VersionManagementNotifier,
-  popup: ShowUpdatePopup<Context>,
-): Promise<void> {
-  if (await notifier.shouldUpgrade()) popup.showUpdateDialog(context, notifier.versionResponse);
-}
-
 /** The document's download address: "channels" → "Android" → "latestURL", none when missing or "Coming soon". */
 export function downloadUrlOf(doc: VersionResponse): string | null {
   const latestURL = doc.channels?.android?.latestURL ?? null;
   return latestURL === COMING_SOON_LATEST_URL ? null : latestURL;
-}
-
-/** Opens an address with the platform's default handler; false (or a failure) when it could not. */
-export interface UpdateUrlOpener {
-  open(url: string): Promise<boolean | void>;
-}
-
-export interface PerformUpdateOptions {
-  /** The setting `storePageUrl`. */
-  storePageUrl: string;
-  launcher: UpdateUrlOpener;
-  logger: Logger;
-}
-
-/** Leads the user to the new version: the document's download address, else the store page. */
-export class PerformUpdateOrLaunchUrl {
-  private readonly options: PerformUpdateOptions;
-
-  constructor(options: PerformUpdateOptions) {
-    this.options = options;
-  }
-
-  /** Opens "channels" → "Android" → "latestURL" unless missing or "Coming soon"; true when opened. */
-  redirect(doc: VersionResponse): Promise<boolean> {
-    return this.android(downloadUrlOf(doc));
-  }
-
-  /** Opens `url`, or the store page when there is none; never fails, logs when nothing opened. */
-  async android(url: string | null): Promise<boolean> {
-    const target = url ?? this.options.storePageUrl;
-    let failure: unknown;
-    try {
-      if ((await this.options.launcher.open(target)) !== false) return true;
-    } catch (err) {
-      failure = err;
-    }
-    this.options.logger.logThis(
-      LogLevel.ERROR,
-      'UIState',
-      'update redirect',
-      'could not open the download address',
-      failure,
-    );
-    return false;
-  }
 }

@@ -46,8 +46,3 @@ export function sameText(a: string, b: string): boolean {
   const y = createHash('sha256').update(b).digest();
   return timingSafeEqual(x, y);
 }
-
-/** How a token may appear in a log line: its head only. */
-export function maskToken(token: string): string {
-  return token.length < 16 ? '****' : token.slice(0, 4) + '****';
-}

@@ -1,10 +1,16 @@
 // The one client of the daemon's local API: every screen action is a call through it, and its event
 // stream feeds the app-wide state. It owns the rule that a call answered "access token not found"
-// (no backend session any more) sends the user to "/login".
+// (no backend session any more) sends the user to "/login", and the tab's access: the printed
+// address's single-use code, exchanged for the access token, which this tab keeps in its
+// sessionStorage and sends as a bearer header (no cookie: every port of 127.0.0.1 would receive it).
 
 import {
+  ACCESS_CODE_PARAMETER,
+  ACCESS_PATH,
+  ACCESS_TOKEN_STORAGE_KEY,
   ENDPOINTS,
   EVENTS_PATH,
+  type AccessExchange,
   MAX_LOG_LINES_PER_CALL,
   type Answer,
   type BrowserLogLine,
@@ -22,7 +28,7 @@ import { isJsonObject, type JsonObject } from '../../../src/shared/records/json_
 import { PayoutLogs } from '../../../src/shared/records/payout_logs.ts';
 import { ReferUsersHistoryResponse } from '../../../src/shared/records/referral_users_history.ts';
 import { ACCESS_TOKEN_NOT_FOUND, LOGIN_LOCATION } from '../../../src/shared/fetch_state/failure.ts';
-import type { FetchRequests } from '../../../src/shared/fetch_state/fetch_state_scope.ts';
+import type { FetchRequests } from '../state/fetch_state/fetch_state_scope.ts';
 
 /** A call the daemon refused or could not answer; `message` is fit to show the user. */
 export class DaemonError extends Error {
@@ -40,7 +46,10 @@ export class DaemonError extends Error {
 export const DAEMON_UNREACHABLE = 'The Bandly app is not reachable. Is "bandly start" still running?';
 /** The text shown when the daemon refuses this page its access token. */
 export const DAEMON_REFUSED =
-  'This page has no access to the Bandly app. Open the address that "bandly start" printed (it carries the access token).';
+  'This page has no access to the Bandly app. Run "npx bandly dashboard" in a terminal and open the address it prints.';
+/** The text shown when the address's code has expired or has been used. */
+export const ADDRESS_USED =
+  'This address of the Bandly dashboard has expired or has been used already. Run "npx bandly dashboard" in a terminal for a fresh one.';
 
 /** No call waits longer for an answer than this; the log export gets longer. */
 export const CALL_TIMEOUT_MS = 30_000;
@@ -58,6 +67,78 @@ export function setClientHooks(next: ClientHooks): void {
   hooks = next;
 }
 
+// --- access ------------------------------------------------------------------------------------
+
+let tokenInMemory: string | null = null;
+let accessReady: Promise<void> = Promise.resolve();
+/** Why the address's code was not taken, while no token is at hand. */
+let accessFailure: string | null = null;
+
+function storedToken(): string | null {
+  if (tokenInMemory !== null) return tokenInMemory;
+  try {
+    return window.sessionStorage.getItem(ACCESS_TOKEN_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function keepToken(token: string): void {
+  tokenInMemory = token;
+  try {
+    window.sessionStorage.setItem(ACCESS_TOKEN_STORAGE_KEY, token);
+  } catch {
+    // Storage refused (a locked-down browser): the token lasts as long as this page.
+  }
+}
+
+function authorization(): Record<string, string> {
+  const token = storedToken();
+  return token === null ? {} : { authorization: `Bearer ${token}` };
+}
+
+async function exchange(code: string): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(new URL(ACCESS_PATH, window.location.href), {
+      method: 'POST',
+      credentials: 'omit',
+      headers: { accept: 'application/json', 'content-type': 'application/json' },
+      body: JSON.stringify({ code }),
+      signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
+    });
+  } catch {
+    accessFailure = DAEMON_UNREACHABLE;
+    return;
+  }
+  if (!response.ok) {
+    accessFailure = response.status === 403 ? ADDRESS_USED : (await errorFrom(response)).message;
+    return;
+  }
+  try {
+    const answer = (await response.json()) as AccessExchange;
+    if (typeof answer.token !== 'string' || answer.token === '') throw new Error('no token');
+    keepToken(answer.token);
+    accessFailure = null;
+  } catch {
+    accessFailure = 'The Bandly app sent an answer that could not be read.';
+  }
+}
+
+/**
+ * Takes the printed address's code out of the address bar (and so out of the history's entry) and
+ * exchanges it for the access token; every call waits for that. Call once, before the first call.
+ */
+export function takeAccessCode(): void {
+  const fragment = new URLSearchParams(window.location.hash.slice(1));
+  const code = fragment.get(ACCESS_CODE_PARAMETER);
+  if (code === null) return;
+  fragment.delete(ACCESS_CODE_PARAMETER);
+  const rest = fragment.toString();
+  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search + (rest === '' ? '' : '#' + rest));
+  accessReady = exchange(code);
+}
+
 async function errorFrom(response: Response): Promise<DaemonError> {
   let message = `The Bandly app answered ${response.status} ${response.statusText}`.trim();
   try {
@@ -66,17 +147,19 @@ async function errorFrom(response: Response): Promise<DaemonError> {
   } catch {
     // Not JSON: keep the status line.
   }
-  if (response.status === 403 && message.startsWith('The Bandly app answered')) message = DAEMON_REFUSED;
+  if (response.status === 403) {
+    // The address's code was refused and no token is at hand: that is what the user must hear.
+    if (accessFailure !== null && storedToken() === null) message = accessFailure;
+    else if (message.startsWith('The Bandly app answered')) message = DAEMON_REFUSED;
+  }
   return new DaemonError(response.status, message);
 }
 
 async function send(method: string, path: string, body: unknown, timeoutMs: number): Promise<Response> {
-  const init: RequestInit = {
-    method,
-    credentials: 'same-origin',
-    headers: body === null ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
-    signal: AbortSignal.timeout(timeoutMs),
-  };
+  await accessReady;
+  const headers: Record<string, string> = { accept: 'application/json', ...authorization() };
+  if (body !== null) headers['content-type'] = 'application/json';
+  const init: RequestInit = { method, credentials: 'omit', headers, signal: AbortSignal.timeout(timeoutMs) };
   if (body !== null) init.body = JSON.stringify(body);
   let response: Response;
   try {
@@ -145,42 +228,91 @@ export interface EventStreamHandlers {
   onConnection(open: boolean): void;
 }
 
-/** How long to wait before opening the stream again after the daemon refused or ended it. */
+/** How long to wait before opening the stream again after the daemon refused it. */
 export const STREAM_REOPEN_MS = 3000;
+/** How long to wait before opening it again after it was lost. */
+const STREAM_RETRY_MS = 2000;
+/** A stream silent for this long (the daemon sends a comment every 15 s) is taken for lost. */
+const STREAM_SILENCE_MS = 40_000;
 
 /**
- * Opens the event stream. After a lost connection the browser reopens it by itself; after an answer
- * it will not retry (the daemon restarting, a refusal) it is opened again here. Returns the closer.
+ * Opens the event stream: a fetch, so that it carries the bearer header, read as server-sent events.
+ * A lost or refused stream is opened again after a pause. Returns the closer.
  */
 export function openEventStream(handlers: EventStreamHandlers): () => void {
-  let source: EventSource | undefined;
+  let controller: AbortController | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
 
-  const open = (): void => {
-    source = new EventSource(EVENTS_PATH, { withCredentials: true });
-    source.onopen = () => handlers.onConnection(true);
-    source.onerror = () => {
-      handlers.onConnection(false);
-      if (source?.readyState === EventSource.CLOSED && !closed) timer = setTimeout(open, STREAM_REOPEN_MS);
-    };
-    source.onmessage = (message: MessageEvent<string>) => {
-      let event: DashboardEvent;
-      try {
-        event = JSON.parse(message.data) as DashboardEvent;
-      } catch (err) {
-        logThis('ERROR', 'UIState', 'Event stream', 'an event could not be read', String(err));
-        return;
-      }
-      handlers.onEvent(event);
-    };
+  const dispatch = (block: string): void => {
+    const data = block
+      .split('\n')
+      .filter((line) => line.startsWith('data:'))
+      .map((line) => line.slice(line.startsWith('data: ') ? 6 : 5))
+      .join('\n');
+    if (data === '') return;
+    let event: DashboardEvent;
+    try {
+      event = JSON.parse(data) as DashboardEvent;
+    } catch (err) {
+      logThis('ERROR', 'UIState', 'Event stream', 'an event could not be read', String(err));
+      return;
+    }
+    handlers.onEvent(event);
   };
 
-  open();
+  const open = async (): Promise<void> => {
+    const abort = new AbortController();
+    controller = abort;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const heard = (): void => {
+      clearTimeout(silence);
+      silence = setTimeout(() => abort.abort(), STREAM_SILENCE_MS);
+    };
+    let opened = false;
+    try {
+      await accessReady;
+      const response = await fetch(new URL(EVENTS_PATH, window.location.href), {
+        credentials: 'omit',
+        cache: 'no-store',
+        headers: { accept: 'text/event-stream', ...authorization() },
+        signal: abort.signal,
+      });
+      if (response.ok && response.body !== null) {
+        opened = true;
+        handlers.onConnection(true);
+        heard();
+        const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+        let pending = '';
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          heard();
+          pending += value.replaceAll('\r\n', '\n');
+          let end: number;
+          while ((end = pending.indexOf('\n\n')) >= 0) {
+            dispatch(pending.slice(0, end));
+            pending = pending.slice(end + 2);
+          }
+        }
+      } else {
+        await response.body?.cancel();
+      }
+    } catch {
+      // Lost, cut off for silence, or closed: the same as an end.
+    } finally {
+      clearTimeout(silence);
+    }
+    if (closed) return;
+    handlers.onConnection(false);
+    timer = setTimeout(() => void open(), opened ? STREAM_RETRY_MS : STREAM_REOPEN_MS);
+  };
+
+  void open();
   return () => {
     closed = true;
     clearTimeout(timer);
-    source?.close();
+    controller?.abort();
   };
 }
 

@@ -5,7 +5,7 @@ import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 're
 import { createBrowserRouter, Navigate, useSearchParams, type RouteObject } from 'react-router';
 import { DashBoardPage } from '../pages/dashboard/dash_board_page.tsx';
 import { LoadingView } from '../widgets/loading_view.tsx';
-import { navigationService, type Navigator } from './navigation_service.ts';
+import { navigationService, type Navigator } from '../state/navigation_service.ts';
 import { PageError } from './page_error.tsx';
 import { StandardTransition } from './page_transition.tsx';
 import { RouteGuard, type RedirectRule } from './route_guard.tsx';
@@ -60,17 +60,17 @@ export function preloadAllPages(): Promise<void> {
 }
 
 const ActiveDevices = onDemand(['/active_devices'], () => import('../pages/active_devices/active_devices.tsx').then((m) => m.ActiveDevices));
-const DisableBatteryOptimizationWidget = onDemand(['/disable_battery_page'], () =>
-  import('../pages/disable_battery/disable_battery_optimization_widget.tsx').then((m) => m.DisableBatteryOptimizationWidget),
+const DisableBatteryOptimizationPage = onDemand(['/disable_battery_page'], () =>
+  import('../pages/disable_battery/disable_battery_optimization_page.tsx').then((m) => m.DisableBatteryOptimizationPage),
 );
-const EnableAutoBootWidget = onDemand(['/enable_boot_page'], () => import('../pages/enable_boot/enable_auto_boot_widget.tsx').then((m) => m.EnableAutoBootWidget));
+const EnableAutoBootPage = onDemand(['/enable_boot_page'], () => import('../pages/enable_boot/enable_auto_boot_page.tsx').then((m) => m.EnableAutoBootPage));
 const ForgotPasswordPage = onDemand(['/forgot_password'], () => import('../pages/forgot_password/forgot_password_page.tsx').then((m) => m.ForgotPasswordPage));
 const LoginPage = onDemand(['/login', '/signup'], () => import('../pages/login/login_page.tsx').then((m) => m.LoginPage));
 const PayoutPage = onDemand(['/payout'], () => import('../pages/payout/payout_page.tsx').then((m) => m.PayoutPage));
 const ReferralPage = onDemand(['/referral'], () => import('../pages/referral/referral_page.tsx').then((m) => m.ReferralPage));
 const RequestPayoutPage = onDemand(['/payout/request_payout'], () => import('../pages/request_payout/request_payout_page.tsx').then((m) => m.RequestPayoutPage));
 const SettingsPage = onDemand(['/settings'], () => import('../pages/settings/settings_page.tsx').then((m) => m.SettingsPage));
-const TOSWidget = onDemand(['/tos'], () => import('../pages/tos/tos_widget.tsx').then((m) => m.TOSWidget));
+const TosPage = onDemand(['/tos'], () => import('../pages/tos/tos_page.tsx').then((m) => m.TosPage));
 const UpdatePasswordPage = onDemand(['/reset_password'], () => import('../pages/update_password/update_password_page.tsx').then((m) => m.UpdatePasswordPage));
 const WebViewPage = onDemand(['/webview'], () => import('../pages/webview/web_view_page.tsx').then((m) => m.WebViewPage));
 
@@ -94,9 +94,9 @@ function SignUpRoute(): ReactNode {
 export const ROUTE_TABLE: RouteObject[] = [
   page('/webview', <WebViewPage />, undefined, 'standard'),
   page('/login', <LoginPage mode={1} referralCode="" />, checkAuthStatusLogin, 'none'),
-  page('/enable_boot_page', <EnableAutoBootWidget />, undefined, 'standard'),
-  page('/disable_battery_page', <DisableBatteryOptimizationWidget />, undefined, 'standard'),
-  page('/tos', <TOSWidget />, undefined, 'none'),
+  page('/enable_boot_page', <EnableAutoBootPage />, undefined, 'standard'),
+  page('/disable_battery_page', <DisableBatteryOptimizationPage />, undefined, 'standard'),
+  page('/tos', <TosPage />, undefined, 'none'),
   page('/referral', <ReferralPage />, undefined, 'none'),
   page('/signup', <SignUpRoute />, checkAuthStatusLogin, 'none'),
   page('/forgot_password', <ForgotPasswordPage />, checkAuthStatusLogin, 'standard'),

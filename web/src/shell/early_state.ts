@@ -6,7 +6,7 @@
 import type { BalanceDetails } from '../../../src/shared/records/balance_details.ts';
 import type { BandwidthStats } from '../../../src/shared/records/bandwidth_stats.ts';
 import type { DashboardState } from '../../../src/shared/dashboard_api.ts';
-import type { FetchRequests } from '../../../src/shared/fetch_state/fetch_state_scope.ts';
+import type { FetchRequests } from '../state/fetch_state/fetch_state_scope.ts';
 import { fetchRequests, fetchState } from '../api/daemon_client.ts';
 import { startLocation } from '../router/redirects.ts';
 

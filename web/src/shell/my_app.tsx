@@ -11,6 +11,7 @@ import { darkTheme, lightTheme } from '../theme/app_theme.ts';
 import { ConnectionLostBanner } from '../widgets/connection_lost_banner.tsx';
 import { SnackBarHost } from '../widgets/snack_bar.tsx';
 import { UpdatePopupHost } from '../widgets/update_popup/update_popup_host.tsx';
+import { SwitchAccountDialog } from './switch_account_dialog.tsx';
 
 export const APP_TITLE = 'Bandly';
 
@@ -31,6 +32,7 @@ export function MyApp(): ReactNode {
       <SnackBarHost />
       <UpdatePopupHost />
       <ConnectionLostBanner />
+      <SwitchAccountDialog />
     </ThemeProvider>
   );
 }

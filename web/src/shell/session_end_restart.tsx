@@ -3,7 +3,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import { useDashboardStore } from '../state/dashboard_state_store.ts';
-import { performRestart, useRestartWidget } from './restart_widget.tsx';
+import { performRestart, useRestartWidget } from '../widgets/restart_widget.tsx';
 
 export function SessionEndRestart(): ReactNode {
   const restart = useRestartWidget();

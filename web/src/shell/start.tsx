@@ -4,8 +4,9 @@
 
 import { createRoot, type Root } from 'react-dom/client';
 import { AUTH_CALLBACK_PATH, type DashboardEvent, type DashboardState } from '../../../src/shared/dashboard_api.ts';
+import { SUCCESS_SNACK_COLOURS } from '../../../src/shared/screen_bridge.ts';
 import { call, DaemonError, fetchRequests, fetchState, openEventStream, setClientHooks } from '../api/daemon_client.ts';
-import { navigationService } from '../router/navigation_service.ts';
+import { navigationService } from '../state/navigation_service.ts';
 import { startLocation } from '../router/redirects.ts';
 import { preloadAllPages, preloadPage, Routes } from '../router/routes.tsx';
 import { useDashboardStore } from '../state/dashboard_state_store.ts';
@@ -14,9 +15,11 @@ import { showErrorSnackBar, showSnackBar } from '../widgets/snack_bar.tsx';
 import { requestStateEarly, type EarlyState } from './early_state.ts';
 import { installErrorHooks, reportInterfaceError } from './error_hooks.ts';
 import { MyApp } from './my_app.tsx';
-import { RestartWidget } from './restart_widget.tsx';
+import { RestartWidget } from '../widgets/restart_widget.tsx';
 import { SessionEndRestart } from './session_end_restart.tsx';
 import { StartFailure, StartWaiting } from './start_screens.tsx';
+import { askToSwitchAccount } from './switch_account_dialog.tsx';
+import { SWITCH_ACCOUNT_TEXTS } from './switch_account_texts.ts';
 
 /** How long the first snapshot of the event stream may take before a callback link is handed over anyway. */
 const STREAM_OPEN_WAIT_MS = 5000;
@@ -45,7 +48,11 @@ function handleEvent(event: DashboardEvent, onSnapshot: () => void): void {
 
 async function handOverCallback(link: string): Promise<void> {
   try {
-    await call('callback', { link });
+    const answer = await call('callback', { link });
+    if (answer.confirm === undefined) return;
+    // Someone is signed in: the link replaces that session only when the user says so.
+    if (await askToSwitchAccount(answer.confirm.signedInAs, answer.confirm.linkAccount)) await call('callback', { link, replaceSession: true });
+    else showSnackBar(SWITCH_ACCOUNT_TEXTS.kept, SUCCESS_SNACK_COLOURS.background, SUCCESS_SNACK_COLOURS.text);
   } catch (err) {
     showErrorSnackBar(err instanceof DaemonError ? err.message : 'The sign-in link could not be used.');
     navigationService.ctx?.go('/login');

@@ -34,11 +34,11 @@ export interface BottomNavigationBarState {
 
 export class BottomNavigationBarNotifier {
   readonly store: StoreApi<BottomNavigationBarState>;
-  readonly #router: RouterLocationSource;
+  private readonly router: RouterLocationSource;
   routerListener: (() => void) | undefined;
 
   constructor(router: RouterLocationSource) {
-    this.#router = router;
+    this.router = router;
     this.store = createStore<BottomNavigationBarState>(() => ({ currentIndex: 0 }));
     this.initializeRoutes();
   }
@@ -48,8 +48,8 @@ export class BottomNavigationBarNotifier {
   }
 
   initializeRoutes(): void {
-    this._setIndexBasedOnLocation(this.#router.state.location.pathname);
-    this.routerListener = this.#router.subscribe((state) => this._setIndexBasedOnLocation(state.location.pathname));
+    this._setIndexBasedOnLocation(this.router.state.location.pathname);
+    this.routerListener = this.router.subscribe((state) => this._setIndexBasedOnLocation(state.location.pathname));
   }
 
   /**

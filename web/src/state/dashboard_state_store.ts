@@ -3,13 +3,11 @@
 // the provider scope, so a restart of the screens keeps it, as the daemon's own containers are kept.
 
 import { create } from 'zustand';
-import type { DashboardState, RelayStatus } from '../../../src/shared/dashboard_api.ts';
+import { DISCONNECTED_MESSAGE, RELAY_STATUS_CODE, type DashboardState, type RelayStatus } from '../../../src/shared/dashboard_api.ts';
 import { EMPTY_HARVESTER_INFO } from '../../../src/shared/harvester_info.ts';
 
-export const DISCONNECTED_MESSAGE = 'Disconnected, Enable Bandwidth sharing to get started';
-
-/** The status a bar shows until the daemon's first word: code 3 with the sharing-off message. */
-export const DISCONNECTED_STATUS: RelayStatus = Object.freeze({ code: 3, message: DISCONNECTED_MESSAGE });
+/** The status a bar shows until the daemon's first word: sharing off. */
+const DISCONNECTED_STATUS: RelayStatus = Object.freeze({ code: RELAY_STATUS_CODE.disconnected, message: DISCONNECTED_MESSAGE });
 
 const INITIAL: DashboardState = Object.freeze({
   relayStatus: DISCONNECTED_STATUS,

@@ -4,7 +4,7 @@
 
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { FetchStateScope, type FetchRequests } from '../../../src/shared/fetch_state/fetch_state_scope.ts';
+import { FetchStateScope, type FetchRequests } from './fetch_state/fetch_state_scope.ts';
 import { BottomNavigationBarNotifier, type RouterLocationSource } from './bottom_navigation_bar_notifier.ts';
 import { createThemeNotifier, type ThemeNotifier, type ThemeNotifierStore } from './theme_notifier.ts';
 

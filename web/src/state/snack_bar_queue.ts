@@ -22,23 +22,23 @@ export interface SnackBarQueueState {
 
 export class SnackBarQueue {
   readonly store: StoreApi<SnackBarQueueState> = createStore<SnackBarQueueState>(() => ({ current: undefined, waiting: [] }));
-  #nextId = 1;
-  #hosts = 0;
+  private nextId = 1;
+  private hosts = 0;
 
   /** Whether a page's snack-bar host is on screen to show what is asked for. */
   get hasHost(): boolean {
-    return this.#hosts > 0;
+    return this.hosts > 0;
   }
 
   /** A host came (true) or went (false). */
   host(present: boolean): void {
-    this.#hosts += present ? 1 : -1;
+    this.hosts += present ? 1 : -1;
   }
 
   /** Queues a snack bar; it shows at once if none is on screen. Dropped while no host exists. */
   show(message: string, background: SnackBarColour, text: SnackBarColour): void {
     if (!this.hasHost) return;
-    const request: SnackBarRequest = { id: this.#nextId++, message, background, text };
+    const request: SnackBarRequest = { id: this.nextId++, message, background, text };
     const { current, waiting } = this.store.getState();
     if (current === undefined) this.store.setState({ current: request });
     else this.store.setState({ waiting: [...waiting, request] });

@@ -1,12 +1,9 @@
 // Observing a state notifier from a view: the notifier's current state, and a render again each time
 // it sets a new one.
 
-import { useSyncExternalStore } from 'react';
-import type { StateNotifier } from '../../../src/shared/fetch_state/state_notifier.ts';
+import { useStore } from 'zustand';
+import type { StateNotifier } from './fetch_state/state_notifier.ts';
 
 export function useNotifierState<T>(notifier: StateNotifier<T>): T {
-  return useSyncExternalStore(
-    (onChange) => notifier.addListener(onChange),
-    () => notifier.state,
-  );
+  return useStore(notifier.store, (store) => store.value);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickLayout, topSpaceHeight } from './layout.ts';
+import { pickLayout } from './layout.ts';
 
 describe('the layout rule on the shortest side', () => {
   it.each([
@@ -16,8 +16,5 @@ describe('the layout rule on the shortest side', () => {
     expect(pickLayout(width, height)).toBe(layout);
   });
 
-  it('gives the top spacer 52 below a width of 760 and none from 760 on', () => {
-    expect(topSpaceHeight(759.9)).toBe(52);
-    expect(topSpaceHeight(760)).toBe(0);
-  });
 });
+

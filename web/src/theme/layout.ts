@@ -5,7 +5,6 @@ import { useSyncExternalStore } from 'react';
 
 export type PageLayout = 'mobile' | 'tablet' | 'desktop';
 
-export const WATCH_BREAKPOINT = 200;
 export const TABLET_BREAKPOINT = 750;
 export const DESKTOP_BREAKPOINT = 1024;
 

@@ -14,13 +14,6 @@ export type BubbleSide = 'top' | 'right' | 'bottom' | 'left';
 export type BubbleAlignment = 'start' | 'center' | 'end';
 export type BubbleTooltipPosition = `${BubbleSide}-${BubbleAlignment}`;
 
-export const BUBBLE_TOOLTIP_POSITIONS: readonly BubbleTooltipPosition[] = [
-  'top-start', 'top-center', 'top-end',
-  'right-start', 'right-center', 'right-end',
-  'bottom-start', 'bottom-center', 'bottom-end',
-  'left-start', 'left-center', 'left-end',
-];
-
 /** Tried in this order when the preferred position does not fit. */
 export const FALLBACK_ORDER: readonly BubbleTooltipPosition[] = [
   'top-center', 'bottom-center', 'left-center', 'right-center',

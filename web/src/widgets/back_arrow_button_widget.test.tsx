@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { navigationService, type Navigator } from '../router/navigation_service.ts';
+import { navigationService, type Navigator } from '../state/navigation_service.ts';
 import { renderWithTheme } from '../testing/render_with_theme.tsx';
 import { BackArrowButtonWidget } from './back_arrow_button_widget.tsx';
 

@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { navigationService } from '../router/navigation_service.ts';
+import { navigationService } from '../state/navigation_service.ts';
 import { renderApp } from '../testing/render_app.tsx';
 import { setScreenSize } from '../testing/screen_size.ts';
 

@@ -9,7 +9,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { navigationService } from '../router/navigation_service.ts';
+import { navigationService } from '../state/navigation_service.ts';
 import { MAIN_DESTINATIONS } from '../state/bottom_navigation_bar_notifier.ts';
 import { useCurrentIndex } from '../state/provider_scope.tsx';
 

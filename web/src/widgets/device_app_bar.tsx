@@ -7,6 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
+import { RELAY_STATUS_CODE } from '../../../src/shared/dashboard_api.ts';
 import { useDashboardState } from '../state/dashboard_state_store.ts';
 import { useScope } from '../state/provider_scope.tsx';
 import { BubbleTooltip } from '../tooltip/bubble_tooltip.tsx';
@@ -94,7 +95,7 @@ export function DeviceAppBar(props: DeviceAppBarProps): ReactNode {
         </Typography>
         <Typography sx={{ fontSize: 14, fontWeight: 600, color: roles.outline, lineHeight: 1.5 }}>{props.subtitle}</Typography>
       </Box>
-      {status.code === 3 ? (
+      {status.code === RELAY_STATUS_CODE.disconnected ? (
         <ConnectControl />
       ) : (
         <Box sx={{ width: 50, height: 50, borderRadius: '16px', flexShrink: 0, display: 'flex' }} data-status-code={status.code}>

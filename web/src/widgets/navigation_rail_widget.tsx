@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { navigationService } from '../router/navigation_service.ts';
+import { navigationService } from '../state/navigation_service.ts';
 import { MAIN_DESTINATIONS } from '../state/bottom_navigation_bar_notifier.ts';
 import { useDashboardState } from '../state/dashboard_state_store.ts';
 import { useCurrentIndex, useThemeNotifier } from '../state/provider_scope.tsx';

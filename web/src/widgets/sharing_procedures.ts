@@ -3,9 +3,10 @@
 // active devices are loaded again so that this device shows (or no longer shows) as online; after
 // switching on, the power-setting pages follow while a power setting is not done yet.
 
-import type { FetchStateScope } from '../../../src/shared/fetch_state/fetch_state_scope.ts';
-import { call, DaemonError } from '../api/daemon_client.ts';
-import { navigationService } from '../router/navigation_service.ts';
+import type { FetchStateScope } from '../state/fetch_state/fetch_state_scope.ts';
+import { call } from '../api/daemon_client.ts';
+import { errorText } from '../api/error_text.ts';
+import { navigationService } from '../state/navigation_service.ts';
 import { dashboardState } from '../state/dashboard_state_store.ts';
 import { showErrorSnackBar } from './snack_bar.tsx';
 
@@ -18,7 +19,7 @@ async function switchSharing(on: boolean, fetchStates: FetchStateScope): Promise
   try {
     await call('sharing', { on });
   } catch (err) {
-    showErrorSnackBar(err instanceof DaemonError ? err.message : String(err));
+    showErrorSnackBar(errorText(err));
     return false;
   }
   await wait(DEVICES_RELOAD_DELAY_MS);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DISCONNECTED_MESSAGE } from '../state/dashboard_state_store.ts';
+import { DISCONNECTED_MESSAGE } from '../../../src/shared/dashboard_api.ts';
 import { STATUS_AMBER, STATUS_BLUE, STATUS_GREEN, statusIcon } from './status_icon.ts';
 import { drawnCodePoint, ICON_FONT_CODE_POINTS } from './status_glyphs.ts';
 

@@ -1,7 +1,6 @@
 // Which glyph, colour and tooltip text the status bar shows for a relay status.
 
-import type { RelayStatus } from '../../../src/shared/dashboard_api.ts';
-import { DISCONNECTED_MESSAGE } from '../state/dashboard_state_store.ts';
+import { DISCONNECTED_MESSAGE, IP_ALREADY_REGISTERED, RELAY_STATUS_CODE, type RelayStatus } from '../../../src/shared/dashboard_api.ts';
 import {
   GLYPH_CONNECTED,
   GLYPH_CONNECTING,
@@ -22,10 +21,10 @@ export interface StatusIcon {
 
 /** The status icon, by the first condition that holds; `sharingSwitch` is the persisted switch. */
 export function statusIcon(status: RelayStatus, sharingSwitch: boolean): StatusIcon {
-  if (status.code === 1) return { codePoint: GLYPH_CONNECTED, color: STATUS_GREEN, message: status.message };
-  if (status.code === 3) return { codePoint: GLYPH_DISCONNECTED, color: STATUS_BLUE, message: status.message };
-  if (status.code === 2) return { codePoint: GLYPH_CONNECTING, color: STATUS_AMBER, message: status.message };
-  if (status.message.includes('IP is already registered')) {
+  if (status.code === RELAY_STATUS_CODE.connected) return { codePoint: GLYPH_CONNECTED, color: STATUS_GREEN, message: status.message };
+  if (status.code === RELAY_STATUS_CODE.disconnected) return { codePoint: GLYPH_DISCONNECTED, color: STATUS_BLUE, message: status.message };
+  if (status.code === RELAY_STATUS_CODE.connecting) return { codePoint: GLYPH_CONNECTING, color: STATUS_AMBER, message: status.message };
+  if (status.message.includes(IP_ALREADY_REGISTERED)) {
     return { codePoint: GLYPH_IP_REGISTERED, color: STATUS_AMBER, message: status.message };
   }
   if (sharingSwitch) return { codePoint: GLYPH_TRIANGLE_EXCLAMATION, color: STATUS_AMBER, message: status.message };

@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FetchRequests } from '../../../../src/shared/fetch_state/fetch_state_scope.ts';
+import type { FetchRequests } from '../../state/fetch_state/fetch_state_scope.ts';
 import { ActiveDevicesState } from '../../../../src/shared/records/active_devices.ts';
 import { FAILING_REQUESTS, renderApp } from '../../testing/render_app.tsx';
 import { setScreenSize } from '../../testing/screen_size.ts';

@@ -6,10 +6,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
-import type { ActiveDevicesNetworkState, NetworkActiveDevicesNotifier } from '../../../../src/shared/fetch_state/active_devices.ts';
+import type { ActiveDevicesNetworkState, NetworkActiveDevicesNotifier } from '../../state/fetch_state/active_devices.ts';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
-import { useLayout } from '../../theme/layout.ts';
+import { useLayout, type PageLayout } from '../../theme/layout.ts';
 import { MobileTopSpaceWidget } from '../../widgets/mobile_top_space_widget.tsx';
 import { popOrGoHome } from '../../widgets/pop_or_go_home.ts';
 import { RefreshIconWidget } from '../../widgets/refresh_icon_widget.tsx';
@@ -59,23 +59,6 @@ function Screen(props: { inset: number; children: ReactNode }): ReactNode {
   );
 }
 
-export function ActiveDevicesMobileScreen(props: LayoutProps): ReactNode {
-  return (
-    <Screen inset={8}>
-      <MobileTopSpaceWidget />
-      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', paddingY: '12px' }}>
-        <BackButton />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <DevicesCount state={props.state} />
-        </Box>
-        {/* Keeps the count block centred. */}
-        <BackButton hidden />
-      </Box>
-      <ActiveDevicesListBody state={props.state} notifier={props.notifier} layout="mobile" />
-    </Screen>
-  );
-}
-
 function WideHeader(props: LayoutProps & { refresh: boolean }): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: '12px' }}>
@@ -90,20 +73,28 @@ function WideHeader(props: LayoutProps & { refresh: boolean }): ReactNode {
   );
 }
 
-export function ActiveDevicesTabletScreen(props: LayoutProps): ReactNode {
+/** The phone's layout centres the counts between the back button and its mirror; the wider ones add the refresh button on a tablet. */
+function ActiveDevicesScreen(props: LayoutProps & { layout: PageLayout }): ReactNode {
+  if (props.layout === 'mobile') {
+    return (
+      <Screen inset={8}>
+        <MobileTopSpaceWidget />
+        <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', paddingY: '12px' }}>
+          <BackButton />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <DevicesCount state={props.state} />
+          </Box>
+          {/* Keeps the count block centred. */}
+          <BackButton hidden />
+        </Box>
+        <ActiveDevicesListBody state={props.state} notifier={props.notifier} layout="mobile" />
+      </Screen>
+    );
+  }
   return (
     <Screen inset={24}>
-      <WideHeader {...props} refresh />
-      <ActiveDevicesListBody state={props.state} notifier={props.notifier} layout="tablet" />
-    </Screen>
-  );
-}
-
-export function ActiveDevicesDesktopScreen(props: LayoutProps): ReactNode {
-  return (
-    <Screen inset={24}>
-      <WideHeader {...props} refresh={false} />
-      <ActiveDevicesListBody state={props.state} notifier={props.notifier} layout="desktop" />
+      <WideHeader {...props} refresh={props.layout === 'tablet'} />
+      <ActiveDevicesListBody state={props.state} notifier={props.notifier} layout={props.layout} />
     </Screen>
   );
 }
@@ -120,7 +111,5 @@ export function ActiveDevices(): ReactNode {
     if (state.errorOccurred) showSnackBar(state.errorMessage, 'error', 'white');
   });
 
-  if (layout === 'mobile') return <ActiveDevicesMobileScreen state={state} notifier={notifier} />;
-  if (layout === 'tablet') return <ActiveDevicesTabletScreen state={state} notifier={notifier} />;
-  return <ActiveDevicesDesktopScreen state={state} notifier={notifier} />;
+  return <ActiveDevicesScreen state={state} notifier={notifier} layout={layout} />;
 }

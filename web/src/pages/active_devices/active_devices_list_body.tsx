@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { ActiveDevicesNetworkState, NetworkActiveDevicesNotifier } from '../../../../src/shared/fetch_state/active_devices.ts';
+import type { ActiveDevicesNetworkState, NetworkActiveDevicesNotifier } from '../../state/fetch_state/active_devices.ts';
 import type { Devices } from '../../../../src/shared/records/active_devices.ts';
 import type { ColorRoles } from '../../theme/color_schemes.ts';
 import { withOpacity } from '../../theme/color_schemes.ts';

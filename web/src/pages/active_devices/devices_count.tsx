@@ -8,7 +8,7 @@ import {
   getHostingDevices,
   getResidentialDevices,
   type ActiveDevicesNetworkState,
-} from '../../../../src/shared/fetch_state/active_devices.ts';
+} from '../../state/fetch_state/active_devices.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 
 const COUNT_COLOUR = '#3F8FF9';

@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FetchRequests } from '../../../../src/shared/fetch_state/fetch_state_scope.ts';
+import type { FetchRequests } from '../../state/fetch_state/fetch_state_scope.ts';
 import { BalanceDetails } from '../../../../src/shared/records/balance_details.ts';
 import { BandwidthStats } from '../../../../src/shared/records/bandwidth_stats.ts';
 import { FAILING_REQUESTS, renderApp, setDashboardState } from '../../testing/render_app.tsx';

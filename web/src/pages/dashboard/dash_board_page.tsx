@@ -1,13 +1,12 @@
 // The dashboard, the home page of a signed-in user: the balance card, the period tabs, the traffic
-// chart of the chosen period, its legend and the harvester's API key, in the layout the screen's
-// size picks.
+// chart of the chosen period, its legend and the harvester's API key, in the main page frame.
 
 import { useEffect, type ReactNode } from 'react';
 import { logThis } from '../../api/daemon_client.ts';
 import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useLayout } from '../../theme/layout.ts';
-import { MobileFrame, WideFrame } from '../../widgets/page_frames.tsx';
+import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { DashboardContent, type DashboardContentProps } from './dashboard_content.tsx';
 import { PERIODS, periodSlot } from './graph_chart_rules.ts';
 import { useDashboardTab } from './tab_index_notifier.ts';
@@ -20,30 +19,6 @@ export function maskApiKey(apiKey: string): string {
 }
 
 const FRAME = { title: 'Dashboard', subtitle: 'You can view your balance data', pageIndex: 0 } as const;
-
-export function DashboardMobileScreen(props: DashboardContentProps): ReactNode {
-  return (
-    <MobileFrame {...FRAME}>
-      <DashboardContent {...props} />
-    </MobileFrame>
-  );
-}
-
-export function DashboardTabletScreen(props: DashboardContentProps): ReactNode {
-  return (
-    <WideFrame {...FRAME}>
-      <DashboardContent {...props} />
-    </WideFrame>
-  );
-}
-
-export function DashboardDesktopScreen(props: DashboardContentProps): ReactNode {
-  return (
-    <WideFrame {...FRAME}>
-      <DashboardContent {...props} />
-    </WideFrame>
-  );
-}
 
 export function DashBoardPage(): ReactNode {
   const { fetchStates } = useScope();
@@ -78,7 +53,9 @@ export function DashBoardPage(): ReactNode {
   };
 
   const props: DashboardContentProps = { tabIndex: index, onTab, onRefresh, centreChart: layout === 'tablet', refreshControl: layout !== 'mobile' };
-  if (layout === 'mobile') return <DashboardMobileScreen {...props} />;
-  if (layout === 'tablet') return <DashboardTabletScreen {...props} />;
-  return <DashboardDesktopScreen {...props} />;
+  return (
+    <MainPageFrame {...FRAME}>
+      <DashboardContent {...props} />
+    </MainPageFrame>
+  );
 }

@@ -2,7 +2,7 @@
 // period's answer, the bottom labels by period and screen width, which points a touch reaches and
 // how their values read in the tooltip.
 
-import type { BandwidthStatsNetworkState } from '../../../../src/shared/fetch_state/bandwidth_stats.ts';
+import type { BandwidthStatsNetworkState } from '../../state/fetch_state/bandwidth_stats.ts';
 import type { BandwidthStats } from '../../../../src/shared/records/bandwidth_stats.ts';
 
 export interface Period {

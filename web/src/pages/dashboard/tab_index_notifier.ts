@@ -1,7 +1,7 @@
 // The dashboard's selected period. Its provider lives in the screens' provider scope, as the fetch
 // states do: the choice survives leaving the dashboard and starts again at 0 after a logout.
 
-import { StateNotifier } from '../../../../src/shared/fetch_state/state_notifier.ts';
+import { StateNotifier } from '../../state/fetch_state/state_notifier.ts';
 import type { Scope } from '../../state/provider_scope.tsx';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';

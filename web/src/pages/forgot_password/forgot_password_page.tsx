@@ -3,7 +3,7 @@
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
 import { call } from '../../api/daemon_client.ts';
-import { navigationService } from '../../router/navigation_service.ts';
+import { navigationService } from '../../state/navigation_service.ts';
 import { PasswordForm } from '../../widgets/password_form.tsx';
 import { PasswordScreenFrame } from '../../widgets/password_screen_frame.tsx';
 import { FORGOT_PASSWORD_TEXTS, requestResetMail } from './forgot_password_texts.ts';

@@ -2,7 +2,7 @@
 
 import { InviteCodeResponse } from '../../../../src/shared/records/invite_code.ts';
 import { call, logThis } from '../../api/daemon_client.ts';
-import { navigationService } from '../../router/navigation_service.ts';
+import { navigationService } from '../../state/navigation_service.ts';
 import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
 import { watchHarvesterLoad } from './harvester_load_watch.ts';

@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
-import { navigationService } from '../../router/navigation_service.ts';
+import { navigationService } from '../../state/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { NewColors } from '../../theme/color_schemes.ts';
 import { BandlyLogo } from '../../widgets/bandly_logo.tsx';

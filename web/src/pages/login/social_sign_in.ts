@@ -2,6 +2,7 @@
 // as a top-level navigation (providers refuse to be framed) and leads back to the dashboard.
 
 import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
+import { isWebAddress } from '../../../../src/shared/web_addresses.ts';
 import { UNEXPECTED_ERROR } from './login_texts.ts';
 
 export interface SocialSignInActions {
@@ -19,9 +20,17 @@ export class ProviderRefused extends Error {
   override name = 'ProviderRefused';
 }
 
+/** Shown when the sign-in address is no web page (a javascript: address would run in the dashboard). */
+export const NOT_A_WEB_PAGE = 'The sign-in service sent an address that is not a web page; the sign-in was stopped.';
+
 export async function signInWithProvider(provider: OAuthProvider, actions: SocialSignInActions): Promise<void> {
   try {
-    actions.openTopLevel(await actions.providerSignIn(provider));
+    const address = await actions.providerSignIn(provider);
+    if (!isWebAddress(address)) {
+      actions.showErrorSnackBar(NOT_A_WEB_PAGE);
+      return;
+    }
+    actions.openTopLevel(address);
   } catch (err) {
     if (err instanceof ProviderRefused) actions.showErrorSnackBar(err.message);
     else actions.showErrorSnackBar(UNEXPECTED_ERROR + (err instanceof Error ? err.message : String(err)));

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FetchRequests } from '../../../../src/shared/fetch_state/fetch_state_scope.ts';
+import type { FetchRequests } from '../../state/fetch_state/fetch_state_scope.ts';
 import { BalanceDetails } from '../../../../src/shared/records/balance_details.ts';
 import { PayoutLogs } from '../../../../src/shared/records/payout_logs.ts';
 import { FAILING_REQUESTS, renderApp } from '../../testing/render_app.tsx';

@@ -3,30 +3,29 @@
 
 import { useTheme } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
-import type { BalanceDetailsNetworkState, NetworkBalanceDetailsNotifier } from '../../../../src/shared/fetch_state/balance_details.ts';
-import type { NetworkPayoutLogsNotifier } from '../../../../src/shared/fetch_state/payout_logs.ts';
+import type { BalanceDetailsNetworkState, NetworkBalanceDetailsNotifier } from '../../state/fetch_state/balance_details.ts';
+import type { NetworkPayoutLogsNotifier } from '../../state/fetch_state/payout_logs.ts';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
-import { useLayout } from '../../theme/layout.ts';
-import { MobileFrame, WideFrame } from '../../widgets/page_frames.tsx';
+import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.tsx';
 import { PayoutData } from './payout_data.tsx';
 import { PayoutRequestList } from './payout_request_list.tsx';
 
-interface LayoutProps {
+interface ContentProps {
   readonly balance: NetworkBalanceDetailsNotifier;
   readonly payoutLogs: NetworkPayoutLogsNotifier;
-  /** The balance state as the page last saw it; each new build of a layout re-reads it. */
+  /** The balance state as the page last saw it; each new build re-reads it. */
   readonly balanceState: BalanceDetailsNetworkState;
 }
 
 const FRAME = { title: 'Payout', subtitle: 'Earnings & Cashout', pageIndex: 2 } as const;
 
-function PayoutContent(props: LayoutProps): ReactNode {
-  // The layouts draw in the theme's colours, so a change of theme builds them again too.
+function PayoutContent(props: ContentProps): ReactNode {
+  // The content draws in the theme's colours, so a change of theme builds it again too.
   useTheme();
-  // Each build of a layout in the failed state tells the user once more.
+  // Each build in the failed state tells the user once more.
   useEffect(() => {
     if (props.balanceState.errorOccurred) showSnackBar(props.balanceState.errorMessage, 'error', 'white');
   });
@@ -43,30 +42,6 @@ function PayoutContent(props: LayoutProps): ReactNode {
   );
 }
 
-export function PayoutMobileScreen(props: LayoutProps): ReactNode {
-  return (
-    <MobileFrame {...FRAME}>
-      <PayoutContent {...props} />
-    </MobileFrame>
-  );
-}
-
-export function PayoutTabletScreen(props: LayoutProps): ReactNode {
-  return (
-    <WideFrame {...FRAME}>
-      <PayoutContent {...props} />
-    </WideFrame>
-  );
-}
-
-export function PayoutDesktopScreen(props: LayoutProps): ReactNode {
-  return (
-    <WideFrame {...FRAME}>
-      <PayoutContent {...props} />
-    </WideFrame>
-  );
-}
-
 export function PayoutPage(): ReactNode {
   const { fetchStates } = useScope();
   // Reading them makes them, which starts their first fetches.
@@ -75,9 +50,9 @@ export function PayoutPage(): ReactNode {
   const balanceState = useNotifierState(balance);
   // A finished history fetch builds the page again too.
   useNotifierState(payoutLogs);
-  const layout = useLayout();
-  const props: LayoutProps = { balance, payoutLogs, balanceState };
-  if (layout === 'mobile') return <PayoutMobileScreen {...props} />;
-  if (layout === 'tablet') return <PayoutTabletScreen {...props} />;
-  return <PayoutDesktopScreen {...props} />;
+  return (
+    <MainPageFrame {...FRAME}>
+      <PayoutContent balance={balance} payoutLogs={payoutLogs} balanceState={balanceState} />
+    </MainPageFrame>
+  );
 }

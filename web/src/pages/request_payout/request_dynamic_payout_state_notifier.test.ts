@@ -71,6 +71,13 @@ describe('the request-payout notifier', () => {
     await settle();
     expect(await notifier.sendPayoutRequest()).toEqual({ isSuccess: false, message: 'something went wrong. please retry' });
     expect(notifier.state.isLoading).toBe(false);
-    expect(notifier.requesting).toBe(false);
+  });
+
+  it('sends nothing while the description is still loading', async () => {
+    const daemon = service({ isSuccess: true, payoutMetaData: DESCRIPTION });
+    const notifier = new RequestDynamicPayoutStateNotifier('u-1', [], 20, daemon);
+    expect(await notifier.sendPayoutRequest()).toBeUndefined();
+    await settle();
+    expect(daemon.sent).toEqual([]);
   });
 });

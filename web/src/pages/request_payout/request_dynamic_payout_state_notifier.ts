@@ -3,7 +3,7 @@
 
 import { PayoutInfoData, type RequestPayoutData } from '../../../../src/shared/records/payout_logs.ts';
 import type { JsonObject } from '../../../../src/shared/records/json_decode.ts';
-import { StateNotifier } from '../../../../src/shared/fetch_state/state_notifier.ts';
+import { StateNotifier } from '../../state/fetch_state/state_notifier.ts';
 import { RequestPayoutDynamicState } from './request_payout_dynamic_state.ts';
 
 /** The two service calls of the page (the daemon makes them for the signed-in harvester). */
@@ -17,20 +17,18 @@ export const DESCRIPTION_FAILED_MESSAGE = 'something went wrong. please try agai
 export const REQUEST_FAILED_MESSAGE = 'something went wrong. please retry';
 
 export class RequestDynamicPayoutStateNotifier extends StateNotifier<RequestPayoutDynamicState> {
-  readonly #requests: PayoutRequests;
-  // Set from the moment a request is sent until its answer: a second press meanwhile sends nothing.
-  #requesting = false;
+  private readonly requests: PayoutRequests;
 
   constructor(userId: string, initialDescription: readonly JsonObject[], availableBalance: number, requests: PayoutRequests) {
     super(new RequestPayoutDynamicState({ userId, availablePayoutBalance: availableBalance, payoutMetaData: initialDescription }));
-    this.#requests = requests;
+    this.requests = requests;
     void this._fetchPaymentMethod();
   }
 
   async _fetchPaymentMethod(): Promise<void> {
     this.state = this.state.copyWith({ isLoading: true });
     // The call reports a failure as isSuccess false; a throw is taken the same way.
-    const info = await this.#requests.payoutInfoNetwork().catch(() => PayoutInfoData.failed());
+    const info = await this.requests.payoutInfoNetwork().catch(() => PayoutInfoData.failed());
     if (!info.isSuccess) {
       this.state = this.state.copyWith({ isLoading: false, errorOccurred: true, errorMessage: DESCRIPTION_FAILED_MESSAGE });
     }
@@ -45,28 +43,18 @@ export class RequestDynamicPayoutStateNotifier extends StateNotifier<RequestPayo
     this.state = this.state.copyWith({ inputValue: value });
   }
 
-  /** Whether a request is on its way now. */
-  get requesting(): boolean {
-    return this.#requesting;
-  }
-
   /**
-   * Sends the request the picks make and gives its outcome; undefined when a request is already on
-   * its way (this call then sends nothing).
+   * Sends the request the picks make and gives its outcome; undefined while the page is loading (a
+   * request on its way, or the description), when this call sends nothing.
    */
   async sendPayoutRequest(): Promise<RequestPayoutData | undefined> {
-    if (this.#requesting) return undefined;
-    this.#requesting = true;
-    try {
-      this.state = this.state.copyWith({ isLoading: true });
-      const sent = this.state;
-      const result = await this.#requests
-        .sendPayoutRequestNetwork(sent.userId, sent.getPayoutMethod(), sent.getPaymentInformation(), Number(sent.getAmount()))
-        .catch((): RequestPayoutData => ({ isSuccess: false, message: REQUEST_FAILED_MESSAGE }));
-      this.state = this.state.copyWith({ isLoading: false });
-      return result;
-    } finally {
-      this.#requesting = false;
-    }
+    if (this.state.isLoading) return undefined;
+    this.state = this.state.copyWith({ isLoading: true });
+    const sent = this.state;
+    const result = await this.requests
+      .sendPayoutRequestNetwork(sent.userId, sent.getPayoutMethod(), sent.getPaymentInformation(), Number(sent.getAmount()))
+      .catch((): RequestPayoutData => ({ isSuccess: false, message: REQUEST_FAILED_MESSAGE }));
+    this.state = this.state.copyWith({ isLoading: false });
+    return result;
   }
 }

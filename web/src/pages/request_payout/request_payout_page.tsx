@@ -12,8 +12,8 @@ import Select from '@mui/material/Select';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
-import type { BalanceDetailsNetworkState } from '../../../../src/shared/fetch_state/balance_details.ts';
-import { navigationService } from '../../router/navigation_service.ts';
+import type { BalanceDetailsNetworkState } from '../../state/fetch_state/balance_details.ts';
+import { navigationService } from '../../state/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
@@ -47,7 +47,7 @@ export function RequestPayoutPage(): ReactNode {
   const balanceState = useNotifierState(fetchStates.balanceDetailsNetworkProvider);
   const userId = useDashboardState((state) => state.harvester.userId);
   return (
-    <RequestDynamicPayoutMobileScreen
+    <RequestPayoutForm
       userId={userId}
       balanceState={balanceState}
       requests={daemonPayoutRequests}
@@ -87,7 +87,7 @@ function useRequestState(notifier: RequestDynamicPayoutStateNotifier | undefined
   );
 }
 
-export function RequestDynamicPayoutMobileScreen(props: ScreenProps): ReactNode {
+export function RequestPayoutForm(props: ScreenProps): ReactNode {
   const roles = useTheme().roles;
   const { fetchStates } = useScope();
   const notifier = useRequestNotifier(props);

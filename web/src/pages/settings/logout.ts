@@ -1,9 +1,10 @@
 // The logout of the settings page: the daemon signs out everywhere (and stops the relay), then the
 // screens go to "/login", say so, and rebuild their scope.
 
-import { call, DaemonError, logThis } from '../../api/daemon_client.ts';
-import { navigationService } from '../../router/navigation_service.ts';
-import { performRestart, type RestartWidgetState } from '../../shell/restart_widget.tsx';
+import { call, logThis } from '../../api/daemon_client.ts';
+import { errorText } from '../../api/error_text.ts';
+import { navigationService } from '../../state/navigation_service.ts';
+import { performRestart, type RestartWidgetState } from '../../widgets/restart_widget.tsx';
 import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
 
@@ -14,7 +15,7 @@ export async function logout(setLoggingOut: (running: boolean) => void, restart:
   } catch (err) {
     // The session is still there: the page comes back, with the reason.
     setLoggingOut(false);
-    const message = err instanceof DaemonError ? err.message : String(err);
+    const message = errorText(err);
     logThis('ERROR', 'UIState', 'Logout', 'the logout failed', message);
     showErrorSnackBar(message);
     return;

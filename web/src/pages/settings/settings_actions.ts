@@ -1,18 +1,18 @@
 // What the settings page's controls do through the daemon: the power settings, the log archive's
 // size, export and deletion, and the API key's copy. Each failure ends in a log line and a message.
 
-import { call, DaemonError, exportLogs, logThis } from '../../api/daemon_client.ts';
+import { call, exportLogs, logThis } from '../../api/daemon_client.ts';
+import { errorText } from '../../api/error_text.ts';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
 
 export const API_KEY_COPIED_MESSAGE = 'Copied API Key';
 export const AUTO_BOOT_REFUSED_MESSAGE = 'Bandly could not be set to start when you log in; the log says why.';
 export const LOGS_FILE_NAME = 'logs.zip';
 
-const messageOf = (err: unknown): string => (err instanceof DaemonError ? err.message : String(err));
 
 function failed(title: string, err: unknown): void {
-  logThis('ERROR', 'UIState', title, 'the action failed', messageOf(err));
-  showErrorSnackBar(messageOf(err));
+  logThis('ERROR', 'UIState', title, 'the action failed', errorText(err));
+  showErrorSnackBar(errorText(err));
 }
 
 /** The archive's size as the page writes it: three decimals and " MB". */
@@ -26,7 +26,7 @@ export async function readLogsSize(): Promise<{ sizeInMb: number | undefined; wr
     const { sizeInMb, writeFailure } = await call('logsSize', null);
     return { sizeInMb, writeFailure: writeFailure ?? null };
   } catch (err) {
-    logThis('ERROR', 'Logs', 'log size', 'the size of the log archive could not be read', messageOf(err));
+    logThis('ERROR', 'Logs', 'log size', 'the size of the log archive could not be read', errorText(err));
     return { sizeInMb: undefined, writeFailure: null };
   }
 }

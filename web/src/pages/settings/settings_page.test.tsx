@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DashboardState } from '../../../../src/shared/dashboard_api.ts';
-import { navigationService } from '../../router/navigation_service.ts';
+import { navigationService } from '../../state/navigation_service.ts';
 import { snackBarQueue } from '../../state/snack_bar_queue.ts';
 import { startDaemonStandIn, type DaemonStandIn } from '../../testing/daemon_stand_in.ts';
 import { renderApp, setDashboardState } from '../../testing/render_app.tsx';

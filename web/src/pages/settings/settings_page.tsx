@@ -28,19 +28,16 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type ReactNode } from 'react';
-import { call, DaemonError } from '../../api/daemon_client.ts';
-import { navigationService } from '../../router/navigation_service.ts';
-import { useRestartWidget } from '../../shell/restart_widget.tsx';
+import { call } from '../../api/daemon_client.ts';
+import { errorText } from '../../api/error_text.ts';
+import { navigationService } from '../../state/navigation_service.ts';
+import { useRestartWidget } from '../../widgets/restart_widget.tsx';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { useScope, useThemeNotifier } from '../../state/provider_scope.tsx';
 import { useLayout, useScreenSize } from '../../theme/layout.ts';
-import { AppBodyDividerWidget } from '../../widgets/app_body_divider_widget.tsx';
-import { BottomNavigationBarWidget } from '../../widgets/bottom_navigation_bar_widget.tsx';
-import { DeviceAppBar } from '../../widgets/device_app_bar.tsx';
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
-import { MobileTopSpaceWidget } from '../../widgets/mobile_top_space_widget.tsx';
-import { NavigationRailWidget } from '../../widgets/navigation_rail_widget.tsx';
 import { openUrl } from '../../widgets/open_url.ts';
+import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { switchSharingOff, switchSharingOn } from '../../widgets/sharing_procedures.ts';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 import { logout } from './logout.ts';
@@ -64,21 +61,32 @@ export const DARK_MODE_ROW_WIDTH = 750;
 export function SettingsPage(): ReactNode {
   const roles = useTheme().roles;
   const isMobile = useLayout() === 'mobile';
-  const content = <SettingsPageWidget isMobile={isMobile} />;
-  if (isMobile) {
-    return (
-      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: roles.background, transition: 'background-color 200ms' }}>
-        <Box sx={{ flex: 1, minHeight: 0 }}>{content}</Box>
-        <BottomNavigationBarWidget />
-      </Box>
-    );
-  }
+  const restart = useRestartWidget();
+  const harvesterLoading = useDashboardState((s) => s.harvesterLoading);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const runLogout = (): void => void logout(setLoggingOut, restart);
+
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'row', backgroundColor: roles.background, transition: 'background-color 200ms' }}>
-      <NavigationRailWidget />
-      <Box role="separator" aria-orientation="vertical" sx={{ width: '1px', flexShrink: 0, backgroundColor: roles.surface }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>{content}</Box>
-    </Box>
+    <MainPageFrame
+      title="More"
+      subtitle="You can find more settings here"
+      pageIndex={3}
+      placeholder={harvesterLoading ? <FetchingInformationWidget /> : undefined}
+      overlay={
+        loggingOut && (
+          <Centred>
+            <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              <CircularProgress aria-hidden sx={{ color: roles.onTertiary }} />
+              <Typography sx={{ marginTop: '12px', fontSize: 18, fontWeight: 600, color: roles.tertiary, textAlign: 'center' }}>
+                Closing all connections for a clean logout
+              </Typography>
+            </Box>
+          </Centred>
+        )
+      }
+    >
+      <SettingsList isMobile={isMobile} loggingOut={loggingOut} onLogout={runLogout} />
+    </MainPageFrame>
   );
 }
 
@@ -86,49 +94,6 @@ function Centred(props: { children: ReactNode }): ReactNode {
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
       {props.children}
-    </Box>
-  );
-}
-
-export function SettingsPageWidget(props: { isMobile: boolean }): ReactNode {
-  const roles = useTheme().roles;
-  const restart = useRestartWidget();
-  const harvesterLoading = useDashboardState((s) => s.harvesterLoading);
-  const [loggingOut, setLoggingOut] = useState(false);
-  const runLogout = (): void => void logout(setLoggingOut, restart);
-
-  return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
-      {harvesterLoading ? (
-        <FetchingInformationWidget />
-      ) : (
-        <Box
-          sx={{
-            height: '100%',
-            opacity: loggingOut ? 0.1 : 1,
-            padding: props.isMobile ? '8px' : '24px',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          {props.isMobile && <MobileTopSpaceWidget />}
-          <DeviceAppBar title="More" subtitle="You can find more settings here" pageIndex={3} />
-          <AppBodyDividerWidget />
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-            <SettingsList isMobile={props.isMobile} loggingOut={loggingOut} onLogout={runLogout} />
-          </Box>
-        </Box>
-      )}
-      {loggingOut && (
-        <Centred>
-          <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <CircularProgress aria-hidden sx={{ color: roles.onTertiary }} />
-            <Typography sx={{ marginTop: '12px', fontSize: 18, fontWeight: 600, color: roles.tertiary, textAlign: 'center' }}>
-              Closing all connections for a clean logout
-            </Typography>
-          </Box>
-        </Centred>
-      )}
     </Box>
   );
 }
@@ -237,7 +202,7 @@ function SharingBox(): ReactNode {
     setMobileData(next);
     call('mobileData', { on: next }).catch((err: unknown) => {
       setMobileData(!next);
-      showErrorSnackBar(err instanceof DaemonError ? err.message : String(err));
+      showErrorSnackBar(errorText(err));
     });
   };
 
@@ -276,14 +241,14 @@ function ShareLimitsBox(): ReactNode {
 
 /** The two power settings: once done, a switch stays on and takes no more taps. */
 function PowerBox(props: { twoLineBattery: boolean }): ReactNode {
-  const batteryNotifier = useDashboardState((s) => s.batteryOptimizationDisabled);
-  const bootNotifier = useDashboardState((s) => s.bootEnabled);
-  const [batteryDone, setBatteryDone] = useState(batteryNotifier);
-  const [bootDone, setBootDone] = useState(bootNotifier);
+  const batteryOptimizationDisabled = useDashboardState((s) => s.batteryOptimizationDisabled);
+  const bootEnabled = useDashboardState((s) => s.bootEnabled);
+  const [batteryDone, setBatteryDone] = useState(batteryOptimizationDisabled);
+  const [bootDone, setBootDone] = useState(bootEnabled);
   const [asking, setAsking] = useState(false);
-  // The notifiers' values are copied in whenever they change; a switch once on stays on.
-  useEffect(() => setBatteryDone((done) => done || batteryNotifier), [batteryNotifier]);
-  useEffect(() => setBootDone((done) => done || bootNotifier), [bootNotifier]);
+  // The daemon's values are copied in whenever they change; a switch once on stays on.
+  useEffect(() => setBatteryDone((done) => done || batteryOptimizationDisabled), [batteryOptimizationDisabled]);
+  useEffect(() => setBootDone((done) => done || bootEnabled), [bootEnabled]);
 
   const ask = (request: () => Promise<boolean>, done: () => void): void => {
     if (asking) return;

@@ -10,10 +10,10 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
-import { navigationService } from '../../router/navigation_service.ts';
+import { navigationService } from '../../state/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { MobileTopSpaceWidget } from '../../widgets/mobile_top_space_widget.tsx';
-import { decideNavigation, webViewAddress, type CallbackPrefixes } from './webview_navigation.ts';
+import { decideNavigation, WEB_VIEW_SANDBOX, webViewAddress, type CallbackPrefixes } from './webview_navigation.ts';
 
 function back(): void {
   const nav = navigationService.ctx;
@@ -33,8 +33,8 @@ function frameAddress(frame: HTMLIFrameElement): string | null {
 export function WebViewPage(): ReactNode {
   const roles = useTheme().roles;
   const [search] = useSearchParams();
-  const address = webViewAddress(search.get('url'));
-  const settings = useDashboardState((state) => state.settings) as Partial<CallbackPrefixes>;
+  const settings = useDashboardState((state) => state.settings);
+  const address = webViewAddress(search.get('url'), settings, window.location.origin);
   const prefixes: CallbackPrefixes = {
     localDevelopmentWebAppPrefix: settings.localDevelopmentWebAppPrefix ?? '',
     developmentWebAppPrefix: settings.developmentWebAppPrefix ?? '',
@@ -70,7 +70,7 @@ export function WebViewPage(): ReactNode {
       {address !== null && loading && <LinearProgress aria-label="Loading the page" sx={{ flexShrink: 0 }} />}
       {address === null ? (
         <Typography role="alert" sx={{ m: '24px', color: roles.error, fontSize: 16, fontWeight: 600 }}>
-          {search.get('url') ? 'Only web addresses (http:// or https://) can be shown here.' : 'There is no web address to show here.'}
+          {search.get('url') ? 'This address cannot be shown here: only the pages of Bandly\'s own sites can.' : 'There is no web address to show here.'}
         </Typography>
       ) : openAtOnce !== null ? null : (
         <Box
@@ -80,6 +80,7 @@ export function WebViewPage(): ReactNode {
           title="Web page"
           onLoad={loaded}
           referrerPolicy="no-referrer"
+          sandbox={WEB_VIEW_SANDBOX}
           sx={{ flex: 1, minHeight: 0, width: '100%', border: 0, backgroundColor: roles.background }}
         />
       )}

@@ -2,12 +2,15 @@
 // operator's web app addresses: those carry sign-in callbacks, which belong to the app, not the frame.
 
 import type { PageSettings } from '../../../../src/shared/dashboard_api.ts';
+import { isWebViewAddress, type WebViewSites } from '../../../../src/shared/web_addresses.ts';
 
 /**
- * The address to show, or null when there is none fit to frame. Only http and https: any other
- * scheme in a frame's address (javascript:, data:) would run in, or pose as, the dashboard itself.
+ * The address to show, or null when there is none fit to frame: only the sites the settings name
+ * (the website, help center, feedback form, community and social links, the web app), so that no
+ * other page can pose under the dashboard's address. Only http and https: any other scheme in a
+ * frame's address (javascript:, data:) would run in, or pose as, the dashboard itself.
  */
-export function webViewAddress(raw: string | null): string | null {
+export function webViewAddress(raw: string | null, sites: WebViewSites, dashboardOrigin: string): string | null {
   if (raw === null || raw.trim() === '') return null;
   let url: URL;
   try {
@@ -15,8 +18,14 @@ export function webViewAddress(raw: string | null): string | null {
   } catch {
     return null;
   }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  return isWebViewAddress(url.href, sites, dashboardOrigin) ? url.href : null;
 }
+
+/**
+ * The frame's sandbox: the page runs and may open pop-ups (new tabs), but may not navigate the
+ * dashboard's own window away.
+ */
+export const WEB_VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
 
 export type CallbackPrefixes = Pick<
   PageSettings,

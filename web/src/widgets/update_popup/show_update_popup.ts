@@ -16,30 +16,22 @@ export interface UpdatePopupStore {
 /** What the prompt's host draws. App-wide, like the version check itself: a restart of the screens keeps it. */
 export const useUpdatePopupStore = create<UpdatePopupStore>(() => ({ shownFor: undefined, showings: 0 }));
 
-export class ShowUpdatePopup {
-  /** Keeps the many status-bar builds from stacking prompts. */
-  shown = false;
-
-  showUpdateDialog(version: VersionInfo): void {
-    if (this.shown) return;
-    this.shown = true;
-    useUpdatePopupStore.setState((store) => ({ shownFor: version, showings: store.showings + 1 }));
-  }
-
-  /** The sheet or dialog was closed by any means: it opens again at once, with the same document. */
-  closed(): void {
-    const version = useUpdatePopupStore.getState().shownFor;
-    this.shown = false;
-    useUpdatePopupStore.setState({ shownFor: undefined });
-    if (version !== undefined) this.showUpdateDialog(version);
-  }
+/** Shows the prompt for `version`, unless one is shown already: the many status-bar builds stack none. */
+function showUpdateDialog(version: VersionInfo): void {
+  if (useUpdatePopupStore.getState().shownFor !== undefined) return;
+  useUpdatePopupStore.setState((store) => ({ shownFor: version, showings: store.showings + 1 }));
 }
 
-export const showUpdatePopup = new ShowUpdatePopup();
+/** The sheet or dialog was closed by any means: it opens again at once, with the same document. */
+export function updatePopupClosed(): void {
+  const version = useUpdatePopupStore.getState().shownFor;
+  useUpdatePopupStore.setState({ shownFor: undefined });
+  if (version !== undefined) showUpdateDialog(version);
+}
 
 /** Shows the prompt when the daemon's version check says an update is due. */
-export function checkForUpgradeAndShowPopup(version: VersionInfo, popup: ShowUpdatePopup = showUpdatePopup): void {
-  if (version.shouldUpgrade) popup.showUpdateDialog(version);
+export function checkForUpgradeAndShowPopup(version: VersionInfo): void {
+  if (version.shouldUpgrade) showUpdateDialog(version);
 }
 
 /**

@@ -5,7 +5,7 @@ import type { VersionInfo } from '../../../../src/shared/dashboard_api.ts';
 import { renderApp, setDashboardState } from '../../testing/render_app.tsx';
 import { renderWithTheme } from '../../testing/render_with_theme.tsx';
 import { setScreenSize } from '../../testing/screen_size.ts';
-import { checkForUpgradeAndShowPopup, ShowUpdatePopup, showUpdatePopup, useUpdatePopupStore } from './show_update_popup.ts';
+import { checkForUpgradeAndShowPopup, updatePopupClosed, useUpdatePopupStore } from './show_update_popup.ts';
 import { UpdatePopupHost } from './update_popup_host.tsx';
 import { placementFor, UPDATE_TITLE } from './update_popup_texts.ts';
 
@@ -18,7 +18,6 @@ const DUE: VersionInfo = {
 const CURRENT: VersionInfo = { ...DUE, shouldUpgrade: false };
 
 function reset(): void {
-  showUpdatePopup.shown = false;
   useUpdatePopupStore.setState({ shownFor: undefined, showings: 0 });
 }
 
@@ -26,15 +25,14 @@ describe('the update prompt', () => {
   beforeEach(reset);
   afterEach(reset);
 
-  it('is shown once however often the check runs, only when the daemon says an update is due', () => {
-    const popup = new ShowUpdatePopup();
-    const show = vi.spyOn(useUpdatePopupStore, 'setState');
-    checkForUpgradeAndShowPopup(CURRENT, popup);
-    expect(popup.shown).toBe(false);
-    for (let i = 0; i < 3; i++) checkForUpgradeAndShowPopup(DUE, popup);
-    expect(popup.shown).toBe(true);
-    expect(show).toHaveBeenCalledTimes(1);
-    show.mockRestore();
+  it('is shown once however often the check runs, only when the daemon says an update is due, and again once closed', () => {
+    checkForUpgradeAndShowPopup(CURRENT);
+    expect(useUpdatePopupStore.getState()).toEqual({ shownFor: undefined, showings: 0 });
+    for (let i = 0; i < 3; i++) checkForUpgradeAndShowPopup(DUE);
+    expect(useUpdatePopupStore.getState()).toEqual({ shownFor: DUE, showings: 1 });
+    updatePopupClosed();
+    checkForUpgradeAndShowPopup(DUE);
+    expect(useUpdatePopupStore.getState()).toEqual({ shownFor: DUE, showings: 2 });
   });
 
   it.each([

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { VersionInfo } from '../../../../src/shared/dashboard_api.ts';
 import { LottieAnimation } from './lottie_animation.tsx';
-import { redirect, showUpdatePopup } from './show_update_popup.ts';
+import { redirect, updatePopupClosed } from './show_update_popup.ts';
 import { placementFor, UPDATE_MESSAGE, UPDATE_TITLE, type UpdatePopupPlacement } from './update_popup_texts.ts';
 
 const BACKGROUND = '#FEFEFE';
@@ -19,7 +19,7 @@ const loadAnimation = (): Promise<unknown> => import('../../assets/animation/upd
 
 export function UpdatePopupView(props: { shownFor: VersionInfo; showings: number; width: number }): ReactNode {
   const { shownFor, showings, width } = props;
-  const onClose = (): void => showUpdatePopup.closed();
+  const onClose = (): void => updatePopupClosed();
   const placement = placementFor(width);
   const content = <UpdateContent version={shownFor} placement={placement} />;
   if (placement === 'sheet') {

@@ -1,0 +1,33 @@
+// The layers of the project, lowest first: a module imports from its own layer and those below it,
+// never from one above. Read by .dependency-cruiser.cjs (every .ts module) and by
+// test/web_import_rules.test.ts (the dashboard's .tsx modules too). See README.md, "Import rules".
+
+/** @type {ReadonlyArray<readonly [id: string, what: string, path: string]>} */
+module.exports = [
+  ['relay-shared', 'the relay library and the shared records', '^src/(relay|shared)/'],
+  ['cli-kit', 'the command-line kit', '^src/cli/'],
+  ['sandbox', 'the sandbox', '^src/sandbox/'],
+  ['app-base', 'the daemon’s errors and small helpers', '^src/app/(errors|wait_at_most|response_body)\\.ts$'],
+  ['files', 'durable files', '^src/app/files/'],
+  ['logs', 'the log archive', '^src/app/logs/'],
+  ['store', 'the local store', '^src/app/store/'],
+  ['platform', 'the platform', '^src/app/platform/'],
+  ['settings', 'the settings', '^src/app/(settings|share_limits|config_write)\\.ts$'],
+  ['notifiers', 'notifiers and the screens’ bridge', '^src/app/(state|screens)/'],
+  ['app-services', 'the update check, the REST API, the metrics and the background service', '^src/app/(update|services|metrics|background)/'],
+  ['harvester', 'the relay controller', '^src/app/harvester/'],
+  ['session', 'the session', '^src/app/supabase/'],
+  ['startup', 'the daemon’s start-up', '^src/app/startup/'],
+  ['dashboard-server', 'the dashboard’s server', '^src/app/dashboard/'],
+  ['commands', 'the commands', '^src/app/cli/'],
+  ['entry', 'the command line’s entry', '^src/main\\.ts$'],
+  ['web-theme', 'the dashboard’s theme and pictures', '^web/src/(theme|assets)/'],
+  ['web-state', 'the dashboard’s state', '^web/src/state/'],
+  ['web-api', 'the daemon’s client', '^web/src/api/'],
+  ['web-tooltip', 'the tooltip', '^web/src/tooltip/'],
+  ['web-widgets', 'the shared views', '^web/src/widgets/'],
+  ['web-pages', 'the pages', '^web/src/pages/'],
+  ['web-router', 'the router', '^web/src/router/'],
+  ['web-shell', 'the shell', '^web/src/shell/'],
+  ['web-entry', 'the dashboard’s entry', '^web/src/main\\.tsx$'],
+];

@@ -1,0 +1,40 @@
+// The user's online devices as the status bar, the settings and the devices screen observe them,
+// with the two counts the devices screen shows.
+
+import { ActiveDevicesState } from '../../../../src/shared/records/active_devices.ts';
+import { NetworkState } from './network_state.ts';
+import { SingleSlotNotifier, type Navigate } from './single_slot.ts';
+
+export class ActiveDevicesNetworkState extends NetworkState<{ activeDevices: ActiveDevicesState }> {
+  declare readonly activeDevices: ActiveDevicesState;
+  protected emptySlots() {
+    return { activeDevices: ActiveDevicesState.empty() };
+  }
+}
+
+export class NetworkActiveDevicesNotifier extends SingleSlotNotifier<ActiveDevicesNetworkState, 'activeDevices'> {
+  constructor(request: () => Promise<ActiveDevicesState>, navigate: Navigate) {
+    super(new ActiveDevicesNetworkState(), 'activeDevices', request, navigate);
+  }
+}
+
+/**
+ * The number of held devices with `isHosting` true (hosting) or false (residential); 0 while loading,
+ * after a failure, or when the answer has no device list. A device whose answer left `isHosting`
+ * out is counted as neither: the service reports the flag for every device it knows the kind of,
+ * and guessing would move it into a count it may not belong to.
+ */
+function countDevices(state: ActiveDevicesNetworkState, hosting: boolean): number {
+  if (state.isLoading || state.errorOccurred) return 0;
+  const devices = state.activeDevices.data?.devices;
+  if (devices === undefined) return 0;
+  return devices.filter((device) => device.isHosting === hosting).length;
+}
+
+export function getHostingDevices(state: ActiveDevicesNetworkState): number {
+  return countDevices(state, true);
+}
+
+export function getResidentialDevices(state: ActiveDevicesNetworkState): number {
+  return countDevices(state, false);
+}
