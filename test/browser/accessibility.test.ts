@@ -20,6 +20,27 @@ const DEMO_EMAIL = 'demo@bandly.test';
 const THEMES = ['light', 'dark'] as const;
 
 /** What axe found at every size and theme, as lines, with the count of findings per place. */
+/**
+ * Shows a snack bar by `show` unless one shows, and waits until it is fully in (one caught mid-fade
+ * reads with blended colours). The page's transitions are switched off for that, so none is caught
+ * coming or going.
+ */
+async function withSnackBar(page: Page, text: string, show: () => Promise<void>): Promise<void> {
+  await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+  const bar = page.getByRole('status').filter({ hasText: text });
+  if ((await bar.count()) === 0) await show();
+  await expect.poll(() => bar.count()).toBeGreaterThan(0);
+  await snackBarsSettled(page);
+}
+
+async function snackBarsSettled(page: Page): Promise<void> {
+  const settled = `[...document.querySelectorAll('.MuiSnackbarContent-root')].every((el) => {
+    const style = getComputedStyle(el);
+    return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)');
+  })`;
+  await expect.poll(() => page.evaluate(settled)).toBe(true);
+}
+
 class Findings {
   lines: string[] = [];
   counts = new Map<string, number>();
@@ -80,13 +101,12 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
       await findings.check(page, p);
     }
     // An error snack bar: the e-mail left empty.
-    await findings.check(page, '/forgot_password error snack bar', async () => {
-      await page.getByRole('button', { name: 'Reset Password' }).click();
-      await expect.poll(() => page.getByRole('status').filter({ hasText: 'email cant be empty' }).count()).toBeGreaterThan(0);
-    });
+    await findings.check(page, '/forgot_password error snack bar', () =>
+      withSnackBar(page, 'email cant be empty', () => page.getByRole('button', { name: 'Reset Password' }).click()),
+    );
 
     await signInDemo(daemon);
-    for (const p of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/disable_battery_page', '/reset_password']) {
+    for (const p of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/disable_battery_page', '/reset_password', '/traffic']) {
       await visit(p);
       await findings.check(page, p);
     }
@@ -96,10 +116,9 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
 
     // A success snack bar.
     await visit('/referral');
-    await findings.check(page, '/referral snack bar', async () => {
-      await page.getByRole('button', { name: 'Copy' }).click();
-      await expect.poll(() => page.getByRole('status').filter({ hasText: 'copied' }).count()).toBeGreaterThan(0);
-    });
+    await findings.check(page, '/referral snack bar', () =>
+      withSnackBar(page, 'copied', () => page.getByRole('button', { name: 'Copy' }).click()),
+    );
 
     // Sharing on: the status icon, and its tooltip open.
     expect((await postJson(daemon, '/api/sharing', { on: true })).status).toBe(200);
@@ -107,6 +126,8 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     await pollUntil(async () => ((await (await daemon.api('/api/active-devices')).json()) as { data?: { devices?: unknown[] } }).data?.devices?.length === 1, 'the device to be online');
     await visit('/active_devices');
     await findings.check(page, '/active_devices online');
+    await visit('/traffic');
+    await findings.check(page, '/traffic sharing');
     await visit('/');
     await findings.check(page, '/ sharing');
     await findings.check(page, '/ status tooltip', async () => {
