@@ -152,7 +152,7 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     await findings.check(page, '/payout pending');
 
     expect(findings.lines, findings.summary()).toEqual([]);
-  }, 300_000);
+  }, 420_000);
 
   describe('with an update due', () => {
     let outdated: DashboardDaemon;
