@@ -142,7 +142,7 @@ function SettingsList(props: SettingsListProps): ReactNode {
       </SettingsBox>
 
       <SettingsBox onTap={() => push('/traffic')}>
-        <SettingsCustomButton icon={<SwapVertIcon />} label="Traffic" onPress={() => push('/traffic')}>
+        <SettingsCustomButton icon={<SwapVertIcon />} onPress={() => push('/traffic')}>
           <SettingsLabel text="Traffic" />
         </SettingsCustomButton>
       </SettingsBox>
