@@ -9,7 +9,7 @@ import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { FormScreen } from '../../widgets/form_screen.tsx';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 import { daemonLoginActions } from './login_actions.ts';
-import { LoginWidget } from './login_widget.tsx';
+import { LoginForm } from './login_form.tsx';
 import { ProviderRefused, signInWithProvider } from './social_sign_in.ts';
 import { WaitingDialog } from './waiting_dialog.tsx';
 
@@ -64,7 +64,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
 
   return (
     <FormScreen dialog={<WaitingDialog open={isFetching || awaitingHarvester} />}>
-      <LoginWidget
+      <LoginForm
         mode={props.mode}
         referralCode={props.referralCode}
         actions={daemonLoginActions}

@@ -5,7 +5,7 @@ import { InviteCodeResponse } from '../../../../src/shared/records/invite_code.t
 import { renderWithTheme } from '../../testing/render_with_theme.tsx';
 import type { LoginActions } from './login_form_model.ts';
 import { LOGIN_MODE, SIGN_UP_MODE, type LoginMode } from './login_texts.ts';
-import { LoginWidget } from './login_widget.tsx';
+import { LoginForm } from './login_form.tsx';
 
 function setUp(mode: LoginMode, referralCode = '', over: Partial<LoginActions> = {}) {
   const calls: string[] = [];
@@ -21,11 +21,11 @@ function setUp(mode: LoginMode, referralCode = '', over: Partial<LoginActions> =
     logUiState: () => {},
     ...over,
   };
-  renderWithTheme(<LoginWidget mode={mode} referralCode={referralCode} actions={actions} onProviderSignIn={() => {}} />);
+  renderWithTheme(<LoginForm mode={mode} referralCode={referralCode} actions={actions} onProviderSignIn={() => {}} />);
   return { calls, errors, user: userEvent.setup() };
 }
 
-describe('LoginWidget', () => {
+describe('LoginForm', () => {
   it('checks the sign-up fields in the order e-mail, password, name, and only then signs up', async () => {
     const { calls, errors, user } = setUp(SIGN_UP_MODE);
     const press = () => user.click(screen.getByRole('button', { name: 'Sign Up' }));

@@ -26,7 +26,7 @@ import { LoginFormModel, type LoginActions, type LoginTextField } from './login_
 import { bonusLine, LOGIN_MODE, LOGIN_TEXTS, SIGN_UP_MODE, type LoginMode } from './login_texts.ts';
 import { SocialButtons } from './social_buttons.tsx';
 
-export interface LoginWidgetProps {
+export interface LoginFormProps {
   readonly mode: LoginMode;
   readonly referralCode: string;
   readonly actions: LoginActions;
@@ -61,7 +61,7 @@ function Tabs(props: { mode: LoginMode; onSelect: (mode: LoginMode) => void }): 
   );
 }
 
-export function LoginWidget(props: LoginWidgetProps): ReactNode {
+export function LoginForm(props: LoginFormProps): ReactNode {
   const roles = useTheme().roles;
   const [form] = useState(() => new LoginFormModel(props.mode, props.referralCode, props.actions));
   const s = useSyncExternalStore(form.subscribe, form.getSnapshot);
