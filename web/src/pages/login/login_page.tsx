@@ -1,5 +1,5 @@
-// "/login" (mode 1) and "/signup" (mode 2, with the code of the referral link): the form, and while
-// the session loads the harvester after a sign-in, the waiting dialog.
+// "/login" (the login form) and "/signup" (the sign-up form, with the code of the referral link):
+// the form, and while the session loads the harvester after a sign-in, the waiting dialog.
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
@@ -10,12 +10,12 @@ import { FormScreen } from '../../widgets/form_screen.tsx';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 import { daemonLoginActions } from './login_actions.ts';
 import { LoginForm } from './login_form.tsx';
+import type { LoginMode } from './login_texts.ts';
 import { ProviderRefused, signInWithProvider } from './social_sign_in.ts';
 import { WaitingDialog } from './waiting_dialog.tsx';
 
 export interface LoginPageProps {
-  /** 1 log in, 2 sign up. */
-  readonly mode: 1 | 2;
+  readonly mode: LoginMode;
   /** The invite code from "/signup?ref=", or "". */
   readonly referralCode: string;
 }
