@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useDashboardState } from '../state/dashboard_state_store.ts';
-import { NewColors } from '../theme/color_schemes.ts';
+import { FixedColors } from '../theme/color_schemes.ts';
 import { useScreenSize } from '../theme/layout.ts';
 
 export interface Slide {
@@ -205,7 +205,7 @@ export function ImageCarousel(): ReactNode {
               height: 12,
               borderRadius: '50%',
               margin: '10px 2px',
-              backgroundColor: index === current ? NewColors.primaryColor : roles.tertiary,
+              backgroundColor: index === current ? FixedColors.primaryColor : roles.tertiary,
             }}
           />
         ))}

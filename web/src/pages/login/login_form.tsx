@@ -18,7 +18,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent, type
 import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
 import { navigationService } from '../../state/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
-import { NewColors } from '../../theme/color_schemes.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { BandlyLogo } from '../../widgets/bandly_logo.tsx';
 import { openUrl } from '../../widgets/open_url.ts';
 import { SubmitButton } from '../../widgets/submit_button.tsx';
@@ -187,7 +187,7 @@ export function LoginForm(props: LoginFormProps): ReactNode {
       <SubmitButton
         label={signUp ? LOGIN_TEXTS.buttonSignUp : LOGIN_TEXTS.buttonLogin}
         loading={s.loading}
-        backgroundColor={NewColors.buttonBackgroundColor}
+        backgroundColor={FixedColors.buttonBackgroundColor}
         color="#ffffff"
       />
       {!signUp && (

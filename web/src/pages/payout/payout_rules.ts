@@ -8,7 +8,7 @@ import type { ColorRoles } from '../../theme/color_schemes.ts';
 /** What a figure or cell shows when the service left its value out. */
 export const MISSING = '—';
 
-/** `NewColors.focusColor` / `buttonBackgroundColor`. */
+/** `FixedColors.focusColor` / `buttonBackgroundColor`. */
 export const FOCUS_COLOR = '#48B3E1';
 
 /** Tiles per row, from the whole screen's width. */

@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import type { ReferralUsersNetworkState } from '../../state/fetch_state/referral_users_history.ts';
 import type { Users } from '../../../../src/shared/records/referral_users_history.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
-import { NewColors } from '../../theme/color_schemes.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { dollars, getRefLink, shareMessage } from './referral_link.ts';
 import { copyReferralLink, shareReferralLink } from './share_referral.ts';
 
@@ -68,9 +68,9 @@ function EarningsInfo(props: { state: ReferralUsersNetworkState }): ReactNode {
   const data = props.state.referUsersHistory.data;
   return (
     <Box sx={{ border: `1px solid ${roles.surface}`, borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <EarningInfo label="This week" color={NewColors.primaryColor} value={data?.weekly_earnings} />
+      <EarningInfo label="This week" color={FixedColors.primaryColor} value={data?.weekly_earnings} />
       <Box role="separator" sx={{ alignSelf: 'stretch', height: '1px', margin: '0 12px', backgroundColor: roles.surface }} />
-      <EarningInfo label="Lifetime earnings" color={NewColors.focusColor} value={data?.lifetime_earnings} />
+      <EarningInfo label="Lifetime earnings" color={FixedColors.focusColor} value={data?.lifetime_earnings} />
     </Box>
   );
 }
@@ -111,7 +111,7 @@ function ReferCodeData(props: { state: ReferralUsersNetworkState; isMobile: bool
         overflow: 'hidden',
         position: 'relative',
         isolation: 'isolate',
-        background: `linear-gradient(to right, ${NewColors.primaryColor}, #50E4FF)`,
+        background: `linear-gradient(to right, ${FixedColors.primaryColor}, #50E4FF)`,
       }}
     >
       <Box
@@ -120,7 +120,7 @@ function ReferCodeData(props: { state: ReferralUsersNetworkState; isMobile: bool
           position: 'absolute',
           inset: 0,
           zIndex: -1,
-          background: `linear-gradient(to right, #50E4FF, ${NewColors.focusColor})`,
+          background: `linear-gradient(to right, #50E4FF, ${FixedColors.focusColor})`,
           animation: `${crossFade} 3s ease-in-out infinite alternate`,
         }}
       />

@@ -17,7 +17,7 @@ import { navigationService } from '../../state/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
-import { NewColors } from '../../theme/color_schemes.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { BackArrowButtonWidget } from '../../widgets/back_arrow_button_widget.tsx';
 import { MobileTopSpaceWidget } from '../../widgets/mobile_top_space_widget.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.tsx';
@@ -177,7 +177,7 @@ export function RequestPayoutForm(props: ScreenProps): ReactNode {
               padding: '12px 16px',
               borderRadius: '10px',
               gap: '8px',
-              backgroundColor: enabled ? NewColors.buttonBackgroundColor : roles.secondaryContainer,
+              backgroundColor: enabled ? FixedColors.buttonBackgroundColor : roles.secondaryContainer,
               fontFamily: 'inherit',
             }}
           >
