@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { InviteCodeResponse } from '../../../../src/shared/records/invite_code.ts';
 import { renderWithTheme } from '../../testing/render_with_theme.tsx';
-import type { LoginActions } from './login_form_model.ts';
+import type { LoginActions } from './login_form_store.ts';
 import { LOGIN_MODE, SIGN_UP_MODE, type LoginMode } from './login_texts.ts';
 import { LoginForm } from './login_form.tsx';
 

@@ -22,7 +22,7 @@ import { FixedColors } from '../../theme/color_schemes.ts';
 import { BandlyLogo } from '../../widgets/bandly_logo.tsx';
 import { openUrl } from '../../widgets/open_url.ts';
 import { SubmitButton } from '../../widgets/submit_button.tsx';
-import { LoginFormModel, type LoginActions, type LoginTextField } from './login_form_model.ts';
+import { LoginFormModel, type LoginActions, type LoginTextField } from './login_form_store.ts';
 import { bonusLine, LOGIN_MODE, LOGIN_TEXTS, SIGN_UP_MODE, type LoginMode } from './login_texts.ts';
 import { SocialButtons } from './social_buttons.tsx';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InviteCodeResponse } from '../../../../src/shared/records/invite_code.ts';
-import { LoginFormModel, type LoginActions } from './login_form_model.ts';
+import { LoginFormModel, type LoginActions } from './login_form_store.ts';
 import { bonusLine, checkLoginFields, LOGIN_MODE, SIGN_UP_MODE, UNEXPECTED_ERROR } from './login_texts.ts';
 
 interface Recorder extends LoginActions {
