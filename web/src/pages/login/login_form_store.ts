@@ -1,7 +1,9 @@
-// The login / sign-up form's state and its actions, apart from how they are drawn. The busy flags
-// are plain fields read and set synchronously, so a second press while a call runs is refused even
-// before the screen has redrawn.
+// The login / sign-up form's state and its actions, apart from how they are drawn, in a store the
+// page holds above its layout: a window that crosses into the wide body or back keeps what was
+// typed, the mode and the invite check. The busy flags are read and set synchronously, so a second
+// press while a call runs is refused even before the screen has redrawn.
 
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { InviteCodeResponse } from '../../../../src/shared/records/invite_code.ts';
 import { checkLoginFields, LOGIN_ERRORS, LOGIN_MODE, LOGIN_TEXTS, SIGN_UP_MODE, UNEXPECTED_ERROR, type LoginMode } from './login_texts.ts';
 
@@ -41,7 +43,6 @@ export interface LoginActions {
   logUiState(title: string, message: string): void;
 }
 
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -62,116 +63,107 @@ export function initialLoginFormState(mode: LoginMode, referralCode: string): Lo
   };
 }
 
-export class LoginFormModel {
-  private current: LoginFormState;
-  private readonly actions: LoginActions;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(mode: LoginMode, referralCode: string, actions: LoginActions) {
-    this.current = initialLoginFormState(mode, referralCode);
-    this.actions = actions;
-  }
-
-  get state(): LoginFormState {
-    return this.current;
-  }
-
-  /** For useSyncExternalStore: returns the unsubscribe function. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): LoginFormState => this.current;
-
-  private update(changes: Partial<LoginFormState>): void {
-    this.current = { ...this.current, ...changes };
-    for (const listener of this.listeners) listener();
-  }
-
-  setField(field: LoginTextField, value: string): void {
-    this.update({ [field]: value });
-  }
-
-  togglePasswordShown(): void {
-    this.update({ passwordShown: !this.current.passwordShown });
-  }
-
+/** The form's state with the operations that change it. */
+export interface LoginFormStore extends LoginFormState {
+  setField(field: LoginTextField, value: string): void;
+  togglePasswordShown(): void;
   /** Switches the mode; every field is emptied and the invite field comes back. */
-  changeMode(mode: LoginMode): void {
-    this.update({ mode, email: '', password: '', name: '', inviteCode: '', inviteAccepted: false });
-  }
-
+  changeMode(mode: LoginMode): void;
   /** A tab press: only the other mode's tab does anything. */
-  selectTab(mode: LoginMode): void {
-    if (mode !== this.current.mode) this.changeMode(mode);
-  }
-
-  async parseAndValidateInviteCode(code: string): Promise<void> {
-    const { actions } = this;
-    if (code === '') {
-      actions.showErrorSnackBar(LOGIN_ERRORS.inviteEmpty);
-      return;
-    }
-    this.update({ fetchingInvite: true });
-    try {
-      const answer = await actions.validateInviteCode(code);
-      if (!answer.success) {
-        actions.showErrorSnackBar(LOGIN_ERRORS.inviteInvalid);
-      } else {
-        this.update({ bonus: answer.bonus, inviteAccepted: true });
-      }
-    } catch (err) {
-      // The daemon has logged a failed check; this line covers the daemon being out of reach.
-      actions.logUiState('Invite Validation', errorText(err));
-      actions.showErrorSnackBar(LOGIN_ERRORS.inviteFailed);
-    } finally {
-      this.update({ fetchingInvite: false });
-    }
-  }
-
+  selectTab(mode: LoginMode): void;
+  parseAndValidateInviteCode(code: string): Promise<void>;
+  /** Checks the code the form was opened with, once for the life of the form; none: nothing. */
+  checkReferralCode(): void;
   /** The main button: "Log Me In" or "Sign Up". */
-  async submit(): Promise<void> {
-    const { actions } = this;
-    const s = this.current;
-    if (s.loading) return;
-    const problem = checkLoginFields(s.mode, s);
-    if (problem !== null) {
-      actions.showErrorSnackBar(problem);
-      return;
-    }
-    this.update({ loading: true });
-    try {
-      if (s.mode === LOGIN_MODE) {
-        if (await actions.loginWithEmailPass(s.email, s.password)) {
-          // The pages behind "/" need the harvester: the waiting dialog covers its load.
-          this.update({ awaitingHarvester: true });
-          try {
-            await actions.waitForHarvesterLoad();
-          } finally {
-            this.update({ awaitingHarvester: false });
-          }
-          actions.go('/');
-          actions.showSuccessSnackBar(LOGIN_TEXTS.signedIn);
-        }
-      } else {
-        // The code need not have been checked yet; its outcome never stops the sign-up.
-        if (!this.current.inviteAccepted && this.current.inviteCode !== '') {
-          await this.parseAndValidateInviteCode(this.current.inviteCode);
-        }
-        try {
-          await actions.signUpWithEmailPass(s.email, s.password, s.name);
-        } finally {
-          this.changeMode(LOGIN_MODE);
-        }
+  submit(): Promise<void>;
+}
+
+export function createLoginFormStore(mode: LoginMode, referralCode: string, actions: LoginActions): StoreApi<LoginFormStore> {
+  let referralChecked = false;
+  return createStore<LoginFormStore>()((set, get) => {
+    const changeMode = (next: LoginMode): void =>
+      set({ mode: next, email: '', password: '', name: '', inviteCode: '', inviteAccepted: false });
+
+    const parseAndValidateInviteCode = async (code: string): Promise<void> => {
+      if (code === '') {
+        actions.showErrorSnackBar(LOGIN_ERRORS.inviteEmpty);
+        return;
       }
-    } catch (err) {
-      // Authentication errors are reported by the session; this is everything else (the daemon
-      // out of reach, say), which would otherwise leave the button spinning.
-      actions.logUiState('Login Page', `${s.mode === SIGN_UP_MODE ? 'sign-up' : 'log-in'} failed: ${errorText(err)}`);
-      actions.showErrorSnackBar(UNEXPECTED_ERROR + errorText(err));
-    } finally {
-      this.update({ loading: false });
-    }
-  }
+      set({ fetchingInvite: true });
+      try {
+        const answer = await actions.validateInviteCode(code);
+        if (!answer.success) {
+          actions.showErrorSnackBar(LOGIN_ERRORS.inviteInvalid);
+        } else {
+          set({ bonus: answer.bonus, inviteAccepted: true });
+        }
+      } catch (err) {
+        // The daemon has logged a failed check; this line covers the daemon being out of reach.
+        actions.logUiState('Invite Validation', errorText(err));
+        actions.showErrorSnackBar(LOGIN_ERRORS.inviteFailed);
+      } finally {
+        set({ fetchingInvite: false });
+      }
+    };
+
+    const submit = async (): Promise<void> => {
+      const s = get();
+      if (s.loading) return;
+      const problem = checkLoginFields(s.mode, s);
+      if (problem !== null) {
+        actions.showErrorSnackBar(problem);
+        return;
+      }
+      set({ loading: true });
+      try {
+        if (s.mode === LOGIN_MODE) {
+          if (await actions.loginWithEmailPass(s.email, s.password)) {
+            // The pages behind "/" need the harvester: the waiting dialog covers its load.
+            set({ awaitingHarvester: true });
+            try {
+              await actions.waitForHarvesterLoad();
+            } finally {
+              set({ awaitingHarvester: false });
+            }
+            actions.go('/');
+            actions.showSuccessSnackBar(LOGIN_TEXTS.signedIn);
+          }
+        } else {
+          // The code need not have been checked yet; its outcome never stops the sign-up.
+          if (!get().inviteAccepted && get().inviteCode !== '') {
+            await parseAndValidateInviteCode(get().inviteCode);
+          }
+          try {
+            await actions.signUpWithEmailPass(s.email, s.password, s.name);
+          } finally {
+            changeMode(LOGIN_MODE);
+          }
+        }
+      } catch (err) {
+        // Authentication errors are reported by the session; this is everything else (the daemon
+        // out of reach, say), which would otherwise leave the button spinning.
+        actions.logUiState('Login Page', `${s.mode === SIGN_UP_MODE ? 'sign-up' : 'log-in'} failed: ${errorText(err)}`);
+        actions.showErrorSnackBar(UNEXPECTED_ERROR + errorText(err));
+      } finally {
+        set({ loading: false });
+      }
+    };
+
+    return {
+      ...initialLoginFormState(mode, referralCode),
+      setField: (field, value) => set({ [field]: value }),
+      togglePasswordShown: () => set({ passwordShown: !get().passwordShown }),
+      changeMode,
+      selectTab: (next) => {
+        if (next !== get().mode) changeMode(next);
+      },
+      parseAndValidateInviteCode,
+      checkReferralCode: () => {
+        if (referralChecked || referralCode === '') return;
+        referralChecked = true;
+        void parseAndValidateInviteCode(referralCode);
+      },
+      submit,
+    };
+  });
 }
