@@ -218,11 +218,13 @@ function CardButton(props: { label: string; icon: ReactNode; link: string | unde
 
 function ReferUsersDetails(props: { users: readonly Users[] | undefined }): ReactNode {
   const roles = useTheme().roles;
-  const head = { textAlign: 'center', padding: '8px', color: roles.outline, fontSize: 12, fontWeight: 600 } as const;
+  // A header is never cut or broken: the columns take their shares of the width but widen to their
+  // headers, the names' column giving way (its cells break anywhere).
+  const head = { textAlign: 'center', padding: '8px 4px', color: roles.outline, fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap' } as const;
   const cell = { textAlign: 'center', padding: '8px', color: roles.tertiary, fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' } as const;
   return (
     <Box sx={{ marginTop: '12px' }}>
-      <Box component="table" sx={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse', fontFamily: 'inherit' }}>
+      <Box component="table" sx={{ width: '100%', tableLayout: 'auto', borderCollapse: 'collapse', fontFamily: 'inherit' }}>
         <colgroup>
           <col style={{ width: '20%' }} />
           <col style={{ width: '50%' }} />

@@ -33,6 +33,9 @@ import {
   taglineOf,
 } from './request_payout_dynamic_state.ts';
 
+/** The widest the form grows. */
+export const REQUEST_FORM_MAX_WIDTH = 640;
+
 export const PAYOUT_SUBMITTED_MESSAGE = 'Request for payout is successfully submitted';
 
 /** The balance the page may pay out: the fetched figure once the balance has loaded without failure, else 0. */
@@ -128,7 +131,18 @@ export function RequestPayoutForm(props: ScreenProps): ReactNode {
       <Box sx={{ opacity: state.isLoading ? 0.3 : 1 }} aria-busy={state.isLoading}>
         <MobileTopSpaceWidget />
         <BackArrowButtonWidget fallback="/payout" />
-        <Box sx={{ padding: '12px 16px 24px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Box
+          sx={{
+            padding: '12px 16px 24px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            // A form, not a banner: on a wide screen it keeps a readable width, centred.
+            maxWidth: REQUEST_FORM_MAX_WIDTH,
+            marginX: 'auto',
+            boxSizing: 'border-box',
+          }}
+        >
           <Typography component="h1" sx={{ color: roles.tertiary, fontSize: 20, fontWeight: 600 }}>
             Request a payout
           </Typography>
