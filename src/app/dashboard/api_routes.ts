@@ -32,6 +32,9 @@ import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
 import { UNEXPECTED_ERROR, type CallbackOutcome } from '../supabase/supabase_client.ts';
 import { boolField, numberField, oneOf, textField, type JsonBody } from './http_answers.ts';
 import { ResponseShareSheet } from './response_share_sheet.ts';
+import { localDay, parseDay } from '../traffic/traffic_store.ts';
+import { compareWithOperator, dayReport } from '../traffic/traffic_view.ts';
+import { MAX_HOST_LENGTH } from '../traffic/traffic_store.ts';
 
 /** One call as a handler sees it. */
 export interface ApiCall {
@@ -85,6 +88,8 @@ export function apiRoutes(app: App): Map<string, Handler> {
   const session = () => app.supaBaseClient.get();
   const box = () => app.boxClient.get();
   let payoutInFlight = false;
+
+  const now = () => app.options.now?.().getTime() ?? Date.now();
 
   const handlers: { [N in EndpointName]: Handler } = {
     // `GET /api/state` is answered by the server itself, from the state feed.
@@ -257,6 +262,31 @@ export function apiRoutes(app: App): Map<string, Handler> {
       if (result.status === 'failed') throw new HttpFailure(500, 'the logs could not be deleted: ' + result.error);
       if (result.status === 'busy') throw new HttpFailure(409, 'the logs are being written; try again in a moment');
       return {};
+    },
+
+    traffic: async ({ url }) => {
+      const dayText = url.searchParams.get('day');
+      const day = dayText === null || dayText === '' ? localDay(now()) : parseDay(dayText);
+      if (!day) throw new HttpFailure(400, `"day" must be a date YYYY-MM-DD, got "${dayText}"`);
+      const search = (url.searchParams.get('host') ?? '').trim();
+      if (search.length > MAX_HOST_LENGTH) throw new HttpFailure(400, `"host" must be at most ${MAX_HOST_LENGTH} characters`);
+      // The running connections' latest bytes first, so the page shows them.
+      app.traffic?.flush();
+      return dayReport(app.traffic?.reader ?? null, {
+        day,
+        search,
+        now: now(),
+        retentionDays: app.options.settings().trafficRetentionDays,
+        recording: app.traffic !== null,
+      });
+    },
+
+    trafficCompare: async () => {
+      app.traffic?.flush();
+      return compareWithOperator(app.traffic?.reader ?? null, (period) => operator(() => app.api.fetchBandwidthStats(period)), {
+        now: now(),
+        recording: app.traffic !== null,
+      });
     },
 
     logLines: async ({ body }) => {
