@@ -4,7 +4,7 @@
 // what "Delete Account" says. The account data that shapes each case is given to the page in place
 // of the service's answer; everything else is the daemon's.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserForBlock, NO_BROWSER, type ScreenSize } from '../support/browser.ts';
 import { signInDemo, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
@@ -41,10 +41,19 @@ const REFERRALS = {
   },
 };
 
+/** What the page's own scripts see, for the functions run in it (the tests compile without the DOM's types). */
+interface PageGlobals {
+  document: { createRange(): { selectNodeContents(node: unknown): void; getClientRects(): Iterable<{ width: number; top: number }> } };
+  getComputedStyle(element: unknown): { textOverflow: string; transform: string };
+  getSelection(): { selectAllChildren(node: unknown): void; toString(): string };
+  DOMMatrixReadOnly: new (transform: string) => { m41: number };
+  requestAnimationFrame(callback: (now: number) => void): number;
+}
+
 /** The lines an element's text is laid out on. */
-function lineCount(page: Page, selectorOrText: ReturnType<Page['locator']>): Promise<number> {
-  return selectorOrText.evaluate((element) => {
-    const range = document.createRange();
+function lineCount(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    const range = (globalThis as unknown as PageGlobals).document.createRange();
     range.selectNodeContents(element);
     const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
     return tops.size;
@@ -52,7 +61,7 @@ function lineCount(page: Page, selectorOrText: ReturnType<Page['locator']>): Pro
 }
 
 /** Whether an element's content is wider than the element shows. */
-function cutOff(locator: ReturnType<Page['locator']>): Promise<boolean> {
+function cutOff(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element.scrollWidth > element.clientWidth + 1);
 }
 
@@ -112,7 +121,7 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
     await screenshot(page, 'period-tabs-320');
     for (const name of ['Last 24 hours', 'Last 2 Weeks', 'Last Month']) {
       const tab = page.getByRole('tab', { name });
-      expect({ name, lines: await lineCount(page, tab), cut: await cutOff(tab) }).toEqual({ name, lines: 1, cut: false });
+      expect({ name, lines: await lineCount(tab), cut: await cutOff(tab) }).toEqual({ name, lines: 1, cut: false });
     }
   }, 60_000);
 
@@ -137,7 +146,7 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
     await screenshot(page, 'referral-table-tablet');
     for (const name of ['SL. No', 'Name', 'Commission']) {
       const header = page.getByRole('columnheader', { name });
-      expect({ name, lines: await lineCount(page, header), cut: await cutOff(header) }).toEqual({ name, lines: 1, cut: false });
+      expect({ name, lines: await lineCount(header), cut: await cutOff(header) }).toEqual({ name, lines: 1, cut: false });
     }
   }, 60_000);
 
@@ -146,14 +155,15 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
     const cell = page.getByRole('cell').filter({ hasText: 'po_' });
     await expect.poll(() => cell.count(), { timeout: 10_000 }).toBe(1);
     await screenshot(page, 'payout-id-tablet');
-    expect(await lineCount(page, cell)).toBe(1);
-    expect(await cell.evaluate((element) => getComputedStyle(element).textOverflow)).toBe('ellipsis');
+    expect(await lineCount(cell)).toBe(1);
+    expect(await cell.evaluate((element) => (globalThis as unknown as PageGlobals).getComputedStyle(element).textOverflow)).toBe('ellipsis');
     expect(await cutOff(cell)).toBe(true);
     expect(await cell.getAttribute('title')).toBe(LONG_PAYOUT_ID);
     // What a selection of the cell copies: the whole id.
     expect(await cell.evaluate((element) => {
-      getSelection()!.selectAllChildren(element);
-      return getSelection()!.toString();
+      const selection = (globalThis as unknown as PageGlobals).getSelection();
+      selection.selectAllChildren(element);
+      return selection.toString();
     })).toBe(LONG_PAYOUT_ID);
   }, 60_000);
 
@@ -167,21 +177,21 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
 
   it('the carousel turns a page in 800 ms, a quarter of the way at a quarter of the time', async () => {
     const page = await open(DESKTOP, '/reset_password');
-    const slides = page.locator('[aria-roledescription="slide"]');
-    await expect.poll(() => slides.count(), { timeout: 10_000 }).toBe(3);
+    const slides = page.getByTestId('carousel-slides');
+    await expect.poll(() => slides.count(), { timeout: 10_000 }).toBe(1);
     // The slides' container's offset, every frame, until the first page turn is well over.
-    const samples = await slides.first().evaluate(
-      (slide) =>
+    const samples = await slides.evaluate(
+      (container) =>
         new Promise<Array<[number, number]>>((resolve) => {
-          const container = slide.parentElement!;
           const seen: Array<[number, number]> = [];
           const begun = performance.now();
           const tick = (now: number): void => {
-            seen.push([now, new DOMMatrixReadOnly(getComputedStyle(container).transform).m41]);
-            if (now - begun < 7500) requestAnimationFrame(tick);
+            const inPage = globalThis as unknown as PageGlobals;
+            seen.push([now, new inPage.DOMMatrixReadOnly(inPage.getComputedStyle(container).transform).m41]);
+            if (now - begun < 7500) inPage.requestAnimationFrame(tick);
             else resolve(seen);
           };
-          requestAnimationFrame(tick);
+          (globalThis as unknown as PageGlobals).requestAnimationFrame(tick);
         }),
     );
     await screenshot(page, 'carousel-desktop');

@@ -221,7 +221,7 @@ export function ImageCarousel(): ReactNode {
       sx={{ flex: 1, minWidth: 0, paddingRight: '100px', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
     >
       <Box ref={emblaRef} sx={{ overflow: 'hidden', cursor: 'grab', '&:active': { cursor: 'grabbing' } }}>
-        <Box sx={{ display: 'flex', touchAction: 'pan-y pinch-zoom' }}>
+        <Box data-testid="carousel-slides" sx={{ display: 'flex', touchAction: 'pan-y pinch-zoom' }}>
           {slides.map((slide, index) => (
             <Box
               key={slide.header}
