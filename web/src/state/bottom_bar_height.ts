@@ -3,4 +3,10 @@
 
 import { create } from 'zustand';
 
-export const useBottomBarHeight = create<{ readonly height: number }>(() => ({ height: 0 }));
+export interface BottomBarHeight {
+  readonly height: number;
+  /** The bar measured last: a page on its way out, whose bar goes after the next page's came, changes nothing. */
+  readonly bar: object | undefined;
+}
+
+export const useBottomBarHeight = create<BottomBarHeight>(() => ({ height: 0, bar: undefined }));

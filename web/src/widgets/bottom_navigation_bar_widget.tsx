@@ -25,13 +25,13 @@ export function BottomNavigationBarWidget(): ReactNode {
   useEffect(() => {
     const element = bar.current;
     if (element === null) return;
-    const measure = (): void => useBottomBarHeight.setState({ height: element.offsetHeight });
+    const measure = (): void => useBottomBarHeight.setState({ height: element.offsetHeight, bar: element });
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     observer?.observe(element);
     return () => {
       observer?.disconnect();
-      useBottomBarHeight.setState({ height: 0 });
+      if (useBottomBarHeight.getState().bar === element) useBottomBarHeight.setState({ height: 0, bar: undefined });
     };
   }, []);
 
