@@ -63,8 +63,8 @@ function useFetchingFlag(): boolean {
 
 export function LoginPage(props: LoginPageProps): ReactNode {
   const isFetching = useFetchingFlag();
-  // Held here, above the layout: the narrow and the wide body are different trees, and a window
-  // resized across their threshold must not lose what was typed.
+  // Held here, above the layout: however the body is drawn when the window crosses into the wide
+  // body or back, what was typed, the mode and the invite check stay.
   const [form] = useState(() => createLoginFormStore(props.mode, props.referralCode, props.actions ?? daemonLoginActions));
   // The form's own wait after a log-in, for the load that sign-in starts.
   const awaitingHarvester = useStore(form, (s) => s.awaitingHarvester);
