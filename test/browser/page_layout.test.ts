@@ -41,6 +41,21 @@ const REFERRALS = {
   },
 };
 
+const PAGE_TURN_MS = 800;
+
+/** The share of the page turn's time that the curve cubic (0.4, 0.0, 0.2, 1.0) takes to reach `progress`. */
+function timeToReach(progress: number): number {
+  const bezier = (s: number, p1: number, p2: number): number => 3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (low + high) / 2;
+    if (bezier(mid, 0, 1) < progress) low = mid;
+    else high = mid;
+  }
+  return bezier((low + high) / 2, 0.4, 0.2);
+}
+
 /** What the page's own scripts see, for the functions run in it (the tests compile without the DOM's types). */
 interface PageGlobals {
   document: { createRange(): { selectNodeContents(node: unknown): void; getClientRects(): Iterable<{ width: number; top: number }> } };
@@ -175,7 +190,7 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
     expect((await button.boundingBox())!.width).toBeLessThanOrEqual(640);
   }, 60_000);
 
-  it('the carousel turns a page in 800 ms, a quarter of the way at a quarter of the time', async () => {
+  it('the carousel turns a page in 800 ms on the curve cubic (0.4, 0.0, 0.2, 1.0)', async () => {
     const page = await open(DESKTOP, '/reset_password');
     const slides = page.getByTestId('carousel-slides');
     await expect.poll(() => slides.count(), { timeout: 10_000 }).toBe(1);
@@ -198,21 +213,19 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
     const rest = samples[0]![1];
     const first = samples.findIndex(([, x]) => Math.abs(x - rest) > 0.5);
     expect(first).toBeGreaterThan(0);
-    const started = samples[first - 1]![0];
     // Where that turn ends: the offset it then keeps for a while.
-    const end = samples.find(([t]) => t > started + 2500)![1];
-    const landed = samples.findIndex(([t, x], i) => i >= first && t > started && Math.abs(x - end) <= 0.5);
-    const progressAt = (ms: number): number => {
-      const [, x] = samples.find(([t]) => t >= started + ms)!;
-      return (x - rest) / (end - rest);
-    };
-    expect(samples[landed]![0] - started).toBeGreaterThan(700);
-    expect(samples[landed]![0] - started).toBeLessThan(900);
-    // cubic (0.4, 0.0, 0.2, 1.0): 0.24 at a quarter of the time, 0.78 at half.
-    expect(progressAt(200)).toBeGreaterThan(0.12);
-    expect(progressAt(200)).toBeLessThan(0.36);
-    expect(progressAt(400)).toBeGreaterThan(0.68);
-    expect(progressAt(400)).toBeLessThan(0.88);
+    const end = samples.find(([t]) => t > samples[first]![0] + 2500)![1];
+    const progress = (x: number): number => (x - rest) / (end - rest);
+    // On the curve, every frame of the turn tells the same start: its time less the time the curve
+    // takes to that far. Frames come late on a busy machine; each still carries its own time.
+    const moving = samples.slice(first).filter(([, x]) => progress(x) > 0.05 && progress(x) < 0.95);
+    expect(moving.length).toBeGreaterThan(5);
+    const starts = moving.map(([t, x]) => t - PAGE_TURN_MS * timeToReach(progress(x))).sort((a, b) => a - b);
+    expect(starts.at(-1)! - starts[0]!).toBeLessThan(100);
+    const started = starts[Math.floor(starts.length / 2)]!;
+    const landed = samples.find(([t, x]) => t > samples[first]![0] && Math.abs(x - end) <= 0.5)![0];
+    expect(landed - started).toBeGreaterThan(PAGE_TURN_MS - 60);
+    expect(landed - started).toBeLessThan(PAGE_TURN_MS + 150);
   }, 60_000);
 
   // Last: it ends the session the other cases use.
