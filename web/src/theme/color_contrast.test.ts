@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { darkTheme, lightTheme } from './app_theme.ts';
-import { CHART_TOOLTIP_TEXT, darkColorTheme, lightColorTheme, NewColors, SNACK_BAR_SURFACES, type ColorRoles } from './color_schemes.ts';
+import { CHART_TOOLTIP_TEXT, darkColorTheme, lightColorTheme, FixedColors, SNACK_BAR_SURFACES, type ColorRoles } from './color_schemes.ts';
 
 function channel(hex: string, at: number): number {
   const c = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
@@ -51,12 +51,12 @@ describe('the colour table', () => {
   const cases: Array<readonly [string, string, string]> = [
     ...pairs(lightColorTheme).map(([what, fg, bg]) => [`light: ${what}`, fg, bg] as const),
     ...pairs(darkColorTheme).map(([what, fg, bg]) => [`dark: ${what}`, fg, bg] as const),
-    ['white on action buttons', WHITE, NewColors.buttonBackgroundColor],
-    ['white on the focus colour', WHITE, NewColors.focusColor],
-    ['white on the primary colour (the balance card, the update button)', WHITE, NewColors.primaryColor],
-    ['white on the referral card\'s cyan end', WHITE, NewColors.referralGradientEnd],
-    ['a pending payout on the light background', NewColors.pendingOnLight, lightColorTheme.background],
-    ['a pending payout on the dark background', NewColors.pendingOnDark, darkColorTheme.background],
+    ['white on action buttons', WHITE, FixedColors.buttonBackgroundColor],
+    ['white on the focus colour', WHITE, FixedColors.focusColor],
+    ['white on the primary colour (the balance card, the update button)', WHITE, FixedColors.primaryColor],
+    ['white on the referral card\'s cyan end', WHITE, FixedColors.referralGradientEnd],
+    ['a pending payout on the light background', FixedColors.pendingOnLight, lightColorTheme.background],
+    ['a pending payout on the dark background', FixedColors.pendingOnDark, darkColorTheme.background],
   ];
   it.each(cases)('%s reads at 4.5:1 (%s on %s)', (_what, fg, bg) => {
     expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);

@@ -130,7 +130,7 @@ export const darkColorTheme: ColorRoles = scheme('dark', {
  * Fixed colours that do not change with the theme. Each that carries white text is the nearest tone
  * of its hue under which white reads at 4.5:1.
  */
-export const NewColors = Object.freeze({
+export const FixedColors = Object.freeze({
   /** 0xff3f8ff9 before. */
   primaryColor: argb(0xff0676db),
   /** 0xff48b3e1 before. */

@@ -4,11 +4,11 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
-import { NewColors } from '../../theme/color_schemes.ts';
-import { showSnackBar } from '../../widgets/snack_bar.tsx';
+import { FixedColors } from '../../theme/color_schemes.ts';
+import { useFailureSnackBar } from '../../widgets/failure_snack_bar.ts';
 
 export const BALANCE_FAILED_TEXT = 'Oops.. Something went wrong.\nPlease refresh the page again';
 
@@ -30,14 +30,12 @@ function Figure(props: { value: string; label: string }): ReactNode {
 }
 
 export function DashboardBalanceInfo(): ReactNode {
-  const state = useNotifierState(useScope().fetchStates.balanceDetailsNetworkProvider);
+  const notifier = useScope().fetchStates.balanceDetailsNetworkProvider;
+  const state = useNotifierState(notifier);
   // The card is built again on a change of theme, as everything drawn in the theme is.
   useTheme();
 
-  // Each build in the failed state tells the user once more.
-  useEffect(() => {
-    if (state.errorOccurred) showSnackBar(state.errorMessage, 'error', 'white');
-  });
+  useFailureSnackBar(notifier, state);
 
   let content: ReactNode;
   if (state.isLoading) {
@@ -76,7 +74,7 @@ export function DashboardBalanceInfo(): ReactNode {
         borderRadius: '12px',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.15)',
         // From the top end (right) to the bottom start (left).
-        background: `linear-gradient(to bottom left, ${NewColors.focusColor}, ${NewColors.primaryColor})`,
+        background: `linear-gradient(to bottom left, ${FixedColors.focusColor}, ${FixedColors.primaryColor})`,
         display: 'flex',
         flexDirection: 'row',
         flexWrap: 'wrap',

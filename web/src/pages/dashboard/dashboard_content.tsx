@@ -7,7 +7,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { NewColors } from '../../theme/color_schemes.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { RefreshIconWidget } from '../../widgets/refresh_icon_widget.tsx';
@@ -36,7 +36,7 @@ function PeriodTabs(props: { index: number; onTab: (index: number) => void }): R
       onChange={(_event, value: number) => props.onTab(value)}
       variant="fullWidth"
       aria-label="Period"
-      slotProps={{ indicator: { sx: { backgroundColor: NewColors.focusColor, height: 3 } } }}
+      slotProps={{ indicator: { sx: { backgroundColor: FixedColors.focusColor, height: 3 } } }}
       sx={{ flex: 1, minWidth: 0 }}
     >
       {PERIODS.map((period) => (
@@ -51,6 +51,10 @@ function PeriodTabs(props: { index: number; onTab: (index: number) => void }): R
             fontFamily: 'inherit',
             minWidth: 0,
             paddingX: '4px',
+            // Each period on one line: on a narrow phone the tabs share the width by the length of
+            // their texts rather than in equal parts.
+            whiteSpace: 'nowrap',
+            flexBasis: 'auto',
             '&.Mui-selected': { color: roles.tertiary },
           }}
         />

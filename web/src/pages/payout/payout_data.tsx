@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { BalanceDetailsNetworkState } from '../../state/fetch_state/balance_details.ts';
 import { navigationService } from '../../state/navigation_service.ts';
-import { NewColors } from '../../theme/color_schemes.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 import { FETCH_FAILED_MESSAGE } from '../../widgets/error_occurred_widget.tsx';
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
@@ -79,7 +79,7 @@ export function PayoutData(props: { state: BalanceDetailsNetworkState }): ReactN
         sx={{
           padding: width <= 760 ? '10px' : '20px',
           borderRadius: '999px',
-          backgroundColor: failed ? roles.secondaryContainer : NewColors.buttonBackgroundColor,
+          backgroundColor: failed ? roles.secondaryContainer : FixedColors.buttonBackgroundColor,
           fontFamily: 'inherit',
           marginTop: '8px',
         }}

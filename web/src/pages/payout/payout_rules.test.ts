@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { darkColorTheme, lightColorTheme, NewColors } from '../../theme/color_schemes.ts';
+import { darkColorTheme, lightColorTheme, FixedColors } from '../../theme/color_schemes.ts';
 import {
   calculateAxisCount,
   calculateAxisExtent,
@@ -89,8 +89,8 @@ describe('the history', () => {
   });
 
   it.each([
-    [0, 'light', 'Pending', NewColors.pendingOnLight],
-    [0, 'dark', 'Pending', NewColors.pendingOnDark],
+    [0, 'light', 'Pending', FixedColors.pendingOnLight],
+    [0, 'dark', 'Pending', FixedColors.pendingOnDark],
     [1, 'light', 'Approved', lightColorTheme.primaryContainer],
     [1, 'dark', 'Approved', darkColorTheme.primaryContainer],
     [2, 'light', 'Rejected', lightColorTheme.error],

@@ -3,7 +3,7 @@
 
 import type { Data as BalanceData } from '../../../../src/shared/records/balance_details.ts';
 import type { Data as PayoutEntry } from '../../../../src/shared/records/payout_logs.ts';
-import { NewColors, type ColorRoles } from '../../theme/color_schemes.ts';
+import { FixedColors, type ColorRoles } from '../../theme/color_schemes.ts';
 
 /** What a figure or cell shows when the service left its value out. */
 export const MISSING = '—';
@@ -72,7 +72,7 @@ export interface PayoutStatus {
 /** 0 pending, 1 approved, any other value rejected. */
 export function payoutStatus(status: number | undefined, roles: ColorRoles): PayoutStatus | undefined {
   if (status === undefined) return undefined;
-  if (status === 0) return { text: 'Pending', color: roles.brightness === 'dark' ? NewColors.pendingOnDark : NewColors.pendingOnLight };
+  if (status === 0) return { text: 'Pending', color: roles.brightness === 'dark' ? FixedColors.pendingOnDark : FixedColors.pendingOnLight };
   if (status === 1) return { text: 'Approved', color: roles.primaryContainer };
   return { text: 'Rejected', color: roles.error };
 }
@@ -81,13 +81,15 @@ export interface HistoryColumn {
   readonly header: string;
   /** Only on screens wider than 1024. */
   readonly wide: boolean;
+  /** Kept to one line, cut with an ellipsis; the whole text shows on hover and is what a copy takes. */
+  readonly oneLine?: boolean;
   readonly cell: (entry: PayoutEntry, roles: ColorRoles) => { text: string; color: string };
 }
 
 const text = (value: string | undefined): string => (value === undefined || value === '' ? MISSING : value);
 
 export const HISTORY_COLUMNS: readonly HistoryColumn[] = [
-  { header: 'Payout ID', wide: false, cell: (e, roles) => ({ text: text(e.payoutId), color: roles.tertiary }) },
+  { header: 'Payout ID', wide: false, oneLine: true, cell: (e, roles) => ({ text: text(e.payoutId), color: roles.tertiary }) },
   { header: 'Payment Method', wide: true, cell: (e, roles) => ({ text: text(e.paymentMethod), color: roles.tertiary }) },
   { header: 'Payment Information', wide: true, cell: (e, roles) => ({ text: text(e.paymentInformation), color: roles.tertiary }) },
   { header: 'Date', wide: true, cell: (e, roles) => ({ text: text(e.createdAt?.split('T')[0]), color: roles.tertiary }) },
