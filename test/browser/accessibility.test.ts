@@ -114,6 +114,17 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     await visit(`/webview?url=${encodeURIComponent(help)}`);
     await findings.check(page, '/webview');
 
+    // A dialog: Escape closes it, and the focus goes back to the button that opened it.
+    await visit('/settings');
+    const deleteAccount = page.getByRole('button', { name: 'Delete Account' });
+    await findings.check(page, '/settings delete account dialog', async () => {
+      if ((await page.getByRole('dialog', { name: 'Delete Account' }).count()) === 0) await deleteAccount.click();
+      await expect.poll(() => page.getByRole('dialog', { name: 'Delete Account' }).isVisible()).toBe(true);
+    });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Delete Account' }).count()).toBe(0);
+    await expect.poll(() => deleteAccount.evaluate((el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement)).toBe(true);
+
     // A success snack bar.
     await visit('/referral');
     await findings.check(page, '/referral snack bar', () =>

@@ -22,7 +22,9 @@ function buildTheme(roles: ColorRoles): Theme {
     roles,
     palette: {
       mode: roles.brightness,
-      primary: { main: roles.primary, contrastText: roles.onPrimary },
+      // The toolkit's own text in the accent (text buttons, links): the accent role that reads on the
+      // background (the same blue as primary in the dark scheme, its darker tone in the light one).
+      primary: { main: roles.outlineVariant, contrastText: roles.onPrimary },
       secondary: { main: roles.secondary },
       error: { main: roles.error, contrastText: roles.onErrorContainer },
       background: { default: roles.background, paper: roles.background },
