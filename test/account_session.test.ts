@@ -182,7 +182,8 @@ describe('the account session in the daemon', () => {
     await session.idle();
     expect(session.isLoggedIn()).toBe(false);
     expect(session.harvesterInitialized).toBe(false);
-    expect(screens.locations.at(-1)).toBe('/login');
+    // The session's end is state, not a navigation: the tabs' route guard shows the login page.
+    expect(screens.locations).not.toContain('/login');
     await waitFor(() => !harvesterOnRelay(account.apiKey), 'the relay to stop after log-out');
     expect(linesWith('{Supabase} {auth event} {signedOut}')).toHaveLength(1);
 
@@ -396,7 +397,7 @@ describe('sign-outs and the harvester', () => {
     expect(app.harvesterContainer.read().harvesterInfo).toEqual(EMPTY_HARVESTER_INFO);
     await sleep(200);
     expect(harvesterOnRelay(account.apiKey)).toBe(false);
-    expect(screens.locations).toEqual(['/login']);
+    expect(screens.locations).toEqual([]);
 
     expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
     await session.idle();
@@ -456,7 +457,7 @@ describe('recovery routing', () => {
       await session.idle();
       expect(await session.loginWithEmailPass(email, 'old-password')).toBe(true);
       await session.idle();
-      expect(screens.locations).toEqual(['/reset_password', '/login', '/']);
+      expect(screens.locations).toEqual(['/reset_password', '/']);
       expect(linesWith('{Supabase} {auth event} {passwordRecovery}')).toHaveLength(1);
       await stopDaemon(app);
     } finally {

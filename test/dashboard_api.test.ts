@@ -419,10 +419,25 @@ describe('the account through the dashboard', () => {
     }
 
     expect((await post('/api/auth/logout')).status).toBe(200);
-    await tab.next('navigate', (e) => (e as { location: string }).location === '/login');
+    // The session's end reaches the tab as state (its route guard shows the login page), not as a navigation.
+    await tab.next('state', (e) => changesOf(e).hasSession === false);
+    expect(tab.events.filter((e) => e.kind === 'navigate').map((e) => (e as { location: string }).location)).toEqual(['/']);
     const after = await get('/api/balance');
     expect([after.status, after.json]).toEqual([401, { error: ACCESS_TOKEN_NOT_FOUND }]);
     expect((await get('/api/state')).json.hasSession).toBe(false);
+  });
+
+  it('tells the tabs at once when the session ends without a call of theirs (the backend library signing out)', async () => {
+    const email = newEmail();
+    await post('/api/auth/signup', { email, password: 'secret-1', name: 'Ada' });
+    await post('/api/auth/callback', { link: await follow(await mailLink(testbed.sandbox, email, /confirm/i)) });
+    const session = app.supaBaseClient.get();
+    await waitFor(() => session.isLoggedIn() && app.harvesterContainer.read().harvesterInfo.email === email, 'the sign-in');
+    await session.idle();
+    const tab = await events();
+    expect(stateOf(await tab.next('snapshot')).hasSession).toBe(true);
+    expect((await session.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    await tab.next('state', (e) => changesOf(e).hasSession === false);
   });
 
   it('resets a forgotten password through the mailed link, which lands on the callback page and leads to "/reset_password"', async () => {

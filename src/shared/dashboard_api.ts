@@ -44,7 +44,7 @@ export const MAX_BODY_BYTES = 64 * 1024;
  * Every failed call answers with this body. `error` is fit to show the user (a snack bar), never a
  * stack trace. Status codes:
  * - 400 the request is malformed (bad JSON, a missing or mistyped field, an unknown value);
- * - 401 no backend session: `error` is "access token not found" (the screens then go to "/login");
+ * - 401 no backend session: `error` is "access token not found" (the tab's state then has no session);
  * - 403 refused by the access checks (token, Host, Origin);
  * - 404 no such API path; 405 the path exists with another method;
  * - 409 the call conflicts with one in progress (a second payout request while one runs);

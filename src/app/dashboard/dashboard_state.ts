@@ -1,6 +1,6 @@
 // The app-wide state as the dashboard's tabs see it, gathered from the daemon's notifiers, the
-// local store and the session. Every notifier change (and every call that may have changed the
-// store or the session) recomputes it; only the fields that differ from what the tabs already have
+// local store and the session. Every notifier change, every authentication event (and every call
+// that may have changed the store or the session) recomputes it; only the fields that differ from what the tabs already have
 // are sent.
 
 import { AUTH_CALLBACK_PATH, type DashboardState, type PageSettings, type VersionInfo } from '../../shared/dashboard_api.ts';
@@ -41,6 +41,9 @@ export class DashboardStateFeed {
         refresh();
       }),
     );
+    // The session's end reaches the tabs at once, whatever ended it (a logout, another device, a
+    // refresh token refused): their route guard then shows the login page.
+    if (app.supaBaseClient.isSet) this.unsubscribe.push(app.supaBaseClient.get().addSessionListener(refresh));
     this.last = this.compute();
     this.checkUpgrade();
   }

@@ -152,12 +152,14 @@ export class App {
     return this.stopping;
   }
 
-  /** Signs out everywhere, forgets that the harvester was loaded and goes to the login page. */
+  /**
+   * Signs out everywhere and forgets that the harvester was loaded; the session's listeners (the
+   * dashboard's state) are told.
+   */
   async logout(): Promise<void> {
     const session = this.supaBaseClient.get();
     await session.logout();
     session.harvesterInitialized = false;
-    this.screens.navigate('/login');
   }
 
   private async doStop(): Promise<CloseResult> {

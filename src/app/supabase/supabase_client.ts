@@ -96,6 +96,8 @@ export class SupaBaseClient {
   private pending = new Set<Promise<void>>();
   /** The sign-in flows started here whose callback is still awaited. */
   private readonly callbackStates = new CallbackStates();
+  /** Told whenever the session may have begun, changed or ended. */
+  private readonly sessionListeners = new Set<() => void>();
 
   /** Refreshes an access token the backend or the REST API refused; one refresh for all refused at once. */
   private readonly renewal: TokenRenewal;
@@ -104,6 +106,15 @@ export class SupaBaseClient {
     this.options = options;
     this.harvester = new HarvesterLoad(this, options);
     this.renewal = new TokenRenewal(() => this.client.auth, options.logger);
+  }
+
+  /**
+   * Calls `listener` whenever the session may have begun, changed or ended (each authentication
+   * event), so that what depends on `isLoggedIn()` follows it. Returns the unsubscriber.
+   */
+  addSessionListener(listener: () => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
   }
 
   /** Changes each time the signed-in user changes: at every sign-out, and at a sign-in as another user. */
@@ -190,6 +201,13 @@ export class SupaBaseClient {
     if (this.disposed) return;
     let event = EVENT_NAMES[raw] ?? (raw as AuthEvent);
     this.session = raw === 'SIGNED_OUT' ? null : session;
+    for (const listener of this.sessionListeners) {
+      try {
+        listener();
+      } catch (err) {
+        this.options.logger.logThis(LogLevel.ERROR, 'Supabase', 'session listener', '', err);
+      }
+    }
     const userId = this.session?.user.id ?? null;
     if (userId !== this.sessionUserId) {
       // Signed out, or signed in as someone else: a load of the previous sign-in stops at its next
@@ -257,7 +275,8 @@ export class SupaBaseClient {
     const { logger, screens } = this.options;
     try {
       if (event !== 'signedOut' && !session) {
-        screens.navigate('/login');
+        // The session is gone (its listeners have been told): the tabs' state follows, and their
+        // route guard shows the login page.
         this.options.controller().disconnect();
         screens.showSnackBar(SESSION_TIMED_OUT, ERROR_SNACK_COLOURS);
         this.harvester.end();
