@@ -129,7 +129,7 @@ describe('the account session in the daemon', () => {
     expect(session.harvesterInitialized).toBe(true);
     expect(app.shareBandwidthContainer.read().isSharing).toBe(true);
     await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
-    await waitFor(() => app.container.read().status.code === 1, 'status connected');
+    await waitFor(() => app.relayController.read().status.code === 1, 'status connected');
 
     // A token refresh after the load changes nothing but the log.
     const { error } = await session.client.auth.refreshSession();
@@ -171,12 +171,12 @@ describe('the account session in the daemon', () => {
     const session = app.supaBaseClient.get();
     expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
     await session.idle();
-    expect(app.container.read().status).toMatchObject({ code: 3, message: 'Disconnected, Enable Bandwidth sharing to get started' });
+    expect(app.relayController.read().status).toMatchObject({ code: 3, message: 'Disconnected, Enable Bandwidth sharing to get started' });
     expect(harvesterOnRelay(account.apiKey)).toBe(false);
 
     // Sharing switched on by hand: the relay connects; log-out then stops it.
     app.boxClient.get().changeBandwidthSharingValue(true);
-    void app.container.read().connect();
+    void app.relayController.read().connect();
     await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
     await app.logout();
     await session.idle();
@@ -215,7 +215,7 @@ describe('the account session in the daemon', () => {
     expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
     await waitFor(() => reading, 'the hand-over to read the device');
     // What the dashboard's sharing switch does: the controller has no key yet, the stored switch turns on.
-    void app.container.read().connect();
+    void app.relayController.read().connect();
     app.boxClient.get().changeBandwidthSharingValue(true);
     release();
     await session.idle();
@@ -392,7 +392,7 @@ describe('sign-outs and the harvester', () => {
     expect(linesWith('{assigned token to socket}')).toEqual([]);
     expect(session.harvesterInitialized).toBe(false);
     expect(linesWith('the session ended while the harvester data was loading; nothing was handed over')).toHaveLength(1);
-    const controller = app.container.read();
+    const controller = app.relayController.read();
     expect([controller.authToken, controller.service, controller.status.code]).toEqual(['', null, 3]);
     expect(app.harvesterContainer.read().harvesterInfo).toEqual(EMPTY_HARVESTER_INFO);
     await sleep(200);

@@ -173,7 +173,7 @@ export function apiRoutes(app: App): Map<string, Handler> {
 
     sharing: async ({ body }) => {
       const on = boolField(body, 'on');
-      const controller = app.container.read();
+      const controller = app.relayController.read();
       if (on) {
         void controller.connect().catch((err: unknown) => {
           app.logs.logThis(LogLevel.ERROR, 'SocketService', 'harvester socket', 'the relay could not start', err);
@@ -191,18 +191,18 @@ export function apiRoutes(app: App): Map<string, Handler> {
 
     autoBoot: async ({ body }) => {
       const from = oneOf(body.from, 'from', POWER_SOURCES);
-      const enabled = await app.androidService.startService();
+      const enabled = await app.backgroundService.startService();
       if (from === 'page' && enabled) app.enableBootContainer.read().setValue(true);
       return { enabled };
     },
 
     batteryOptimization: async ({ body }) => {
       const from = oneOf(body.from, 'from', POWER_SOURCES);
-      const android = app.androidService;
-      if (from === 'settings') return { disabled: await android.requestBatteryOptimizationDisable() };
-      const granted = await android.requestBatteryOptimizationPermission();
+      const power = app.backgroundService;
+      if (from === 'settings') return { disabled: await power.requestBatteryOptimizationDisable() };
+      const granted = await power.requestBatteryOptimizationPermission();
       if (granted) {
-        app.logs.logThis(LogLevel.INFO, 'UIState', 'Dialog Value', await android.requestManufactureBatteryOptimization());
+        app.logs.logThis(LogLevel.INFO, 'UIState', 'Dialog Value', await power.requestManufactureBatteryOptimization());
         app.disableBatteryContainer.read().setValue(true);
       }
       return { disabled: granted };

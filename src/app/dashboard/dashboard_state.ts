@@ -30,7 +30,7 @@ export class DashboardStateFeed {
     const refresh = (): void => this.refresh();
     const version = app.versionManagementContainer.get().read();
     this.unsubscribe.push(
-      app.container.read().addListener(refresh),
+      app.relayController.read().addListener(refresh),
       app.harvesterContainer.read().addListener(refresh),
       app.fetchStateContainer.read().addListener(refresh),
       app.shareBandwidthContainer.read().addListener(refresh),
@@ -76,7 +76,7 @@ export class DashboardStateFeed {
   private compute(): DashboardState {
     const app = this.app;
     const box = app.boxClient.get();
-    const status = app.container.read().status;
+    const status = app.relayController.read().status;
     const identity = app.harvesterContainer.read();
     return {
       relayStatus: { code: status.code, message: status.message },

@@ -92,12 +92,13 @@ export class App {
   readonly tabs: TabScreenBridge;
   /** The operator's REST API, called with the session's access token. */
   readonly api: ApiClient;
-  /** The status container: the relay controller. */
-  readonly container: Container<SocketServiceProvider>;
+  /** The relay controller: the harvester's connection to the relay server, and its status. */
+  readonly relayController: Container<SocketServiceProvider>;
   readonly shareBandwidthContainer: Container<ShareBandwidthStateNotifier>;
   readonly enableBootContainer = new Container(() => new EnableBootNotifier());
   readonly disableBatteryContainer = new Container(() => new DisableBatteryNotifier());
-  readonly androidService: BackgroundService;
+  /** The background service (the autostart entry, its notification channel) and the power settings. */
+  readonly backgroundService: BackgroundService;
   readonly options: DaemonOptions;
   readonly platform: Platform;
   private readonly stopGuard: () => void;
@@ -117,7 +118,7 @@ export class App {
       renewAccessToken: async (rejected) => (this.supaBaseClient.isSet ? this.supaBaseClient.get().renewAccessToken(rejected) : null),
       logger: logs,
     });
-    this.container = new Container(
+    this.relayController = new Container(
       () =>
         new SocketServiceProvider(logs, platform.device, () =>
           relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters),
@@ -125,12 +126,12 @@ export class App {
     );
     this.metrics = new RelayMetrics({
       counters: this.relayCounters,
-      relay: () => (this.container.isMade ? this.container.read() : null),
+      relay: () => (this.relayController.isMade ? this.relayController.read() : null),
       logBuffer: () => logs.fileLogger.pending,
       sharing: () => (this.sharingGate.isSet ? this.sharingGate.get() : null),
     });
     this.shareBandwidthContainer = new Container(() => new ShareBandwidthStateNotifier(debugConsole(options.env)));
-    this.androidService = new BackgroundService({
+    this.backgroundService = new BackgroundService({
       notifications: platform.notifications,
       serviceRunner: platform.serviceRunner,
       battery: platform.battery,
@@ -164,8 +165,8 @@ export class App {
 
   private async doStop(): Promise<CloseResult> {
     if (this.supaBaseClient.isSet) await this.supaBaseClient.get().dispose();
-    if (this.container.isMade) {
-      const provider = this.container.read();
+    if (this.relayController.isMade) {
+      const provider = this.relayController.read();
       provider.disconnect();
       await provider.waitUntilClosed(3000);
       provider.dispose();
@@ -220,7 +221,7 @@ export async function main(options: DaemonOptions): Promise<App> {
         storage: options.sessionStorage ?? new FileSessionStorage(options.dataDir, logs),
         logger: logs,
         screens: app.screens,
-        controller: () => app.container.read(),
+        controller: () => app.relayController.read(),
         shareBandwidth: () => app.shareBandwidthContainer.read(),
         boxClient: () => app.boxClient.get(),
         harvesterInfo: () => app.harvesterContainer.read(),
@@ -248,8 +249,8 @@ export async function main(options: DaemonOptions): Promise<App> {
     }
 
     try {
-      app.enableBootContainer.read().setValue(await app.androidService.isServiceRunning());
-      app.disableBatteryContainer.read().setValue((await app.androidService.isBatteryOptimizationDisabled()) ?? false);
+      app.enableBootContainer.read().setValue(await app.backgroundService.isServiceRunning());
+      app.disableBatteryContainer.read().setValue((await app.backgroundService.isBatteryOptimizationDisabled()) ?? false);
     } catch (err) {
       logs.logThis(LogLevel.ERROR, 'UIState', 'service stats', '', err);
     }
@@ -264,7 +265,7 @@ export async function main(options: DaemonOptions): Promise<App> {
         limits: { capGb: limits.shareCapGbPerMonth, hours: limits.shareHours },
         usage: new ShareUsage({ dataDir: options.dataDir, logger: logs }),
         counters: app.relayCounters,
-        target: () => app.container.read(),
+        target: () => app.relayController.read(),
         logger: logs,
         clock,
         now: options.now,
