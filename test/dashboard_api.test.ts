@@ -368,11 +368,8 @@ describe('the event stream', () => {
   it("carries the session's navigations and snack bars to the open tabs, and logs them while none is open", async () => {
     app.screens.navigate('/nowhere-yet');
     expect(buffer.some((l) => l.includes('{UIState} {navigate} {/nowhere-yet}'))).toBe(true);
-    expect(app.navigationService.get().ctx).toBeNull();
     const tab = await events();
     await tab.next('snapshot');
-    app.navigationService.get().ctx!.go('/settings');
-    expect(await tab.next('navigate')).toEqual({ kind: 'navigate', location: '/settings' });
     app.screens.navigate('/reset_password');
     app.screens.showErrorSnackBar('something went wrong while login');
     expect(await tab.next('navigate')).toEqual({ kind: 'navigate', location: '/reset_password' });
@@ -380,7 +377,6 @@ describe('the event stream', () => {
     expect(buffer.some((l) => l.includes('{navigate} {/reset_password}'))).toBe(false);
     tab.close();
     await waitFor(() => server.openTabs === 0, 'the tab to close');
-    expect(app.navigationService.get().ctx).toBeNull();
     app.screens.showSnackBar('Logged out successfully', { background: 'onTertiary', text: 'surfaceVariant' });
     expect(buffer.some((l) => l.includes('{UIState} {snack bar} {Logged out successfully}'))).toBe(true);
   });

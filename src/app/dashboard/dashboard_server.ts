@@ -76,14 +76,7 @@ export class DashboardServer {
     this.token = options.token;
     this.codes = new AccessCodes(options.token, options.now);
     this.staticFiles = new StaticFiles(options.staticRoot, () => this.pageHeaders());
-    const navigation = options.app.navigationService.get();
-    this.stream = new EventStream({
-      heartbeatMs: options.heartbeatMs,
-      // Code outside the screens reaches them through the navigator's context while a tab is open.
-      onTabsChanged: (open) => {
-        navigation.ctx = open > 0 ? { go: (location) => options.app.tabs.navigate(location) } : null;
-      },
-    });
+    this.stream = new EventStream({ heartbeatMs: options.heartbeatMs });
     this.routes = apiRoutes(options.app);
     this.paths = new Set(Object.values(ENDPOINTS).map((e) => e.path));
     const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;

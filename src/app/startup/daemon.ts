@@ -29,7 +29,6 @@ import { FileSessionStorage, type SessionStorage } from '../supabase/session_sto
 import { SupaBaseClient } from '../supabase/supabase_client.ts';
 import type { ScreenBridge } from '../../shared/screen_bridge.ts';
 import { GUARD_TITLE, installErrorGuard, stackText } from './error_guard.ts';
-import { NavigationService } from './navigation_service.ts';
 
 export interface DaemonOptions {
   dataDir: string;
@@ -75,8 +74,6 @@ export class App {
   readonly localNotifications = new Singleton<LocalNotifications>('localNotifications');
   readonly versionTicker = new Singleton<VersionTicker>('versionTicker');
   readonly versionManagementContainer = new Singleton<VersionManagementContainer>('versionManagementContainer');
-  /** Its `ctx` reaches the open dashboard tabs while one is open (set by the dashboard server). */
-  readonly navigationService = new Singleton<NavigationService>('navigationService');
   readonly boxClient = new Singleton<BoxClient>('boxClient');
   /** The monthly cap and the sharing hours, applied to the relay controller. */
   readonly sharingGate = new Singleton<SharingGate>('sharingGate');
@@ -241,7 +238,6 @@ export async function main(options: DaemonOptions): Promise<App> {
       }),
     );
     app.versionTicker.publish(new VersionTicker({ container: versionContainer, logger: logs, clock }));
-    app.navigationService.publish(new NavigationService());
 
     await initializeNotifications(notifications);
     if (!(await requestNotificationsPermission(notifications))) {
