@@ -23,7 +23,7 @@ import { openBoxClient, type BoxClient } from '../store/box_client.ts';
 import { createVersionManagementContainer, VersionTicker, type VersionManagementContainer } from '../update/version_check.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
-import { TabScreenBridge } from '../dashboard/tab_screens.ts';
+import { TabScreenBridge } from '../screens/tab_screens.ts';
 import { FetchStateNotifier, HarvesterInfoNotifier } from '../supabase/harvester_notifiers.ts';
 import { FileSessionStorage, type SessionStorage } from '../supabase/session_storage.ts';
 import { SupaBaseClient } from '../supabase/supabase_client.ts';
