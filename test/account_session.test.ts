@@ -124,10 +124,9 @@ describe('the account session in the daemon', () => {
     const info = app.harvesterContainer.read();
     expect(info.isLoading).toBe(false);
     expect(info.harvesterInfo).toEqual({ name: 'Ada Lovelace', email, apiKey: account.apiKey, userId: account.userId });
-    expect(app.fetchStateContainer.read().isFetching).toBe(false);
+    expect(info.isFetching).toBe(false);
     expect(screens.locations).toEqual(['/']);
     expect(session.harvesterInitialized).toBe(true);
-    expect(app.shareBandwidthContainer.read().isSharing).toBe(true);
     await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
     await waitFor(() => app.relayController.read().status.code === 1, 'status connected');
 

@@ -538,7 +538,7 @@ describe('the account through the dashboard', () => {
     expect(app.boxClient.get().getBandwidthToggleValue()).toBe(true);
     expect((await post('/api/sharing', { on: false })).status).toBe(200);
     await tab.next('state', (e) => changesOf(e).relayStatus?.code === 3);
-    expect((await get('/api/state')).json).toMatchObject({ isSharing: false, bandwidthToggle: false });
+    expect((await get('/api/state')).json).toMatchObject({ bandwidthToggle: false });
 
     const ask = () => post('/api/payout-request', { paymentMethod: 'paypal', paymentInformation: 'me@example.test', amount: 1 });
     const [first, second] = await Promise.all([ask(), ask()]);

@@ -118,9 +118,7 @@ export interface DashboardState {
   harvesterLoading: boolean;
   /** A sign-in is loading the harvester right now (the login page's waiting dialog). */
   isFetching: boolean;
-  /** Sharing is switched on in this run: the settings page's "Share Bandwidth" switch. */
-  isSharing: boolean;
-  /** The stored sharing switch, which survives restarts; the status icon reads it. */
+  /** The stored sharing switch, which survives restarts: the status bar's and the settings page's switch. */
   bandwidthToggle: boolean;
   /** The stored "Use Mobile Data" switch. */
   mobileData: boolean;

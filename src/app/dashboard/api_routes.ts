@@ -180,7 +180,6 @@ export function apiRoutes(app: App): Map<string, Handler> {
         });
       } else controller.disconnect();
       box().changeBandwidthSharingValue(on);
-      app.shareBandwidthContainer.read().changeState(on);
       return {};
     },
 

@@ -32,8 +32,6 @@ export class DashboardStateFeed {
     this.unsubscribe.push(
       app.relayController.read().addListener(refresh),
       app.harvesterContainer.read().addListener(refresh),
-      app.fetchStateContainer.read().addListener(refresh),
-      app.shareBandwidthContainer.read().addListener(refresh),
       app.enableBootContainer.read().addListener(refresh),
       app.disableBatteryContainer.read().addListener(refresh),
       version.addListener(() => {
@@ -82,8 +80,7 @@ export class DashboardStateFeed {
       relayStatus: { code: status.code, message: status.message },
       harvester: { ...identity.harvesterInfo },
       harvesterLoading: identity.isLoading,
-      isFetching: app.fetchStateContainer.read().isFetching,
-      isSharing: app.shareBandwidthContainer.read().isSharing,
+      isFetching: identity.isFetching,
       bandwidthToggle: box.getBandwidthToggleValue(),
       mobileData: box.getMobileBandwidthValue(),
       bootEnabled: app.enableBootContainer.read().isEnabled,

@@ -7,7 +7,6 @@ import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
 import { BackgroundService } from '../background/background_service.ts';
 import { EmbeddedStartError, StartupStopped, StoreIoError, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
-import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
 import { RelayMetrics } from '../metrics/metrics.ts';
@@ -24,7 +23,7 @@ import { createVersionManagementContainer, VersionTicker, type VersionManagement
 import { ApiClient } from '../services/api_client.ts';
 import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
 import { TabScreenBridge } from '../screens/tab_screens.ts';
-import { FetchStateNotifier, HarvesterInfoNotifier } from '../supabase/harvester_notifiers.ts';
+import { HarvesterInfoNotifier } from '../supabase/harvester_notifiers.ts';
 import { FileSessionStorage, type SessionStorage } from '../supabase/session_storage.ts';
 import { SupaBaseClient } from '../supabase/supabase_client.ts';
 import type { ScreenBridge } from '../../shared/screen_bridge.ts';
@@ -83,7 +82,6 @@ export class App {
   readonly metrics: RelayMetrics;
   readonly supaBaseClient = new Singleton<SupaBaseClient>('supaBaseClient');
   readonly harvesterContainer = new Container(() => new HarvesterInfoNotifier());
-  readonly fetchStateContainer = new Container(() => new FetchStateNotifier());
   readonly screens: ScreenBridge;
   /** The dashboard's open tabs, which the screens' requests reach; logged while none is open. */
   readonly tabs: TabScreenBridge;
@@ -91,7 +89,6 @@ export class App {
   readonly api: ApiClient;
   /** The relay controller: the harvester's connection to the relay server, and its status. */
   readonly relayController: Container<SocketServiceProvider>;
-  readonly shareBandwidthContainer: Container<ShareBandwidthStateNotifier>;
   readonly enableBootContainer = new Container(() => new EnableBootNotifier());
   readonly disableBatteryContainer = new Container(() => new DisableBatteryNotifier());
   /** The background service (the autostart entry, its notification channel) and the power settings. */
@@ -127,7 +124,6 @@ export class App {
       logBuffer: () => logs.fileLogger.pending,
       sharing: () => (this.sharingGate.isSet ? this.sharingGate.get() : null),
     });
-    this.shareBandwidthContainer = new Container(() => new ShareBandwidthStateNotifier(debugConsole(options.env)));
     this.backgroundService = new BackgroundService({
       notifications: platform.notifications,
       serviceRunner: platform.serviceRunner,
@@ -219,10 +215,8 @@ export async function main(options: DaemonOptions): Promise<App> {
         logger: logs,
         screens: app.screens,
         controller: () => app.relayController.read(),
-        shareBandwidth: () => app.shareBandwidthContainer.read(),
         boxClient: () => app.boxClient.get(),
         harvesterInfo: () => app.harvesterContainer.read(),
-        fetchState: () => app.fetchStateContainer.read(),
         initRef: (code) => app.api.initRef(code),
         clock,
         monotonicNow: options.monotonicNow,

@@ -1,27 +1,44 @@
-// The harvester identity the screens observe, and whether the harvester data is being loaded.
+// The harvester the screens observe: its identity once a sign-in's load has published it, and
+// whether a load is fetching it right now.
 
-import { copyHarvesterInfo, EMPTY_HARVESTER_INFO, type HarvesterInfo } from '../../shared/harvester_info.ts';
+import { EMPTY_HARVESTER_INFO, type HarvesterInfo } from '../../shared/harvester_info.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 
 export class HarvesterInfoNotifier extends ChangeNotifier {
-  isLoading = true;
   harvesterInfo: HarvesterInfo = EMPTY_HARVESTER_INFO;
-
-  /** Notifies every time, changed or not. */
-  updateHarvesterData(isLoading: boolean, name?: string, email?: string, apiKey?: string, userId?: string): void {
-    this.isLoading = isLoading;
-    this.harvesterInfo = copyHarvesterInfo(this.harvesterInfo, { name, email, apiKey, userId });
-    this.notifyListeners();
-  }
-}
-
-export class FetchStateNotifier extends ChangeNotifier {
+  /** A load is fetching the harvester and has not published it yet (the login page's waiting dialog). */
   isFetching = false;
 
-  /** Notifies only when the value changes. */
-  setFetching(value: boolean): void {
-    if (this.isFetching === value) return;
-    this.isFetching = value;
+  /** No harvester has been published for the current sign-in: the pages that show it wait. */
+  get isLoading(): boolean {
+    return this.harvesterInfo.userId === '';
+  }
+
+  /** A load begins; notifies only when that changes anything. */
+  startFetching(): void {
+    if (this.isFetching) return;
+    this.isFetching = true;
+    this.notifyListeners();
+  }
+
+  /** A load ends without publishing (it failed, or its sign-in ended); notifies only on a change. */
+  stopFetching(): void {
+    if (!this.isFetching) return;
+    this.isFetching = false;
+    this.notifyListeners();
+  }
+
+  /** The load's harvester, which also ends the fetch. */
+  publish(info: HarvesterInfo): void {
+    this.harvesterInfo = Object.freeze({ ...info });
+    this.isFetching = false;
+    this.notifyListeners();
+  }
+
+  /** The sign-in ended: no harvester, no fetch. */
+  clear(): void {
+    this.harvesterInfo = EMPTY_HARVESTER_INFO;
+    this.isFetching = false;
     this.notifyListeners();
   }
 }
