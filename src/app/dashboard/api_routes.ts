@@ -26,6 +26,7 @@ import { ReferUsersHistoryResponse } from '../../shared/records/referral_users_h
 import { isWebAddress } from '../../shared/web_addresses.ts';
 import { LogLevel, type LogCategory } from '../logs/log_line.ts';
 import { BrowserReportedError, HttpFailure, NoSessionError } from '../errors.ts';
+import { boundedBody } from '../response_body.ts';
 import { SOMETHING_WENT_WRONG } from '../services/api_client.ts';
 import type { App } from '../startup/daemon.ts';
 import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
@@ -346,28 +347,14 @@ async function providerPage(app: App, provider: (typeof OAUTH_PROVIDERS)[number]
 
 /** The message of a backend's refusal ({msg}, {error_description}, {message} or {error}), else its status. */
 async function refusalMessage(answer: globalThis.Response): Promise<string> {
-  let text = '';
   try {
-    const reader = answer.body?.getReader();
-    let size = 0;
-    const chunks: Uint8Array[] = [];
-    while (reader) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      size += value.length;
-      if (size > MAX_REFUSAL_BYTES) {
-        await reader.cancel();
-        break;
-      }
-    }
-    text = Buffer.concat(chunks).toString('utf8');
-    const json = JSON.parse(text) as Record<string, unknown>;
+    const text = await boundedBody(answer, MAX_REFUSAL_BYTES);
+    const json = text === null ? null : (JSON.parse(text) as Record<string, unknown>);
     for (const key of ['msg', 'error_description', 'message', 'error']) {
-      if (typeof json[key] === 'string' && json[key] !== '') return json[key] as string;
+      if (typeof json?.[key] === 'string' && json[key] !== '') return json[key] as string;
     }
   } catch {
-    // Not JSON: the status says it.
+    // Not JSON, or cut off: the status says it.
   }
   return `the sign-in was refused (HTTP ${answer.status})`;
 }
