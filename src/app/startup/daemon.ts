@@ -13,7 +13,7 @@ import { RelayMetrics } from '../metrics/metrics.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { CloseResult } from '../logs/file_logger.ts';
 import { debugConsole, Logs, writeFailureText } from '../logs/logs.ts';
-import { initializeNotifications, requestNotificationsPermission, type LocalNotifications } from '../platform/notifications.ts';
+import { initializeNotifications, requestNotificationsPermission } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
 import { logRetention, type Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
@@ -70,7 +70,6 @@ export interface DaemonOptions {
 /** Every application-wide instance the daemon owns, for the life of the process. */
 export class App {
   readonly storageLogs = new Singleton<Logs>('storageLogs');
-  readonly localNotifications = new Singleton<LocalNotifications>('localNotifications');
   readonly versionTicker = new Singleton<VersionTicker>('versionTicker');
   readonly versionManagementContainer = new Singleton<VersionManagementContainer>('versionManagementContainer');
   readonly boxClient = new Singleton<BoxClient>('boxClient');
@@ -222,7 +221,7 @@ export async function main(options: DaemonOptions): Promise<App> {
         monotonicNow: options.monotonicNow,
       }),
     );
-    const notifications = app.localNotifications.publish(app.platform.notifications);
+    const notifications = app.platform.notifications;
     const versionContainer = app.versionManagementContainer.publish(
       createVersionManagementContainer({
         get versionDocumentUrl() {

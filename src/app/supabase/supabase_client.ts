@@ -1,6 +1,6 @@
 // The user's session with the accounts backend: sign-in, sign-up, recovery and logout, and the
 // authentication events that follow. A sign-in or restored session starts the harvester load
-// (harvester/harvester_load.ts), which hands the harvester key to the relay controller.
+// (harvester_load.ts beside it), which hands the harvester key to the relay controller.
 
 import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { maskSecret } from '../../relay/index.ts';
