@@ -29,8 +29,8 @@ import { BrowserReportedError, HttpFailure, NoSessionError } from '../errors.ts'
 import { boundedBody } from '../response_body.ts';
 import { SOMETHING_WENT_WRONG } from '../services/api_client.ts';
 import type { App } from '../startup/daemon.ts';
-import { BACKEND_TIMEOUT_MS } from '../supabase/backend_client.ts';
-import { UNEXPECTED_ERROR, type CallbackOutcome } from '../supabase/supabase_client.ts';
+import { BACKEND_TIMEOUT_MS } from '../session/backend_client.ts';
+import { UNEXPECTED_ERROR, type CallbackOutcome } from '../session/supabase_client.ts';
 import { boolField, numberField, oneOf, textField, type JsonBody } from './http_answers.ts';
 import { ResponseShareSheet } from './response_share_sheet.ts';
 

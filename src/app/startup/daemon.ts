@@ -23,9 +23,9 @@ import { createVersionManagementContainer, VersionTicker, type VersionManagement
 import { ApiClient } from '../services/api_client.ts';
 import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
 import { TabScreenBridge } from '../screens/tab_screens.ts';
-import { HarvesterInfoNotifier } from '../supabase/harvester_notifiers.ts';
-import { FileSessionStorage, type SessionStorage } from '../supabase/session_storage.ts';
-import { SupaBaseClient } from '../supabase/supabase_client.ts';
+import { HarvesterInfoNotifier } from '../session/harvester_notifiers.ts';
+import { FileSessionStorage, type SessionStorage } from '../session/session_storage.ts';
+import { SupaBaseClient } from '../session/supabase_client.ts';
 import type { ScreenBridge } from '../../shared/screen_bridge.ts';
 import { GUARD_TITLE, installErrorGuard, stackText } from './error_guard.ts';
 
