@@ -15,7 +15,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cpuMs, GiB, MiB, Peer, percentile, sleep, type BenchRow } from './common.ts';
+import { cpuMs, GiB, median, MiB, Peer, percentile, sleep, type BenchRow } from './common.ts';
 import { benchDashboard, type DashboardBenchResult } from './dashboard.ts';
 import { benchLogFlush } from './log_flush.ts';
 import { benchRelayMemory } from './relay_memory.ts';
@@ -35,7 +35,7 @@ function envNumber(name: string, fallback: number, min: number, max: number): nu
 }
 
 const STREAM_MB = envNumber('BENCH_MB', 256, 1, 4096);
-const RUNS = Math.round(envNumber('BENCH_RUNS', 3, 1, 5));
+const RUNS = Math.round(envNumber('BENCH_RUNS', 5, 1, 9));
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const STRICT = process.env.BENCH_STRICT === '1';
 const SCHEMES = (process.env.BENCH_SCHEMES ?? 'http,https').split(',').map((s) => s.trim()).filter((s) => s !== '');
@@ -47,7 +47,7 @@ for (const s of SCHEMES) {
 }
 type Scheme = 'http' | 'https';
 const schemes = SCHEMES as Scheme[];
-const TOTAL_TIMEOUT_MS = 5 * 60_000;
+const TOTAL_TIMEOUT_MS = 10 * 60_000;
 
 const STREAM_BYTES = Math.round(STREAM_MB * MiB);
 const LATENCY_CONNECTS = 500;
@@ -64,6 +64,8 @@ const GOALS = {
   throughputRatio: { http: 0.8, https: 0.9 },
   churnRatio: 0.9,
   addedConnectMs: 0.3,
+  /** Harvester CPU per GB relayed (all threads, user + system) against the pipe's. */
+  cpuPerGbRatio: 1.3,
   memoryPerConnectionKiB: 32,
   churnRssPerConnectionKiB: 1,
   churnRssMiB: 150,
@@ -220,6 +222,8 @@ interface ThroughputRun {
   cpuSecPerGiB: number;
   cpuLoad: number;
   sinkCpuLoad: number;
+  /** The targets' process, over the same transfer. */
+  targetsCpuLoad: number;
   elapsedMs: number;
   frames?: number;
 }
@@ -263,9 +267,21 @@ async function main() {
   const runs: Record<'pipe' | 'http' | 'https', ThroughputRun[]> = { pipe: [], http: [], https: [] };
   const streamGiB = STREAM_BYTES / GiB;
 
+  // One untimed round first: every process's code compiled by V8's optimising tiers, so that the
+  // first measured run does not time the sink and the targets warming up.
+  await sink.request('pipeArm', { bytes: STREAM_BYTES });
+  await baseline.request<PipeReply>('pipe', { sinkPort: pipePort, targetPort: streamPort, timeoutMs: 120_000 }, 130_000);
+  await sink.request<PipeSinkReply>('pipeResult', { timeoutMs: 10_000 }, 15_000);
+  for (const scheme of schemes) {
+    await sink.request<ThroughputReply>('throughput', { scheme, host: streamHost, bytes: STREAM_BYTES, timeoutMs: 150_000 }, 180_000);
+  }
+  progress('throughput: warmed up');
+
   for (let run = 1; run <= RUNS; run++) {
     await sink.request('pipeArm', { bytes: STREAM_BYTES });
+    const pt0 = await targets.request<NodeJS.CpuUsage>('cpu');
     const p = await baseline.request<PipeReply>('pipe', { sinkPort: pipePort, targetPort: streamPort, timeoutMs: 120_000 }, 130_000);
+    const pt1 = await targets.request<NodeJS.CpuUsage>('cpu');
     const ps = await sink.request<PipeSinkReply>('pipeResult', { timeoutMs: 10_000 }, 15_000);
     if (!p.finished || !ps.ok || ps.elapsedMs === null) {
       throw new Error(`pipe baseline failed: ${JSON.stringify({ p, ps })}`);
@@ -275,18 +291,21 @@ async function main() {
       cpuSecPerGiB: p.cpuMs / 1000 / streamGiB,
       cpuLoad: p.cpuMs / ps.elapsedMs,
       sinkCpuLoad: ps.sinkCpuMs / ps.elapsedMs,
+      targetsCpuLoad: cpuMs({ user: pt1.user - pt0.user, system: pt1.system - pt0.system }) / ps.elapsedMs,
       elapsedMs: ps.elapsedMs,
     });
     progress(`run ${run}: pipe ${runs.pipe.at(-1)!.mbps.toFixed(0)} MB/s`);
 
     for (const scheme of schemes) {
       const u0 = await harvester.request<Usage>('usage');
+      const t0 = await targets.request<NodeJS.CpuUsage>('cpu');
       const r = await sink.request<ThroughputReply>(
         'throughput',
         { scheme, host: streamHost, bytes: STREAM_BYTES, timeoutMs: 150_000 },
         180_000,
       );
       const u1 = await harvester.request<Usage>('usage');
+      const t1 = await targets.request<NodeJS.CpuUsage>('cpu');
       if (!r.ok || r.elapsedMs === null) throw new Error(`${scheme} throughput failed: ${JSON.stringify(r)}`);
       const harvesterCpuMs = cpuMs({ user: u1.cpu.user - u0.cpu.user, system: u1.cpu.system - u0.cpu.system });
       runs[scheme].push({
@@ -294,6 +313,7 @@ async function main() {
         cpuSecPerGiB: harvesterCpuMs / 1000 / streamGiB,
         cpuLoad: harvesterCpuMs / r.elapsedMs,
         sinkCpuLoad: r.sinkCpuMs / r.elapsedMs,
+        targetsCpuLoad: cpuMs({ user: t1.user - t0.user, system: t1.system - t0.system }) / r.elapsedMs,
         elapsedMs: r.elapsedMs,
         frames: r.frames,
       });
@@ -301,9 +321,22 @@ async function main() {
       progress(`run ${run}: harvester ${scheme} ${last.mbps.toFixed(0)} MB/s (${r.frames} frames, CPU ${(last.cpuLoad * 100).toFixed(0)} %)`);
     }
   }
-  const best = (list: ThroughputRun[]) => list.reduce((a, b) => (b.mbps > a.mbps ? b : a));
-  const tp: Partial<Record<'pipe' | Scheme, ThroughputRun>> & { pipe: ThroughputRun } = { pipe: best(runs.pipe) };
-  for (const scheme of schemes) tp[scheme] = best(runs[scheme]);
+  // Each run's harvester figures against the pipe of the same run; the medians over the runs count.
+  const tp = {
+    pipe: { mbps: median(runs.pipe.map((r) => r.mbps)), cpuSecPerGiB: median(runs.pipe.map((r) => r.cpuSecPerGiB)) },
+  } as Record<'pipe' | Scheme, { mbps: number; cpuSecPerGiB: number }>;
+  const perRun: Partial<Record<Scheme, { ratio: number[]; cpuRatio: number[]; sinkLoad: number[]; targetsLoad: number[]; load: number[] }>> = {};
+  for (const scheme of schemes) {
+    const list = runs[scheme];
+    tp[scheme] = { mbps: median(list.map((r) => r.mbps)), cpuSecPerGiB: median(list.map((r) => r.cpuSecPerGiB)) };
+    perRun[scheme] = {
+      ratio: list.map((r, i) => r.mbps / runs.pipe[i]!.mbps),
+      cpuRatio: list.map((r, i) => r.cpuSecPerGiB / runs.pipe[i]!.cpuSecPerGiB),
+      sinkLoad: list.map((r) => r.sinkCpuLoad),
+      targetsLoad: list.map((r) => r.targetsCpuLoad),
+      load: list.map((r) => r.cpuLoad),
+    };
+  }
 
   // 2. Connect latency ----------------------------------------------------------------------------
   const latencyRuns: Array<{ harvester: LatencyReply; dial: LatencyReply }> = [];
@@ -368,7 +401,7 @@ async function main() {
   // counted (the goals), then on one that logs as the application does, to logs.zip (shown beside).
   // Then one connection at a time, for the latency a CONNECT adds to a dial.
   const churnArgs = { host: churnHost, n: CHURN_CONNECTIONS, inFlight: CHURN_IN_FLIGHT, size: CHURN_SIZE, timeoutMs: 120_000 };
-  async function churnRounds(label: string, logDir?: string): Promise<ChurnCase> {
+  async function churnRounds(label: string, roundCount: number, logDir?: string): Promise<ChurnCase> {
     const h = await startHarvester(logDir);
     await targets.request('reset');
     const cold = await h.request<Usage>('gc');
@@ -383,7 +416,7 @@ async function main() {
     })();
     const rounds: ChurnCase['rounds'] = [];
     try {
-      for (let run = 1; run <= 2; run++) {
+      for (let run = 1; run <= roundCount; run++) {
         const hc = await sink.request<ChurnReply>('churn', churnArgs, 180_000);
         const flushed = await h.request<Usage & { result: string }>('flush', {}, 60_000);
         const after = await h.request<Usage>('gc');
@@ -402,10 +435,10 @@ async function main() {
     const targetStats = await targets.request<TargetStats>('stats');
     return { label, cold, peakRss, rounds, targetErrors: targetStats.errors, harvester: h };
   }
-  const churnSink = await churnRounds('log lines counted');
+  const churnSink = await churnRounds('log lines counted', Math.max(2, RUNS));
   await stop(churnSink.harvester);
   const logDir = mkdtempSync(path.join(os.tmpdir(), 'bandly-bench-logs-'));
-  const churnApp = await churnRounds('logging to logs.zip', logDir);
+  const churnApp = await churnRounds('logging to logs.zip', 2, logDir);
   await stop(churnApp.harvester);
   rmSync(logDir, { recursive: true, force: true });
 
@@ -435,39 +468,36 @@ async function main() {
   const passFail = (ok: boolean): Row['result'] => (ok ? 'pass' : 'FAIL');
   const mb = (m: NodeJS.MemoryUsage) => (m.heapUsed + m.external) / MiB;
 
+  const spread = (xs: number[], d: number) => `${f(Math.min(...xs), d)}-${f(Math.max(...xs), d)}`;
   for (const scheme of schemes) {
-    const run = tp[scheme]!;
-    const ratio = run.mbps / tp.pipe.mbps;
+    const run = tp[scheme];
+    const ratio = median(perRun[scheme]!.ratio);
     rows.push({
-      figure: `throughput ${scheme} (MB/s)`,
+      figure: `throughput ${scheme} (MB/s; ratio: median of ${RUNS} runs, min-max)`,
       value: f(run.mbps),
       baseline: f(tp.pipe.mbps) + ' pipe',
-      ratio: f(ratio, 2),
+      ratio: `${f(ratio, 2)} (${spread(perRun[scheme]!.ratio, 2)})`,
       goal: `ratio >= ${GOALS.throughputRatio[scheme]}`,
       result: passFail(ratio >= GOALS.throughputRatio[scheme]),
     });
-  }
-  for (const scheme of schemes) {
-    const run = tp[scheme]!;
+    const cpuRatio = median(perRun[scheme]!.cpuRatio);
     rows.push({
-      figure: `harvester CPU ${scheme} (s/GB)`,
+      figure: `  CPU per GB, harvester (all threads) and pipe (s/GB)`,
       value: f(run.cpuSecPerGiB, 2),
       baseline: f(tp.pipe.cpuSecPerGiB, 2) + ' pipe',
-      ratio: f(run.cpuSecPerGiB / tp.pipe.cpuSecPerGiB, 1),
-      goal: '-',
-      result: 'info',
+      ratio: `${f(cpuRatio, 2)} (${spread(perRun[scheme]!.cpuRatio, 2)})`,
+      goal: `ratio <= ${GOALS.cpuPerGbRatio}`,
+      result: passFail(cpuRatio <= GOALS.cpuPerGbRatio),
     });
-  }
-  for (const scheme of schemes) {
-    const run = tp[scheme]!;
-    const load = run.sinkCpuLoad;
+    const load = Math.max(...perRun[scheme]!.sinkLoad);
+    const targetsLoad = Math.max(...perRun[scheme]!.targetsLoad);
     rows.push({
-      figure: `relay sink CPU load, ${scheme} run`,
-      value: f(load * 100, 0) + ' %',
-      baseline: `harvester ${f(run.cpuLoad * 100, 0)} %`,
+      figure: `  relay sink and targets CPU load, highest of the runs`,
+      value: `${f(load * 100, 0)} %, ${f(targetsLoad * 100, 0)} %`,
+      baseline: `harvester ${f(median(perRun[scheme]!.load) * 100, 0)} %`,
       ratio: '-',
-      goal: '< 90 % (sink not the limit)',
-      result: load < 0.9 ? 'info' : 'WARN',
+      goal: '< 90 % (not the limit)',
+      result: load < 0.9 && targetsLoad < 0.9 ? 'info' : 'WARN',
     });
   }
   const hl = bestLatency.harvester;
@@ -492,28 +522,32 @@ async function main() {
       result: 'info',
     });
   }
-  // One at a time: what the relay adds to a dial. The run with the lowest harvester median counts.
-  const p50Of = (r: LatencyReply) => (r.connected === SERIAL_CONNECTS ? percentile(r.latencies, 50) : Infinity);
-  const bestSerial = serialRuns.reduce((a, b) => (p50Of(b.harvester) < p50Of(a.harvester) ? b : a));
+  // One at a time: what the relay adds to a dial, per run against the dials of the same run; the
+  // median over the runs counts.
+  const serialAt = (r: LatencyReply, p: number) => (r.connected === SERIAL_CONNECTS ? percentile(r.latencies, p) : Infinity);
   for (const p of [50, 99] as const) {
-    const h = bestSerial.harvester.connected === SERIAL_CONNECTS ? percentile(bestSerial.harvester.latencies, p) : Infinity;
-    const d = percentile(bestSerial.dial.latencies, p);
+    const added = serialRuns.map((r) => serialAt(r.harvester, p) - percentile(r.dial.latencies, p));
+    const h = median(serialRuns.map((r) => serialAt(r.harvester, p)));
+    const d = median(serialRuns.map((r) => percentile(r.dial.latencies, p)));
+    const a = median(added);
     rows.push({
-      figure: `CONNECT to SUCCESS one at a time p${p} (ms)`,
+      figure: `CONNECT to SUCCESS one at a time p${p} (ms; added: median of ${RUNS} runs, min-max)`,
       value: f(h, 3),
       baseline: f(d, 3) + ' dial',
-      ratio: `+${f(h - d, 3)} ms`,
+      ratio: `+${f(a, 3)} ms (${spread(added, 3)})`,
       goal: p === 50 ? `+ <= ${GOALS.addedConnectMs} ms` : '-',
-      result: p === 50 ? passFail(h - d <= GOALS.addedConnectMs) : 'info',
+      result: p === 50 ? passFail(a <= GOALS.addedConnectMs) : 'info',
     });
   }
-  // Churn: the faster of the two rounds on each side.
+  // Churn: each round against the direct dials of the same round; the median over the rounds counts.
   const rate = (r: ChurnReply) => (r.timedOut ? 0 : r.requested / (r.elapsedMs / 1000));
   for (const c of [churnSink, churnApp]) {
     const goals = c === churnSink;
     const judged = (ok: boolean): Row['result'] => (goals ? passFail(ok) : 'info');
-    const churnRate = Math.max(...c.rounds.map((r) => rate(r.harvester)));
-    const directRate = Math.max(...c.rounds.map((r) => rate(r.direct)));
+    const churnRate = median(c.rounds.map((r) => rate(r.harvester)));
+    const directRate = median(c.rounds.map((r) => rate(r.direct)));
+    const churnRatios = c.rounds.map((r) => rate(r.harvester) / rate(r.direct));
+    const churnRatio = median(churnRatios);
     const errors = c.rounds.reduce(
       (n, r) => n + r.harvester.failed + (r.harvester.requested - r.harvester.finished) + r.direct.failed + (r.direct.requested - r.direct.finished),
       c.targetErrors,
@@ -523,12 +557,12 @@ async function main() {
     const firstKiB = (first.after.mem.rss - c.cold.mem.rss) / CHURN_CONNECTIONS / 1024;
     rows.push(
       {
-        figure: `churn, ${c.label}: connections/s (${CHURN_IN_FLIGHT} in flight, ${CHURN_SIZE} B each way)`,
+        figure: `churn, ${c.label}: connections/s (${CHURN_IN_FLIGHT} in flight, ${CHURN_SIZE} B each way; ${c.rounds.length} rounds)`,
         value: f(churnRate, 0),
         baseline: `${f(directRate, 0)} direct`,
-        ratio: f(churnRate / directRate, 2),
+        ratio: `${f(churnRatio, 2)} (${spread(churnRatios, 2)})`,
         goal: goals ? `ratio >= ${GOALS.churnRatio}` : '-',
-        result: judged(churnRate / directRate >= GOALS.churnRatio),
+        result: judged(churnRatio >= GOALS.churnRatio),
       },
       {
         figure: `  errors`,
@@ -625,15 +659,21 @@ async function main() {
   const relayMemory = await benchRelayMemory();
   rows.push(...relayMemory.rows);
 
-  console.error('log flush: a year of days against an empty archive…');
-  const logFlush = await benchLogFlush();
-  rows.push(...logFlush.rows);
-  console.error("log flush: today's 200 MB entry against an empty archive…");
-  const dayFlush = await benchDayFlush();
-  rows.push(...dayFlush.rows);
+  // BENCH_RELAY_ONLY=1: the relay's phases alone, for repeated runs of them.
+  const relayOnly = process.env.BENCH_RELAY_ONLY === '1';
+  let logFlush: Awaited<ReturnType<typeof benchLogFlush>> | undefined;
+  let dayFlush: Awaited<ReturnType<typeof benchDayFlush>> | undefined;
+  if (!relayOnly) {
+    console.error('log flush: a year of days against an empty archive…');
+    logFlush = await benchLogFlush();
+    rows.push(...logFlush.rows);
+    console.error("log flush: today's 200 MB entry against an empty archive…");
+    dayFlush = await benchDayFlush();
+    rows.push(...dayFlush.rows);
+  }
 
   let dashboard: DashboardBenchResult | undefined;
-  if (process.env.BENCH_DASHBOARD !== '0') {
+  if (!relayOnly && process.env.BENCH_DASHBOARD !== '0') {
     console.error('dashboard: production bundle and time to the balance, against a blank Vite React page…');
     dashboard = await benchDashboard();
     rows.push(...dashboard.rows);
@@ -647,7 +687,7 @@ async function main() {
   out.push('');
   out.push(
     `Bandly bench: node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), ` +
-      `stream ${STREAM_MB} MB, best of ${RUNS}, MB = 2^20 bytes`,
+      `stream ${STREAM_MB} MB, ${RUNS} interleaved runs, MB = 2^20 bytes`,
   );
   out.push(line(headers));
   out.push(widths.map((w) => '-'.repeat(w)).join('  '));
@@ -664,7 +704,7 @@ async function main() {
     node: process.version,
     cpus: os.cpus().length,
     config: { streamMB: STREAM_MB, runs: RUNS, latencyConnects: LATENCY_CONNECTS, scaleConnections: SCALE_CONNECTIONS, exchangeBytes: EXCHANGE_SIZE },
-    throughput: { best: tp, runs },
+    throughput: { median: tp, perRun, runs },
     connectLatency: latencyRuns.map((r) => ({
       harvester: {
         p50: percentile(r.harvester.latencies, 50),
@@ -714,8 +754,8 @@ async function main() {
     })),
     harvesterLogLines: harvesterUsage1.logLines + harvesterUsage2.logLines,
     relayMemory: relayMemory.cases,
-    logFlush: { runs: logFlush.runs, archiveBytes: logFlush.archiveBytes, medianMs: logFlush.medians },
-    dayFlush: { dayMiB: dayFlush.dayMiB, runs: dayFlush.runs, medianMs: dayFlush.medianMs, peakRssMiB: dayFlush.peakRssMiB },
+    logFlush: logFlush && { runs: logFlush.runs, archiveBytes: logFlush.archiveBytes, medianMs: logFlush.medians },
+    dayFlush: dayFlush && { dayMiB: dayFlush.dayMiB, runs: dayFlush.runs, medianMs: dayFlush.medianMs, peakRssMiB: dayFlush.peakRssMiB },
     dashboard: dashboard && { bundle: dashboard.bundle, timing: dashboard.timing },
     rows,
     goalsFailed: failed,

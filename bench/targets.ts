@@ -96,6 +96,8 @@ function listen(server: net.Server): Promise<number> {
 
 serveIpc('targets', (req) => {
   switch (req.cmd) {
+    case 'cpu':
+      return process.cpuUsage();
     case 'stats':
       return { ...stats, errorSamples: [...stats.errorSamples] };
     case 'reset':

@@ -3,19 +3,19 @@
 
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 import { errorText } from './errors.ts';
+import { byteLengthOf, FrameWriter, PrefixedText, type OutboundText } from './frame_writer.ts';
 import { PING, PING_INTERVAL_MS } from './protocol.ts';
 import type { StreamController } from './stream.ts';
 
 const OPEN = 1;
 
-/** An outbound message: a text, or the UTF-8 bytes of one (sent as a text frame all the same). */
-export type OutboundText = string | Buffer;
+export type { OutboundText } from './frame_writer.ts';
 
 /** What the queue needs of a WebSocket (the `ws` client satisfies it). */
 export interface QueueSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(data: OutboundText, options: { binary: boolean }, cb?: (err?: Error) => void): void;
+  send(data: string | Buffer, options: { binary: boolean }, cb?: (err?: Error) => void): void;
 }
 
 const TEXT_FRAME = { binary: false } as const;
@@ -47,6 +47,8 @@ export class MessageQueue {
   private _isProcessing = false;
   /** undefined: never given a socket; null: set to none by closePingTimer. */
   private _ws: QueueSocket | null | undefined = undefined;
+  /** Frames and writes the drains itself while the socket allows it (see FrameWriter). */
+  private _writer: FrameWriter | null = null;
   private _pingTimer: TimerHandle | null = null;
   private _pendingTriggers = 0;
   private readonly clock: Clock;
@@ -76,12 +78,14 @@ export class MessageQueue {
 
   updateWebsocketChannel(webSocket: QueueSocket): void {
     this._ws = webSocket;
+    this._writer = FrameWriter.for(webSocket);
     this._setCongested(false);
     this._startPingTimer();
   }
 
   closePingTimer(): void {
     this._ws = null;
+    this._writer = null;
     this._setCongested(false);
     if (this._pingTimer !== null) {
       this.clock.clearInterval(this._pingTimer);
@@ -101,7 +105,7 @@ export class MessageQueue {
   /** Bytes waiting to leave: queued messages not yet handed to the socket, and the socket's unsent buffer. */
   get pendingBytes(): number {
     let bytes = 0;
-    for (const item of this._queue) bytes += typeof item === 'string' ? Buffer.byteLength(item) : item.length;
+    for (const item of this._queue) bytes += byteLengthOf(item);
     return bytes + (this._ws ? this._ws.bufferedAmount : 0);
   }
 
@@ -130,6 +134,25 @@ export class MessageQueue {
     this._isProcessing = true;
     const items = this._queue;
     this._queue = [];
+    const writer = this._writer;
+    if (writer !== null && writer.ready) {
+      try {
+        // One write: once it has completed, every frame of this drain has left.
+        writer.write(items, this._onSent);
+      } catch (err) {
+        this._log('error while sending message: ' + errorText(err));
+      } finally {
+        this._isProcessing = false;
+      }
+    } else {
+      this._sendEach(items);
+    }
+    const ws = this._ws;
+    if (ws && !this._congested && ws.bufferedAmount > this.highWaterMark) this._setCongested(true);
+  }
+
+  /** The messages one by one through the socket's own `send`. */
+  private _sendEach(items: OutboundText[]): void {
     let i = 0;
     const raw = this._ws ? rawSocketOf(this._ws) : null;
     raw?.cork();
@@ -142,7 +165,7 @@ export class MessageQueue {
         if (ws === null || ws.readyState !== OPEN) continue;
         try {
           // Frames leave in order: once the last one of a run is written, so is every one before it.
-          ws.send(text, TEXT_FRAME, i === last ? this._onSent : undefined);
+          ws.send(text instanceof PrefixedText ? text.toBuffer() : text, TEXT_FRAME, i === last ? this._onSent : undefined);
         } catch (err) {
           this._log('error while sending message: ' + errorText(err));
         }
@@ -155,8 +178,6 @@ export class MessageQueue {
       raw?.uncork();
       this._isProcessing = false;
     }
-    const ws = this._ws;
-    if (ws && !this._congested && ws.bufferedAmount > this.highWaterMark) this._setCongested(true);
   }
 
   private readonly _onSent = (): void => {

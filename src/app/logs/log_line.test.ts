@@ -18,6 +18,26 @@ describe('log line', () => {
     expect(formatTimestamp(new Date(when))).toBe(text);
   });
 
+  it('stamps every line of a second exactly, across seconds, zones and dates before 1970', () => {
+    process.env.TZ = 'UTC';
+    const base = Date.UTC(2024, 4, 1, 7, 8, 9, 0);
+    const stamps = [0, 7, 45, 999, 1000, 1001].map((ms) => formatTimestamp(new Date(base + ms)));
+    expect(stamps).toEqual([
+      '2024-05-01 07:08:09.000 +0000',
+      '2024-05-01 07:08:09.007 +0000',
+      '2024-05-01 07:08:09.045 +0000',
+      '2024-05-01 07:08:09.999 +0000',
+      '2024-05-01 07:08:10.000 +0000',
+      '2024-05-01 07:08:10.001 +0000',
+    ]);
+    // The same instant again after the zone changed.
+    process.env.TZ = 'Asia/Kolkata';
+    expect(formatTimestamp(new Date(base + 1001))).toBe('2024-05-01 12:38:10.001 +0530');
+    process.env.TZ = 'UTC';
+    expect(formatTimestamp(new Date(-1))).toBe('1969-12-31 23:59:59.999 +0000');
+    expect(formatTimestamp(new Date(-1000))).toBe('1969-12-31 23:59:59.000 +0000');
+  });
+
   it('writes four brace groups and one trailing space without an error', () => {
     process.env.TZ = 'UTC';
     const line = formatLogLine(new Date(0), LogLevel.INFO, 'SocketService', 'Device Info', 42);

@@ -26,6 +26,28 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** yyyy-MM-dd HH:mm:ss.SSS in local time, a space, then the zone offset as ±HHMM. */
 export function formatTimestamp(date: Date): string {
+  const time = date.getTime();
+  const offset = date.getTimezoneOffset();
+  const second = Math.floor(time / 1000);
+  // Lines come in bursts: the text around the milliseconds is made once per second and zone offset.
+  if (second !== stamp.second || offset !== stamp.offset) {
+    if (!Number.isFinite(time)) return fullTimestamp(date);
+    const zone = -offset;
+    const abs = Math.abs(zone);
+    stamp.head =
+      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.`;
+    stamp.tail = ` ${zone < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}${pad(abs % 60)}`;
+    stamp.second = second;
+    stamp.offset = offset;
+  }
+  const ms = time - second * 1000;
+  return stamp.head + (ms < 10 ? '00' : ms < 100 ? '0' : '') + ms + stamp.tail;
+}
+
+const stamp = { second: NaN, offset: NaN, head: '', tail: '' };
+
+function fullTimestamp(date: Date): string {
   const offset = -date.getTimezoneOffset();
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);

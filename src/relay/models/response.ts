@@ -1,5 +1,9 @@
 // The relay's response record: the harvester's data messages and failure or end notices.
 
+import { PrefixedText } from '../frame_writer.ts';
+
+const CLOSING = Buffer.from('"}');
+
 export interface ResponseFields {
   success: boolean;
   message: string | null;
@@ -61,6 +65,15 @@ export class DataResponseEncoder {
         ',"harvesterId":' + JSON.stringify(harvesterId) +
         ',"rawResponse":null,"encryptedResponse":"',
     );
+  }
+
+  /**
+   * The message in its three parts, for the outbound queue: the Base64 text is copied only once,
+   * into the frame that carries it.
+   */
+  message(bytes: Uint8Array): PrefixedText {
+    const b64 = (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)).toString('base64');
+    return new PrefixedText(this.prefix, b64, CLOSING);
   }
 
   /** The message as UTF-8 bytes, ready to be sent as a text frame. */
