@@ -13,7 +13,7 @@ import { DashboardServer } from '../src/app/dashboard/dashboard_server.ts';
 import { parseShareHours } from '../src/app/share_limits.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
 import { makeTempDir } from './support/temp_dir.ts';
-import { CALLBACK_NOT_STARTED, CHECK_INBOX } from '../src/app/session/supabase_client.ts';
+import { CALLBACK_NOT_STARTED, CHECK_INBOX } from '../src/app/session/sign_in_operations.ts';
 import { ACCESS_PATH, type DashboardEvent, type DashboardState } from '../src/shared/dashboard_api.ts';
 import { ACCESS_TOKEN_NOT_FOUND } from '../src/shared/fetch_state/failure.ts';
 import { BalanceDetails } from '../src/shared/records/balance_details.ts';

@@ -30,7 +30,7 @@ import { boundedBody } from '../response_body.ts';
 import { SOMETHING_WENT_WRONG } from '../services/api_client.ts';
 import type { App } from '../startup/daemon.ts';
 import { BACKEND_TIMEOUT_MS } from '../session/backend_client.ts';
-import { UNEXPECTED_ERROR, type CallbackOutcome } from '../session/supabase_client.ts';
+import { UNEXPECTED_ERROR, type CallbackOutcome } from '../session/sign_in_operations.ts';
 import { boolField, numberField, oneOf, textField, type JsonBody } from './http_answers.ts';
 import { ResponseShareSheet } from './response_share_sheet.ts';
 

@@ -15,7 +15,7 @@ import { FileSessionStorage, RETRY_SAVE_MS, SESSION_FILE } from './session_stora
 import { MemorySessionStorage } from '../../../test/support/memory_session_storage.ts';
 import { ScriptedHttpServer } from '../../../test/support/scripted_http.ts';
 import { harvesterName } from './harvester_load.ts';
-import { authResponseText } from './supabase_client.ts';
+import { authResponseText } from './sign_in_operations.ts';
 
 describe('harvester name by provider', () => {
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, string]> = [
