@@ -15,6 +15,7 @@ import { main, type App } from '../src/app/startup/daemon.ts';
 import { makeTempDir } from './support/temp_dir.ts';
 import { CALLBACK_NOT_STARTED, CHECK_INBOX } from '../src/app/session/sign_in_operations.ts';
 import { ACCESS_PATH, type DashboardEvent, type DashboardState } from '../src/shared/dashboard_api.ts';
+import type { TrafficComparison, TrafficReport } from '../src/shared/traffic_report.ts';
 import { ACCESS_TOKEN_NOT_FOUND } from '../src/shared/fetch_state/failure.ts';
 import { BalanceDetails } from '../src/shared/records/balance_details.ts';
 import { readArchive } from './support/archive.ts';
@@ -544,6 +545,29 @@ describe('the account through the dashboard', () => {
     const [first, second] = await Promise.all([ask(), ask()]);
     expect([first.status, second.status]).toEqual([200, 409]);
     expect(first.json).toHaveProperty('isSuccess');
+  });
+});
+
+describe('the traffic record through the dashboard', () => {
+  it('answers the day with what the relay reported up to the moment, a search, and names a bad query', async () => {
+    const record = app.traffic!;
+    const tally = record.opened('cdn.example.com', 443);
+    tally.bytesFromTarget = 4096;
+    record.refused('192.168.1.1', 80);
+    const day = (await get('/api/traffic')).json as TrafficReport;
+    expect(day.recording).toBe(true);
+    expect(day.hosts).toEqual([{ host: 'cdn.example.com', port: 443, connections: 1, bytesToTarget: 0, bytesFromTarget: 4096, refusals: 0 }]);
+    expect(day.refused.map((h) => [h.host, h.refusals])).toEqual([['192.168.1.1', 1]]);
+    expect(day.dayHours.reduce((sum, h) => sum + h.bytes, 0)).toBe(4096);
+    expect(day.weekHours).toHaveLength(7 * 24);
+    expect(((await get('/api/traffic?host=nothing')).json as TrafficReport).hosts).toEqual([]);
+    expect((await get('/api/traffic?day=2026-13-01')).status).toBe(400);
+    expect((await get('/api/traffic?host=' + 'x'.repeat(300))).status).toBe(400);
+    // Without a session the operator's figures are missing, each with the failure's text.
+    const compare = (await get('/api/traffic/compare')).json as TrafficComparison;
+    expect(compare.periods.map((p) => [p.period, p.operatorBytes, p.error, p.localBytes])).toEqual(
+      ['1', '14', '28'].map((period) => [period, null, 'something went wrong. please try again', 4096]),
+    );
   });
 });
 

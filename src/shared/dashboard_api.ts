@@ -20,6 +20,7 @@ import type { HarvesterInfo } from './harvester_info.ts';
 import type { SnackBarColours } from './screen_bridge.ts';
 import type { JsonObject } from './records/json_decode.ts';
 import type { VersionResponseJson } from './records/version_document.ts';
+import type { TrafficComparison, TrafficReport } from './traffic_report.ts';
 
 // --- access --------------------------------------------------------------------------------------
 
@@ -132,6 +133,8 @@ export interface DashboardState {
   /** A backend session exists: someone is signed in. */
   hasSession: boolean;
   settings: PageSettings;
+  /** The local traffic record: whether one is kept, and a number that grows whenever it stored more (read it again then). */
+  traffic: { recording: boolean; version: number };
 }
 
 // --- the event stream ----------------------------------------------------------------------------
@@ -292,6 +295,12 @@ export interface Endpoints {
   logsClear: { method: 'POST'; path: '/api/logs/clear'; body: null; answer: Done };
   /** Lines the browser writes to the archive ("UIState" lines, the interface error hook's "UnhandledError" lines). */
   logLines: { method: 'POST'; path: '/api/logs/lines'; body: { lines: BrowserLogLine[] }; answer: Done };
+
+  // The local traffic record.
+  /** Query `day` ("YYYY-MM-DD", local; default today) and `host` (a part of the host name; default all). */
+  traffic: { method: 'GET'; path: '/api/traffic'; body: null; answer: TrafficReport };
+  /** The operator's statistics for the three periods beside this machine's record; a failed period carries its `error`. */
+  trafficCompare: { method: 'GET'; path: '/api/traffic/compare'; body: null; answer: TrafficComparison };
 }
 
 export type EndpointName = keyof Endpoints;
@@ -325,6 +334,8 @@ export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpo
   logsExport: { method: 'GET', path: '/api/logs/export' },
   logsClear: { method: 'POST', path: '/api/logs/clear' },
   logLines: { method: 'POST', path: '/api/logs/lines' },
+  traffic: { method: 'GET', path: '/api/traffic' },
+  trafficCompare: { method: 'GET', path: '/api/traffic/compare' },
 };
 
 /** The event stream's path (not a JSON endpoint). */

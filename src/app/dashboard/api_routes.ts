@@ -1,5 +1,5 @@
 // The dashboard's API calls, one handler each, in groups (the account, the switches and power
-// settings, the operator's REST API, the logs), merged here under the endpoint map, which takes
+// settings, the operator's REST API, the traffic record, the logs), merged here under the endpoint map, which takes
 // exactly one handler for every endpoint: every screen action becomes a call into the daemon's own
 // parts. The session's tokens stay in the daemon; what goes back is the records' JSON forms and the
 // state the screens show.
@@ -12,6 +12,7 @@ import type { Handler, HandlerGroup } from './api_handler.ts';
 import { logHandlers } from './api_logs.ts';
 import { operatorHandlers } from './api_operator.ts';
 import { sharingAndPowerHandlers } from './api_sharing.ts';
+import { trafficHandlers } from './api_traffic.ts';
 
 /** The handlers by "METHOD path". */
 export function apiRoutes(app: App): Map<string, Handler> {
@@ -23,6 +24,7 @@ export function apiRoutes(app: App): Map<string, Handler> {
     ...accountHandlers(app),
     ...sharingAndPowerHandlers(app),
     ...operatorHandlers(app),
+    ...trafficHandlers(app),
     ...logHandlers(app),
   };
 

@@ -34,6 +34,7 @@ export class DashboardStateFeed {
       app.harvesterContainer.read().addListener(refresh),
       app.enableBootContainer.read().addListener(refresh),
       app.disableBatteryContainer.read().addListener(refresh),
+      app.traffic?.onChange(refresh) ?? (() => {}),
       version.addListener(() => {
         this.checkUpgrade();
         refresh();
@@ -89,6 +90,7 @@ export class DashboardStateFeed {
       tosAccepted: box.getTosState(),
       hasSession: app.supaBaseClient.isSet && app.supaBaseClient.get().isLoggedIn(),
       settings: this.settings(),
+      traffic: { recording: app.traffic !== null, version: app.traffic?.version ?? 0 },
     };
   }
 

@@ -19,6 +19,7 @@ import { logRetention, type Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
+import { TrafficRecord } from '../traffic/traffic_record.ts';
 import { createVersionManagementContainer, VersionTicker, type VersionManagementContainer } from '../update/version_check.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
@@ -77,6 +78,8 @@ export class App {
   readonly sharingGate = new Singleton<SharingGate>('sharingGate');
   /** What the relay has carried in this process, for the metrics and the monthly cap. */
   readonly relayCounters = new RelayCounters();
+  /** The local traffic record (null: the retention is 0 days, or it could not be opened). */
+  traffic: TrafficRecord | null = null;
   /** The metrics in Prometheus' text format (`metrics.metricsText()`), for the local API's /metrics. */
   readonly metrics: RelayMetrics;
   readonly supaBaseClient = new Singleton<SupaBaseClient>('supaBaseClient');
@@ -114,7 +117,7 @@ export class App {
     this.relayController = new Container(
       () =>
         new SocketServiceProvider(logs, platform.device, () =>
-          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters),
+          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters, this.traffic),
         ),
     );
     this.metrics = new RelayMetrics({
@@ -122,6 +125,7 @@ export class App {
       relay: () => (this.relayController.isMade ? this.relayController.read() : null),
       logBuffer: () => logs.fileLogger.pending,
       sharing: () => (this.sharingGate.isSet ? this.sharingGate.get() : null),
+      traffic: () => this.traffic,
     });
     this.backgroundService = new BackgroundService({
       notifications: platform.notifications,
@@ -164,6 +168,7 @@ export class App {
       provider.dispose();
     }
     if (this.sharingGate.isSet) await this.sharingGate.get().stop();
+    this.traffic?.stop();
     if (this.versionTicker.isSet) this.versionTicker.get().dispose();
     if (this.versionManagementContainer.isSet) this.versionManagementContainer.get().dispose();
     if (this.boxClient.isSet) {
@@ -247,8 +252,15 @@ export async function main(options: DaemonOptions): Promise<App> {
     app.boxClient.publish(await openBoxClient(options.dataDir, logs, { warn: options.warn }));
 
     // Before the session, which may start the relay: a cap reached or hours outside the window
-    // hold it from the first moment.
+    // hold it from the first moment, and the traffic record sees its first connection.
     const limits = options.settings();
+    app.traffic = TrafficRecord.open({
+      dataDir: options.dataDir,
+      retentionDays: limits.trafficRetentionDays,
+      logger: logs,
+      clock,
+      now: options.now && (() => options.now!().getTime()),
+    })?.start() ?? null;
     const gate = app.sharingGate.publish(
       new SharingGate({
         limits: { capGb: limits.shareCapGbPerMonth, hours: limits.shareHours },

@@ -41,6 +41,7 @@ const INITIAL: DashboardState = Object.freeze({
     shareCapGbPerMonth: 0,
     shareHours: '',
   },
+  traffic: { recording: true, version: 0 },
 });
 
 export interface DashboardStore {

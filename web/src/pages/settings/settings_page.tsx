@@ -20,6 +20,7 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import XIcon from '@mui/icons-material/X';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -137,6 +138,12 @@ function SettingsList(props: SettingsListProps): ReactNode {
       <SettingsBox onTap={() => push('/active_devices')}>
         <SettingsCustomButton icon={<DeviceHubIcon />} label="Active Devices" onPress={() => push('/active_devices')}>
           <SettingsLabel text="Active Devices" />
+        </SettingsCustomButton>
+      </SettingsBox>
+
+      <SettingsBox onTap={() => push('/traffic')}>
+        <SettingsCustomButton icon={<SwapVertIcon />} label="Traffic" onPress={() => push('/traffic')}>
+          <SettingsLabel text="Traffic" />
         </SettingsCustomButton>
       </SettingsBox>
 
