@@ -38,6 +38,7 @@ const EVENT_NAMES: Record<AuthChangeEvent, AuthEvent> = {
 
 export const SESSION_TIMED_OUT = 'Session timed out, please login again';
 export const LISTENER_FAILED = 'Something went wrong. If this happens again please contact our customer support';
+
 /** The session's own settings, and what the harvester load needs (the relay controller among them). */
 export interface SupaBaseClientOptions extends HarvesterLoadOptions, SignInOptions {
   backendUrl: () => string;
@@ -105,7 +106,9 @@ export class SupaBaseClient {
    */
   addSessionListener(listener: () => void): () => void {
     this.sessionListeners.add(listener);
-    return () => this.sessionListeners.delete(listener);
+    return () => {
+      this.sessionListeners.delete(listener);
+    };
   }
 
   /** Changes each time the signed-in user changes: at every sign-out, and at a sign-in as another user. */
