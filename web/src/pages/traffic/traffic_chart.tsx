@@ -26,6 +26,15 @@ export function faint(colour: string): string {
   return /^#[0-9a-f]{6}$/i.test(colour) ? colour + '40' : colour;
 }
 
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** "15:00" for an hour of today, "21 Dec" for a day of the week: the same clock as the dashboard's chart. */
+function timeLabel(seconds: number, range: TrafficRange): string {
+  const at = new Date(seconds * 1000);
+  if (range === 'day') return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return `${at.getDate()} ${at.toLocaleString('en', { month: 'short' })}`;
+}
+
 function options(UPlot: typeof uPlot, width: number, roles: ColorRoles, range: TrafficRange): uPlot.Options {
   const axis = {
     stroke: roles.tertiary,
@@ -41,7 +50,7 @@ function options(UPlot: typeof uPlot, width: number, roles: ColorRoles, range: T
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, max > 0 ? max * 1.1 : 1] } },
     axes: [
-      { ...axis, space: range === 'day' ? 48 : 80 },
+      { ...axis, space: range === 'day' ? 48 : 80, values: (_u, splits) => splits.map((v) => timeLabel(v, range)) },
       { ...axis, size: 56, values: (_u, splits) => splits.map((v) => `${Number(v.toFixed(2))} MB`) },
     ],
     series: [

@@ -194,7 +194,7 @@ function summaryText(c: TrafficComparison): string {
   const verdicts = c.periods.map(verdict);
   if (verdicts.some((v) => v.kind === 'unknown')) return verdicts.find((v) => v.kind === 'unknown')!.text;
   if (verdicts.every((v) => v.kind === 'agrees')) return 'The operator\'s figures agree with what this machine relayed.';
-  return 'No gap to report: ' + verdicts.map((v) => v.text).filter((t, i, all) => all.indexOf(t) === i).join(' ');
+  return 'No gap to report. ' + verdicts.map((v) => v.text).filter((t, i, all) => all.indexOf(t) === i).join(' ');
 }
 
 function HostTable(props: { hosts: readonly HostFigures[]; label: string; refusals?: boolean }): ReactNode {
