@@ -88,13 +88,13 @@ function page(path: string, screen: ReactNode, rule: RedirectRule | undefined, t
 
 function SignUpRoute(): ReactNode {
   const [search] = useSearchParams();
-  return <LoginPage mode={2} referralCode={search.get('ref') ?? ''} />;
+  return <LoginPage mode="signUp" referralCode={search.get('ref') ?? ''} />;
 }
 
 /** The routes in the order they are matched. */
 export const ROUTE_TABLE: RouteObject[] = [
   page('/webview', <WebViewPage />, undefined, 'standard'),
-  page('/login', <LoginPage mode={1} referralCode="" />, checkAuthStatusLogin, 'none'),
+  page('/login', <LoginPage mode="login" referralCode="" />, checkAuthStatusLogin, 'none'),
   page('/enable_boot_page', <EnableAutoBootPage />, undefined, 'standard'),
   page('/disable_battery_page', <DisableBatteryOptimizationPage />, undefined, 'standard'),
   page('/tos', <TosPage />, undefined, 'none'),

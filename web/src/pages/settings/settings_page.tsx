@@ -41,6 +41,7 @@ import { openUrl } from '../../widgets/open_url.ts';
 import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { switchSharingOff, switchSharingOn } from '../../widgets/sharing_procedures.ts';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
+import { DELETE_ACCOUNT_TEXTS, DeleteAccountDialog } from './delete_account_dialog.tsx';
 import { logout } from './logout.ts';
 import {
   clearLogs,
@@ -65,6 +66,8 @@ export function SettingsPage(): ReactNode {
   const restart = useRestartWidget();
   const harvesterLoading = useDashboardState((s) => s.harvesterLoading);
   const [loggingOut, setLoggingOut] = useState(false);
+  const [askingToDelete, setAskingToDelete] = useState(false);
+  const helpCenterUrl = useDashboardState((s) => s.settings.helpCenterUrl);
   const runLogout = (): void => void logout(setLoggingOut, restart);
 
   return (
@@ -86,7 +89,16 @@ export function SettingsPage(): ReactNode {
         )
       }
     >
-      <SettingsList isMobile={isMobile} loggingOut={loggingOut} onLogout={runLogout} />
+      <SettingsList isMobile={isMobile} loggingOut={loggingOut} onLogout={runLogout} onDeleteAccount={() => setAskingToDelete(true)} />
+      <DeleteAccountDialog
+        open={askingToDelete}
+        helpCenterUrl={helpCenterUrl}
+        onCancel={() => setAskingToDelete(false)}
+        onLogOut={() => {
+          setAskingToDelete(false);
+          void logout(setLoggingOut, restart, DELETE_ACCOUNT_TEXTS.loggedOut);
+        }}
+      />
     </MainPageFrame>
   );
 }
@@ -103,6 +115,8 @@ interface SettingsListProps {
   readonly isMobile: boolean;
   readonly loggingOut: boolean;
   readonly onLogout: () => void;
+  /** "Delete Account": asks, and explains, before it logs out. */
+  readonly onDeleteAccount: () => void;
 }
 
 function SettingsList(props: SettingsListProps): ReactNode {
@@ -170,7 +184,7 @@ function SettingsList(props: SettingsListProps): ReactNode {
       </SettingsBox>
 
       <SettingsBox>
-        <SettingsTextButton icon={<PersonRemoveOutlinedIcon />} label="Delete Account" disabled={logoutDisabled} onPress={props.onLogout} />
+        <SettingsTextButton icon={<PersonRemoveOutlinedIcon />} label="Delete Account" disabled={logoutDisabled} onPress={props.onDeleteAccount} />
       </SettingsBox>
 
       <SettingsBox onTap={logoutDisabled ? undefined : props.onLogout}>
