@@ -45,7 +45,7 @@ export const MAX_BODY_BYTES = 64 * 1024;
  * Every failed call answers with this body. `error` is fit to show the user (a snack bar), never a
  * stack trace. Status codes:
  * - 400 the request is malformed (bad JSON, a missing or mistyped field, an unknown value);
- * - 401 no backend session: `error` is "access token not found" (the screens then go to "/login");
+ * - 401 no backend session: `error` is "access token not found" (the tab's state then has no session);
  * - 403 refused by the access checks (token, Host, Origin);
  * - 404 no such API path; 405 the path exists with another method;
  * - 409 the call conflicts with one in progress (a second payout request while one runs);
@@ -119,9 +119,7 @@ export interface DashboardState {
   harvesterLoading: boolean;
   /** A sign-in is loading the harvester right now (the login page's waiting dialog). */
   isFetching: boolean;
-  /** Sharing is switched on in this run: the settings page's "Share Bandwidth" switch. */
-  isSharing: boolean;
-  /** The stored sharing switch, which survives restarts; the status icon reads it. */
+  /** The stored sharing switch, which survives restarts: the status bar's and the settings page's switch. */
   bandwidthToggle: boolean;
   /** The stored "Use Mobile Data" switch. */
   mobileData: boolean;

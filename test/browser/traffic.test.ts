@@ -14,7 +14,7 @@ import type { HostFigures, TrafficComparison } from '../../src/shared/traffic_re
 import { browserForBlock, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts';
 import { postJson, signInDemo, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { pollUntil, startSandbox } from '../support/operator_gate.ts';
-import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
+import { openFreshAddress, screenshot, waitForPath } from '../support/screens_in_browser.ts';
 
 const BIN = path.resolve(import.meta.dirname, '..', '..', 'bin', 'bandly');
 const KB = 1024;
@@ -186,7 +186,7 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
       let page: Page;
       beforeAll(async () => {
         page = await browser.newPage(size);
-        await page.goto(daemon.freshUrl());
+        await openFreshAddress(page, daemon.freshUrl());
         await waitForPath(page, '/');
       });
       afterAll(async () => {
@@ -289,7 +289,7 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
       let page: Page;
       beforeAll(async () => {
         page = await browser.newPage(size);
-        await page.goto(daemon.freshUrl());
+        await openFreshAddress(page, daemon.freshUrl());
         await waitForPath(page, '/');
       });
       afterAll(async () => {

@@ -14,7 +14,6 @@ const INITIAL: DashboardState = Object.freeze({
   harvester: EMPTY_HARVESTER_INFO,
   harvesterLoading: true,
   isFetching: false,
-  isSharing: false,
   bandwidthToggle: false,
   mobileData: false,
   bootEnabled: false,

@@ -37,7 +37,7 @@ describe('the snack bar of a failed fetch', () => {
 
   it('shows again for a fetch that fails again, and for the same failure after a success, but not for a second view of it', async () => {
     let answer: () => Promise<BalanceDetails> = () => Promise.reject(new Error('the service is down'));
-    const notifier = new NetworkBalanceDetailsNotifier(() => answer(), () => {});
+    const notifier = new NetworkBalanceDetailsNotifier(() => answer());
     function View(props: { label: string }) {
       useFailureSnackBar(notifier, useNotifierState(notifier));
       return <p>{props.label}</p>;

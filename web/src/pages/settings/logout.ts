@@ -1,10 +1,9 @@
 // The logout of the settings page: the daemon signs out everywhere (and stops the relay), then the
-// screens go to "/login", say so (in the words of the control that asked for it), and rebuild
-// their scope.
+// tab's state has no session (so the route guard shows "/login"), the screens say so (in the words
+// of the control that asked for it) and rebuild their scope.
 
 import { call, logThis } from '../../api/daemon_client.ts';
 import { errorText } from '../../api/error_text.ts';
-import { navigationService } from '../../state/navigation_service.ts';
 import { performRestart, type RestartWidgetState } from '../../widgets/restart_widget.tsx';
 import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
@@ -29,9 +28,8 @@ export async function logout(
   }
   setLoggingOut(false);
   // The session is over: this tab takes that in now. The stream says so too, but its message may come
-  // after this answer, and "/login" would then send a session the tab still believed in on to "/".
+  // after this answer.
   useDashboardStore.getState().applyChanges({ hasSession: false });
-  navigationService.ctx?.go('/login');
   showSnackBar(message, 'onTertiary', 'surfaceVariant');
   performRestart(restart);
 }

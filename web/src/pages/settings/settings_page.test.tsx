@@ -131,12 +131,12 @@ describe('the settings page', () => {
 
   it('"Share Bandwidth" switches sharing on through the daemon, shows it once the daemon says so, then asks for the battery setting', async () => {
     const user = userEvent.setup();
-    const { router } = renderSettings({ ...SIGNED_IN, isSharing: false });
+    const { router } = renderSettings({ ...SIGNED_IN, bandwidthToggle: false });
     await screen.findByText('Welcome Demo User');
     await user.click(switchNamed('Share Bandwidth'));
     await expect.poll(() => daemon.seen.find((s) => s.route === 'POST /api/sharing')?.body).toEqual({ on: true });
     expect(switchNamed('Share Bandwidth').getAttribute('aria-checked')).toBe('false');
-    setDashboardState({ isSharing: true, bandwidthToggle: true });
+    setDashboardState({ bandwidthToggle: true });
     expect(switchNamed('Share Bandwidth').getAttribute('aria-checked')).toBe('true');
     // About a second later: the power page for the setting still to do.
     await expect.poll(() => router.state.location.pathname, { timeout: 3000 }).toBe('/disable_battery_page');

@@ -204,7 +204,7 @@ function SettingsList(props: SettingsListProps): ReactNode {
 /** "Share Bandwidth" runs the sharing procedure; it shows what the daemon's switch says. "Use Mobile Data" is stored. */
 function SharingBox(): ReactNode {
   const { fetchStates } = useScope();
-  const sharing = useDashboardState((s) => s.isSharing);
+  const sharing = useDashboardState((s) => s.bandwidthToggle);
   const storedMobileData = useDashboardState((s) => s.mobileData);
   const [mobileData, setMobileData] = useState(storedMobileData);
   const [switching, setSwitching] = useState(false);
