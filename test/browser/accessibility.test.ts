@@ -20,13 +20,16 @@ const DEMO_EMAIL = 'demo@bandly.test';
 const THEMES = ['light', 'dark'] as const;
 
 /** What axe found at every size and theme, as lines, with the count of findings per place. */
+/** Switches the page's transitions off, so nothing is judged while it fades in or out. */
+const NO_TRANSITIONS = '*, *::before, *::after { transition: none !important; animation: none !important; }';
+
 /**
  * Shows a snack bar by `show` unless one shows, and waits until it is fully in (one caught mid-fade
  * reads with blended colours). The page's transitions are switched off for that, so none is caught
  * coming or going.
  */
 async function withSnackBar(page: Page, text: string, show: () => Promise<void>): Promise<void> {
-  await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+  await page.addStyleTag({ content: NO_TRANSITIONS });
   const bar = page.getByRole('status').filter({ hasText: text });
   if ((await bar.count()) === 0) await show();
   await expect.poll(() => bar.count()).toBeGreaterThan(0);
@@ -118,8 +121,11 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     await visit('/settings');
     const deleteAccount = page.getByRole('button', { name: 'Delete Account' });
     await findings.check(page, '/settings delete account dialog', async () => {
+      await page.addStyleTag({ content: NO_TRANSITIONS });
       if ((await page.getByRole('dialog', { name: 'Delete Account' }).count()) === 0) await deleteAccount.click();
       await expect.poll(() => page.getByRole('dialog', { name: 'Delete Account' }).isVisible()).toBe(true);
+      // Judged once fully in: caught mid-fade, its colours read blended with the page's.
+      await expect.poll(() => page.evaluate(`getComputedStyle(document.querySelector('.MuiDialog-container')).opacity`)).toBe('1');
     });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog', { name: 'Delete Account' }).count()).toBe(0);
