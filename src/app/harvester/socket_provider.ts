@@ -33,6 +33,7 @@ export function relayOptionsFrom(
     apiBaseUrl: settings.apiBaseUrl,
     developmentApiBase: settings.developmentApiBase,
     allowPrivateTargets: settings.allowPrivateTargets,
+    relayThreads: settings.relayThreads,
     env,
     clock,
     counters,
@@ -77,6 +78,7 @@ export class SocketServiceProvider extends ChangeNotifier {
     if (previous) {
       this.service = null;
       previous.closeConnection(false);
+      void previous.dispose();
     }
     const service = new SocketService(authToken, deviceText, {
       ...this.relayOptions(),
