@@ -16,7 +16,7 @@ module.exports = [
   ['notifiers', 'notifiers and the screens’ bridge', '^src/app/(state|screens)/'],
   ['app-services', 'the update check, the REST API, the metrics and the background service', '^src/app/(update|services|metrics|background)/'],
   ['harvester', 'the relay controller', '^src/app/harvester/'],
-  ['session', 'the session', '^src/app/supabase/'],
+  ['session', 'the session', '^src/app/session/'],
   ['startup', 'the daemon’s start-up', '^src/app/startup/'],
   ['dashboard-server', 'the dashboard’s server', '^src/app/dashboard/'],
   ['commands', 'the commands', '^src/app/cli/'],

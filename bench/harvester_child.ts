@@ -4,28 +4,40 @@
 //
 // By default the session's log lines are only counted. With a data directory as fifth argument the
 // session runs as the application runs it: through SocketServiceProvider, its lines formatted by
-// the application's logger and flushed to logs.zip in that directory (the "flush" command).
+// the application's logger and flushed to logs.zip in that directory (the "flush" command). With a
+// directory as sixth argument, the session also keeps the local traffic record there, as the
+// daemon and `bandly harvest` do.
 
 import { SocketServiceProvider } from '../src/app/harvester/socket_provider.ts';
 import { Logs } from '../src/app/logs/logs.ts';
 import type { DeviceInfoReader } from '../src/app/platform/device_info.ts';
 import { keepYoungGenerationSmall } from '../src/app/startup/young_generation.ts';
+import { TrafficRecord } from '../src/app/traffic/traffic_record.ts';
 import { connectingStatus, SocketService, type SocketServiceOptions } from '../src/relay/index.ts';
 import { sendToParent, serveIpc, sleep } from './common.ts';
 
-const [relayPort, apiKey, policy, logDir] = [
+const [relayPort, apiKey, policy, logDir, trafficDir] = [
   process.argv[2],
   process.argv[3] ?? 'bench-key',
   process.argv[4] ?? 'allow-private',
   process.argv[5],
+  process.argv[6],
 ];
 if (!relayPort || (policy !== 'allow-private' && policy !== 'refuse-private')) {
-  console.error('usage: harvester_child.ts RELAY_PORT [API_KEY] [allow-private|refuse-private] [LOG_DATA_DIR]');
+  console.error('usage: harvester_child.ts RELAY_PORT [API_KEY] [allow-private|refuse-private] [LOG_DATA_DIR] [TRAFFIC_DIR]');
   process.exit(2);
 }
 
 // As in the daemon and `bandly harvest`.
 keepYoungGenerationSmall();
+
+const traffic = trafficDir
+  ? TrafficRecord.open({ dataDir: trafficDir, retentionDays: 30, logger: { logThis: () => {} } })?.start() ?? null
+  : null;
+if (trafficDir && !traffic) {
+  console.error(`the traffic record cannot be opened in ${trafficDir}`);
+  process.exit(1);
+}
 
 const relayUrl = `ws://127.0.0.1:${relayPort}`;
 const options: SocketServiceOptions = {
@@ -36,6 +48,7 @@ const options: SocketServiceOptions = {
   osVersion: 'Linux bench',
   // The bench's targets live on loopback; the memory bench also runs one with the policy on.
   allowPrivateTargets: policy === 'allow-private',
+  traffic: traffic ?? undefined,
   // Checked by run.ts, which hands its environment down.
   relayThreads: Number(process.env.BENCH_RELAY_THREADS ?? '0'),
 };
@@ -109,8 +122,12 @@ serveIpc('harvester', async (req) => {
       const result = logs ? await logs.fileLogger._writeToZip() : 'idle';
       return { result, ...usage() };
     }
+    case 'traffic':
+      traffic?.flush();
+      return traffic ? { ...traffic.recorded } : null;
     case 'exit':
       service.closeConnection(true);
+      traffic?.stop();
       // A normal exit, so that --cpu-prof can write its profile.
       setTimeout(() => process.exit(0), 50);
       return null;

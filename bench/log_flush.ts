@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileLogger } from '../src/app/logs/file_logger.ts';
-import { entryName } from '../src/app/logs/file_logger.ts';
+import { entryName } from '../src/app/logs/archive_writer.ts';
 import { lineMaker } from './log_lines.ts';
 import { encodeZip } from '../src/app/logs/zip_archive.ts';
 import { median, MiB, type BenchRow } from './common.ts';

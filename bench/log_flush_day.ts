@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { entryName } from '../src/app/logs/file_logger.ts';
+import { entryName } from '../src/app/logs/archive_writer.ts';
 import { encodeZip } from '../src/app/logs/zip_archive.ts';
 import { median, MiB, type BenchRow } from './common.ts';
 import { flushDataDir, syncFile } from './log_data_dir.ts';

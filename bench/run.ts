@@ -49,7 +49,11 @@ for (const s of SCHEMES) {
 }
 type Scheme = 'http' | 'https';
 const schemes = SCHEMES as Scheme[];
-const TOTAL_TIMEOUT_MS = 10 * 60_000;
+/** BENCH_ONLY=traffic runs the traffic record's phase alone; BENCH_TRAFFIC=0 leaves it out. */
+const ONLY_TRAFFIC = process.env.BENCH_ONLY === 'traffic';
+const TRAFFIC_PHASE = ONLY_TRAFFIC || process.env.BENCH_TRAFFIC !== '0';
+const TRAFFIC_ROUNDS = Math.round(envNumber('BENCH_TRAFFIC_ROUNDS', 4, 1, 9));
+const TOTAL_TIMEOUT_MS = (TRAFFIC_PHASE ? 14 : 10) * 60_000;
 
 const STREAM_BYTES = Math.round(STREAM_MB * MiB);
 const LATENCY_CONNECTS = 500;
@@ -245,7 +249,7 @@ async function main() {
   const exchangeHost = `127.0.0.1:${exchangePort}`;
 
   let harvesterCount = 0;
-  async function startHarvester(logDir?: string): Promise<Peer> {
+  async function startHarvester(logDir?: string, trafficDir?: string): Promise<Peer> {
     const before = (await sink.request<SinkCounters>('counters')).hellos;
     const n = ++harvesterCount;
     const execArgv = ['--expose-gc'];
@@ -254,7 +258,7 @@ async function main() {
       mkdirSync(dir, { recursive: true });
       execArgv.push('--cpu-prof', `--cpu-prof-dir=${dir}`, `--cpu-prof-name=harvester-${n}-${Date.now()}.cpuprofile`);
     }
-    const args = [String(relayPort), API_KEY, 'allow-private', ...(logDir ? [logDir] : [])];
+    const args = [String(relayPort), API_KEY, 'allow-private', logDir ?? '', ...(trafficDir ? [trafficDir] : [])];
     const peer = start(`harvester-${n}`, 'harvester_child.ts', args, execArgv);
     await peer.waitEvent('ready', 30_000);
     for (let i = 0; i < 100; i++) {
@@ -262,6 +266,82 @@ async function main() {
       await sleep(50);
     }
     throw new Error('the relay sink never got the harvester\'s hello');
+  }
+
+  // The local traffic record: the same throughput and churn with and without it, interleaved, each
+  // round on fresh harvesters, in an order that alternates, so both sides see the same machine.
+  async function trafficPhase(): Promise<BenchRow[]> {
+    const churnArgsT = { host: churnHost, n: CHURN_CONNECTIONS, inFlight: CHURN_IN_FLIGHT, size: CHURN_SIZE, timeoutMs: 120_000 };
+    const side = () => ({ mbps: [] as number[], churn: [] as number[], cpuPerGiB: [] as number[], cpuUsPerConnection: [] as number[] });
+    const sides = { plain: side(), record: side() };
+    let recorded: { connections: number; bytesToTarget: number; bytesFromTarget: number } | null = null;
+    for (let round = 1; round <= TRAFFIC_ROUNDS; round++) {
+      const order: Array<'plain' | 'record'> = round % 2 === 1 ? ['plain', 'record'] : ['record', 'plain'];
+      for (const name of order) {
+        const dir = name === 'record' ? mkdtempSync(path.join(os.tmpdir(), 'bandly-bench-traffic-')) : undefined;
+        const h = await startHarvester(undefined, dir);
+        try {
+          await targets.request('reset');
+          const u0 = await h.request<Usage>('usage');
+          const r = await sink.request<ThroughputReply>('throughput', { scheme: 'http', host: streamHost, bytes: STREAM_BYTES, timeoutMs: 150_000 }, 180_000);
+          if (!r.ok || r.elapsedMs === null) throw new Error(`traffic phase throughput failed: ${JSON.stringify(r)}`);
+          const u1 = await h.request<Usage>('usage');
+          const c = await sink.request<ChurnReply>('churn', churnArgsT, 180_000);
+          if (c.failed > 0 || c.timedOut) throw new Error(`traffic phase churn failed: ${JSON.stringify({ ...c, failureSamples: c.failureSamples.slice(0, 3) })}`);
+          const u2 = await h.request<Usage>('usage');
+          const cpu = (a: Usage, b: Usage) => cpuMs({ user: b.cpu.user - a.cpu.user, system: b.cpu.system - a.cpu.system });
+          const s = sides[name];
+          s.mbps.push(STREAM_BYTES / MiB / (r.elapsedMs / 1000));
+          s.churn.push(c.finished / (c.elapsedMs / 1000));
+          s.cpuPerGiB.push(cpu(u0, u1) / 1000 / (STREAM_BYTES / GiB));
+          s.cpuUsPerConnection.push((cpu(u1, u2) * 1000) / c.finished);
+          if (name === 'record') recorded = await h.request<typeof recorded>('traffic');
+          progress(
+            `traffic record, round ${round}, ${name === 'record' ? 'with the record' : 'without it'}: ` +
+              `${s.mbps.at(-1)!.toFixed(0)} MB/s (CPU ${s.cpuPerGiB.at(-1)!.toFixed(2)} s/GB), ` +
+              `churn ${s.churn.at(-1)!.toFixed(0)} connections/s (CPU ${s.cpuUsPerConnection.at(-1)!.toFixed(0)} µs each)`,
+          );
+        } finally {
+          await stop(h);
+          if (dir) rmSync(dir, { recursive: true, force: true });
+        }
+      }
+    }
+    const median = (xs: number[]) => {
+      const s = [...xs].sort((a, b) => a - b);
+      return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+    };
+    // Each round's two runs lie next to each other in time: the median of their ratios is less
+    // swayed by what else the machine does than the ratio of the two medians.
+    const paired = (withRecord: number[], without: number[]) => median(withRecord.map((v, i) => v / without[i]!));
+    const row = (figure: string, withRecord: number[], without: number[], digits: number, judged: boolean, lowerIsBetter = false): BenchRow => {
+      const ratio = paired(withRecord, without);
+      const ok = lowerIsBetter ? ratio <= 1 / 0.97 : ratio >= 0.97;
+      return {
+        figure,
+        value: median(withRecord).toFixed(digits),
+        baseline: median(without).toFixed(digits) + ' without',
+        ratio: `${ratio.toFixed(3)} (medians ${(median(withRecord) / median(without)).toFixed(3)})`,
+        goal: judged ? 'paired ratio >= 0.97' : '-',
+        result: judged ? (ok ? 'pass' : 'FAIL') : 'info',
+      };
+    };
+    progress(`traffic record: the last harvester with it recorded ${JSON.stringify(recorded)}`);
+    const { record, plain } = sides;
+    return [
+      row(`traffic record: throughput http (MB/s), ${TRAFFIC_ROUNDS} rounds, with the record`, record.mbps, plain.mbps, 0, true),
+      row(`traffic record: churn (connections/s), ${TRAFFIC_ROUNDS} rounds, with the record`, record.churn, plain.churn, 0, true),
+      row(`traffic record: harvester CPU of the stream (s/GB), with the record`, record.cpuPerGiB, plain.cpuPerGiB, 2, false, true),
+      row(`traffic record: harvester CPU per churn connection (µs), with the record`, record.cpuUsPerConnection, plain.cpuUsPerConnection, 0, false, true),
+    ];
+  }
+
+  if (ONLY_TRAFFIC) {
+    const rows = await trafficPhase();
+    await Promise.all([stop(sink), stop(targets), stop(baseline)]);
+    for (const r of rows) console.log(`${r.figure}: ${r.value} (without: ${r.baseline}), ratio ${r.ratio}, ${r.goal}: ${r.result}`);
+    console.log(JSON.stringify({ when: new Date().toISOString(), traffic: rows }));
+    return rows.filter((r) => r.result === 'FAIL').length;
   }
 
   // 1. Throughput ---------------------------------------------------------------------------------
@@ -453,6 +533,8 @@ async function main() {
     progress(`run ${run}: one CONNECT at a time p50 ${percentile(h.latencies, 50).toFixed(3)} ms, dial p50 ${percentile(d.latencies, 50).toFixed(3)} ms`);
   }
   await stop(h3);
+
+  const trafficRows = TRAFFIC_PHASE ? await trafficPhase() : [];
 
   const badFrames = counters1.badFrames - counters0.badFrames;
   const scaleErrors = sc.failed + (sc.requested - sc.connected - sc.failed) + ex.errors + tstats.errors + badFrames;
@@ -656,6 +738,8 @@ async function main() {
     goal: '-',
     result: 'info',
   });
+
+  rows.push(...trafficRows);
 
   progress('memory: DATA for a target that never reads and for a refused target');
   const relayMemory = await benchRelayMemory();

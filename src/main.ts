@@ -15,6 +15,7 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   logout: async () => (await import('./app/cli/account_commands.ts')).logoutCommand,
   whoami: async () => (await import('./app/cli/account_commands.ts')).whoamiCommand,
   logs: async () => (await import('./app/cli/logs_command.ts')).logsCommand,
+  traffic: async () => (await import('./app/cli/traffic_command.ts')).trafficCommand,
 };
 
 export async function usage(): Promise<string> {

@@ -131,7 +131,7 @@ describe('the REST API against the sandbox operator', () => {
     try {
       void relay.service.connect();
       await relay.waitForStatus(1);
-      const scope = new FetchStateScope(api, () => {});
+      const scope = new FetchStateScope(api);
       const devices = scope.activeDevicesNetworkProvider;
       await waitFor(() => !devices.state.isLoading, 'the devices fetch');
       expect(devices.state.activeDevices.data?.devices).toHaveLength(1);
@@ -158,12 +158,10 @@ describe('the REST API against the sandbox operator', () => {
     expect((await forged.payoutInfoNetwork()).isSuccess).toBe(false);
 
     const none = new ApiClient({ apiBaseUrl: () => testbed.settings.apiBaseUrl, accessToken: async () => null, logger });
-    const navigated: string[] = [];
-    const scope = new FetchStateScope(none, (l) => navigated.push(l));
+    const scope = new FetchStateScope(none);
     const balance = scope.balanceDetailsNetworkProvider;
     await waitFor(() => !balance.state.isLoading, 'the balance fetch');
     expect(balance.state).toMatchObject({ errorOccurred: true, errorMessage: 'access token not found' });
-    expect(navigated).toEqual(['/login']);
     expect(await api.payoutInfoNetwork()).toMatchObject({ isSuccess: true });
     // The raw endpoint without the header.
     const raw = await fetch(testbed.settings.apiBaseUrl + '/v2/harvester/view_balance');

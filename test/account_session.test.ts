@@ -11,9 +11,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testDaemonOptions } from './support/daemon.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
 import { makeTempDir } from './support/temp_dir.ts';
-import { SESSION_FILE } from '../src/app/supabase/session_storage.ts';
+import { SESSION_FILE } from '../src/app/session/session_storage.ts';
 import { LOAD_RETRY_DELAYS_MS } from '../src/app/harvester/load_retry.ts';
-import { ALREADY_REGISTERED, CHECK_INBOX, LISTENER_FAILED, SESSION_TIMED_OUT } from '../src/app/supabase/supabase_client.ts';
+import { ALREADY_REGISTERED, CHECK_INBOX } from '../src/app/session/sign_in_operations.ts';
+import { LISTENER_FAILED, SESSION_TIMED_OUT } from '../src/app/session/supabase_client.ts';
 import { EMPTY_HARVESTER_INFO } from '../src/shared/harvester_info.ts';
 import { follow, mailLink, startTestSandbox, useTestSandbox } from './support/sandbox.ts';
 import { ManualClock } from './support/manual_clock.ts';
@@ -124,12 +125,11 @@ describe('the account session in the daemon', () => {
     const info = app.harvesterContainer.read();
     expect(info.isLoading).toBe(false);
     expect(info.harvesterInfo).toEqual({ name: 'Ada Lovelace', email, apiKey: account.apiKey, userId: account.userId });
-    expect(app.fetchStateContainer.read().isFetching).toBe(false);
+    expect(info.isFetching).toBe(false);
     expect(screens.locations).toEqual(['/']);
     expect(session.harvesterInitialized).toBe(true);
-    expect(app.shareBandwidthContainer.read().isSharing).toBe(true);
     await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
-    await waitFor(() => app.container.read().status.code === 1, 'status connected');
+    await waitFor(() => app.relayController.read().status.code === 1, 'status connected');
 
     // A token refresh after the load changes nothing but the log.
     const { error } = await session.client.auth.refreshSession();
@@ -171,18 +171,19 @@ describe('the account session in the daemon', () => {
     const session = app.supaBaseClient.get();
     expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
     await session.idle();
-    expect(app.container.read().status).toMatchObject({ code: 3, message: 'Disconnected, Enable Bandwidth sharing to get started' });
+    expect(app.relayController.read().status).toMatchObject({ code: 3, message: 'Disconnected, Enable Bandwidth sharing to get started' });
     expect(harvesterOnRelay(account.apiKey)).toBe(false);
 
     // Sharing switched on by hand: the relay connects; log-out then stops it.
     app.boxClient.get().changeBandwidthSharingValue(true);
-    void app.container.read().connect();
+    void app.relayController.read().connect();
     await waitFor(() => harvesterOnRelay(account.apiKey), 'the relay connection');
     await app.logout();
     await session.idle();
     expect(session.isLoggedIn()).toBe(false);
     expect(session.harvesterInitialized).toBe(false);
-    expect(screens.locations.at(-1)).toBe('/login');
+    // The session's end is state, not a navigation: the tabs' route guard shows the login page.
+    expect(screens.locations).not.toContain('/login');
     await waitFor(() => !harvesterOnRelay(account.apiKey), 'the relay to stop after log-out');
     expect(linesWith('{Supabase} {auth event} {signedOut}')).toHaveLength(1);
 
@@ -214,7 +215,7 @@ describe('the account session in the daemon', () => {
     expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
     await waitFor(() => reading, 'the hand-over to read the device');
     // What the dashboard's sharing switch does: the controller has no key yet, the stored switch turns on.
-    void app.container.read().connect();
+    void app.relayController.read().connect();
     app.boxClient.get().changeBandwidthSharingValue(true);
     release();
     await session.idle();
@@ -391,12 +392,12 @@ describe('sign-outs and the harvester', () => {
     expect(linesWith('{assigned token to socket}')).toEqual([]);
     expect(session.harvesterInitialized).toBe(false);
     expect(linesWith('the session ended while the harvester data was loading; nothing was handed over')).toHaveLength(1);
-    const controller = app.container.read();
+    const controller = app.relayController.read();
     expect([controller.authToken, controller.service, controller.status.code]).toEqual(['', null, 3]);
     expect(app.harvesterContainer.read().harvesterInfo).toEqual(EMPTY_HARVESTER_INFO);
     await sleep(200);
     expect(harvesterOnRelay(account.apiKey)).toBe(false);
-    expect(screens.locations).toEqual(['/login']);
+    expect(screens.locations).toEqual([]);
 
     expect(await session.loginWithEmailPass(email, 'pass-word')).toBe(true);
     await session.idle();
@@ -456,7 +457,7 @@ describe('recovery routing', () => {
       await session.idle();
       expect(await session.loginWithEmailPass(email, 'old-password')).toBe(true);
       await session.idle();
-      expect(screens.locations).toEqual(['/reset_password', '/login', '/']);
+      expect(screens.locations).toEqual(['/reset_password', '/']);
       expect(linesWith('{Supabase} {auth event} {passwordRecovery}')).toHaveLength(1);
       await stopDaemon(app);
     } finally {

@@ -51,6 +51,7 @@ describe('the command line', () => {
     ['settings', ['settings', '--data-dir', '']],
     ['login', ['login', '--data-dir', '']],
     ['logs', ['logs', 'size', '--data-dir', '']],
+    ['traffic', ['traffic', 'export', '--out', 'x.csv', '--data-dir', '']],
     ['autostart', ['autostart', '--data-dir', '']],
     ['sandbox', ['sandbox', '--port', '0', '--proxy-port', '0', '--data-dir', '']],
   ])('%s refuses an empty --data-dir with one line and writes nothing in the current directory', async (name, args) => {
@@ -79,7 +80,7 @@ describe('the command line', () => {
   it('prints the version, and the help of a command for `help COMMAND`', async () => {
     const version = await bandly(['--version']);
     expect(version).toEqual({ code: 0, stdout: `bandly ${APP_VERSION} (relay client ${CLIENT_VERSION})\n`, stderr: '' });
-    for (const name of ['start', 'dashboard', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs']) {
+    for (const name of ['start', 'dashboard', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs', 'traffic']) {
       const viaHelp = await bandly(['help', name]);
       expect(viaHelp.code).toBe(0);
       expect(viaHelp.stdout).toMatch(new RegExp(`^Usage: bandly ${name}`));

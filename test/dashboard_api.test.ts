@@ -13,8 +13,9 @@ import { DashboardServer } from '../src/app/dashboard/dashboard_server.ts';
 import { parseShareHours } from '../src/app/share_limits.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
 import { makeTempDir } from './support/temp_dir.ts';
-import { CALLBACK_NOT_STARTED, CHECK_INBOX } from '../src/app/supabase/supabase_client.ts';
+import { CALLBACK_NOT_STARTED, CHECK_INBOX } from '../src/app/session/sign_in_operations.ts';
 import { ACCESS_PATH, type DashboardEvent, type DashboardState } from '../src/shared/dashboard_api.ts';
+import type { TrafficComparison, TrafficReport } from '../src/shared/traffic_report.ts';
 import { ACCESS_TOKEN_NOT_FOUND } from '../src/shared/fetch_state/failure.ts';
 import { BalanceDetails } from '../src/shared/records/balance_details.ts';
 import { readArchive } from './support/archive.ts';
@@ -368,11 +369,8 @@ describe('the event stream', () => {
   it("carries the session's navigations and snack bars to the open tabs, and logs them while none is open", async () => {
     app.screens.navigate('/nowhere-yet');
     expect(buffer.some((l) => l.includes('{UIState} {navigate} {/nowhere-yet}'))).toBe(true);
-    expect(app.navigationService.get().ctx).toBeNull();
     const tab = await events();
     await tab.next('snapshot');
-    app.navigationService.get().ctx!.go('/settings');
-    expect(await tab.next('navigate')).toEqual({ kind: 'navigate', location: '/settings' });
     app.screens.navigate('/reset_password');
     app.screens.showErrorSnackBar('something went wrong while login');
     expect(await tab.next('navigate')).toEqual({ kind: 'navigate', location: '/reset_password' });
@@ -380,7 +378,6 @@ describe('the event stream', () => {
     expect(buffer.some((l) => l.includes('{navigate} {/reset_password}'))).toBe(false);
     tab.close();
     await waitFor(() => server.openTabs === 0, 'the tab to close');
-    expect(app.navigationService.get().ctx).toBeNull();
     app.screens.showSnackBar('Logged out successfully', { background: 'onTertiary', text: 'surfaceVariant' });
     expect(buffer.some((l) => l.includes('{UIState} {snack bar} {Logged out successfully}'))).toBe(true);
   });
@@ -419,10 +416,25 @@ describe('the account through the dashboard', () => {
     }
 
     expect((await post('/api/auth/logout')).status).toBe(200);
-    await tab.next('navigate', (e) => (e as { location: string }).location === '/login');
+    // The session's end reaches the tab as state (its route guard shows the login page), not as a navigation.
+    await tab.next('state', (e) => changesOf(e).hasSession === false);
+    expect(tab.events.filter((e) => e.kind === 'navigate').map((e) => (e as { location: string }).location)).toEqual(['/']);
     const after = await get('/api/balance');
     expect([after.status, after.json]).toEqual([401, { error: ACCESS_TOKEN_NOT_FOUND }]);
     expect((await get('/api/state')).json.hasSession).toBe(false);
+  });
+
+  it('tells the tabs at once when the session ends without a call of theirs (the backend library signing out)', async () => {
+    const email = newEmail();
+    await post('/api/auth/signup', { email, password: 'secret-1', name: 'Ada' });
+    await post('/api/auth/callback', { link: await follow(await mailLink(testbed.sandbox, email, /confirm/i)) });
+    const session = app.supaBaseClient.get();
+    await waitFor(() => session.isLoggedIn() && app.harvesterContainer.read().harvesterInfo.email === email, 'the sign-in');
+    await session.idle();
+    const tab = await events();
+    expect(stateOf(await tab.next('snapshot')).hasSession).toBe(true);
+    expect((await session.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    await tab.next('state', (e) => changesOf(e).hasSession === false);
   });
 
   it('resets a forgotten password through the mailed link, which lands on the callback page and leads to "/reset_password"', async () => {
@@ -527,12 +539,35 @@ describe('the account through the dashboard', () => {
     expect(app.boxClient.get().getBandwidthToggleValue()).toBe(true);
     expect((await post('/api/sharing', { on: false })).status).toBe(200);
     await tab.next('state', (e) => changesOf(e).relayStatus?.code === 3);
-    expect((await get('/api/state')).json).toMatchObject({ isSharing: false, bandwidthToggle: false });
+    expect((await get('/api/state')).json).toMatchObject({ bandwidthToggle: false });
 
     const ask = () => post('/api/payout-request', { paymentMethod: 'paypal', paymentInformation: 'me@example.test', amount: 1 });
     const [first, second] = await Promise.all([ask(), ask()]);
     expect([first.status, second.status]).toEqual([200, 409]);
     expect(first.json).toHaveProperty('isSuccess');
+  });
+});
+
+describe('the traffic record through the dashboard', () => {
+  it('answers the day with what the relay reported up to the moment, a search, and names a bad query', async () => {
+    const record = app.traffic!;
+    const tally = record.opened('cdn.example.com', 443);
+    tally.bytesFromTarget = 4096;
+    record.refused('192.168.1.1', 80);
+    const day = (await get('/api/traffic')).json as TrafficReport;
+    expect(day.recording).toBe(true);
+    expect(day.hosts).toEqual([{ host: 'cdn.example.com', port: 443, connections: 1, bytesToTarget: 0, bytesFromTarget: 4096, refusals: 0 }]);
+    expect(day.refused.map((h) => [h.host, h.refusals])).toEqual([['192.168.1.1', 1]]);
+    expect(day.dayHours.reduce((sum, h) => sum + h.bytes, 0)).toBe(4096);
+    expect(day.weekHours).toHaveLength(7 * 24);
+    expect(((await get('/api/traffic?host=nothing')).json as TrafficReport).hosts).toEqual([]);
+    expect((await get('/api/traffic?day=2026-13-01')).status).toBe(400);
+    expect((await get('/api/traffic?host=' + 'x'.repeat(300))).status).toBe(400);
+    // Without a session the operator's figures are missing, each with the failure's text.
+    const compare = (await get('/api/traffic/compare')).json as TrafficComparison;
+    expect(compare.periods.map((p) => [p.period, p.operatorBytes, p.error, p.localBytes])).toEqual(
+      ['1', '14', '28'].map((period) => [period, null, 'something went wrong. please try again', 4096]),
+    );
   });
 });
 

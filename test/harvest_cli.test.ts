@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TRAFFIC_FILE, TrafficStore } from '../src/app/traffic/traffic_store.ts';
 import { readArchive } from './support/archive.ts';
 import { connectFrame, newRequestId, pattern, payloads, startTarget } from './support/targets.ts';
 import { startRelayPeer, type RelayPeer } from './support/relay_peer.ts';
@@ -114,6 +115,25 @@ describe('bandly harvest', () => {
       expect(await r.exit).toBe(0);
       await target.close();
     }
+    // The refusal is in the traffic record, written at the end.
+    const record = run(['traffic', '--json'], {});
+    expect(await record.exit).toBe(0);
+    const report = JSON.parse(record.out.join('\n')) as { refused: Array<{ host: string; port: number; refusals: number }> };
+    expect(report.refused).toEqual([expect.objectContaining({ host: '127.0.0.1', port: target.port, refusals: 1 })]);
+  }, 30_000);
+
+  it('keeps no traffic record with a retention of 0 days, and deletes the one there was', async () => {
+    TrafficStore.openForWriting(dataDir).close();
+    const r = run(['harvest', '--traffic-retention-days', '0'], {
+      BANDLY_HARVESTER_KEY: KEY,
+      BANDLY_PRIMARY_RELAY_URL: peer.url,
+      BANDLY_FALLBACK_RELAY_URL: peer.url,
+      BANDLY_API_BASE_URL: peer.apiBase,
+    });
+    await peer.waitForConnection(1, 15_000);
+    r.kill('SIGTERM');
+    expect(await r.exit).toBe(0);
+    expect(existsSync(path.join(dataDir, TRAFFIC_FILE))).toBe(false);
   }, 30_000);
 
   it('on SIGTERM lets an open download finish, refuses new connections, cuts what outlasts --drain-seconds, then closes with 1001 and exits 0', async () => {
@@ -242,6 +262,7 @@ describe('bandly harvest', () => {
     ['a bad metrics port', ['--api-key', 'k', '--metrics-port', 'http'], {}, /^bandly harvest: --metrics-port must be an integer from 0 to 65535, got "http"\n$/],
     ['a malformed relay URL', ['--api-key', 'k'], { BANDLY_PRIMARY_RELAY_URL: 'relay.test:8443' }, /^bandly harvest: invalid setting BANDLY_PRIMARY_RELAY_URL \(environment\): expected a ws:\/\/ or wss:\/\/ URL, got "relay\.test:8443"\n$/],
     ['an unknown flag', ['--api-key', 'k', '--bogus'], {}, /^bandly harvest: Unknown option '--bogus'.*\n$/],
+    ['a malformed retention', ['--api-key', 'k', '--traffic-retention-days', 'forever'], {}, /^bandly harvest: invalid setting --traffic-retention-days \(flag\): expected a whole number of days from 0 to 3650, got "forever"\n$/],
     ['a metrics host from the environment without a port', ['--api-key', 'k'], { BANDLY_METRICS_HOST: '0.0.0.0' }, /^bandly harvest: BANDLY_METRICS_HOST needs --metrics-port or BANDLY_METRICS_PORT\n$/],
     ['a bad metrics port from the environment', ['--api-key', 'k'], { BANDLY_METRICS_PORT: '99999' }, /^bandly harvest: BANDLY_METRICS_PORT must be an integer from 0 to 65535, got "99999"\n$/],
     ['a negative drain time', ['--api-key', 'k', '--drain-seconds=-1'], {}, /^bandly harvest: --drain-seconds must be a number of seconds from 0 to 3600, got "-1"\n$/],

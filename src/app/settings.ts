@@ -96,6 +96,13 @@ function anonKey(text: string): string {
   return t;
 }
 
+/** Whole days, 0 to 3650 (ten years). */
+function retentionDays(text: string): number {
+  const t = text.trim();
+  if (!/^\d{1,4}$/.test(t) || Number(t) > 3650) throw new Error(`expected a whole number of days from 0 to 3650, got "${text}"`);
+  return Number(t);
+}
+
 function flag(text: string): boolean {
   const t = text.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(t)) return true;
@@ -217,6 +224,14 @@ export const SETTINGS = {
     value: 'N',
     help: 'keep this many days of logs, today included; default 30; 0: no limit',
   },
+  /** How many days the local traffic record keeps; 0: no record at all. */
+  trafficRetentionDays: {
+    name: 'trafficRetentionDays',
+    defaultValue: '30',
+    parse: retentionDays,
+    value: 'N',
+    help: 'the local traffic record (traffic.db) keeps N days; default 30; 0: no record, and an existing one is deleted',
+  },
 } satisfies Record<string, SettingSpec<unknown>>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -265,6 +280,9 @@ export function settingsHelp(names: readonly SettingName[]): string {
 
 /** The sharing limits: the same in every command that relays. */
 export const SHARE_LIMIT_SETTINGS = ['shareCapGbPerMonth', 'shareHours'] as const;
+
+/** The settings of the local traffic record: the same in every command that relays. */
+export const TRAFFIC_SETTINGS = ['trafficRetentionDays'] as const;
 
 /** The bound of the log archive: the same in every command that runs for long. */
 export const LOG_ARCHIVE_SETTINGS = ['logArchiveMaxMb', 'logArchiveDays'] as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTargetAddress, classifyAddress, judgeAddress } from './address_policy.ts';
+import { checkTargetAddress, judgeAddress } from './address_policy.ts';
 
 describe('target address policy', () => {
   it.each([
@@ -70,7 +70,7 @@ describe('target address policy', () => {
     ['example.com', null],
     ['1.2.3.4%eth0', null],
   ])('%s is %s', (address, cls) => {
-    expect(classifyAddress(address)).toBe(cls);
+    expect(judgeAddress(address)?.cls ?? null).toBe(cls);
   });
 
   it.each([

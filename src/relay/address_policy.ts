@@ -185,10 +185,6 @@ export function judgeAddress(address: string): AddressVerdict | null {
   return { cls, carriedIPv4: v4.join('.') };
 }
 
-export function classifyAddress(address: string): AddressClass | null {
-  return judgeAddress(address)?.cls ?? null;
-}
-
 /** Throws a TargetRefusedError naming the address when the policy does not allow dialling it. */
 export function checkTargetAddress(address: string, allowPrivate: boolean): void {
   if (allowPrivate) return;

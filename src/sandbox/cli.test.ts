@@ -127,9 +127,9 @@ describe('bandly sandbox', () => {
   });
 
   it.each([
-    [[], { port: 7879, proxyPort: 7880, dataDir: null }],
-    [['--port', '0', '--proxy-port', '65535', '--data-dir', '/x'], { port: 0, proxyPort: 65535, dataDir: '/x' }],
-    [['--port=1234'], { port: 1234, proxyPort: 7880, dataDir: null }],
+    [[], { port: 7879, proxyPort: 7880, dataDir: null, underReport: 0 }],
+    [['--port', '0', '--proxy-port', '65535', '--data-dir', '/x'], { port: 0, proxyPort: 65535, dataDir: '/x', underReport: 0 }],
+    [['--port=1234', '--under-report', '0.3'], { port: 1234, proxyPort: 7880, dataDir: null, underReport: 0.3 }],
   ])('reads %j', (argv, parsed) => {
     expect(parseSandboxArgs(argv)).toEqual(parsed);
   });
@@ -143,6 +143,9 @@ describe('bandly sandbox', () => {
     [['--verbose'], /Unknown option '--verbose'/],
     [['extra'], /Unexpected argument 'extra'/],
     [['--port'], /argument missing/],
+    [['--under-report', '1'], /--under-report must be a share/],
+    [['--under-report=-0.1'], /--under-report must be a share/],
+    [['--under-report', '30%'], /--under-report must be a share/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSandboxArgs(argv)).toThrow(UsageError);
     expect(() => parseSandboxArgs(argv)).toThrow(message);

@@ -13,7 +13,7 @@ export const KEY_FILE = 'sandbox.json';
 // Keys are printed into shell assignments, so they hold nothing a shell would read specially.
 const KEY_FORMAT = /^[A-Za-z0-9_-]{16,128}$/;
 
-const HELP = `Usage: bandly sandbox [--port P] [--proxy-port Q] [--data-dir DIR]
+const HELP = `Usage: bandly sandbox [--port P] [--proxy-port Q] [--data-dir DIR] [--under-report F]
 
 Runs the local stand-in for the operator's services on 127.0.0.1. On port P: the relay WebSocket,
 the harvester key check, the version document (/version.json), the accounts backend (sign-up and
@@ -37,7 +37,10 @@ Options:
   --proxy-port Q  proxy port (default ${DEFAULT_PROXY_PORT}; 0 picks a free port)
   --data-dir DIR  keep the harvester key in DIR/${KEY_FILE} and the accounts, earnings, payouts and
                   mails in DIR/${DATABASE_FILE}, so they survive restarts (without it, every run
-                  starts empty with a new key)`;
+                  starts empty with a new key)
+  --under-report F  the bandwidth statistics report the share F (0 to below 1, such as 0.3) less
+                    than the harvesters relayed, to try a client's check of the operator's
+                    figures (default 0: they report what was relayed)`;
 
 export const sandboxCommand: Command = {
   name: 'sandbox',
@@ -50,6 +53,7 @@ interface SandboxArgs {
   port: number;
   proxyPort: number;
   dataDir: string | null;
+  underReport: number;
 }
 
 export function parseSandboxArgs(argv: string[]): SandboxArgs {
@@ -57,12 +61,16 @@ export function parseSandboxArgs(argv: string[]): SandboxArgs {
     port: { type: 'string' },
     'proxy-port': { type: 'string' },
     'data-dir': { type: 'string' },
+    'under-report': { type: 'string' },
   });
   const port = parsePort('--port', values.port, DEFAULT_RELAY_PORT);
   const proxyPort = parsePort('--proxy-port', values['proxy-port'], DEFAULT_PROXY_PORT);
   if (port !== 0 && port === proxyPort) throw new UsageError('--port and --proxy-port must differ');
   const dataDir = dataDirFlag(values['data-dir']) ?? null;
-  return { port, proxyPort, dataDir };
+  const underText = values['under-report'] ?? '0';
+  const underReport = /^(0(\.\d+)?|\.\d+)$/.test(underText.trim()) ? Number(underText) : NaN;
+  if (!(underReport >= 0 && underReport < 1)) throw new UsageError(`--under-report must be a share from 0 to below 1 (such as 0.3), got "${underText}"`);
+  return { port, proxyPort, dataDir, underReport };
 }
 
 /** The harvester key kept in the data directory, made on first use. */
@@ -103,7 +111,7 @@ async function runSandbox(argv: string[], context: CommandContext): Promise<numb
   }
   let sandbox: Sandbox;
   try {
-    sandbox = new Sandbox({ port: args.port, proxyPort: args.proxyPort, harvesterKey, log: say, dataDir: args.dataDir ?? undefined });
+    sandbox = new Sandbox({ port: args.port, proxyPort: args.proxyPort, harvesterKey, log: say, dataDir: args.dataDir ?? undefined, underReport: args.underReport });
   } catch (err) {
     say(`cannot open the sandbox database in ${args.dataDir ?? 'memory'}: ${(err as Error).message}`);
     return 1;
@@ -124,6 +132,7 @@ async function runSandbox(argv: string[], context: CommandContext): Promise<numb
       : `the harvester key is kept in ${join(args.dataDir, KEY_FILE)}, the accounts in ${join(args.dataDir, DATABASE_FILE)}`,
   );
   say(`mailbox: ${sandbox.relay.httpUrl}/mailbox`);
+  if (args.underReport > 0) say(`the bandwidth statistics report ${Math.round(args.underReport * 100)} % less than was relayed (--under-report)`);
   for (const [name, value] of Object.entries(sandbox.settings())) context.out(`${name}=${value}\n`);
   say('running; press Ctrl+C to stop');
   const signal = await stop.received;

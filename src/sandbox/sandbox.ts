@@ -22,6 +22,8 @@ export interface SandboxOptions extends Omit<SandboxRelayOptions, 'keys' | 'keyC
   accessTokenTtlSeconds?: number;
   /** Runs the traffic ledger's flush timer. */
   clock?: Clock;
+  /** The share of the relayed bytes the bandwidth statistics leave out (default 0). */
+  underReport?: number;
 }
 
 export class Sandbox {
@@ -35,7 +37,7 @@ export class Sandbox {
 
   constructor(options: SandboxOptions = {}) {
     this.harvesterKey = options.harvesterKey ?? generateHarvesterKey();
-    const { harvesterKey: _key, proxyPort, proxy, dataDir, accessTokenTtlSeconds, clock, ...relayOptions } = options;
+    const { harvesterKey: _key, proxyPort, proxy, dataDir, accessTokenTtlSeconds, clock, underReport, ...relayOptions } = options;
     this.accounts = new SandboxAccounts({
       dataDir: dataDir ?? null,
       accessTokenTtlSeconds,
@@ -44,6 +46,7 @@ export class Sandbox {
       log: options.log,
       baseUrl: () => this.relay.httpUrl,
       devicesOf: (apikey) => this.relay.harvesters({ key: apikey }),
+      underReport,
     });
     this.relay = new SandboxRelay({
       ...relayOptions,

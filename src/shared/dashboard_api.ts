@@ -20,6 +20,7 @@ import type { HarvesterInfo } from './harvester_info.ts';
 import type { SnackBarColours } from './screen_bridge.ts';
 import type { JsonObject } from './records/json_decode.ts';
 import type { VersionResponseJson } from './records/version_document.ts';
+import type { TrafficComparison, TrafficReport } from './traffic_report.ts';
 
 // --- access --------------------------------------------------------------------------------------
 
@@ -44,7 +45,7 @@ export const MAX_BODY_BYTES = 64 * 1024;
  * Every failed call answers with this body. `error` is fit to show the user (a snack bar), never a
  * stack trace. Status codes:
  * - 400 the request is malformed (bad JSON, a missing or mistyped field, an unknown value);
- * - 401 no backend session: `error` is "access token not found" (the screens then go to "/login");
+ * - 401 no backend session: `error` is "access token not found" (the tab's state then has no session);
  * - 403 refused by the access checks (token, Host, Origin);
  * - 404 no such API path; 405 the path exists with another method;
  * - 409 the call conflicts with one in progress (a second payout request while one runs);
@@ -118,9 +119,7 @@ export interface DashboardState {
   harvesterLoading: boolean;
   /** A sign-in is loading the harvester right now (the login page's waiting dialog). */
   isFetching: boolean;
-  /** Sharing is switched on in this run: the settings page's "Share Bandwidth" switch. */
-  isSharing: boolean;
-  /** The stored sharing switch, which survives restarts; the status icon reads it. */
+  /** The stored sharing switch, which survives restarts: the status bar's and the settings page's switch. */
   bandwidthToggle: boolean;
   /** The stored "Use Mobile Data" switch. */
   mobileData: boolean;
@@ -134,6 +133,8 @@ export interface DashboardState {
   /** A backend session exists: someone is signed in. */
   hasSession: boolean;
   settings: PageSettings;
+  /** The local traffic record: whether one is kept, and a number that grows whenever it stored more (read it again then). */
+  traffic: { recording: boolean; version: number };
 }
 
 // --- the event stream ----------------------------------------------------------------------------
@@ -294,6 +295,12 @@ export interface Endpoints {
   logsClear: { method: 'POST'; path: '/api/logs/clear'; body: null; answer: Done };
   /** Lines the browser writes to the archive ("UIState" lines, the interface error hook's "UnhandledError" lines). */
   logLines: { method: 'POST'; path: '/api/logs/lines'; body: { lines: BrowserLogLine[] }; answer: Done };
+
+  // The local traffic record.
+  /** Query `day` ("YYYY-MM-DD", local; default today) and `host` (a part of the host name; default all). */
+  traffic: { method: 'GET'; path: '/api/traffic'; body: null; answer: TrafficReport };
+  /** The operator's statistics for the three periods beside this machine's record; a failed period carries its `error`. */
+  trafficCompare: { method: 'GET'; path: '/api/traffic/compare'; body: null; answer: TrafficComparison };
 }
 
 export type EndpointName = keyof Endpoints;
@@ -327,6 +334,8 @@ export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpo
   logsExport: { method: 'GET', path: '/api/logs/export' },
   logsClear: { method: 'POST', path: '/api/logs/clear' },
   logLines: { method: 'POST', path: '/api/logs/lines' },
+  traffic: { method: 'GET', path: '/api/traffic' },
+  trafficCompare: { method: 'GET', path: '/api/traffic/compare' },
 };
 
 /** The event stream's path (not a JSON endpoint). */

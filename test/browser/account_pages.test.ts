@@ -14,7 +14,7 @@ import { BalanceDetails } from '../../src/shared/records/balance_details.ts';
 import { BandwidthStats } from '../../src/shared/records/bandwidth_stats.ts';
 import { browserForBlock, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts';
 import { postJson, signInDemo, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
-import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
+import { openFreshAddress, screenshot, waitForPath } from '../support/screens_in_browser.ts';
 import { pollUntil, startGate, startSandbox } from '../support/operator_gate.ts';
 
 const MB = 1 << 20;
@@ -278,7 +278,7 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
       let page: Page;
       beforeAll(async () => {
         page = await browser.newPage(size);
-        await page.goto(daemon.freshUrl());
+        await openFreshAddress(page, daemon.freshUrl());
         await waitForPath(page, '/');
       });
       afterAll(async () => {

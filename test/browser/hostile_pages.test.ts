@@ -9,14 +9,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CALLBACK_NOT_STARTED } from '../../src/app/supabase/supabase_client.ts';
-import { PROVIDER_ADDRESS_REFUSED } from '../../src/app/dashboard/api_routes.ts';
+import { CALLBACK_NOT_STARTED } from '../../src/app/session/sign_in_operations.ts';
+import { PROVIDER_ADDRESS_REFUSED } from '../../src/app/dashboard/api_account.ts';
 import { SWITCH_ACCOUNT_TEXTS } from '../../web/src/shell/switch_account_texts.ts';
 import { browserForBlock, launchBrowser, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts';
 import { CONFIRM_SUBJECT, postJson, signInDemo, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { startGate, startSandbox } from '../support/operator_gate.ts';
 import { follow } from '../support/sandbox.ts';
-import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
+import { openFreshAddress, screenshot, waitForPath } from '../support/screens_in_browser.ts';
 import { makeTempDir } from '../support/temp_dir.ts';
 
 interface OtherServer {
@@ -141,7 +141,7 @@ describe.skipIf(NO_BROWSER)('the dashboard against a page elsewhere', () => {
     const page = await browser.newPage(SCREEN_SIZES[2]!);
     const other = await startOtherServer({ '/': { html: `<!doctype html><script>location = ${JSON.stringify(bare)}</script>` } });
     try {
-      await page.goto(daemon.freshUrl());
+      await openFreshAddress(page, daemon.freshUrl());
       await waitForPath(page, '/');
       await page.goto(other.url + '/');
       await expect.poll(() => snackBar(page, CALLBACK_NOT_STARTED).count(), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -173,7 +173,7 @@ describe.skipIf(NO_BROWSER)('the dashboard against a page elsewhere', () => {
     const other = await startOtherServer({ '/phish': { html: '<!doctype html><h1>Session expired: enter your password</h1>' } });
     const page = await browser.newPage(SCREEN_SIZES[0]!);
     try {
-      await page.goto(daemon.freshUrl());
+      await openFreshAddress(page, daemon.freshUrl());
       await page.goto(`${daemon.origin}/webview?url=${encodeURIComponent(other.url + '/phish')}`);
       await expect.poll(() => page.getByRole('alert').innerText(), { timeout: 10_000 }).toContain('cannot be shown here');
       expect(await page.locator('iframe').count()).toBe(0);

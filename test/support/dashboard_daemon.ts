@@ -32,6 +32,8 @@ export interface DashboardDaemon {
   sandboxUrl: string;
   /** The sandbox's proxy entry, "http://127.0.0.1:PORT". */
   proxyUrl: string;
+  /** The daemon's environment (its data directory is `BANDLY_DATA_DIR`), for commands run beside it. */
+  env: Record<string, string>;
   output(): string;
   /** The app-wide state the dashboard shows, read with the bearer token. */
   state(): Promise<DashboardState>;
@@ -108,6 +110,7 @@ export async function startDashboardDaemon(
     token,
     sandboxUrl,
     proxyUrl,
+    env,
     output: () => out,
     api: (pathname, init = {}) =>
       fetch(url.origin + pathname, {

@@ -20,9 +20,9 @@ export async function pollUntil(condition: () => Promise<boolean>, what: string,
 }
 
 /** `bandly sandbox` on ports of its own; its settings for a client, read from its output. */
-export async function startSandbox(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
+export async function startSandbox(args: string[] = []): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
   const { dir, cleanup } = makeTempDir('bandly-sandbox-');
-  const child = spawn(process.execPath, [BIN, 'sandbox', '--port', '0', '--proxy-port', '0'], {
+  const child = spawn(process.execPath, [BIN, 'sandbox', '--port', '0', '--proxy-port', '0', ...args], {
     env: { PATH: process.env.PATH ?? '', HOME: dir, TZ: 'UTC' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

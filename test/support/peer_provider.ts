@@ -1,7 +1,7 @@
 // The daemon's relay controller aimed at a test relay: the peer is both server addresses, targets
 // on loopback are allowed, and the development API stays unanswered.
 
-import type { RelayCounters } from '../../src/relay/index.ts';
+import type { RelayCounters, TrafficObserver } from '../../src/relay/index.ts';
 import type { Logger } from '../../src/app/logs/log_line.ts';
 import type { DeviceInfoReader } from '../../src/app/platform/device_info.ts';
 import { SocketServiceProvider } from '../../src/app/harvester/socket_provider.ts';
@@ -11,7 +11,7 @@ import type { RelayPeer } from './relay_peer.ts';
 export function peerProvider(
   peer: RelayPeer,
   logger: Logger,
-  options: { device?: DeviceInfoReader; counters?: RelayCounters } = {},
+  options: { device?: DeviceInfoReader; counters?: RelayCounters; traffic?: TrafficObserver } = {},
 ): SocketServiceProvider {
   const device = options.device ?? new FakeDeviceInfo({ brand: 'Acme', device: 'Box' });
   return new SocketServiceProvider(logger, device, () => ({
@@ -21,5 +21,6 @@ export function peerProvider(
     allowPrivateTargets: true,
     env: {},
     counters: options.counters,
+    traffic: options.traffic,
   }));
 }

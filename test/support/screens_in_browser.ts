@@ -3,6 +3,18 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { ACCESS_TOKEN_STORAGE_KEY } from '../../src/shared/dashboard_api.ts';
+
+/**
+ * Opens a printed address (its single-use code) and waits until the tab holds the access token the
+ * code was exchanged for. A page that stays on "/" shows no sign of the exchange, and a navigation
+ * started before it has been answered (a slow, busy machine) would leave the tab without access.
+ */
+export async function openFreshAddress(page: Page, address: string, timeoutMs = 10_000): Promise<void> {
+  await page.goto(address);
+  type Tab = { sessionStorage: { getItem(key: string): string | null } };
+  await page.waitForFunction((key) => (globalThis as unknown as Tab).sessionStorage.getItem(key) !== null, ACCESS_TOKEN_STORAGE_KEY, { timeout: timeoutMs });
+}
 
 /** Waits until the dashboard's client-side location is `pathname` (search and fragment aside). */
 export async function waitForPath(page: Page, pathname: string, timeoutMs = 10_000): Promise<void> {

@@ -6,7 +6,8 @@ import { debugConsole, Logs, unwrittenLinesText, writeFailureText, type EchoForm
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, type Settings } from '../settings.ts';
+import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, TRAFFIC_SETTINGS, type Settings } from '../settings.ts';
+import { TrafficRecord } from '../traffic/traffic_record.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
@@ -17,7 +18,7 @@ import { UsageError } from '../../cli/errors.ts';
 import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 
 /** The settings a headless relay node reads. */
-const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', 'relayThreads', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS] as const;
+const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', 'relayThreads', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS, ...TRAFFIC_SETTINGS] as const;
 
 const HELP = `Usage: bandly harvest [options]
 
@@ -173,7 +174,8 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
   const { apiKey, settings, dataDir } = parsed;
   const device = context.device ?? new DesktopDeviceInfo();
   const counters = new RelayCounters();
-  const provider = new SocketServiceProvider(logger, device, () => relayOptionsFrom(settings, context.env, undefined, counters));
+  const traffic = TrafficRecord.open({ dataDir, retentionDays: settings.trafficRetentionDays, logger })?.start() ?? null;
+  const provider = new SocketServiceProvider(logger, device, () => relayOptionsFrom(settings, context.env, undefined, counters, traffic));
   const gate = new SharingGate({
     limits: { capGb: settings.shareCapGbPerMonth, hours: settings.shareHours },
     usage: new ShareUsage({ dataDir, logger }),
@@ -196,6 +198,7 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
       relay: () => provider,
       logBuffer: () => logger.fileLogger.pending,
       sharing: () => gate,
+      traffic: () => traffic,
     });
     try {
       server = await startMetricsServer({ metrics, ...parsed.metrics, logger, readiness });
@@ -203,6 +206,7 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
       const text = `cannot serve the metrics on ${parsed.metrics.host}:${parsed.metrics.port}: ${(err as Error).message}`;
       logger.logThis(LogLevel.ERROR, 'NetworkState', 'metrics', text);
       context.err(`bandly harvest: ${text}\n`);
+      traffic?.stop();
       return 1;
     }
     logger.logThis(LogLevel.INFO, 'NetworkState', 'metrics', 'serving the metrics at ' + server.url);
@@ -238,6 +242,7 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
     stop.dispose();
     // The month's count is written whatever ended the run.
     await gate.stop();
+    traffic?.stop();
     await server?.close();
   }
   return 0;

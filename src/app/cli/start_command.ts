@@ -211,7 +211,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   }
   say('  Ctrl-C stops.');
   // The log lines already carry each status.
-  if (!everyLine) followRelayStatus(app.container.read(), lines.out);
+  if (!everyLine) followRelayStatus(app.relayController.read(), lines.out);
 
   await stop.received;
   await dashboard.close();

@@ -24,7 +24,8 @@ import type { App } from '../startup/daemon.ts';
 import { AccessChecks, allowedHostNames, CODE_REFUSED, TOKEN_MISSING } from './access_checks.ts';
 import { AccessCodes } from './access_codes.ts';
 import type { AccessToken } from './access_token.ts';
-import { ANSWERED, apiRoutes, type Handler } from './api_routes.ts';
+import { ANSWERED, type Handler } from './api_handler.ts';
+import { apiRoutes } from './api_routes.ts';
 import { DashboardStateFeed } from './dashboard_state.ts';
 import { EventStream } from './event_stream.ts';
 import { readJsonBody, sendError, sendJson, type JsonBody } from './http_answers.ts';
@@ -76,14 +77,7 @@ export class DashboardServer {
     this.token = options.token;
     this.codes = new AccessCodes(options.token, options.now);
     this.staticFiles = new StaticFiles(options.staticRoot, () => this.pageHeaders());
-    const navigation = options.app.navigationService.get();
-    this.stream = new EventStream({
-      heartbeatMs: options.heartbeatMs,
-      // Code outside the screens reaches them through the navigator's context while a tab is open.
-      onTabsChanged: (open) => {
-        navigation.ctx = open > 0 ? { go: (location) => options.app.tabs.navigate(location) } : null;
-      },
-    });
+    this.stream = new EventStream({ heartbeatMs: options.heartbeatMs });
     this.routes = apiRoutes(options.app);
     this.paths = new Set(Object.values(ENDPOINTS).map((e) => e.path));
     const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;

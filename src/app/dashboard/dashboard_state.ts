@@ -1,6 +1,6 @@
 // The app-wide state as the dashboard's tabs see it, gathered from the daemon's notifiers, the
-// local store and the session. Every notifier change (and every call that may have changed the
-// store or the session) recomputes it; only the fields that differ from what the tabs already have
+// local store and the session. Every notifier change, every authentication event (and every call
+// that may have changed the store or the session) recomputes it; only the fields that differ from what the tabs already have
 // are sent.
 
 import { AUTH_CALLBACK_PATH, type DashboardState, type PageSettings, type VersionInfo } from '../../shared/dashboard_api.ts';
@@ -30,17 +30,19 @@ export class DashboardStateFeed {
     const refresh = (): void => this.refresh();
     const version = app.versionManagementContainer.get().read();
     this.unsubscribe.push(
-      app.container.read().addListener(refresh),
+      app.relayController.read().addListener(refresh),
       app.harvesterContainer.read().addListener(refresh),
-      app.fetchStateContainer.read().addListener(refresh),
-      app.shareBandwidthContainer.read().addListener(refresh),
       app.enableBootContainer.read().addListener(refresh),
       app.disableBatteryContainer.read().addListener(refresh),
+      app.traffic?.onChange(refresh) ?? (() => {}),
       version.addListener(() => {
         this.checkUpgrade();
         refresh();
       }),
     );
+    // The session's end reaches the tabs at once, whatever ended it (a logout, another device, a
+    // refresh token refused): their route guard then shows the login page.
+    if (app.supaBaseClient.isSet) this.unsubscribe.push(app.supaBaseClient.get().addSessionListener(refresh));
     this.last = this.compute();
     this.checkUpgrade();
   }
@@ -73,14 +75,13 @@ export class DashboardStateFeed {
   private compute(): DashboardState {
     const app = this.app;
     const box = app.boxClient.get();
-    const status = app.container.read().status;
+    const status = app.relayController.read().status;
     const identity = app.harvesterContainer.read();
     return {
       relayStatus: { code: status.code, message: status.message },
       harvester: { ...identity.harvesterInfo },
       harvesterLoading: identity.isLoading,
-      isFetching: app.fetchStateContainer.read().isFetching,
-      isSharing: app.shareBandwidthContainer.read().isSharing,
+      isFetching: identity.isFetching,
       bandwidthToggle: box.getBandwidthToggleValue(),
       mobileData: box.getMobileBandwidthValue(),
       bootEnabled: app.enableBootContainer.read().isEnabled,
@@ -89,6 +90,7 @@ export class DashboardStateFeed {
       tosAccepted: box.getTosState(),
       hasSession: app.supaBaseClient.isSet && app.supaBaseClient.get().isLoggedIn(),
       settings: this.settings(),
+      traffic: { recording: app.traffic !== null, version: app.traffic?.version ?? 0 },
     };
   }
 

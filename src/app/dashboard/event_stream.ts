@@ -16,20 +16,16 @@ const RETRY_MS = 2000;
 
 export interface EventStreamOptions {
   heartbeatMs?: number;
-  /** Told the number of open tabs whenever it changes. */
-  onTabsChanged?: (openTabs: number) => void;
 }
 
 export class EventStream {
   private readonly tabs = new Set<ServerResponse>();
   private readonly heartbeatMs: number;
-  private readonly onTabsChanged: (openTabs: number) => void;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(options: EventStreamOptions = {}) {
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-    this.onTabsChanged = options.onTabsChanged ?? (() => {});
   }
 
   get openTabs(): number {
@@ -50,7 +46,6 @@ export class EventStream {
     req.socket.setKeepAlive(true, this.heartbeatMs);
     res.write(`retry: ${RETRY_MS}\n\n`);
     this.tabs.add(res);
-    this.onTabsChanged(this.tabs.size);
     res.on('close', () => this.drop(res));
     this.write(res, frame(first()));
     this.startHeartbeat();
@@ -69,7 +64,6 @@ export class EventStream {
     this.closed = true;
     for (const tab of [...this.tabs]) tab.end();
     this.tabs.clear();
-    this.onTabsChanged(0);
     this.stopHeartbeat();
   }
 
@@ -84,7 +78,6 @@ export class EventStream {
 
   private drop(tab: ServerResponse): void {
     if (!this.tabs.delete(tab)) return;
-    this.onTabsChanged(this.tabs.size);
     if (this.tabs.size === 0) this.stopHeartbeat();
   }
 

@@ -4,7 +4,6 @@ import { startRelayPeer, type RelayPeer } from '../../../test/support/relay_peer
 import { waitFor } from '../../../test/support/wait.ts';
 import type { Logger } from '../logs/log_line.ts';
 import { FakeDeviceInfo } from '../../../test/support/platform_fakes.ts';
-import { ShareBandwidthStateNotifier } from './share_bandwidth.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 import { peerProvider } from '../../../test/support/peer_provider.ts';
 
@@ -104,20 +103,5 @@ describe('SocketServiceProvider', () => {
     const device = new FakeDeviceInfo();
     device.failWith = new Error('no device information');
     await expect(provider(new MemoryLogger(), device).assignAuthToken('k', new ServiceStatus(3, 'x'))).rejects.toThrow('no device information');
-  });
-});
-
-describe('ShareBandwidthStateNotifier', () => {
-  it('tells its listeners on every change, also when the value stays the same, and writes it to the debug console', () => {
-    const debug: string[] = [];
-    const state = new ShareBandwidthStateNotifier((line) => debug.push(line));
-    const seen: boolean[] = [];
-    state.addListener(() => seen.push(state.isSharing));
-    expect(state.isSharing).toBe(false);
-    state.changeState(true);
-    state.changeState(true);
-    state.changeState(false);
-    expect(seen).toEqual([true, true, false]);
-    expect(debug).toEqual(['changeState true', 'changeState true', 'changeState false']);
   });
 });

@@ -10,6 +10,7 @@ import {
   StatusMessage,
   type Clock,
   type SocketServiceOptions,
+  type TrafficObserver,
 } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { debugConsole } from '../logs/logs.ts';
@@ -27,6 +28,7 @@ export function relayOptionsFrom(
   env: Record<string, string | undefined>,
   clock?: Clock,
   counters?: RelayCounters,
+  traffic?: TrafficObserver | null,
 ): RelayOptions {
   return {
     serverUrls: [settings.primaryRelayUrl, settings.fallbackRelayUrl],
@@ -37,6 +39,7 @@ export function relayOptionsFrom(
     env,
     clock,
     counters,
+    traffic: traffic ?? undefined,
     debug: debugConsole(env),
   };
 }

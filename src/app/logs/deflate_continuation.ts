@@ -18,7 +18,6 @@ import {
   type ZipEntry,
   type ZipSource,
 } from './zip_archive.ts';
-import { ZipFormatError } from '../errors.ts';
 
 const deflateRawAsync = promisify(deflateRaw);
 const inflateRawAsync = promisify(inflateRaw);

@@ -7,13 +7,9 @@
 // else, or any structural fault, is a ZipFormatError.
 
 import fs from 'node:fs';
-import { promisify } from 'node:util';
-import { crc32, deflateRaw, deflateRawSync, inflateRaw, inflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { ZipFormatError } from '../errors.ts';
 import { writeAll } from '../files/durable_write.ts';
-
-const deflateRawAsync = promisify(deflateRaw);
-const inflateRawAsync = promisify(inflateRaw);
 
 export const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
@@ -210,19 +206,6 @@ export function readEntryData(src: ZipSource, entry: ZipEntry): Buffer {
   return checked(entry, entry.method === METHOD_DEFLATE ? inflated(entry, () => inflateRawSync(raw, inflateLimit(entry))) : raw);
 }
 
-/** As readEntryData, inflating off the main thread. */
-export async function readEntryDataAsync(src: ZipSource, entry: ZipEntry): Promise<Buffer> {
-  const raw = src.read(entry.dataStart, entry.compressedSize);
-  if (entry.method !== METHOD_DEFLATE) return checked(entry, raw);
-  let data: Buffer;
-  try {
-    data = await inflateRawAsync(raw, inflateLimit(entry));
-  } catch (err) {
-    throw new ZipFormatError(`entry "${entry.name}" cannot be inflated: ${(err as Error).message}`);
-  }
-  return checked(entry, data);
-}
-
 const inflateLimit = (entry: ZipEntry) => ({ maxOutputLength: Math.max(1, entry.uncompressedSize) });
 
 function inflated(entry: ZipEntry, inflate: () => Buffer): Buffer {
@@ -269,11 +252,6 @@ export function dosDateTime(d: Date): { date: number; time: number } {
 
 export function encodeEntry(entry: NewEntry, level = 6): EncodedEntry {
   return buildEntry(entry, deflateRawSync(entry.data, { level }));
-}
-
-/** As encodeEntry, deflating off the main thread. */
-export async function encodeEntryAsync(entry: NewEntry, level = 6): Promise<EncodedEntry> {
-  return buildEntry(entry, await deflateRawAsync(entry.data, { level }));
 }
 
 /** The fields of one deflated text entry as this writer records them. */

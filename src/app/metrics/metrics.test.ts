@@ -6,6 +6,8 @@ import { peerProvider } from '../../../test/support/peer_provider.ts';
 import { startRelayPeer, type RelayPeer } from '../../../test/support/relay_peer.ts';
 import { connectFrame, dataFrame, newRequestId, pattern, startTarget, type Target } from '../../../test/support/targets.ts';
 import { waitFor } from '../../../test/support/wait.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
+import { TrafficRecord } from '../traffic/traffic_record.ts';
 import { RelayMetrics } from './metrics.ts';
 import { isLoopbackHost, startMetricsServer, type MetricsServer } from './metrics_server.ts';
 
@@ -44,16 +46,19 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET'):
 }
 
 describe('the metrics', () => {
-  it('serve what the relay carried, its connections and status, the log buffer and memory, and nothing secret', async () => {
+  it('serve what the relay carried, its connections and status, the log buffer, the traffic record\'s totals and memory, and nothing secret', async () => {
     const logger = new MemoryLogger();
     const counters = new RelayCounters();
-    const provider = peerProvider(peer, logger, { counters });
+    const data = makeTempDir('bandly-metrics-');
+    const traffic = TrafficRecord.open({ dataDir: data.dir, retentionDays: 30, logger })!;
+    const provider = peerProvider(peer, logger, { counters, traffic });
     const logBuffer = ['a line', 'another line'];
     const metrics = new RelayMetrics({
       counters,
       relay: () => provider,
       logBuffer: () => logBuffer,
       sharing: () => ({ pausedReason: null, monthBytes: () => counters.bytesRelayed }),
+      traffic: () => traffic,
     });
     server = await startMetricsServer({ metrics, host: '127.0.0.1', port: 0 });
 
@@ -73,6 +78,7 @@ describe('the metrics', () => {
     const payload = pattern(30_000);
     conn.send(dataFrame(id, payload));
     await waitFor(() => counters.bytesFromTargets === payload.length, 'the echo relayed back');
+    traffic.flush();
 
     const text = (await get(server.url)).body;
     expect(sample(text, 'bandly_relay_bytes_total{direction="to_target"}')).toBe(30_000);
@@ -88,6 +94,10 @@ describe('the metrics', () => {
     expect(sample(text, 'bandly_log_buffer_bytes')).toBe('a line\nanother line\n'.length);
     expect(sample(text, 'bandly_share_month_bytes')).toBe(60_000);
     expect(sample(text, 'bandly_share_paused')).toBe(0);
+    expect(sample(text, 'bandly_traffic_record_bytes_total{direction="to_target"}')).toBe(30_000);
+    expect(sample(text, 'bandly_traffic_record_bytes_total{direction="from_target"}')).toBe(30_000);
+    expect(sample(text, 'bandly_traffic_record_connections_total')).toBe(1);
+    expect(sample(text, 'bandly_traffic_record_refusals_total')).toBe(0);
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(1_000_000);
     expect(sample(text, 'nodejs_heap_size_used_bytes')).toBeGreaterThan(1_000_000);
     expect(text).toContain('# TYPE bandly_relay_bytes_total counter');
@@ -101,6 +111,8 @@ describe('the metrics', () => {
 
     provider.disconnect();
     await conn.waitClosed();
+    traffic.stop();
+    data.cleanup();
   });
 
   it('answer only GET /metrics, and on loopback only requests addressed to this machine', async () => {

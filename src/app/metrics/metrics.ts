@@ -4,6 +4,7 @@
 
 import { Counter, Gauge, Registry } from 'prom-client';
 import type { RelayCounters } from '../../relay/index.ts';
+import type { TrafficTotals } from '../../shared/traffic_report.ts';
 
 /** What the metrics read, each part as it is at the time of the scrape (null: not made yet). */
 export interface MetricsSources {
@@ -14,6 +15,8 @@ export interface MetricsSources {
   logBuffer: () => readonly string[];
   /** The sharing limits: this month's bytes and whether sharing is paused. */
   sharing: () => SharingView | null;
+  /** The local traffic record (null: none is kept): only its totals, never a host. */
+  traffic?: () => { readonly recorded: TrafficTotals } | null;
   /** The process's memory; process.memoryUsage unless a test gives its own. */
   memory?: () => { rss: number; heapUsed: number; heapTotal: number };
 }
@@ -83,6 +86,22 @@ export class RelayMetrics {
     });
     gauge(registers, 'bandly_share_month_bytes', 'Payload bytes relayed in this calendar month (local time), as the monthly cap counts them.', () => sources.sharing()?.monthBytes() ?? 0);
     gauge(registers, 'bandly_share_paused', 'Whether sharing is paused by the monthly cap or the sharing hours (1) or not (0).', () => (sources.sharing()?.pausedReason ? 1 : 0));
+    // The record's totals as this process recorded them; a host name is never a label.
+    const recorded = () => sources.traffic?.()?.recorded ?? null;
+    const recordedTo = growth(() => recorded()?.bytesToTarget ?? 0);
+    const recordedFrom = growth(() => recorded()?.bytesFromTarget ?? 0);
+    new Counter({
+      name: 'bandly_traffic_record_bytes_total',
+      help: 'Payload bytes written to the local traffic record by this process: to_target and from_target.',
+      labelNames: ['direction'] as const,
+      registers,
+      collect() {
+        this.inc({ direction: 'to_target' }, recordedTo());
+        this.inc({ direction: 'from_target' }, recordedFrom());
+      },
+    });
+    counter(registers, 'bandly_traffic_record_connections_total', 'Target connections written to the local traffic record by this process.', () => recorded()?.connections ?? 0);
+    counter(registers, 'bandly_traffic_record_refusals_total', 'Address policy refusals written to the local traffic record by this process.', () => recorded()?.refusals ?? 0);
     gauge(registers, 'process_resident_memory_bytes', 'Resident memory size in bytes.', () => memory().rss);
     gauge(registers, 'nodejs_heap_size_used_bytes', 'Process heap size used from Node.js in bytes.', () => memory().heapUsed);
     gauge(registers, 'nodejs_heap_size_total_bytes', 'Process heap size from Node.js in bytes.', () => memory().heapTotal);

@@ -102,7 +102,7 @@ describe('start-up', () => {
     expect(app.disableBatteryContainer.read().isDisabled).toBe(false);
     expect(seen).toEqual(['session after store: true']);
     expect(app.boxClient.get().getBandwidthToggleValue()).toBe(false);
-    expect(() => app.navigationService.publish(app.navigationService.get())).toThrow('navigationService has already been set');
+    expect(() => app.versionTicker.publish(app.versionTicker.get())).toThrow('versionTicker has already been set');
   });
 
   it('a backend client that cannot be made is logged, its sign-out too, and the start stops at the guard', async () => {

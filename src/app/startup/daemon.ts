@@ -7,29 +7,28 @@ import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
 import { BackgroundService } from '../background/background_service.ts';
 import { EmbeddedStartError, StartupStopped, StoreIoError, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
-import { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
 import { RelayMetrics } from '../metrics/metrics.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { CloseResult } from '../logs/file_logger.ts';
 import { debugConsole, Logs, writeFailureText } from '../logs/logs.ts';
-import { initializeNotifications, requestNotificationsPermission, type LocalNotifications } from '../platform/notifications.ts';
+import { initializeNotifications, requestNotificationsPermission } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
 import { logRetention, type Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
+import { TrafficRecord } from '../traffic/traffic_record.ts';
 import { createVersionManagementContainer, VersionTicker, type VersionManagementContainer } from '../update/version_check.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
-import { TabScreenBridge } from '../dashboard/tab_screens.ts';
-import { FetchStateNotifier, HarvesterInfoNotifier } from '../supabase/harvester_notifiers.ts';
-import { FileSessionStorage, type SessionStorage } from '../supabase/session_storage.ts';
-import { SupaBaseClient } from '../supabase/supabase_client.ts';
+import { TabScreenBridge } from '../screens/tab_screens.ts';
+import { HarvesterInfoNotifier } from '../session/harvester_notifiers.ts';
+import { FileSessionStorage, type SessionStorage } from '../session/session_storage.ts';
+import { SupaBaseClient } from '../session/supabase_client.ts';
 import type { ScreenBridge } from '../../shared/screen_bridge.ts';
 import { GUARD_TITLE, installErrorGuard, stackText } from './error_guard.ts';
-import { NavigationService } from './navigation_service.ts';
 
 export interface DaemonOptions {
   dataDir: string;
@@ -72,32 +71,30 @@ export interface DaemonOptions {
 /** Every application-wide instance the daemon owns, for the life of the process. */
 export class App {
   readonly storageLogs = new Singleton<Logs>('storageLogs');
-  readonly localNotifications = new Singleton<LocalNotifications>('localNotifications');
   readonly versionTicker = new Singleton<VersionTicker>('versionTicker');
   readonly versionManagementContainer = new Singleton<VersionManagementContainer>('versionManagementContainer');
-  /** Its `ctx` reaches the open dashboard tabs while one is open (set by the dashboard server). */
-  readonly navigationService = new Singleton<NavigationService>('navigationService');
   readonly boxClient = new Singleton<BoxClient>('boxClient');
   /** The monthly cap and the sharing hours, applied to the relay controller. */
   readonly sharingGate = new Singleton<SharingGate>('sharingGate');
   /** What the relay has carried in this process, for the metrics and the monthly cap. */
   readonly relayCounters = new RelayCounters();
+  /** The local traffic record (null: the retention is 0 days, or it could not be opened). */
+  traffic: TrafficRecord | null = null;
   /** The metrics in Prometheus' text format (`metrics.metricsText()`), for the local API's /metrics. */
   readonly metrics: RelayMetrics;
   readonly supaBaseClient = new Singleton<SupaBaseClient>('supaBaseClient');
   readonly harvesterContainer = new Container(() => new HarvesterInfoNotifier());
-  readonly fetchStateContainer = new Container(() => new FetchStateNotifier());
   readonly screens: ScreenBridge;
   /** The dashboard's open tabs, which the screens' requests reach; logged while none is open. */
   readonly tabs: TabScreenBridge;
   /** The operator's REST API, called with the session's access token. */
   readonly api: ApiClient;
-  /** The status container: the relay controller. */
-  readonly container: Container<SocketServiceProvider>;
-  readonly shareBandwidthContainer: Container<ShareBandwidthStateNotifier>;
+  /** The relay controller: the harvester's connection to the relay server, and its status. */
+  readonly relayController: Container<SocketServiceProvider>;
   readonly enableBootContainer = new Container(() => new EnableBootNotifier());
   readonly disableBatteryContainer = new Container(() => new DisableBatteryNotifier());
-  readonly androidService: BackgroundService;
+  /** The background service (the autostart entry, its notification channel) and the power settings. */
+  readonly backgroundService: BackgroundService;
   readonly options: DaemonOptions;
   readonly platform: Platform;
   private readonly stopGuard: () => void;
@@ -117,20 +114,20 @@ export class App {
       renewAccessToken: async (rejected) => (this.supaBaseClient.isSet ? this.supaBaseClient.get().renewAccessToken(rejected) : null),
       logger: logs,
     });
-    this.container = new Container(
+    this.relayController = new Container(
       () =>
         new SocketServiceProvider(logs, platform.device, () =>
-          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters),
+          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters, this.traffic),
         ),
     );
     this.metrics = new RelayMetrics({
       counters: this.relayCounters,
-      relay: () => (this.container.isMade ? this.container.read() : null),
+      relay: () => (this.relayController.isMade ? this.relayController.read() : null),
       logBuffer: () => logs.fileLogger.pending,
       sharing: () => (this.sharingGate.isSet ? this.sharingGate.get() : null),
+      traffic: () => this.traffic,
     });
-    this.shareBandwidthContainer = new Container(() => new ShareBandwidthStateNotifier(debugConsole(options.env)));
-    this.androidService = new BackgroundService({
+    this.backgroundService = new BackgroundService({
       notifications: platform.notifications,
       serviceRunner: platform.serviceRunner,
       battery: platform.battery,
@@ -152,23 +149,26 @@ export class App {
     return this.stopping;
   }
 
-  /** Signs out everywhere, forgets that the harvester was loaded and goes to the login page. */
+  /**
+   * Signs out everywhere and forgets that the harvester was loaded; the session's listeners (the
+   * dashboard's state) are told.
+   */
   async logout(): Promise<void> {
     const session = this.supaBaseClient.get();
     await session.logout();
     session.harvesterInitialized = false;
-    this.screens.navigate('/login');
   }
 
   private async doStop(): Promise<CloseResult> {
     if (this.supaBaseClient.isSet) await this.supaBaseClient.get().dispose();
-    if (this.container.isMade) {
-      const provider = this.container.read();
+    if (this.relayController.isMade) {
+      const provider = this.relayController.read();
       provider.disconnect();
       await provider.waitUntilClosed(3000);
       provider.dispose();
     }
     if (this.sharingGate.isSet) await this.sharingGate.get().stop();
+    this.traffic?.stop();
     if (this.versionTicker.isSet) this.versionTicker.get().dispose();
     if (this.versionManagementContainer.isSet) this.versionManagementContainer.get().dispose();
     if (this.boxClient.isSet) {
@@ -218,17 +218,15 @@ export async function main(options: DaemonOptions): Promise<App> {
         storage: options.sessionStorage ?? new FileSessionStorage(options.dataDir, logs),
         logger: logs,
         screens: app.screens,
-        controller: () => app.container.read(),
-        shareBandwidth: () => app.shareBandwidthContainer.read(),
+        controller: () => app.relayController.read(),
         boxClient: () => app.boxClient.get(),
         harvesterInfo: () => app.harvesterContainer.read(),
-        fetchState: () => app.fetchStateContainer.read(),
         initRef: (code) => app.api.initRef(code),
         clock,
         monotonicNow: options.monotonicNow,
       }),
     );
-    const notifications = app.localNotifications.publish(app.platform.notifications);
+    const notifications = app.platform.notifications;
     const versionContainer = app.versionManagementContainer.publish(
       createVersionManagementContainer({
         get versionDocumentUrl() {
@@ -238,7 +236,6 @@ export async function main(options: DaemonOptions): Promise<App> {
       }),
     );
     app.versionTicker.publish(new VersionTicker({ container: versionContainer, logger: logs, clock }));
-    app.navigationService.publish(new NavigationService());
 
     await initializeNotifications(notifications);
     if (!(await requestNotificationsPermission(notifications))) {
@@ -246,8 +243,8 @@ export async function main(options: DaemonOptions): Promise<App> {
     }
 
     try {
-      app.enableBootContainer.read().setValue(await app.androidService.isServiceRunning());
-      app.disableBatteryContainer.read().setValue((await app.androidService.isBatteryOptimizationDisabled()) ?? false);
+      app.enableBootContainer.read().setValue(await app.backgroundService.isServiceRunning());
+      app.disableBatteryContainer.read().setValue((await app.backgroundService.isBatteryOptimizationDisabled()) ?? false);
     } catch (err) {
       logs.logThis(LogLevel.ERROR, 'UIState', 'service stats', '', err);
     }
@@ -255,14 +252,21 @@ export async function main(options: DaemonOptions): Promise<App> {
     app.boxClient.publish(await openBoxClient(options.dataDir, logs, { warn: options.warn }));
 
     // Before the session, which may start the relay: a cap reached or hours outside the window
-    // hold it from the first moment.
+    // hold it from the first moment, and the traffic record sees its first connection.
     const limits = options.settings();
+    app.traffic = TrafficRecord.open({
+      dataDir: options.dataDir,
+      retentionDays: limits.trafficRetentionDays,
+      logger: logs,
+      clock,
+      now: options.now && (() => options.now!().getTime()),
+    })?.start() ?? null;
     const gate = app.sharingGate.publish(
       new SharingGate({
         limits: { capGb: limits.shareCapGbPerMonth, hours: limits.shareHours },
         usage: new ShareUsage({ dataDir: options.dataDir, logger: logs }),
         counters: app.relayCounters,
-        target: () => app.container.read(),
+        target: () => app.relayController.read(),
         logger: logs,
         clock,
         now: options.now,

@@ -70,10 +70,6 @@ export class BoxStore {
     this.adapters.set(typeId, adapter as TypeAdapter<unknown>);
   }
 
-  isAdapterRegistered(typeId: number): boolean {
-    return this.adapters.has(typeId);
-  }
-
   /**
    * Opens the box `name` (its files are the name in lower case). `accepts` types the box: a stored
    * value it refuses makes the opening fail. Opening a box that is open already is a mistake.

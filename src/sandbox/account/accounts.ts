@@ -34,6 +34,8 @@ export interface SandboxAccountsOptions {
   baseUrl: () => string;
   /** The harvesters connected now with a key. */
   devicesOf?: (apikey: string) => HarvesterRecord[];
+  /** The share of the relayed bytes the bandwidth statistics leave out (0, the default: none). */
+  underReport?: number;
 }
 
 export interface CreatedUser {
@@ -60,6 +62,7 @@ export class SandboxAccounts {
   private readonly auth: AuthService;
   private readonly tables: TableService;
   private readonly api: OperatorApi;
+  private readonly earnings: Earnings;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly baseUrl: () => string;
@@ -93,10 +96,12 @@ export class SandboxAccounts {
         webAppUrl: () => this.webAppUrl,
       });
       this.tables = new TableService({ users: this.users, sessions, ledger: this.ledger, anonKey: this.anonKey, now: this.now, log: this.log });
+      this.earnings = new Earnings(this.db, this.users, this.ledger);
+      this.setUnderReport(options.underReport ?? 0);
       this.api = new OperatorApi({
         users: this.users,
         sessions,
-        earnings: new Earnings(this.db, this.users, this.ledger),
+        earnings: this.earnings,
         payouts: this.payouts,
         now: this.now,
         log: this.log,
@@ -232,6 +237,15 @@ export class SandboxAccounts {
   recordTraffic(apiKey: string, bytes: number, options: { at?: number; hosting?: boolean } = {}): void {
     this.ledger.record(apiKey, 'fromTarget', bytes, options.at ?? this.now(), options.hosting ? 'datacenter' : 'residential');
     this.ledger.flush();
+  }
+
+  /**
+   * Makes the bandwidth statistics report `fraction` less than was relayed (0 to below 1), as an
+   * operator that under-counts would; 0 reports the bytes as relayed.
+   */
+  setUnderReport(fraction: number): void {
+    if (!(fraction >= 0 && fraction < 1)) throw new Error(`the under-reported share is from 0 to below 1, got ${fraction}`);
+    this.earnings.underReport = fraction;
   }
 
   /** Marks one connected device (by harvester id) or every device of a key as hosting or not. */

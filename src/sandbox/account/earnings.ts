@@ -53,6 +53,11 @@ export interface ReferralHistory {
 }
 
 export class Earnings {
+  /**
+   * The share of the relayed bytes the statistics leave out (0: they report what was relayed), to
+   * show a client that checks the operator's figures against its own what a gap looks like.
+   */
+  underReport = 0;
   private readonly db: AccountDatabase;
   private readonly users: UserDirectory;
   private readonly ledger: SqliteTrafficLedger;
@@ -106,9 +111,10 @@ export class Earnings {
     return (['residential', 'datacenter'] as const).map((name) => {
       const stats: Record<string, number> = {};
       let total = 0;
+      const reported = 1 - this.underReport;
       for (const [t, bytes] of series[name]) {
-        stats[statsKey(t)] = bytes / BYTES_PER_MB;
-        total += bytes;
+        stats[statsKey(t)] = (bytes * reported) / BYTES_PER_MB;
+        total += bytes * reported;
       }
       return { name, totalBandwidth: total / BYTES_PER_MB, stats };
     });

@@ -4,7 +4,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, DAEMON_UNREACHABLE, DaemonError, fetchRequests, setClientHooks } from './daemon_client.ts';
+import { useDashboardStore } from '../state/dashboard_state_store.ts';
+import { call, DAEMON_UNREACHABLE, DaemonError, fetchRequests } from './daemon_client.ts';
 
 declare const jsdom: { reconfigure(options: { url: string }): void };
 
@@ -22,6 +23,7 @@ beforeAll(async () => {
         response.end(JSON.stringify(json));
       };
       if (request.url === '/api/balance') answer(401, { error: 'access token not found' });
+      else if (request.url === '/api/active-devices') answer(401, { error: 'signed out' });
       else if (request.url === '/api/payout-logs') answer(502, { error: 'The operator is not reachable' });
       else if (request.url === '/api/state') answer(403, { error: 'a token is needed' });
       else if (request.url === '/api/logs/size') {
@@ -47,20 +49,24 @@ describe('the daemon client', () => {
     expect(seen.at(-1)?.url).toBe('/api/bandwidth-stats?duration=14');
   });
 
-  it('sends the user to "/login" when the session is gone, and fails with its text', async () => {
-    const navigate = vi.fn();
-    setClientHooks({ navigate });
+  it('ends the session in the tab\'s state on a 401, whatever its text, and fails with that text', async () => {
+    const session = (hasSession: boolean) => useDashboardStore.getState().applyChanges({ hasSession });
+    const hasSession = () => useDashboardStore.getState().state.hasSession;
+    session(true);
     const failure = await fetchRequests.fetchBalanceDetails().catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(DaemonError);
     expect(failure).toMatchObject({ status: 401, message: 'access token not found' });
-    expect(navigate).toHaveBeenCalledWith('/login');
+    expect(hasSession()).toBe(false);
+    session(true);
+    await expect(call('activeDevices', null)).rejects.toMatchObject({ status: 401, message: 'signed out' });
+    expect(hasSession()).toBe(false);
 
-    // Other failures carry the daemon's text and go nowhere.
-    navigate.mockClear();
+    // Other failures carry the daemon's text and leave the session.
+    session(true);
     await expect(call('payoutLogs', null)).rejects.toMatchObject({ status: 502, message: 'The operator is not reachable' });
     await expect(call('state', null)).rejects.toMatchObject({ status: 403, message: 'a token is needed' });
     await expect(call('logsSize', null)).rejects.toMatchObject({ status: 500, message: 'The Bandly app answered 500 Internal Server Error' });
-    expect(navigate).not.toHaveBeenCalled();
+    expect(hasSession()).toBe(true);
   });
 
   it('says so when the daemon cannot be reached', async () => {

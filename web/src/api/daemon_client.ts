@@ -1,6 +1,7 @@
 // The one client of the daemon's local API: every screen action is a call through it, and its event
-// stream feeds the app-wide state. It owns the rule that a call answered "access token not found"
-// (no backend session any more) sends the user to "/login", and the tab's access: the printed
+// stream feeds the app-wide state. It owns the rule that a call answered 401 (no backend session any
+// more) ends the session in the app-wide state, whose route guard then shows "/login"; and the tab's
+// access: the printed
 // address's single-use code, exchanged for the access token, which this tab keeps in its
 // sessionStorage and sends as a bearer header (no cookie: every port of 127.0.0.1 would receive it).
 
@@ -27,7 +28,7 @@ import { BandwidthStats } from '../../../src/shared/records/bandwidth_stats.ts';
 import { isJsonObject, type JsonObject } from '../../../src/shared/records/json_decode.ts';
 import { PayoutLogs } from '../../../src/shared/records/payout_logs.ts';
 import { ReferUsersHistoryResponse } from '../../../src/shared/records/referral_users_history.ts';
-import { ACCESS_TOKEN_NOT_FOUND, LOGIN_LOCATION } from '../../../src/shared/fetch_state/failure.ts';
+import { useDashboardStore } from '../state/dashboard_state_store.ts';
 import type { FetchRequests } from '../state/fetch_state/fetch_state_scope.ts';
 
 /** A call the daemon refused or could not answer; `message` is fit to show the user. */
@@ -55,17 +56,8 @@ export const ADDRESS_USED =
 export const CALL_TIMEOUT_MS = 30_000;
 export const EXPORT_TIMEOUT_MS = 120_000;
 
-export interface ClientHooks {
-  /** Goes to a location (a router "go"); used for the expired-session rule. */
-  navigate(location: string): void;
-}
-
-let hooks: ClientHooks = { navigate: () => {} };
-
-/** Tells the client how to reach the router once the router exists. */
-export function setClientHooks(next: ClientHooks): void {
-  hooks = next;
-}
+/** The daemon answers a call that needs the backend session with this status once there is none. */
+export const NO_SESSION_STATUS = 401;
 
 // --- access ------------------------------------------------------------------------------------
 
@@ -172,9 +164,9 @@ async function send(method: string, path: string, body: unknown, timeoutMs: numb
     throw new DaemonError(0, DAEMON_UNREACHABLE);
   }
   if (!response.ok) {
-    const error = await errorFrom(response);
-    if (error.message === ACCESS_TOKEN_NOT_FOUND) hooks.navigate(LOGIN_LOCATION);
-    throw error;
+    // The daemon's event stream says so too, but it may be closed or behind this answer.
+    if (response.status === NO_SESSION_STATUS) useDashboardStore.getState().applyChanges({ hasSession: false });
+    throw await errorFrom(response);
   }
   return response;
 }

@@ -1,5 +1,6 @@
 // Applies a route's redirect rule when the route is about to be shown. A rule that guards a page
-// needing a session is applied again when the session ends while the page is shown; the sign-in
+// needing a session is applied again when the session ends while the page is shown: this is where
+// a tab whose session is gone (the daemon's state, or a call answered 401) goes to "/login"; the sign-in
 // pages' rule is not re-run when a session begins, so a sign-in in progress keeps its page (and its
 // waiting dialog) until the session's own navigation moves on.
 

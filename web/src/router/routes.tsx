@@ -70,6 +70,7 @@ const PayoutPage = onDemand(['/payout'], () => import('../pages/payout/payout_pa
 const ReferralPage = onDemand(['/referral'], () => import('../pages/referral/referral_page.tsx').then((m) => m.ReferralPage));
 const RequestPayoutPage = onDemand(['/payout/request_payout'], () => import('../pages/request_payout/request_payout_page.tsx').then((m) => m.RequestPayoutPage));
 const SettingsPage = onDemand(['/settings'], () => import('../pages/settings/settings_page.tsx').then((m) => m.SettingsPage));
+const TrafficPage = onDemand(['/traffic'], () => import('../pages/traffic/traffic_page.tsx').then((m) => m.TrafficPage));
 const TosPage = onDemand(['/tos'], () => import('../pages/tos/tos_page.tsx').then((m) => m.TosPage));
 const UpdatePasswordPage = onDemand(['/reset_password'], () => import('../pages/update_password/update_password_page.tsx').then((m) => m.UpdatePasswordPage));
 const WebViewPage = onDemand(['/webview'], () => import('../pages/webview/web_view_page.tsx').then((m) => m.WebViewPage));
@@ -87,13 +88,13 @@ function page(path: string, screen: ReactNode, rule: RedirectRule | undefined, t
 
 function SignUpRoute(): ReactNode {
   const [search] = useSearchParams();
-  return <LoginPage mode={2} referralCode={search.get('ref') ?? ''} />;
+  return <LoginPage mode="signUp" referralCode={search.get('ref') ?? ''} />;
 }
 
 /** The routes in the order they are matched. */
 export const ROUTE_TABLE: RouteObject[] = [
   page('/webview', <WebViewPage />, undefined, 'standard'),
-  page('/login', <LoginPage mode={1} referralCode="" />, checkAuthStatusLogin, 'none'),
+  page('/login', <LoginPage mode="login" referralCode="" />, checkAuthStatusLogin, 'none'),
   page('/enable_boot_page', <EnableAutoBootPage />, undefined, 'standard'),
   page('/disable_battery_page', <DisableBatteryOptimizationPage />, undefined, 'standard'),
   page('/tos', <TosPage />, undefined, 'none'),
@@ -106,6 +107,7 @@ export const ROUTE_TABLE: RouteObject[] = [
   page('/payout', <PayoutPage />, checkAuthStatus, 'none'),
   page('/payout/request_payout', <RequestPayoutPage />, checkAuthStatus, 'standard'),
   page('/settings', <SettingsPage />, checkAuthStatus, 'none'),
+  page('/traffic', <TrafficPage />, checkAuthStatus, 'none'),
   // An unknown location goes to "/login", whose own rule sends a signed-in user on to "/".
   { path: '*', element: <Navigate to="/login" replace /> },
 ];

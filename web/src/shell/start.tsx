@@ -5,7 +5,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { AUTH_CALLBACK_PATH, type DashboardEvent, type DashboardState } from '../../../src/shared/dashboard_api.ts';
 import { SUCCESS_SNACK_COLOURS } from '../../../src/shared/screen_bridge.ts';
-import { call, DaemonError, fetchRequests, fetchState, openEventStream, setClientHooks } from '../api/daemon_client.ts';
+import { call, DaemonError, fetchState, openEventStream } from '../api/daemon_client.ts';
 import { navigationService } from '../state/navigation_service.ts';
 import { startLocation } from '../router/redirects.ts';
 import { preloadAllPages, preloadPage, Routes } from '../router/routes.tsx';
@@ -118,8 +118,6 @@ export async function start(container: HTMLElement, early: EarlyState = requestS
   void preloadPage(window.location.pathname);
 
   const router = Routes();
-  const navigate = (location: string): void => navigationService.ctx?.go(location);
-  setClientHooks({ navigate });
 
   let streamReady: () => void = () => {};
   const streamOpened = new Promise<void>((resolve) => {
@@ -134,7 +132,7 @@ export async function start(container: HTMLElement, early: EarlyState = requestS
   root.render(
     <RestartWidget>
       <SessionEndRestart />
-      <ProviderScope dependencies={{ router, requests: early.requests, navigate }}>
+      <ProviderScope dependencies={{ router, requests: early.requests }}>
         <MyApp />
       </ProviderScope>
     </RestartWidget>,

@@ -14,7 +14,6 @@ const INITIAL: DashboardState = Object.freeze({
   harvester: EMPTY_HARVESTER_INFO,
   harvesterLoading: true,
   isFetching: false,
-  isSharing: false,
   bandwidthToggle: false,
   mobileData: false,
   bootEnabled: false,
@@ -42,6 +41,7 @@ const INITIAL: DashboardState = Object.freeze({
     shareCapGbPerMonth: 0,
     shareHours: '',
   },
+  traffic: { recording: true, version: 0 },
 });
 
 export interface DashboardStore {

@@ -19,14 +19,12 @@ export interface Scope {
 export interface ScopeDependencies {
   readonly router: RouterLocationSource;
   readonly requests: FetchRequests;
-  /** Goes to a location (the fetch states' way to "/login"). */
-  readonly navigate: (location: string) => void;
 }
 
 export function createScope(dependencies: ScopeDependencies): Scope {
   let bottomNavigation: BottomNavigationBarNotifier | undefined;
   const themeProvider = createThemeNotifier();
-  const fetchStates = new FetchStateScope(dependencies.requests, dependencies.navigate);
+  const fetchStates = new FetchStateScope(dependencies.requests);
   return {
     themeProvider,
     fetchStates,

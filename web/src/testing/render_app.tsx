@@ -40,7 +40,7 @@ export function renderApp(location: string, options: { requests?: FetchRequests;
   const router = createMemoryRouter(ROUTE_TABLE, { initialEntries: [location] });
   navigationService.attach(navigatorFor(router));
   const result = renderWithTheme(
-    <ProviderScope dependencies={{ router, requests: options.requests ?? FAILING_REQUESTS, navigate: (to) => void router.navigate(to) }}>
+    <ProviderScope dependencies={{ router, requests: options.requests ?? FAILING_REQUESTS }}>
       <RouterProvider router={router} />
     </ProviderScope>,
   );

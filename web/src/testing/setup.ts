@@ -19,6 +19,20 @@ if (typeof window.matchMedia !== 'function') {
     }) as MediaQueryList;
 }
 
+// jsdom lays nothing out, so nothing it draws ever changes size or comes into view: observers that
+// never report stand in for the browser's (the image carousel asks for both).
+class SilentObserver {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): [] {
+    return [];
+  }
+}
+for (const name of ['IntersectionObserver', 'ResizeObserver'] as const) {
+  if (typeof window[name] !== 'function') Object.defineProperty(window, name, { configurable: true, writable: true, value: SilentObserver });
+}
+
 // The waits for what appears (findBy…, waitFor) stop at the first match; their bound only matters on
 // a busy machine, where a lazily loaded view can take longer than the default second.
 configure({ asyncUtilTimeout: 5_000 });

@@ -117,7 +117,7 @@ export const darkColorTheme: ColorRoles = scheme('dark', {
 });
 
 /** Fixed colours that do not change with the theme. */
-export const NewColors = Object.freeze({
+export const FixedColors = Object.freeze({
   primaryColor: argb(0xff3f8ff9),
   focusColor: argb(0xff48b3e1),
   /** The colour of enabled action buttons. */

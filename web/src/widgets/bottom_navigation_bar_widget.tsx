@@ -8,9 +8,10 @@ import PersonAddOutlinedIcon from '@mui/icons-material/PersonAddOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
-import { navigationService } from '../state/navigation_service.ts';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useBottomBarHeight } from '../state/bottom_bar_height.ts';
 import { MAIN_DESTINATIONS } from '../state/bottom_navigation_bar_notifier.ts';
+import { navigationService } from '../state/navigation_service.ts';
 import { useCurrentIndex } from '../state/provider_scope.tsx';
 
 export const DESTINATION_ICONS: readonly (typeof HomeIcon)[] = [HomeIcon, CreditCardIcon, PersonAddOutlinedIcon, MoreHorizOutlinedIcon];
@@ -18,8 +19,25 @@ export const DESTINATION_ICONS: readonly (typeof HomeIcon)[] = [HomeIcon, Credit
 export function BottomNavigationBarWidget(): ReactNode {
   const roles = useTheme().roles;
   const currentIndex = useCurrentIndex();
+  const bar = useRef<HTMLElement>(null);
+
+  // The snack bars stand above the bar: they are told its height for as long as it is shown.
+  useEffect(() => {
+    const element = bar.current;
+    if (element === null) return;
+    const measure = (): void => useBottomBarHeight.setState({ height: element.offsetHeight, bar: element });
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      if (useBottomBarHeight.getState().bar === element) useBottomBarHeight.setState({ height: 0, bar: undefined });
+    };
+  }, []);
+
   return (
     <BottomNavigation
+      ref={bar}
       component="nav"
       aria-label="Main pages"
       showLabels

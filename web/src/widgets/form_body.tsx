@@ -29,31 +29,24 @@ export interface FormBodyProps {
 
 export function FormBody(props: FormBodyProps): ReactNode {
   const { width } = useScreenSize();
+  const wide = isWideBody(width);
   const padding = `${props.padding ?? 0}px`;
-  if (isWideBody(width)) {
-    return (
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', width: '100%', minHeight: '100%' }}>
-          <Box sx={{ width: WIDE_COLUMN_WIDTH, flexShrink: 0, mx: `${WIDE_COLUMN_SPACE}px`, padding, boxSizing: 'border-box' }}>
-            {props.children}
-          </Box>
-          {props.aside}
-        </Box>
-      </Box>
-    );
-  }
+  // One tree for both bodies, the column always in the same place in it: crossing the threshold
+  // restyles the column and adds or drops the aside, and what the column holds (a field with the
+  // focus, what was typed in it) stays.
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-      <Box
-        sx={{
-          width: narrowColumnWidth(width),
-          maxWidth: '100%',
-          margin: 'auto',
-          padding,
-          boxSizing: 'border-box',
-        }}
-      >
-        {props.children}
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: wide ? 'center' : undefined }}>
+      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', width: '100%', minHeight: wide ? '100%' : undefined, margin: wide ? undefined : 'auto' }}>
+        <Box
+          sx={
+            wide
+              ? { width: WIDE_COLUMN_WIDTH, flexShrink: 0, mx: `${WIDE_COLUMN_SPACE}px`, padding, boxSizing: 'border-box' }
+              : { width: narrowColumnWidth(width), maxWidth: '100%', mx: 'auto', padding, boxSizing: 'border-box' }
+          }
+        >
+          {props.children}
+        </Box>
+        {wide && props.aside}
       </Box>
     </Box>
   );

@@ -1,14 +1,16 @@
 // The carousel beside the login and password forms on wide screens: three slides that page on by
 // themselves every 5 seconds, endlessly, the centred one full size and its neighbours smaller while
-// they slide, with a dot per slide under them.
+// they slide, with a dot per slide under them. A page turn takes 800 ms on the curve
+// cubic (0.4, 0.0, 0.2, 1.0); embla's own scroll is a spring without a set time, so the turn drives
+// embla's engine frame by frame.
 
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import useEmblaCarousel from 'embla-carousel-react';
+import useEmblaCarousel, { type UseEmblaCarouselType } from 'embla-carousel-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useDashboardState } from '../state/dashboard_state_store.ts';
-import { NewColors } from '../theme/color_schemes.ts';
+import { FixedColors } from '../theme/color_schemes.ts';
 import { useScreenSize } from '../theme/layout.ts';
 
 export interface Slide {
@@ -43,6 +45,8 @@ export function imgList(websiteBaseUrl: string): readonly Slide[] {
 }
 
 export const AUTO_PLAY_MS = 5000;
+/** How long the carousel takes to turn to the next page by itself. */
+export const PAGE_TURN_MS = 800;
 /** Above this screen width the carousel uses its large sizes. */
 export const WIDE_WIDTH = 1334;
 
@@ -60,20 +64,53 @@ export function carouselSizes(screenWidth: number): CarouselSizes {
     : { pageHeight: 480, slideWidth: 350, imageHeight: 260, headerSize: 22, descriptionSize: 14 };
 }
 
-/** The ease-out curve, cubic (0.0, 0.0, 0.58, 1.0), at t in 0..1. */
-export function easeOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  // Solve x(s) = t for the curve's parameter s by bisection, then give y(s).
+/** The cubic Bézier timing curve from (0, 0) to (1, 1) through the control points given. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const bezier = (s: number, p1: number, p2: number): number => 3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
-  let low = 0;
-  let high = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (low + high) / 2;
-    if (bezier(mid, 0, 0.58) < t) low = mid;
-    else high = mid;
-  }
-  return bezier((low + high) / 2, 0, 1);
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    // Solve x(s) = t for the curve's parameter s by bisection, then give y(s).
+    let low = 0;
+    let high = 1;
+    for (let i = 0; i < 30; i++) {
+      const mid = (low + high) / 2;
+      if (bezier(mid, x1, x2) < t) low = mid;
+      else high = mid;
+    }
+    return bezier((low + high) / 2, y1, y2);
+  };
+}
+
+/** The ease-out curve, cubic (0.0, 0.0, 0.58, 1.0), at t in 0..1. */
+export const easeOut = cubicBezier(0, 0, 0.58, 1);
+
+/** The page turn's curve: fast out, slow in. */
+export const pageTurnCurve = cubicBezier(0.4, 0, 0.2, 1);
+
+type CarouselApi = NonNullable<UseEmblaCarouselType[1]>;
+
+/**
+ * Turns to the next page over PAGE_TURN_MS on the page-turn curve: each frame moves embla's target
+ * by what the curve adds and lets it land there at once, so its loop and its events work as for its
+ * own scroll. Returns the way to stop the turn (the user took hold of the carousel).
+ */
+function turnToNextPage(api: CarouselApi): () => void {
+  const engine = api.internalEngine();
+  const { distance } = engine.scrollTarget.byIndex(engine.index.add(1).get(), -1);
+  const begun = performance.now();
+  let applied = 0;
+  let frame = 0;
+  const step = (now: number): void => {
+    const t = Math.min(1, Math.max(0, (now - begun) / PAGE_TURN_MS));
+    const wanted = distance * pageTurnCurve(t);
+    engine.scrollBody.useDuration(0);
+    engine.scrollTo.distance(wanted - applied, false);
+    applied = wanted;
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
 }
 
 /** The scale of a page at a distance (in pages) from the centre. */
@@ -124,7 +161,7 @@ export function ImageCarousel(): ReactNode {
   const websiteBaseUrl = useDashboardState((state) => state.settings.websiteBaseUrl);
   const slides = imgList(websiteBaseUrl);
   const [current, setCurrent] = useState(0);
-  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: true, duration: 35, skipSnaps: false });
+  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: true, skipSnaps: false });
   const pages = useRef<(HTMLDivElement | null)[]>([]);
   const touching = useRef(false);
 
@@ -153,8 +190,10 @@ export function ImageCarousel(): ReactNode {
   useEffect(() => {
     if (emblaApi === undefined) return;
     const onSelect = (): void => setCurrent(emblaApi.selectedScrollSnap());
+    let stopTurn: (() => void) | undefined;
     const onDown = (): void => {
       touching.current = true;
+      stopTurn?.();
     };
     const onUp = (): void => {
       touching.current = false;
@@ -163,10 +202,13 @@ export function ImageCarousel(): ReactNode {
     emblaApi.on('select', onSelect).on('scroll', tweenScale).on('reInit', tweenScale).on('pointerDown', onDown).on('pointerUp', onUp);
     // Auto-play, paused while the user holds the carousel.
     const timer = setInterval(() => {
-      if (!touching.current) emblaApi.scrollNext();
+      if (touching.current) return;
+      stopTurn?.();
+      stopTurn = turnToNextPage(emblaApi);
     }, AUTO_PLAY_MS);
     return () => {
       clearInterval(timer);
+      stopTurn?.();
       emblaApi.off('select', onSelect).off('scroll', tweenScale).off('reInit', tweenScale).off('pointerDown', onDown).off('pointerUp', onUp);
     };
   }, [emblaApi, tweenScale]);
@@ -179,7 +221,7 @@ export function ImageCarousel(): ReactNode {
       sx={{ flex: 1, minWidth: 0, paddingRight: '100px', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
     >
       <Box ref={emblaRef} sx={{ overflow: 'hidden', cursor: 'grab', '&:active': { cursor: 'grabbing' } }}>
-        <Box sx={{ display: 'flex', touchAction: 'pan-y pinch-zoom' }}>
+        <Box data-testid="carousel-slides" sx={{ display: 'flex', touchAction: 'pan-y pinch-zoom' }}>
           {slides.map((slide, index) => (
             <Box
               key={slide.header}
@@ -205,7 +247,7 @@ export function ImageCarousel(): ReactNode {
               height: 12,
               borderRadius: '50%',
               margin: '10px 2px',
-              backgroundColor: index === current ? NewColors.primaryColor : roles.tertiary,
+              backgroundColor: index === current ? FixedColors.primaryColor : roles.tertiary,
             }}
           />
         ))}

@@ -1,11 +1,13 @@
-// The side navigation of wide screens: the logo, the four main pages, the help card and the
-// day/night switch.
+// The side navigation of wide screens: the logo, the four main pages and the traffic page, the help
+// card and the day/night switch.
 
+import SwapVertIcon from '@mui/icons-material/SwapVert';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useLocation } from 'react-router';
 import { navigationService } from '../state/navigation_service.ts';
 import { MAIN_DESTINATIONS } from '../state/bottom_navigation_bar_notifier.ts';
 import { useDashboardState } from '../state/dashboard_state_store.ts';
@@ -15,6 +17,9 @@ import { DESTINATION_ICONS } from './bottom_navigation_bar_widget.tsx';
 import { DayNightSwitch } from './day_night_switch.tsx';
 import { openUrl } from './open_url.ts';
 
+/** The traffic record's page, also reached from "More". */
+const TRAFFIC_ROUTE = '/traffic';
+
 export function NavigationRailWidget(): ReactNode {
   const theme = useTheme();
   const roles = theme.roles;
@@ -22,6 +27,7 @@ export function NavigationRailWidget(): ReactNode {
   const currentIndex = useCurrentIndex();
   const { setThemeMode } = useThemeNotifier();
   const helpCenterUrl = useDashboardState((state) => state.settings.helpCenterUrl);
+  const onTraffic = useLocation().pathname === TRAFFIC_ROUTE;
 
   return (
     <Box
@@ -46,7 +52,7 @@ export function NavigationRailWidget(): ReactNode {
         </Box>
         {MAIN_DESTINATIONS.map((destination) => {
           const Icon = DESTINATION_ICONS[destination.index]!;
-          const selected = destination.index === currentIndex;
+          const selected = destination.index === currentIndex && !onTraffic;
           return (
             <ButtonBase
               key={destination.route}
@@ -61,6 +67,14 @@ export function NavigationRailWidget(): ReactNode {
             </ButtonBase>
           );
         })}
+        <ButtonBase
+          aria-current={onTraffic ? 'page' : undefined}
+          onClick={() => navigationService.ctx?.go(TRAFFIC_ROUTE)}
+          sx={{ display: 'flex', justifyContent: 'flex-start', width: '100%', marginY: '8px', borderRadius: '8px' }}
+        >
+          <SwapVertIcon sx={{ fontSize: 24, color: onTraffic ? roles.primary : roles.secondary }} />
+          <Typography sx={{ marginLeft: '14px', fontSize: 14, fontWeight: 600, color: roles.secondary }}>Traffic</Typography>
+        </ButtonBase>
       </Box>
       <Box>
         <Box

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { NewColors } from '../theme/color_schemes.ts';
+import { FixedColors } from '../theme/color_schemes.ts';
 import { BandlyLogo } from './bandly_logo.tsx';
 import type { PasswordRequestFeedback } from './password_request.ts';
 import { showErrorSnackBar, showSnackBar } from './snack_bar.tsx';
@@ -47,7 +47,7 @@ export function PasswordForm(props: PasswordFormProps): ReactNode {
       <BandlyLogo width={200} height={70} />
       <Typography sx={{ fontSize: 12, fontWeight: 500, color: roles.tertiary, textAlign: 'center' }}>{props.info}</Typography>
       {props.children}
-      <SubmitButton label={props.button} loading={loading} backgroundColor={NewColors.focusColor} color={props.buttonColor} />
+      <SubmitButton label={props.button} loading={loading} backgroundColor={FixedColors.focusColor} color={props.buttonColor} />
     </Box>
   );
 }

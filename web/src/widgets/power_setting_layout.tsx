@@ -7,7 +7,7 @@ import Link from '@mui/material/Link';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { NewColors } from '../theme/color_schemes.ts';
+import { FixedColors } from '../theme/color_schemes.ts';
 import { MobileTopSpaceWidget } from './mobile_top_space_widget.tsx';
 import { popOrGoHome } from './pop_or_go_home.ts';
 
@@ -56,7 +56,7 @@ export function PowerSettingLayout(props: PowerSettingLayoutProps): ReactNode {
           onClick={props.onAllow}
           sx={{
             width: '90%',
-            backgroundColor: NewColors.focusColor,
+            backgroundColor: FixedColors.focusColor,
             borderRadius: '12px',
             padding: '12px 16px',
             color: '#ffffff',
@@ -71,7 +71,7 @@ export function PowerSettingLayout(props: PowerSettingLayoutProps): ReactNode {
           component="button"
           underline="hover"
           onClick={() => popOrGoHome()}
-          sx={{ marginTop: '12px', marginBottom: '16px', color: NewColors.primaryColor, fontSize: 14, fontWeight: 400, fontFamily: 'inherit' }}
+          sx={{ marginTop: '12px', marginBottom: '16px', color: FixedColors.primaryColor, fontSize: 14, fontWeight: 400, fontFamily: 'inherit' }}
         >
           Setup Later
         </Link>

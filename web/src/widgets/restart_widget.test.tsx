@@ -24,7 +24,7 @@ it('a restart rebuilds the scope: the theme mode is the system one again', async
   const user = userEvent.setup();
   render(
     <RestartWidget>
-      <ProviderScope dependencies={{ router, requests: FAILING_REQUESTS, navigate: () => {} }}>
+      <ProviderScope dependencies={{ router, requests: FAILING_REQUESTS }}>
         <Probe />
       </ProviderScope>
     </RestartWidget>,
@@ -37,7 +37,7 @@ it('a restart rebuilds the scope: the theme mode is the system one again', async
 
 it('a restart asked for with no restart wrapper above does nothing', () => {
   render(
-    <ProviderScope dependencies={{ router, requests: FAILING_REQUESTS, navigate: () => {} }}>
+    <ProviderScope dependencies={{ router, requests: FAILING_REQUESTS }}>
       <Probe />
     </ProviderScope>,
   );

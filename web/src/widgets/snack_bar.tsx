@@ -6,6 +6,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
+import { useBottomBarHeight } from '../state/bottom_bar_height.ts';
 import { snackBarQueue, type SnackBarColour } from '../state/snack_bar_queue.ts';
 import type { ColorRoles } from '../theme/color_schemes.ts';
 
@@ -31,6 +32,8 @@ function resolve(colour: SnackBarColour, roles: ColorRoles): string {
 export function SnackBarHost(): ReactNode {
   const theme = useTheme();
   const current = useStore(snackBarQueue.store, (state) => state.current);
+  // Above the bottom navigation bar where one is shown, so it stays in sight and in reach.
+  const barHeight = useBottomBarHeight((state) => state.height);
   // The id of the snack bar whose time ran out and which is now leaving.
   const [closing, setClosing] = useState<number | undefined>(undefined);
 
@@ -49,6 +52,7 @@ export function SnackBarHost(): ReactNode {
         if (reason !== 'clickaway') setClosing(current.id);
       }}
       slotProps={{ transition: { onExited: () => snackBarQueue.dismissed(current.id) } }}
+      sx={barHeight > 0 ? { bottom: { xs: `${barHeight + 8}px`, sm: `${barHeight + 24}px` } } : undefined}
     >
       <SnackbarContent
         role="status"

@@ -5,15 +5,15 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { ActiveDevicesNetworkState, NetworkActiveDevicesNotifier } from '../../state/fetch_state/active_devices.ts';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
 import { useLayout, type PageLayout } from '../../theme/layout.ts';
+import { useFailureSnackBar } from '../../widgets/failure_snack_bar.ts';
 import { MobileTopSpaceWidget } from '../../widgets/mobile_top_space_widget.tsx';
 import { popOrGoHome } from '../../widgets/pop_or_go_home.ts';
 import { RefreshIconWidget } from '../../widgets/refresh_icon_widget.tsx';
-import { showSnackBar } from '../../widgets/snack_bar.tsx';
 import { ActiveDevicesListBody } from './active_devices_list_body.tsx';
 import { DevicesCount } from './devices_count.tsx';
 
@@ -106,10 +106,7 @@ export function ActiveDevices(): ReactNode {
   // The layouts draw in the theme's colours, so a change of theme builds the page again too.
   useTheme();
 
-  // Each build in the failed state tells the user once more.
-  useEffect(() => {
-    if (state.errorOccurred) showSnackBar(state.errorMessage, 'error', 'white');
-  });
+  useFailureSnackBar(notifier, state);
 
   return <ActiveDevicesScreen state={state} notifier={notifier} layout={layout} />;
 }

@@ -4,10 +4,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
-import { showSnackBar } from '../../widgets/snack_bar.tsx';
+import { useFailureSnackBar } from '../../widgets/failure_snack_bar.ts';
 
 export const BALANCE_FAILED_TEXT = 'Oops.. Something went wrong.\nPlease refresh the page again';
 
@@ -29,14 +29,12 @@ function Figure(props: { value: string; label: string }): ReactNode {
 }
 
 export function DashboardBalanceInfo(): ReactNode {
-  const state = useNotifierState(useScope().fetchStates.balanceDetailsNetworkProvider);
+  const notifier = useScope().fetchStates.balanceDetailsNetworkProvider;
+  const state = useNotifierState(notifier);
   // The card is built again on a change of theme, as everything drawn in the theme is.
   useTheme();
 
-  // Each build in the failed state tells the user once more.
-  useEffect(() => {
-    if (state.errorOccurred) showSnackBar(state.errorMessage, 'error', 'white');
-  });
+  useFailureSnackBar(notifier, state);
 
   let content: ReactNode;
   if (state.isLoading) {

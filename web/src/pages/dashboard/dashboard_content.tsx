@@ -51,6 +51,10 @@ function PeriodTabs(props: { index: number; onTab: (index: number) => void }): R
             fontFamily: 'inherit',
             minWidth: 0,
             paddingX: '4px',
+            // Each period on one line: on a narrow phone the tabs share the width by the length of
+            // their texts rather than in equal parts.
+            whiteSpace: 'nowrap',
+            flexBasis: 'auto',
             '&.Mui-selected': { color: roles.tertiary },
           }}
         />

@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type uPlot from 'uplot';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
@@ -192,30 +192,52 @@ function LineChart(props: { series: ChartSeries; index: number; aspectRatio: num
     >
       <div ref={plotHolder} role="img" aria-label={chartDescription(props.series)} />
       {touched !== undefined && plot.current !== undefined && (
-        <ChartTooltip u={plot.current} index={touched} series={props.series} roles={roles} />
+        <ChartTooltip u={plot.current} index={touched} series={props.series} roles={roles} boxWidth={width} />
       )}
     </Box>
   );
 }
 
-function ChartTooltip(props: { u: uPlot; index: number; series: ChartSeries; roles: ColorRoles }): ReactNode {
+/** Where a box of `size` centred on `centre` starts, moved as little as needed to stay within 0..`room`. */
+export function keepInside(centre: number, size: number, room: number): number {
+  return Math.max(0, Math.min(centre - size / 2, room - size));
+}
+
+function ChartTooltip(props: { u: uPlot; index: number; series: ChartSeries; roles: ColorRoles; boxWidth: number }): ReactNode {
   const { u, index, series, roles } = props;
+  const bubble = useRef<HTMLDivElement>(null);
+  // The bubble's size, measured before it is painted, to keep it inside the chart.
+  const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = bubble.current;
+    if (element === null) return;
+    const measured = { width: element.offsetWidth, height: element.offsetHeight };
+    setSize((old) => (old?.width === measured.width && old.height === measured.height ? old : measured));
+  });
   // One item per line, in drawing order: datacenter, then residential.
   const items = [
     { value: series.datacenter[index], color: datacenterColor(roles) },
     { value: series.residential[index], color: residentialColor(roles) },
   ].filter((item): item is { value: number; color: string } => item.value !== undefined);
   if (items.length === 0) return null;
-  const left = u.over.offsetLeft + u.valToPos(index, 'x');
-  const top = u.over.offsetTop + Math.min(...items.map((item) => u.valToPos(item.value, 'y')));
+  const x = u.over.offsetLeft + u.valToPos(index, 'x');
+  const y = u.over.offsetTop + Math.min(...items.map((item) => u.valToPos(item.value, 'y')));
+  const width = size?.width ?? 0;
+  const height = size?.height ?? 0;
+  // Centred over the point, 16 above it; moved sideways where an edge of the chart would cut it,
+  // and below the point where there is no room above.
+  const left = keepInside(x, width, props.boxWidth);
+  const above = y - TOOLTIP_DISTANCE - height;
+  const top = above >= 0 ? above : y + TOOLTIP_DISTANCE;
   return (
     <Box
+      ref={bubble}
       role="tooltip"
       sx={{
         position: 'absolute',
         left: `${left}px`,
-        top: `${top - TOOLTIP_DISTANCE}px`,
-        transform: 'translate(-50%, -100%)',
+        top: `${top}px`,
+        visibility: size === undefined ? 'hidden' : 'visible',
         maxWidth: 120,
         width: 'max-content',
         boxSizing: 'border-box',

@@ -6,7 +6,7 @@ import { navigationService } from '../../state/navigation_service.ts';
 import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
 import { watchHarvesterLoad } from './harvester_load_watch.ts';
-import type { LoginActions } from './login_form_model.ts';
+import type { LoginActions } from './login_form_store.ts';
 
 let pendingLoad: ReturnType<typeof watchHarvesterLoad> | undefined;
 

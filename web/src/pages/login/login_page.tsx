@@ -1,7 +1,8 @@
-// "/login" (mode 1) and "/signup" (mode 2, with the code of the referral link): the form, and while
-// the session loads the harvester after a sign-in, the waiting dialog.
+// "/login" (the login form) and "/signup" (the sign-up form, with the code of the referral link):
+// the form, and while the session loads the harvester after a sign-in, the waiting dialog.
 
 import { useEffect, useState, type ReactNode } from 'react';
+import { useStore } from 'zustand';
 import { flushSync } from 'react-dom';
 import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
 import { call, DaemonError, logThis } from '../../api/daemon_client.ts';
@@ -9,15 +10,18 @@ import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { FormScreen } from '../../widgets/form_screen.tsx';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 import { daemonLoginActions } from './login_actions.ts';
-import { LoginWidget } from './login_widget.tsx';
+import { LoginForm } from './login_form.tsx';
+import { createLoginFormStore, type LoginActions } from './login_form_store.ts';
+import type { LoginMode } from './login_texts.ts';
 import { ProviderRefused, signInWithProvider } from './social_sign_in.ts';
 import { WaitingDialog } from './waiting_dialog.tsx';
 
 export interface LoginPageProps {
-  /** 1 log in, 2 sign up. */
-  readonly mode: 1 | 2;
+  readonly mode: LoginMode;
   /** The invite code from "/signup?ref=", or "". */
   readonly referralCode: string;
+  /** What the form does; the daemon's, unless a test gives its own. */
+  readonly actions?: LoginActions;
 }
 
 function providerSignIn(provider: OAuthProvider): Promise<void> {
@@ -59,18 +63,18 @@ function useFetchingFlag(): boolean {
 
 export function LoginPage(props: LoginPageProps): ReactNode {
   const isFetching = useFetchingFlag();
+  // Held here, above the layout: however the body is drawn when the window crosses into the wide
+  // body or back, what was typed, the mode and the invite check stay.
+  const [form] = useState(() => createLoginFormStore(props.mode, props.referralCode, props.actions ?? daemonLoginActions));
   // The form's own wait after a log-in, for the load that sign-in starts.
-  const [awaitingHarvester, setAwaitingHarvester] = useState(false);
+  const awaitingHarvester = useStore(form, (s) => s.awaitingHarvester);
+
+  // A code from the referral link is checked as soon as the form is shown.
+  useEffect(() => form.getState().checkReferralCode(), [form]);
 
   return (
     <FormScreen dialog={<WaitingDialog open={isFetching || awaitingHarvester} />}>
-      <LoginWidget
-        mode={props.mode}
-        referralCode={props.referralCode}
-        actions={daemonLoginActions}
-        onProviderSignIn={(provider) => void providerSignIn(provider)}
-        onAwaitingHarvester={setAwaitingHarvester}
-      />
+      <LoginForm form={form} onProviderSignIn={(provider) => void providerSignIn(provider)} />
     </FormScreen>
   );
 }

@@ -1,8 +1,9 @@
 // What the login and sign-up form says, by mode.
 
-export type LoginMode = 1 | 2;
-export const LOGIN_MODE: LoginMode = 1;
-export const SIGN_UP_MODE: LoginMode = 2;
+/** Which of its two forms the screen shows. */
+export type LoginMode = 'login' | 'signUp';
+export const LOGIN_MODE: LoginMode = 'login';
+export const SIGN_UP_MODE: LoginMode = 'signUp';
 
 export const LOGIN_TEXTS = {
   tabLogin: 'Login',

@@ -62,7 +62,7 @@ describe('the payout page', () => {
     expect(screen.getAllByRole('row')[2]!.textContent).toBe('p-2CryptoBitcoin2024-04-01$25.50Approved');
   });
 
-  it('a failed balance shows its text, a button that does nothing, and one snack bar per build', async () => {
+  it('a failed balance shows its text, a button that does nothing, and its snack bar', async () => {
     const user = userEvent.setup();
     const history = deferred<PayoutLogs>();
     const requests: FetchRequests = {
@@ -73,13 +73,11 @@ describe('the payout page', () => {
     const { router } = renderApp('/payout', { requests });
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('Oops.. Something went wrong.\nPlease refresh the page again');
-    const before = snackBars.messages().length;
-    expect(before).toBeGreaterThanOrEqual(1);
-    expect(snackBars.requests()[0]).toMatchObject({ message: 'something went wrong. please try again', background: 'error', text: 'white' });
+    expect(snackBars.requests()).toMatchObject([{ message: 'something went wrong. please try again', background: 'error', text: 'white' }]);
 
-    // The history arriving builds the page again: one more notice.
+    // The history arriving builds the page again, for the same failure: no second notice.
     await act(async () => history.resolve(PayoutLogs.fromJson({ data: [] })));
-    expect(snackBars.messages().length).toBe(before + 1);
+    expect(snackBars.messages()).toHaveLength(1);
     expect(screen.getByText('No logs found')).not.toBeNull();
 
     await user.click(screen.getByRole('button', { name: 'Something went wrong' }));

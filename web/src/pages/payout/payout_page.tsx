@@ -2,14 +2,14 @@
 // the history of payout requests, in one list that reloads when pulled down.
 
 import { useTheme } from '@mui/material/styles';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { BalanceDetailsNetworkState, NetworkBalanceDetailsNotifier } from '../../state/fetch_state/balance_details.ts';
 import type { NetworkPayoutLogsNotifier } from '../../state/fetch_state/payout_logs.ts';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
+import { useFailureSnackBar } from '../../widgets/failure_snack_bar.ts';
 import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
-import { showSnackBar } from '../../widgets/snack_bar.tsx';
 import { PayoutData } from './payout_data.tsx';
 import { PayoutRequestList } from './payout_request_list.tsx';
 
@@ -25,10 +25,7 @@ const FRAME = { title: 'Payout', subtitle: 'Earnings & Cashout', pageIndex: 2 } 
 function PayoutContent(props: ContentProps): ReactNode {
   // The content draws in the theme's colours, so a change of theme builds it again too.
   useTheme();
-  // Each build in the failed state tells the user once more.
-  useEffect(() => {
-    if (props.balanceState.errorOccurred) showSnackBar(props.balanceState.errorMessage, 'error', 'white');
-  });
+  useFailureSnackBar(props.balance, props.balanceState);
   // Nothing waits: the figures and the history show their own loading states.
   const onRefresh = (): void => {
     void props.balance.fetchInfo();

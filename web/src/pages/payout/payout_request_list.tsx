@@ -13,6 +13,8 @@ import { FetchingInformationWidget } from '../../widgets/fetching_information_wi
 import { historyColumns, type HistoryColumn } from './payout_rules.ts';
 
 const cellSx = { flex: '1 1 0', minWidth: 0, padding: '8px', textAlign: 'center', fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' } as const;
+// An id is one long word: cut to the cell's width rather than broken over lines.
+const oneLineSx = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', overflowWrap: 'normal' } as const;
 
 export function PayoutInfoTableRow(props: { entry: PayoutEntry; columns: readonly HistoryColumn[] }): ReactNode {
   const roles = useTheme().roles;
@@ -21,7 +23,12 @@ export function PayoutInfoTableRow(props: { entry: PayoutEntry; columns: readonl
       {props.columns.map((column) => {
         const cell = column.cell(props.entry, roles);
         return (
-          <Typography key={column.header} role="cell" sx={{ ...cellSx, color: cell.color }}>
+          <Typography
+            key={column.header}
+            role="cell"
+            title={column.oneLine ? cell.text : undefined}
+            sx={{ ...cellSx, ...(column.oneLine ? oneLineSx : {}), color: cell.color }}
+          >
             {cell.text}
           </Typography>
         );

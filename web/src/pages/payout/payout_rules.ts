@@ -8,7 +8,7 @@ import type { ColorRoles } from '../../theme/color_schemes.ts';
 /** What a figure or cell shows when the service left its value out. */
 export const MISSING = '—';
 
-/** `NewColors.focusColor` / `buttonBackgroundColor`. */
+/** `FixedColors.focusColor` / `buttonBackgroundColor`. */
 export const FOCUS_COLOR = '#48B3E1';
 
 /** Tiles per row, from the whole screen's width. */
@@ -86,13 +86,15 @@ export interface HistoryColumn {
   readonly header: string;
   /** Only on screens wider than 1024. */
   readonly wide: boolean;
+  /** Kept to one line, cut with an ellipsis; the whole text shows on hover and is what a copy takes. */
+  readonly oneLine?: boolean;
   readonly cell: (entry: PayoutEntry, roles: ColorRoles) => { text: string; color: string };
 }
 
 const text = (value: string | undefined): string => (value === undefined || value === '' ? MISSING : value);
 
 export const HISTORY_COLUMNS: readonly HistoryColumn[] = [
-  { header: 'Payout ID', wide: false, cell: (e, roles) => ({ text: text(e.payoutId), color: roles.tertiary }) },
+  { header: 'Payout ID', wide: false, oneLine: true, cell: (e, roles) => ({ text: text(e.payoutId), color: roles.tertiary }) },
   { header: 'Payment Method', wide: true, cell: (e, roles) => ({ text: text(e.paymentMethod), color: roles.tertiary }) },
   { header: 'Payment Information', wide: true, cell: (e, roles) => ({ text: text(e.paymentInformation), color: roles.tertiary }) },
   { header: 'Date', wide: true, cell: (e, roles) => ({ text: text(e.createdAt?.split('T')[0]), color: roles.tertiary }) },

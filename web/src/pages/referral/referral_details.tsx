@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import type { ReferralUsersNetworkState } from '../../state/fetch_state/referral_users_history.ts';
 import type { Users } from '../../../../src/shared/records/referral_users_history.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
-import { NewColors } from '../../theme/color_schemes.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { dollars, getRefLink, shareMessage } from './referral_link.ts';
 import { copyReferralLink, shareReferralLink } from './share_referral.ts';
 
@@ -68,9 +68,9 @@ function EarningsInfo(props: { state: ReferralUsersNetworkState }): ReactNode {
   const data = props.state.referUsersHistory.data;
   return (
     <Box sx={{ border: `1px solid ${roles.surface}`, borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <EarningInfo label="This week" color={NewColors.primaryColor} value={data?.weekly_earnings} />
+      <EarningInfo label="This week" color={FixedColors.primaryColor} value={data?.weekly_earnings} />
       <Box role="separator" sx={{ alignSelf: 'stretch', height: '1px', margin: '0 12px', backgroundColor: roles.surface }} />
-      <EarningInfo label="Lifetime earnings" color={NewColors.focusColor} value={data?.lifetime_earnings} />
+      <EarningInfo label="Lifetime earnings" color={FixedColors.focusColor} value={data?.lifetime_earnings} />
     </Box>
   );
 }
@@ -111,7 +111,7 @@ function ReferCodeData(props: { state: ReferralUsersNetworkState; isMobile: bool
         overflow: 'hidden',
         position: 'relative',
         isolation: 'isolate',
-        background: `linear-gradient(to right, ${NewColors.primaryColor}, #50E4FF)`,
+        background: `linear-gradient(to right, ${FixedColors.primaryColor}, #50E4FF)`,
       }}
     >
       <Box
@@ -120,7 +120,7 @@ function ReferCodeData(props: { state: ReferralUsersNetworkState; isMobile: bool
           position: 'absolute',
           inset: 0,
           zIndex: -1,
-          background: `linear-gradient(to right, #50E4FF, ${NewColors.focusColor})`,
+          background: `linear-gradient(to right, #50E4FF, ${FixedColors.focusColor})`,
           animation: `${crossFade} 3s ease-in-out infinite alternate`,
         }}
       />
@@ -218,11 +218,13 @@ function CardButton(props: { label: string; icon: ReactNode; link: string | unde
 
 function ReferUsersDetails(props: { users: readonly Users[] | undefined }): ReactNode {
   const roles = useTheme().roles;
-  const head = { textAlign: 'center', padding: '8px', color: roles.outline, fontSize: 12, fontWeight: 600 } as const;
+  // A header is never cut or broken: the columns take their shares of the width but widen to their
+  // headers, the names' column giving way (its cells break anywhere).
+  const head = { textAlign: 'center', padding: '8px 4px', color: roles.outline, fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap' } as const;
   const cell = { textAlign: 'center', padding: '8px', color: roles.tertiary, fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' } as const;
   return (
     <Box sx={{ marginTop: '12px' }}>
-      <Box component="table" sx={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse', fontFamily: 'inherit' }}>
+      <Box component="table" sx={{ width: '100%', tableLayout: 'auto', borderCollapse: 'collapse', fontFamily: 'inherit' }}>
         <colgroup>
           <col style={{ width: '20%' }} />
           <col style={{ width: '50%' }} />

@@ -17,7 +17,7 @@ import { navigationService } from '../../state/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
-import { NewColors } from '../../theme/color_schemes.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { BackArrowButtonWidget } from '../../widgets/back_arrow_button_widget.tsx';
 import { MobileTopSpaceWidget } from '../../widgets/mobile_top_space_widget.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.tsx';
@@ -32,6 +32,9 @@ import {
   RequestPayoutDynamicState,
   taglineOf,
 } from './request_payout_dynamic_state.ts';
+
+/** The widest the form grows. */
+export const REQUEST_FORM_MAX_WIDTH = 640;
 
 export const PAYOUT_SUBMITTED_MESSAGE = 'Request for payout is successfully submitted';
 
@@ -128,7 +131,18 @@ export function RequestPayoutForm(props: ScreenProps): ReactNode {
       <Box sx={{ opacity: state.isLoading ? 0.3 : 1 }} aria-busy={state.isLoading}>
         <MobileTopSpaceWidget />
         <BackArrowButtonWidget fallback="/payout" />
-        <Box sx={{ padding: '12px 16px 24px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Box
+          sx={{
+            padding: '12px 16px 24px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            // A form, not a banner: on a wide screen it keeps a readable width, centred.
+            maxWidth: REQUEST_FORM_MAX_WIDTH,
+            marginX: 'auto',
+            boxSizing: 'border-box',
+          }}
+        >
           <Typography component="h1" sx={{ color: roles.tertiary, fontSize: 20, fontWeight: 600 }}>
             Request a payout
           </Typography>
@@ -177,7 +191,7 @@ export function RequestPayoutForm(props: ScreenProps): ReactNode {
               padding: '12px 16px',
               borderRadius: '10px',
               gap: '8px',
-              backgroundColor: enabled ? NewColors.buttonBackgroundColor : roles.secondaryContainer,
+              backgroundColor: enabled ? FixedColors.buttonBackgroundColor : roles.secondaryContainer,
               fontFamily: 'inherit',
             }}
           >

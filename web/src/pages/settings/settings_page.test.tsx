@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DashboardState } from '../../../../src/shared/dashboard_api.ts';
+import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { navigationService } from '../../state/navigation_service.ts';
 import { snackBarQueue } from '../../state/snack_bar_queue.ts';
 import { startDaemonStandIn, type DaemonStandIn } from '../../testing/daemon_stand_in.ts';
@@ -130,12 +131,12 @@ describe('the settings page', () => {
 
   it('"Share Bandwidth" switches sharing on through the daemon, shows it once the daemon says so, then asks for the battery setting', async () => {
     const user = userEvent.setup();
-    const { router } = renderSettings({ ...SIGNED_IN, isSharing: false });
+    const { router } = renderSettings({ ...SIGNED_IN, bandwidthToggle: false });
     await screen.findByText('Welcome Demo User');
     await user.click(switchNamed('Share Bandwidth'));
     await expect.poll(() => daemon.seen.find((s) => s.route === 'POST /api/sharing')?.body).toEqual({ on: true });
     expect(switchNamed('Share Bandwidth').getAttribute('aria-checked')).toBe('false');
-    setDashboardState({ isSharing: true, bandwidthToggle: true });
+    setDashboardState({ bandwidthToggle: true });
     expect(switchNamed('Share Bandwidth').getAttribute('aria-checked')).toBe('true');
     // About a second later: the power page for the setting still to do.
     await expect.poll(() => router.state.location.pathname, { timeout: 3000 }).toBe('/disable_battery_page');
@@ -190,5 +191,30 @@ describe('the settings page', () => {
     expect(shown.filter((location, i) => location !== shown[i - 1])).toEqual(['/login']);
     expect(routes()).toContain('POST /api/auth/logout');
     await expect.poll(() => asked()).toContain('Logged out successfully');
+  });
+
+  it('"Delete Account" explains that the help center deletes accounts, links to it, and logs out only when asked to', async () => {
+    const user = userEvent.setup();
+    const { router } = renderSettings({
+      ...SIGNED_IN,
+      settings: { ...useDashboardStore.getState().state.settings, helpCenterUrl: 'https://help.bandly.test/center' },
+    });
+    await screen.findByText('Welcome Demo User');
+
+    await user.click(screen.getByRole('button', { name: 'Delete Account' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete Account' });
+    expect(dialog.textContent).toContain('deleted through our help center');
+    expect(screen.getByRole('link', { name: 'Visit our Help Center' }).getAttribute('href')).toBe('https://help.bandly.test/center');
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await expect.poll(() => screen.queryByRole('dialog')).toBeNull();
+    expect(routes()).not.toContain('POST /api/auth/logout');
+    expect(router.state.location.pathname).toBe('/settings');
+
+    await user.click(screen.getByRole('button', { name: 'Delete Account' }));
+    await user.click(await screen.findByRole('button', { name: 'Log Out' }));
+    await expect.poll(() => router.state.location.pathname).toBe('/login');
+    expect(routes()).toContain('POST /api/auth/logout');
+    await expect.poll(() => asked()).toContain('Logged out. Your account is not deleted: ask our help center to delete it.');
+    expect(asked()).not.toContain('Logged out successfully');
   });
 });

@@ -20,6 +20,7 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import XIcon from '@mui/icons-material/X';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -40,6 +41,7 @@ import { openUrl } from '../../widgets/open_url.ts';
 import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { switchSharingOff, switchSharingOn } from '../../widgets/sharing_procedures.ts';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
+import { DELETE_ACCOUNT_TEXTS, DeleteAccountDialog } from './delete_account_dialog.tsx';
 import { logout } from './logout.ts';
 import {
   clearLogs,
@@ -64,6 +66,8 @@ export function SettingsPage(): ReactNode {
   const restart = useRestartWidget();
   const harvesterLoading = useDashboardState((s) => s.harvesterLoading);
   const [loggingOut, setLoggingOut] = useState(false);
+  const [askingToDelete, setAskingToDelete] = useState(false);
+  const helpCenterUrl = useDashboardState((s) => s.settings.helpCenterUrl);
   const runLogout = (): void => void logout(setLoggingOut, restart);
 
   return (
@@ -85,7 +89,16 @@ export function SettingsPage(): ReactNode {
         )
       }
     >
-      <SettingsList isMobile={isMobile} loggingOut={loggingOut} onLogout={runLogout} />
+      <SettingsList isMobile={isMobile} loggingOut={loggingOut} onLogout={runLogout} onDeleteAccount={() => setAskingToDelete(true)} />
+      <DeleteAccountDialog
+        open={askingToDelete}
+        helpCenterUrl={helpCenterUrl}
+        onCancel={() => setAskingToDelete(false)}
+        onLogOut={() => {
+          setAskingToDelete(false);
+          void logout(setLoggingOut, restart, DELETE_ACCOUNT_TEXTS.loggedOut);
+        }}
+      />
     </MainPageFrame>
   );
 }
@@ -102,6 +115,8 @@ interface SettingsListProps {
   readonly isMobile: boolean;
   readonly loggingOut: boolean;
   readonly onLogout: () => void;
+  /** "Delete Account": asks, and explains, before it logs out. */
+  readonly onDeleteAccount: () => void;
 }
 
 function SettingsList(props: SettingsListProps): ReactNode {
@@ -140,6 +155,12 @@ function SettingsList(props: SettingsListProps): ReactNode {
         </SettingsCustomButton>
       </SettingsBox>
 
+      <SettingsBox onTap={() => push('/traffic')}>
+        <SettingsCustomButton icon={<SwapVertIcon />} label="Traffic" onPress={() => push('/traffic')}>
+          <SettingsLabel text="Traffic" />
+        </SettingsCustomButton>
+      </SettingsBox>
+
       <SettingsBox>
         <SettingsTextButton icon={<FeedbackOutlinedIcon />} label="Give us Feedback" onPress={() => openUrl(settings.feedbackFormUrl)} />
         <SettingsTextButton icon={<XIcon />} label="Follow us on Twitter" onPress={() => openUrl(settings.socialProfileUrl)} />
@@ -163,7 +184,7 @@ function SettingsList(props: SettingsListProps): ReactNode {
       </SettingsBox>
 
       <SettingsBox>
-        <SettingsTextButton icon={<PersonRemoveOutlinedIcon />} label="Delete Account" disabled={logoutDisabled} onPress={props.onLogout} />
+        <SettingsTextButton icon={<PersonRemoveOutlinedIcon />} label="Delete Account" disabled={logoutDisabled} onPress={props.onDeleteAccount} />
       </SettingsBox>
 
       <SettingsBox onTap={logoutDisabled ? undefined : props.onLogout}>
@@ -183,7 +204,7 @@ function SettingsList(props: SettingsListProps): ReactNode {
 /** "Share Bandwidth" runs the sharing procedure; it shows what the daemon's switch says. "Use Mobile Data" is stored. */
 function SharingBox(): ReactNode {
   const { fetchStates } = useScope();
-  const sharing = useDashboardState((s) => s.isSharing);
+  const sharing = useDashboardState((s) => s.bandwidthToggle);
   const storedMobileData = useDashboardState((s) => s.mobileData);
   const [mobileData, setMobileData] = useState(storedMobileData);
   const [switching, setSwitching] = useState(false);

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { call } from '../../api/daemon_client.ts';
 import { navigationService } from '../../state/navigation_service.ts';
-import { NewColors } from '../../theme/color_schemes.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 import { TERMS_PIECES, type TermsPiece } from './terms_text.ts';
 
@@ -88,10 +88,10 @@ export function TosPage(): ReactNode {
             color: '#ffffff',
             fontSize: 16,
             fontWeight: 600,
-            backgroundColor: NewColors.buttonBackgroundColor,
+            backgroundColor: FixedColors.buttonBackgroundColor,
             borderRadius: '16px',
             padding: '12px',
-            '&:hover': { backgroundColor: NewColors.buttonBackgroundColor, filter: 'brightness(0.95)' },
+            '&:hover': { backgroundColor: FixedColors.buttonBackgroundColor, filter: 'brightness(0.95)' },
           }}
         >
           {TOS_TEXTS.agree}

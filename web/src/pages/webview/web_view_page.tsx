@@ -10,16 +10,10 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
-import { navigationService } from '../../state/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { MobileTopSpaceWidget } from '../../widgets/mobile_top_space_widget.tsx';
+import { popOrGoHome } from '../../widgets/pop_or_go_home.ts';
 import { decideNavigation, WEB_VIEW_SANDBOX, webViewAddress, type CallbackPrefixes } from './webview_navigation.ts';
-
-function back(): void {
-  const nav = navigationService.ctx;
-  if (nav?.canPop()) nav.pop();
-  else window.history.back();
-}
 
 /** Where the frame is now, when the browser lets us see it (same origin only). */
 function frameAddress(frame: HTMLIFrameElement): string | null {
@@ -63,7 +57,8 @@ export function WebViewPage(): ReactNode {
     <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: roles.background }}>
       <MobileTopSpaceWidget />
       <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-        <IconButton aria-label="Back" onClick={back}>
+        {/* Opened from outside, there is nothing of the app's to go back to: home, not out of it. */}
+        <IconButton aria-label="Back" onClick={() => popOrGoHome()}>
           <ArrowBackRoundedIcon sx={{ fontSize: 20, color: roles.outline }} />
         </IconButton>
       </Box>

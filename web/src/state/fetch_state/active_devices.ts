@@ -3,7 +3,7 @@
 
 import { ActiveDevicesState } from '../../../../src/shared/records/active_devices.ts';
 import { NetworkState } from './network_state.ts';
-import { SingleSlotNotifier, type Navigate } from './single_slot.ts';
+import { SingleSlotNotifier } from './single_slot.ts';
 
 export class ActiveDevicesNetworkState extends NetworkState<{ activeDevices: ActiveDevicesState }> {
   declare readonly activeDevices: ActiveDevicesState;
@@ -13,8 +13,8 @@ export class ActiveDevicesNetworkState extends NetworkState<{ activeDevices: Act
 }
 
 export class NetworkActiveDevicesNotifier extends SingleSlotNotifier<ActiveDevicesNetworkState, 'activeDevices'> {
-  constructor(request: () => Promise<ActiveDevicesState>, navigate: Navigate) {
-    super(new ActiveDevicesNetworkState(), 'activeDevices', request, navigate);
+  constructor(request: () => Promise<ActiveDevicesState>) {
+    super(new ActiveDevicesNetworkState(), 'activeDevices', request);
   }
 }
 

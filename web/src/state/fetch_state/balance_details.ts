@@ -2,7 +2,7 @@
 
 import { BalanceDetails } from '../../../../src/shared/records/balance_details.ts';
 import { NetworkState } from './network_state.ts';
-import { SingleSlotNotifier, type Navigate } from './single_slot.ts';
+import { SingleSlotNotifier } from './single_slot.ts';
 
 export class BalanceDetailsNetworkState extends NetworkState<{ balanceDetails: BalanceDetails }> {
   declare readonly balanceDetails: BalanceDetails;
@@ -12,7 +12,7 @@ export class BalanceDetailsNetworkState extends NetworkState<{ balanceDetails: B
 }
 
 export class NetworkBalanceDetailsNotifier extends SingleSlotNotifier<BalanceDetailsNetworkState, 'balanceDetails'> {
-  constructor(request: () => Promise<BalanceDetails>, navigate: Navigate) {
-    super(new BalanceDetailsNetworkState(), 'balanceDetails', request, navigate);
+  constructor(request: () => Promise<BalanceDetails>) {
+    super(new BalanceDetailsNetworkState(), 'balanceDetails', request);
   }
 }

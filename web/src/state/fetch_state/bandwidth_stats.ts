@@ -2,7 +2,7 @@
 
 import { BandwidthStats } from '../../../../src/shared/records/bandwidth_stats.ts';
 import { NetworkState } from './network_state.ts';
-import { runFetch, type Navigate } from './single_slot.ts';
+import { runFetch } from './single_slot.ts';
 import { StateNotifier } from './state_notifier.ts';
 
 interface BandwidthSlots {
@@ -25,13 +25,11 @@ export class BandwidthStatsNetworkState extends NetworkState<BandwidthSlots> {
 
 export class NetworkBandwidthStatsNotifier extends StateNotifier<BandwidthStatsNetworkState> {
   private readonly request: (duration: string) => Promise<BandwidthStats>;
-  private readonly navigate: Navigate;
 
   /** Starts the first fetch, period "1" with every slot reset, without waiting for it. */
-  constructor(request: (duration: string) => Promise<BandwidthStats>, navigate: Navigate) {
+  constructor(request: (duration: string) => Promise<BandwidthStats>) {
     super(new BandwidthStatsNetworkState());
     this.request = request;
-    this.navigate = navigate;
     void this.fetchInfo('1', true);
   }
 
@@ -43,7 +41,6 @@ export class NetworkBandwidthStatsNotifier extends StateNotifier<BandwidthStatsN
     return runFetch(
       this,
       () => this.request(duration),
-      this.navigate,
       (state, stats) => {
         const flags = { isLoading: state.isLoading, errorOccurred: state.errorOccurred };
         if (duration === '1') return state.copyWith({ ...flags, bandwidthStats1: stats });

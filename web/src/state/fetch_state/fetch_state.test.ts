@@ -36,7 +36,7 @@ const devices = (...flags: Array<boolean | undefined>): ActiveDevicesState =>
 describe('a single-slot notifier', () => {
   it('starts loading with an empty record and its request already sent', async () => {
     const request = new Scripted<BalanceDetails>();
-    const notifier = new NetworkBalanceDetailsNotifier(request.fn, () => {});
+    const notifier = new NetworkBalanceDetailsNotifier(request.fn);
     expect(request.calls).toHaveLength(1);
     expect(notifier.state).toMatchObject({ isLoading: true, errorOccurred: false, errorMessage: '' });
     expect(notifier.state.balanceDetails).toEqual(BalanceDetails.empty());
@@ -51,7 +51,7 @@ describe('a single-slot notifier', () => {
 
   it('keeps the old data through a failure, and the old message through the next fetch and success', async () => {
     const request = new Scripted<BalanceDetails>();
-    const notifier = new NetworkBalanceDetailsNotifier(request.fn, () => {});
+    const notifier = new NetworkBalanceDetailsNotifier(request.fn);
     request.last().resolve(balance(12));
     await flush();
 
@@ -71,20 +71,20 @@ describe('a single-slot notifier', () => {
   });
 
   it('takes the text of a thrown value that is not an error, and survives a request that throws at once', async () => {
-    const notifier = new NetworkPayoutLogsNotifier(() => Promise.reject('plain text'), () => {});
+    const notifier = new NetworkPayoutLogsNotifier(() => Promise.reject('plain text'));
     await flush();
     expect(notifier.state).toMatchObject({ isLoading: false, errorOccurred: true, errorMessage: 'plain text' });
 
     const throwing = new NetworkPayoutLogsNotifier(() => {
       throw new Error('no request made');
-    }, () => {});
+    });
     await flush();
     expect(throwing.state).toMatchObject({ isLoading: false, errorOccurred: true, errorMessage: 'no request made' });
   });
 
   it('lets the later of two overlapping fetches win; loading ends at the first completion', async () => {
     const request = new Scripted<ActiveDevicesState>();
-    const notifier = new NetworkActiveDevicesNotifier(request.fn, () => {});
+    const notifier = new NetworkActiveDevicesNotifier(request.fn);
     void notifier.fetchInfo();
     const [first, second] = request.calls;
     second!.resolve(devices(true));
@@ -100,7 +100,7 @@ describe('a single-slot notifier', () => {
 
   it('builds a new record for every change and never alters one', async () => {
     const request = new Scripted<ReferUsersHistoryResponse>();
-    const notifier = new NetworkReferralUsersHistoryNotifier(request.fn, () => {});
+    const notifier = new NetworkReferralUsersHistoryNotifier(request.fn);
     const initial = notifier.state;
     request.last().resolve(ReferUsersHistoryResponse.fromJson({ data: { refer_code: 'ABC' } }));
     await flush();
@@ -111,36 +111,10 @@ describe('a single-slot notifier', () => {
   });
 });
 
-describe('navigation to the login page', () => {
-  const notifiers: Array<[string, (fail: () => Promise<never>, navigate: (location: string) => void) => { readonly state: { errorMessage: string } }]> = [
-    ['balance', (fail, navigate) => new NetworkBalanceDetailsNotifier(fail, navigate)],
-    ['bandwidth', (fail, navigate) => new NetworkBandwidthStatsNotifier(fail, navigate)],
-    ['payout logs', (fail, navigate) => new NetworkPayoutLogsNotifier(fail, navigate)],
-    ['devices', (fail, navigate) => new NetworkActiveDevicesNotifier(fail, navigate)],
-    ['referrals', (fail, navigate) => new NetworkReferralUsersHistoryNotifier(fail, navigate)],
-  ];
-
-  it.each(notifiers)('the %s notifier goes to "/login" on exactly "access token not found"', async (_name, make) => {
-    const cases: Array<[string, string[]]> = [
-      ['access token not found', ['/login']],
-      ['Access token not found', []],
-      ['access token not found.', []],
-      ['something went wrong. please try again', []],
-    ];
-    for (const [message, expected] of cases) {
-      const locations: string[] = [];
-      const notifier = make(() => Promise.reject(new Error(message)), (location) => locations.push(location));
-      await flush();
-      expect(locations, message).toEqual(expected);
-      expect(notifier.state.errorMessage).toBe(message);
-    }
-  });
-});
-
 describe('the bandwidth notifier', () => {
   it('fills the slot of each period and resets all three only when asked', async () => {
     const request = new Scripted<BandwidthStats, [string]>();
-    const notifier = new NetworkBandwidthStatsNotifier(request.fn, () => {});
+    const notifier = new NetworkBandwidthStatsNotifier(request.fn);
     expect(request.calls.map((call) => call.args)).toEqual([['1']]);
     request.last().resolve(stats('day'));
 
@@ -170,7 +144,7 @@ describe('the bandwidth notifier', () => {
 
   it('lands overlapping answers in their own slots', async () => {
     const request = new Scripted<BandwidthStats, [string]>();
-    const notifier = new NetworkBandwidthStatsNotifier(request.fn, () => {});
+    const notifier = new NetworkBandwidthStatsNotifier(request.fn);
     void notifier.fetchInfo('14', false);
     const [day, twoWeeks] = request.calls;
     twoWeeks!.resolve(stats('two weeks'));
@@ -206,21 +180,18 @@ describe('the provider scope', () => {
     devices: new Scripted<ActiveDevicesState>(),
     referrals: new Scripted<ReferUsersHistoryResponse>(),
   });
-  const scopeOf = (r: ReturnType<typeof requestsOf>, navigate: (location: string) => void) =>
-    new FetchStateScope(
-      {
-        fetchBalanceDetails: r.balance.fn,
-        fetchBandwidthStats: r.bandwidth.fn,
-        fetchPayoutLogs: r.payoutLogs.fn,
-        fetchActivesDevices: r.devices.fn,
-        fetchReferUsersHistory: r.referrals.fn,
-      },
-      navigate,
-    );
+  const scopeOf = (r: ReturnType<typeof requestsOf>) =>
+    new FetchStateScope({
+      fetchBalanceDetails: r.balance.fn,
+      fetchBandwidthStats: r.bandwidth.fn,
+      fetchPayoutLogs: r.payoutLogs.fn,
+      fetchActivesDevices: r.devices.fn,
+      fetchReferUsersHistory: r.referrals.fn,
+    });
 
   it('makes each notifier on its first read and keeps it', () => {
     const r = requestsOf();
-    const scope = scopeOf(r, () => {});
+    const scope = scopeOf(r);
     expect([r.balance, r.bandwidth, r.payoutLogs, r.devices, r.referrals].map((s) => s.calls.length)).toEqual([0, 0, 0, 0, 0]);
     const devicesNotifier = scope.activeDevicesNetworkProvider;
     expect(scope.activeDevicesNetworkProvider).toBe(devicesNotifier);
@@ -235,8 +206,7 @@ describe('the provider scope', () => {
 
   it('drops every notifier on dispose: late answers change nothing, the next read starts afresh', async () => {
     const r = requestsOf();
-    const locations: string[] = [];
-    const scope = scopeOf(r, (location) => locations.push(location));
+    const scope = scopeOf(r);
     const old = scope.balanceDetailsNetworkProvider;
     const oldDevices = scope.activeDevicesNetworkProvider;
     let told = 0;
@@ -249,7 +219,6 @@ describe('the provider scope', () => {
     expect(told).toBe(0);
     expect(old.state.isLoading).toBe(true);
     expect(oldDevices.state.isLoading).toBe(true);
-    expect(locations).toEqual([]);
 
     const fresh = scope.balanceDetailsNetworkProvider;
     expect(fresh).not.toBe(old);

@@ -12,7 +12,6 @@ import { NetworkBalanceDetailsNotifier } from './balance_details.ts';
 import { NetworkBandwidthStatsNotifier } from './bandwidth_stats.ts';
 import { NetworkPayoutLogsNotifier } from './payout_logs.ts';
 import { NetworkReferralUsersHistoryNotifier } from './referral_users_history.ts';
-import type { Navigate } from './single_slot.ts';
 
 /** The five request operations the notifiers call (called as methods of this object). */
 export interface FetchRequests {
@@ -25,42 +24,36 @@ export interface FetchRequests {
 
 export class FetchStateScope {
   private readonly requests: FetchRequests;
-  private readonly navigate: Navigate;
   private balance: NetworkBalanceDetailsNotifier | undefined;
   private bandwidth: NetworkBandwidthStatsNotifier | undefined;
   private payoutLogs: NetworkPayoutLogsNotifier | undefined;
   private devices: NetworkActiveDevicesNotifier | undefined;
   private referrals: NetworkReferralUsersHistoryNotifier | undefined;
 
-  constructor(requests: FetchRequests, navigate: Navigate) {
+  constructor(requests: FetchRequests) {
     this.requests = requests;
-    this.navigate = navigate;
   }
 
   get balanceDetailsNetworkProvider(): NetworkBalanceDetailsNotifier {
-    return (this.balance ??= new NetworkBalanceDetailsNotifier(() => this.requests.fetchBalanceDetails(), this.navigate));
+    return (this.balance ??= new NetworkBalanceDetailsNotifier(() => this.requests.fetchBalanceDetails()));
   }
 
   get bandwidthStatsNetworkProvider(): NetworkBandwidthStatsNotifier {
     return (this.bandwidth ??= new NetworkBandwidthStatsNotifier(
-      (duration) => this.requests.fetchBandwidthStats(duration),
-      this.navigate,
-    ));
+      (duration) => this.requests.fetchBandwidthStats(duration)));
   }
 
   get payoutLogsNetworkProvider(): NetworkPayoutLogsNotifier {
-    return (this.payoutLogs ??= new NetworkPayoutLogsNotifier(() => this.requests.fetchPayoutLogs(), this.navigate));
+    return (this.payoutLogs ??= new NetworkPayoutLogsNotifier(() => this.requests.fetchPayoutLogs()));
   }
 
   get activeDevicesNetworkProvider(): NetworkActiveDevicesNotifier {
-    return (this.devices ??= new NetworkActiveDevicesNotifier(() => this.requests.fetchActivesDevices(), this.navigate));
+    return (this.devices ??= new NetworkActiveDevicesNotifier(() => this.requests.fetchActivesDevices()));
   }
 
   get referUsersHistoryNetworkProvider(): NetworkReferralUsersHistoryNotifier {
     return (this.referrals ??= new NetworkReferralUsersHistoryNotifier(
-      () => this.requests.fetchReferUsersHistory(),
-      this.navigate,
-    ));
+      () => this.requests.fetchReferUsersHistory()));
   }
 
   /** Drops every notifier made so far; answers still under way then change nothing. */

@@ -2,7 +2,7 @@
 
 import { PayoutLogs } from '../../../../src/shared/records/payout_logs.ts';
 import { NetworkState } from './network_state.ts';
-import { SingleSlotNotifier, type Navigate } from './single_slot.ts';
+import { SingleSlotNotifier } from './single_slot.ts';
 
 export class PayoutLogsNetworkState extends NetworkState<{ payoutLogs: PayoutLogs }> {
   declare readonly payoutLogs: PayoutLogs;
@@ -12,7 +12,7 @@ export class PayoutLogsNetworkState extends NetworkState<{ payoutLogs: PayoutLog
 }
 
 export class NetworkPayoutLogsNotifier extends SingleSlotNotifier<PayoutLogsNetworkState, 'payoutLogs'> {
-  constructor(request: () => Promise<PayoutLogs>, navigate: Navigate) {
-    super(new PayoutLogsNetworkState(), 'payoutLogs', request, navigate);
+  constructor(request: () => Promise<PayoutLogs>) {
+    super(new PayoutLogsNetworkState(), 'payoutLogs', request);
   }
 }

@@ -2,7 +2,7 @@
 
 import { ReferUsersHistoryResponse } from '../../../../src/shared/records/referral_users_history.ts';
 import { NetworkState } from './network_state.ts';
-import { SingleSlotNotifier, type Navigate } from './single_slot.ts';
+import { SingleSlotNotifier } from './single_slot.ts';
 
 export class ReferralUsersNetworkState extends NetworkState<{ referUsersHistory: ReferUsersHistoryResponse }> {
   declare readonly referUsersHistory: ReferUsersHistoryResponse;
@@ -12,7 +12,7 @@ export class ReferralUsersNetworkState extends NetworkState<{ referUsersHistory:
 }
 
 export class NetworkReferralUsersHistoryNotifier extends SingleSlotNotifier<ReferralUsersNetworkState, 'referUsersHistory'> {
-  constructor(request: () => Promise<ReferUsersHistoryResponse>, navigate: Navigate) {
-    super(new ReferralUsersNetworkState(), 'referUsersHistory', request, navigate);
+  constructor(request: () => Promise<ReferUsersHistoryResponse>) {
+    super(new ReferralUsersNetworkState(), 'referUsersHistory', request);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InviteCodeResponse } from '../../../../src/shared/records/invite_code.ts';
-import { LoginFormModel, type LoginActions } from './login_form_model.ts';
+import { createLoginFormStore, type LoginActions } from './login_form_store.ts';
 import { bonusLine, checkLoginFields, LOGIN_MODE, SIGN_UP_MODE, UNEXPECTED_ERROR } from './login_texts.ts';
 
 interface Recorder extends LoginActions {
@@ -39,7 +39,7 @@ describe('login field checks', () => {
     [SIGN_UP_MODE, 'a@b.c', '', '', 'password cant be empty'],
     [SIGN_UP_MODE, 'a@b.c', 'pw', '', 'name cant be empty'],
     [SIGN_UP_MODE, ' ', ' ', ' ', null],
-  ] as const)('mode %i, e-mail %j, password %j, name %j → %j', (mode, email, password, name, expected) => {
+  ] as const)('mode %s, e-mail %j, password %j, name %j → %j', (mode, email, password, name, expected) => {
     expect(checkLoginFields(mode, { email, password, name })).toBe(expected);
   });
 
@@ -49,11 +49,11 @@ describe('login field checks', () => {
   });
 });
 
-describe('LoginFormModel', () => {
+describe('the login form store', () => {
   it('reports only the first empty field and calls nothing', async () => {
     const a = actions();
-    const form = new LoginFormModel(LOGIN_MODE, '', a);
-    await form.submit();
+    const form = createLoginFormStore(LOGIN_MODE, '', a);
+    await form.getState().submit();
     expect(a.errors).toEqual(['email cant be empty']);
     expect(a.calls).toEqual([]);
   });
@@ -66,77 +66,77 @@ describe('LoginFormModel', () => {
         return new Promise((r) => (release = () => r(true)));
       },
     });
-    const form = new LoginFormModel(LOGIN_MODE, '', a);
-    form.setField('email', 'ann@x.test');
-    form.setField('password', 'secret1');
-    const first = form.submit();
-    expect(form.state.loading).toBe(true);
-    await form.submit();
+    const form = createLoginFormStore(LOGIN_MODE, '', a);
+    form.getState().setField('email', 'ann@x.test');
+    form.getState().setField('password', 'secret1');
+    const first = form.getState().submit();
+    expect(form.getState().loading).toBe(true);
+    await form.getState().submit();
     release();
     await first;
     expect(a.calls).toEqual(['login ann@x.test secret1', 'wait', 'go /']);
     expect(a.successes).toEqual(['Successfully signed in!']);
-    expect(form.state.loading).toBe(false);
+    expect(form.getState().loading).toBe(false);
   });
 
   it('a refused log-in stays on the form without a message of its own', async () => {
     const a = actions({ loginWithEmailPass: async () => false });
-    const form = new LoginFormModel(LOGIN_MODE, '', a);
-    form.setField('email', 'ann@x.test');
-    form.setField('password', 'bad');
-    await form.submit();
+    const form = createLoginFormStore(LOGIN_MODE, '', a);
+    form.getState().setField('email', 'ann@x.test');
+    form.getState().setField('password', 'bad');
+    await form.getState().submit();
     expect(a.calls).toEqual([]);
     expect(a.errors).toEqual([]);
-    expect(form.state.loading).toBe(false);
+    expect(form.getState().loading).toBe(false);
   });
 
   it('a failed call clears the spinner and says what went wrong', async () => {
     const a = actions({ loginWithEmailPass: async () => Promise.reject(new Error('the daemon is not running')) });
-    const form = new LoginFormModel(LOGIN_MODE, '', a);
-    form.setField('email', 'ann@x.test');
-    form.setField('password', 'pw');
-    await form.submit();
+    const form = createLoginFormStore(LOGIN_MODE, '', a);
+    form.getState().setField('email', 'ann@x.test');
+    form.getState().setField('password', 'pw');
+    await form.getState().submit();
     expect(a.errors).toEqual([UNEXPECTED_ERROR + 'the daemon is not running']);
-    expect(form.state.loading).toBe(false);
+    expect(form.getState().loading).toBe(false);
   });
 
   it('a valid code is kept and replaces the field by the bonus; an invalid or failing one is reported', async () => {
     const a = actions();
-    const form = new LoginFormModel(SIGN_UP_MODE, 'GOOD', a);
-    await form.parseAndValidateInviteCode(form.state.inviteCode);
-    expect(form.state).toMatchObject({ inviteAccepted: true, bonus: 5, fetchingInvite: false });
+    const form = createLoginFormStore(SIGN_UP_MODE, 'GOOD', a);
+    await form.getState().parseAndValidateInviteCode(form.getState().inviteCode);
+    expect(form.getState()).toMatchObject({ inviteAccepted: true, bonus: 5, fetchingInvite: false });
     expect(a.calls).toEqual(['validate GOOD']);
 
     const b = actions({ validateInviteCode: async () => Promise.reject(new Error('offline')) });
-    const other = new LoginFormModel(SIGN_UP_MODE, '', b);
-    await other.parseAndValidateInviteCode('');
-    await other.parseAndValidateInviteCode('BAD');
+    const other = createLoginFormStore(SIGN_UP_MODE, '', b);
+    await other.getState().parseAndValidateInviteCode('');
+    await other.getState().parseAndValidateInviteCode('BAD');
     expect(b.errors).toEqual(['Invite code is empty', 'something went wrong. please try again']);
     expect(b.calls).toEqual(['log Invite Validation: offline']);
-    expect(other.state).toMatchObject({ inviteAccepted: false, fetchingInvite: false });
+    expect(other.getState()).toMatchObject({ inviteAccepted: false, fetchingInvite: false });
   });
 
   it('signs up with an unchecked invalid code, then switches to login with every field emptied', async () => {
     const a = actions();
-    const form = new LoginFormModel(SIGN_UP_MODE, '', a);
-    form.setField('name', 'Ann');
-    form.setField('email', 'ann@x.test');
-    form.setField('password', 'secret1');
-    form.setField('inviteCode', 'BAD');
-    await form.submit();
+    const form = createLoginFormStore(SIGN_UP_MODE, '', a);
+    form.getState().setField('name', 'Ann');
+    form.getState().setField('email', 'ann@x.test');
+    form.getState().setField('password', 'secret1');
+    form.getState().setField('inviteCode', 'BAD');
+    await form.getState().submit();
     expect(a.errors).toEqual(['Invalid invite code. please verify your code']);
     expect(a.calls).toEqual(['validate BAD', 'signUp ann@x.test secret1 Ann']);
-    expect(form.state).toMatchObject({ mode: LOGIN_MODE, email: '', password: '', name: '', inviteCode: '', loading: false });
+    expect(form.getState()).toMatchObject({ mode: LOGIN_MODE, email: '', password: '', name: '', inviteCode: '', loading: false });
   });
 
   it('switching modes empties the fields and brings the invite field back; the current tab does nothing', async () => {
-    const form = new LoginFormModel(SIGN_UP_MODE, 'GOOD', actions());
-    await form.parseAndValidateInviteCode('GOOD');
-    form.setField('email', 'ann@x.test');
-    form.selectTab(SIGN_UP_MODE);
-    expect(form.state.email).toBe('ann@x.test');
-    form.selectTab(LOGIN_MODE);
-    form.selectTab(SIGN_UP_MODE);
-    expect(form.state).toMatchObject({ mode: SIGN_UP_MODE, email: '', inviteCode: '', inviteAccepted: false });
+    const form = createLoginFormStore(SIGN_UP_MODE, 'GOOD', actions());
+    await form.getState().parseAndValidateInviteCode('GOOD');
+    form.getState().setField('email', 'ann@x.test');
+    form.getState().selectTab(SIGN_UP_MODE);
+    expect(form.getState().email).toBe('ann@x.test');
+    form.getState().selectTab(LOGIN_MODE);
+    form.getState().selectTab(SIGN_UP_MODE);
+    expect(form.getState()).toMatchObject({ mode: SIGN_UP_MODE, email: '', inviteCode: '', inviteAccepted: false });
   });
 });

@@ -10,20 +10,17 @@ import { SessionEndedError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { BoxClient } from '../store/box_client.ts';
 import { Harvester } from './harvester.ts';
-import type { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
+import type { HarvesterInfoNotifier } from './harvester_notifiers.ts';
 import { LoadRetry } from '../harvester/load_retry.ts';
 import { claimRefCode } from '../harvester/referral_claim.ts';
-import type { ShareBandwidthStateNotifier } from '../harvester/share_bandwidth.ts';
 import type { SocketServiceProvider } from '../harvester/socket_provider.ts';
 
 export interface HarvesterLoadOptions {
   logger: Logger;
-  /** The relay controller and the sharing switch's notifier, read when first needed. */
+  /** The relay controller, read when first needed. */
   controller: () => SocketServiceProvider;
-  shareBandwidth: () => ShareBandwidthStateNotifier;
   boxClient: () => BoxClient;
   harvesterInfo: () => HarvesterInfoNotifier;
-  fetchState: () => FetchStateNotifier;
   initRef: (code: string) => Promise<InitRefResponse>;
   /** Runs the pauses before a failed load is tried again. */
   clock?: Clock;
@@ -104,13 +101,11 @@ export class HarvesterLoad {
     this.loadedFor = null;
     this.retry.cancel();
     this.options.controller().releaseAuthToken();
-    this.options.harvesterInfo().updateHarvesterData(true, '', '', '', '');
-    this.options.fetchState().setFetching(false);
+    this.options.harvesterInfo().clear();
   }
 
   private async load(ticket: LoadTicket): Promise<void> {
     const { logger } = this.options;
-    const fetchState = this.options.fetchState();
     const harvesterInfo = this.options.harvesterInfo();
     const isCurrent = (): boolean => this.session.generation === ticket.generation;
     const ended = () => new SessionEndedError('the session ended while the harvester data was loading; nothing was handed over');
@@ -118,12 +113,11 @@ export class HarvesterLoad {
       if (!isCurrent()) throw ended();
     };
     stillCurrent();
-    fetchState.setFetching(true);
+    harvesterInfo.startFetching();
     try {
       const harvester = await this.getHarvesterData();
       stillCurrent();
       logger.logThis(LogLevel.INFO, 'Supabase', 'harvester data', harvester.toString());
-      harvesterInfo.updateHarvesterData(true);
 
       const user = ticket.user;
       const info = { name: '', email: '', apiKey: '', userId: '' };
@@ -134,8 +128,7 @@ export class HarvesterLoad {
       info.apiKey = harvester.apikey;
       info.userId = user.id;
       logger.logThis(LogLevel.INFO, 'Supabase', 'harvester info', JSON.stringify({ ...info, apiKey: maskSecret(info.apiKey) }));
-      harvesterInfo.updateHarvesterData(false, info.name, info.email, info.apiKey, info.userId);
-      fetchState.setFetching(false);
+      harvesterInfo.publish(info);
 
       const boxClient = this.options.boxClient();
       const code = boxClient.getRefCode();
@@ -159,7 +152,6 @@ export class HarvesterLoad {
       // during the load, when the controller had no key to connect with yet): the relay follows the
       // switch as it is now.
       if (sharing || boxClient.getBandwidthToggleValue()) {
-        this.options.shareBandwidth().changeState(true);
         logger.logThis(LogLevel.INFO, 'SocketService', 'harvester socket', 'connected successfully to bandly service');
         void controller.connect().catch((err: unknown) => {
           logger.logThis(LogLevel.ERROR, 'SocketService', 'harvester socket', 'the relay could not start', err);
@@ -167,7 +159,7 @@ export class HarvesterLoad {
       }
     } catch (err) {
       // The waiting dialog must not stay open over a load that failed.
-      fetchState.setFetching(false);
+      harvesterInfo.stopFetching();
       throw err;
     }
   }

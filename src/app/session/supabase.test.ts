@@ -9,12 +9,13 @@ import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { createBackendClient, MAX_BACKEND_ANSWER_BYTES, parseCallbackLink, sessionStorageKey } from './backend_client.ts';
 import { Harvester } from './harvester.ts';
-import { FetchStateNotifier, HarvesterInfoNotifier } from './harvester_notifiers.ts';
+import { HarvesterInfoNotifier } from './harvester_notifiers.ts';
+import { EMPTY_HARVESTER_INFO } from '../../shared/harvester_info.ts';
 import { FileSessionStorage, RETRY_SAVE_MS, SESSION_FILE } from './session_storage.ts';
 import { MemorySessionStorage } from '../../../test/support/memory_session_storage.ts';
 import { ScriptedHttpServer } from '../../../test/support/scripted_http.ts';
 import { harvesterName } from './harvester_load.ts';
-import { authResponseText } from './supabase_client.ts';
+import { authResponseText } from './sign_in_operations.ts';
 
 describe('harvester name by provider', () => {
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, string]> = [
@@ -60,22 +61,24 @@ describe('the harvesters row', () => {
 });
 
 describe('notifiers', () => {
-  it('the identity notifier replaces only the given fields and always notifies; the fetch flag only on change', () => {
+  it('the harvester notifier: a fetch flag told only on a change, a published harvester that ends the fetch, and a clear', () => {
     const info = new HarvesterInfoNotifier();
-    let heard = 0;
-    info.addListener(() => heard++);
-    info.updateHarvesterData(true, 'Ada', 'a@x.test', 'hk', 'u1');
-    info.updateHarvesterData(false);
+    const heard: Array<[boolean, boolean]> = [];
+    info.addListener(() => heard.push([info.isLoading, info.isFetching]));
+    expect([info.isLoading, info.isFetching]).toEqual([true, false]);
+    info.stopFetching();
+    info.startFetching();
+    info.startFetching();
+    info.publish({ name: 'Ada', email: 'a@x.test', apiKey: 'hk', userId: 'u1' });
     expect(info.harvesterInfo).toEqual({ name: 'Ada', email: 'a@x.test', apiKey: 'hk', userId: 'u1' });
-    expect(info.isLoading).toBe(false);
-    expect(heard).toBe(2);
-    const fetching = new FetchStateNotifier();
-    let changes = 0;
-    fetching.addListener(() => changes++);
-    fetching.setFetching(false);
-    fetching.setFetching(true);
-    fetching.setFetching(true);
-    expect(changes).toBe(1);
+    expect(Object.isFrozen(info.harvesterInfo)).toBe(true);
+    info.clear();
+    expect(info.harvesterInfo).toEqual(EMPTY_HARVESTER_INFO);
+    expect(heard).toEqual([
+      [true, true],
+      [false, false],
+      [true, false],
+    ]);
   });
 });
 

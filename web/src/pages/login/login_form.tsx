@@ -1,5 +1,5 @@
 // The login / sign-up form: two tabs, the fields of the mode, the main button, the password-reset
-// link and the provider buttons. Its state and actions live in LoginFormModel.
+// link and the provider buttons. Its state and actions live in the page's login form store.
 
 import ArrowForwardRoundedIcon from '@mui/icons-material/ArrowForwardRounded';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
@@ -14,25 +14,23 @@ import Link from '@mui/material/Link';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import type { FormEvent, ReactNode } from 'react';
+import { useStore, type StoreApi } from 'zustand';
 import type { OAuthProvider } from '../../../../src/shared/dashboard_api.ts';
 import { navigationService } from '../../state/navigation_service.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
-import { NewColors } from '../../theme/color_schemes.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { BandlyLogo } from '../../widgets/bandly_logo.tsx';
 import { openUrl } from '../../widgets/open_url.ts';
 import { SubmitButton } from '../../widgets/submit_button.tsx';
-import { LoginFormModel, type LoginActions, type LoginTextField } from './login_form_model.ts';
+import type { LoginFormStore, LoginTextField } from './login_form_store.ts';
 import { bonusLine, LOGIN_MODE, LOGIN_TEXTS, SIGN_UP_MODE, type LoginMode } from './login_texts.ts';
 import { SocialButtons } from './social_buttons.tsx';
 
-export interface LoginWidgetProps {
-  readonly mode: LoginMode;
-  readonly referralCode: string;
-  readonly actions: LoginActions;
+export interface LoginFormProps {
+  /** The form's state, held by the page above whichever layout shows the form. */
+  readonly form: StoreApi<LoginFormStore>;
   readonly onProviderSignIn: (provider: OAuthProvider) => void;
-  /** Told when the form starts and stops waiting for the harvester after a sign-in. */
-  readonly onAwaitingHarvester?: (waiting: boolean) => void;
 }
 
 function Tabs(props: { mode: LoginMode; onSelect: (mode: LoginMode) => void }): ReactNode {
@@ -61,32 +59,20 @@ function Tabs(props: { mode: LoginMode; onSelect: (mode: LoginMode) => void }): 
   );
 }
 
-export function LoginWidget(props: LoginWidgetProps): ReactNode {
+export function LoginForm(props: LoginFormProps): ReactNode {
   const roles = useTheme().roles;
-  const [form] = useState(() => new LoginFormModel(props.mode, props.referralCode, props.actions));
-  const s = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const s = useStore(props.form);
   const websiteBaseUrl = useDashboardState((state) => state.settings.websiteBaseUrl);
-  const checkedReferral = useRef(false);
-
-  // A code from the referral link is checked as soon as the form is shown.
-  useEffect(() => {
-    if (checkedReferral.current || props.referralCode === '') return;
-    checkedReferral.current = true;
-    void form.parseAndValidateInviteCode(props.referralCode);
-  }, [form, props.referralCode]);
-
-  const { onAwaitingHarvester } = props;
-  useEffect(() => onAwaitingHarvester?.(s.awaitingHarvester), [onAwaitingHarvester, s.awaitingHarvester]);
 
   const signUp = s.mode === SIGN_UP_MODE;
   const field = (name: LoginTextField) => ({
     value: s[name],
-    onChange: (e: { target: { value: string } }) => form.setField(name, e.target.value),
+    onChange: (e: { target: { value: string } }) => s.setField(name, e.target.value),
     fullWidth: true,
   });
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    void form.submit();
+    void s.submit();
   };
 
   return (
@@ -97,7 +83,7 @@ export function LoginWidget(props: LoginWidgetProps): ReactNode {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px', width: '100%' }}
     >
       <BandlyLogo width={250} height={90} />
-      <Tabs mode={s.mode} onSelect={(mode) => form.selectTab(mode)} />
+      <Tabs mode={s.mode} onSelect={(mode) => s.selectTab(mode)} />
       <Typography sx={{ fontSize: 14, fontWeight: 400, color: roles.outline, textAlign: 'center' }}>
         {signUp ? LOGIN_TEXTS.infoSignUp : LOGIN_TEXTS.infoLogin}
       </Typography>
@@ -120,7 +106,7 @@ export function LoginWidget(props: LoginWidgetProps): ReactNode {
               <InputAdornment position="end">
                 <IconButton
                   aria-label={s.passwordShown ? 'Hide password' : 'Show password'}
-                  onClick={() => form.togglePasswordShown()}
+                  onClick={() => s.togglePasswordShown()}
                   edge="end"
                 >
                   {s.passwordShown ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
@@ -143,7 +129,7 @@ export function LoginWidget(props: LoginWidgetProps): ReactNode {
                   <IconButton
                     aria-label="Check invite code"
                     disabled={s.fetchingInvite}
-                    onClick={() => void form.parseAndValidateInviteCode(s.inviteCode)}
+                    onClick={() => void s.parseAndValidateInviteCode(s.inviteCode)}
                     edge="end"
                   >
                     {s.fetchingInvite ? <CircularProgress size={20} sx={{ color: roles.onTertiary }} /> : <ArrowForwardRoundedIcon />}
@@ -187,7 +173,7 @@ export function LoginWidget(props: LoginWidgetProps): ReactNode {
       <SubmitButton
         label={signUp ? LOGIN_TEXTS.buttonSignUp : LOGIN_TEXTS.buttonLogin}
         loading={s.loading}
-        backgroundColor={NewColors.buttonBackgroundColor}
+        backgroundColor={FixedColors.buttonBackgroundColor}
         color="#ffffff"
       />
       {!signUp && (

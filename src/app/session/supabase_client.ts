@@ -1,18 +1,18 @@
-// The user's session with the accounts backend: sign-in, sign-up, recovery and logout, and the
-// authentication events that follow. A sign-in or restored session starts the harvester load
-// (harvester/harvester_load.ts), which hands the harvester key to the relay controller.
+// The user's session with the accounts backend and the authentication events that follow its
+// sign-ins (sign_in_operations.ts does those) and sign-outs. A sign-in or restored session starts the
+// harvester load (harvester_load.ts beside it), which hands the harvester key to the relay controller.
 
-import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { maskSecret } from '../../relay/index.ts';
-import { ERROR_SNACK_COLOURS, SUCCESS_SNACK_COLOURS, type ScreenBridge } from '../../shared/screen_bridge.ts';
+import { ERROR_SNACK_COLOURS, type ScreenBridge } from '../../shared/screen_bridge.ts';
 import { SessionEndedError } from '../errors.ts';
 import { HarvesterLoad, type HarvesterLoadOptions, type LoadTicket } from './harvester_load.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import { waitAtMost } from '../wait_at_most.ts';
-import { BACKEND_TIMEOUT_MS, createBackendClient, parseCallbackLink, tokenClaim, tokenSubject } from './backend_client.ts';
-import { CallbackStates, callbackStateOf, withCallbackState } from './callback_states.ts';
+import { BACKEND_TIMEOUT_MS, createBackendClient } from './backend_client.ts';
 import type { Harvester } from './harvester.ts';
 import type { SessionStorage } from './session_storage.ts';
+import { SignInOperations, type CallbackOutcome, type OAuthProvider, type SignInOptions } from './sign_in_operations.ts';
 import type { MonotonicNow } from './token_expiry.ts';
 import { TokenRenewal } from './token_renewal.ts';
 
@@ -38,31 +38,11 @@ const EVENT_NAMES: Record<AuthChangeEvent, AuthEvent> = {
 
 export const SESSION_TIMED_OUT = 'Session timed out, please login again';
 export const LISTENER_FAILED = 'Something went wrong. If this happens again please contact our customer support';
-export const LOGIN_FAILED = 'something went wrong while login';
-export const CHECK_INBOX = 'Please check your inbox to confirm your email';
-export const ALREADY_REGISTERED =
-  'The account already received verification. please check your mail or the account is already registered';
-export const UNEXPECTED_ERROR = 'Unexpected error has occurred: ';
-export const CALLBACK_NOT_STARTED =
-  'This sign-in link was not started from this dashboard, or it has expired or been used already. Please sign in again.';
-
-/** What became of a callback link. */
-export type CallbackOutcome =
-  | { kind: 'signedIn' }
-  | { kind: 'failed'; reason: string }
-  /** Someone is signed in: the link's session replaces theirs only once the user says so. */
-  | { kind: 'confirm'; signedInAs: string; linkAccount: string | null };
 
 /** The session's own settings, and what the harvester load needs (the relay controller among them). */
-export interface SupaBaseClientOptions extends HarvesterLoadOptions {
+export interface SupaBaseClientOptions extends HarvesterLoadOptions, SignInOptions {
   backendUrl: () => string;
   anonKey: () => string;
-  /** E-mail links lead here: confirmation to + "/auth-callback", password reset to the base itself. */
-  webAppUrl: () => string;
-  /** Where a password-reset mail leads instead, when the app takes its links at one address. */
-  recoveryRedirect?: () => string;
-  /** Where a provider's sign-in sends the user back with the session. */
-  mobileCallbackPrefix: () => string;
   storage: SessionStorage;
   screens: ScreenBridge;
   /** Background refresh of the access token; on in the daemon. */
@@ -94,8 +74,9 @@ export class SupaBaseClient {
   private disposed = false;
   /** Handlers in flight, so tests and the orderly stop can wait for them. */
   private pending = new Set<Promise<void>>();
-  /** The sign-in flows started here whose callback is still awaited. */
-  private readonly callbackStates = new CallbackStates();
+  private readonly signIn: SignInOperations;
+  /** Told whenever the session may have begun, changed or ended. */
+  private readonly sessionListeners = new Set<() => void>();
 
   /** Refreshes an access token the backend or the REST API refused; one refresh for all refused at once. */
   private readonly renewal: TokenRenewal;
@@ -104,6 +85,30 @@ export class SupaBaseClient {
     this.options = options;
     this.harvester = new HarvesterLoad(this, options);
     this.renewal = new TokenRenewal(() => this.client.auth, options.logger);
+    const session = this;
+    this.signIn = new SignInOperations(
+      {
+        get client() {
+          return session.client;
+        },
+        get session() {
+          return session.session;
+        },
+        expectRecovery: (recovery) => (this.recovery = recovery),
+      },
+      options,
+    );
+  }
+
+  /**
+   * Calls `listener` whenever the session may have begun, changed or ended (each authentication
+   * event), so that what depends on `isLoggedIn()` follows it. Returns the unsubscriber.
+   */
+  addSessionListener(listener: () => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => {
+      this.sessionListeners.delete(listener);
+    };
   }
 
   /** Changes each time the signed-in user changes: at every sign-out, and at a sign-in as another user. */
@@ -190,6 +195,13 @@ export class SupaBaseClient {
     if (this.disposed) return;
     let event = EVENT_NAMES[raw] ?? (raw as AuthEvent);
     this.session = raw === 'SIGNED_OUT' ? null : session;
+    for (const listener of this.sessionListeners) {
+      try {
+        listener();
+      } catch (err) {
+        this.options.logger.logThis(LogLevel.ERROR, 'Supabase', 'session listener', '', err);
+      }
+    }
     const userId = this.session?.user.id ?? null;
     if (userId !== this.sessionUserId) {
       // Signed out, or signed in as someone else: a load of the previous sign-in stops at its next
@@ -257,7 +269,8 @@ export class SupaBaseClient {
     const { logger, screens } = this.options;
     try {
       if (event !== 'signedOut' && !session) {
-        screens.navigate('/login');
+        // The session is gone (its listeners have been told): the tabs' state follows, and their
+        // route guard shows the login page.
         this.options.controller().disconnect();
         screens.showSnackBar(SESSION_TIMED_OUT, ERROR_SNACK_COLOURS);
         this.harvester.end();
@@ -357,118 +370,35 @@ export class SupaBaseClient {
     return this.harvester.update(ticket);
   }
 
-  // --- account operations ------------------------------------------------------------------
+  // --- sign-in operations (sign_in_operations.ts) ------------------------------------------
 
-  async loginWithEmailPass(email: string, password: string): Promise<boolean> {
-    const { logger, screens } = this.options;
-    const { data, error } = await this.client.auth.signInWithPassword({ email, password });
-    if (error) {
-      if (!isAuthError(error)) throw error;
-      logger.logThis(LogLevel.INFO, 'Supabase', 'error while signing in with email pass', '', error);
-      screens.showErrorSnackBar(error.message);
-      return false;
-    }
-    logger.logThis(LogLevel.INFO, 'Supabase', 'supabase user signInWithEmailPass', authResponseText(data.user, data.session));
-    if (!data.session) {
-      screens.showErrorSnackBar(LOGIN_FAILED);
-      return false;
-    }
-    return true;
+  loginWithEmailPass(email: string, password: string): Promise<boolean> {
+    return this.signIn.loginWithEmailPass(email, password);
   }
 
-  async signUpWithEmailPass(email: string, password: string, name: string): Promise<void> {
-    const { logger, screens } = this.options;
-    const { data, error } = await this.client.auth.signUp({
-      email,
-      password,
-      options: { data: { name }, emailRedirectTo: withCallbackState(this.options.webAppUrl() + '/auth-callback', this.callbackStates.issue('signUp')) },
-    });
-    if (error) {
-      if (!isAuthError(error)) throw error;
-      logger.logThis(LogLevel.ERROR, 'Supabase', 'error while doing signup', '', error);
-      screens.showErrorSnackBar(error.message);
-      return;
-    }
-    logger.logThis(LogLevel.INFO, 'Supabase', 'signup data', authResponseText(data.user, data.session));
-    if (!data.user) {
-      screens.showErrorSnackBar(LOGIN_FAILED);
-      return;
-    }
-    const identities = data.user.identities;
-    screens.showSnackBar(identities && identities.length > 0 ? CHECK_INBOX : ALREADY_REGISTERED, SUCCESS_SNACK_COLOURS);
+  signUpWithEmailPass(email: string, password: string, name: string): Promise<void> {
+    return this.signIn.signUpWithEmailPass(email, password, name);
   }
 
-  async resetPasswordWithEmail(email: string): Promise<boolean> {
-    return this.guarded('error while doing reset password', async () => {
-      const redirectTo = withCallbackState((this.options.recoveryRedirect ?? this.options.webAppUrl)(), this.callbackStates.issue('recovery'));
-      const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo });
-      if (error) throw error;
-    });
+  resetPasswordWithEmail(email: string): Promise<boolean> {
+    return this.signIn.resetPasswordWithEmail(email);
   }
 
-  async updatePassword(password: string): Promise<boolean> {
-    return this.guarded('error while doing update password', async () => {
-      const { error } = await this.client.auth.updateUser({ password });
-      if (error) throw error;
-    });
-  }
-
-  private async guarded(title: string, run: () => Promise<void>): Promise<boolean> {
-    try {
-      await run();
-      return true;
-    } catch (err) {
-      this.options.logger.logThis(LogLevel.ERROR, 'Supabase', title, '', err);
-      this.options.screens.showErrorSnackBar(isAuthError(err) ? err.message : UNEXPECTED_ERROR + String(err));
-      return false;
-    }
+  updatePassword(password: string): Promise<boolean> {
+    return this.signIn.updatePassword(password);
   }
 
   /** Signs out everywhere; failures reach the caller. */
-  async logout(): Promise<void> {
-    const { error } = await this.client.auth.signOut({ scope: 'global' });
-    if (error) throw error;
+  logout(): Promise<void> {
+    return this.signIn.logout();
   }
 
-  /** The address of a provider's sign-in page, leading back to the callback prefix with the session. */
-  async oauthSignInUrl(provider: 'google' | 'discord' | 'apple', redirectTo: string = this.options.mobileCallbackPrefix()): Promise<string> {
-    const back = withCallbackState(redirectTo, this.callbackStates.issue('provider'));
-    const { data, error } = await this.client.auth.signInWithOAuth({ provider, options: { redirectTo: back, skipBrowserRedirect: true } });
-    if (error) throw error;
-    if (!data.url) throw new Error('the backend gave no sign-in address');
-    return data.url;
+  oauthSignInUrl(provider: OAuthProvider, redirectTo?: string): Promise<string> {
+    return this.signIn.oauthSignInUrl(provider, redirectTo);
   }
 
-  /**
-   * Turns an authentication callback link (e-mail confirmation, password reset, provider sign-in)
-   * into the session it carries. A reset link's session arrives as password recovery. Only a link
-   * of a flow started here (its value still pending) is taken, once; while someone is signed in, the
-   * link's session replaces theirs only with `replaceSession` (the user has said so), and until then
-   * the link stays usable.
-   */
-  async handleCallbackLink(link: string, replaceSession = false): Promise<CallbackOutcome> {
-    const state = callbackStateOf(link);
-    if (this.callbackStates.peek(state) === null) return { kind: 'failed', reason: CALLBACK_NOT_STARTED };
-    const params = parseCallbackLink(link);
-    if (params.error) {
-      this.callbackStates.take(state);
-      return { kind: 'failed', reason: params.error };
-    }
-    if (!params.accessToken || !params.refreshToken) return { kind: 'failed', reason: 'the link carries no session' };
-    if (this.session && !replaceSession) {
-      const signedInAs = this.session.user.email ?? this.session.user.id;
-      return { kind: 'confirm', signedInAs, linkAccount: tokenClaim(params.accessToken, 'email') };
-    }
-    // A second hand-over of the same link (two tabs, a double press) finds it taken.
-    if (!this.callbackStates.take(state)) return { kind: 'failed', reason: CALLBACK_NOT_STARTED };
-    this.recovery = params.type === 'recovery' ? { userId: tokenSubject(params.accessToken) } : null;
-    try {
-      const { error } = await this.client.auth.setSession({ access_token: params.accessToken, refresh_token: params.refreshToken });
-      return error ? { kind: 'failed', reason: error.message } : { kind: 'signedIn' };
-    } finally {
-      // The link has been turned into a session (or has failed): a later sign-in is an ordinary one.
-      this.recovery = null;
-    }
+  handleCallbackLink(link: string, replaceSession = false): Promise<CallbackOutcome> {
+    return this.signIn.handleCallbackLink(link, replaceSession);
   }
 
   /** Stops listening and the background token refresh; the saved session stays. */
@@ -479,13 +409,4 @@ export class SupaBaseClient {
     if (this.backend) await this.backend.auth.stopAutoRefresh().catch(() => {});
     await this.idle();
   }
-}
-
-/** A text form of a sign-in or sign-up answer that carries no token. */
-export function authResponseText(user: User | null, session: Session | null): string {
-  const u = user
-    ? `User(id: ${user.id}, email: ${user.email ?? 'null'}, confirmed: ${user.email_confirmed_at ? 'yes' : 'no'}, identities: ${user.identities?.length ?? 'null'})`
-    : 'null';
-  const s = session ? `Session(expiresAt: ${session.expires_at ?? 'null'}, tokens: ****)` : 'null';
-  return `AuthResponse(user: ${u}, session: ${s})`;
 }

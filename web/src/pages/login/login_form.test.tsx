@@ -1,11 +1,12 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { InviteCodeResponse } from '../../../../src/shared/records/invite_code.ts';
 import { renderWithTheme } from '../../testing/render_with_theme.tsx';
-import type { LoginActions } from './login_form_model.ts';
+import { setScreenSize } from '../../testing/screen_size.ts';
+import type { LoginActions } from './login_form_store.ts';
 import { LOGIN_MODE, SIGN_UP_MODE, type LoginMode } from './login_texts.ts';
-import { LoginWidget } from './login_widget.tsx';
+import { LoginPage } from './login_page.tsx';
 
 function setUp(mode: LoginMode, referralCode = '', over: Partial<LoginActions> = {}) {
   const calls: string[] = [];
@@ -21,11 +22,13 @@ function setUp(mode: LoginMode, referralCode = '', over: Partial<LoginActions> =
     logUiState: () => {},
     ...over,
   };
-  renderWithTheme(<LoginWidget mode={mode} referralCode={referralCode} actions={actions} onProviderSignIn={() => {}} />);
+  renderWithTheme(<LoginPage mode={mode} referralCode={referralCode} actions={actions} />);
   return { calls, errors, user: userEvent.setup() };
 }
 
-describe('LoginWidget', () => {
+describe('the login page', () => {
+  beforeEach(() => setScreenSize(1024, 800));
+
   it('checks the sign-up fields in the order e-mail, password, name, and only then signs up', async () => {
     const { calls, errors, user } = setUp(SIGN_UP_MODE);
     const press = () => user.click(screen.getByRole('button', { name: 'Sign Up' }));
@@ -88,5 +91,31 @@ describe('LoginWidget', () => {
     expect(field.type).toBe('text');
     await user.click(screen.getByRole('button', { name: 'Hide password' }));
     expect(field.type).toBe('password');
+  });
+
+  it('keeps what was typed, the mode and the accepted code when the window crosses into the wide body and back', async () => {
+    const { calls, user } = setUp(SIGN_UP_MODE, 'ABC123');
+    await screen.findByText('🎁 $5.00 Signup Bonus will be added to your account.');
+    await user.type(screen.getByLabelText('Enter Your Full Name'), 'Ann');
+    await user.type(screen.getByLabelText('Enter Your Email Address'), 'ann@x.test');
+    await user.type(screen.getByLabelText('Create a Secure Password'), 'pw');
+    const typingIn = screen.getByLabelText('Create a Secure Password');
+    for (const width of [1440, 1124, 1440]) {
+      setScreenSize(width, 900);
+      await act(async () => {});
+      // The wide body, with the carousel beside the form, only above 1124.
+      expect(screen.queryByRole('region', { name: 'About Bandly' }) !== null).toBe(width > 1124);
+    }
+    setScreenSize(1000, 900);
+    await act(async () => {});
+    expect((screen.getByLabelText('Enter Your Full Name') as HTMLInputElement).value).toBe('Ann');
+    expect((screen.getByLabelText('Enter Your Email Address') as HTMLInputElement).value).toBe('ann@x.test');
+    expect((screen.getByLabelText('Create a Secure Password') as HTMLInputElement).value).toBe('pw');
+    expect(screen.getByRole('button', { name: 'Sign Up' })).toBeTruthy();
+    // The same field, still holding the focus.
+    expect(document.activeElement).toBe(typingIn);
+    expect(screen.getByText('🎁 $5.00 Signup Bonus will be added to your account.')).toBeTruthy();
+    // The referral link's code was checked once, when the form opened.
+    expect(calls).toEqual(['validate ABC123']);
   });
 });
