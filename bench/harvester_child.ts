@@ -49,6 +49,8 @@ const options: SocketServiceOptions = {
   // The bench's targets live on loopback; the memory bench also runs one with the policy on.
   allowPrivateTargets: policy === 'allow-private',
   traffic: traffic ?? undefined,
+  // Checked by run.ts, which hands its environment down.
+  relayThreads: Number(process.env.BENCH_RELAY_THREADS ?? '0'),
 };
 
 let logLines = 0;

@@ -36,6 +36,8 @@ function envNumber(name: string, fallback: number, min: number, max: number): nu
 
 const STREAM_MB = envNumber('BENCH_MB', 256, 1, 4096);
 const RUNS = Math.round(envNumber('BENCH_RUNS', 5, 1, 9));
+/** The harvester's worker threads for its target connections (its children read the variable). */
+const RELAY_THREADS = Math.round(envNumber('BENCH_RELAY_THREADS', 0, 0, 64));
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const STRICT = process.env.BENCH_STRICT === '1';
 const SCHEMES = (process.env.BENCH_SCHEMES ?? 'http,https').split(',').map((s) => s.trim()).filter((s) => s !== '');
@@ -771,7 +773,7 @@ async function main() {
   out.push('');
   out.push(
     `Bandly bench: node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), ` +
-      `stream ${STREAM_MB} MB, ${RUNS} interleaved runs, MB = 2^20 bytes`,
+      `stream ${STREAM_MB} MB, ${RUNS} interleaved runs, harvester with ${RELAY_THREADS} relay worker threads, MB = 2^20 bytes`,
   );
   out.push(line(headers));
   out.push(widths.map((w) => '-'.repeat(w)).join('  '));
@@ -784,6 +786,7 @@ async function main() {
   console.log(out.join('\n'));
 
   const result = {
+    relayThreads: RELAY_THREADS,
     when: new Date().toISOString(),
     node: process.version,
     cpus: os.cpus().length,

@@ -89,4 +89,27 @@ describe('the npm package installed with --omit=dev', () => {
     }
     expect(await exit).toBe(0);
   });
+
+  it('runs target connections in a worker thread from the compiled JavaScript', async () => {
+    // A CONNECT to a local listener through one worker: its ACK and CONNECT_SUCCESS come back.
+    const script = `
+      import net from 'node:net';
+      import { pathToFileURL } from 'node:url';
+      const lib = process.argv[1];
+      const { TargetThreads } = await import(pathToFileURL(lib + '/relay/target_threads.js').href);
+      const { Request } = await import(pathToFileURL(lib + '/relay/models/request.js').href);
+      const server = net.createServer((s) => s.end()).listen(0, '127.0.0.1');
+      await new Promise((r) => server.once('listening', r));
+      const texts = [];
+      const threads = new TargetThreads({ threads: 1, queue: { addDataToQueue: (t) => texts.push(String(t)) }, log: (l) => console.error(l), allowPrivateTargets: true });
+      threads.handleConnect(new Request({ type: 'CONNECT', requestId: 'r1', harvesterId: 'h', scheme: 'http', host: '127.0.0.1:' + server.address().port }));
+      const deadline = Date.now() + 10000;
+      while (texts.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      console.log(texts.slice(0, 2).map((t) => JSON.parse(t).type).join(','));
+      await threads.close();
+      server.close();
+    `;
+    const out = await run(process.execPath, ['--input-type=module', '-e', script, path.join(installed(), 'lib')], { timeout: 20_000 });
+    expect([out.stdout.trim(), out.stderr.slice(0, 2000)]).toEqual(['ACK,CONNECT_SUCCESS', expect.anything()]);
+  });
 });

@@ -10,6 +10,7 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { MAX_RELAY_THREADS } from '../relay/index.ts';
 import { SettingError } from './errors.ts';
 import { parseShareCap, parseShareHours } from './share_limits.ts';
 
@@ -118,6 +119,13 @@ function limit(what: string, max: number): (text: string) => number {
   };
 }
 
+/** A number of relay worker threads, from 0 to MAX_RELAY_THREADS. */
+function threadCount(text: string): number {
+  const t = text.trim();
+  if (!/^\d{1,3}$/.test(t) || Number(t) > MAX_RELAY_THREADS) throw new Error(`expected a number of threads from 0 to ${MAX_RELAY_THREADS}, got "${text}"`);
+  return Number(t);
+}
+
 export const SETTINGS = {
   primaryRelayUrl: { name: 'primaryRelayUrl', defaultValue: 'wss://relay.bandly.io:8443', parse: wsUrl, value: 'URL', help: 'wss://host:8443; ws:// for local servers' },
   fallbackRelayUrl: { name: 'fallbackRelayUrl', defaultValue: 'wss://relay-fallback.bandly.io:8443', parse: wsUrl, value: 'URL' },
@@ -128,6 +136,14 @@ export const SETTINGS = {
     defaultValue: '0',
     parse: flag,
     help: 'also dial loopback and private-network targets; off by default',
+  },
+  /** Worker threads for the target connections; 0: all in the main thread. */
+  relayThreads: {
+    name: 'relayThreads',
+    defaultValue: '0',
+    parse: threadCount,
+    value: 'N',
+    help: 'worker threads for the target connections; 0 (the default): all in the main thread',
   },
   versionDocumentUrl: { name: 'versionDocumentUrl', defaultValue: 'https://cdn.bandly.io/version.json', parse: httpUrlKeepQuery, value: 'URL' },
   storePageUrl: { name: 'storePageUrl', defaultValue: 'https://bandly.io/download', parse: httpUrlKeepQuery, value: 'URL' },

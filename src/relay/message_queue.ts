@@ -31,6 +31,16 @@ function rawSocketOf(ws: QueueSocket): Corkable | null {
   return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : null;
 }
 
+/**
+ * What `ws.send` may keep: `ws` holds on to a buffer while its sender is busy (compressing, for
+ * one), so a view of shared memory that a worker thread will write over again is copied first.
+ */
+function sendable(text: OutboundText): string | Buffer {
+  if (text instanceof PrefixedText) return text.toBuffer();
+  if (typeof text !== 'string' && text.buffer instanceof SharedArrayBuffer) return Buffer.from(text);
+  return text;
+}
+
 /** Unsent bytes on the relay socket above which target sockets stop being read, and below which they resume. */
 export const FLOW_HIGH_WATER_MARK = 4 * 1024 * 1024;
 export const FLOW_LOW_WATER_MARK = 1024 * 1024;
@@ -165,7 +175,7 @@ export class MessageQueue {
         if (ws === null || ws.readyState !== OPEN) continue;
         try {
           // Frames leave in order: once the last one of a run is written, so is every one before it.
-          ws.send(text instanceof PrefixedText ? text.toBuffer() : text, TEXT_FRAME, i === last ? this._onSent : undefined);
+          ws.send(sendable(text), TEXT_FRAME, i === last ? this._onSent : undefined);
         } catch (err) {
           this._log('error while sending message: ' + errorText(err));
         }

@@ -27,6 +27,7 @@ import { RelayCounters } from './relay_counters.ts';
 import { openRelaySocket, type RelaySocketSubscription } from './relay_socket.ts';
 import { StreamController } from './stream.ts';
 import { TargetConnections } from './target_connections.ts';
+import { TargetThreads } from './target_threads.ts';
 import type { TrafficObserver } from './traffic_observer.ts';
 import type { LookupFn } from './target_dial.ts';
 import type WebSocket from 'ws';
@@ -77,6 +78,11 @@ export interface SocketServiceOptions {
   counters?: RelayCounters;
   /** Told of every target connection and refusal, for a local record of the traffic. */
   traffic?: TrafficObserver;
+  /**
+   * Worker threads for the target connections; 0 (the default): all in this thread. With workers,
+   * `lookup` and `clock` do not reach the targets (dials use the system's resolver and timers).
+   */
+  relayThreads?: number;
 }
 
 export class SocketService {
@@ -98,7 +104,7 @@ export class SocketService {
 
   private readonly _randomNumber: string;
   private readonly _messageQueue: MessageQueue;
-  private readonly _targets: TargetConnections;
+  private readonly _targets: TargetConnections | TargetThreads;
   private _streamSubscription: RelaySocketSubscription | null = null;
   private _attempt: Promise<void> | null = null;
   private _reconnectTimer: TimerHandle | null = null;
@@ -125,16 +131,27 @@ export class SocketService {
       highWaterMark: options.highWaterMark,
       lowWaterMark: options.lowWaterMark,
     });
-    this._targets = new TargetConnections({
-      queue: this._messageQueue,
-      log: (line) => this._log(line),
-      allowPrivateTargets: options.allowPrivateTargets ?? false,
-      lookup: options.lookup,
-      clock: this.clock,
-      connectTimeoutMs: options.targetConnectTimeoutMs,
-      counters: this.counters,
-      traffic: options.traffic,
-    });
+    const threads = options.relayThreads ?? 0;
+    this._targets = threads > 0
+      ? new TargetThreads({
+          threads,
+          queue: this._messageQueue,
+          log: (line) => this._log(line),
+          allowPrivateTargets: options.allowPrivateTargets ?? false,
+          connectTimeoutMs: options.targetConnectTimeoutMs,
+          counters: this.counters,
+          traffic: options.traffic,
+        })
+      : new TargetConnections({
+          queue: this._messageQueue,
+          log: (line) => this._log(line),
+          allowPrivateTargets: options.allowPrivateTargets ?? false,
+          lookup: options.lookup,
+          clock: this.clock,
+          connectTimeoutMs: options.targetConnectTimeoutMs,
+          counters: this.counters,
+          traffic: options.traffic,
+        });
     this._messageQueue.onCongestion((congested) => this._targets.setPaused(congested));
   }
 
@@ -207,6 +224,15 @@ export class SocketService {
         resolve(this._targets.busyCount);
       }, DRAIN_CHECK_MS);
     });
+  }
+
+  /**
+   * After `closeConnection`, when the session is let go for good: its target worker threads, if
+   * any, are stopped with their connections. Without workers the open target connections are left
+   * to finish on their own.
+   */
+  async dispose(): Promise<void> {
+    if (this._targets instanceof TargetThreads) await this._targets.close();
   }
 
   /** One open attempt at a time: an attempt asked for while one runs joins it. */

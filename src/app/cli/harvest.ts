@@ -18,7 +18,7 @@ import { UsageError } from '../../cli/errors.ts';
 import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 
 /** The settings a headless relay node reads. */
-const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS, ...TRAFFIC_SETTINGS] as const;
+const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', 'relayThreads', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS, ...TRAFFIC_SETTINGS] as const;
 
 const HELP = `Usage: bandly harvest [options]
 

@@ -35,6 +35,7 @@ export function relayOptionsFrom(
     apiBaseUrl: settings.apiBaseUrl,
     developmentApiBase: settings.developmentApiBase,
     allowPrivateTargets: settings.allowPrivateTargets,
+    relayThreads: settings.relayThreads,
     env,
     clock,
     counters,
@@ -80,6 +81,7 @@ export class SocketServiceProvider extends ChangeNotifier {
     if (previous) {
       this.service = null;
       previous.closeConnection(false);
+      void previous.dispose();
     }
     const service = new SocketService(authToken, deviceText, {
       ...this.relayOptions(),
