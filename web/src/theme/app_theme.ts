@@ -22,7 +22,9 @@ function buildTheme(roles: ColorRoles): Theme {
     roles,
     palette: {
       mode: roles.brightness,
-      primary: { main: roles.primary, contrastText: roles.onPrimary },
+      // The toolkit's own text in the accent (text buttons, links): the accent role that reads on the
+      // background (the same blue as primary in the dark scheme, its darker tone in the light one).
+      primary: { main: roles.outlineVariant, contrastText: roles.onPrimary },
       secondary: { main: roles.secondary },
       error: { main: roles.error, contrastText: roles.onErrorContainer },
       background: { default: roles.background, paper: roles.background },
@@ -39,18 +41,29 @@ function buildTheme(roles: ColorRoles): Theme {
           body: {
             transition: `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
           },
-          // Keyboard users always see where they are.
+          // Keyboard users always see where they are: a ring that stands out at 3:1 from the page.
           ':focus-visible': {
-            outline: `2px solid ${roles.primary}`,
+            outline: `2px solid ${roles.outlineVariant}`,
             outlineOffset: '2px',
           },
+        },
+      },
+      // A focused text field's frame and label in the same colour as the ring.
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: roles.outlineVariant } },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { '&.Mui-focused': { color: roles.outlineVariant } },
         },
       },
       // The toolkit's buttons drop the browser's outline; keyboard focus gets a clear ring instead.
       MuiButtonBase: {
         styleOverrides: {
           root: {
-            '&.Mui-focusVisible': { outline: `2px solid ${roles.primary}`, outlineOffset: '2px' },
+            '&.Mui-focusVisible': { outline: `2px solid ${roles.outlineVariant}`, outlineOffset: '2px' },
           },
         },
       },

@@ -22,4 +22,22 @@ describe('the connection status bar', () => {
     await user.click(icon);
     expect(screen.getByRole('tooltip').textContent).toBe("You're rate limited for suspicious attempts");
   });
+
+  it('announces each change of the relay state in one polite live region that stays in place', async () => {
+    renderApp('/', { state: { relayStatus: { code: 3, message: 'Disconnected' }, bandwidthToggle: false } });
+    await act(async () => {});
+    const region = screen.getByTestId('relay-status-announcement');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.getAttribute('aria-atomic')).toBe('true');
+    expect(region.textContent).toBe('Connection status: Disconnected');
+    for (const status of [
+      { code: 2, message: 'Connecting to the bandly network' },
+      { code: 1, message: 'Connected to the bandly network. You are currently earning' },
+    ]) {
+      setDashboardState({ relayStatus: status, bandwidthToggle: true });
+      // The same element, with the new text: a region put in anew is not read out.
+      expect(screen.getByTestId('relay-status-announcement')).toBe(region);
+      expect(region.textContent).toBe(`Connection status: ${status.message}`);
+    }
+  });
 });

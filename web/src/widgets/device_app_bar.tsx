@@ -16,6 +16,7 @@ import { switchSharingOn } from './sharing_procedures.ts';
 import { STATUS_BLUE, statusIcon } from './status_icon.ts';
 import { GLYPH_ARROWS_ROTATE } from './status_glyphs.ts';
 import { checkForUpgradeAndShowPopup } from './update_popup/show_update_popup.ts';
+import { VisuallyHidden } from './visually_hidden.tsx';
 
 export interface DeviceAppBarProps {
   readonly title: string;
@@ -102,6 +103,10 @@ export function DeviceAppBar(props: DeviceAppBarProps): ReactNode {
           {_getIcon(statusIcon(status, sharingSwitch))}
         </Box>
       )}
+      {/* The relay's state for screen readers: a change is read out when the reader is free. */}
+      <Box aria-live="polite" aria-atomic="true" data-testid="relay-status-announcement">
+        <VisuallyHidden>{`Connection status: ${status.message}`}</VisuallyHidden>
+      </Box>
     </Box>
   );
 }

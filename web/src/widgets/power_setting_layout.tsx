@@ -71,7 +71,7 @@ export function PowerSettingLayout(props: PowerSettingLayoutProps): ReactNode {
           component="button"
           underline="hover"
           onClick={() => popOrGoHome()}
-          sx={{ marginTop: '12px', marginBottom: '16px', color: FixedColors.primaryColor, fontSize: 14, fontWeight: 400, fontFamily: 'inherit' }}
+          sx={{ marginTop: '12px', marginBottom: '16px', color: roles.outlineVariant, fontSize: 14, fontWeight: 400, fontFamily: 'inherit' }}
         >
           Setup Later
         </Link>

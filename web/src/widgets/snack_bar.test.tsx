@@ -44,7 +44,8 @@ describe('snack bars', () => {
     renderWithTheme(<SnackBarHost />);
     act(() => showErrorSnackBar('Oops'));
     const bar = screen.getByRole('status');
-    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(253, 101, 112)');
+    // The light scheme's error, 0xffcc384a.
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(204, 56, 74)');
     expect(getComputedStyle(bar).color).toBe('rgb(255, 255, 255)');
   });
 

@@ -8,7 +8,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useBottomBarHeight } from '../state/bottom_bar_height.ts';
 import { snackBarQueue, type SnackBarColour } from '../state/snack_bar_queue.ts';
-import type { ColorRoles } from '../theme/color_schemes.ts';
+import { SNACK_BAR_SURFACES, type ColorRoles } from '../theme/color_schemes.ts';
 
 /** How long a snack bar stays when nothing dismisses it. */
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -21,6 +21,10 @@ export function showSnackBar(message: string, background: SnackBarColour, text: 
 /** The message in the failure colours of the theme in use: error with onErrorContainer text. */
 export function showErrorSnackBar(message: string): void {
   showSnackBar(message, 'error', 'onErrorContainer');
+}
+
+function surface(colour: SnackBarColour, roles: ColorRoles): string {
+  return SNACK_BAR_SURFACES[roles.brightness][colour as keyof (typeof SNACK_BAR_SURFACES)['dark']] ?? resolve(colour, roles);
 }
 
 function resolve(colour: SnackBarColour, roles: ColorRoles): string {
@@ -57,7 +61,7 @@ export function SnackBarHost(): ReactNode {
       <SnackbarContent
         role="status"
         sx={{
-          backgroundColor: resolve(current.background, theme.roles),
+          backgroundColor: surface(current.background, theme.roles),
           color: resolve(current.text, theme.roles),
           fontSize: 16,
           fontWeight: 600,

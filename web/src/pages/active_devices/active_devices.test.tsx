@@ -45,7 +45,7 @@ describe('the active devices page', () => {
     setScreenSize(width, height);
     renderApp('/active_devices', { requests: withDevices(async () => DEVICES) });
     await settle();
-    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual(headings);
+    expect([...screen.getByTestId('device-headings').children].map((h) => h.textContent)).toEqual(headings);
     const items = within(screen.getByRole('list', { name: 'Online devices' })).getAllByRole('listitem');
     expect(items.map((item) => item.textContent).slice(0, 2)).toEqual(rows);
     expect(counts()).toEqual(['2', '1']);

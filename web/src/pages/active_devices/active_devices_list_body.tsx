@@ -82,7 +82,7 @@ export function DeviceInfo(props: { device: Devices; layout: PageLayout }): Reac
     <Typography sx={{ color: roles.tertiary, fontSize: 16, fontWeight: 600, ...ellipsis }}>{deviceName(device)}</Typography>
   );
   const ip = <Typography sx={{ color: roles.secondary, fontSize: 14, fontWeight: 600 }}>{deviceIp(device)}</Typography>;
-  const active = <Typography sx={{ color: roles.onTertiary, fontSize: 14, fontWeight: 600 }}>Active</Typography>;
+  const active = <Typography sx={{ color: roles.onTertiaryContainer, fontSize: 14, fontWeight: 600 }}>Active</Typography>;
   const row = { display: 'flex', flexDirection: 'row', alignItems: 'center', padding: '10px', borderBottom: `1px solid ${roles.surface}` } as const;
   const cell = { flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' } as const;
 
@@ -131,11 +131,11 @@ export function ActiveDeviceHeading(props: { layout: PageLayout }): ReactNode {
   const headings = HEADINGS[props.layout];
   const mobile = props.layout === 'mobile';
   return (
-    <Box role="row" sx={{ display: 'flex', flexDirection: 'row', justifyContent: mobile ? 'space-between' : undefined, padding: '10px' }}>
+    // The column labels are for the eye: each device of the list below says what each value is.
+    <Box aria-hidden data-testid="device-headings" sx={{ display: 'flex', flexDirection: 'row', justifyContent: mobile ? 'space-between' : undefined, padding: '10px' }}>
       {headings.map((heading) => (
         <Typography
           key={heading}
-          role="columnheader"
           sx={{
             color: roles.secondary,
             fontSize: 14,

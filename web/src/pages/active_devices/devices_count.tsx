@@ -11,15 +11,13 @@ import {
 } from '../../state/fetch_state/active_devices.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 
-const COUNT_COLOUR = '#3F8FF9';
-
 function Count(props: { label: string; value: number }): ReactNode {
   const roles = useTheme().roles;
   const text = { fontSize: 18, fontWeight: 600 } as const;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'row', justifyContent: 'center', gap: '6px' }}>
       <Typography sx={{ ...text, color: roles.tertiary }}>{props.label}</Typography>
-      <Typography data-testid={`count-${props.label}`} sx={{ ...text, color: COUNT_COLOUR }}>
+      <Typography data-testid={`count-${props.label}`} sx={{ ...text, color: roles.outlineVariant }}>
         {props.value}
       </Typography>
     </Box>

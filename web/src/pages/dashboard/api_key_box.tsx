@@ -10,6 +10,7 @@ import { logThis } from '../../api/daemon_client.ts';
 import { useDashboardState } from '../../state/dashboard_state_store.ts';
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
+import { VisuallyHidden } from '../../widgets/visually_hidden.tsx';
 
 async function copyApiKey(apiKey: string): Promise<void> {
   try {
@@ -33,7 +34,6 @@ export function ApiKeyBox(): ReactNode {
   return (
     <Box sx={{ border: `1px solid ${roles.outline}`, borderRadius: '10px', overflow: 'hidden' }}>
       <ButtonBase
-        aria-label="Your API Key: copy"
         onClick={() => void copyApiKey(apiKey)}
         sx={{ width: '100%', justifyContent: 'flex-start', padding: '12px', gap: '12px', textAlign: 'left', fontFamily: 'inherit' }}
       >
@@ -43,6 +43,7 @@ export function ApiKeyBox(): ReactNode {
           <Typography data-testid="api-key" sx={{ color: roles.outline, fontSize: 14, fontWeight: 400, wordBreak: 'break-all' }}>
             {apiKey}
           </Typography>
+          <VisuallyHidden> (copy)</VisuallyHidden>
         </Box>
       </ButtonBase>
     </Box>

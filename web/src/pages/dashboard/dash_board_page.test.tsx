@@ -105,7 +105,7 @@ describe('the dashboard', () => {
       state: { harvesterLoading: false, harvester: { name: 'A', email: 'a@b.c', apiKey: 'hk_0123456789abcdef', userId: 'u' } },
     });
     await settle();
-    await user.click(screen.getByRole('button', { name: 'Your API Key: copy' }));
+    await user.click(screen.getByRole('button', { name: /^Your API Key .* \(copy\)$/ }));
     await settle();
     expect(await navigator.clipboard.readText()).toBe('hk_0123456789abcdef');
     expect(snackBars.requests()).toMatchObject([{ message: 'Copied API Key', background: 'onTertiary', text: 'surfaceVariant' }]);

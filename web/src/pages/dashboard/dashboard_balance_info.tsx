@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { useFailureSnackBar } from '../../widgets/failure_snack_bar.ts';
 
 export const BALANCE_FAILED_TEXT = 'Oops.. Something went wrong.\nPlease refresh the page again';
@@ -73,7 +74,7 @@ export function DashboardBalanceInfo(): ReactNode {
         borderRadius: '12px',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.15)',
         // From the top end (right) to the bottom start (left).
-        background: 'linear-gradient(to bottom left, #48B3E1, #3F8FF9)',
+        background: `linear-gradient(to bottom left, ${FixedColors.focusColor}, ${FixedColors.primaryColor})`,
         display: 'flex',
         flexDirection: 'row',
         flexWrap: 'wrap',

@@ -7,6 +7,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { RefreshIconWidget } from '../../widgets/refresh_icon_widget.tsx';
@@ -16,7 +17,6 @@ import { GraphChart, datacenterColor, residentialColor } from './graph_chart.tsx
 import { PERIODS, chartAspectRatio } from './graph_chart_rules.ts';
 
 /** The colour of the selected period's underline. */
-const TAB_INDICATOR = '#48B3E1';
 
 export interface DashboardContentProps {
   readonly tabIndex: number;
@@ -36,7 +36,7 @@ function PeriodTabs(props: { index: number; onTab: (index: number) => void }): R
       onChange={(_event, value: number) => props.onTab(value)}
       variant="fullWidth"
       aria-label="Period"
-      slotProps={{ indicator: { sx: { backgroundColor: TAB_INDICATOR, height: 3 } } }}
+      slotProps={{ indicator: { sx: { backgroundColor: FixedColors.focusColor, height: 3 } } }}
       sx={{ flex: 1, minWidth: 0 }}
     >
       {PERIODS.map((period) => (

@@ -9,7 +9,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import type uPlot from 'uplot';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
-import type { ColorRoles } from '../../theme/color_schemes.ts';
+import { CHART_TOOLTIP_TEXT, type ColorRoles } from '../../theme/color_schemes.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 import { ErrorOccurredWidget } from '../../widgets/error_occurred_widget.tsx';
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
@@ -216,8 +216,8 @@ function ChartTooltip(props: { u: uPlot; index: number; series: ChartSeries; rol
   });
   // One item per line, in drawing order: datacenter, then residential.
   const items = [
-    { value: series.datacenter[index], color: datacenterColor(roles) },
-    { value: series.residential[index], color: residentialColor(roles) },
+    { value: series.datacenter[index], color: CHART_TOOLTIP_TEXT[roles.brightness].datacenter },
+    { value: series.residential[index], color: CHART_TOOLTIP_TEXT[roles.brightness].residential },
   ].filter((item): item is { value: number; color: string } => item.value !== undefined);
   if (items.length === 0) return null;
   const x = u.over.offsetLeft + u.valToPos(index, 'x');

@@ -27,7 +27,7 @@ export function SocialButtons(props: { onSignIn: (provider: OAuthProvider) => vo
             borderRadius: '50%',
             border: `1px solid ${roles.surface}`,
             backgroundColor: roles.brightness === 'dark' ? roles.inverseSurface : roles.surfaceVariant,
-            '&.Mui-focusVisible': { outline: `2px solid ${roles.primary}`, outlineOffset: '2px' },
+            '&.Mui-focusVisible': { outline: `2px solid ${roles.outlineVariant}`, outlineOffset: '2px' },
           }}
         >
           {/* The brand's outline, drawn in the theme's text colour. */}

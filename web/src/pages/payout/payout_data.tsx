@@ -8,11 +8,12 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { BalanceDetailsNetworkState } from '../../state/fetch_state/balance_details.ts';
 import { navigationService } from '../../state/navigation_service.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 import { FETCH_FAILED_MESSAGE } from '../../widgets/error_occurred_widget.tsx';
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
 import { PayoutInformationWidget } from './payout_information_widget.tsx';
-import { FOCUS_COLOR, calculateAxisCount, calculateAxisExtent, payoutTiles } from './payout_rules.ts';
+import { calculateAxisCount, calculateAxisExtent, payoutTiles } from './payout_rules.ts';
 
 export const REQUEST_PAYOUT_LOCATION = '/payout/request_payout';
 
@@ -78,7 +79,7 @@ export function PayoutData(props: { state: BalanceDetailsNetworkState }): ReactN
         sx={{
           padding: width <= 760 ? '10px' : '20px',
           borderRadius: '999px',
-          backgroundColor: failed ? roles.secondaryContainer : FOCUS_COLOR,
+          backgroundColor: failed ? roles.secondaryContainer : FixedColors.buttonBackgroundColor,
           fontFamily: 'inherit',
           marginTop: '8px',
         }}

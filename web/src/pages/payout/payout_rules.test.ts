@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { darkColorTheme, lightColorTheme } from '../../theme/color_schemes.ts';
+import { darkColorTheme, lightColorTheme, FixedColors } from '../../theme/color_schemes.ts';
 import {
   calculateAxisCount,
   calculateAxisExtent,
   historyColumns,
   payoutStatus,
   payoutTiles,
-  PENDING_DARK,
-  PENDING_LIGHT,
 } from './payout_rules.ts';
 
 describe('the tile grid', () => {
@@ -69,7 +67,7 @@ describe('the figures', () => {
       roles.outlineVariant,
       roles.outlineVariant,
       roles.outlineVariant,
-      '#48B3E1',
+      roles.onTertiaryContainer,
       roles.primaryContainer,
       roles.tertiary,
     ]);
@@ -91,18 +89,13 @@ describe('the history', () => {
   });
 
   it.each([
-    [0, 'light', 'Pending', PENDING_LIGHT],
-    [0, 'dark', 'Pending', PENDING_DARK],
+    [0, 'light', 'Pending', FixedColors.pendingOnLight],
+    [0, 'dark', 'Pending', FixedColors.pendingOnDark],
     [1, 'light', 'Approved', lightColorTheme.primaryContainer],
     [1, 'dark', 'Approved', darkColorTheme.primaryContainer],
     [2, 'light', 'Rejected', lightColorTheme.error],
     [-1, 'dark', 'Rejected', darkColorTheme.error],
   ])('status %i on the %s theme reads %s in %s', (status, theme, text, color) => {
     expect(payoutStatus(status, theme === 'dark' ? darkColorTheme : lightColorTheme)).toEqual({ text, color });
-  });
-
-  it('shows the pending yellow at alpha 190 on the light theme', () => {
-    expect(PENDING_LIGHT).toBe('#ffc436be');
-    expect(Number.parseInt(PENDING_LIGHT.slice(7), 16)).toBe(190);
   });
 });

@@ -3,13 +3,11 @@
 
 import type { Data as BalanceData } from '../../../../src/shared/records/balance_details.ts';
 import type { Data as PayoutEntry } from '../../../../src/shared/records/payout_logs.ts';
-import type { ColorRoles } from '../../theme/color_schemes.ts';
+import { FixedColors, type ColorRoles } from '../../theme/color_schemes.ts';
 
 /** What a figure or cell shows when the service left its value out. */
 export const MISSING = '—';
 
-/** `FixedColors.focusColor` / `buttonBackgroundColor`. */
-export const FOCUS_COLOR = '#48B3E1';
 
 /** Tiles per row, from the whole screen's width. */
 export function calculateAxisCount(width: number): number {
@@ -59,15 +57,12 @@ export function payoutTiles(data: BalanceData | undefined, roles: ColorRoles): T
     tile('Residential Bandwidth Earnings', 'Overall Residential Income', data?.bandwidthBalance, roles.outlineVariant),
     tile('DataCenter Bandwidth Earnings', 'Overall DataCenter Income', data?.bandwidthDCBalance, roles.outlineVariant),
     tile('Total Bandwidth Earnings', 'Your overall bandwidth Income', total, roles.outlineVariant),
-    tile('Referral Earnings', 'Total Referral Earnings', data?.referralEarnings, FOCUS_COLOR),
+    tile('Referral Earnings', 'Total Referral Earnings', data?.referralEarnings, roles.onTertiaryContainer),
     tile('Balance Available', 'Funds ready for withdrawal', data?.availablePayoutBalance, roles.primaryContainer),
     tile('Pending Balance', 'Funds under review or processing', data?.pendingPayoutBalance, roles.tertiary),
   ];
 }
 
-/** The yellow of a pending payout: lighter on the dark theme. */
-export const PENDING_DARK = '#ebef95';
-export const PENDING_LIGHT = '#ffc436be';
 
 export interface PayoutStatus {
   readonly text: 'Pending' | 'Approved' | 'Rejected';
@@ -77,7 +72,7 @@ export interface PayoutStatus {
 /** 0 pending, 1 approved, any other value rejected. */
 export function payoutStatus(status: number | undefined, roles: ColorRoles): PayoutStatus | undefined {
   if (status === undefined) return undefined;
-  if (status === 0) return { text: 'Pending', color: roles.brightness === 'dark' ? PENDING_DARK : PENDING_LIGHT };
+  if (status === 0) return { text: 'Pending', color: roles.brightness === 'dark' ? FixedColors.pendingOnDark : FixedColors.pendingOnLight };
   if (status === 1) return { text: 'Approved', color: roles.primaryContainer };
   return { text: 'Rejected', color: roles.error };
 }
@@ -101,7 +96,7 @@ export const HISTORY_COLUMNS: readonly HistoryColumn[] = [
   {
     header: 'Amount',
     wide: false,
-    cell: (e) => ({ text: e.amount === undefined ? MISSING : `$${e.amount.toFixed(2)}`, color: FOCUS_COLOR }),
+    cell: (e, roles) => ({ text: e.amount === undefined ? MISSING : `$${e.amount.toFixed(2)}`, color: roles.onTertiaryContainer }),
   },
   {
     header: 'Status',

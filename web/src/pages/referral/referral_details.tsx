@@ -68,9 +68,9 @@ function EarningsInfo(props: { state: ReferralUsersNetworkState }): ReactNode {
   const data = props.state.referUsersHistory.data;
   return (
     <Box sx={{ border: `1px solid ${roles.surface}`, borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <EarningInfo label="This week" color={FixedColors.primaryColor} value={data?.weekly_earnings} />
+      <EarningInfo label="This week" color={roles.outlineVariant} value={data?.weekly_earnings} />
       <Box role="separator" sx={{ alignSelf: 'stretch', height: '1px', margin: '0 12px', backgroundColor: roles.surface }} />
-      <EarningInfo label="Lifetime earnings" color={FixedColors.focusColor} value={data?.lifetime_earnings} />
+      <EarningInfo label="Lifetime earnings" color={roles.onTertiaryContainer} value={data?.lifetime_earnings} />
     </Box>
   );
 }
@@ -111,7 +111,7 @@ function ReferCodeData(props: { state: ReferralUsersNetworkState; isMobile: bool
         overflow: 'hidden',
         position: 'relative',
         isolation: 'isolate',
-        background: `linear-gradient(to right, ${FixedColors.primaryColor}, #50E4FF)`,
+        background: `linear-gradient(to right, ${FixedColors.primaryColor}, ${FixedColors.referralGradientEnd})`,
       }}
     >
       <Box
@@ -120,7 +120,7 @@ function ReferCodeData(props: { state: ReferralUsersNetworkState; isMobile: bool
           position: 'absolute',
           inset: 0,
           zIndex: -1,
-          background: `linear-gradient(to right, #50E4FF, ${FixedColors.focusColor})`,
+          background: `linear-gradient(to right, ${FixedColors.referralGradientEnd}, ${FixedColors.focusColor})`,
           animation: `${crossFade} 3s ease-in-out infinite alternate`,
         }}
       />

@@ -257,6 +257,8 @@ function ChoiceList(props: ChoiceListProps): ReactNode {
           fontFamily: 'inherit',
           '& .MuiSelect-icon': { color: roles.tertiary, fontSize: 24 },
           '& .MuiSelect-select:focus': { backgroundColor: 'transparent' },
+          // The frame around the field is always drawn: the keyboard's focus gets the ring outside it.
+          '&.Mui-focused:has(:focus-visible)': { outline: `2px solid ${roles.outlineVariant}`, outlineOffset: '8px' },
         }}
       >
         {props.items.map((item, index) => (
@@ -296,7 +298,9 @@ function PayoutTextField(props: PayoutTextFieldProps): ReactNode {
         fontFamily: 'inherit',
         // The field's only edge, as a filled text field has: an underline that takes the accent when focused.
         borderBottom: `1px solid ${roles.outline}`,
+        // …and the focus ring around it for the keyboard.
         '&.Mui-focused': { borderBottomColor: roles.outlineVariant },
+        '&.Mui-focused:has(:focus-visible)': { outline: `2px solid ${roles.outlineVariant}`, outlineOffset: '2px' },
         '& input::placeholder': { color: roles.outline, opacity: 1 },
       }}
     />

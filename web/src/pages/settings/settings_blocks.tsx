@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { VisuallyHidden } from '../../widgets/visually_hidden.tsx';
 
 const ROW_SX = { display: 'flex', alignItems: 'center', gap: '12px', padding: '8px', width: '100%', textAlign: 'start' } as const;
 
@@ -149,15 +150,17 @@ export interface CustomButtonProps {
   readonly icon: ReactNode;
   readonly children: ReactNode;
   readonly onPress: () => void;
-  /** The button's accessible name, when its content is more than a label. */
-  readonly label: string;
+  /**
+   * What pressing does, when the content does not say it: read after the content (which names the
+   * button, as seen) and not drawn.
+   */
+  readonly action?: string;
 }
 
 /** An icon and a given content taking the free width; the whole row is the button. */
 export function SettingsCustomButton(props: CustomButtonProps): ReactNode {
   return (
     <ButtonBase
-      aria-label={props.label}
       onClick={(event) => {
         event.stopPropagation();
         props.onPress();
@@ -165,7 +168,10 @@ export function SettingsCustomButton(props: CustomButtonProps): ReactNode {
       sx={{ ...ROW_SX, justifyContent: 'flex-start', borderRadius: '6px', fontFamily: 'inherit' }}
     >
       <RowIcon>{props.icon}</RowIcon>
-      <Box sx={{ flex: 1, minWidth: 0 }}>{props.children}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        {props.children}
+        {props.action !== undefined && <VisuallyHidden>{` (${props.action})`}</VisuallyHidden>}
+      </Box>
     </ButtonBase>
   );
 }

@@ -151,7 +151,7 @@ describe('the settings page', () => {
     expect(switchNamed('Use Mobile Data').getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => daemon.seen.find((s) => s.route === 'POST /api/mobile-data')?.body).toEqual({ on: true });
 
-    await user.click(screen.getByRole('button', { name: 'Your API Key (copy)' }));
+    await user.click(screen.getByRole('button', { name: /^Your API Key .* \(copy\)$/ }));
     expect(await navigator.clipboard.readText()).toBe('hk_123');
     await expect.poll(() => asked()).toEqual([API_KEY_COPIED_MESSAGE]);
 

@@ -143,20 +143,20 @@ function SettingsList(props: SettingsListProps): ReactNode {
       </SettingsBox>
 
       <SettingsBox onTap={() => void copyApiKey(harvester.apiKey)}>
-        <SettingsCustomButton icon={<KeyIcon />} label="Your API Key (copy)" onPress={() => void copyApiKey(harvester.apiKey)}>
+        <SettingsCustomButton icon={<KeyIcon />} action="copy" onPress={() => void copyApiKey(harvester.apiKey)}>
           <SettingsLabel text="Your API Key" />
           <Typography sx={{ fontSize: 14, color: roles.outline, overflowWrap: 'anywhere' }}>{harvester.apiKey}</Typography>
         </SettingsCustomButton>
       </SettingsBox>
 
       <SettingsBox onTap={() => push('/active_devices')}>
-        <SettingsCustomButton icon={<DeviceHubIcon />} label="Active Devices" onPress={() => push('/active_devices')}>
+        <SettingsCustomButton icon={<DeviceHubIcon />} onPress={() => push('/active_devices')}>
           <SettingsLabel text="Active Devices" />
         </SettingsCustomButton>
       </SettingsBox>
 
       <SettingsBox onTap={() => push('/traffic')}>
-        <SettingsCustomButton icon={<SwapVertIcon />} label="Traffic" onPress={() => push('/traffic')}>
+        <SettingsCustomButton icon={<SwapVertIcon />} onPress={() => push('/traffic')}>
           <SettingsLabel text="Traffic" />
         </SettingsCustomButton>
       </SettingsBox>

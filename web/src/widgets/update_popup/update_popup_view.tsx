@@ -10,6 +10,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { VersionInfo } from '../../../../src/shared/dashboard_api.ts';
+import { FixedColors } from '../../theme/color_schemes.ts';
 import { LottieAnimation } from './lottie_animation.tsx';
 import { redirect, updatePopupClosed } from './show_update_popup.ts';
 import { placementFor, UPDATE_MESSAGE, UPDATE_TITLE, type UpdatePopupPlacement } from './update_popup_texts.ts';
@@ -79,7 +80,7 @@ function UpdateContent(props: { version: VersionInfo; placement: UpdatePopupPlac
         sx={{
           marginTop: '20px',
           alignSelf: sheet ? 'stretch' : 'center',
-          backgroundColor: '#3F8FF9',
+          backgroundColor: FixedColors.primaryColor,
           borderRadius: '8px',
           padding: '12px',
           gap: '8px',
