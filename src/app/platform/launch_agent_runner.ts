@@ -2,17 +2,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import {
-  AUTOSTART_MARKER,
-  launchCommand,
-  logStartFailure,
-  readIfPresent,
-  writeEntry,
-  type BackgroundServiceRunner,
-  type DesktopRunnerOptions,
-  type LaunchCommand,
-  type ServiceConfiguration,
-} from './service_runner.ts';
+import { AUTOSTART_MARKER, EntryFileServiceRunner, type LaunchCommand } from './service_runner.ts';
 
 export const LAUNCH_AGENT_LABEL = 'io.bandly.client';
 
@@ -39,41 +29,17 @@ export function launchAgentPlist(cmd: LaunchCommand): string {
   ].join('\n');
 }
 
-/** A LaunchAgent in ~/Library/LaunchAgents, which launchd loads into the user's session at sign-in. */
-export class LaunchAgentServiceRunner implements BackgroundServiceRunner {
-  private readonly opts: DesktopRunnerOptions;
-  private config: ServiceConfiguration | null = null;
-
-  constructor(opts: DesktopRunnerOptions) {
-    this.opts = opts;
-  }
-
-  get plistPath(): string {
+/**
+ * A LaunchAgent in ~/Library/LaunchAgents, which launchd loads into the user's session at sign-in.
+ * It is not loaded now: the daemon asking for this is already running, and loading would start a
+ * second one (or stop this one).
+ */
+export class LaunchAgentServiceRunner extends EntryFileServiceRunner {
+  get entryPath(): string {
     return path.join(this.opts.homeDir ?? os.homedir(), 'Library', 'LaunchAgents', `${LAUNCH_AGENT_LABEL}.plist`);
   }
 
-  async configure(config: ServiceConfiguration): Promise<void> {
-    this.config = config;
-  }
-
-  async isRunning(): Promise<boolean> {
-    const text = await readIfPresent(this.plistPath).catch(() => null);
-    return text !== null && text.includes(AUTOSTART_MARKER);
-  }
-
-  /**
-   * Writes the agent; launchd loads it at the next sign-in. It is not loaded now: the daemon asking
-   * for this is already running, and loading would start a second one (or stop this one).
-   */
-  async start(): Promise<boolean> {
-    const file = this.plistPath;
-    try {
-      const existing = await readIfPresent(file);
-      if (existing !== null && !existing.includes(AUTOSTART_MARKER)) return logStartFailure(this.opts.logger, `${file} exists and was not written by bandly; leaving it alone`);
-      await writeEntry(file, launchAgentPlist(launchCommand(this.opts, this.config)), this.opts.logger);
-      return true;
-    } catch (err) {
-      return logStartFailure(this.opts.logger, `cannot write ${file}`, err);
-    }
+  protected entryText(cmd: LaunchCommand): string {
+    return launchAgentPlist(cmd);
   }
 }

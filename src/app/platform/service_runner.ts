@@ -98,3 +98,43 @@ export function logStartFailure(logger: Logger, reason: string, error?: unknown)
 export function isOurs(text: string): boolean {
   return text.split('\n', 3).some((line) => line.includes(AUTOSTART_MARKER));
 }
+
+/**
+ * A service manager that starts whatever entry file sits in a folder of the user's at sign-in
+ * (a LaunchAgent, a Startup-folder script): setting up writes our entry there, unless a file that is
+ * not ours has the name; it is running once our entry is in place.
+ */
+export abstract class EntryFileServiceRunner implements BackgroundServiceRunner {
+  protected readonly opts: DesktopRunnerOptions;
+  private config: ServiceConfiguration | null = null;
+
+  constructor(opts: DesktopRunnerOptions) {
+    this.opts = opts;
+  }
+
+  /** Where the entry is written. */
+  abstract get entryPath(): string;
+  /** The entry's text for this command. */
+  protected abstract entryText(cmd: LaunchCommand): string;
+
+  async configure(config: ServiceConfiguration): Promise<void> {
+    this.config = config;
+  }
+
+  async isRunning(): Promise<boolean> {
+    const text = await readIfPresent(this.entryPath).catch(() => null);
+    return text !== null && text.includes(AUTOSTART_MARKER);
+  }
+
+  async start(): Promise<boolean> {
+    const file = this.entryPath;
+    try {
+      const existing = await readIfPresent(file);
+      if (existing !== null && !existing.includes(AUTOSTART_MARKER)) return logStartFailure(this.opts.logger, `${file} exists and was not written by bandly; leaving it alone`);
+      await writeEntry(file, this.entryText(launchCommand(this.opts, this.config)), this.opts.logger);
+      return true;
+    } catch (err) {
+      return logStartFailure(this.opts.logger, `cannot write ${file}`, err);
+    }
+  }
+}

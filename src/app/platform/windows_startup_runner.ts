@@ -2,17 +2,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import {
-  AUTOSTART_MARKER,
-  launchCommand,
-  logStartFailure,
-  readIfPresent,
-  writeEntry,
-  type BackgroundServiceRunner,
-  type DesktopRunnerOptions,
-  type LaunchCommand,
-  type ServiceConfiguration,
-} from './service_runner.ts';
+import { AUTOSTART_MARKER, EntryFileServiceRunner, type LaunchCommand } from './service_runner.ts';
 
 /** A batch-file word: double-quoted, with `%` doubled so that it is not read as a variable. */
 function batchQuoted(value: string): string {
@@ -33,38 +23,14 @@ export function windowsStartupScript(cmd: LaunchCommand): string {
  * A script in the user's Startup folder, run by Windows at every sign-in. Windows offers no user-level
  * service manager without elevation, so this one starts the daemon at the next sign-in, not now.
  */
-export class WindowsStartupServiceRunner implements BackgroundServiceRunner {
-  private readonly opts: DesktopRunnerOptions;
-  private config: ServiceConfiguration | null = null;
-
-  constructor(opts: DesktopRunnerOptions) {
-    this.opts = opts;
-  }
-
-  get scriptPath(): string {
+export class WindowsStartupServiceRunner extends EntryFileServiceRunner {
+  get entryPath(): string {
     const env = this.opts.env ?? process.env;
     const appData = env.APPDATA ?? path.join(this.opts.homeDir ?? os.homedir(), 'AppData', 'Roaming');
     return path.join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup', 'bandly.cmd');
   }
 
-  async configure(config: ServiceConfiguration): Promise<void> {
-    this.config = config;
-  }
-
-  async isRunning(): Promise<boolean> {
-    const text = await readIfPresent(this.scriptPath).catch(() => null);
-    return text !== null && text.includes(AUTOSTART_MARKER);
-  }
-
-  async start(): Promise<boolean> {
-    const file = this.scriptPath;
-    try {
-      const existing = await readIfPresent(file);
-      if (existing !== null && !existing.includes(AUTOSTART_MARKER)) return logStartFailure(this.opts.logger, `${file} exists and was not written by bandly; leaving it alone`);
-      await writeEntry(file, windowsStartupScript(launchCommand(this.opts, this.config)), this.opts.logger);
-      return true;
-    } catch (err) {
-      return logStartFailure(this.opts.logger, `cannot write ${file}`, err);
-    }
+  protected entryText(cmd: LaunchCommand): string {
+    return windowsStartupScript(cmd);
   }
 }
