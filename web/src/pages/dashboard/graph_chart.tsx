@@ -22,6 +22,7 @@ import {
   touchedIndex,
   type ChartSeries,
 } from './graph_chart_rules.ts';
+import { useElementWidth } from '../../widgets/element_width.ts';
 import { useDashboardTab } from './tab_index_notifier.ts';
 
 export const CHART_ANIMATION_MS = 250;
@@ -82,9 +83,10 @@ function LineChart(props: { series: ChartSeries; index: number; aspectRatio: num
   const roles = useTheme().roles;
   const screenWidth = useScreenSize().width;
   const box = useRef<HTMLDivElement>(null);
+  // The box takes the width it is given.
+  const width = useElementWidth(box);
   const plotHolder = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | undefined>(undefined);
-  const [width, setWidth] = useState(0);
   const [touched, setTouched] = useState<number | undefined>(undefined);
   // Counts the drawings made, so the view follows a drawing that arrived after its render.
   const [, setDrawn] = useState(0);
@@ -94,18 +96,6 @@ function LineChart(props: { series: ChartSeries; index: number; aspectRatio: num
   const series = useRef(props.series);
   series.current = props.series;
   const height = width > 0 ? Math.round(width / props.aspectRatio) : 0;
-
-  // The box takes the width it is given; its height follows from the aspect ratio.
-  useEffect(() => {
-    const element = box.current;
-    if (element === null) return;
-    const measure = (): void => setWidth(Math.floor(element.getBoundingClientRect().width));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   // The drawing, made again when what its options depend on changes; the data is kept.
   useEffect(() => {

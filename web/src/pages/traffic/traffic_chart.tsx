@@ -9,6 +9,7 @@ import type uPlot from 'uplot';
 import type { HourBytes } from '../../../../src/shared/traffic_report.ts';
 import type { ColorRoles } from '../../theme/color_schemes.ts';
 import { ErrorOccurredWidget } from '../../widgets/error_occurred_widget.tsx';
+import { useElementWidth } from '../../widgets/element_width.ts';
 import { chartDescription, chartPoints, type TrafficRange } from './traffic_rules.ts';
 
 let chartLibrary: Promise<typeof uPlot> | undefined;
@@ -70,22 +71,12 @@ function options(UPlot: typeof uPlot, width: number, roles: ColorRoles, range: T
 export function TrafficChart(props: { hours: readonly HourBytes[]; range: TrafficRange }): ReactNode {
   const roles = useTheme().roles;
   const box = useRef<HTMLDivElement>(null);
+  // The box takes the width it is given.
+  const width = useElementWidth(box);
   const plot = useRef<uPlot | undefined>(undefined);
-  const [width, setWidth] = useState(0);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const hours = useRef(props.hours);
   hours.current = props.hours;
-
-  useEffect(() => {
-    const element = box.current;
-    if (element === null) return;
-    const measure = (): void => setWidth(Math.floor(element.getBoundingClientRect().width));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   useEffect(() => {
     const holder = box.current;
