@@ -90,6 +90,8 @@ describe.skipIf(NO_BROWSER)('the dashboard against a page elsewhere', () => {
       const second = await own.newPage(SCREEN_SIZES[0]!);
       await second.goto(daemon.printedUrl);
       await expect.poll(() => second.getByText(/has expired or has been used already/).isVisible(), { timeout: 10_000 }).toBe(true);
+      // Asking again cannot help that tab, so it is not offered.
+      expect(await second.getByRole('button', { name: 'Try again' }).count()).toBe(0);
       await screenshot(second, 'address-used-phone');
     } finally {
       await own.close();

@@ -59,6 +59,9 @@ async function handOverCallback(link: string): Promise<void> {
   }
 }
 
+/** The daemon's answer to a page that holds no access of its own (no token, or a spent address). */
+const ACCESS_REFUSED_STATUS = 403;
+
 /** Replaces the address without a new history entry (the token-free, first location). */
 function replaceAddress(location: string): void {
   window.history.replaceState(null, '', location);
@@ -73,6 +76,11 @@ async function loadState(root: Root, early: EarlyState): Promise<DashboardState>
       return await attempt;
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
+      // A refused page stays refused however often it asks: the message says how to get a new address.
+      if (err instanceof DaemonError && err.status === ACCESS_REFUSED_STATUS) {
+        root.render(<StartFailure message={message} />);
+        return new Promise<never>(() => {});
+      }
       // Wait for the user's word to try again: the daemon may be stopped on purpose.
       await new Promise<void>((retry) => root.render(<StartFailure message={message} onRetry={retry} />));
       root.render(<StartWaiting />);

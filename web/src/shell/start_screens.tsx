@@ -1,5 +1,6 @@
 // What the tab shows before the shell: a spinner while the daemon's state loads, and a clear message
-// with a retry when the daemon cannot be reached or refuses the page.
+// when the daemon cannot be reached (with a retry) or refuses the page (without one: this tab has no
+// access to gain, and the message says how to get a fresh address).
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,20 +31,22 @@ export function StartWaiting(): ReactNode {
   );
 }
 
-function Failure(props: { message: string; onRetry: () => void }): ReactNode {
+function Failure(props: { message: string; onRetry?: () => void }): ReactNode {
   return (
     <Box component="main" sx={{ ...CENTRED_SCREEN_SX, backgroundColor: useTheme().roles.background }}>
       <Typography role="alert" sx={{ maxWidth: 480, textAlign: 'center', fontSize: 18, fontWeight: 600 }}>
         {props.message}
       </Typography>
-      <Button variant="outlined" onClick={props.onRetry}>
-        Try again
-      </Button>
+      {props.onRetry && (
+        <Button variant="outlined" onClick={props.onRetry}>
+          Try again
+        </Button>
+      )}
     </Box>
   );
 }
 
-export function StartFailure(props: { message: string; onRetry: () => void }): ReactNode {
+export function StartFailure(props: { message: string; onRetry?: () => void }): ReactNode {
   return (
     <SystemTheme>
       <Failure {...props} />
