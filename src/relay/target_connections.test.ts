@@ -4,7 +4,7 @@ import vm from 'node:vm';
 import { closedPort, startRelayPeer, type PeerConnection, type RelayPeer } from '../../test/support/relay_peer.ts';
 import { startSession, type SessionHarness } from '../../test/support/session.ts';
 import {
-  closeFrame, connectFrame, dataFrame, newRequestId, pattern, payloads, startTarget, type Target,
+  closeFrame, connectFrame, dataFrame, newRequestId, pattern, payloads, pumpingTarget, expectRepeated, startTarget, type Target,
 } from '../../test/support/targets.ts';
 import { settle, waitFor } from '../../test/support/wait.ts';
 import { connectionMessages } from './index.ts';
@@ -419,37 +419,21 @@ describe('flow control', () => {
     await connected({ highWaterMark: 512 * 1024, lowWaterMark: 128 * 1024 });
     const total = 24 * 1024 * 1024;
     const block = pattern(64 * 1024, 1);
-    let written = 0;
-    let blocked = false;
-    const t = await target((sock) => {
-      const pump = () => {
-        while (written < total) {
-          written += block.length;
-          if (!sock.write(block)) {
-            blocked = true;
-            sock.once('drain', pump);
-            return;
-          }
-        }
-        sock.end();
-      };
-      pump();
-    });
+    const source = pumpingTarget(total, block);
+    const t = await target(source.onSocket);
     const serverSocket = (conn.ws as unknown as { _socket: import('node:net').Socket })._socket;
     serverSocket.pause();
     const id = newRequestId();
     conn.send(connectFrame(id, t.host, 'https'));
-    await waitFor(() => blocked, 'the target to be held back');
+    await waitFor(() => source.blocked(), 'the target to be held back');
     await settle(200);
     // Held back: the harvester buffers no more than the marks plus what the kernel holds.
-    expect(written).toBeLessThan(total / 2);
+    expect(source.written()).toBeLessThan(total / 2);
     serverSocket.resume();
     const msgs = await conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'the whole stream', 20_000);
     const got = Buffer.concat(payloads(msgs));
     expect(got.length).toBe(total);
-    for (let off = 0; off < total; off += block.length) {
-      if (!got.subarray(off, off + block.length).equals(block)) throw new Error(`bytes differ at ${off}`);
-    }
+    expectRepeated(got, block, total);
     conn.send(closeFrame(id));
   });
 });

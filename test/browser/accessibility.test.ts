@@ -3,14 +3,12 @@
 // with sharing off ("Connect") and on (the status icon and its tooltip), the success snack bar and
 // the update prompt.
 
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATE_TITLE } from '../../web/src/widgets/update_popup/update_popup_texts.ts';
 import { axeFindings, describeFindings } from '../support/axe.ts';
 import { browserForBlock, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts';
-import { postJson, signInDemo, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
+import { postJson, signInDemo, startDashboardDaemon, startOutdatedDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { pollUntil } from '../support/operator_gate.ts';
 import { creditTraffic, dataDirOf } from '../support/sandbox_credit.ts';
 import { waitForPath } from '../support/screens_in_browser.ts';
@@ -173,24 +171,12 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
 
   describe('with an update due', () => {
     let outdated: DashboardDaemon;
-    let versions: http.Server;
     beforeAll(async () => {
-      const channel = { minVersion: '99.0.0', latestURL: 'http://127.0.0.1:9/download' };
-      const document = { general: { version: '99.0.0', sdk: {} }, channels: { Android: channel, iOS: channel, Windows: channel, macOS: channel } };
-      versions = http.createServer((_req, res) => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(document));
-      });
-      await new Promise<void>((r) => versions.listen(0, '127.0.0.1', r));
-      outdated = await startDashboardDaemon({
-        acceptTerms: true,
-        env: { BANDLY_VERSION_DOCUMENT_URL: `http://127.0.0.1:${(versions.address() as AddressInfo).port}/version.json` },
-      });
+      outdated = await startOutdatedDaemon();
       await signInDemo(outdated);
     }, 90_000);
     afterAll(async () => {
       await outdated?.stop();
-      versions?.close();
     });
 
     it('finds nothing serious in the update prompt', async () => {

@@ -1,12 +1,10 @@
 // The dashboard's content policy in a real browser: every page loads under it without a single
 // violation, and what it forbids (a script written into the page) is refused.
 
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserForBlock, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts';
-import { signInDemo, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
+import { signInDemo, startDashboardDaemon, startOutdatedDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
 import { UPDATE_TITLE } from '../../web/src/widgets/update_popup/update_popup_texts.ts';
 
@@ -88,24 +86,11 @@ describe.skipIf(NO_BROWSER)('the content policy', () => {
 
   describe('with an update due', () => {
     let outdated: DashboardDaemon;
-    let versions: http.Server;
     beforeAll(async () => {
-      // A version document whose minimum is newer than this version: the update prompt, with its animation.
-      const channel = { minVersion: '99.0.0', latestURL: 'http://127.0.0.1:9/download' };
-      const document = { general: { version: '99.0.0', sdk: {} }, channels: { Android: channel, iOS: channel, Windows: channel, macOS: channel } };
-      versions = http.createServer((_req, res) => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(document));
-      });
-      await new Promise<void>((r) => versions.listen(0, '127.0.0.1', r));
-      outdated = await startDashboardDaemon({
-        acceptTerms: true,
-        env: { BANDLY_VERSION_DOCUMENT_URL: `http://127.0.0.1:${(versions.address() as AddressInfo).port}/version.json` },
-      });
+      outdated = await startOutdatedDaemon();
     }, 90_000);
     afterAll(async () => {
       await outdated?.stop();
-      versions?.close();
     });
 
     it('holds while the update prompt and its animation show', async () => {

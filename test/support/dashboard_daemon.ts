@@ -3,6 +3,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { makeAccessCode } from '../../src/app/dashboard/access_codes.ts';
 import { AccessToken, TOKEN_FILE } from '../../src/app/dashboard/access_token.ts';
@@ -156,4 +158,33 @@ function runBandly(args: string[], env: Record<string, string>): Promise<void> {
     child.stderr.on('data', (b: Buffer) => (err += b.toString()));
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bandly ${args.join(' ')} failed (${code}): ${err}`))));
   });
+}
+
+/**
+ * A daemon (terms accepted) whose version document names a minimum newer than this version, so every
+ * page shows the update prompt; the document is served on a port of its own, stopped with the daemon.
+ */
+export async function startOutdatedDaemon(): Promise<DashboardDaemon> {
+  const channel = { minVersion: '99.0.0', latestURL: 'http://127.0.0.1:9/download' };
+  const document = { general: { version: '99.0.0', sdk: {} }, channels: { Android: channel, iOS: channel, Windows: channel, macOS: channel } };
+  const versions = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(document));
+  });
+  await new Promise<void>((r) => versions.listen(0, '127.0.0.1', r));
+  try {
+    const daemon = await startDashboardDaemon({
+      acceptTerms: true,
+      env: { BANDLY_VERSION_DOCUMENT_URL: `http://127.0.0.1:${(versions.address() as AddressInfo).port}/version.json` },
+    });
+    const stop = daemon.stop.bind(daemon);
+    daemon.stop = async () => {
+      await stop();
+      versions.close();
+    };
+    return daemon;
+  } catch (err) {
+    versions.close();
+    throw err;
+  }
 }

@@ -59,3 +59,35 @@ export function pattern(size: number, seed = 0): Buffer {
   for (let i = 0; i < size; i++) b[i] = (i * 7 + seed * 13 + (i >> 8)) & 0xff;
   return b;
 }
+
+/**
+ * A target socket handler that writes `block` until `total` bytes are written, as fast as the socket
+ * takes them, then ends; `written` and `blocked` (a write had to wait for a drain) can be read any time.
+ */
+export function pumpingTarget(total: number, block: Buffer): { onSocket: (sock: net.Socket) => void; written: () => number; blocked: () => boolean } {
+  let written = 0;
+  let blocked = false;
+  const onSocket = (sock: net.Socket): void => {
+    const pump = (): void => {
+      while (written < total) {
+        written += block.length;
+        if (!sock.write(block)) {
+          blocked = true;
+          sock.once('drain', pump);
+          return;
+        }
+      }
+      sock.end();
+    };
+    pump();
+  };
+  return { onSocket, written: () => written, blocked: () => blocked };
+}
+
+/** Throws unless `got` is `block` repeated to `total` bytes. */
+export function expectRepeated(got: Buffer, block: Buffer, total: number): void {
+  if (got.length !== total) throw new Error(`${got.length} bytes arrived, not ${total}`);
+  for (let off = 0; off < total; off += block.length) {
+    if (!got.subarray(off, off + block.length).equals(block)) throw new Error(`bytes differ at ${off}`);
+  }
+}
