@@ -51,6 +51,8 @@ type Scheme = 'http' | 'https';
 const schemes = SCHEMES as Scheme[];
 /** BENCH_ONLY=traffic runs the traffic record's phase alone; BENCH_TRAFFIC=0 leaves it out. */
 const ONLY_TRAFFIC = process.env.BENCH_ONLY === 'traffic';
+/** BENCH_ONLY=throughput, serial or churn: that phase alone, for quick comparisons while tuning. */
+const ONLY_PHASE = ['throughput', 'serial', 'churn'].includes(process.env.BENCH_ONLY ?? '') ? process.env.BENCH_ONLY! : null;
 const TRAFFIC_PHASE = ONLY_TRAFFIC || process.env.BENCH_TRAFFIC !== '0';
 const TRAFFIC_ROUNDS = Math.round(envNumber('BENCH_TRAFFIC_ROUNDS', 4, 1, 9));
 const TOTAL_TIMEOUT_MS = (TRAFFIC_PHASE ? 14 : 10) * 60_000;
@@ -252,7 +254,8 @@ async function main() {
   async function startHarvester(logDir?: string, trafficDir?: string): Promise<Peer> {
     const before = (await sink.request<SinkCounters>('counters')).hellos;
     const n = ++harvesterCount;
-    const execArgv = ['--expose-gc'];
+    // BENCH_HARVESTER_FLAGS: more V8 flags for the harvester, such as --perf-basic-prof for perf.
+    const execArgv = ['--expose-gc', ...(process.env.BENCH_HARVESTER_FLAGS ?? '').split(' ').filter((f) => f !== '')];
     if (PROFILE) {
       const dir = path.join(here, 'profiles');
       mkdirSync(dir, { recursive: true });
@@ -344,6 +347,75 @@ async function main() {
     return rows.filter((r) => r.result === 'FAIL').length;
   }
 
+  async function serialPhase(): Promise<Array<{ harvester: LatencyReply; dial: LatencyReply }>> {
+    const h3 = await startHarvester();
+    const serialRuns: Array<{ harvester: LatencyReply; dial: LatencyReply }> = [];
+    for (let run = 1; run <= RUNS; run++) {
+      const h = await sink.request<LatencyReply>('serialConnect', { host: exchangeHost, n: SERIAL_CONNECTS, timeoutMs: 10_000 }, 120_000);
+      const d = await baseline.request<LatencyReply>('serialDial', { port: exchangePort, n: SERIAL_CONNECTS, timeoutMs: 10_000 }, 120_000);
+      serialRuns.push({ harvester: h, dial: d });
+      progress(`run ${run}: one CONNECT at a time p50 ${percentile(h.latencies, 50).toFixed(3)} ms, dial p50 ${percentile(d.latencies, 50).toFixed(3)} ms`);
+    }
+    await stop(h3);
+    return serialRuns;
+  }
+
+  const churnArgs = { host: churnHost, n: CHURN_CONNECTIONS, inFlight: CHURN_IN_FLIGHT, size: CHURN_SIZE, timeoutMs: 120_000 };
+  async function churnRounds(label: string, roundCount: number, logDir?: string): Promise<ChurnCase> {
+    const h = await startHarvester(logDir);
+    await targets.request('reset');
+    const cold = await h.request<Usage>('gc');
+    let peakRss = cold.mem.rss;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const u = await h.request<Usage>('usage').catch(() => null);
+        if (u) peakRss = Math.max(peakRss, u.mem.rss);
+        await sleep(100);
+      }
+    })();
+    const rounds: ChurnCase['rounds'] = [];
+    try {
+      for (let run = 1; run <= roundCount; run++) {
+        const hc = await sink.request<ChurnReply>('churn', churnArgs, 180_000);
+        const flushed = await h.request<Usage & { result: string }>('flush', {}, 60_000);
+        const after = await h.request<Usage>('gc');
+        peakRss = Math.max(peakRss, after.mem.rss);
+        const dc = await baseline.request<ChurnReply>('churn', { ...churnArgs, port: churnPort }, 180_000);
+        rounds.push({ harvester: hc, direct: dc, flush: flushed.result, after });
+        progress(
+          `churn, ${label}, ${run}: ${hc.verified}/${CHURN_CONNECTIONS} in ${hc.elapsedMs.toFixed(0)} ms, direct ${dc.finished} in ${dc.elapsedMs.toFixed(0)} ms; ` +
+            `flush ${flushed.result}; harvester RSS ${(after.mem.rss / MiB).toFixed(0)} MB after a collection`,
+        );
+      }
+    } finally {
+      sampling = false;
+      await sampler;
+    }
+    const targetStats = await targets.request<TargetStats>('stats');
+    return { label, cold, peakRss, rounds, targetErrors: targetStats.errors, harvester: h };
+  }
+
+  if (ONLY_PHASE === 'churn') {
+    const churnSink = await churnRounds('log lines counted', Math.max(2, RUNS));
+    await stop(churnSink.harvester);
+    await Promise.all([stop(sink), stop(targets), stop(baseline)]);
+    const ratios = churnSink.rounds.map((r) => r.direct.elapsedMs / r.harvester.elapsedMs);
+    console.log(
+      `churn, ${RELAY_THREADS} relay worker threads: ratio ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}), ` +
+        `RSS peak ${(churnSink.peakRss / MiB).toFixed(0)} MB, cold ${(churnSink.cold.mem.rss / MiB).toFixed(0)} MB`,
+    );
+    return 0;
+  }
+
+  if (ONLY_PHASE === 'serial') {
+    const serial = await serialPhase();
+    await Promise.all([stop(sink), stop(targets), stop(baseline)]);
+    const added = median(serial.map((r) => percentile(r.harvester.latencies, 50) - percentile(r.dial.latencies, 50)));
+    console.log(`one CONNECT at a time, ${RELAY_THREADS} relay worker threads: added p50 +${added.toFixed(3)} ms (median of ${RUNS} runs)`);
+    return 0;
+  }
+
   // 1. Throughput ---------------------------------------------------------------------------------
   const harvester = await startHarvester();
   const runs: Record<'pipe' | 'http' | 'https', ThroughputRun[]> = { pipe: [], http: [], https: [] };
@@ -420,6 +492,19 @@ async function main() {
     };
   }
 
+  if (ONLY_PHASE === 'throughput') {
+    await stop(harvester);
+    await Promise.all([stop(sink), stop(targets), stop(baseline)]);
+    for (const scheme of schemes) {
+      const r = perRun[scheme]!;
+      console.log(
+        `throughput ${scheme}, ${RELAY_THREADS} relay worker threads: ratio ${median(r.ratio).toFixed(2)} (${Math.min(...r.ratio).toFixed(2)}-${Math.max(...r.ratio).toFixed(2)}), ` +
+          `CPU per GB ${tp[scheme].cpuSecPerGiB.toFixed(2)} s against the pipe's ${tp.pipe.cpuSecPerGiB.toFixed(2)}: ratio ${median(r.cpuRatio).toFixed(2)}, load ${median(r.load).toFixed(2)}`,
+      );
+    }
+    return 0;
+  }
+
   // 2. Connect latency ----------------------------------------------------------------------------
   const latencyRuns: Array<{ harvester: LatencyReply; dial: LatencyReply }> = [];
   for (let run = 1; run <= RUNS; run++) {
@@ -482,41 +567,6 @@ async function main() {
   // them, and their rate against direct dials. First on a fresh harvester whose log lines are only
   // counted (the goals), then on one that logs as the application does, to logs.zip (shown beside).
   // Then one connection at a time, for the latency a CONNECT adds to a dial.
-  const churnArgs = { host: churnHost, n: CHURN_CONNECTIONS, inFlight: CHURN_IN_FLIGHT, size: CHURN_SIZE, timeoutMs: 120_000 };
-  async function churnRounds(label: string, roundCount: number, logDir?: string): Promise<ChurnCase> {
-    const h = await startHarvester(logDir);
-    await targets.request('reset');
-    const cold = await h.request<Usage>('gc');
-    let peakRss = cold.mem.rss;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const u = await h.request<Usage>('usage').catch(() => null);
-        if (u) peakRss = Math.max(peakRss, u.mem.rss);
-        await sleep(100);
-      }
-    })();
-    const rounds: ChurnCase['rounds'] = [];
-    try {
-      for (let run = 1; run <= roundCount; run++) {
-        const hc = await sink.request<ChurnReply>('churn', churnArgs, 180_000);
-        const flushed = await h.request<Usage & { result: string }>('flush', {}, 60_000);
-        const after = await h.request<Usage>('gc');
-        peakRss = Math.max(peakRss, after.mem.rss);
-        const dc = await baseline.request<ChurnReply>('churn', { ...churnArgs, port: churnPort }, 180_000);
-        rounds.push({ harvester: hc, direct: dc, flush: flushed.result, after });
-        progress(
-          `churn, ${label}, ${run}: ${hc.verified}/${CHURN_CONNECTIONS} in ${hc.elapsedMs.toFixed(0)} ms, direct ${dc.finished} in ${dc.elapsedMs.toFixed(0)} ms; ` +
-            `flush ${flushed.result}; harvester RSS ${(after.mem.rss / MiB).toFixed(0)} MB after a collection`,
-        );
-      }
-    } finally {
-      sampling = false;
-      await sampler;
-    }
-    const targetStats = await targets.request<TargetStats>('stats');
-    return { label, cold, peakRss, rounds, targetErrors: targetStats.errors, harvester: h };
-  }
   const churnSink = await churnRounds('log lines counted', Math.max(2, RUNS));
   await stop(churnSink.harvester);
   const logDir = mkdtempSync(path.join(os.tmpdir(), 'bandly-bench-logs-'));
@@ -524,15 +574,7 @@ async function main() {
   await stop(churnApp.harvester);
   rmSync(logDir, { recursive: true, force: true });
 
-  const h3 = await startHarvester();
-  const serialRuns: Array<{ harvester: LatencyReply; dial: LatencyReply }> = [];
-  for (let run = 1; run <= RUNS; run++) {
-    const h = await sink.request<LatencyReply>('serialConnect', { host: exchangeHost, n: SERIAL_CONNECTS, timeoutMs: 10_000 }, 120_000);
-    const d = await baseline.request<LatencyReply>('serialDial', { port: exchangePort, n: SERIAL_CONNECTS, timeoutMs: 10_000 }, 120_000);
-    serialRuns.push({ harvester: h, dial: d });
-    progress(`run ${run}: one CONNECT at a time p50 ${percentile(h.latencies, 50).toFixed(3)} ms, dial p50 ${percentile(d.latencies, 50).toFixed(3)} ms`);
-  }
-  await stop(h3);
+  const serialRuns = await serialPhase();
 
   const trafficRows = TRAFFIC_PHASE ? await trafficPhase() : [];
 

@@ -38,12 +38,54 @@ export class PrefixedText {
   }
 }
 
-/** An outbound message: a text, the UTF-8 bytes of one, or one in three parts (all sent as text frames). */
-export type OutboundText = string | Buffer | PrefixedText;
+/**
+ * Text frames already built and masked (by `frameInto`), in memory lent by their maker: written as
+ * they are, and `done` is called once the socket has taken them (or they were dropped), after
+ * which the memory may be reused.
+ */
+export class FramedBytes {
+  readonly bytes: Buffer;
+  readonly done: ((err?: Error | null) => void) | null;
+
+  constructor(bytes: Buffer, done: ((err?: Error | null) => void) | null) {
+    this.bytes = bytes;
+    this.done = done;
+  }
+
+  /** The frames' payloads, unmasked, each in memory of its own. */
+  payloads(): Buffer[] {
+    const out: Buffer[] = [];
+    const b = this.bytes;
+    let at = 0;
+    while (at + 6 <= b.length) {
+      const len7 = b[at + 1]! & 0x7f;
+      let n = len7;
+      let p = at + 2;
+      if (len7 === 126) {
+        n = b.readUInt16BE(p);
+        p += 2;
+      } else if (len7 === 127) {
+        n = b.readUInt32BE(p) * 0x1_0000_0000 + b.readUInt32BE(p + 4);
+        p += 8;
+      }
+      const key = Buffer.from(b.subarray(p, p + 4));
+      p += 4;
+      const payload = Buffer.from(b.subarray(p, p + n));
+      maskInPlace(payload, 0, n, key);
+      out.push(payload);
+      at = p + n;
+    }
+    return out;
+  }
+}
+
+/** An outbound message: a text, the UTF-8 bytes of one, one in three parts (all sent as text frames), or built frames. */
+export type OutboundText = string | Buffer | PrefixedText | FramedBytes;
 
 export function byteLengthOf(item: OutboundText): number {
   if (typeof item === 'string') return Buffer.byteLength(item);
-  return item instanceof PrefixedText ? item.byteLength : item.length;
+  if (item instanceof PrefixedText) return item.byteLength;
+  return item instanceof FramedBytes ? item.bytes.length : item.length;
 }
 
 type Unmask = (buffer: Buffer, mask: Buffer) => void;
@@ -101,8 +143,50 @@ function headerLength(payload: number): number {
   return payload < 126 ? 6 : payload < 65536 ? 8 : 14;
 }
 
+/** Bytes of the client text frame that carries `item`. */
+export function frameLength(item: PrefixedText | string | Buffer): number {
+  const n = byteLengthOf(item);
+  return headerLength(n) + n;
+}
+
 const TEXT_FIN = 0x81;
 const MASK_BIT = 0x80;
+
+/**
+ * Writes `item` as one masked client text frame at `at` (room for `frameLength(item)` bytes must be
+ * there; `n` is its byte length) and returns where the frame ends.
+ */
+export function frameInto(buf: Buffer, at: number, item: PrefixedText | string | Buffer, n: number): number {
+  buf[at] = TEXT_FIN;
+  if (n < 126) {
+    buf[at + 1] = MASK_BIT | n;
+    at += 2;
+  } else if (n < 65536) {
+    buf[at + 1] = MASK_BIT | 126;
+    buf.writeUInt16BE(n, at + 2);
+    at += 4;
+  } else {
+    buf[at + 1] = MASK_BIT | 127;
+    buf.writeUInt32BE(Math.floor(n / 0x1_0000_0000), at + 2);
+    buf.writeUInt32BE(n >>> 0, at + 6);
+    at += 10;
+  }
+  const keyAt = at;
+  writeMaskKey(buf, keyAt);
+  at += 4;
+  const start = at;
+  if (typeof item === 'string') {
+    at += buf.write(item, at, n, 'utf8');
+  } else if (item instanceof PrefixedText) {
+    at += item.head.copy(buf, at);
+    at += buf.write(item.body, at, item.body.length, 'latin1');
+    at += item.tail.copy(buf, at);
+  } else {
+    at += item.copy(buf, at);
+  }
+  maskInPlace(buf, start, at, buf.subarray(keyAt, keyAt + 4));
+  return at;
+}
 
 /**
  * A drain's frames are built into buffers of SEGMENT bytes (one frame larger than that gets one of
@@ -152,21 +236,34 @@ export class FrameWriter {
     return this.ws.readyState === 1 && sender._state === 0 && sender._queue!.length === 0 && !this.socket.destroyed;
   }
 
-  /** Frames every message of `items` in order and writes them; `cb` runs once all have been written. */
+  /**
+   * Frames every message of `items` in order and writes them; built frames go out as they are.
+   * `cb` runs once all have been written.
+   */
   write(items: readonly OutboundText[], cb: (err?: Error | null) => void): void {
     const socket = this.socket;
     let buf: Buffer | null = null;
     let at = 0;
-    let corked = false;
-    for (let i = 0; i < items.length; i++) {
+    const corked = items.length > 1;
+    if (corked) socket.cork();
+    const last = items.length - 1;
+    for (let i = 0; i <= last; i++) {
       const item = items[i]!;
+      if (item instanceof FramedBytes) {
+        if (buf !== null) {
+          this.send(buf, at, null);
+          buf = null;
+        }
+        const done = item.done;
+        socket.write(item.bytes, i < last ? done ?? undefined : (err) => {
+          done?.(err);
+          cb(err);
+        });
+        continue;
+      }
       const n = byteLengthOf(item);
       const size = headerLength(n) + n;
       if (buf !== null && at + size > buf.length) {
-        if (!corked) {
-          socket.cork();
-          corked = true;
-        }
         this.send(buf, at, null);
         buf = null;
       }
@@ -174,7 +271,7 @@ export class FrameWriter {
         buf = this.take(size);
         at = 0;
       }
-      at = this.frame(buf, at, item, n);
+      at = frameInto(buf, at, item, n);
     }
     if (buf !== null) this.send(buf, at, cb);
     if (corked) socket.uncork();
@@ -185,38 +282,6 @@ export class FrameWriter {
       this.give(buf);
       cb?.(err);
     });
-  }
-
-  private frame(buf: Buffer, at: number, item: OutboundText, n: number): number {
-    buf[at] = TEXT_FIN;
-    if (n < 126) {
-      buf[at + 1] = MASK_BIT | n;
-      at += 2;
-    } else if (n < 65536) {
-      buf[at + 1] = MASK_BIT | 126;
-      buf.writeUInt16BE(n, at + 2);
-      at += 4;
-    } else {
-      buf[at + 1] = MASK_BIT | 127;
-      buf.writeUInt32BE(Math.floor(n / 0x1_0000_0000), at + 2);
-      buf.writeUInt32BE(n >>> 0, at + 6);
-      at += 10;
-    }
-    const keyAt = at;
-    writeMaskKey(buf, keyAt);
-    at += 4;
-    const start = at;
-    if (typeof item === 'string') {
-      at += buf.write(item, at, n, 'utf8');
-    } else if (item instanceof PrefixedText) {
-      at += item.head.copy(buf, at);
-      at += buf.write(item.body, at, item.body.length, 'latin1');
-      at += item.tail.copy(buf, at);
-    } else {
-      at += item.copy(buf, at);
-    }
-    maskInPlace(buf, start, at, buf.subarray(keyAt, keyAt + 4));
-    return at;
   }
 
   private take(size: number): Buffer {

@@ -3,7 +3,7 @@
 
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 import { errorText } from './errors.ts';
-import { byteLengthOf, FrameWriter, PrefixedText, type OutboundText } from './frame_writer.ts';
+import { byteLengthOf, FramedBytes, FrameWriter, PrefixedText, type OutboundText } from './frame_writer.ts';
 import { PING, PING_INTERVAL_MS } from './protocol.ts';
 import type { StreamController } from './stream.ts';
 
@@ -35,7 +35,7 @@ function rawSocketOf(ws: QueueSocket): Corkable | null {
  * What `ws.send` may keep: `ws` holds on to a buffer while its sender is busy (compressing, for
  * one), so a view of shared memory that a worker thread will write over again is copied first.
  */
-function sendable(text: OutboundText): string | Buffer {
+function sendable(text: Exclude<OutboundText, FramedBytes>): string | Buffer {
   if (text instanceof PrefixedText) return text.toBuffer();
   if (typeof text !== 'string' && text.buffer instanceof SharedArrayBuffer) return Buffer.from(text);
   return text;
@@ -172,10 +172,14 @@ export class MessageQueue {
         const text = items[i]!;
         const ws = this._ws;
         if (ws === undefined) throw new Error('no WebSocket has been given to the message queue yet');
-        if (ws === null || ws.readyState !== OPEN) continue;
+        if (ws === null || ws.readyState !== OPEN) {
+          if (text instanceof FramedBytes) text.done?.();
+          continue;
+        }
         try {
           // Frames leave in order: once the last one of a run is written, so is every one before it.
-          ws.send(sendable(text), TEXT_FRAME, i === last ? this._onSent : undefined);
+          if (text instanceof FramedBytes) this._sendFramed(ws, text, i === last);
+          else ws.send(sendable(text), TEXT_FRAME, i === last ? this._onSent : undefined);
         } catch (err) {
           this._log('error while sending message: ' + errorText(err));
         }
@@ -187,6 +191,31 @@ export class MessageQueue {
     } finally {
       raw?.uncork();
       this._isProcessing = false;
+    }
+  }
+
+  /**
+   * Built frames through the socket's own `send`, from copies of their payloads. Their memory is
+   * given back once the last copy has been written, so never ahead of a write still under way.
+   */
+  private _sendFramed(ws: QueueSocket, framed: FramedBytes, last: boolean): void {
+    const done = framed.done;
+    let handedOver = false;
+    try {
+      const payloads = framed.payloads();
+      for (let k = 0; k < payloads.length; k++) {
+        if (k < payloads.length - 1) {
+          ws.send(payloads[k]!, TEXT_FRAME);
+          continue;
+        }
+        ws.send(payloads[k]!, TEXT_FRAME, (err) => {
+          done?.(err);
+          if (last) this._onSent();
+        });
+        handedOver = true;
+      }
+    } finally {
+      if (!handedOver) done?.();
     }
   }
 
