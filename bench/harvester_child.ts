@@ -13,7 +13,7 @@ import { Logs } from '../src/app/logs/logs.ts';
 import type { DeviceInfoReader } from '../src/app/platform/device_info.ts';
 import { keepYoungGenerationSmall } from '../src/app/startup/young_generation.ts';
 import { TrafficRecord } from '../src/app/traffic/traffic_record.ts';
-import { connectingStatus, SocketService, type SocketServiceOptions } from '../src/relay/index.ts';
+import { connectingStatus, defaultRelayThreads, SocketService, type SocketServiceOptions } from '../src/relay/index.ts';
 import { sendToParent, serveIpc, sleep } from './common.ts';
 
 const [relayPort, apiKey, policy, logDir, trafficDir] = [
@@ -49,8 +49,8 @@ const options: SocketServiceOptions = {
   // The bench's targets live on loopback; the memory bench also runs one with the policy on.
   allowPrivateTargets: policy === 'allow-private',
   traffic: traffic ?? undefined,
-  // Checked by run.ts, which hands its environment down.
-  relayThreads: Number(process.env.BENCH_RELAY_THREADS ?? '0'),
+  // Checked by run.ts, which hands its environment down; else as the application would choose.
+  relayThreads: process.env.BENCH_RELAY_THREADS ? Number(process.env.BENCH_RELAY_THREADS) : defaultRelayThreads(),
 };
 
 let logLines = 0;

@@ -471,12 +471,12 @@ const pipeSink = net.createServer((sock) => {
     return;
   }
   run.start = performance.now();
-  run.cpu0 = process.cpuUsage();
+  run.cpu0 = process.threadCpuUsage();
   sock.on('data', (block: Buffer) => {
     run.received += block.length;
     if (run.doneAt === 0 && run.received >= run.bytes) {
       run.doneAt = performance.now();
-      run.cpuMs = cpuMs(process.cpuUsage(run.cpu0));
+      run.cpuMs = cpuMs(process.threadCpuUsage(run.cpu0));
     }
   });
   sock.on('end', () => {
@@ -517,11 +517,12 @@ async function throughput(scheme: string, host: string, bytes: number, timeoutMs
   const c = newConn(`tp-${scheme}-${tag}`, 'throughput', 0);
   c.target = bytes;
   const frames0 = counters.dataFrames;
-  const cpu0 = process.cpuUsage();
+  // The event loop's own thread: what limits the sink (V8's collector helps from other threads).
+  const cpu0 = process.threadCpuUsage();
   c.sentAt = performance.now();
   ws.send(connectFrame(c, host, scheme));
   const ok = await waitUntil(() => c.doneAt > 0 || c.failed !== null || c.socketClosed, timeoutMs);
-  const sinkCpuMs = cpuMs(process.cpuUsage(cpu0));
+  const sinkCpuMs = cpuMs(process.threadCpuUsage(cpu0));
   const doneAt = c.doneAt;
   // The stream's end follows its last byte: wait for the notice, so that extra bytes would show.
   if (c.failed === null) await waitUntil(() => c.socketClosed, 10_000);
@@ -727,7 +728,7 @@ serveIpc('relay-sink', async (req) => {
     case 'throughput':
       return throughput(String(req.scheme), String(req.host), Number(req.bytes), Number(req.timeoutMs));
     case 'pipeArm':
-      pipeRun = { bytes: Number(req.bytes), start: 0, doneAt: 0, received: 0, cpu0: process.cpuUsage(), cpuMs: 0, ended: false };
+      pipeRun = { bytes: Number(req.bytes), start: 0, doneAt: 0, received: 0, cpu0: process.threadCpuUsage(), cpuMs: 0, ended: false };
       return { armed: true };
     case 'pipeResult': {
       const run = pipeRun;

@@ -20,6 +20,7 @@ import { benchDashboard, type DashboardBenchResult } from './dashboard.ts';
 import { benchLogFlush } from './log_flush.ts';
 import { benchRelayMemory } from './relay_memory.ts';
 import { benchDayFlush } from './log_flush_day.ts';
+import { defaultRelayThreads } from '../src/relay/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -37,7 +38,10 @@ function envNumber(name: string, fallback: number, min: number, max: number): nu
 const STREAM_MB = envNumber('BENCH_MB', 256, 1, 4096);
 const RUNS = Math.round(envNumber('BENCH_RUNS', 5, 1, 9));
 /** The harvester's worker threads for its target connections (its children read the variable). */
-const RELAY_THREADS = Math.round(envNumber('BENCH_RELAY_THREADS', 0, 0, 64));
+/** The harvester's worker threads: by default, as many as the application would run on this machine. */
+const RELAY_THREADS = Math.round(envNumber('BENCH_RELAY_THREADS', defaultRelayThreads(), 0, 64));
+// Every harvester child, the memory bench's too, reads it from there.
+process.env.BENCH_RELAY_THREADS = String(RELAY_THREADS);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const STRICT = process.env.BENCH_STRICT === '1';
 const SCHEMES = (process.env.BENCH_SCHEMES ?? 'http,https').split(',').map((s) => s.trim()).filter((s) => s !== '');

@@ -97,7 +97,8 @@ function listen(server: net.Server): Promise<number> {
 serveIpc('targets', (req) => {
   switch (req.cmd) {
     case 'cpu':
-      return process.cpuUsage();
+      // The event loop's own thread, as for the relay sink.
+      return process.threadCpuUsage();
     case 'stats':
       return { ...stats, errorSamples: [...stats.errorSamples] };
     case 'reset':

@@ -10,7 +10,7 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { MAX_RELAY_THREADS } from '../relay/index.ts';
+import { defaultRelayThreads, MAX_RELAY_THREADS } from '../relay/index.ts';
 import { SettingError } from './errors.ts';
 import { parseShareCap, parseShareHours } from './share_limits.ts';
 
@@ -140,10 +140,11 @@ export const SETTINGS = {
   /** Worker threads for the target connections; 0: all in the main thread. */
   relayThreads: {
     name: 'relayThreads',
-    defaultValue: '0',
+    defaultValue: '2',
+    derivedDefault: () => String(defaultRelayThreads()),
     parse: threadCount,
     value: 'N',
-    help: 'worker threads for the target connections; 0 (the default): all in the main thread',
+    help: 'worker threads for the target connections; 0: all in the main thread; by default 2 on 4 cores or more, else 0',
   },
   versionDocumentUrl: { name: 'versionDocumentUrl', defaultValue: 'https://cdn.bandly.io/version.json', parse: httpUrlKeepQuery, value: 'URL' },
   storePageUrl: { name: 'storePageUrl', defaultValue: 'https://bandly.io/download', parse: httpUrlKeepQuery, value: 'URL' },

@@ -138,6 +138,11 @@ export class MessageQueue {
     }
   };
 
+  /** Sends what is queued now instead of after the current I/O callbacks. */
+  sendNow(): void {
+    this._processQueue();
+  }
+
   private _processQueue(): void {
     // The first of several triggers takes everything; the others find nothing to do.
     if (this._isProcessing || this._queue.length === 0) return;
