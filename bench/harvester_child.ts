@@ -101,10 +101,23 @@ async function fullGc(): Promise<void> {
   await sleep(20);
 }
 
-function usage() {
+/**
+ * CPU time of every thread and memory: the main isolate's heap and Buffers with the relay worker
+ * threads' added in (where the target connections then live); RSS is the whole process's anyway.
+ */
+async function usage(collect = false) {
+  const cpu = process.cpuUsage();
+  const mem = process.memoryUsage();
+  const workers = await service.relayThreadsMemory(collect);
+  if (workers) {
+    mem.heapUsed += workers.heapUsed;
+    mem.heapTotal += workers.heapTotal;
+    mem.external += workers.external;
+  }
   return {
-    cpu: process.cpuUsage(),
-    mem: process.memoryUsage(),
+    cpu,
+    mem,
+    workers,
     openTargets: service.openTargetCount,
     logLines,
     pendingLogLines: logs?.fileLogger.pending.length ?? 0,
@@ -117,10 +130,10 @@ serveIpc('harvester', async (req) => {
       return usage();
     case 'gc':
       await fullGc();
-      return usage();
+      return usage(true);
     case 'flush': {
       const result = logs ? await logs.fileLogger._writeToZip() : 'idle';
-      return { result, ...usage() };
+      return { result, ...(await usage()) };
     }
     case 'traffic':
       traffic?.flush();

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { ManualClock } from '../../test/support/manual_clock.ts';
 import { waitFor } from '../../test/support/wait.ts';
-import { PrefixedText } from './frame_writer.ts';
+import { FramedBytes, frameInto, frameLength, PrefixedText } from './frame_writer.ts';
 import { MessageQueue } from './message_queue.ts';
 import { DataResponseEncoder } from './models/response.ts';
 import { StreamController } from './stream.ts';
@@ -167,6 +167,42 @@ describe('the outbound queue on a ws client socket', () => {
     await waitFor(() => server.received.length === 3, 'three frames at the server');
     expect(server.received).toEqual(['one', encoder.encode(Buffer.from('two')).toString(), 't'.repeat(70_000)]);
     expect(send).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([false, true])('sends built frames as they are, in their order among the others, and gives their memory back once written (permessage-deflate: %s)', async (deflate) => {
+    const server = await startServer(deflate);
+    const ws = await openClient(server.url, deflate);
+    const queue = makeQueue(ws);
+    const send = vi.spyOn(ws, 'send');
+    // Several frames one behind the other in one piece of memory, as a worker thread builds them.
+    const built = ['x'.repeat(125), 'é'.repeat(40_000), 'y'.repeat(70_000)];
+    const memory = Buffer.alloc(built.reduce((n, t) => n + frameLength(t), 0));
+    let at = 0;
+    for (const t of built) at = frameInto(memory, at, t, Buffer.byteLength(t));
+    let given = 0;
+    queue.addDataToQueue('before');
+    queue.addDataToQueue(new FramedBytes(memory, () => given++));
+    queue.addDataToQueue('after');
+    const expected = ['before', ...built, 'after'];
+    await waitFor(() => server.received.length === expected.length, 'every frame at the server');
+    expect(server.received).toEqual(expected);
+    await waitFor(() => given === 1, 'the memory to be given back');
+    // Without an extension they go to the socket untouched; ws's own path gets the payloads.
+    expect(send).toHaveBeenCalledTimes(deflate ? expected.length : 0);
+    expect(server.closeCodes).toEqual([]);
+  });
+
+  it('gives the memory of built frames back when the socket is gone before they could be sent', async () => {
+    const server = await startServer(false);
+    const ws = await openClient(server.url, false);
+    const queue = makeQueue(ws);
+    ws.close();
+    let given = 0;
+    const memory = Buffer.alloc(frameLength('late'));
+    frameInto(memory, 0, 'late', 4);
+    queue.addDataToQueue(new FramedBytes(memory, () => given++));
+    await waitFor(() => given === 1, 'the memory to be given back');
+    expect(server.received).toEqual([]);
   });
 
   it('keeps its frames behind one that ws still holds, and sends nothing once the socket is closing', async () => {

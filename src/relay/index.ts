@@ -2,7 +2,7 @@
 // drain, closeConnection, the status and log streams); the records are shared with the sandbox.
 
 export { SocketService, DRAIN_REASON, type SocketServiceOptions } from './socket_service.ts';
-export { defaultRelayThreads, MAX_RELAY_THREADS } from './target_threads.ts';
+export { defaultRelayThreads, MAX_RELAY_THREADS, type WorkerMemory } from './target_threads.ts';
 export { validateAPIKey, type ApiKeyCheckOptions } from './api_key_validation.ts';
 export { MessageQueue } from './message_queue.ts';
 export { RelayCounters } from './relay_counters.ts';

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_VERSION } from './protocol.ts';
 import { RECONNECT_RESET_AFTER_MS } from './socket_service.ts';
 import { closedPort, startRelayPeer, type RelayPeer } from '../../test/support/relay_peer.ts';
-import { startSession, TEST_KEY } from '../../test/support/session.ts';
+import { disposeSessions, startSession, TEST_KEY, useSessionDefaults } from '../../test/support/session.ts';
+import { defaultRelayThreads } from './index.ts';
 import { settle, waitFor } from '../../test/support/wait.ts';
 
 let peer: RelayPeer;
@@ -10,12 +11,19 @@ beforeEach(async () => {
   peer = await startRelayPeer();
 });
 afterEach(async () => {
+  await disposeSessions();
+  useSessionDefaults({});
   await peer.close();
 });
 
+/** Every case runs with the targets in this thread, in one worker thread, and in the default number of them. */
+const THREAD_COUNTS = [...new Set([0, 1, defaultRelayThreads()])];
+
 const SERVER_DOWN = 'The remote server is currently down, please retry in a few minutes';
 
-describe('opening the relay socket', () => {
+describe.each(THREAD_COUNTS)('opening the relay socket, %i relay worker threads', (threads) => {
+  beforeEach(() => useSessionDefaults({ relayThreads: threads }));
+
   it('checks the key, connects, greets, and sends the connect URL values', async () => {
     const h = startSession(peer, { random: () => 0.5 });
     await h.service.connect();
@@ -148,7 +156,9 @@ describe('opening the relay socket', () => {
   });
 });
 
-describe('the server ending the socket', () => {
+describe.each(THREAD_COUNTS)('the server ending the socket, %i relay worker threads', (threads) => {
+  beforeEach(() => useSessionDefaults({ relayThreads: threads }));
+
   it('reconnects after the delay, showing status 2, when the server closes', async () => {
     const h = startSession(peer);
     await h.service.connect();
@@ -266,7 +276,9 @@ describe('the server ending the socket', () => {
   });
 });
 
-describe('a relay socket that goes quiet', () => {
+describe.each(THREAD_COUNTS)('a relay socket that goes quiet, %i relay worker threads', (threads) => {
+  beforeEach(() => useSessionDefaults({ relayThreads: threads }));
+
   it('is kept while the server answers its pings', async () => {
     const h = startSession(peer);
     await h.service.connect();
@@ -301,7 +313,9 @@ describe('a relay socket that goes quiet', () => {
   });
 });
 
-describe('switching the relay off', () => {
+describe.each(THREAD_COUNTS)('switching the relay off, %i relay worker threads', (threads) => {
+  beforeEach(() => useSessionDefaults({ relayThreads: threads }));
+
   it('closes with 1001 "Server shutting down", reports status 3, and does not run the end handler', async () => {
     const h = startSession(peer);
     await h.service.connect();
@@ -342,7 +356,9 @@ describe('switching the relay off', () => {
   });
 });
 
-describe('one relay socket per session', () => {
+describe.each(THREAD_COUNTS)('one relay socket per session, %i relay worker threads', (threads) => {
+  beforeEach(() => useSessionDefaults({ relayThreads: threads }));
+
   it('joins overlapping connect calls into one attempt', async () => {
     let release!: () => void;
     peer.keyGate = new Promise((r) => (release = r));

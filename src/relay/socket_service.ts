@@ -27,7 +27,7 @@ import { RelayCounters } from './relay_counters.ts';
 import { openRelaySocket, type RelaySocketSubscription } from './relay_socket.ts';
 import { StreamController } from './stream.ts';
 import { TargetConnections } from './target_connections.ts';
-import { TargetThreads } from './target_threads.ts';
+import { TargetThreads, type WorkerMemory } from './target_threads.ts';
 import type { TrafficObserver } from './traffic_observer.ts';
 import type { LookupFn } from './target_dial.ts';
 import type WebSocket from 'ws';
@@ -80,9 +80,12 @@ export interface SocketServiceOptions {
   traffic?: TrafficObserver;
   /**
    * Worker threads for the target connections; 0 (the default): all in this thread. With workers,
-   * `lookup` and `clock` do not reach the targets (dials use the system's resolver and timers).
+   * `lookup` and `clock` do not reach the targets (dials use the timers of the workers, and the
+   * resolver of `lookupModule` or else the system's).
    */
   relayThreads?: number;
+  /** For worker threads: a module whose default export is the name lookup their dials use. */
+  lookupModule?: URL;
 }
 
 export class SocketService {
@@ -141,6 +144,7 @@ export class SocketService {
           connectTimeoutMs: options.targetConnectTimeoutMs,
           counters: this.counters,
           traffic: options.traffic,
+          lookupModule: options.lookupModule,
         })
       : new TargetConnections({
           queue: this._messageQueue,
@@ -166,6 +170,11 @@ export class SocketService {
   }
 
   /** Number of target sockets of this session that are open now. */
+  /** The relay worker threads' memory (null when the targets are handled in this thread). */
+  relayThreadsMemory(collect = false): Promise<WorkerMemory> | null {
+    return this._targets instanceof TargetThreads ? this._targets.memoryUsage(collect) : null;
+  }
+
   get openTargetCount(): number {
     return this._targets.openCount;
   }

@@ -2,14 +2,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { closedPort, startRelayPeer, type PeerConnection, type RelayPeer } from '../../test/support/relay_peer.ts';
-import { startSession, type SessionHarness } from '../../test/support/session.ts';
+import { disposeSessions, startSession, type SessionHarness } from '../../test/support/session.ts';
 import {
   closeFrame, connectFrame, dataFrame, newRequestId, pattern, payloads, pumpingTarget, expectRepeated, startTarget, type Target,
 } from '../../test/support/targets.ts';
 import { settle, waitFor } from '../../test/support/wait.ts';
-import { connectionMessages } from './index.ts';
+import { serveLookups } from '../../test/support/lookup_bridge.ts';
+import { connectionMessages, defaultRelayThreads } from './index.ts';
 import type { SocketServiceOptions } from './index.ts';
 import { decodeBase64 } from './target_connections.ts';
+
+/** Every case runs with the targets in this thread, in one worker thread, and in the default number of them. */
+const THREAD_COUNTS = [...new Set([0, 1, defaultRelayThreads()])];
+let relayThreads = 0;
+const stopLookups: Array<() => void> = [];
 
 let peer: RelayPeer;
 let h: SessionHarness;
@@ -22,8 +28,20 @@ async function target(onSocket?: Parameters<typeof startTarget>[0]): Promise<Tar
   return t;
 }
 
+/**
+ * The session's options with this run's worker threads. A test's name lookup reaches workers
+ * through the lookup bridge; only this thread's table of connections can be looked into.
+ */
+function withThreads(options: Partial<SocketServiceOptions>): Partial<SocketServiceOptions> {
+  const { lookup, ...rest } = options;
+  if (!lookup || relayThreads === 0) return { relayThreads, ...options };
+  const bridge = serveLookups(lookup);
+  stopLookups.push(bridge.stop);
+  return { relayThreads, lookupModule: bridge.url, ...rest };
+}
+
 async function connected(options: Partial<SocketServiceOptions> = {}): Promise<void> {
-  h = startSession(peer, options);
+  h = startSession(peer, withThreads(options));
   await h.service.connect();
   conn = await peer.waitForConnection(1);
 }
@@ -41,13 +59,19 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   h?.service.closeConnection(false);
+  await disposeSessions();
+  for (const stop of stopLookups.splice(0)) stop();
   for (const t of targets.splice(0)) await t.close();
   await peer.close();
 });
 
 const types = (msgs: Array<Record<string, unknown>>) => msgs.map((m) => (m.type as string) ?? (m.success ? 'DATA' : m.message));
 
-describe('a relayed connection', () => {
+describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (threads) => {
+  beforeEach(() => {
+    relayThreads = threads;
+  });
+
   it('acknowledges, connects, and relays bytes both ways', async () => {
     await connected();
     const t = await target((sock) => sock.on('data', (d) => sock.write(Buffer.concat([Buffer.from('echo:'), d]))));
@@ -57,7 +81,7 @@ describe('a relayed connection', () => {
     const [ack, success] = conn.forRequest(id);
     expect(ack).toEqual({ type: 'ACK', host: null, scheme: null, requestId: id, harvesterId: 'harv-7', rawRequest: null, encryptedRequest: null, limit: null, halt: null });
     expect(success).toMatchObject({ type: 'CONNECT_SUCCESS', requestId: id, harvesterId: 'harv-7', host: null });
-    expect(connectionMessages.get(id)?.sock).toBeTruthy();
+    if (threads === 0) expect(connectionMessages.get(id)?.sock).toBeTruthy();
 
     conn.send(dataFrame(id, Buffer.from('hello')));
     await conn.waitForRequest(id, (m) => m.length >= 3, 'the echo');
@@ -68,7 +92,7 @@ describe('a relayed connection', () => {
 
     conn.send(closeFrame(id));
     await waitFor(() => t.sockets[0]!.readableEnded, 'the target to see the end');
-    expect(connectionMessages.has(id)).toBe(false);
+    if (threads === 0) expect(connectionMessages.has(id)).toBe(false);
     expect(h.logs).toContain('Closed the socket and channel, requestId: ' + id);
     // The target then ends its side too, which is still reported.
     await conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'SOCKET_CLOSED');
@@ -107,7 +131,7 @@ describe('a relayed connection', () => {
     expect(types(msgs)).toEqual(['ACK', 'CONNECT_SUCCESS', 'DATA', 'SOCKET_CLOSED']);
     expect(msgs[3]).toEqual({ success: false, message: 'SOCKET_CLOSED', scheme: 'https', requestId: id, harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null });
     // the entry stays until the server's CLOSE
-    expect(connectionMessages.has(id)).toBe(true);
+    if (threads === 0) expect(connectionMessages.has(id)).toBe(true);
 
     // bytes for a target that has gone cannot be written
     conn.send(dataFrame(id, Buffer.from('late')));
@@ -140,6 +164,8 @@ describe('a relayed connection', () => {
     await settle(30);
     release();
     await waitFor(() => Buffer.concat(t.received).toString() === 'one two three', 'the early data at the target');
+    // The target's bytes and the server's notices take different ways: neither waits for the other.
+    await conn.waitForRequest(id, (m) => m.length >= 2, 'CONNECT_SUCCESS');
     expect(types(conn.forRequest(id))).toEqual(['ACK', 'CONNECT_SUCCESS']);
     conn.send(closeFrame(id));
   });
@@ -152,7 +178,7 @@ describe('a relayed connection', () => {
     conn.send(dataFrame(id, Buffer.from('never delivered')));
     conn.send(closeFrame(id));
     await h.waitForLog('Closed the socket and channel, requestId: ' + id);
-    expect(connectionMessages.has(id)).toBe(false);
+    if (threads === 0) expect(connectionMessages.has(id)).toBe(false);
     release();
     const msgs = await conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'the late notices');
     expect(types(msgs)).toEqual(['ACK', 'CONNECT_SUCCESS', 'DATA', 'SOCKET_CLOSED']);
@@ -196,12 +222,16 @@ describe('a relayed connection', () => {
       conn.send(closeFrame(id));
       await waitFor(() => t.sockets[0]!.readableEnded, 'the target to see the end');
       await waitFor(() => h.service.openTargetCount === 0, 'no target socket left open');
-      expect(connectionMessages.has(id)).toBe(false);
+      if (threads === 0) expect(connectionMessages.has(id)).toBe(false);
     },
   );
 });
 
-describe('request ids used again', () => {
+describe.each(THREAD_COUNTS)('request ids used again, %i relay worker threads', (threads) => {
+  beforeEach(() => {
+    relayThreads = threads;
+  });
+
   it('an id closed during its dial and connected again belongs to the new connection only', async () => {
     const release = await connectedWithSlowLookup();
     const t = await target();
@@ -216,13 +246,17 @@ describe('request ids used again', () => {
     await waitFor(() => t.sockets.length === 2 && t.sockets.filter((s) => s.readableEnded).length === 1, 'the first socket to be ended');
     const second = t.sockets.find((s) => !s.readableEnded)!;
     await waitFor(() => Buffer.concat(t.received).toString() === 'for the second', 'the data at the second socket');
-    expect(connectionMessages.get(id)!.sock?.localPort).toBe(second.remotePort);
+    if (threads === 0) expect(connectionMessages.get(id)!.sock?.localPort).toBe(second.remotePort);
     expect(conn.forRequest(id).filter((m) => m.success === false && m.message !== 'SOCKET_CLOSED')).toEqual([]);
     conn.send(closeFrame(id));
   });
 });
 
-describe('bounded buffers', () => {
+describe.each(THREAD_COUNTS)('bounded buffers, %i relay worker threads', (threads) => {
+  beforeEach(() => {
+    relayThreads = threads;
+  });
+
   const MiB = 1024 * 1024;
   /** Sends `mib` MiB of DATA for `id` in 256 KiB messages. */
   const push = (id: string, mib: number) => {
@@ -264,7 +298,7 @@ describe('bounded buffers', () => {
     expect(h.logs.filter((l) => l.includes(id) && !l.startsWith('CONNECT received') && !l.startsWith('connected to'))).toEqual([
       'Error while streaming data to target server, err: ' + text + ', requestId: ' + id,
     ]);
-    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    if (threads === 0) expect(connectionMessages.get(id)!.heldBytes).toBe(0);
     conn.send(closeFrame(id));
   });
 
@@ -279,7 +313,7 @@ describe('bounded buffers', () => {
     await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
     push(id, 12);
     await handled();
-    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    if (threads === 0) expect(connectionMessages.get(id)!.heldBytes).toBe(0);
     expect(h.logs.filter((l) => l.startsWith('Dropping data'))).toEqual([
       'Dropping data for a target connection that did not open, requestId: ' + id,
     ]);
@@ -294,7 +328,7 @@ describe('bounded buffers', () => {
     await h.waitForLog('Error occurred at handleSocketMessages, err: CONNECT without "host"');
     push(id, 3);
     await handled();
-    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    if (threads === 0) expect(connectionMessages.get(id)!.heldBytes).toBe(0);
     expect(h.logs.filter((l) => l.startsWith('Dropping data'))).toEqual([
       'Dropping data for a target connection that did not open, requestId: ' + id,
     ]);
@@ -308,14 +342,15 @@ describe('bounded buffers', () => {
     conn.send(connectFrame(id, `slow.test:${t.port}`));
     push(id, 6);
     await handled();
+    await conn.waitForRequest(id, (m) => m.length >= 1, 'the ACK');
     expect(conn.forRequest(id)).toHaveLength(1);
-    expect(connectionMessages.get(id)!.heldBytes).toBe(6 * MiB);
+    if (threads === 0) expect(connectionMessages.get(id)!.heldBytes).toBe(6 * MiB);
     push(id, 4);
     const text = 'more than 8 MiB of data arrived before the connection to the target was made; later data for this connection is dropped';
     const msgs = await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
     expect(msgs[1]!.message).toBe('CONNECT_FAILED, err: ' + text);
     await handled();
-    expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    if (threads === 0) expect(connectionMessages.get(id)!.heldBytes).toBe(0);
     release();
     await settle(50);
     expect(t.sockets).toHaveLength(0);
@@ -327,7 +362,11 @@ describe('bounded buffers', () => {
   });
 });
 
-describe('failed dials', () => {
+describe.each(THREAD_COUNTS)('failed dials, %i relay worker threads', (threads) => {
+  beforeEach(() => {
+    relayThreads = threads;
+  });
+
   it.each([
     ['no port', 'example.com', 'target "example.com" has no port'],
     ['a port that is not a number', 'example.com:http', 'target "example.com:http" has an invalid port "http"'],
@@ -341,21 +380,24 @@ describe('failed dials', () => {
     expect(msgs[1]).toEqual({ success: false, message: 'CONNECT_FAILED, err: ' + text, scheme: 'https', requestId: id, harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null });
     expect(h.logs).toContain(`Unable to connect to target server, error: ${text}, requestId: ${id}`);
     expect(lookups).toBe(0);
-    expect(connectionMessages.has(id)).toBe(true);
+    if (threads === 0) expect(connectionMessages.has(id)).toBe(true);
     conn.send(closeFrame(id));
   });
 
   it('gives up after 5 s when the target does not answer', async () => {
-    await connected({ lookup: () => new Promise(() => {}) });
+    // A worker's dial runs on the worker's own timers: there a shorter time-out is waited for.
+    await connected({ lookup: () => new Promise(() => {}), ...(threads > 0 ? { targetConnectTimeoutMs: 300 } : {}) });
     const id = newRequestId();
     conn.send(connectFrame(id, 'silent.test:443'));
     await conn.waitForRequest(id, (m) => m.length === 1, 'the ACK');
-    h.clock.advance(4999);
-    await settle();
-    expect(conn.forRequest(id)).toHaveLength(1);
-    h.clock.advance(1);
+    if (threads === 0) {
+      h.clock.advance(4999);
+      await settle();
+      expect(conn.forRequest(id)).toHaveLength(1);
+      h.clock.advance(1);
+    }
     const msgs = await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
-    expect(msgs[1]!.message).toBe('CONNECT_FAILED, err: connection to silent.test:443 timed out after 5 s');
+    expect(msgs[1]!.message).toBe(`CONNECT_FAILED, err: connection to silent.test:443 timed out after ${threads === 0 ? 5 : 0.3} s`);
     conn.send(closeFrame(id));
   });
 
@@ -388,7 +430,11 @@ describe('failed dials', () => {
   });
 });
 
-describe('messages without a live connection', () => {
+describe.each(THREAD_COUNTS)('messages without a live connection, %i relay worker threads', (threads) => {
+  beforeEach(() => {
+    relayThreads = threads;
+  });
+
   it('drops data for an unknown id and only logs a CLOSE for one', async () => {
     await connected();
     conn.send(dataFrame('nobody', Buffer.from('x')));
@@ -414,7 +460,11 @@ describe('messages without a live connection', () => {
   });
 });
 
-describe('flow control', () => {
+describe.each(THREAD_COUNTS)('flow control, %i relay worker threads', (threads) => {
+  beforeEach(() => {
+    relayThreads = threads;
+  });
+
   it('stops reading targets while the relay socket is backed up, and loses nothing', async () => {
     await connected({ highWaterMark: 512 * 1024, lowWaterMark: 128 * 1024 });
     const total = 24 * 1024 * 1024;
@@ -464,7 +514,11 @@ describe('decodeBase64', () => {
   });
 });
 
-describe('after many short connections', () => {
+describe.each(THREAD_COUNTS)('after many short connections, %i relay worker threads', (threads) => {
+  beforeEach(() => {
+    relayThreads = threads;
+  });
+
   it('keeps nothing of the finished ones: no entry, no socket, no timer holding either', async () => {
     await connected();
     const t = await target((sock) => sock.on('data', (d) => sock.write(d)));
@@ -474,7 +528,7 @@ describe('after many short connections', () => {
       for (const id of ids) conn.send(connectFrame(id, t.host));
       for (const id of ids) await conn.waitForRequest(id, (m) => m.length >= 2, 'CONNECT_SUCCESS');
       for (const [i, id] of ids.entries()) {
-        refs.push(...weakRefsOf(id));
+        if (threads === 0) refs.push(...weakRefsOf(id));
         conn.send(dataFrame(id, pattern(1024, i)));
       }
       for (const id of ids) await conn.waitForRequest(id, (m) => m.length >= 3, 'the echo');
@@ -482,7 +536,9 @@ describe('after many short connections', () => {
       for (const id of ids) await conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'SOCKET_CLOSED');
     }
     await waitFor(() => h.service.openTargetCount === 0, 'every target socket to close');
-    expect([...connectionMessages.keys()].filter((id) => conn.forRequest(id).length > 0)).toEqual([]);
+    // A worker's objects are out of this thread's reach: there, nothing may be left on the books.
+    if (threads > 0) await waitFor(() => (h.service as unknown as { _targets: { busyCount: number } })._targets.busyCount === 0, 'no connection left');
+    if (threads === 0) expect([...connectionMessages.keys()].filter((id) => conn.forRequest(id).length > 0)).toEqual([]);
 
     const gc = exposedGc();
     for (let round = 0; round < 3; round++) {
@@ -505,7 +561,11 @@ function exposedGc(): () => void {
   return vm.runInNewContext('gc') as () => void;
 }
 
-describe('the traffic observer', () => {
+describe.each(THREAD_COUNTS)('the traffic observer, %i relay worker threads', (threads) => {
+  beforeEach(() => {
+    relayThreads = threads;
+  });
+
   it('is told of each refusal, and of each connection with its bytes each way', async () => {
     const events: string[] = [];
     const tallies: Array<{ host: string; port: number; bytesToTarget: number; bytesFromTarget: number }> = [];
@@ -528,7 +588,7 @@ describe('the traffic observer', () => {
     h.service.closeConnection(false);
 
     // The echo on loopback is reached by a name, with the policy lifted for this session.
-    h = startSession(peer, { traffic, allowPrivateTargets: true, lookup: async () => ({ address: '127.0.0.1', family: 4 }) });
+    h = startSession(peer, withThreads({ traffic, allowPrivateTargets: true, lookup: async () => ({ address: '127.0.0.1', family: 4 }) }));
     await h.service.connect();
     conn = await peer.waitForConnection(2);
     const t = await target((sock) => {

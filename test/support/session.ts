@@ -19,12 +19,29 @@ export interface SessionHarness {
   waitForLog(text: string | RegExp): Promise<string>;
 }
 
+/** Options every session takes unless a test gives its own (see `useSessionDefaults`). */
+let sessionDefaults: Partial<SocketServiceOptions> = {};
+const started: SocketService[] = [];
+
+/** From now on, sessions start with these options under the test's own. */
+export function useSessionDefaults(defaults: Partial<SocketServiceOptions>): void {
+  sessionDefaults = defaults;
+}
+
+/** Switches off every session started so far and stops its worker threads. */
+export async function disposeSessions(): Promise<void> {
+  for (const service of started.splice(0)) {
+    service.closeConnection(true);
+    await service.dispose();
+  }
+}
+
 export function startSession(
   peer: RelayPeer | null,
   overrides: Partial<SocketServiceOptions> & { apiKey?: string; deviceInfo?: string } = {},
 ): SessionHarness {
   const clock = new ManualClock();
-  const { apiKey = TEST_KEY, deviceInfo = 'Acme,Relay 1', ...options } = overrides;
+  const { apiKey = TEST_KEY, deviceInfo = 'Acme,Relay 1', ...options } = { ...sessionDefaults, ...overrides };
   const service = new SocketService(apiKey, deviceInfo, {
     serverUrls: [peer?.url ?? 'ws://127.0.0.1:1', peer?.url ?? 'ws://127.0.0.1:1'],
     apiBaseUrl: peer?.apiBase ?? 'http://127.0.0.1:1',
@@ -36,6 +53,7 @@ export function startSession(
     clock,
     ...options,
   });
+  started.push(service);
   const statuses: ServiceStatus[] = [];
   const logs: string[] = [];
   const timeline: string[] = [];
