@@ -184,11 +184,13 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
     logger,
   });
   let stopping = false;
+  // Until the session has been set up (its worker threads started), it is on its way to connect.
+  let starting = true;
   const readiness = (): Readiness => {
     if (stopping) return { ready: false, reason: 'stopping: new connections are refused' };
     const paused = gate.pausedReason;
     if (paused !== null) return { ready: false, reason: paused };
-    const status = provider.status;
+    const status = starting ? connectingStatus() : provider.status;
     return status.code === StatusCode.connected ? { ready: true } : { ready: false, reason: `relay status ${status.code}: ${status.message}` };
   };
   let server: MetricsServer | null = null;
@@ -222,6 +224,7 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
     // Before the relay starts: a cap reached or hours outside the window hold it from the first moment.
     await gate.start();
     await provider.assignAuthToken(apiKey, connectingStatus());
+    starting = false;
     await provider.connect();
     await stop.received;
     stopping = true;
