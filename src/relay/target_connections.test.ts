@@ -93,7 +93,8 @@ describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (t
     conn.send(closeFrame(id));
     await waitFor(() => t.sockets[0]!.readableEnded, 'the target to see the end');
     if (threads === 0) expect(connectionMessages.has(id)).toBe(false);
-    expect(h.logs).toContain('Closed the socket and channel, requestId: ' + id);
+    // A worker's lines reach this thread after what it does to the target.
+    await h.waitForLog('Closed the socket and channel, requestId: ' + id);
     // The target then ends its side too, which is still reported.
     await conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'SOCKET_CLOSED');
     expect(h.logs).toEqual(expect.arrayContaining([
