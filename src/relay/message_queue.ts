@@ -31,14 +31,9 @@ function rawSocketOf(ws: QueueSocket): Corkable | null {
   return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : null;
 }
 
-/**
- * What `ws.send` may keep: `ws` holds on to a buffer while its sender is busy (compressing, for
- * one), so a view of shared memory that a worker thread will write over again is copied first.
- */
+/** What `ws.send` takes: a message in three parts is joined first. */
 function sendable(text: Exclude<OutboundText, FramedBytes>): string | Buffer {
-  if (text instanceof PrefixedText) return text.toBuffer();
-  if (typeof text !== 'string' && text.buffer instanceof SharedArrayBuffer) return Buffer.from(text);
-  return text;
+  return text instanceof PrefixedText ? text.toBuffer() : text;
 }
 
 /** Unsent bytes on the relay socket above which target sockets stop being read, and below which they resume. */
