@@ -28,6 +28,7 @@ import { openRelaySocket, type RelaySocketSubscription } from './relay_socket.ts
 import { StreamController } from './stream.ts';
 import { TargetConnections } from './target_connections.ts';
 import { TargetThreads, type WorkerMemory } from './target_threads.ts';
+import type { WorkerHooks } from './thread_messages.ts';
 import type { TrafficObserver } from './traffic_observer.ts';
 import type { LookupFn } from './target_dial.ts';
 import type WebSocket from 'ws';
@@ -86,6 +87,8 @@ export interface SocketServiceOptions {
   relayThreads?: number;
   /** For worker threads: a module whose default export is the name lookup their dials use. */
   lookupModule?: URL;
+  /** For tests only: pauses injected into the worker threads' hand-offs. */
+  threadHooks?: WorkerHooks;
 }
 
 export class SocketService {
@@ -145,6 +148,7 @@ export class SocketService {
           counters: this.counters,
           traffic: options.traffic,
           lookupModule: options.lookupModule,
+          hooks: options.threadHooks,
         })
       : new TargetConnections({
           queue: this._messageQueue,
@@ -173,6 +177,11 @@ export class SocketService {
   /** The relay worker threads' memory (null when the targets are handled in this thread). */
   relayThreadsMemory(collect = false): Promise<WorkerMemory> | null {
     return this._targets instanceof TargetThreads ? this._targets.memoryUsage(collect) : null;
+  }
+
+  /** Relay worker threads that have made no progress for a while with work waiting. */
+  get stalledRelayThreads(): number {
+    return this._targets instanceof TargetThreads ? this._targets.stalledCount : 0;
   }
 
   get openTargetCount(): number {
