@@ -1,6 +1,6 @@
 // `bandly harvest`: a headless relay node for one harvester key, for servers and containers.
 
-import { connectingStatus, RelayCounters, StatusCode } from '../../relay/index.ts';
+import { connectingStatus, keepYoungGenerationSmall, RelayCounters, StatusCode } from '../../relay/index.ts';
 import { SettingError } from '../errors.ts';
 import { debugConsole, Logs, unwrittenLinesText, writeFailureText, type EchoFormat } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
@@ -15,7 +15,6 @@ import { RelayMetrics } from '../metrics/metrics.ts';
 import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsServer, type Readiness } from '../metrics/metrics_server.ts';
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
-import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 
 /** The settings a headless relay node reads. */
 const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', 'relayThreads', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS, ...TRAFFIC_SETTINGS] as const;

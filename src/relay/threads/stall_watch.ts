@@ -4,7 +4,7 @@
 // sent. While the main thread still owes the worker ring space (frames not yet taken by the relay
 // socket), the wait is the relay socket's, not the worker's, and is not counted.
 
-import { CTL_BATCHES, CTL_HANDLED, CTL_READ, CTL_STATE, STATE_BATCH_PENDING, STATE_RING_FULL } from './thread_messages.ts';
+import { CTL_BATCHES, CTL_HANDLED, CTL_READ, CTL_STATE, STATE_BATCH_PENDING, STATE_RING_FULL } from './ring.ts';
 
 export const STALL_CHECK_MS = 1000;
 export const STALL_CHECKS = 10;

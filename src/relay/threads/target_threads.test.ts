@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
-import { closedPort, startRelayPeer, type PeerConnection, type RelayPeer } from '../../test/support/relay_peer.ts';
-import { startSession, type SessionHarness } from '../../test/support/session.ts';
+import { closedPort, startRelayPeer, type PeerConnection, type RelayPeer } from '../../../test/support/relay_peer.ts';
+import { startSession, type SessionHarness } from '../../../test/support/session.ts';
 import {
   closeFrame, connectFrame, dataFrame, newRequestId, pattern, payloads, pumpingTarget, expectRepeated, startTarget, type Target,
-} from '../../test/support/targets.ts';
-import { settle, waitFor } from '../../test/support/wait.ts';
-import { Request, type MessageQueue, type SocketServiceOptions, type TrafficObserver } from './index.ts';
+} from '../../../test/support/targets.ts';
+import { settle, waitFor } from '../../../test/support/wait.ts';
+import { Request, type MessageQueue, type SocketServiceOptions, type TrafficObserver } from '../index.ts';
 import { TargetThreads } from './target_threads.ts';
 
 let peer: RelayPeer;
@@ -445,7 +445,7 @@ describe('worker threads that cannot start', () => {
       threads: 2,
       queue: { addDataToQueue: (t: unknown) => texts.push(String(t)) } as unknown as MessageQueue,
       log: (l) => logs.push(l),
-      allowPrivateTargets: true,
+      rules: { allowPrivateTargets: true, connectTimeoutMs: undefined },
       workerUrl: new URL('./no_such_worker.ts', import.meta.url),
     });
     const t = await echo();
