@@ -42,7 +42,8 @@ Stopping and logging:
   --drain-seconds N              BANDLY_DRAIN_SECONDS  (how long open connections may finish after
                                  a stop signal; default 10, 0: close them at once)
   --log-format text|json         BANDLY_LOG_FORMAT     (standard output: the text lines, or one
-                                 JSON object a line with time, level, category, title, message)
+                                 JSON object a line with time, level, category, title, message;
+                                 with json, standard error's lines are such objects too)
   --no-archive                   BANDLY_NO_ARCHIVE=1   (write no logs.zip: standard output only)
 
 Metrics (Prometheus text at GET /metrics; GET /healthz answers 200 while the process runs, GET
