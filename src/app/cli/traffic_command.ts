@@ -392,7 +392,7 @@ export function comparisonText(c: TrafficComparison, helpCenterUrl: string): str
   for (const p of c.periods) {
     const label = PERIOD_LABELS[p.period].padEnd(14);
     if (p.error !== null) {
-      lines.push(`  ${label} operator: unavailable (${p.error}); here: ${formatBytes(p.localBytes)}`);
+      lines.push(`  ${label} operator: unavailable (${printable(p.error)}); here: ${formatBytes(p.localBytes)}`);
       continue;
     }
     const ratio = p.ratio === null ? '-' : `${(p.ratio * 100).toFixed(1)} %`;
