@@ -50,8 +50,12 @@ const FROM_WORKER_OPS = ['log', 'text', 'ring', 'opened', 'gone', 'tallyClosed',
 
 type Wire = unknown[];
 
+/** Each kind's op code on the wire: its place in the lists above. */
+const FROM_OP = Object.fromEntries(FROM_WORKER_OPS.map((k, i) => [k, i])) as { readonly [K in FromWorker['kind']]: number };
+const TO_OP = Object.fromEntries(TO_WORKER_OPS.map((k, i) => [k, i])) as { readonly [K in ToWorker['kind']]: number };
+
 export function encodeToWorker(m: ToWorker): Wire {
-  const op = TO_WORKER_OPS.indexOf(m.kind);
+  const op = TO_OP[m.kind];
   switch (m.kind) {
     case 'connect':
       return [op, m.seq, m.requestId, m.harvesterId, m.scheme, m.host];
@@ -96,7 +100,7 @@ export function decodeToWorker(w: Wire): ToWorker {
 
 /** Appends one entry to a batch being built. */
 export function encodeEntry(batch: Wire, e: FromWorker): void {
-  const op = FROM_WORKER_OPS.indexOf(e.kind);
+  const op = FROM_OP[e.kind];
   switch (e.kind) {
     case 'log':
       batch.push(op, e.line);
