@@ -260,6 +260,7 @@ export async function main(options: DaemonOptions): Promise<App> {
       logger: logs,
       clock,
       now: options.now && (() => options.now!().getTime()),
+      warn: options.warn,
     })?.start() ?? null;
     const gate = app.sharingGate.publish(
       new SharingGate({
