@@ -72,8 +72,15 @@ export function PauseSharingControl(props: PauseSharingControlProps): ReactNode 
     </ButtonBase>
   );
 
+  const hideHeading = pause !== null && props.hidePausedText === true;
   return (
-    <Box role="group" aria-labelledby={headingId} data-testid="pause-sharing" sx={{ display: 'flex', flexDirection: 'column', gap: '8px', color }}>
+    <Box
+      role="group"
+      aria-labelledby={hideHeading ? undefined : headingId}
+      aria-label={hideHeading ? pausedText(pause.until) : undefined}
+      data-testid="pause-sharing"
+      sx={{ display: 'flex', flexDirection: 'column', gap: '8px', color }}
+    >
       {pause === null ? (
         <>
           <Typography id={headingId} sx={{ fontSize: 16, fontWeight: 600, color }}>
@@ -83,22 +90,14 @@ export function PauseSharingControl(props: PauseSharingControlProps): ReactNode 
         </>
       ) : (
         <>
-          <Typography id={headingId} sx={{ fontSize: 16, fontWeight: 600, color, ...(props.hidePausedText ? visuallyHidden : {}) }}>
-            {pausedText(pause.until)}
-          </Typography>
+          {!hideHeading && (
+            <Typography id={headingId} sx={{ fontSize: 16, fontWeight: 600, color }}>
+              {pausedText(pause.until)}
+            </Typography>
+          )}
           <Box sx={{ display: 'flex', gap: '8px' }}>{button('Resume sharing', () => send(null))}</Box>
         </>
       )}
     </Box>
   );
 }
-
-/** Kept for screen readers (it names the group), not drawn. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
