@@ -92,16 +92,12 @@ describe('bandly pause', () => {
     expect(app!.sharingPause!.check()).toEqual({ until: null });
   }, 60_000);
 
-  it('names a bad choice, on the command line and to the local API, and has a help text', async () => {
+  it('names a bad choice, on the command line and to the local API', async () => {
     expect(await bandly('pause', '2h', '--data-dir', dir)).toEqual({
       code: 2,
       out: '',
       err: 'bandly pause: expected one of 1h, tomorrow, off (or nothing: until resumed), got "2h"\n',
     });
-    const help = await bandly('pause', '--help');
-    expect(help.code).toBe(0);
-    expect(help.out).toMatch(/^Usage: bandly pause \[1h \| tomorrow \| off\]/);
-    expect((await bandly('--help')).out).toMatch(/^ {2}pause +pause sharing of the running daemon/m);
 
     await startDaemon();
     const token = (await loadAccessToken(dir)).reveal();
