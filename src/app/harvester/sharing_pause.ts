@@ -64,7 +64,7 @@ export class SharingPause {
 
   /** Reads the pause kept by an earlier run; one that has ended meanwhile is removed. */
   async load(): Promise<void> {
-    let stored: Stored | null;
+    let stored: Stored;
     try {
       stored = parseStored(JSON.parse(await fs.readFile(this.file, 'utf8')));
     } catch (err) {
@@ -72,7 +72,6 @@ export class SharingPause {
       this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'sharing pause', `${this.file} is not readable; sharing is not paused`, err);
       return;
     }
-    if (stored === null) return;
     const now = this.now();
     if (stored.until === null) {
       this.current = { ...stored, monotonicUntil: null };
