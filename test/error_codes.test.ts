@@ -17,7 +17,9 @@ const exported = Object.entries({ ...relayErrors, ...appErrors, ...sandboxErrors
 const classes = exported.filter(
   (entry): entry is [string, ErrorClass] => typeof entry[1] === 'function' && entry[1].prototype instanceof Error,
 );
-const concrete = classes.filter(([name]) => !/^(Relay|App|Sandbox|Cli)Error$/.test(name));
+const concrete = classes.filter(([name]) => !/^(Coded|Relay|App|Sandbox|Cli)Error$/.test(name));
+/** The shared records' errors stand alone: src/shared imports nothing, not even the relay's base. */
+const layered = classes.filter(([, cls]) => cls !== JsonDecodeError && cls !== VersionDocumentError);
 
 describe('error codes', () => {
   it('every error class has its own code in capitals, none shared', () => {
@@ -26,11 +28,23 @@ describe('error codes', () => {
     expect(new Set(codes.map(([, code]) => code)).size).toBe(codes.length);
   });
 
-  it('an error carries its code without printing it', () => {
-    const err = new relayErrors.TargetRefusedError('refused target address 10.0.0.1: private');
-    expect(err.code).toBe('TARGET_REFUSED');
-    expect(inspect(err)).not.toContain('TARGET_REFUSED');
-    expect(JSON.stringify(err)).toBe('{"name":"TargetRefusedError"}');
+  it('the errors of the relay, the command line, the sandbox and the daemon share one base, which alone reads the code', () => {
+    expect(layered.map(([name]) => name)).toEqual(expect.arrayContaining(['RelayError', 'CliError', 'SandboxError', 'AppError', 'UsageError']));
+    for (const [name, cls] of layered) {
+      expect(cls === relayErrors.CodedError || cls.prototype instanceof relayErrors.CodedError, name).toBe(true);
+      if (cls !== relayErrors.CodedError) expect(Object.getOwnPropertyDescriptor(cls.prototype, 'code'), name).toBeUndefined();
+    }
+  });
+
+  it.each([
+    [new relayErrors.TargetRefusedError('refused target address 10.0.0.1: private'), 'TARGET_REFUSED', '{"name":"TargetRefusedError"}'],
+    [new UsageError('bad flag'), 'USAGE', '{"name":"UsageError"}'],
+    [new sandboxErrors.HttpError(413, 'request_too_large', 'too large'), 'HTTP_REQUEST_REFUSED', '{"name":"HttpError","status":413,"errorCode":"request_too_large"}'],
+    [new appErrors.SettingError('bad'), 'INVALID_SETTING', '{"name":"SettingError"}'],
+  ])('%s carries its code without printing it', (err, code, json) => {
+    expect(err.code).toBe(code);
+    expect(inspect(err)).not.toContain(code);
+    expect(JSON.stringify(err)).toBe(json);
   });
 
   it('the failures that end a command are told by their exit code', () => {
