@@ -37,11 +37,15 @@ describe('error codes', () => {
   });
 
   it.each([
-    [new relayErrors.TargetRefusedError('refused target address 10.0.0.1: private'), 'TARGET_REFUSED', '{"name":"TargetRefusedError"}'],
-    [new UsageError('bad flag'), 'USAGE', '{"name":"UsageError"}'],
-    [new sandboxErrors.HttpError(413, 'request_too_large', 'too large'), 'HTTP_REQUEST_REFUSED', '{"name":"HttpError","status":413,"errorCode":"request_too_large"}'],
-    [new appErrors.SettingError('bad'), 'INVALID_SETTING', '{"name":"SettingError"}'],
-  ])('%s carries its code without printing it', (err, code, json) => {
+    { err: new relayErrors.TargetRefusedError('refused target address 10.0.0.1: private'), code: 'TARGET_REFUSED', json: '{"name":"TargetRefusedError"}' },
+    { err: new UsageError('bad flag'), code: 'USAGE', json: '{"name":"UsageError"}' },
+    {
+      err: new sandboxErrors.HttpError(413, 'request_too_large', 'too large'),
+      code: 'HTTP_REQUEST_REFUSED',
+      json: '{"name":"HttpError","status":413,"errorCode":"request_too_large"}',
+    },
+    { err: new appErrors.SettingError('bad'), code: 'INVALID_SETTING', json: '{"name":"SettingError"}' },
+  ])('a $err.name carries its code without printing it', ({ err, code, json }) => {
     expect(err.code).toBe(code);
     expect(inspect(err)).not.toContain(code);
     expect(JSON.stringify(err)).toBe(json);
