@@ -193,6 +193,17 @@ export interface BrowserLogLine {
 /** The most lines one `POST /api/logs/lines` may carry. */
 export const MAX_LOG_LINES_PER_CALL = 100;
 
+/** One line of the running daemon's log as the log view shows it: the archive's text of it, and its level. */
+export interface RecentLogLine {
+  level: LogLevelName;
+  /** One line, as the archive writes it (control characters escaped); shown as text, never as markup. */
+  text: string;
+}
+/** The most lines `GET /api/logs/recent` answers with. */
+export const MAX_RECENT_LOG_LINES = 500;
+/** The longest text filter it takes. */
+export const MAX_LOG_FILTER_CHARS = 200;
+
 /** Where the power page or the settings card asked: the pages also set the notifier, the settings card does not. */
 export type PowerRequestSource = 'page' | 'settings';
 
@@ -251,8 +262,11 @@ export interface Endpoints {
   mobileData: { method: 'POST'; path: '/api/mobile-data'; body: { on: boolean }; answer: Done };
 
   // Power settings.
-  /** `startService`; from the page, a true result also sets the boot notifier. */
-  autoBoot: { method: 'POST'; path: '/api/power/auto-boot'; body: { from: PowerRequestSource }; answer: { enabled: boolean } };
+  /**
+   * `startService`; from the page, a true result also sets the boot notifier. Refused, `reason` says
+   * why in words fit to show (no user service manager, an entry that could not be written).
+   */
+  autoBoot: { method: 'POST'; path: '/api/power/auto-boot'; body: { from: PowerRequestSource }; answer: { enabled: boolean; reason?: string } };
   /**
    * From the page: the battery permission, then the maker's setting, then the battery notifier. From
    * the settings card: `requestBatteryOptimizationDisable`, the notifier unchanged.
@@ -293,6 +307,12 @@ export interface Endpoints {
   logsExport: { method: 'GET'; path: '/api/logs/export'; body: null; answer: Blob };
   /** `Logs.destroy()`: the archive is deleted; the size then reads 0. */
   logsClear: { method: 'POST'; path: '/api/logs/clear'; body: null; answer: Done };
+  /**
+   * The latest lines of the running daemon's log, newest first, at most `MAX_RECENT_LOG_LINES`.
+   * Query `level` (one of INFO, ERROR, SEVERE; default every level) and `text` (lines that contain
+   * it, in any case; at most `MAX_LOG_FILTER_CHARS`). `kept`: how many lines the daemon holds in all.
+   */
+  logsRecent: { method: 'GET'; path: '/api/logs/recent'; body: null; answer: { lines: RecentLogLine[]; kept: number } };
   /** Lines the browser writes to the archive ("UIState" lines, the interface error hook's "UnhandledError" lines). */
   logLines: { method: 'POST'; path: '/api/logs/lines'; body: { lines: BrowserLogLine[] }; answer: Done };
 
@@ -333,6 +353,7 @@ export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpo
   logsSize: { method: 'GET', path: '/api/logs/size' },
   logsExport: { method: 'GET', path: '/api/logs/export' },
   logsClear: { method: 'POST', path: '/api/logs/clear' },
+  logsRecent: { method: 'GET', path: '/api/logs/recent' },
   logLines: { method: 'POST', path: '/api/logs/lines' },
   traffic: { method: 'GET', path: '/api/traffic' },
   trafficCompare: { method: 'GET', path: '/api/traffic/compare' },

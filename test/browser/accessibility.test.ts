@@ -107,7 +107,7 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     );
 
     await signInDemo(daemon);
-    for (const p of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/disable_battery_page', '/reset_password', '/traffic']) {
+    for (const p of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/disable_battery_page', '/reset_password', '/traffic', '/logs']) {
       await visit(p);
       await findings.check(page, p);
     }

@@ -189,7 +189,7 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
 
   it('on every page, in both themes, Tab follows the page and every stop shows its focus ring', async () => {
     const faults: string[] = [];
-    for (const pathname of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/reset_password', '/traffic']) {
+    for (const pathname of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/reset_password', '/traffic', '/logs']) {
       await page.goto(daemon.origin + pathname);
       await waitForPath(page, pathname);
       await page.waitForLoadState('load');
@@ -212,7 +212,7 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
     // 200 % of 1440×900 is a window 720×450 CSS pixels wide.
     await page.setViewportSize({ width: 720, height: 450 });
     const faults: string[] = [];
-    for (const pathname of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/reset_password', '/traffic']) {
+    for (const pathname of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/reset_password', '/traffic', '/logs']) {
       await page.goto(daemon.origin + pathname);
       await waitForPath(page, pathname);
       await page.waitForLoadState('load');

@@ -33,9 +33,9 @@ export function sharingAndPowerHandlers(app: App): HandlerGroup<SharingEndpoint>
 
     autoBoot: async ({ body }) => {
       const from = oneOf(body.from, 'from', POWER_SOURCES);
-      const enabled = await app.backgroundService.startService();
+      const { enabled, reason } = await app.backgroundService.startServiceExplained();
       if (from === 'page' && enabled) app.enableBootContainer.read().setValue(true);
-      return { enabled };
+      return reason === null ? { enabled } : { enabled, reason };
     },
 
     batteryOptimization: async ({ body }) => {

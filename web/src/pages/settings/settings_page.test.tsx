@@ -10,7 +10,8 @@ import { renderApp, setDashboardState } from '../../testing/render_app.tsx';
 import { renderWithTheme } from '../../testing/render_with_theme.tsx';
 import { setScreenSize } from '../../testing/screen_size.ts';
 import { SnackBarHost } from '../../widgets/snack_bar.tsx';
-import { API_KEY_COPIED_MESSAGE, AUTO_BOOT_REFUSED_MESSAGE, formatLogSize, shareLimitTexts } from './settings_actions.ts';
+import { autoBootRefusedText } from '../../widgets/auto_boot_refusal.ts';
+import { API_KEY_COPIED_MESSAGE, formatLogSize, shareLimitTexts } from './settings_actions.ts';
 
 let daemon: DaemonStandIn;
 let logSize = 0.125;
@@ -113,7 +114,7 @@ describe('the settings page', () => {
     expect(switchNamed('Disable Battery Optimization').getAttribute('aria-disabled')).toBe('true');
 
     await user.click(switchNamed('Enable Auto Boot'));
-    await expect.poll(() => asked()).toEqual([AUTO_BOOT_REFUSED_MESSAGE]);
+    await expect.poll(() => asked()).toEqual([autoBootRefusedText(undefined)]);
     expect(switchNamed('Enable Auto Boot').getAttribute('aria-checked')).toBe('false');
     await user.click(switchNamed('Enable Auto Boot'));
     await expect.poll(() => switchNamed('Enable Auto Boot').getAttribute('aria-checked')).toBe('true');

@@ -1,6 +1,7 @@
 // The settings page ("More"): sharing and the power settings, the theme on narrow screens, the
 // account's password, API key and devices, the community and legal links, the logs, and logging out.
 
+import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
@@ -41,13 +42,13 @@ import { openUrl } from '../../widgets/open_url.ts';
 import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { switchSharingOff, switchSharingOn } from '../../widgets/sharing_procedures.ts';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
+import { downloadLogs } from '../../widgets/log_archive_download.ts';
 import { DELETE_ACCOUNT_TEXTS, DeleteAccountDialog } from './delete_account_dialog.tsx';
 import { logout } from './logout.ts';
 import {
   clearLogs,
   copyApiKey,
   disableBatteryOptimization,
-  downloadLogs,
   enableAutoBoot,
   formatLogSize,
   readLogsSize,
@@ -344,6 +345,7 @@ function LogsBox(): ReactNode {
 
   return (
     <SettingsBox>
+      <SettingsTextButton icon={<ArticleOutlinedIcon />} label="Logs" onPress={() => navigationService.ctx?.push('/logs')} />
       <SettingsTextButton
         icon={<FileDownloadIcon />}
         label={busy === 'export' ? 'Exporting Logs…' : 'Export Logs'}
