@@ -82,12 +82,19 @@ export function refCodeProblem(code: string): string | null {
 
 const SETTING_NAMES = 'share-bandwidth, mobile-data, ref-code, share-cap or share-hours';
 
+/** A value such as "-3": a (negative) number, never an option, as no option is named by digits. */
+const NEGATIVE_NUMBER = /^-(\d|\.\d)/;
+
 export function parseSettingsArgs(argv: string[], env: Record<string, string | undefined>): Parsed {
   let values: { json?: boolean; 'data-dir'?: string; help?: boolean };
   let positionals: string[];
+  // Negative numbers are values: they are kept apart from the option parser, which would take them
+  // for options, and put back in their place among the positionals.
+  const negatives: string[] = [];
+  const args = argv.map((arg, i) => (NEGATIVE_NUMBER.test(arg) && argv[i - 1] !== '--data-dir' ? `\u0000${negatives.push(arg) - 1}` : arg));
   try {
     ({ values, positionals } = parseArgs({
-      args: argv,
+      args,
       strict: true,
       allowPositionals: true,
       options: {
@@ -99,6 +106,7 @@ export function parseSettingsArgs(argv: string[], env: Record<string, string | u
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
+  positionals = positionals.map((p) => (p.startsWith('\u0000') ? negatives[Number(p.slice(1))]! : p));
   const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
   const base = { json: values.json ?? false, dataDir, help: values.help ?? false };
   if (base.help) return { ...base, action: { kind: 'show' } };
