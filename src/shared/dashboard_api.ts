@@ -95,7 +95,18 @@ export interface PageSettings {
   shareCapGbPerMonth: number;
   /** The local hours in which sharing runs, "HH:MM-HH:MM"; "": at all hours. */
   shareHours: string;
+  /** The days the local traffic record keeps; 0: no record is kept. */
+  trafficRetentionDays: number;
+  /**
+   * The limits that a flag or a variable of `bandly start` gives (its name, such as
+   * "BANDLY_SHARE_HOURS"): they win over the settings page, which shows them without a field.
+   */
+  limitsFixedBy: Partial<Record<LimitName, string>>;
 }
+
+/** The values the settings page changes while the daemon runs (`POST /api/settings/limit`). */
+export type LimitName = 'shareCapGbPerMonth' | 'shareHours' | 'trafficRetentionDays';
+export const LIMIT_NAMES: readonly LimitName[] = ['shareCapGbPerMonth', 'shareHours', 'trafficRetentionDays'];
 
 /** The version check: the last version document read and what follows from it. */
 export interface VersionInfo {
@@ -260,6 +271,13 @@ export interface Endpoints {
   /** Switches sharing on (connect, persisted switch, notifier) or off (disconnect, …); the 1-second reload is the screens'. */
   sharing: { method: 'POST'; path: '/api/sharing'; body: { on: boolean }; answer: Done };
   mobileData: { method: 'POST'; path: '/api/mobile-data'; body: { on: boolean }; answer: Done };
+  /**
+   * One of the limits, as `bandly settings set` takes it ("50" GB, "08:00-23:00", "30" days; "0" or ""
+   * removes the limit): written to config.json and applied at once (a cap reached or hours that
+   * exclude now pause sharing at once). 400 names what is wrong with the value; 409 when a flag or a
+   * variable of `bandly start` gives it. The state's `settings` then carries the new value.
+   */
+  limit: { method: 'POST'; path: '/api/settings/limit'; body: { name: LimitName; value: string }; answer: Done };
 
   // Power settings.
   /**
@@ -341,6 +359,7 @@ export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpo
   acceptTerms: { method: 'POST', path: '/api/tos/accept' },
   sharing: { method: 'POST', path: '/api/sharing' },
   mobileData: { method: 'POST', path: '/api/mobile-data' },
+  limit: { method: 'POST', path: '/api/settings/limit' },
   autoBoot: { method: 'POST', path: '/api/power/auto-boot' },
   batteryOptimization: { method: 'POST', path: '/api/power/battery-optimization' },
   balance: { method: 'GET', path: '/api/balance' },

@@ -3,7 +3,8 @@
 import { parseArgs } from 'node:util';
 import { setConfigValue } from '../config_write.ts';
 import { BoxDecodeError, SettingError, StoreIoError, StoreLockedError } from '../errors.ts';
-import { formatGb, parseShareCap, parseShareHours } from '../share_limits.ts';
+import { parseShareCap, parseShareHours } from '../share_limits.ts';
+import { shareCapText, shareHoursText } from '../../shared/limit_texts.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
@@ -172,8 +173,8 @@ function shareLimitLines(limits: ShareLimitView): string[] {
   const cap = limits.settings.shareCapGbPerMonth;
   const hours = limits.settings.shareHours;
   return [
-    `share-cap: ${cap > 0 ? `${formatGb(cap)} GB per month` : 'none'}${from('shareCapGbPerMonth')}`,
-    `share-hours: ${hours ? hours.text : 'all day'}${from('shareHours')}`,
+    `share-cap: ${shareCapText(cap)}${from('shareCapGbPerMonth')}`,
+    `share-hours: ${shareHoursText(hours?.text ?? '')}${from('shareHours')}`,
   ];
 }
 

@@ -142,6 +142,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       onUnwrittenLogs: (r) => (unwritten = unwrittenLinesText(r)),
       onLogWriteFailure: (line) => say(`bandly start: ${line}`),
       settings: () => settings,
+      settingSources: () => sourceOf,
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
       echo: everyLine ? lines.out : undefined,

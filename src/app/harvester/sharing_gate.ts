@@ -29,7 +29,7 @@ export interface SharingGateOptions {
 }
 
 export class SharingGate {
-  readonly limits: ShareLimits;
+  private currentLimits: ShareLimits;
   private readonly options: SharingGateOptions;
   private readonly clock: Clock;
   private readonly now: () => Date;
@@ -41,7 +41,7 @@ export class SharingGate {
 
   constructor(options: SharingGateOptions) {
     this.options = options;
-    this.limits = options.limits;
+    this.currentLimits = options.limits;
     this.clock = options.clock ?? systemClock;
     this.now = options.now ?? (() => new Date());
   }
@@ -62,6 +62,16 @@ export class SharingGate {
     this.tickTimer = this.flushTimer = null;
     this.count(this.now());
     await this.options.usage.flush();
+  }
+
+  get limits(): ShareLimits {
+    return this.currentLimits;
+  }
+
+  /** Keeps to other limits from now on: a cap already reached, or hours that exclude now, pause at once. */
+  setLimits(limits: ShareLimits): void {
+    this.currentLimits = limits;
+    this.tick();
   }
 
   /** Why sharing is paused now, or null. */
@@ -86,7 +96,7 @@ export class SharingGate {
     try {
       const at = this.now();
       this.count(at);
-      const reason = pauseReason(this.limits, this.options.usage.monthBytes(at), at);
+      const reason = pauseReason(this.currentLimits, this.options.usage.monthBytes(at), at);
       if (reason === this.reason) return;
       this.reason = reason;
       // A cap reached is written at once, so a restart right after it does not start sharing again.

@@ -44,7 +44,7 @@ export interface TrafficRecordOptions {
 }
 
 export class TrafficRecord implements TrafficObserver {
-  readonly retentionDays: number;
+  private keepDays: number;
   /** What this process has recorded since it started, for the metrics. */
   readonly recorded: TrafficTotals = { connections: 0, bytesToTarget: 0, bytesFromTarget: 0, refusals: 0 };
   private readonly store: TrafficStore;
@@ -65,7 +65,7 @@ export class TrafficRecord implements TrafficObserver {
 
   private constructor(store: TrafficStore, options: TrafficRecordOptions) {
     this.store = store;
-    this.retentionDays = options.retentionDays;
+    this.keepDays = options.retentionDays;
     this.logger = options.logger;
     this.clock = options.clock ?? systemClock;
     this.now = options.now ?? Date.now;
@@ -98,6 +98,17 @@ export class TrafficRecord implements TrafficObserver {
     const record = new TrafficRecord(store, options);
     record.prune();
     return record;
+  }
+
+  get retentionDays(): number {
+    return this.keepDays;
+  }
+
+  /** Keeps `days` days (more than 0) from now on; the hours past them are removed at once. */
+  setRetentionDays(days: number): void {
+    if (!(days > 0)) throw new RangeError('a traffic record keeps at least one day');
+    this.keepDays = days;
+    this.prune();
   }
 
   /** Starts writing batches and removing old hours. */

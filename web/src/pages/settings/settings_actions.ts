@@ -78,11 +78,3 @@ export async function enableAutoBoot(): Promise<boolean> {
   if (!answer.enabled) showErrorSnackBar(autoBootRefusedText(answer.reason));
   return answer.enabled;
 }
-
-/** The sharing limits as the page states them. */
-export function shareLimitTexts(capGb: number, hours: string): { cap: string; hours: string } {
-  return {
-    cap: capGb > 0 ? `${capGb} GB a month` : 'none',
-    hours: hours === '' ? 'all day' : hours.replace('-', '–'),
-  };
-}
