@@ -43,7 +43,7 @@ describe.skipIf(NO_BROWSER)('the limits on the settings page', () => {
   async function setLimit(testId: string, label: string, value: string): Promise<string> {
     const row = page.getByTestId(testId);
     await row.getByRole('textbox', { name: label }).fill(value);
-    await row.getByRole('button', { name: `Save ${label.toLowerCase()}` }).click();
+    await row.getByRole('button', { name: /^Save / }).click();
     const status = row.getByRole('status');
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).not.toBe('');
     return (await status.textContent()) ?? '';

@@ -26,6 +26,8 @@ interface LimitRowProps {
   readonly name: LimitName;
   readonly icon: ReactNode;
   readonly label: string;
+  /** What the save button saves, for its accessible name ("Save …"). */
+  readonly saves: string;
   /** The value in force, as the command line shows it. */
   readonly shown: string;
   /** The value in force, as it is typed. */
@@ -107,7 +109,7 @@ function LimitRow(props: LimitRowProps): ReactNode {
           <ButtonBase
             type="submit"
             disabled={saving}
-            aria-label={`Save ${props.label.toLowerCase()}`}
+            aria-label={`Save ${props.saves}`}
             sx={{
               border: `1px solid ${roles.tertiary}`,
               borderRadius: '10px',
@@ -144,6 +146,7 @@ export function ShareLimitsBox(): ReactNode {
         name="shareCapGbPerMonth"
         icon={<DataUsageIcon fontSize="inherit" />}
         label="Monthly cap"
+        saves="monthly cap"
         shown={shareCapText(capGb)}
         raw={String(capGb)}
         hint="GB (10^9 bytes) relayed per calendar month; 0: no cap"
@@ -153,6 +156,7 @@ export function ShareLimitsBox(): ReactNode {
         name="shareHours"
         icon={<ScheduleIcon fontSize="inherit" />}
         label="Sharing hours"
+        saves="sharing hours"
         shown={shareHoursText(hours)}
         raw={hours}
         hint='Local time, HH:MM-HH:MM ("22:00-06:00" runs over midnight); empty: all day'
@@ -162,6 +166,7 @@ export function ShareLimitsBox(): ReactNode {
         name="trafficRetentionDays"
         icon={<HistoryIcon fontSize="inherit" />}
         label="Traffic record"
+        saves="the days the record keeps"
         shown={retentionText(days)}
         raw={String(days)}
         hint="Days the record of what went through your connection keeps; 0: keep none"
