@@ -167,7 +167,7 @@ describe('the dashboard access checks', () => {
     for (const [what, headers, status] of cases) {
       const answer = await request(port, '/api/state', { headers });
       expect([what, answer.status]).toEqual([what, status]);
-      if (status === 403) expect(answer.json).toEqual({ error: expect.stringContaining('bandly dashboard') });
+      if (status === 403) expect(answer.json).toEqual({ error: expect.stringContaining('bandly dashboard'), freshAddressCommand: 'npx bandly dashboard' });
     }
     expect((await openEvents(port, {})).status).toBe(403);
     expect((await openEvents(port, { cookie: `bandly_token_${port}=${token()}` })).status).toBe(403);

@@ -55,6 +55,11 @@ export const MAX_BODY_BYTES = 64 * 1024;
  */
 export interface ApiError {
   error: string;
+  /**
+   * With a 403 for want of access (no token, a spent or expired address): the command that prints a
+   * fresh address, as this installation runs it ("npx bandly dashboard" or "bandly dashboard").
+   */
+  freshAddressCommand?: string;
 }
 
 // --- the app-wide state --------------------------------------------------------------------------

@@ -234,4 +234,24 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
     }
     expect(faults).toEqual([]);
   }, 120_000);
+
+  it('on the page of a tab without access, Tab reaches the copy button with its ring, and Enter copies the command', async () => {
+    const stranger = await browser.newPage(DESKTOP);
+    try {
+      await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: daemon.origin });
+      // No address with a code: this tab has no access.
+      await stranger.goto(daemon.origin + '/');
+      await expect.poll(() => stranger.getByTestId('fresh-address-command').isVisible(), { timeout: 10_000 }).toBe(true);
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await stranger.emulateMedia({ colorScheme });
+        const stops = await tabStops(stranger);
+        expect(stops.map((s) => [s.what, s.ring])).toEqual([['button "Copy the command npx bandly dashboard"', true]]);
+      }
+      await stranger.keyboard.press('Enter');
+      await expect.poll(() => stranger.getByText(/^Copied: /).isVisible()).toBe(true);
+      expect(await stranger.evaluate('navigator.clipboard.readText()')).toBe('npx bandly dashboard');
+    } finally {
+      await stranger.close();
+    }
+  }, 60_000);
 });
