@@ -247,6 +247,7 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
         const stops = await tabStops(stranger);
         expect(stops.map((s) => [s.what, s.ring])).toEqual([['button "Copy the command npx bandly dashboard"', true]]);
       }
+      await tabTo(stranger, 'button', /^Copy the command /);
       await stranger.keyboard.press('Enter');
       await expect.poll(() => stranger.getByText(/^Copied: /).isVisible()).toBe(true);
       expect(await stranger.evaluate('navigator.clipboard.readText()')).toBe('npx bandly dashboard');

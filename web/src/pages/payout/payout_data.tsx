@@ -64,7 +64,15 @@ export function MinimumProgress(props: { available: number | undefined }): React
         value={percent}
         aria-labelledby="payout-minimum-label"
         aria-valuetext={text}
-        sx={{ height: 8, borderRadius: 4, backgroundColor: roles.surfaceVariant, '& .MuiLinearProgress-bar': { backgroundColor: FixedColors.buttonBackgroundColor, borderRadius: 4 } }}
+        // An empty track with a frame, so that an empty bar never reads as a full one.
+        sx={{
+          height: 10,
+          borderRadius: 5,
+          boxSizing: 'border-box',
+          border: `1px solid ${roles.outline}`,
+          backgroundColor: 'transparent',
+          '& .MuiLinearProgress-bar': { backgroundColor: FixedColors.buttonBackgroundColor, borderRadius: 5 },
+        }}
       />
     </Box>
   );
