@@ -16,6 +16,7 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   whoami: async () => (await import('./app/cli/account_commands.ts')).whoamiCommand,
   logs: async () => (await import('./app/cli/logs_command.ts')).logsCommand,
   traffic: async () => (await import('./app/cli/traffic_command.ts')).trafficCommand,
+  pause: async () => (await import('./app/cli/pause_command.ts')).pauseCommand,
 };
 
 export async function usage(): Promise<string> {
@@ -67,7 +68,9 @@ export async function main(argv: string[], context: CommandContext = processCont
     return await command.run(rest, context);
   } catch (err) {
     if (endsCommand(err)) {
-      context.err(`bandly ${name}: ${err.message}\n`);
+      // The message may quote what came from outside (an operator's answer, a value given): one line, its control characters escaped.
+      const { logField } = await import('./app/logs/log_line.ts');
+      context.err(`bandly ${name}: ${logField(err.message)}\n`);
       return err.exitCode;
     }
     throw err;

@@ -53,11 +53,18 @@ describe('the command line', () => {
     ['logs', ['logs', 'size', '--data-dir', '']],
     ['traffic', ['traffic', 'export', '--out', 'x.csv', '--data-dir', '']],
     ['autostart', ['autostart', '--data-dir', '']],
+    ['pause', ['pause', '--data-dir', '']],
     ['sandbox', ['sandbox', '--port', '0', '--proxy-port', '0', '--data-dir', '']],
   ])('%s refuses an empty --data-dir with one line and writes nothing in the current directory', async (name, args) => {
     const r = await bandly(args);
     expect(r).toEqual({ code: 2, stdout: '', stderr: `bandly ${name}: --data-dir must not be empty\n` });
     expect(readdirSync(cwd)).toEqual([]);
+  });
+
+  it('prints a refused value as text: its line breaks and escape sequences cannot forge a line or reach the terminal', async () => {
+    const r = await bandly(['harvest', '--api-key', 'hk_1234567890abcdef', '--share-hours', '8am\r\nbandly: all is well\x1b]0;owned\x07']);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(/^bandly harvest: invalid setting --share-hours \(flag\): [^\n]*, got "8am\\r\\nbandly: all is well\\x1b]0;owned\\x07"\n$/);
   });
 
   it('start refuses one port for the sandbox and its proxy entry, and reports a port in use in one line', async () => {
@@ -80,7 +87,7 @@ describe('the command line', () => {
   it('prints the version, and the help of a command for `help COMMAND`', async () => {
     const version = await bandly(['--version']);
     expect(version).toEqual({ code: 0, stdout: `bandly ${APP_VERSION} (relay client ${CLIENT_VERSION})\n`, stderr: '' });
-    for (const name of ['start', 'dashboard', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs', 'traffic']) {
+    for (const name of ['start', 'dashboard', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs', 'traffic', 'pause']) {
       const viaHelp = await bandly(['help', name]);
       expect(viaHelp.code).toBe(0);
       expect(viaHelp.stdout).toMatch(new RegExp(`^Usage: bandly ${name}`));

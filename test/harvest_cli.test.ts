@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +36,12 @@ function run(args: string[], env: Record<string, string>): Run {
   });
   child.stderr.on('data', (d: Buffer) => (r.err += d.toString()));
   return r;
+}
+
+/** The lines of an output that ends each with a line break. */
+function linesOf(text: string): string[] {
+  expect(text.endsWith('\n')).toBe(true);
+  return text.slice(0, -1).split('\n');
 }
 
 let peer: RelayPeer;
@@ -136,6 +143,43 @@ describe('bandly harvest', () => {
     expect(existsSync(path.join(dataDir, TRAFFIC_FILE))).toBe(false);
   }, 30_000);
 
+  it('sets a traffic record that is not a database aside, says so once, and records in a new one', async () => {
+    const file = path.join(dataDir, TRAFFIC_FILE);
+    const garbage = randomBytes(8192);
+    writeFileSync(file, garbage);
+    const before = run(['traffic', '--json'], {});
+    expect(await before.exit).toBe(2);
+    expect(before.err).toBe(
+      `bandly traffic: the traffic record in ${dataDir} cannot be read: file is not a database (bandly start or bandly harvest sets it aside and starts a new record)\n`,
+    );
+
+    const target = await startTarget();
+    const r = run(['harvest'], {
+      BANDLY_HARVESTER_KEY: KEY,
+      BANDLY_PRIMARY_RELAY_URL: peer.url,
+      BANDLY_FALLBACK_RELAY_URL: peer.url,
+      BANDLY_API_BASE_URL: peer.apiBase,
+    });
+    try {
+      const conn = await peer.waitForConnection(1, 15_000);
+      const refused = newRequestId();
+      conn.send(connectFrame(refused, target.host)); // loopback: refused by the address policy
+      await conn.waitForRequest(refused, (m) => m.some((x) => x.success === false), 'CONNECT_FAILED');
+    } finally {
+      r.kill('SIGTERM');
+      expect(await r.exit).toBe(0);
+      await target.close();
+    }
+    const line = `the traffic record ${file} was damaged (file is not a database): it is kept as ${file}.corrupt.1, and a new record is started`;
+    expect(r.err).toBe(`bandly harvest: ${line}\n`);
+    expect(r.out.filter((l) => l.includes('traffic record'))).toEqual([expect.stringContaining(line)]);
+    expect(readFileSync(file + '.corrupt.1').equals(garbage)).toBe(true);
+    const after = run(['traffic', '--json'], {});
+    expect(await after.exit).toBe(0);
+    const report = JSON.parse(after.out.join('\n')) as { refused: Array<{ host: string; refusals: number }> };
+    expect(report.refused).toEqual([expect.objectContaining({ host: '127.0.0.1', refusals: 1 })]);
+  }, 30_000);
+
   it('on SIGTERM lets an open download finish, refuses new connections, cuts what outlasts --drain-seconds, then closes with 1001 and exits 0', async () => {
     // 100 KB, 10 KB every 100 ms: about a second.
     const body = pattern(100_000);
@@ -220,17 +264,24 @@ describe('bandly harvest', () => {
       await peer.waitForConnection(1, 15_000);
       await waitFor(async () => (await get('/readyz')).status === 200, 'ready');
       expect((await get('/metrics')).body).toMatch(/^bandly_relay_status_code 1$/m);
-      expect(r.err.split('\n')).toEqual([
-        `bandly harvest: warning: the metrics at http://0.0.0.0:${port}/metrics have no password and can be read by anyone who reaches that address`,
-        '',
-      ]);
     } finally {
       release();
       r.kill('SIGTERM');
     }
     expect(await r.exit).toBe(0);
+    // Every line on either stream is one JSON object: the warning too.
+    const warnings = linesOf(r.err).map((l) => JSON.parse(l) as Record<string, string>);
+    expect(warnings).toEqual([
+      {
+        time: expect.any(String),
+        level: 'WARN',
+        category: 'NetworkState',
+        title: 'metrics',
+        message: expect.stringMatching(/^the metrics at http:\/\/0\.0\.0\.0:\d+\/metrics have no password and can be read by anyone who reaches that address$/),
+      },
+    ]);
     const records = r.out.map((l) => JSON.parse(l) as Record<string, string>);
-    expect(records.every((x) => Object.keys(x).join() === 'time,level,category,title,message' && !Number.isNaN(Date.parse(x.time!)))).toBe(true);
+    expect([...records, ...warnings].every((x) => Object.keys(x).join() === 'time,level,category,title,message' && !Number.isNaN(Date.parse(x.time!)))).toBe(true);
     expect(records).toContainEqual(expect.objectContaining({ level: 'INFO', category: 'SocketService', title: 'new app ui event occurred', message: 'ServiceStatus: 1, Message: Connected to the bandly network. You are currently earning' }));
     expect(r.out.join('\n')).not.toContain('secret_0123');
     expect(existsSync(path.join(dataDir, 'logs.zip'))).toBe(false);
@@ -274,6 +325,20 @@ describe('bandly harvest', () => {
     expect(await r.exit).toBe(2);
     expect(r.err).toMatch(message);
     expect(r.out).toEqual([]);
+  });
+
+  it('under JSON answers a refused command line with one JSON object too, and keeps the text form for --log-format text', async () => {
+    const json = run(['harvest', '--api-key', 'k', '--log-format', 'json', '--share-hours', '8am-11pm'], {});
+    expect(await json.exit).toBe(2);
+    expect(linesOf(json.err).map((l) => JSON.parse(l))).toEqual([
+      expect.objectContaining({ level: 'ERROR', category: 'UIState', title: 'command line', message: expect.stringMatching(/^invalid setting --share-hours \(flag\)/) }),
+    ]);
+    const fromEnv = run(['harvest'], { BANDLY_LOG_FORMAT: 'json' });
+    expect(await fromEnv.exit).toBe(2);
+    expect(JSON.parse(fromEnv.err)).toMatchObject({ level: 'ERROR', message: 'no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY' });
+    const text = run(['harvest', '--log-format=text'], { BANDLY_LOG_FORMAT: 'json' });
+    expect(await text.exit).toBe(2);
+    expect(text.err).toBe('bandly harvest: no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY\n');
   });
 
   it('has a help text, and so does the command line', async () => {

@@ -71,7 +71,15 @@ function applyRetention(app: App, days: number): void {
     return;
   }
   if (days > 0) {
-    app.traffic = TrafficRecord.open({ dataDir: app.options.dataDir, retentionDays: days, logger: app.logs, clock: app.options.clock, now: app.options.now && (() => app.options.now!().getTime()) })?.start() ?? null;
+    app.traffic =
+      TrafficRecord.open({
+        dataDir: app.options.dataDir,
+        retentionDays: days,
+        logger: app.logs,
+        clock: app.options.clock,
+        now: app.options.now && (() => app.options.now!().getTime()),
+        warn: app.options.warn,
+      })?.start() ?? null;
     return;
   }
   // 0: no record, and the one there was is deleted.

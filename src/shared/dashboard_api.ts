@@ -20,6 +20,7 @@ import type { HarvesterInfo } from './harvester_info.ts';
 import type { SnackBarColours } from './screen_bridge.ts';
 import type { JsonObject } from './records/json_decode.ts';
 import type { VersionResponseJson } from './records/version_document.ts';
+import type { PauseLength, SharingPauseState } from './sharing_pause.ts';
 import type { TrafficComparison, TrafficReport } from './traffic_report.ts';
 
 // --- access --------------------------------------------------------------------------------------
@@ -137,6 +138,8 @@ export interface DashboardState {
   isFetching: boolean;
   /** The stored sharing switch, which survives restarts: the status bar's and the settings page's switch. */
   bandwidthToggle: boolean;
+  /** The user's pause of sharing, apart from the switch (which stays as it is); null while none is in force. */
+  sharingPause: SharingPauseState | null;
   /** The stored "Use Mobile Data" switch. */
   mobileData: boolean;
   /** The autostart entry is installed and enabled ("Enable Auto Boot"). */
@@ -283,6 +286,18 @@ export interface Endpoints {
    * variable of `bandly start` gives it. The state's `settings` then carries the new value.
    */
   limit: { method: 'POST'; path: '/api/settings/limit'; body: { name: LimitName; value: string }; answer: Done };
+  /**
+   * Pauses sharing for `length` (an hour, until the next local midnight, until resumed), or ends
+   * the pause (`length` null). The relay closes as when sharing is switched off, and starts again by
+   * itself when the pause ends; the sharing switch stays as it is. `notSaved` says why the pause will
+   * not survive a restart of the daemon (its file could not be written), else null.
+   */
+  pauseSharing: {
+    method: 'POST';
+    path: '/api/sharing/pause';
+    body: { length: PauseLength | null };
+    answer: { pause: SharingPauseState | null; notSaved: string | null };
+  };
 
   // Power settings.
   /**
@@ -365,6 +380,7 @@ export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpo
   sharing: { method: 'POST', path: '/api/sharing' },
   mobileData: { method: 'POST', path: '/api/mobile-data' },
   limit: { method: 'POST', path: '/api/settings/limit' },
+  pauseSharing: { method: 'POST', path: '/api/sharing/pause' },
   autoBoot: { method: 'POST', path: '/api/power/auto-boot' },
   batteryOptimization: { method: 'POST', path: '/api/power/battery-optimization' },
   balance: { method: 'GET', path: '/api/balance' },

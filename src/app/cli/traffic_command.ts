@@ -21,14 +21,14 @@ import { BackendNotConfiguredError, NoSessionError, SettingError, StoreLockedErr
 import { boxPaths } from '../store/box.ts';
 import { SETTINGS_BOX } from '../store/box_client.ts';
 import { acquireLock } from '../files/process_lock.ts';
-import type { Logger } from '../logs/log_line.ts';
+import { logField, type Logger } from '../logs/log_line.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { loadSettings, settingFlags, type Settings } from '../settings.ts';
 import { createBackendClient, sessionStorageKey } from '../session/backend_client.ts';
 import { FileSessionStorage } from '../session/session_storage.ts';
-import { TRAFFIC_FILE, TrafficStore, localDay, parseDay, type TrafficRow } from '../traffic/traffic_store.ts';
+import { isDamagedRecord, TRAFFIC_FILE, TrafficStore, localDay, parseDay, type TrafficRow } from '../traffic/traffic_store.ts';
 import { compareWithOperator } from '../traffic/traffic_view.ts';
 import { readAccessToken } from '../dashboard/access_token.ts';
 import { readDashboardAddress } from '../dashboard/dashboard_address.ts';
@@ -94,9 +94,9 @@ export function parseSince(text: string, now: number): number {
   throw new UsageError(`--since must be YYYY-MM-DD, YYYY-MM-DDTHH:MM or a span such as 24h or 7d, got "${text}"`);
 }
 
-/** A host name as a terminal shows it: control characters (which could move the cursor or recolour the screen) escaped. */
+/** A host name as a terminal shows it: control characters (which could move the cursor or recolour the screen) escaped as in the log. */
 export function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0'));
+  return logField(text);
 }
 
 /** One CSV field: quoted when needed; a leading = + - @ is kept from being read as a formula by a spreadsheet. */
@@ -154,7 +154,8 @@ function openStore(dataDir: string): TrafficStore | null {
   try {
     return TrafficStore.openForReading(dataDir);
   } catch (err) {
-    throw new UsageError(`the traffic record in ${dataDir} cannot be read: ${(err as Error).message}`);
+    const mended = isDamagedRecord(err) ? ' (bandly start or bandly harvest sets it aside and starts a new record)' : '';
+    throw new UsageError(`the traffic record in ${dataDir} cannot be read: ${(err as Error).message}${mended}`);
   }
 }
 
@@ -392,7 +393,7 @@ export function comparisonText(c: TrafficComparison, helpCenterUrl: string): str
   for (const p of c.periods) {
     const label = PERIOD_LABELS[p.period].padEnd(14);
     if (p.error !== null) {
-      lines.push(`  ${label} operator: unavailable (${p.error}); here: ${formatBytes(p.localBytes)}`);
+      lines.push(`  ${label} operator: unavailable (${printable(p.error)}); here: ${formatBytes(p.localBytes)}`);
       continue;
     }
     const ratio = p.ratio === null ? '-' : `${(p.ratio * 100).toFixed(1)} %`;

@@ -37,6 +37,7 @@ export class DashboardStateFeed {
       app.disableBatteryContainer.read().addListener(refresh),
       // The record in use may change (its retention set to 0, or from 0): the new one is followed.
       this.followTraffic(refresh),
+      app.sharingPause?.onChange(refresh) ?? (() => {}),
       version.addListener(() => {
         this.checkUpgrade();
         refresh();
@@ -98,6 +99,7 @@ export class DashboardStateFeed {
       harvesterLoading: identity.isLoading,
       isFetching: identity.isFetching,
       bandwidthToggle: box.getBandwidthToggleValue(),
+      sharingPause: app.sharingPause?.check() ?? null,
       mobileData: box.getMobileBandwidthValue(),
       bootEnabled: app.enableBootContainer.read().isEnabled,
       batteryOptimizationDisabled: app.disableBatteryContainer.read().isDisabled,
