@@ -5,14 +5,14 @@
 // record, and a record is opened when there was none. A setting that a flag or a variable of
 // `bandly start` gave is not changed here: that value wins at every start.
 
+import type { LimitName } from '../shared/dashboard_api.ts';
 import { setConfigValue } from './config_write.ts';
 import { LogLevel } from './logs/log_line.ts';
 import { SETTINGS, envNameOf, flagNameOf, type Settings } from './settings.ts';
 import type { App } from './startup/daemon.ts';
 import { TrafficRecord } from './traffic/traffic_record.ts';
 
-export const LIVE_LIMIT_NAMES = ['shareCapGbPerMonth', 'shareHours', 'trafficRetentionDays'] as const;
-export type LiveLimitName = (typeof LIVE_LIMIT_NAMES)[number];
+type LiveLimitName = LimitName;
 
 /** The longest value taken. */
 export const MAX_LIMIT_TEXT = 64;
