@@ -4,6 +4,7 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import * as appErrors from '../src/app/errors.ts';
+import { LimitRefused } from '../src/app/live_limits.ts';
 import { endsCommand, UsageError } from '../src/cli/errors.ts';
 import * as cliErrors from '../src/cli/errors.ts';
 import * as relayErrors from '../src/relay/errors.ts';
@@ -13,7 +14,8 @@ import { VersionDocumentError } from '../src/shared/records/version_document.ts'
 
 type ErrorClass = { prototype: unknown; code?: unknown };
 
-const exported = Object.entries({ ...relayErrors, ...appErrors, ...sandboxErrors, ...cliErrors, JsonDecodeError, VersionDocumentError }) as [string, unknown][];
+// With the few errors that live beside the code that throws them.
+const exported = Object.entries({ ...relayErrors, ...appErrors, ...sandboxErrors, ...cliErrors, LimitRefused, JsonDecodeError, VersionDocumentError }) as [string, unknown][];
 const classes = exported.filter(
   (entry): entry is [string, ErrorClass] => typeof entry[1] === 'function' && entry[1].prototype instanceof Error,
 );
