@@ -1,6 +1,9 @@
 // The answer of the referral claim "/v1/harvester/init_ref".
 
-import { readBool, readJsonObject, readText, type JsonObject } from './json_decode.ts';
+import { bool, object, record, text, type JsonObject, type RecordCodec } from './json_decode.ts';
+
+/** The answer as it is sent. */
+const Answer = record({ data: object(record({ success: bool, details: text })), message: text });
 
 export interface InitRefResponse {
   /** "data" → "success" when both are present; false otherwise. */
@@ -9,17 +12,13 @@ export interface InitRefResponse {
   readonly message?: string;
 }
 
-export const InitRefResponse = {
+export const InitRefResponse: RecordCodec<InitRefResponse> = {
   fromJson(json: JsonObject): InitRefResponse {
-    const data = readJsonObject(json, 'data');
-    const details = data === undefined ? undefined : readText(data, 'details');
-    return Object.freeze({
-      success: (data === undefined ? undefined : readBool(data, 'success')) ?? false,
-      message: details ?? readText(json, 'message'),
-    });
+    const { data, message } = Answer.fromJson(json);
+    return Object.freeze({ success: data?.success ?? false, message: data?.details ?? message });
   },
   /** The answer's own shape, which `fromJson` reads back to the same record. */
   toJson(record: InitRefResponse): JsonObject {
-    return { data: record.message === undefined ? { success: record.success } : { success: record.success, details: record.message } };
+    return Answer.toJson({ data: { success: record.success, details: record.message } });
   },
 };

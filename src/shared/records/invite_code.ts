@@ -1,6 +1,6 @@
 // The answer of the invite-code check "/v1/validate/ref_code".
 
-import { readBool, readJsonObject, readNumber, type JsonObject } from './json_decode.ts';
+import { bool, number, object, readField, record, type JsonObject, type RecordCodec } from './json_decode.ts';
 
 export interface InviteCodeResponse {
   /** The code is valid: "data" → "success"; false when absent. */
@@ -9,12 +9,15 @@ export interface InviteCodeResponse {
   readonly bonus: number;
 }
 
-export const InviteCodeResponse = {
+/** The answer's "data" object, kept as it is: its "bonus" is read only for a valid code. */
+const rawObject = object<JsonObject>({ fromJson: (json) => json, toJson: (json) => json });
+
+export const InviteCodeResponse: RecordCodec<InviteCodeResponse> & { fromJson(json: JsonObject | null): InviteCodeResponse } = {
   /** Decodes the answer; a JSON null answer gives the defaults (not valid, no bonus). */
   fromJson(json: JsonObject | null): InviteCodeResponse {
-    const data = json === null ? undefined : readJsonObject(json, 'data');
-    const success = (data === undefined ? undefined : readBool(data, 'success')) ?? false;
-    const bonus = success && data !== undefined ? (readNumber(data, 'bonus') ?? 0) : 0;
+    const data = json === null ? undefined : readField(json, 'data', rawObject);
+    const success = (data === undefined ? undefined : readField(data, 'success', bool)) ?? false;
+    const bonus = success && data !== undefined ? (readField(data, 'bonus', number) ?? 0) : 0;
     return Object.freeze({ success, bonus });
   },
   /** The answer's own shape, which `fromJson` reads back to the same record. */
