@@ -1,9 +1,6 @@
 // The answer of the referral claim "/v1/harvester/init_ref".
 
-import { bool, object, record, text, type JsonObject, type RecordCodec } from './json_decode.ts';
-
-/** The answer as it is sent. */
-const Answer = record({ data: object(record({ success: bool, details: text })), message: text });
+import { bool, jsonObject, readField, text, type JsonObject } from './json_decode.ts';
 
 export interface InitRefResponse {
   /** "data" → "success" when both are present; false otherwise. */
@@ -12,13 +9,18 @@ export interface InitRefResponse {
   readonly message?: string;
 }
 
-export const InitRefResponse: RecordCodec<InitRefResponse> = {
+export const InitRefResponse = {
+  /** Reads only the keys it needs: the top-level "message" is not looked at when "details" is given. */
   fromJson(json: JsonObject): InitRefResponse {
-    const { data, message } = Answer.fromJson(json);
-    return Object.freeze({ success: data?.success ?? false, message: data?.details ?? message });
+    const data = readField(json, 'data', jsonObject);
+    const details = data === undefined ? undefined : readField(data, 'details', text);
+    return Object.freeze({
+      success: (data === undefined ? undefined : readField(data, 'success', bool)) ?? false,
+      message: details ?? readField(json, 'message', text),
+    });
   },
   /** The answer's own shape, which `fromJson` reads back to the same record. */
   toJson(record: InitRefResponse): JsonObject {
-    return Answer.toJson({ data: { success: record.success, details: record.message } });
+    return { data: record.message === undefined ? { success: record.success } : { success: record.success, details: record.message } };
   },
 };

@@ -1,6 +1,6 @@
 // The answer of the invite-code check "/v1/validate/ref_code".
 
-import { bool, number, object, readField, record, type JsonObject, type RecordCodec } from './json_decode.ts';
+import { bool, jsonObject, number, readField, type JsonObject } from './json_decode.ts';
 
 export interface InviteCodeResponse {
   /** The code is valid: "data" → "success"; false when absent. */
@@ -9,13 +9,10 @@ export interface InviteCodeResponse {
   readonly bonus: number;
 }
 
-/** The answer's "data" object, kept as it is: its "bonus" is read only for a valid code. */
-const rawObject = object<JsonObject>({ fromJson: (json) => json, toJson: (json) => json });
-
-export const InviteCodeResponse: RecordCodec<InviteCodeResponse> & { fromJson(json: JsonObject | null): InviteCodeResponse } = {
-  /** Decodes the answer; a JSON null answer gives the defaults (not valid, no bonus). */
+export const InviteCodeResponse = {
+  /** Decodes the answer; a JSON null answer gives the defaults (not valid, no bonus). "bonus" is read only for a valid code. */
   fromJson(json: JsonObject | null): InviteCodeResponse {
-    const data = json === null ? undefined : readField(json, 'data', rawObject);
+    const data = json === null ? undefined : readField(json, 'data', jsonObject);
     const success = (data === undefined ? undefined : readField(data, 'success', bool)) ?? false;
     const bonus = success && data !== undefined ? (readField(data, 'bonus', number) ?? 0) : 0;
     return Object.freeze({ success, bonus });

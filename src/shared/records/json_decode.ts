@@ -122,6 +122,9 @@ export const bool = scalar('a boolean', (value): value is boolean => typeof valu
 /** Any JSON number; another kind fails with the ordinary type-mismatch text. */
 export const number = scalar('a number', (value): value is number => typeof value === 'number');
 
+/** An object kept as it is, for answers whose keys are read one by one. */
+export const jsonObject = scalar('an object', isJsonObject);
+
 /** A money or volume figure, read by `_toDouble`. */
 export const double: Field<number | undefined> = { expected: 'a number', read: (value) => _toDouble(value), write: (value) => value };
 
