@@ -102,11 +102,13 @@ describe('a declared record', () => {
   });
 
   it('writes the present fields back in declared order, nested ones and map order included', () => {
-    const body = '{"series":{"2024-05-02 10:00":3,"__proto__":1},"groups":[{"tags":[{"weight":1,"label":"a"}]}],"name":"n","code":"c","count":2}';
+    const body =
+      '{"series":{"2024-05-02 10:00":3,"__proto__":1},"groups":[{"tags":[{"weight":1,"label":"a"}]}],"name":"n","code":"c","count":2}';
     const sample = Sample.fromJson(parse(body));
     const json = Sample.toJson(sample);
     expect(JSON.stringify(json)).toBe(
-      '{"name":"n","count":2,"code":"c","flag":false,"groups":[{"tags":[{"label":"a","weight":1}]}],"series":{"2024-05-02 10:00":3,"__proto__":1}}',
+      '{"name":"n","count":2,"code":"c","flag":false,' +
+        '"groups":[{"tags":[{"label":"a","weight":1}]}],"series":{"2024-05-02 10:00":3,"__proto__":1}}',
     );
     expect(Object.getPrototypeOf(json.series)).toBe(Object.prototype);
     expect(Sample.fromJson(parse(JSON.stringify(json)))).toEqual(sample);

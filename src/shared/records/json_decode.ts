@@ -103,7 +103,11 @@ export interface Field<T> {
 }
 
 /** A field that is absent for a missing key or JSON null; any other value goes through `convert`. */
-function optional<T>(expected: string, convert: (value: unknown, subject: string) => T, write: (value: T) => unknown = (value) => value): Field<T | undefined> {
+function optional<T>(
+  expected: string,
+  convert: (value: unknown, subject: string) => T,
+  write: (value: T) => unknown = (value) => value,
+): Field<T | undefined> {
   return {
     expected,
     read: (value, subject) => (value === undefined || value === null ? undefined : convert(value, subject)),
@@ -143,9 +147,8 @@ export function list<R>(codec: RecordCodec<R>): Field<readonly R[] | undefined> 
     'an array',
     (value, subject) => {
       if (!Array.isArray(value)) mismatch('an array', subject, value);
-      return Object.freeze(
-        value.map((element: unknown) => (isJsonObject(element) ? codec.fromJson(element) : mismatch('an object', `an element of ${subject}`, element))),
-      );
+      const element = `an element of ${subject}`;
+      return Object.freeze(value.map((item: unknown) => (isJsonObject(item) ? codec.fromJson(item) : mismatch('an object', element, item))));
     },
     (items) => items.map((item) => codec.toJson(item)),
   );

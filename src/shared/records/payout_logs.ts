@@ -3,7 +3,20 @@
 // payout request.
 
 import { envelope } from './envelope.ts';
-import { JsonDecodeError, bool, double, int, isJsonObject, list, record, text, withDefault, type Decoded, type Field, type JsonObject } from './json_decode.ts';
+import {
+  JsonDecodeError,
+  bool,
+  double,
+  int,
+  isJsonObject,
+  list,
+  record,
+  text,
+  withDefault,
+  type Decoded,
+  type Field,
+  type JsonObject,
+} from './json_decode.ts';
 
 /** One payout request of the history. */
 export const Data = record({
