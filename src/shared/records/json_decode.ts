@@ -147,8 +147,8 @@ export function list<R>(codec: RecordCodec<R>): Field<readonly R[] | undefined> 
     'an array',
     (value, subject) => {
       if (!Array.isArray(value)) mismatch('an array', subject, value);
-      const element = `an element of ${subject}`;
-      return Object.freeze(value.map((item: unknown) => (isJsonObject(item) ? codec.fromJson(item) : mismatch('an object', element, item))));
+      const where = `an element of ${subject}`;
+      return Object.freeze(value.map((item: unknown) => (isJsonObject(item) ? codec.fromJson(item) : mismatch('an object', where, item))));
     },
     (items) => items.map((item) => codec.toJson(item)),
   );
