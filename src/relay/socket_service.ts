@@ -28,6 +28,7 @@ import { openRelaySocket, type RelaySocketSubscription } from './relay_socket.ts
 import { StreamController } from './stream.ts';
 import { TargetConnections } from './target_connections.ts';
 import { TargetThreads, type WorkerMemory } from './target_threads.ts';
+import type { TargetRules } from './target_rules.ts';
 import type { TrafficObserver } from './traffic_observer.ts';
 import type { LookupFn } from './target_dial.ts';
 import type WebSocket from 'ws';
@@ -60,6 +61,8 @@ export interface SocketServiceOptions {
   osVersion: string;
   /** Lifts the target address policy (loopback, private and other local addresses). */
   allowPrivateTargets?: boolean;
+  /** The user's rules for what this machine carries (`setTargetRules` changes them); none by default. */
+  targetRules?: TargetRules;
   env?: Record<string, string | undefined>;
   clock?: Clock;
   random?: () => number;
@@ -141,6 +144,7 @@ export class SocketService {
           queue: this._messageQueue,
           log: (line) => this._log(line),
           allowPrivateTargets: options.allowPrivateTargets ?? false,
+          rules: options.targetRules,
           connectTimeoutMs: options.targetConnectTimeoutMs,
           counters: this.counters,
           traffic: options.traffic,
@@ -150,6 +154,7 @@ export class SocketService {
           queue: this._messageQueue,
           log: (line) => this._log(line),
           allowPrivateTargets: options.allowPrivateTargets ?? false,
+          rules: options.targetRules,
           lookup: options.lookup,
           clock: this.clock,
           connectTimeoutMs: options.targetConnectTimeoutMs,
@@ -169,12 +174,17 @@ export class SocketService {
     return this.logsController.stream;
   }
 
-  /** Number of target sockets of this session that are open now. */
+  /** The user's rules from the next CONNECT on; the connections already open go on. */
+  setTargetRules(rules: TargetRules): void {
+    this._targets.setRules(rules);
+  }
+
   /** The relay worker threads' memory (null when the targets are handled in this thread). */
   relayThreadsMemory(collect = false): Promise<WorkerMemory> | null {
     return this._targets instanceof TargetThreads ? this._targets.memoryUsage(collect) : null;
   }
 
+  /** Number of target sockets of this session that are open now. */
   get openTargetCount(): number {
     return this._targets.openCount;
   }
