@@ -63,14 +63,14 @@ export function normalHostName(name: string): string {
 export class TargetRuleMatcher {
   private readonly rules: TargetRules;
   private readonly names = new Set<string>();
-  private readonly domains: string[] = [];
+  private readonly domains = new Set<string>();
   private readonly ranges: ByteRange[] = [];
 
   constructor(rules: TargetRules) {
     this.rules = rules;
     for (const pattern of rules.blockedHosts) {
       if (pattern.kind === 'name') this.names.add(normalHostName(pattern.name));
-      else if (pattern.kind === 'domain') this.domains.push(normalHostName(pattern.domain));
+      else if (pattern.kind === 'domain') this.domains.add(normalHostName(pattern.domain));
       else {
         const bytes = parseBytes(pattern.address);
         if (bytes === null) throw new TypeError(`not an IP address: ${pattern.address}`);
@@ -88,13 +88,16 @@ export class TargetRuleMatcher {
     if (allowedPorts.length > 0 && !inRanges(port, allowedPorts)) {
       throw new TargetRefusedError(`refused target port ${port}: not among the ports this harvester carries (allowedPorts)`, 'port');
     }
-    if (this.names.size === 0 && this.domains.length === 0) return;
+    if (this.names.size === 0 && this.domains.size === 0) return;
     if (isIP(name) !== 0) return;
     const n = normalHostName(name);
     let refused = this.names.has(n);
-    for (let i = 0; !refused && i < this.domains.length; i++) {
-      const d = this.domains[i]!;
-      refused = n === d || (n.length > d.length && n.endsWith(d) && n.charCodeAt(n.length - d.length - 1) === 0x2e);
+    // The name itself, then each name it lies under, label by label: "a.example.com", "example.com", "com".
+    for (let at = 0; !refused; ) {
+      refused = this.domains.has(at === 0 ? n : n.slice(at));
+      const dot = n.indexOf('.', at);
+      if (dot === -1) break;
+      at = dot + 1;
     }
     if (refused) throw new TargetRefusedError(`refused target host ${name}: this harvester's rules block it (blockedHosts)`, 'host');
   }

@@ -20,6 +20,7 @@ import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notif
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
 import { TrafficRecord } from '../traffic/traffic_record.ts';
+import { TargetRulesWatch } from '../harvester/target_rules_watch.ts';
 import { createVersionManagementContainer, VersionTicker, type VersionManagementContainer } from '../update/version_check.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
@@ -66,6 +67,8 @@ export interface DaemonOptions {
   callbackBase?: () => string;
   /** Where the backend session is kept; the data directory's session file unless given. */
   sessionStorage?: SessionStorage;
+  /** The command line's flags: the user's target rules are read again while it runs, with these first. */
+  settingFlags?: Record<string, string | boolean | undefined>;
 }
 
 /** Every application-wide instance the daemon owns, for the life of the process. */
@@ -80,6 +83,8 @@ export class App {
   readonly relayCounters = new RelayCounters();
   /** The local traffic record (null: the retention is 0 days, or it could not be opened). */
   traffic: TrafficRecord | null = null;
+  /** The user's rules for what this machine carries, followed in config.json (null until the start-up reads them). */
+  targetRules: TargetRulesWatch | null = null;
   /** The metrics in Prometheus' text format (`metrics.metricsText()`), for the local API's /metrics. */
   readonly metrics: RelayMetrics;
   readonly supaBaseClient = new Singleton<SupaBaseClient>('supaBaseClient');
@@ -117,7 +122,7 @@ export class App {
     this.relayController = new Container(
       () =>
         new SocketServiceProvider(logs, platform.device, () =>
-          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters, this.traffic),
+          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters, this.traffic, this.targetRules?.rules),
         ),
     );
     this.metrics = new RelayMetrics({
@@ -168,6 +173,7 @@ export class App {
       provider.dispose();
     }
     if (this.sharingGate.isSet) await this.sharingGate.get().stop();
+    this.targetRules?.stop();
     this.traffic?.stop();
     if (this.versionTicker.isSet) this.versionTicker.get().dispose();
     if (this.versionManagementContainer.isSet) this.versionManagementContainer.get().dispose();
@@ -254,6 +260,16 @@ export async function main(options: DaemonOptions): Promise<App> {
     // Before the session, which may start the relay: a cap reached or hours outside the window
     // hold it from the first moment, and the traffic record sees its first connection.
     const limits = options.settings();
+    const rules = new TargetRulesWatch({
+      sources: { flags: options.settingFlags, env: options.env, dataDir: options.dataDir },
+      logger: logs,
+      warn: options.warn,
+    });
+    app.targetRules = rules;
+    rules.addListener(() => {
+      if (app.relayController.isMade) app.relayController.read().setTargetRules(rules.rules);
+    });
+    rules.start();
     app.traffic = TrafficRecord.open({
       dataDir: options.dataDir,
       retentionDays: limits.trafficRetentionDays,
