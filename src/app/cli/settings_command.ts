@@ -361,7 +361,15 @@ async function setShareLimit(
     context.err(`bandly settings: the change could not be saved in ${parsed.dataDir}: ${(err as Error).message}\n`);
     return 1;
   }
-  const limits = readShareLimits(parsed.dataDir, context.env);
+  let limits: ShareLimitView;
+  try {
+    limits = readShareLimits(parsed.dataDir, context.env);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    // Saved all the same: another value there is what does not parse.
+    context.err(`bandly settings: ${name} is saved in config.json, but ${err.message}\n`);
+    return 1;
+  }
   const rule = action.kind === 'rule';
   if (parsed.json) {
     context.out(JSON.stringify(rule ? ruleTexts(limits) : shareLimitJson(limits)) + '\n');

@@ -95,26 +95,32 @@ export class TargetRulesWatch extends ChangeNotifier {
   }
 
   /**
-   * Reads the rules again; the listeners are told when they changed. A fault keeps the rules in
-   * force and is logged (and warned about) once until the file changes again.
+   * Reads the rules again; the listeners are told when they changed. A rule whose value does not
+   * parse stays as it was, and the fault is logged (and warned about) once, until it changes.
    */
   reload(): void {
-    let loaded: Loaded;
-    try {
-      loaded = loadSettingsOf(TARGET_RULE_SETTINGS, this.options.sources);
-    } catch (err) {
-      const text = `${(err as Error).message}; the rules for what this machine carries stay as they were`;
-      if (text !== this.fault) {
-        this.fault = text;
-        this.options.logger.logThis(LogLevel.ERROR, 'FileInfo', 'target rules', text);
-        this.options.warn?.(text);
+    // Each rule on its own: a fault in one keeps that one as it was, and the others still change.
+    const settings = { ...this.loaded.settings } as Record<TargetRuleName, unknown>;
+    const sourceOf = { ...this.loaded.sourceOf };
+    const faults: string[] = [];
+    for (const name of TARGET_RULE_SETTINGS) {
+      try {
+        const one = loadSettingsOf([name], this.options.sources);
+        settings[name] = one.settings[name];
+        sourceOf[name] = one.sourceOf[name];
+      } catch (err) {
+        faults.push((err as Error).message);
       }
-      return;
     }
-    this.fault = null;
+    const fault = faults.length === 0 ? null : `${faults.join('; ')}; the rules for what this machine carries stay as they were there`;
+    if (fault !== null && fault !== this.fault) {
+      this.options.logger.logThis(LogLevel.ERROR, 'FileInfo', 'target rules', fault);
+      this.options.warn?.(fault);
+    }
+    this.fault = fault;
     const before = JSON.stringify(this.view);
-    this.loaded = loaded;
-    this._rules = targetRulesOf(loaded.settings);
+    this.loaded = { settings: settings as Loaded['settings'], sourceOf };
+    this._rules = targetRulesOf(this.loaded.settings);
     const after = this.view;
     if (JSON.stringify(after) === before) return;
     this.options.logger.logThis(

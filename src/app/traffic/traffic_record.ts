@@ -4,8 +4,8 @@
 // batch to the current hour's cells and writes them in one transaction, so relaying never waits for
 // the disk and a crash loses at most the last batch. Never contents, paths or who the customer was.
 
-import { systemClock, type Clock, type TargetTally, type TimerHandle, type TrafficObserver } from '../../relay/index.ts';
-import { DAY_MS, HOUR_MS, type TrafficTotals } from '../../shared/traffic_report.ts';
+import { systemClock, type Clock, type RefusalRule, type TargetTally, type TimerHandle, type TrafficObserver } from '../../relay/index.ts';
+import { DAY_MS, HOUR_MS, noRefusals, type RefusalRuleName, type TrafficTotals } from '../../shared/traffic_report.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { hourStartOf, MAX_HOST_LENGTH, removeTrafficFiles, TrafficStore, type TrafficCell } from './traffic_store.ts';
 
@@ -46,7 +46,7 @@ export interface TrafficRecordOptions {
 export class TrafficRecord implements TrafficObserver {
   readonly retentionDays: number;
   /** What this process has recorded since it started, for the metrics. */
-  readonly recorded: TrafficTotals = { connections: 0, bytesToTarget: 0, bytesFromTarget: 0, refusals: 0 };
+  readonly recorded: TrafficTotals = { connections: 0, bytesToTarget: 0, bytesFromTarget: 0, refusals: 0, refusalsByRule: noRefusals() };
   private readonly store: TrafficStore;
   private readonly logger: Logger;
   private readonly clock: Clock;
@@ -158,10 +158,16 @@ export class TrafficRecord implements TrafficObserver {
     this.settle(t, this.now());
   }
 
-  refused(host: string, port: number): void {
+  refused(host: string, port: number, rule: RefusalRule = 'address policy'): void {
     if (this.stopped) return;
-    this.cell(this.now(), host, port).refusals++;
+    const c = this.cell(this.now(), host, port);
+    c.refusals++;
+    if (rule === 'port') c.refusedPort = (c.refusedPort ?? 0) + 1;
+    else if (rule === 'host') c.refusedHost = (c.refusedHost ?? 0) + 1;
     this.recorded.refusals++;
+    // The relay's names of the rules are the record's.
+    const name: RefusalRuleName = rule;
+    this.recorded.refusalsByRule[name]++;
   }
 
   // --- batches -----------------------------------------------------------------------------------
@@ -245,7 +251,7 @@ export class TrafficRecord implements TrafficObserver {
     const key = `${hourStart} ${port} ${host}`;
     let c = this.pending.get(key);
     if (!c) {
-      c = { hourStart, host, port, connections: 0, toTarget: 0, fromTarget: 0, refusals: 0 };
+      c = { hourStart, host, port, connections: 0, toTarget: 0, fromTarget: 0, refusals: 0, refusedPort: 0, refusedHost: 0 };
       this.pending.set(key, c);
     }
     return c;
@@ -260,6 +266,8 @@ export class TrafficRecord implements TrafficObserver {
         now.toTarget += c.toTarget;
         now.fromTarget += c.fromTarget;
         now.refusals += c.refusals;
+        now.refusedPort = (now.refusedPort ?? 0) + (c.refusedPort ?? 0);
+        now.refusedHost = (now.refusedHost ?? 0) + (c.refusedHost ?? 0);
       } else this.pending.set(key, c);
     }
     if (this.pending.size <= MAX_PENDING_CELLS) return;
