@@ -12,6 +12,7 @@ import type { Handler, HandlerGroup } from './api_handler.ts';
 import { logHandlers } from './api_logs.ts';
 import { operatorHandlers } from './api_operator.ts';
 import { sharingAndPowerHandlers } from './api_sharing.ts';
+import { targetRulesHandlers } from './api_target_rules.ts';
 import { trafficHandlers } from './api_traffic.ts';
 
 /** The handlers by "METHOD path". */
@@ -25,6 +26,7 @@ export function apiRoutes(app: App): Map<string, Handler> {
     ...sharingAndPowerHandlers(app),
     ...operatorHandlers(app),
     ...trafficHandlers(app),
+    ...targetRulesHandlers(app),
     ...logHandlers(app),
   };
 

@@ -7,13 +7,13 @@
 import { watch, watchFile, unwatchFile, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import type { TargetRules } from '../../relay/index.ts';
-import { CONFIG_FILE, setConfigValue } from '../config_write.ts';
+import { CONFIG_FILE, setConfigValues } from '../config_write.ts';
 import { HttpFailure } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { envNameOf, flagNameOf, loadSettingsOf, SETTINGS, TARGET_RULE_SETTINGS, type SettingSource, type SettingsSources } from '../settings.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { formatHostList, formatPortList, targetRulesOf } from '../target_rules_text.ts';
-import type { TargetRuleName, TargetRulesView } from '../../shared/target_rules_view.ts';
+import { TARGET_RULE_NAMES, type TargetRuleName, type TargetRulesChange, type TargetRulesView } from '../../shared/target_rules_view.ts';
 
 /** How long a burst of changes to config.json (a write, then its rename) is let settle before it is read. */
 const SETTLE_MS = 50;
@@ -133,19 +133,28 @@ export class TargetRulesWatch extends ChangeNotifier {
   }
 
   /**
-   * Sets one rule from the dashboard: checked, written to config.json, and in force when this
-   * returns. A rule that a flag or a variable sets cannot change here (409), a bad value is a 400.
+   * A rule's text as the dashboard sends it, in its canonical form. A rule that a flag or a variable
+   * sets cannot change in config.json (409); a bad value is a 400 naming the entry.
    */
-  async set(name: TargetRuleName, text: string): Promise<void> {
+  check(name: TargetRuleName, text: string): string {
     const by = fixedBy(name, this.loaded.sourceOf[name]);
     if (by !== null) throw new HttpFailure(409, `${name} is set by ${by}, which wins over config.json: change it there`);
-    let value: string;
     try {
-      value = name === 'blockedHosts' ? formatHostList(SETTINGS.blockedHosts.parse(text)) : formatPortList(SETTINGS[name].parse(text));
+      return name === 'blockedHosts' ? formatHostList(SETTINGS.blockedHosts.parse(text)) : formatPortList(SETTINGS[name].parse(text));
     } catch (err) {
       throw new HttpFailure(400, `${name}: ${(err as Error).message}`);
     }
-    await setConfigValue(this.options.sources.dataDir, name, value, (err) => {
+  }
+
+  /** Changes rules from the dashboard: all checked, then written to config.json at once, and in force when this returns. */
+  async set(changes: TargetRulesChange): Promise<void> {
+    const values: Record<string, string> = {};
+    for (const name of TARGET_RULE_NAMES) {
+      const text = changes[name];
+      if (text !== undefined) values[name] = this.check(name, text);
+    }
+    if (Object.keys(values).length === 0) return;
+    await setConfigValues(this.options.sources.dataDir, values, (err) => {
       this.options.logger.logThis(LogLevel.ERROR, 'FileInfo', 'target rules', 'the data directory could not be synced', err);
     });
     this.reload();

@@ -13,6 +13,11 @@ import { SnackBarHost } from '../../widgets/snack_bar.tsx';
 import { API_KEY_COPIED_MESSAGE, AUTO_BOOT_REFUSED_MESSAGE, formatLogSize, shareLimitTexts } from './settings_actions.ts';
 
 let daemon: DaemonStandIn;
+const RULES = {
+  blockedPorts: { value: '25', source: 'default', fixedBy: null },
+  blockedHosts: { value: '', source: 'default', fixedBy: null },
+  allowedPorts: { value: '', source: 'default', fixedBy: null },
+};
 let logSize = 0.125;
 let logWriteFailure: string | null = null;
 let autoBootAnswers: boolean[] = [];
@@ -32,6 +37,7 @@ beforeAll(async () => {
       'POST /api/power/auto-boot': () => ({ json: { enabled: autoBootAnswers.shift() ?? false } }),
       'POST /api/power/battery-optimization': () => ({ json: { disabled: true } }),
       'POST /api/auth/logout': () => ({ json: { ok: true } }),
+      'GET /api/target-rules': () => ({ json: RULES }),
     },
     '/settings',
   );
