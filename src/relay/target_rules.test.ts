@@ -26,11 +26,15 @@ interface Run {
   stop: () => Promise<void>;
 }
 
+/** While set, lookups of "slow.test" wait for it. */
+let slowGate: Promise<void> | null = null;
+
 async function startRun(threads: number, options: Partial<SocketServiceOptions> = {}): Promise<Run> {
   const asked: string[] = [];
   const refusals: string[] = [];
   const lookup: LookupFn = async (name) => {
     asked.push(name);
+    if (name === 'slow.test' && slowGate) await slowGate;
     return ADDRESSES[name] ?? { address: '127.0.0.1', family: 4 };
   };
   const bridge = threads > 0 ? serveLookups(lookup) : null;
@@ -157,6 +161,31 @@ describe.each(THREAD_COUNTS)('rules changed while the relay runs, %i relay worke
     run.h.service.setTargetRules(NO_TARGET_RULES);
     expect((await tryConnect(run, target.host)).type).toBe('CONNECT_SUCCESS');
     conn.send(closeFrame(open));
+  });
+
+  it('leave a CONNECT that came before the change to the rules it came under, however long its lookup takes', async () => {
+    run = await startRun(threads);
+    const { conn, target } = run;
+    let release!: () => void;
+    slowGate = new Promise<void>((r) => (release = r));
+    try {
+      const early = newRequestId();
+      conn.send(connectFrame(early, `slow.test:${target.port}`));
+      await waitFor(() => run!.asked.includes('slow.test'), 'the lookup to start');
+      // The change lands while that dial waits for its address, which the new range holds.
+      run.h.service.setTargetRules(rules({ blockedHosts: [{ kind: 'range', address: '127.0.0.0', prefix: 8 }] }));
+      const late = newRequestId();
+      conn.send(connectFrame(late, `other.test:${target.port}`));
+      const lateAnswer = await conn.waitForRequest(late, (m) => m.length === 2, 'the answer to the later CONNECT');
+      expect(lateAnswer[1]).toMatchObject({ message: 'CONNECT_FAILED, err: ' + addressBlocked('127.0.0.1')() });
+      release();
+      const earlyAnswer = await conn.waitForRequest(early, (m) => m.length === 2, 'the answer to the earlier CONNECT');
+      expect(earlyAnswer[1]!.type).toBe('CONNECT_SUCCESS');
+      conn.send(closeFrame(early));
+    } finally {
+      release();
+      slowGate = null;
+    }
   });
 
   it('name the address policy as the rule of its own refusals', async () => {
