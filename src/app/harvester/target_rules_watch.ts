@@ -79,7 +79,15 @@ export class TargetRulesWatch extends ChangeNotifier {
         this.poll();
       });
     } catch (err) {
-      this.options.logger.logThis(LogLevel.ERROR, 'FileInfo', 'target rules', 'the data directory cannot be watched; config.json is looked at every 2 s', err);
+      // A data directory that does not exist yet holds no config.json either: looking at it now and then is enough.
+      const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+      this.options.logger.logThis(
+        missing ? LogLevel.INFO : LogLevel.ERROR,
+        'FileInfo',
+        'target rules',
+        `the data directory ${missing ? 'does not exist yet' : 'cannot be watched'}; config.json is looked at every 2 s`,
+        missing ? undefined : err,
+      );
       this.poll();
     }
   }
