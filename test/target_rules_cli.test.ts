@@ -97,7 +97,13 @@ describe('the target rules of bandly harvest', () => {
         message: "CONNECT_FAILED, err: refused target host www.blocked.test: this harvester's rules block it (blockedHosts)",
       });
 
-      const text = await (await fetch(metricsUrl)).text();
+      // The record's counts are those of its batches, written every 5 seconds.
+      let text = '';
+      for (const until = Date.now() + 15_000; !/^bandly_traffic_record_refusals_total\{rule="host"\} 1$/m.test(text); ) {
+        if (Date.now() > until) throw new Error('timed out waiting for the refusals to be written to the record');
+        await new Promise((r) => setTimeout(r, 200));
+        text = await (await fetch(metricsUrl)).text();
+      }
       expect(text).toMatch(/^bandly_traffic_record_refusals_total\{rule="port"\} 3$/m);
       expect(text).toMatch(/^bandly_traffic_record_refusals_total\{rule="host"\} 1$/m);
       expect(text).toMatch(/^bandly_traffic_record_refusals_total\{rule="address policy"\} 0$/m);

@@ -214,7 +214,13 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
   const { apiKey, settings, dataDir } = parsed;
   const device = context.device ?? new DesktopDeviceInfo();
   const counters = new RelayCounters();
-  const traffic = TrafficRecord.open({ dataDir, retentionDays: settings.trafficRetentionDays, logger })?.start() ?? null;
+  const traffic =
+    TrafficRecord.open({
+      dataDir,
+      retentionDays: settings.trafficRetentionDays,
+      logger,
+      warn: (line) => context.err(`bandly harvest: ${line}\n`),
+    })?.start() ?? null;
   const rules = new TargetRulesWatch({
     sources: { flags: parsed.flags, env: context.env, dataDir },
     logger,
