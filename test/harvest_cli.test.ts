@@ -362,7 +362,7 @@ describe('started by an older Node.js', () => {
     }
   })();
 
-  it.skipIf(systemNode === null)('runs itself again on the Node.js the package brings', async () => {
+  it.skipIf(systemNode === null)('in a checkout, runs itself again on the Node.js 24 among its dev dependencies', async () => {
     const child = spawn('node', [BIN, 'harvest', '--bogus'], { env: { PATH: PATH_WITHOUT_PROJECT }, stdio: ['ignore', 'pipe', 'pipe'] });
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
