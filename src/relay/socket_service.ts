@@ -26,9 +26,9 @@ import {
 import { RelayCounters } from './relay_counters.ts';
 import { openRelaySocket, type RelaySocketSubscription } from './relay_socket.ts';
 import { StreamController } from './stream.ts';
-import { TargetConnections } from './target_connections.ts';
-import { TargetThreads, type WorkerMemory } from './target_threads.ts';
-import type { TargetRules } from './target_rules.ts';
+import { createTargets } from './create_targets.ts';
+import type { Targets, WorkerHooks, WorkerMemory } from './targets.ts';
+import type { CarryRules } from './target_rules.ts';
 import type { TrafficObserver } from './traffic_observer.ts';
 import type { LookupFn } from './target_dial.ts';
 import type WebSocket from 'ws';
@@ -61,8 +61,8 @@ export interface SocketServiceOptions {
   osVersion: string;
   /** Lifts the target address policy (loopback, private and other local addresses). */
   allowPrivateTargets?: boolean;
-  /** The user's rules for what this machine carries (`setTargetRules` changes them); none by default. */
-  targetRules?: TargetRules;
+  /** The user's rules for what this machine carries (`setCarryRules` changes them); none by default. */
+  carryRules?: CarryRules;
   env?: Record<string, string | undefined>;
   clock?: Clock;
   random?: () => number;
@@ -89,6 +89,8 @@ export interface SocketServiceOptions {
   relayThreads?: number;
   /** For worker threads: a module whose default export is the name lookup their dials use. */
   lookupModule?: URL;
+  /** For tests only: pauses injected into the worker threads' hand-offs. */
+  threadHooks?: WorkerHooks;
 }
 
 export class SocketService {
@@ -110,7 +112,7 @@ export class SocketService {
 
   private readonly _randomNumber: string;
   private readonly _messageQueue: MessageQueue;
-  private readonly _targets: TargetConnections | TargetThreads;
+  private readonly _targets: Targets;
   private _streamSubscription: RelaySocketSubscription | null = null;
   private _attempt: Promise<void> | null = null;
   private _reconnectTimer: TimerHandle | null = null;
@@ -137,30 +139,18 @@ export class SocketService {
       highWaterMark: options.highWaterMark,
       lowWaterMark: options.lowWaterMark,
     });
-    const threads = options.relayThreads ?? 0;
-    this._targets = threads > 0
-      ? new TargetThreads({
-          threads,
-          queue: this._messageQueue,
-          log: (line) => this._log(line),
-          allowPrivateTargets: options.allowPrivateTargets ?? false,
-          rules: options.targetRules,
-          connectTimeoutMs: options.targetConnectTimeoutMs,
-          counters: this.counters,
-          traffic: options.traffic,
-          lookupModule: options.lookupModule,
-        })
-      : new TargetConnections({
-          queue: this._messageQueue,
-          log: (line) => this._log(line),
-          allowPrivateTargets: options.allowPrivateTargets ?? false,
-          rules: options.targetRules,
-          lookup: options.lookup,
-          clock: this.clock,
-          connectTimeoutMs: options.targetConnectTimeoutMs,
-          counters: this.counters,
-          traffic: options.traffic,
-        });
+    this._targets = createTargets({
+      threads: options.relayThreads ?? 0,
+      queue: this._messageQueue,
+      log: (line) => this._log(line),
+      rules: { allowPrivateTargets: options.allowPrivateTargets ?? false, connectTimeoutMs: options.targetConnectTimeoutMs, carry: options.carryRules },
+      counters: this.counters,
+      traffic: options.traffic,
+      lookup: options.lookup,
+      clock: this.clock,
+      lookupModule: options.lookupModule,
+      hooks: options.threadHooks,
+    });
     this._messageQueue.onCongestion((congested) => this._targets.setPaused(congested));
   }
 
@@ -175,13 +165,18 @@ export class SocketService {
   }
 
   /** The user's rules from the next CONNECT on; the connections already open go on. */
-  setTargetRules(rules: TargetRules): void {
-    this._targets.setRules(rules);
+  setCarryRules(rules: CarryRules): void {
+    this._targets.setCarryRules(rules);
   }
 
   /** The relay worker threads' memory (null when the targets are handled in this thread). */
   relayThreadsMemory(collect = false): Promise<WorkerMemory> | null {
-    return this._targets instanceof TargetThreads ? this._targets.memoryUsage(collect) : null;
+    return this._targets.memoryUsage(collect);
+  }
+
+  /** Relay worker threads that have made no progress for a while with work waiting. */
+  get stalledRelayThreads(): number {
+    return this._targets.stalledCount;
   }
 
   /** Number of target sockets of this session that are open now. */
@@ -251,7 +246,7 @@ export class SocketService {
    * to finish on their own.
    */
   async dispose(): Promise<void> {
-    if (this._targets instanceof TargetThreads) await this._targets.close();
+    await this._targets.close();
   }
 
   /** One open attempt at a time: an attempt asked for while one runs joins it. */

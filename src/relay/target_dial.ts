@@ -7,7 +7,7 @@ import { connect, isIP, type Socket } from 'node:net';
 import { checkTargetAddress } from './address_policy.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { TransportError } from './errors.ts';
-import type { TargetRuleMatcher } from './target_rules.ts';
+import type { CarryRuleMatcher } from './target_rules.ts';
 
 export type LookupFn = (name: string) => Promise<{ address: string; family: number }>;
 
@@ -20,7 +20,7 @@ export interface DialOptions {
   read?: { buffer: Buffer; onBlock: (block: Buffer) => void };
   allowPrivateTargets: boolean;
   /** The user's rules: the port and name before the lookup, the address ranges after it. */
-  rules?: TargetRuleMatcher | null;
+  rules?: CarryRuleMatcher | null;
   lookup?: LookupFn;
   clock?: Clock;
   /** Gives the dial up: it fails at once with the reason given to `cancel`. */

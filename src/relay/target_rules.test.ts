@@ -4,7 +4,7 @@ import { disposeSessions, startSession, type SessionHarness } from '../../test/s
 import { closeFrame, connectFrame, dataFrame, newRequestId, payloads, startTarget, type Target } from '../../test/support/targets.ts';
 import { waitFor } from '../../test/support/wait.ts';
 import { serveLookups } from '../../test/support/lookup_bridge.ts';
-import { defaultRelayThreads, NO_TARGET_RULES, type RefusalRule, type SocketServiceOptions, type TargetRules, type TrafficObserver } from './index.ts';
+import { defaultRelayThreads, NO_CARRY_RULES, type RefusalRule, type SocketServiceOptions, type CarryRules, type TrafficObserver } from './index.ts';
 import type { LookupFn } from './target_dial.ts';
 
 /** Every case runs with the targets in this thread and in worker threads. */
@@ -70,11 +70,11 @@ async function tryConnect(run: Run, host: string): Promise<Record<string, unknow
 }
 
 const ports = (...list: Array<number | [number, number]>) => list.map((p) => (typeof p === 'number' ? { from: p, to: p } : { from: p[0], to: p[1] }));
-const rules = (r: Partial<TargetRules>): TargetRules => ({ ...NO_TARGET_RULES, ...r });
+const rules = (r: Partial<CarryRules>): CarryRules => ({ ...NO_CARRY_RULES, ...r });
 
 interface Case {
   name: string;
-  rules: (port: number) => TargetRules;
+  rules: (port: number) => CarryRules;
   host: string;
   /** null: carried; else the rule and the reason after "CONNECT_FAILED, err: ". */
   refused: null | { rule: RefusalRule; reason: (port: number) => string };
@@ -116,7 +116,7 @@ describe.each(THREAD_COUNTS)('the user\'s rules, %i relay worker threads', (thre
 
   it.each(CASES)('$name', async (c) => {
     const port = run.target.port;
-    run.h.service.setTargetRules(c.rules(port));
+    run.h.service.setCarryRules(c.rules(port));
     run.asked.length = 0;
     run.refusals.length = 0;
     const host = c.host.replace('{port}', String(port));
@@ -145,20 +145,20 @@ describe.each(THREAD_COUNTS)('rules changed while the relay runs, %i relay worke
   });
 
   it('apply from the next CONNECT on, and leave the open connections as they are', async () => {
-    run = await startRun(threads, { targetRules: rules({ blockedPorts: ports(25) }) });
+    run = await startRun(threads, { carryRules: rules({ blockedPorts: ports(25) }) });
     const { conn, target } = run;
     const open = newRequestId();
     conn.send(connectFrame(open, target.host));
     await conn.waitForRequest(open, (m) => m.length === 2, 'CONNECT_SUCCESS');
 
-    run.h.service.setTargetRules(rules({ blockedPorts: ports(target.port) }));
+    run.h.service.setCarryRules(rules({ blockedPorts: ports(target.port) }));
     // Sent right after the change, with nothing in between: the change must already hold for it.
     expect(await tryConnect(run, target.host)).toMatchObject({ message: 'CONNECT_FAILED, err: ' + blockedPort(target.port) });
     conn.send(dataFrame(open, Buffer.from('still here')));
     const echoed = await conn.waitForRequest(open, (m) => m.length === 3, 'the echo on the connection opened before');
     expect(payloads(echoed).map(String)).toEqual(['still here']);
 
-    run.h.service.setTargetRules(NO_TARGET_RULES);
+    run.h.service.setCarryRules(NO_CARRY_RULES);
     expect((await tryConnect(run, target.host)).type).toBe('CONNECT_SUCCESS');
     conn.send(closeFrame(open));
   });
@@ -173,7 +173,7 @@ describe.each(THREAD_COUNTS)('rules changed while the relay runs, %i relay worke
       conn.send(connectFrame(early, `slow.test:${target.port}`));
       await waitFor(() => run!.asked.includes('slow.test'), 'the lookup to start');
       // The change lands while that dial waits for its address, which the new range holds.
-      run.h.service.setTargetRules(rules({ blockedHosts: [{ kind: 'range', address: '127.0.0.0', prefix: 8 }] }));
+      run.h.service.setCarryRules(rules({ blockedHosts: [{ kind: 'range', address: '127.0.0.0', prefix: 8 }] }));
       const late = newRequestId();
       conn.send(connectFrame(late, `other.test:${target.port}`));
       const lateAnswer = await conn.waitForRequest(late, (m) => m.length === 2, 'the answer to the later CONNECT');
@@ -189,7 +189,7 @@ describe.each(THREAD_COUNTS)('rules changed while the relay runs, %i relay worke
   });
 
   it('name the address policy as the rule of its own refusals', async () => {
-    run = await startRun(threads, { allowPrivateTargets: false, targetRules: rules({ blockedPorts: ports(25) }) });
+    run = await startRun(threads, { allowPrivateTargets: false, carryRules: rules({ blockedPorts: ports(25) }) });
     expect(await tryConnect(run, '10.0.0.1:80')).toMatchObject({ message: expect.stringContaining('a private network address') });
     await waitFor(() => run!.refusals.length === 1, 'the refusal to be told');
     expect(run.refusals).toEqual(['10.0.0.1:80 address policy']);

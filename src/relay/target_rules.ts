@@ -24,14 +24,14 @@ export type HostPattern =
   | { readonly kind: 'range'; readonly address: string; readonly prefix: number };
 
 /** The rules as plain data (they travel to the relay's worker threads as they are). */
-export interface TargetRules {
+export interface CarryRules {
   readonly blockedPorts: readonly PortRange[];
   readonly blockedHosts: readonly HostPattern[];
   /** Empty: every port that is not blocked; else only these. */
   readonly allowedPorts: readonly PortRange[];
 }
 
-export const NO_TARGET_RULES: TargetRules = Object.freeze({ blockedPorts: [], blockedHosts: [], allowedPorts: [] });
+export const NO_CARRY_RULES: CarryRules = Object.freeze({ blockedPorts: [], blockedHosts: [], allowedPorts: [] });
 
 interface ByteRange {
   bytes: number[];
@@ -60,13 +60,13 @@ export function normalHostName(name: string): string {
 }
 
 /** The rules made ready for checking; one per thread that dials. */
-export class TargetRuleMatcher {
-  private readonly rules: TargetRules;
+export class CarryRuleMatcher {
+  private readonly rules: CarryRules;
   private readonly names = new Set<string>();
   private readonly domains = new Set<string>();
   private readonly ranges: ByteRange[] = [];
 
-  constructor(rules: TargetRules) {
+  constructor(rules: CarryRules) {
     this.rules = rules;
     for (const pattern of rules.blockedHosts) {
       if (pattern.kind === 'name') this.names.add(normalHostName(pattern.name));

@@ -10,7 +10,7 @@ import {
   StatusMessage,
   type Clock,
   type SocketServiceOptions,
-  type TargetRules,
+  type CarryRules,
   type TrafficObserver,
 } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
@@ -32,14 +32,14 @@ export function relayOptionsFrom(
   counters?: RelayCounters,
   traffic?: TrafficObserver | null,
   /** The rules in force now (they may have changed since the settings were read). */
-  targetRules?: TargetRules,
+  targetRules?: CarryRules,
 ): RelayOptions {
   return {
     serverUrls: [settings.primaryRelayUrl, settings.fallbackRelayUrl],
     apiBaseUrl: settings.apiBaseUrl,
     developmentApiBase: settings.developmentApiBase,
     allowPrivateTargets: settings.allowPrivateTargets,
-    targetRules: targetRules ?? targetRulesOf(settings),
+    carryRules: targetRules ?? targetRulesOf(settings),
     relayThreads: settings.relayThreads,
     env,
     clock,
@@ -108,8 +108,8 @@ export class SocketServiceProvider extends ChangeNotifier {
   }
 
   /** The user's rules changed: the session applies them from its next CONNECT on (a new session takes them from the options). */
-  setTargetRules(rules: TargetRules): void {
-    this.service?.setTargetRules(rules);
+  setTargetRules(rules: CarryRules): void {
+    this.service?.setCarryRules(rules);
   }
 
   async connect(): Promise<void> {

@@ -6,7 +6,7 @@
 
 import { watch, watchFile, unwatchFile, type FSWatcher } from 'node:fs';
 import path from 'node:path';
-import type { TargetRules } from '../../relay/index.ts';
+import type { CarryRules } from '../../relay/index.ts';
 import { CONFIG_FILE, setConfigValues } from '../config_write.ts';
 import { HttpFailure } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
@@ -33,7 +33,7 @@ type Loaded = ReturnType<typeof loadSettingsOf<(typeof TARGET_RULE_SETTINGS)[num
 export class TargetRulesWatch extends ChangeNotifier {
   private readonly options: TargetRulesWatchOptions;
   private loaded: Loaded;
-  private _rules: TargetRules;
+  private _rules: CarryRules;
   private watcher: FSWatcher | null = null;
   private polling = false;
   private timer: NodeJS.Timeout | null = null;
@@ -48,7 +48,7 @@ export class TargetRulesWatch extends ChangeNotifier {
     this._rules = targetRulesOf(this.loaded.settings);
   }
 
-  get rules(): TargetRules {
+  get rules(): CarryRules {
     return this._rules;
   }
 
