@@ -162,8 +162,8 @@ const traffic: TrafficObserver | undefined = setup.traffic
         liveTallies.delete(tally);
         batch.add({ kind: 'tallyClosed', seq: tally.seq, bytesToTarget: tally.bytesToTarget - tally.sentTo, bytesFromTarget: tally.bytesFromTarget - tally.sentFrom });
       },
-      refused(host, targetPort) {
-        batch.add({ kind: 'refused', host, port: targetPort });
+      refused(host, targetPort, rule) {
+        batch.add({ kind: 'refused', host, port: targetPort, rule });
       },
     }
   : undefined;
@@ -249,6 +249,9 @@ function handle(msg: ToWorker): void {
       return;
     case 'refuseNew':
       targets.refuseNew(msg.reason);
+      return;
+    case 'carryRules':
+      targets.setCarryRules(msg.rules);
       return;
     case 'credit':
       if (ring.check()) applyPause();
