@@ -1,0 +1,99 @@
+import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import { base64Length, DataFramer, dataFrameLength, simdUnavailable } from './b64_frame.ts';
+
+/** ws's own framing (its sender's static frame builder; the typings leave the sender out). */
+const { Sender } = createRequire(import.meta.url)('ws') as {
+  Sender: { frame(data: Buffer, options: { fin: boolean; opcode: number; mask: boolean; rsv1: boolean; readOnly: boolean; generateMask(mask: Buffer): void }): Buffer[] };
+};
+
+const FRAME_BYTES = 1024 * 1024;
+const PIECE_BYTES = 64 * 1024;
+const simd = DataFramer.create({ frameBytes: FRAME_BYTES, pieceBytes: PIECE_BYTES });
+const node = DataFramer.create({ frameBytes: FRAME_BYTES, pieceBytes: PIECE_BYTES, simd: false });
+
+const HEAD = Buffer.from('{"success":true,"message":null,"scheme":"http","requestId":"r-1","harvesterId":"h-1","rawResponse":null,"encryptedResponse":"');
+const TAIL = Buffer.from('"}');
+
+/** Lengths around the wide loop's 12-byte step and its 16-byte reads, the frame header's sizes, and a piece. */
+const LENGTHS = [0, 1, 2, 3, 4, 5, 11, 12, 13, 14, 15, 16, 17, 27, 28, 29, 10_239, 10_240, 10_241, 10_242, 65_535, 65_536];
+/** Keys as little-endian i32: none, all bits, each byte different, the sign bit alone. */
+const KEYS = [0, -1, 0x12345678, 0x7f80017f, -0x80000000];
+
+describe('DataFramer', () => {
+  it('runs the WebAssembly module on this runtime', () => {
+    expect(simdUnavailable()).toBeNull();
+    expect([simd.simd, node.simd]).toEqual([true, false]);
+  });
+
+  it("writes the same payload as Node's encoder for every length, key, head phase and place of the piece", () => {
+    const mismatches: string[] = [];
+    for (const n of LENGTHS) {
+      const bytes = randomBytes(n);
+      // The piece where a target socket reads it (at an odd place in the pieces' area), and elsewhere.
+      const place = Math.min(3, PIECE_BYTES - n);
+      simd.pieces.set(bytes, place);
+      const pieces = { inMemory: simd.pieces.subarray(place, place + n), copied: bytes };
+      for (const key of KEYS) {
+        for (const headLength of [0, 1, 2, 3, HEAD.length]) {
+          for (const tail of [TAIL, TAIL.subarray(0, 1), Buffer.alloc(0)]) {
+            const head = HEAD.subarray(0, headLength);
+            const at = 5 + headLength;
+            const expectedEnd = node.payloadInto(at, head, bytes, tail, key);
+            const expected = node.frames.subarray(at, expectedEnd);
+            for (const [where, piece] of Object.entries(pieces)) {
+              // A piece copied in takes the start of the pieces' area.
+              if (where === 'inMemory') simd.pieces.set(bytes, place);
+              const end = simd.payloadInto(at, head, piece, tail, key);
+              if (end !== expectedEnd || !simd.frames.subarray(at, end).equals(expected)) {
+                mismatches.push(`n ${n}, key ${key}, head ${headLength}, tail ${tail.length}, piece ${where}`);
+              }
+            }
+          }
+        }
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  it('leaves the bytes around a payload as they were', () => {
+    for (const framer of [simd, node]) {
+      framer.frames.fill(0xee, 0, 200);
+      const end = framer.payloadInto(10, HEAD.subarray(0, 7), randomBytes(17), TAIL, 0x01020304);
+      expect(end).toBe(10 + 7 + base64Length(17) + TAIL.length);
+      expect([framer.frames.subarray(0, 10).every((b) => b === 0xee), framer.frames.subarray(end, 200).every((b) => b === 0xee)]).toEqual([true, true]);
+    }
+  });
+
+  it("builds frames that equal ws's own for the same text and key, with each size of header", () => {
+    // Pieces whose payloads take the 7-bit, the 16-bit and the 64-bit length.
+    for (const n of [0, 10, 90, 10_240, 49_060, 65_536]) {
+      const bytes = randomBytes(n);
+      const text = Buffer.concat([HEAD, Buffer.from(bytes.toString('base64')), TAIL]);
+      for (const framer of [simd, node]) {
+        const at = 7;
+        const end = framer.write(at, HEAD, bytes, TAIL);
+        expect(end - at).toBe(dataFrameLength(HEAD.length, n, TAIL.length));
+        const frame = Buffer.from(framer.frames.subarray(at, end));
+        const keyAt = frame.length - text.length - 4;
+        const key = frame.subarray(keyAt, keyAt + 4);
+        const theirs = Buffer.concat(
+          Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: true, rsv1: false, readOnly: false, generateMask: (m: Buffer) => key.copy(m) }),
+        );
+        expect([framer.simd, n, frame.equals(theirs)]).toEqual([framer.simd, n, true]);
+      }
+    }
+  });
+
+  it('takes a piece larger than its pieces area through Node encoder, and refuses a frame that does not fit', () => {
+    const bytes = randomBytes(PIECE_BYTES + 5);
+    const end = simd.payloadInto(0, HEAD, bytes, TAIL, 0x55aa55aa);
+    const expectedEnd = node.payloadInto(0, HEAD, bytes, TAIL, 0x55aa55aa);
+    expect([end, simd.frames.subarray(0, end).equals(node.frames.subarray(0, expectedEnd))]).toEqual([expectedEnd, true]);
+
+    const length = dataFrameLength(HEAD.length, 1000, TAIL.length);
+    expect(() => simd.write(FRAME_BYTES - length + 1, HEAD, randomBytes(1000), TAIL)).toThrow(RangeError);
+    expect(simd.write(FRAME_BYTES - length, HEAD, randomBytes(1000), TAIL)).toBe(FRAME_BYTES);
+  });
+});
