@@ -90,6 +90,18 @@ describe('the npm package installed with --omit=dev', () => {
     expect(await exit).toBe(0);
   });
 
+  it('frames data messages with the shipped WebAssembly module', async () => {
+    const script = `
+      import { pathToFileURL } from 'node:url';
+      const { DataFramer, simdUnavailable } = await import(pathToFileURL(process.argv[1] + '/relay/threads/b64_frame.js').href);
+      const framer = DataFramer.create({ frameBytes: 65536, pieceBytes: 65536 });
+      const end = framer.payloadInto(0, Buffer.from('<'), Buffer.from('any carnal pleasure.'), Buffer.from('>'), 0);
+      console.log(simdUnavailable() ?? 'module', framer.simd, framer.frames.subarray(0, end).toString());
+    `;
+    const out = await run(process.execPath, ['--input-type=module', '-e', script, path.join(installed(), 'lib')], { timeout: 20_000 });
+    expect(out.stdout.trim()).toBe('module true <YW55IGNhcm5hbCBwbGVhc3VyZS4=>');
+  });
+
   it('runs target connections in a worker thread from the compiled JavaScript', async () => {
     // A CONNECT to a local listener through one worker: its ACK and CONNECT_SUCCESS come back.
     const script = `

@@ -18,7 +18,7 @@
 ;; 12 for '+', 13 for '/'.
 ;;
 ;; The constants, the swizzle's pattern among them, live in locals: V8 builds a v128.const (and the
-;; pattern of an i8x16.shuffle) anew at every use, which made the loop 1.5 times as slow.
+;; pattern of an i8x16.shuffle) anew at every use, which made the loop more than twice as slow.
 (module
   (import "env" "memory" (memory 1 65536 shared))
 
