@@ -24,7 +24,7 @@ interface WasmModule {
 interface WasmApi {
   validate(bytes: Uint8Array): boolean;
   Module: new (bytes: Uint8Array) => WasmModule;
-  Memory: new (descriptor: { initial: number; maximum: number; shared: true }) => { readonly buffer: SharedArrayBuffer };
+  Memory: new (descriptor: { initial: number; maximum: number; shared: true }) => WasmSharedMemory;
   Instance: new (module: WasmModule, imports: { env: { memory: unknown } }) => { readonly exports: unknown };
 }
 const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
@@ -63,6 +63,27 @@ export function dataFrameLength(head: number, n: number, tail: number): number {
   return headerLength(payload) + payload;
 }
 
+/** A shared WebAssembly memory, as `framerMemory` makes it (it can be handed to another thread). */
+export interface WasmSharedMemory {
+  readonly buffer: SharedArrayBuffer;
+}
+
+/**
+ * The memory for a DataFramer of `bytes` bytes, made in one thread and handed to the one that
+ * frames: a shared WebAssembly memory where the module runs here (unless `simd` is false), else a
+ * SharedArrayBuffer. Its size is fixed (a memory that grew would hand out a new buffer).
+ */
+export function framerMemory(bytes: number, simd = true): WasmSharedMemory | SharedArrayBuffer {
+  if (!simd || load().module === null) return new SharedArrayBuffer(bytes);
+  const pages = Math.ceil(bytes / WASM_PAGE);
+  return new wasm!.Memory({ initial: pages, maximum: pages, shared: true });
+}
+
+/** The bytes of a memory from `framerMemory`. */
+export function framerBuffer(memory: WasmSharedMemory | SharedArrayBuffer): SharedArrayBuffer {
+  return memory instanceof SharedArrayBuffer ? memory : memory.buffer;
+}
+
 export interface DataFramerOptions {
   /** Bytes for frames, at the start of the memory. */
   frameBytes: number;
@@ -82,16 +103,22 @@ export abstract class DataFramer {
   abstract readonly simd: boolean;
 
   protected constructor(memory: SharedArrayBuffer, frameBytes: number, pieceBytes: number) {
+    if (memory.byteLength < frameBytes + pieceBytes) throw new RangeError(`a framer's memory of ${memory.byteLength} bytes cannot hold ${frameBytes} + ${pieceBytes}`);
     this.memory = memory;
     this.frames = Buffer.from(memory, 0, frameBytes);
     this.pieces = Buffer.from(memory, frameBytes, pieceBytes);
   }
 
-  /** The module where it runs (unless options.simd is false), else Node's encoder. */
+  /** A framer in memory of its own: the module where it runs (unless options.simd is false), else Node's encoder. */
   static create(options: DataFramerOptions): DataFramer {
+    return DataFramer.over(framerMemory(options.frameBytes + options.pieceBytes, options.simd), options.frameBytes, options.pieceBytes);
+  }
+
+  /** A framer over memory from `framerMemory` (made in this thread or another): the module for a WebAssembly memory. */
+  static over(memory: WasmSharedMemory | SharedArrayBuffer, frameBytes: number, pieceBytes: number): DataFramer {
     const { module } = load();
-    if (module && options.simd !== false) return new SimdFramer(module, options);
-    return new NodeFramer(options);
+    if (memory instanceof SharedArrayBuffer || module === null) return new NodeFramer(framerBuffer(memory), frameBytes, pieceBytes);
+    return new SimdFramer(module, memory, frameBytes, pieceBytes);
   }
 
   /**
@@ -119,12 +146,9 @@ class SimdFramer extends DataFramer {
   private readonly exports: B64FrameExports;
   private readonly piecesAt: number;
 
-  constructor(module: WasmModule, options: DataFramerOptions) {
-    const pages = Math.ceil((options.frameBytes + options.pieceBytes) / WASM_PAGE);
-    // A fixed size: the memory never grows, so its buffer stays the one handed out.
-    const memory = new wasm!.Memory({ initial: pages, maximum: pages, shared: true });
-    super(memory.buffer, options.frameBytes, options.pieceBytes);
-    this.piecesAt = options.frameBytes;
+  constructor(module: WasmModule, memory: WasmSharedMemory, frameBytes: number, pieceBytes: number) {
+    super(memory.buffer, frameBytes, pieceBytes);
+    this.piecesAt = frameBytes;
     this.exports = new wasm!.Instance(module, { env: { memory } }).exports as B64FrameExports;
   }
 
@@ -146,8 +170,8 @@ class SimdFramer extends DataFramer {
 class NodeFramer extends DataFramer {
   readonly simd = false;
 
-  constructor(options: DataFramerOptions) {
-    super(new SharedArrayBuffer(options.frameBytes + options.pieceBytes), options.frameBytes, options.pieceBytes);
+  constructor(memory: SharedArrayBuffer, frameBytes: number, pieceBytes: number) {
+    super(memory, frameBytes, pieceBytes);
   }
 
   payloadInto(p: number, head: Buffer, piece: Uint8Array, tail: Buffer, key: number): number {
