@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { base64Length, DataFramer, dataFrameLength, simdUnavailable } from './b64_frame.ts';
+import { base64Length, DataFramer, dataFrameLength, framerBuffer, framerMemory, simdUnavailable } from './b64_frame.ts';
 
 /** ws's own framing (its sender's static frame builder; the typings leave the sender out). */
 const { Sender } = createRequire(import.meta.url)('ws') as {
@@ -95,5 +97,38 @@ describe('DataFramer', () => {
     const length = dataFrameLength(HEAD.length, 1000, TAIL.length);
     expect(() => simd.write(FRAME_BYTES - length + 1, HEAD, randomBytes(1000), TAIL)).toThrow(RangeError);
     expect(simd.write(FRAME_BYTES - length, HEAD, randomBytes(1000), TAIL)).toBe(FRAME_BYTES);
+  });
+
+  it("falls back to Node's encoder, in memory of the same layout, where the runtime cannot run the module", async () => {
+    // As a runtime without WebAssembly SIMD (or shared memory) does: it finds the module invalid.
+    const script = `
+      const { DataFramer, framerMemory, simdUnavailable } = await import(${JSON.stringify(new URL('./b64_frame.ts', import.meta.url).href)});
+      const memory = framerMemory(2 * 65536);
+      const framer = DataFramer.over(memory, 65536, 65536);
+      const end = framer.payloadInto(0, Buffer.from('<'), Buffer.from('any carnal pleasure'), Buffer.from('>'), 0);
+      console.log(JSON.stringify([simdUnavailable(), memory instanceof SharedArrayBuffer, framer.simd, framer.frames.subarray(0, end).toString()]));
+    `;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'data:text/javascript,WebAssembly.validate = () => false', '--input-type=module', '-e', script],
+      { timeout: 20_000 },
+    );
+    expect(JSON.parse(stdout)).toEqual(['this runtime has no WebAssembly SIMD or shared memory', true, false, '<YW55IGNhcm5hbCBwbGVhc3VyZQ==>']);
+  });
+
+  it('frames from a worker thread into memory made in this one', async () => {
+    const { Worker } = await import('node:worker_threads');
+    const memory = framerMemory(2 * 65536);
+    const worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       import(workerData.module).then(({ DataFramer }) => {
+         const framer = DataFramer.over(workerData.memory, 65536, 65536);
+         parentPort.postMessage([framer.simd, framer.payloadInto(8, Buffer.from('<'), Buffer.from('any carnal pleas'), Buffer.from('>'), 0)]);
+       });`,
+      { eval: true, workerData: { memory, module: new URL('./b64_frame.ts', import.meta.url).href } },
+    );
+    const [workerSimd, end] = await new Promise<[boolean, number]>((resolve, reject) => worker.once('message', resolve).once('error', reject));
+    await worker.terminate();
+    expect([workerSimd, Buffer.from(framerBuffer(memory), 8, end - 8).toString()]).toEqual([true, '<YW55IGNhcm5hbCBwbGVhcw==>']);
   });
 });
