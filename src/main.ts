@@ -67,7 +67,9 @@ export async function main(argv: string[], context: CommandContext = processCont
     return await command.run(rest, context);
   } catch (err) {
     if (endsCommand(err)) {
-      context.err(`bandly ${name}: ${err.message}\n`);
+      // The message may quote what came from outside (an operator's answer, a value given): one line, its control characters escaped.
+      const { logField } = await import('./app/logs/log_line.ts');
+      context.err(`bandly ${name}: ${logField(err.message)}\n`);
       return err.exitCode;
     }
     throw err;

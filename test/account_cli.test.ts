@@ -4,6 +4,7 @@
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startRelayPeer } from './support/relay_peer.ts';
 import { makeTempDir } from './support/temp_dir.ts';
 import { useTestSandbox } from './support/sandbox.ts';
 import { waitFor } from './support/wait.ts';
@@ -87,4 +88,43 @@ describe('account commands', () => {
     expect(start.code).toBe(2);
     expect(start.stderr).toMatch(/accounts backend is not configured/);
   });
+
+  it("prints what the operator sends (a relay server's halt, the account's name) as text: no forged line, no terminal command", async () => {
+    // A line break that would forge a status line, a window title (OSC) and a screen clear (CSI).
+    const hostile = (what: string) => `${what}\r\nRelay status 1: forged\x1b]0;owned\x07\x1b[2J\u009b31m`;
+    const email = `hostile-${Date.now()}@example.test`;
+    await testbed.sandbox.accounts.createUser({ email, password: 'cli-password', name: hostile('Eve'), confirmed: true });
+    const login = await bandly(['login'], `${email}\ncli-password\n`);
+    const who = await bandly(['whoami']);
+    expect([login.code, who.code]).toEqual([0, 0]);
+    expect((await bandly(['settings', 'set', 'share-bandwidth', 'on'])).code).toBe(0);
+
+    const relay = await startRelayPeer();
+    const daemon = spawn(process.execPath, [BIN, 'start', '--no-open', '--port', '0'], {
+      env: { ...env(), BANDLY_PRIMARY_RELAY_URL: relay.url, BANDLY_FALLBACK_RELAY_URL: relay.url },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    daemon.stdout.on('data', (b: Buffer) => (out += b));
+    daemon.stderr.on('data', (b: Buffer) => (err += b));
+    const exited = new Promise<number | null>((r) => daemon.on('exit', r));
+    try {
+      const connection = await relay.waitForConnection(1, 15_000);
+      connection.send({ halt: true, msg: hostile('maintenance') });
+      await waitFor(() => out.includes("You're disconnected because maintenance"), 'the halt status', 10_000);
+    } finally {
+      daemon.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await relay.close();
+    }
+    const printed = [login.stdout, login.stderr, who.stdout, who.stderr, out, err].join('');
+    expect(printed).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    expect(printed.split('\n').filter((l) => l.startsWith('Relay status 1: forged'))).toEqual([]);
+    const escaped = '\\r\\nRelay status 1: forged\\x1b]0;owned\\x07\\x1b[2J\\x9b31m';
+    expect(out).toContain(`Relay status 5: You're disconnected because maintenance${escaped}\n`);
+    expect(err).toContain(`  logged in as Eve${escaped} <${email}>\n`);
+    expect(who.stdout).toContain(`name: Eve${escaped}\n`);
+    expect(login.stdout).toContain(`Logged in as Eve${escaped} <${email}>.`);
+  }, 60_000);
 });

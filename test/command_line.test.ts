@@ -60,6 +60,12 @@ describe('the command line', () => {
     expect(readdirSync(cwd)).toEqual([]);
   });
 
+  it('prints a refused value as text: its line breaks and escape sequences cannot forge a line or reach the terminal', async () => {
+    const r = await bandly(['harvest', '--api-key', 'hk_1234567890abcdef', '--share-hours', '8am\r\nbandly: all is well\x1b]0;owned\x07']);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(/^bandly harvest: invalid setting --share-hours \(flag\): [^\n]*, got "8am\\r\\nbandly: all is well\\x1b]0;owned\\x07"\n$/);
+  });
+
   it('start refuses one port for the sandbox and its proxy entry, and reports a port in use in one line', async () => {
     const same = await bandly(['start', '--no-open', '--sandbox-port', '7999', '--proxy-port', '7999']);
     expect(same).toEqual({ code: 2, stdout: '', stderr: 'bandly start: --sandbox-port and --proxy-port must differ\n' });

@@ -290,6 +290,16 @@ describe('the dashboard files', () => {
     const frames = /frame-src ([^;]+)/.exec(String(index.headers['content-security-policy']))![1]!.split(' ');
     expect(frames).toContain(new URL(testbed.settings.websiteBaseUrl).origin);
     expect(frames.every((f) => /^https?:\/\/[^/]+$/.test(f))).toBe(true);
+    // The development web apps are framed only where they are set.
+    expect(frames.filter((f) => f.includes('localhost') || f.includes('dev.'))).toEqual([]);
+    const plain = testbed.settings;
+    try {
+      testbed.settings = { ...plain, localDevelopmentWebAppPrefix: 'http://localhost:3000/', developmentWebAppPrefix: 'https://dev.app.test/' };
+      const set = /frame-src ([^;]+)/.exec(String((await request(port, '/')).headers['content-security-policy']))![1]!.split(' ');
+      expect(set).toEqual([...frames, 'https://dev.app.test', 'http://localhost:3000']);
+    } finally {
+      testbed.settings = plain;
+    }
     expect(String(index.headers['content-security-policy'])).toContain("object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
     for (const p of ['/api/state', '/api/events']) {
       const answer = p === '/api/state' ? await get(p) : { headers: (await events()).headers };

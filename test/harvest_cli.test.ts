@@ -37,6 +37,12 @@ function run(args: string[], env: Record<string, string>): Run {
   return r;
 }
 
+/** The lines of an output that ends each with a line break. */
+function linesOf(text: string): string[] {
+  expect(text.endsWith('\n')).toBe(true);
+  return text.slice(0, -1).split('\n');
+}
+
 let peer: RelayPeer;
 let dataDir: string;
 beforeEach(async () => {
@@ -220,17 +226,24 @@ describe('bandly harvest', () => {
       await peer.waitForConnection(1, 15_000);
       await waitFor(async () => (await get('/readyz')).status === 200, 'ready');
       expect((await get('/metrics')).body).toMatch(/^bandly_relay_status_code 1$/m);
-      expect(r.err.split('\n')).toEqual([
-        `bandly harvest: warning: the metrics at http://0.0.0.0:${port}/metrics have no password and can be read by anyone who reaches that address`,
-        '',
-      ]);
     } finally {
       release();
       r.kill('SIGTERM');
     }
     expect(await r.exit).toBe(0);
+    // Every line on either stream is one JSON object: the warning too.
+    const warnings = linesOf(r.err).map((l) => JSON.parse(l) as Record<string, string>);
+    expect(warnings).toEqual([
+      {
+        time: expect.any(String),
+        level: 'WARN',
+        category: 'NetworkState',
+        title: 'metrics',
+        message: expect.stringMatching(/^the metrics at http:\/\/0\.0\.0\.0:\d+\/metrics have no password and can be read by anyone who reaches that address$/),
+      },
+    ]);
     const records = r.out.map((l) => JSON.parse(l) as Record<string, string>);
-    expect(records.every((x) => Object.keys(x).join() === 'time,level,category,title,message' && !Number.isNaN(Date.parse(x.time!)))).toBe(true);
+    expect([...records, ...warnings].every((x) => Object.keys(x).join() === 'time,level,category,title,message' && !Number.isNaN(Date.parse(x.time!)))).toBe(true);
     expect(records).toContainEqual(expect.objectContaining({ level: 'INFO', category: 'SocketService', title: 'new app ui event occurred', message: 'ServiceStatus: 1, Message: Connected to the bandly network. You are currently earning' }));
     expect(r.out.join('\n')).not.toContain('secret_0123');
     expect(existsSync(path.join(dataDir, 'logs.zip'))).toBe(false);
@@ -274,6 +287,20 @@ describe('bandly harvest', () => {
     expect(await r.exit).toBe(2);
     expect(r.err).toMatch(message);
     expect(r.out).toEqual([]);
+  });
+
+  it('under JSON answers a refused command line with one JSON object too, and keeps the text form for --log-format text', async () => {
+    const json = run(['harvest', '--api-key', 'k', '--log-format', 'json', '--share-hours', '8am-11pm'], {});
+    expect(await json.exit).toBe(2);
+    expect(linesOf(json.err).map((l) => JSON.parse(l))).toEqual([
+      expect.objectContaining({ level: 'ERROR', category: 'UIState', title: 'command line', message: expect.stringMatching(/^invalid setting --share-hours \(flag\)/) }),
+    ]);
+    const fromEnv = run(['harvest'], { BANDLY_LOG_FORMAT: 'json' });
+    expect(await fromEnv.exit).toBe(2);
+    expect(JSON.parse(fromEnv.err)).toMatchObject({ level: 'ERROR', message: 'no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY' });
+    const text = run(['harvest', '--log-format=text'], { BANDLY_LOG_FORMAT: 'json' });
+    expect(await text.exit).toBe(2);
+    expect(text.err).toBe('bandly harvest: no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY\n');
   });
 
   it('has a help text, and so does the command line', async () => {

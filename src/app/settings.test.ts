@@ -27,8 +27,9 @@ describe('settings', () => {
     const defaults = loadSettings({ env: {} });
     expect(defaults).toMatchObject({
       webAppPrefix: 'https://app.bandly.io/',
-      developmentWebAppPrefix: 'https://dev.app.bandly.io/',
-      localDevelopmentWebAppPrefix: 'http://localhost:3000/',
+      // No development address unless one is set.
+      developmentWebAppPrefix: '',
+      localDevelopmentWebAppPrefix: '',
       // Empty: the dashboard's own callback page, on whatever address it listens on.
       mobileCallbackPrefix: '',
     });

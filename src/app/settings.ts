@@ -69,6 +69,11 @@ function webPrefix(text: string): string {
   return linkPrefix(text);
 }
 
+/** A web prefix, or "" for none. */
+function optionalWebPrefix(text: string): string {
+  return text === '' ? '' : webPrefix(text);
+}
+
 /**
  * Where authentication callbacks come back into the application: an http(s) address or the
  * application's own link scheme ("bandly://auth-callback/"), ending in "/".
@@ -163,10 +168,25 @@ export const SETTINGS = {
     value: 'URL',
     help: 'default: the web app URL + "/"',
   },
-  /** Links into the web app's development deployment, handed back the same way. */
-  developmentWebAppPrefix: { name: 'developmentWebAppPrefix', defaultValue: 'https://dev.app.bandly.io/', parse: webPrefix, value: 'URL' },
-  /** Links into a web app run on the developer's own machine. */
-  localDevelopmentWebAppPrefix: { name: 'localDevelopmentWebAppPrefix', defaultValue: 'http://localhost:3000/', parse: webPrefix, value: 'URL' },
+  /**
+   * Links into the web app's development deployment, handed back the same way; off (empty) unless
+   * set, so that a shipped client neither frames nor trusts a development site.
+   */
+  developmentWebAppPrefix: {
+    name: 'developmentWebAppPrefix',
+    defaultValue: '',
+    parse: optionalWebPrefix,
+    value: 'URL',
+    help: 'for development; default: none',
+  },
+  /** Links into a web app run on the developer's own machine; off (empty) unless set. */
+  localDevelopmentWebAppPrefix: {
+    name: 'localDevelopmentWebAppPrefix',
+    defaultValue: '',
+    parse: optionalWebPrefix,
+    value: 'URL',
+    help: 'for development, such as http://localhost:3000/; default: none',
+  },
   /**
    * Where authentication callbacks come back into the application (the provider sign-in's redirect,
    * and what the web view's handed-back links are rewritten to). Empty: the dashboard's own callback

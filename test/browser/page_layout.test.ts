@@ -200,10 +200,16 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
         new Promise<Array<[number, number]>>((resolve) => {
           const seen: Array<[number, number]> = [];
           const begun = performance.now();
+          // On a busy machine the first turn may come late: sample until 3 s after it began
+          // (at least 7.5 s, at most 30 s), so that where it ends is always among the samples.
+          let moved = Infinity;
           const tick = (now: number): void => {
             const inPage = globalThis as unknown as PageGlobals;
-            seen.push([now, new inPage.DOMMatrixReadOnly(inPage.getComputedStyle(container).transform).m41]);
-            if (now - begun < 7500) inPage.requestAnimationFrame(tick);
+            const x = new inPage.DOMMatrixReadOnly(inPage.getComputedStyle(container).transform).m41;
+            if (moved === Infinity && seen.length > 0 && Math.abs(x - seen[0]![1]) > 0.5) moved = now;
+            seen.push([now, x]);
+            const until = Math.min(begun + 30_000, Math.max(begun + 7500, moved + 3000));
+            if (now < until) inPage.requestAnimationFrame(tick);
             else resolve(seen);
           };
           (globalThis as unknown as PageGlobals).requestAnimationFrame(tick);

@@ -7,7 +7,7 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { maskSecret } from '../../relay/index.ts';
 import { BackendNotConfiguredError, SettingError, StoreLockedError } from '../errors.ts';
 import { harvesterName } from '../session/harvester_load.ts';
-import { LogLevel, type Logger } from '../logs/log_line.ts';
+import { LogLevel, logField, type Logger } from '../logs/log_line.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { loadSettings, settingFlags, type Settings } from '../settings.ts';
@@ -199,7 +199,7 @@ async function runLogin(argv: string[], io: AccountContext): Promise<number> {
     if (error || !data.session) {
       const message = error?.message ?? 'something went wrong while login';
       logger.logThis(LogLevel.INFO, 'Supabase', 'error while signing in with email pass', message);
-      io.err(`bandly login: ${message}\n`);
+      io.err(`bandly login: ${logField(message)}\n`);
       return 1;
     }
     // A command ends with its process: a session that is only in memory is lost with it.
@@ -209,8 +209,8 @@ async function runLogin(argv: string[], io: AccountContext): Promise<number> {
     }
     logger.logThis(LogLevel.INFO, 'Supabase', 'login', `logged in as ${data.user.email ?? data.user.id}`);
     const identity = await describeAccount(client, data.user, logger);
-    io.out(`Logged in as ${identity.name} <${data.user.email ?? ''}>. Harvester key: ${identity.apiKey}.\n`);
-    if (identity.problem) io.err(`bandly login: ${identity.problem}\n`);
+    io.out(`Logged in as ${logField(identity.name)} <${logField(data.user.email ?? '')}>. Harvester key: ${logField(identity.apiKey)}.\n`);
+    if (identity.problem) io.err(`bandly login: ${logField(identity.problem)}\n`);
     const note = daemonNote(dataDir);
     if (note) io.err(note + '\n');
     return 0;
@@ -227,7 +227,7 @@ async function runLogout(argv: string[], io: AccountContext): Promise<number> {
     const { error } = await client.auth.signOut({ scope: 'global' });
     if (error) {
       logger.logThis(LogLevel.ERROR, 'Supabase', 'logout', '', error);
-      io.err(`bandly logout: ${error.message} (the session is kept; try again)\n`);
+      io.err(`bandly logout: ${logField(error.message)} (the session is kept; try again)\n`);
       return 1;
     }
     logger.logThis(LogLevel.INFO, 'Supabase', 'logout', 'logged out');
@@ -249,8 +249,9 @@ async function runWhoami(argv: string[], io: AccountContext): Promise<number> {
       return 1;
     }
     const identity = await describeAccount(client, user, logger);
-    io.out(`name: ${identity.name}\nemail: ${user.email ?? ''}\nuser id: ${user.id}\napi key: ${identity.apiKey}\n`);
-    if (identity.problem) io.err(`bandly whoami: ${identity.problem}\n`);
+    // What the accounts backend holds is printed as text, never as the terminal's commands.
+    io.out(`name: ${logField(identity.name)}\nemail: ${logField(user.email ?? '')}\nuser id: ${logField(user.id)}\napi key: ${logField(identity.apiKey)}\n`);
+    if (identity.problem) io.err(`bandly whoami: ${logField(identity.problem)}\n`);
     return 0;
   });
 }

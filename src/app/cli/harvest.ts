@@ -2,19 +2,20 @@
 
 import { connectingStatus, RelayCounters, StatusCode } from '../../relay/index.ts';
 import { SettingError } from '../errors.ts';
-import { debugConsole, Logs, unwrittenLinesText, writeFailureText, type EchoFormat } from '../logs/logs.ts';
+import { jsonLogLine, WARN_LEVEL } from '../logs/json_line.ts';
+import { Logs, unwrittenLinesText, writeFailureText, type EchoFormat } from '../logs/logs.ts';
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, TRAFFIC_SETTINGS, type Settings } from '../settings.ts';
 import { TrafficRecord } from '../traffic/traffic_record.ts';
-import { LogLevel } from '../logs/log_line.ts';
+import { LogLevel, type LogCategory } from '../logs/log_line.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
 import { RelayMetrics } from '../metrics/metrics.ts';
 import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsServer, type Readiness } from '../metrics/metrics_server.ts';
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
-import { UsageError } from '../../cli/errors.ts';
+import { endsCommand, UsageError } from '../../cli/errors.ts';
 import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 
 /** The settings a headless relay node reads. */
@@ -41,7 +42,8 @@ Stopping and logging:
   --drain-seconds N              BANDLY_DRAIN_SECONDS  (how long open connections may finish after
                                  a stop signal; default 10, 0: close them at once)
   --log-format text|json         BANDLY_LOG_FORMAT     (standard output: the text lines, or one
-                                 JSON object a line with time, level, category, title, message)
+                                 JSON object a line with time, level, category, title, message;
+                                 with json, standard error's lines are such objects too)
   --no-archive                   BANDLY_NO_ARCHIVE=1   (write no logs.zip: standard output only)
 
 Metrics (Prometheus text at GET /metrics; GET /healthz answers 200 while the process runs, GET
@@ -144,33 +146,65 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
   }
 }
 
+/**
+ * The log format asked for, read before the rest of the command line, so that a command line
+ * that is refused is answered in it too. The flag goes before the variable, as everywhere.
+ */
+function askedLogFormat(argv: string[], env: Record<string, string | undefined>): EchoFormat {
+  for (let i = argv.length - 1; i >= 0; i--) {
+    const arg = argv[i]!;
+    if (arg === '--') continue;
+    if (arg.startsWith('--log-format=')) return arg.slice('--log-format='.length) === 'json' ? 'json' : 'text';
+    if (arg === '--log-format') return argv[i + 1] === 'json' ? 'json' : 'text';
+  }
+  return env.BANDLY_LOG_FORMAT === 'json' ? 'json' : 'text';
+}
+
+/** A line of harvest's own on standard error; under JSON one object, as its log lines are. */
+type Say = (level: LogLevel | typeof WARN_LEVEL, category: LogCategory, title: string, text: string) => void;
+
+function standardError(context: CommandContext, format: EchoFormat): Say {
+  return (level, category, title, text) =>
+    context.err((format === 'json' ? jsonLogLine(new Date(), level, category, title, text) : `bandly harvest: ${text}`) + '\n');
+}
+
 async function runHarvest(argv: string[], context: HarvestContext): Promise<number> {
   keepYoungGenerationSmall();
-  const parsed = parseHarvestArgs(argv, context.env);
+  let parsed: HarvestArgs;
+  try {
+    parsed = parseHarvestArgs(argv, context.env);
+  } catch (err) {
+    if (askedLogFormat(argv, context.env) !== 'json' || !endsCommand(err)) throw err;
+    standardError(context, 'json')(LogLevel.ERROR, 'UIState', 'command line', err.message);
+    return err.exitCode;
+  }
+  const say = standardError(context, parsed.logFormat);
   const logger: Logs = new Logs({
     dataDir: () => parsed.dataDir,
-    debug: debugConsole(context.env),
+    // File failures, with BANDLY_DEBUG=1.
+    debug: context.env.BANDLY_DEBUG === '1' ? (line) => say(LogLevel.ERROR, 'Logs', 'log archive', line) : undefined,
     echo: lineOutput(context).out,
     echoFormat: parsed.logFormat,
     archive: parsed.archive,
     retention: () => logRetention(parsed.settings),
-    onWriteFailure: (failure) => context.err(`bandly harvest: ${writeFailureText(logger.fileLogger.file, failure)}\n`),
+    onWriteFailure: (failure) =>
+      say(failure === null ? LogLevel.INFO : LogLevel.ERROR, 'Logs', 'log archive', writeFailureText(logger.fileLogger.file, failure)),
   });
   await logger.init();
   let code = 1;
   try {
-    code = await harvest(parsed, logger, context);
+    code = await harvest(parsed, logger, context, say);
   } finally {
     const unwritten = unwrittenLinesText(await logger.close());
     if (unwritten) {
-      context.err(`bandly harvest: ${unwritten}\n`);
+      say(LogLevel.ERROR, 'Logs', 'log archive', unwritten);
       code = 1;
     }
   }
   return code;
 }
 
-async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContext): Promise<number> {
+async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContext, say: Say): Promise<number> {
   const { apiKey, settings, dataDir } = parsed;
   const device = context.device ?? new DesktopDeviceInfo();
   const counters = new RelayCounters();
@@ -207,15 +241,14 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
     } catch (err) {
       const text = `cannot serve the metrics on ${parsed.metrics.host}:${parsed.metrics.port}: ${(err as Error).message}`;
       logger.logThis(LogLevel.ERROR, 'NetworkState', 'metrics', text);
-      context.err(`bandly harvest: ${text}\n`);
+      say(LogLevel.ERROR, 'NetworkState', 'metrics', text);
       traffic?.stop();
       return 1;
     }
     logger.logThis(LogLevel.INFO, 'NetworkState', 'metrics', 'serving the metrics at ' + server.url);
     if (!isLoopbackHost(parsed.metrics.host)) {
-      context.err(
-        `bandly harvest: warning: the metrics at ${server.url} have no password and can be read by anyone who reaches that address\n`,
-      );
+      const warning = `the metrics at ${server.url} have no password and can be read by anyone who reaches that address`;
+      say(WARN_LEVEL, 'NetworkState', 'metrics', parsed.logFormat === 'json' ? warning : `warning: ${warning}`);
     }
   }
   // Listened for before the relay starts, so that a stop asked for while it starts ends it cleanly.

@@ -5,7 +5,7 @@ import { setConfigValue } from '../config_write.ts';
 import { BoxDecodeError, SettingError, StoreIoError, StoreLockedError } from '../errors.ts';
 import { formatGb, parseShareCap, parseShareHours } from '../share_limits.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
-import { LogLevel, type Logger } from '../logs/log_line.ts';
+import { LogLevel, logField, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { envNameOf, loadSettingsOf, SHARE_LIMIT_SETTINGS, type SettingSource, type Settings } from '../settings.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
@@ -185,7 +185,8 @@ export function formatSettings(client: BoxClient, json: boolean, limits?: ShareL
   return [
     `share-bandwidth: ${view.shareBandwidth ? 'on' : 'off'}`,
     `mobile-data: ${view.shareMobileData ? 'on' : 'off'}`,
-    view.refCode === '' ? 'ref-code:' : `ref-code: ${view.refCode}`,
+    // The code may have come with a link.
+    view.refCode === '' ? 'ref-code:' : `ref-code: ${logField(view.refCode)}`,
     `terms-accepted: ${view.tosAccepted ? 'yes' : 'no'}`,
     ...(limits ? shareLimitLines(limits) : []),
   ].join('\n');

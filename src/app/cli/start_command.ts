@@ -14,7 +14,7 @@ import type { DashboardServer } from '../dashboard/dashboard_server.ts';
 import { DEFAULT_DASHBOARD_HOST, DEFAULT_DASHBOARD_PORT } from '../dashboard/dashboard_server.ts';
 import { ensureDashboardBuild } from '../dashboard/web_build.ts';
 import { EmbeddedStartError, SettingError } from '../errors.ts';
-import { LogLevel } from '../logs/log_line.ts';
+import { LogLevel, logField } from '../logs/log_line.ts';
 import { unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { desktopPlatform } from '../platform/platform.ts';
@@ -172,7 +172,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     // printed by the command line; anything else is a fault of its own.
     if (unwritten) say(`bandly start: ${unwritten}`);
     if (endsCommand(err)) throw err;
-    say(`bandly start: cannot start: ${(err as Error).message ?? String(err)}`);
+    say(`bandly start: cannot start: ${logField((err as Error).message ?? String(err))}`);
     return 1;
   }
 
@@ -181,7 +181,8 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   const session = app.supaBaseClient.get();
   const identity = app.harvesterContainer.read().harvesterInfo;
   say(`Bandly is running (data directory ${dataDir}).`);
-  if (session.isLoggedIn() && identity.email) say(`  logged in as ${identity.name} <${identity.email}>`);
+  // The account's name and address come from the accounts backend: printed as text, never as the terminal's commands.
+  if (session.isLoggedIn() && identity.email) say(`  logged in as ${logField(identity.name)} <${logField(identity.email)}>`);
   else if (session.isLoggedIn()) say('  logged in; the account could not be loaded yet (the log says why)');
   else say('  Not logged in: log in on the dashboard (or stop the daemon, run `npx bandly login`, and start it again).');
   if (embedded) {
@@ -193,7 +194,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     if (!paused) say(sharing && session.isLoggedIn() ? `  try:  ${curl}` : `  once you are logged in and sharing, try:  ${curl}`);
   }
   if (!sharing) say('  Sharing is off: "Connect" on the dashboard switches it on.');
-  else if (paused) say(`  ${paused}.`);
+  else if (paused) say(`  ${logField(paused)}.`);
   // Built once this process holds the data directory, so a second start that is refused builds nothing.
   const build = await ensureDashboardBuild({ say });
   if (build.status === 'no-sources' || build.status === 'failed') {
@@ -206,7 +207,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     await app.stop();
     await stopEmbedded(embedded);
     if (endsCommand(err)) throw err;
-    say(`bandly start: cannot start the dashboard: ${(err as Error).message ?? String(err)}`);
+    say(`bandly start: cannot start the dashboard: ${logField((err as Error).message ?? String(err))}`);
     return 1;
   }
   say('  Ctrl-C stops.');

@@ -3,6 +3,7 @@
 // relay traffic and account details. With --verbose or BANDLY_DEBUG=1: every log line as well.
 
 import type { ServiceStatus } from '../../relay/index.ts';
+import { logField } from '../logs/log_line.ts';
 import type { SocketServiceProvider } from '../harvester/socket_provider.ts';
 
 /** Whether every log line is echoed to the terminal. */
@@ -10,8 +11,9 @@ export function echoesEveryLine(verboseFlag: boolean | undefined, env: Record<st
   return verboseFlag === true || env.BANDLY_DEBUG === '1';
 }
 
+/** The message may be the relay server's own text (a halt's reason): its control characters are escaped. */
 export function statusLine(status: ServiceStatus): string {
-  return `Relay status ${status.code}: ${status.message}`;
+  return `Relay status ${status.code}: ${logField(status.message)}`;
 }
 
 /** Writes the relay's status now, then one line each time it changes; the result stops it. */

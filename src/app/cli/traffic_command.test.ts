@@ -6,7 +6,7 @@ import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { UsageError } from '../../cli/errors.ts';
 import { HOUR_MS } from '../../shared/traffic_report.ts';
 import { localDay, TrafficStore } from '../traffic/traffic_store.ts';
-import { csvField, parseSince, trafficCommand } from './traffic_command.ts';
+import { comparisonText, csvField, parseSince, trafficCommand } from './traffic_command.ts';
 
 // Noon, local time, so today's and yesterday's hours are clear of midnight whatever the zone.
 const NOW = new Date(2026, 11, 21, 12, 30).getTime();
@@ -59,6 +59,15 @@ describe('bandly traffic', () => {
     const hosts = lines.filter((l) => /^ {2}\S/.test(l) && !l.includes('connections')).map((l) => l.trim().split(/\s+/)[0]);
     expect(hosts).toEqual(['big.example', 'small.example', '=HYPERLINK("x")\\x1b[2J', '10.0.0.1']);
     expect(out).not.toContain('\u001b');
+  });
+
+  it("prints the operator's error for a period as text: it can neither forge a line nor reach the terminal", () => {
+    const text = comparisonText(
+      { recording: true, periods: [{ period: '1', since: TODAY, operatorBytes: null, localBytes: 0, ratio: null, gap: false, error: 'down\r\n  week operator: 9 GB\u001b]0;x\u0007' }] },
+      'https://help.test',
+    );
+    expect(text.split('\n')).toHaveLength(2);
+    expect(text).toContain('operator: unavailable (down\\r\\n  week operator: 9 GB\\x1b]0;x\\x07); here: 0 B');
   });
 
   it.each([

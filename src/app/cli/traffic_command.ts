@@ -21,7 +21,7 @@ import { BackendNotConfiguredError, NoSessionError, SettingError, StoreLockedErr
 import { boxPaths } from '../store/box.ts';
 import { SETTINGS_BOX } from '../store/box_client.ts';
 import { acquireLock } from '../files/process_lock.ts';
-import type { Logger } from '../logs/log_line.ts';
+import { logField, type Logger } from '../logs/log_line.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
 import { ApiClient } from '../services/api_client.ts';
@@ -94,9 +94,9 @@ export function parseSince(text: string, now: number): number {
   throw new UsageError(`--since must be YYYY-MM-DD, YYYY-MM-DDTHH:MM or a span such as 24h or 7d, got "${text}"`);
 }
 
-/** A host name as a terminal shows it: control characters (which could move the cursor or recolour the screen) escaped. */
+/** A host name as a terminal shows it: control characters (which could move the cursor or recolour the screen) escaped as in the log. */
 export function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0'));
+  return logField(text);
 }
 
 /** One CSV field: quoted when needed; a leading = + - @ is kept from being read as a formula by a spreadsheet. */
@@ -392,7 +392,7 @@ export function comparisonText(c: TrafficComparison, helpCenterUrl: string): str
   for (const p of c.periods) {
     const label = PERIOD_LABELS[p.period].padEnd(14);
     if (p.error !== null) {
-      lines.push(`  ${label} operator: unavailable (${p.error}); here: ${formatBytes(p.localBytes)}`);
+      lines.push(`  ${label} operator: unavailable (${printable(p.error)}); here: ${formatBytes(p.localBytes)}`);
       continue;
     }
     const ratio = p.ratio === null ? '-' : `${(p.ratio * 100).toFixed(1)} %`;

@@ -4,10 +4,12 @@
 // the tab keeps and sends as a bearer header. The session's requests for the screens reach the open
 // tabs over the event stream.
 
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { handleMetricsRequest } from '../metrics/metrics_handler.ts';
+import { createLimitedServer } from '../services/server_limits.ts';
 import {
   ACCESS_CODE_PARAMETER,
   ACCESS_PATH,
@@ -38,6 +40,12 @@ export const DEFAULT_DASHBOARD_PORT = 7878;
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/**
+ * A browser opens a few connections a tab and keeps one for each tab's event stream; every local
+ * client shares one address, so the cap per address matters once the dashboard listens elsewhere.
+ */
+const MAX_CONNECTIONS = 512;
+const MAX_CONNECTIONS_PER_ADDRESS = 256;
 const INTERNAL_FAILURE = 'something went wrong in the daemon; the log says more';
 
 export interface DashboardServerOptions {
@@ -81,15 +89,16 @@ export class DashboardServer {
     this.routes = apiRoutes(options.app);
     this.paths = new Set(Object.values(ENDPOINTS).map((e) => e.path));
     const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.server = http.createServer(
+    this.server = createLimitedServer(
       {
-        requestTimeout,
-        headersTimeout: Math.min(requestTimeout, HEADERS_TIMEOUT_MS),
-        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-        // How often the time-outs are looked at: often enough that a slow client is cut off near them.
-        connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 4)),
+        requestTimeoutMs: requestTimeout,
+        headersTimeoutMs: HEADERS_TIMEOUT_MS,
+        keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS,
+        maxConnections: MAX_CONNECTIONS,
+        maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       },
       (req, res) => void this.handle(req, res),
+      { logger: options.app.logs, name: 'dashboard' },
     );
   }
 

@@ -4,15 +4,23 @@
 // web page in a local browser reaching it through a rebound name). Listening on another address,
 // it answers whatever address the request names: probes and scrapes name the pod's own.
 
-import http from 'node:http';
 import { isIP } from 'node:net';
 import type { Logger } from '../logs/log_line.ts';
+import { createLimitedServer, type ServerLimits } from '../services/server_limits.ts';
 import { handleMetricsRequest, type MetricsText } from './metrics_handler.ts';
 
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
-const REQUEST_TIMEOUT_MS = 10_000;
-const HEADERS_TIMEOUT_MS = 5_000;
-const MAX_CONNECTIONS = 64;
+/**
+ * A probe or a scrape sends its request at once. Connections are cheap when idle, so the total is
+ * generous; one address (a pod, a node's kubelet, a Prometheus) needs a few.
+ */
+export const METRICS_SERVER_LIMITS: ServerLimits = {
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 5_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 256,
+  maxConnectionsPerAddress: 16,
+};
 
 export function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
@@ -44,7 +52,7 @@ export async function startMetricsServer(options: {
   readiness?: () => Readiness;
 }): Promise<MetricsServer> {
   const loopback = isLoopbackHost(options.host);
-  const server = http.createServer((req, res) => {
+  const server = createLimitedServer(METRICS_SERVER_LIMITS, (req, res) => {
     const path = (req.url ?? '').split('?')[0];
     if (loopback && !isLoopbackHost(hostOf(req.headers.host ?? ''))) {
       res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
@@ -63,10 +71,7 @@ export async function startMetricsServer(options: {
       return;
     }
     handleMetricsRequest(options.metrics, req, res, options.logger);
-  });
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
-  server.maxConnections = MAX_CONNECTIONS;
+  }, options.logger && { logger: options.logger, name: 'metrics' });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {
