@@ -88,13 +88,20 @@ describe('DataFramer', () => {
     }
   });
 
-  it('takes a piece larger than its pieces area through Node encoder, and refuses a frame that does not fit', () => {
+  it("takes a piece larger than its pieces' area through Node's encoder, copies one that lies among the frames, and refuses a frame that does not fit", () => {
     const bytes = randomBytes(PIECE_BYTES + 5);
     const end = simd.payloadInto(0, HEAD, bytes, TAIL, 0x55aa55aa);
     const expectedEnd = node.payloadInto(0, HEAD, bytes, TAIL, 0x55aa55aa);
     expect([end, simd.frames.subarray(0, end).equals(node.frames.subarray(0, expectedEnd))]).toEqual([expectedEnd, true]);
 
+    // A piece that lies among the frames is copied out first: the frame may cover it.
+    const among = simd.frames.subarray(100, 100 + 3000);
+    among.set(bytes.subarray(0, 3000));
+    const expected = Buffer.from(node.frames.subarray(0, node.payloadInto(0, HEAD, bytes.subarray(0, 3000), TAIL, 7)));
+    expect(simd.frames.subarray(0, simd.payloadInto(0, HEAD, among, TAIL, 7)).equals(expected)).toBe(true);
+
     const length = dataFrameLength(HEAD.length, 1000, TAIL.length);
+    expect(() => simd.payloadInto(FRAME_BYTES - 10, HEAD, randomBytes(1000), TAIL, 0)).toThrow(RangeError);
     expect(() => simd.write(FRAME_BYTES - length + 1, HEAD, randomBytes(1000), TAIL)).toThrow(RangeError);
     expect(simd.write(FRAME_BYTES - length, HEAD, randomBytes(1000), TAIL)).toBe(FRAME_BYTES);
   });

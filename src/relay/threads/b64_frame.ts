@@ -131,14 +131,21 @@ export abstract class DataFramer {
       throw new RangeError(`a frame of ${payload} payload bytes at ${at} does not fit in ${this.frames.length}`);
     }
     const p = writeFrameHead(this.frames, at, payload);
-    return this.payloadInto(p, head, piece, tail, this.frames.readInt32LE(p - 4));
+    return this.fill(p, head, piece, tail, this.frames.readInt32LE(p - 4));
   }
 
   /**
-   * Writes the payload of the data message at `p`, masked with `key` (the frame's four key bytes
-   * read as a little-endian i32), and returns where it ends.
+   * Writes the payload of the data message at `p` in the frames' area, masked with `key` (the
+   * frame's four key bytes read as a little-endian i32), and returns where it ends.
    */
-  abstract payloadInto(p: number, head: Buffer, piece: Uint8Array, tail: Buffer, key: number): number;
+  payloadInto(p: number, head: Buffer, piece: Uint8Array, tail: Buffer, key: number): number {
+    const payload = head.length + base64Length(piece.length) + tail.length;
+    if (p < 0 || p + payload > this.frames.length) throw new RangeError(`a payload of ${payload} bytes at ${p} does not fit in ${this.frames.length}`);
+    return this.fill(p, head, piece, tail, key);
+  }
+
+  /** `payloadInto` once the place is checked. */
+  protected abstract fill(p: number, head: Buffer, piece: Uint8Array, tail: Buffer, key: number): number;
 }
 
 class SimdFramer extends DataFramer {
@@ -152,11 +159,12 @@ class SimdFramer extends DataFramer {
     this.exports = new wasm!.Instance(module, { env: { memory } }).exports as B64FrameExports;
   }
 
-  payloadInto(p: number, head: Buffer, piece: Uint8Array, tail: Buffer, key: number): number {
+  protected fill(p: number, head: Buffer, piece: Uint8Array, tail: Buffer, key: number): number {
     const n = piece.length;
     const frames = this.frames;
     let src: number;
-    if (piece.buffer === this.memory) src = piece.byteOffset;
+    // Read in place only from the pieces' area: a piece among the frames could be overwritten.
+    if (piece.buffer === this.memory && piece.byteOffset >= this.piecesAt) src = piece.byteOffset;
     else if (n <= this.pieces.length) {
       this.pieces.set(piece);
       src = this.piecesAt;
@@ -174,7 +182,7 @@ class NodeFramer extends DataFramer {
     super(memory, frameBytes, pieceBytes);
   }
 
-  payloadInto(p: number, head: Buffer, piece: Uint8Array, tail: Buffer, key: number): number {
+  protected fill(p: number, head: Buffer, piece: Uint8Array, tail: Buffer, key: number): number {
     return nodePayload(this.frames, p, head, piece, tail, key);
   }
 }
