@@ -16,6 +16,7 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   whoami: async () => (await import('./app/cli/account_commands.ts')).whoamiCommand,
   logs: async () => (await import('./app/cli/logs_command.ts')).logsCommand,
   traffic: async () => (await import('./app/cli/traffic_command.ts')).trafficCommand,
+  pause: async () => (await import('./app/cli/pause_command.ts')).pauseCommand,
 };
 
 export async function usage(): Promise<string> {

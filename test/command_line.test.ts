@@ -53,6 +53,7 @@ describe('the command line', () => {
     ['logs', ['logs', 'size', '--data-dir', '']],
     ['traffic', ['traffic', 'export', '--out', 'x.csv', '--data-dir', '']],
     ['autostart', ['autostart', '--data-dir', '']],
+    ['pause', ['pause', '--data-dir', '']],
     ['sandbox', ['sandbox', '--port', '0', '--proxy-port', '0', '--data-dir', '']],
   ])('%s refuses an empty --data-dir with one line and writes nothing in the current directory', async (name, args) => {
     const r = await bandly(args);
@@ -86,7 +87,7 @@ describe('the command line', () => {
   it('prints the version, and the help of a command for `help COMMAND`', async () => {
     const version = await bandly(['--version']);
     expect(version).toEqual({ code: 0, stdout: `bandly ${APP_VERSION} (relay client ${CLIENT_VERSION})\n`, stderr: '' });
-    for (const name of ['start', 'dashboard', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs', 'traffic']) {
+    for (const name of ['start', 'dashboard', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs', 'traffic', 'pause']) {
       const viaHelp = await bandly(['help', name]);
       expect(viaHelp.code).toBe(0);
       expect(viaHelp.stdout).toMatch(new RegExp(`^Usage: bandly ${name}`));

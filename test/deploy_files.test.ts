@@ -84,6 +84,15 @@ describe('the compose file', () => {
     expect(harvester).toMatchObject({ read_only: true, cap_drop: ['ALL'] });
   });
 
+  it('gives its tmpfs only options that both podman and docker know (podman refuses uid= and gid=)', () => {
+    const tmpfs: string[] = [compose().services.harvester.tmpfs].flat();
+    expect(tmpfs.map((t) => t.split(':')[0])).toEqual(['/data']);
+    for (const entry of tmpfs) {
+      const options = entry.split(':').slice(1).join(':').split(',').filter(Boolean);
+      expect([entry, options.filter((o) => !/^(mode=[0-7]{3,4}|size=\d+[kmg]?)$/.test(o))]).toEqual([entry, []]);
+    }
+  });
+
   it('fails on a misspelt key and a malformed duration', () => {
     const file = compose();
     file.services.harvester.read_onyl = true;
@@ -101,7 +110,7 @@ describe.skipIf(SYSTEMD_ANALYZE === null)(`the systemd template unit${SYSTEMD_AN
     try {
       const text = readFileSync(path.join(DEPLOY, 'systemd', 'bandly-harvester@.service'), 'utf8');
       const unit = path.join(dir, 'bandly-harvester@one.service');
-      writeFileSync(unit, edit(text.replace('ExecStart=/usr/local/bin/bandly ', `ExecStart=${path.join(ROOT, 'bin', 'bandly')} `)));
+      writeFileSync(unit, edit(text.replace('/usr/local/bin/bandly ', `${path.join(ROOT, 'bin', 'bandly')} `)));
       // A warning (an unknown key, say) still exits 0: anything said counts as a failure.
       return await run(SYSTEMD_ANALYZE!, ['verify', '--man=no', unit], { timeout: 30_000 }).then(
         (r) => r.stdout + r.stderr,
@@ -112,12 +121,23 @@ describe.skipIf(SYSTEMD_ANALYZE === null)(`the systemd template unit${SYSTEMD_AN
     }
   }
 
-  it('verifies cleanly: a dynamic user, its own state directory and env file, no restart after exit 2', async () => {
+  it('verifies cleanly: a dynamic user of its own, its own state directory and env file, no restart after exit 2', async () => {
     expect(await verify()).toBe('');
     const text = readFileSync(path.join(DEPLOY, 'systemd', 'bandly-harvester@.service'), 'utf8');
-    for (const line of ['DynamicUser=yes', 'StateDirectory=bandly/%i', 'EnvironmentFile=/etc/bandly/%i.env', 'RestartPreventExitStatus=2']) {
+    for (const line of ['User=bandly-%i', 'DynamicUser=yes', 'StateDirectory=bandly/%i', 'EnvironmentFile=-/etc/bandly/%i.env', 'RestartPreventExitStatus=2']) {
       expect(text.split('\n')).toContain(line);
     }
+  });
+
+  it('logs in the format the compose file and the Kubernetes pods log in (JSON)', async () => {
+    const text = readFileSync(path.join(DEPLOY, 'systemd', 'bandly-harvester@.service'), 'utf8');
+    const unitEnv = text.split('\n').filter((l) => l.startsWith('Environment=')).flatMap((l) => l.slice('Environment='.length).split(/\s+/));
+    const composeFormat = parse(readFileSync(path.join(DEPLOY, 'compose', 'compose.yaml'), 'utf8')).services.harvester.environment.BANDLY_LOG_FORMAT;
+    const pod = parse(readFileSync(path.join(DEPLOY, 'kubernetes', 'components', 'harvester-pod', 'pod.yaml'), 'utf8'));
+    const podText = JSON.stringify(pod);
+    expect(composeFormat).toBe('json');
+    expect(podText).toContain('"name":"BANDLY_LOG_FORMAT","value":"json"');
+    expect(unitEnv).toContain('BANDLY_LOG_FORMAT=json');
   });
 
   it('fails on a misspelt directive', async () => {

@@ -1,47 +1,31 @@
-// The command line on a data directory whose disk is full: a small tmpfs, filled up. Mounting one
-// needs root (and a kernel that lets this process mount); elsewhere these tests are skipped, and the
-// same paths are covered by tests that inject the file system's failures.
+// The command line on a data directory whose disk is full: a small tmpfs, filled up. Where none can
+// be mounted these tests are skipped, and the same paths are covered by tests that inject the file
+// system's failures.
 
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeZip } from '../src/app/logs/zip_archive.ts';
+import { canMountTmpfs, mountTmpfs, type SmallDisk } from './support/tmpfs.ts';
 
 const BIN = path.resolve(import.meta.dirname, '..', 'bin', 'bandly');
 const run = promisify(execFile);
 
-/** Whether a tmpfs can be mounted here (tried once, on a folder of its own). */
-const canMount = (() => {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const probe = mkdtempSync(path.join(os.tmpdir(), 'bandly-tmpfs-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore', timeout: 5000 });
-    execFileSync('umount', [probe], { stdio: 'ignore', timeout: 5000 });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-})();
-
-let disk: string;
+let disk: SmallDisk;
 let dataDir: string;
 
 beforeEach(() => {
-  if (!canMount) return;
-  disk = mkdtempSync(path.join(os.tmpdir(), 'bandly-full-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk], { timeout: 5000 });
-  dataDir = path.join(disk, 'data');
+  if (!canMountTmpfs) return;
+  disk = mountTmpfs(256);
+  dataDir = path.join(disk.dir, 'data');
   mkdirSync(dataDir);
 });
 afterEach(() => {
-  if (!canMount) return;
-  execFileSync('umount', [disk], { timeout: 5000 });
-  rmSync(disk, { recursive: true, force: true });
+  if (!canMountTmpfs) return;
+  disk.unmount();
 });
 
 function bandly(...args: string[]) {
@@ -54,29 +38,18 @@ function bandly(...args: string[]) {
   );
 }
 
-/** Fills the disk, leaving about `freeKb` KB. */
-function fill(freeKb: number): void {
-  const filler = path.join(disk, 'filler');
-  try {
-    execFileSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1k', 'count=1024'], { stdio: 'ignore' });
-  } catch {
-    // stopped by the full disk, as meant
-  }
-  if (freeKb > 0) execFileSync('truncate', ['-s', `-${freeKb * 1024}`, filler]);
-}
-
-describe.runIf(canMount)('on a full disk', () => {
+describe.runIf(canMountTmpfs)('on a full disk', () => {
   it('a change of the settings fails, saying why, and resets nothing; no lock file is left', async () => {
     for (const args of [['settings', 'accept-terms'], ['settings', 'set', 'share-bandwidth', 'on'], ['settings', 'set', 'ref-code', 'FRIEND']]) {
       expect((await bandly(...args)).code).toBe(0);
     }
-    fill(4);
+    disk.fill(4);
     const change = await bandly('settings', 'set', 'mobile-data', 'on');
     expect(change.code).toBe(1);
     expect(change.stderr).toContain(`the settings in ${dataDir} cannot be opened (ENOSPC: no space left on device, write); nothing was changed`);
     expect(readdirSync(dataDir).filter((f) => f.includes('.tmp') || f.includes('.corrupt'))).toEqual([]);
 
-    rmSync(path.join(disk, 'filler'));
+    disk.free();
     const shown = await bandly('settings', '--json');
     expect(JSON.parse(shown.stdout)).toMatchObject({ shareBandwidth: true, shareMobileData: false, refCode: 'FRIEND', tosAccepted: true });
   });
@@ -84,7 +57,7 @@ describe.runIf(canMount)('on a full disk', () => {
   it('logs export copies the archive elsewhere, and leaves no lock file behind', async () => {
     const archive = encodeZip([{ name: 'logs_2026-12-20.txt', data: Buffer.from('line one\nline two'), modified: new Date(2026, 11, 20) }]);
     writeFileSync(path.join(dataDir, 'logs.zip'), archive, { mode: 0o600 });
-    fill(0);
+    disk.fill(0);
     const out = mkdtempSync(path.join(os.tmpdir(), 'bandly-export-'));
     try {
       for (let i = 0; i < 2; i++) {

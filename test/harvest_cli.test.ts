@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -140,6 +141,43 @@ describe('bandly harvest', () => {
     r.kill('SIGTERM');
     expect(await r.exit).toBe(0);
     expect(existsSync(path.join(dataDir, TRAFFIC_FILE))).toBe(false);
+  }, 30_000);
+
+  it('sets a traffic record that is not a database aside, says so once, and records in a new one', async () => {
+    const file = path.join(dataDir, TRAFFIC_FILE);
+    const garbage = randomBytes(8192);
+    writeFileSync(file, garbage);
+    const before = run(['traffic', '--json'], {});
+    expect(await before.exit).toBe(2);
+    expect(before.err).toBe(
+      `bandly traffic: the traffic record in ${dataDir} cannot be read: file is not a database (bandly start or bandly harvest sets it aside and starts a new record)\n`,
+    );
+
+    const target = await startTarget();
+    const r = run(['harvest'], {
+      BANDLY_HARVESTER_KEY: KEY,
+      BANDLY_PRIMARY_RELAY_URL: peer.url,
+      BANDLY_FALLBACK_RELAY_URL: peer.url,
+      BANDLY_API_BASE_URL: peer.apiBase,
+    });
+    try {
+      const conn = await peer.waitForConnection(1, 15_000);
+      const refused = newRequestId();
+      conn.send(connectFrame(refused, target.host)); // loopback: refused by the address policy
+      await conn.waitForRequest(refused, (m) => m.some((x) => x.success === false), 'CONNECT_FAILED');
+    } finally {
+      r.kill('SIGTERM');
+      expect(await r.exit).toBe(0);
+      await target.close();
+    }
+    const line = `the traffic record ${file} was damaged (file is not a database): it is kept as ${file}.corrupt.1, and a new record is started`;
+    expect(r.err).toBe(`bandly harvest: ${line}\n`);
+    expect(r.out.filter((l) => l.includes('traffic record'))).toEqual([expect.stringContaining(line)]);
+    expect(readFileSync(file + '.corrupt.1').equals(garbage)).toBe(true);
+    const after = run(['traffic', '--json'], {});
+    expect(await after.exit).toBe(0);
+    const report = JSON.parse(after.out.join('\n')) as { refused: Array<{ host: string; refusals: number }> };
+    expect(report.refused).toEqual([expect.objectContaining({ host: '127.0.0.1', refusals: 1 })]);
   }, 30_000);
 
   it('on SIGTERM lets an open download finish, refuses new connections, cuts what outlasts --drain-seconds, then closes with 1001 and exits 0', async () => {
@@ -324,7 +362,7 @@ describe('started by an older Node.js', () => {
     }
   })();
 
-  it.skipIf(systemNode === null)('runs itself again on the Node.js the package brings', async () => {
+  it.skipIf(systemNode === null)('in a checkout, runs itself again on the Node.js 24 among its dev dependencies', async () => {
     const child = spawn('node', [BIN, 'harvest', '--bogus'], { env: { PATH: PATH_WITHOUT_PROJECT }, stdio: ['ignore', 'pipe', 'pipe'] });
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));

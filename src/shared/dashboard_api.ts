@@ -20,6 +20,7 @@ import type { HarvesterInfo } from './harvester_info.ts';
 import type { SnackBarColours } from './screen_bridge.ts';
 import type { JsonObject } from './records/json_decode.ts';
 import type { VersionResponseJson } from './records/version_document.ts';
+import type { PauseLength, SharingPauseState } from './sharing_pause.ts';
 import type { TrafficComparison, TrafficReport } from './traffic_report.ts';
 
 // --- access --------------------------------------------------------------------------------------
@@ -121,6 +122,8 @@ export interface DashboardState {
   isFetching: boolean;
   /** The stored sharing switch, which survives restarts: the status bar's and the settings page's switch. */
   bandwidthToggle: boolean;
+  /** The user's pause of sharing, apart from the switch (which stays as it is); null while none is in force. */
+  sharingPause: SharingPauseState | null;
   /** The stored "Use Mobile Data" switch. */
   mobileData: boolean;
   /** The autostart entry is installed and enabled ("Enable Auto Boot"). */
@@ -249,6 +252,18 @@ export interface Endpoints {
   /** Switches sharing on (connect, persisted switch, notifier) or off (disconnect, …); the 1-second reload is the screens'. */
   sharing: { method: 'POST'; path: '/api/sharing'; body: { on: boolean }; answer: Done };
   mobileData: { method: 'POST'; path: '/api/mobile-data'; body: { on: boolean }; answer: Done };
+  /**
+   * Pauses sharing for `length` (an hour, until the next local midnight, until resumed), or ends
+   * the pause (`length` null). The relay closes as when sharing is switched off, and starts again by
+   * itself when the pause ends; the sharing switch stays as it is. `notSaved` says why the pause will
+   * not survive a restart of the daemon (its file could not be written), else null.
+   */
+  pauseSharing: {
+    method: 'POST';
+    path: '/api/sharing/pause';
+    body: { length: PauseLength | null };
+    answer: { pause: SharingPauseState | null; notSaved: string | null };
+  };
 
   // Power settings.
   /** `startService`; from the page, a true result also sets the boot notifier. */
@@ -321,6 +336,7 @@ export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpo
   acceptTerms: { method: 'POST', path: '/api/tos/accept' },
   sharing: { method: 'POST', path: '/api/sharing' },
   mobileData: { method: 'POST', path: '/api/mobile-data' },
+  pauseSharing: { method: 'POST', path: '/api/sharing/pause' },
   autoBoot: { method: 'POST', path: '/api/power/auto-boot' },
   batteryOptimization: { method: 'POST', path: '/api/power/battery-optimization' },
   balance: { method: 'GET', path: '/api/balance' },

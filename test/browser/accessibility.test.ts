@@ -148,7 +148,7 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     await findings.check(page, '/ status tooltip', async () => {
       const trigger = page.getByRole('button', { name: /^Connection status/ });
       if ((await trigger.getAttribute('aria-expanded')) !== 'true') await trigger.click();
-      await expect.poll(() => page.getByRole('tooltip').count()).toBe(1);
+      await expect.poll(() => page.getByRole('dialog', { name: /^Connection status/ }).count()).toBe(1);
     });
     await page.keyboard.press('Escape');
     await findings.check(page, '/ chart tooltip', async () => {

@@ -83,7 +83,7 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
       expect(await glyph.innerText()).toBe(String.fromCodePoint(drawnCodePoint(GLYPH_CONNECTED)));
       expect(await colourOf(glyph)).toBe('rgb(110, 206, 110)');
       await icon.click();
-      await expect.poll(() => page.getByRole('tooltip').filter({ hasText: connected }).isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole('dialog', { name: `Connection status: ${connected}` }).filter({ hasText: connected }).isVisible()).toBe(true);
       await screenshot(page, `connected-tooltip-${size.name}`);
       await page.getByTestId('tooltip-barrier').click();
       expect((await daemon.state()).bandwidthToggle).toBe(true);

@@ -122,14 +122,17 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
     await expect.poll(() => announced.textContent()).toBe(`Connection status: ${message}`);
     expect(await announced.getAttribute('aria-live')).toBe('polite');
 
-    // The status tooltip opens with Enter and closes with Escape; the focus stays on its trigger.
+    // The status bubble opens with Enter, on its first pause choice, and closes with Escape; the
+    // focus goes back to its trigger.
     const trigger = page.getByRole('button', { name: /^Connection status/ });
     await tabTo(page, 'button', /^Connection status/);
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(message);
+    const bubble = page.getByRole('dialog', { name: /^Connection status/ });
+    await expect.poll(() => bubble.textContent()).toContain(message);
     expect(await trigger.getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => bubble.getByRole('button', { name: 'For 1 hour' }).evaluate(IS_FOCUSED)).toBe(true);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+    await expect.poll(() => bubble.count()).toBe(0);
     expect(await trigger.evaluate(IS_FOCUSED)).toBe(true);
 
     // The settings: reached through the rail, the switches flipped with Space.

@@ -208,7 +208,13 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
   const { apiKey, settings, dataDir } = parsed;
   const device = context.device ?? new DesktopDeviceInfo();
   const counters = new RelayCounters();
-  const traffic = TrafficRecord.open({ dataDir, retentionDays: settings.trafficRetentionDays, logger })?.start() ?? null;
+  const traffic =
+    TrafficRecord.open({
+      dataDir,
+      retentionDays: settings.trafficRetentionDays,
+      logger,
+      warn: (line) => context.err(`bandly harvest: ${line}\n`),
+    })?.start() ?? null;
   const provider = new SocketServiceProvider(logger, device, () => relayOptionsFrom(settings, context.env, undefined, counters, traffic));
   const gate = new SharingGate({
     limits: { capGb: settings.shareCapGbPerMonth, hours: settings.shareHours },

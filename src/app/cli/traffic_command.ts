@@ -28,7 +28,7 @@ import { ApiClient } from '../services/api_client.ts';
 import { loadSettings, settingFlags, type Settings } from '../settings.ts';
 import { createBackendClient, sessionStorageKey } from '../session/backend_client.ts';
 import { FileSessionStorage } from '../session/session_storage.ts';
-import { TRAFFIC_FILE, TrafficStore, localDay, parseDay, type TrafficRow } from '../traffic/traffic_store.ts';
+import { isDamagedRecord, TRAFFIC_FILE, TrafficStore, localDay, parseDay, type TrafficRow } from '../traffic/traffic_store.ts';
 import { compareWithOperator } from '../traffic/traffic_view.ts';
 import { readAccessToken } from '../dashboard/access_token.ts';
 import { readDashboardAddress } from '../dashboard/dashboard_address.ts';
@@ -154,7 +154,8 @@ function openStore(dataDir: string): TrafficStore | null {
   try {
     return TrafficStore.openForReading(dataDir);
   } catch (err) {
-    throw new UsageError(`the traffic record in ${dataDir} cannot be read: ${(err as Error).message}`);
+    const mended = isDamagedRecord(err) ? ' (bandly start or bandly harvest sets it aside and starts a new record)' : '';
+    throw new UsageError(`the traffic record in ${dataDir} cannot be read: ${(err as Error).message}${mended}`);
   }
 }
 

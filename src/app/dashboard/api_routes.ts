@@ -11,6 +11,7 @@ import { accountHandlers } from './api_account.ts';
 import type { Handler, HandlerGroup } from './api_handler.ts';
 import { logHandlers } from './api_logs.ts';
 import { operatorHandlers } from './api_operator.ts';
+import { pauseHandlers } from './api_pause.ts';
 import { sharingAndPowerHandlers } from './api_sharing.ts';
 import { trafficHandlers } from './api_traffic.ts';
 
@@ -23,6 +24,7 @@ export function apiRoutes(app: App): Map<string, Handler> {
     },
     ...accountHandlers(app),
     ...sharingAndPowerHandlers(app),
+    ...pauseHandlers(app),
     ...operatorHandlers(app),
     ...trafficHandlers(app),
     ...logHandlers(app),

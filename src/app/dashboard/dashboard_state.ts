@@ -35,6 +35,7 @@ export class DashboardStateFeed {
       app.enableBootContainer.read().addListener(refresh),
       app.disableBatteryContainer.read().addListener(refresh),
       app.traffic?.onChange(refresh) ?? (() => {}),
+      app.sharingPause?.onChange(refresh) ?? (() => {}),
       version.addListener(() => {
         this.checkUpgrade();
         refresh();
@@ -83,6 +84,7 @@ export class DashboardStateFeed {
       harvesterLoading: identity.isLoading,
       isFetching: identity.isFetching,
       bandwidthToggle: box.getBandwidthToggleValue(),
+      sharingPause: app.sharingPause?.check() ?? null,
       mobileData: box.getMobileBandwidthValue(),
       bootEnabled: app.enableBootContainer.read().isEnabled,
       batteryOptimizationDisabled: app.disableBatteryContainer.read().isDisabled,

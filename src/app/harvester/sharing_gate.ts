@@ -1,10 +1,13 @@
 // Holds sharing to the operator's limits: counts the bytes the relay carries into the month's usage,
 // pauses the relay controller at the monthly cap or outside the sharing hours, and resumes it at the
-// next month or the next window. The stored sharing switch is never touched: a pause is not "off".
+// next month or the next window; and to the user's own pause, which ends by itself. The stored
+// sharing switch is never touched: a pause is not "off".
 
 import { systemClock, type Clock, type RelayCounters, type TimerHandle } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
+import { pausedText } from '../../shared/sharing_pause.ts';
 import { pauseReason, type ShareLimits } from '../share_limits.ts';
+import type { SharingPause } from './sharing_pause.ts';
 import type { ShareUsage } from './share_usage.ts';
 
 /** How often the relayed bytes are counted and the limits looked at. */
@@ -23,6 +26,8 @@ export interface SharingGateOptions {
   usage: ShareUsage;
   counters: RelayCounters;
   target: () => Pausable;
+  /** The user's pause, which comes before the limits. */
+  pause?: SharingPause;
   logger: Logger;
   clock?: Clock;
   now?: () => Date;
@@ -64,6 +69,11 @@ export class SharingGate {
     await this.options.usage.flush();
   }
 
+  /** Applies the pause and the limits now (after the user paused or resumed), not at the next tick. */
+  apply(): void {
+    this.tick();
+  }
+
   /** Why sharing is paused now, or null. */
   get pausedReason(): string | null {
     return this.reason;
@@ -86,7 +96,8 @@ export class SharingGate {
     try {
       const at = this.now();
       this.count(at);
-      const reason = pauseReason(this.limits, this.options.usage.monthBytes(at), at);
+      const paused = this.options.pause?.check() ?? null;
+      const reason = paused !== null ? pausedText(paused.until) : pauseReason(this.limits, this.options.usage.monthBytes(at), at);
       if (reason === this.reason) return;
       this.reason = reason;
       // A cap reached is written at once, so a restart right after it does not start sharing again.

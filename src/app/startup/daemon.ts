@@ -9,6 +9,7 @@ import { EmbeddedStartError, StartupStopped, StoreIoError, StoreLockedError } fr
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
 import { SharingGate } from '../harvester/sharing_gate.ts';
+import { SharingPause } from '../harvester/sharing_pause.ts';
 import { RelayMetrics } from '../metrics/metrics.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import type { CloseResult } from '../logs/file_logger.ts';
@@ -80,6 +81,8 @@ export class App {
   readonly relayCounters = new RelayCounters();
   /** The local traffic record (null: the retention is 0 days, or it could not be opened). */
   traffic: TrafficRecord | null = null;
+  /** The user's pause of sharing (an hour, until tomorrow, until resumed), applied by the sharing gate. */
+  sharingPause: SharingPause | null = null;
   /** The metrics in Prometheus' text format (`metrics.metricsText()`), for the local API's /metrics. */
   readonly metrics: RelayMetrics;
   readonly supaBaseClient = new Singleton<SupaBaseClient>('supaBaseClient');
@@ -169,6 +172,7 @@ export class App {
     }
     if (this.sharingGate.isSet) await this.sharingGate.get().stop();
     this.traffic?.stop();
+    await this.sharingPause?.settled();
     if (this.versionTicker.isSet) this.versionTicker.get().dispose();
     if (this.versionManagementContainer.isSet) this.versionManagementContainer.get().dispose();
     if (this.boxClient.isSet) {
@@ -260,10 +264,20 @@ export async function main(options: DaemonOptions): Promise<App> {
       logger: logs,
       clock,
       now: options.now && (() => options.now!().getTime()),
+      warn: options.warn,
     })?.start() ?? null;
+    const sharingPause = new SharingPause({
+      dataDir: options.dataDir,
+      logger: logs,
+      now: options.now && (() => options.now!().getTime()),
+      monotonicNow: options.monotonicNow,
+    });
+    await sharingPause.load();
+    app.sharingPause = sharingPause;
     const gate = app.sharingGate.publish(
       new SharingGate({
         limits: { capGb: limits.shareCapGbPerMonth, hours: limits.shareHours },
+        pause: sharingPause,
         usage: new ShareUsage({ dataDir: options.dataDir, logger: logs }),
         counters: app.relayCounters,
         target: () => app.relayController.read(),

@@ -7,7 +7,8 @@
 import { systemClock, type Clock, type TargetTally, type TimerHandle, type TrafficObserver } from '../../relay/index.ts';
 import { DAY_MS, HOUR_MS, type TrafficTotals } from '../../shared/traffic_report.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
-import { hourStartOf, MAX_HOST_LENGTH, removeTrafficFiles, TrafficStore, type TrafficCell } from './traffic_store.ts';
+import { setAsideDamagedRecord } from './damaged_record.ts';
+import { hourStartOf, isDamagedRecord, MAX_HOST_LENGTH, removeTrafficFiles, trafficFile, TrafficStore, type TrafficCell } from './traffic_store.ts';
 
 /** How often a batch is written. */
 export const TRAFFIC_FLUSH_MS = 5_000;
@@ -41,13 +42,18 @@ export interface TrafficRecordOptions {
   clock?: Clock;
   now?: () => number;
   flushMs?: number;
+  /** Told, besides the log, when a damaged record was set aside (for standard error). */
+  warn?: (line: string) => void;
 }
 
 export class TrafficRecord implements TrafficObserver {
   readonly retentionDays: number;
-  /** What this process has recorded since it started, for the metrics. */
+  /** What this process has written to the record since it started, for the metrics. */
   readonly recorded: TrafficTotals = { connections: 0, bytesToTarget: 0, bytesFromTarget: 0, refusals: 0 };
-  private readonly store: TrafficStore;
+  /** Null while the file cannot be opened (a full disk): the tallies are kept, and opening is tried with every batch. */
+  private store: TrafficStore | null = null;
+  private readonly dataDir: string;
+  private readonly warn: (line: string) => void;
   private readonly logger: Logger;
   private readonly clock: Clock;
   private readonly now: () => number;
@@ -58,13 +64,19 @@ export class TrafficRecord implements TrafficObserver {
   private flushTimer: TimerHandle | null = null;
   private pruneTimer: TimerHandle | null = null;
   private failing = false;
+  /** The reason the file last could not be opened, so that it is logged once, not every batch. */
+  private openFailure: string | null = null;
+  /** A damaged file being set aside. */
+  private recovering: Promise<void> | null = null;
+  private setAsideOnce = false;
   private stopped = false;
   private readonly listeners = new Set<() => void>();
   private _version = 0;
   private toldVersion = 0;
 
-  private constructor(store: TrafficStore, options: TrafficRecordOptions) {
-    this.store = store;
+  private constructor(options: TrafficRecordOptions) {
+    this.dataDir = options.dataDir;
+    this.warn = options.warn ?? (() => {});
     this.retentionDays = options.retentionDays;
     this.logger = options.logger;
     this.clock = options.clock ?? systemClock;
@@ -74,8 +86,10 @@ export class TrafficRecord implements TrafficObserver {
 
   /**
    * The record for the data directory, its old hours removed; null with a retention of 0 days, when
-   * any record there is deleted (the user wants none). A file that cannot be opened is logged and
-   * relaying goes on without a record (null).
+   * any record there is deleted (the user wants none). A damaged file (not a database) is set aside
+   * as `traffic.db.corrupt.N` in the background (`settled` tells when) and a new record started,
+   * with one warning. A file that cannot be opened for another reason (a full disk) is logged; the
+   * tallies are then kept in memory and opening is tried again with every batch.
    */
   static open(options: TrafficRecordOptions): TrafficRecord | null {
     if (options.retentionDays <= 0) {
@@ -88,22 +102,67 @@ export class TrafficRecord implements TrafficObserver {
       }
       return null;
     }
-    let store: TrafficStore;
-    try {
-      store = TrafficStore.openForWriting(options.dataDir);
-    } catch (err) {
-      options.logger.logThis(LogLevel.ERROR, 'FileInfo', 'traffic record', 'the traffic record cannot be opened; relaying goes on without it', err);
-      return null;
-    }
-    const record = new TrafficRecord(store, options);
-    record.prune();
+    const record = new TrafficRecord(options);
+    record.tryOpen();
     return record;
+  }
+
+  /** Resolves once a damaged file found at opening has been set aside and the new record opened. */
+  get settled(): Promise<void> {
+    return this.recovering ?? Promise.resolve();
+  }
+
+  /**
+   * Opens the file if it is not open; removes the hours past the retention when it opens. A
+   * damaged file is set aside in the background, then opening is tried again.
+   */
+  private tryOpen(): void {
+    if (this.store !== null || this.recovering !== null || this.stopped) return;
+    try {
+      this.store = TrafficStore.openForWriting(this.dataDir);
+    } catch (err) {
+      if (isDamagedRecord(err) && !this.setAsideOnce) {
+        // Once: a new file that reads as damaged again is not set aside over and over.
+        this.setAsideOnce = true;
+        this.recovering = this.recover(err).finally(() => {
+          this.recovering = null;
+          this.tryOpen();
+        });
+        return;
+      }
+      const reason = (err as Error).message ?? String(err);
+      if (this.openFailure !== reason) {
+        this.openFailure = reason;
+        this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'traffic record', 'the traffic record cannot be opened; what is relayed is counted in memory and written once it opens', err);
+      }
+      return;
+    }
+    if (this.openFailure !== null) {
+      this.openFailure = null;
+      this.logger.logThis(LogLevel.INFO, 'FileInfo', 'traffic record', 'the traffic record is open again');
+    }
+    this.prune();
+  }
+
+  private async recover(damage: unknown): Promise<void> {
+    const file = trafficFile(this.dataDir);
+    let line: string;
+    try {
+      const copy = await setAsideDamagedRecord(file);
+      line = `the traffic record ${file} was damaged (${(damage as Error).message}): it is kept as ${copy}, and a new record is started`;
+    } catch (err) {
+      this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'traffic record', `the traffic record ${file} is damaged (${(damage as Error).message}) and could not be set aside`, err);
+      return;
+    }
+    this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'traffic record', line);
+    this.warn(line);
   }
 
   /** Starts writing batches and removing old hours. */
   start(): this {
     if (this.flushTimer !== null || this.stopped) return this;
     this.flushTimer = this.clock.setInterval(() => {
+      this.tryOpen();
       this.flush();
       this.tell();
     }, this.flushMs);
@@ -117,10 +176,14 @@ export class TrafficRecord implements TrafficObserver {
     if (this.flushTimer !== null) this.clock.clearInterval(this.flushTimer);
     if (this.pruneTimer !== null) this.clock.clearInterval(this.pruneTimer);
     this.flushTimer = this.pruneTimer = null;
+    this.tryOpen();
     this.flush();
     this.stopped = true;
-    this.store.close();
+    this.store?.close();
     this.listeners.clear();
+    if (this.pending.size > 0) {
+      this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'traffic record', `${this.pending.size} cells could not be written before the end and are lost`);
+    }
   }
 
   /** Grows with every batch that stored something: the screens read the record again then. */
@@ -138,8 +201,8 @@ export class TrafficRecord implements TrafficObserver {
     return () => this.listeners.delete(listener);
   }
 
-  /** The store to read from; call `flush` first for the latest figures. */
-  get reader(): TrafficStore {
+  /** The store to read from (null while it cannot be opened); call `flush` first for the latest figures. */
+  get reader(): TrafficStore | null {
     return this.store;
   }
 
@@ -161,7 +224,6 @@ export class TrafficRecord implements TrafficObserver {
   refused(host: string, port: number): void {
     if (this.stopped) return;
     this.cell(this.now(), host, port).refusals++;
-    this.recorded.refusals++;
   }
 
   // --- batches -----------------------------------------------------------------------------------
@@ -177,6 +239,10 @@ export class TrafficRecord implements TrafficObserver {
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
+    if (this.store === null) {
+      this.keep(batch);
+      return;
+    }
     try {
       this.store.add(batch.values());
       if (this.failing) {
@@ -190,6 +256,12 @@ export class TrafficRecord implements TrafficObserver {
         this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'traffic record', 'a batch could not be written; it is kept for the next try', err);
       }
       return;
+    }
+    for (const c of batch.values()) {
+      this.recorded.connections += c.connections;
+      this.recorded.bytesToTarget += c.toTarget;
+      this.recorded.bytesFromTarget += c.fromTarget;
+      this.recorded.refusals += c.refusals;
     }
     this._version++;
   }
@@ -208,7 +280,7 @@ export class TrafficRecord implements TrafficObserver {
 
   /** Removes the hours older than the retention. */
   prune(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.store === null) return;
     const before = hourStartOf(this.now()) - this.retentionDays * DAY_MS;
     try {
       const removed = this.store.removeBefore(before);
@@ -229,14 +301,11 @@ export class TrafficRecord implements TrafficObserver {
     if (!t.counted) {
       t.counted = true;
       c.connections++;
-      this.recorded.connections++;
     }
     c.toTarget += to;
     c.fromTarget += from;
     t.countedTo = t.bytesToTarget;
     t.countedFrom = t.bytesFromTarget;
-    this.recorded.bytesToTarget += to;
-    this.recorded.bytesFromTarget += from;
   }
 
   private cell(at: number, longHost: string, port: number): TrafficCell {

@@ -64,6 +64,17 @@ export function removeTrafficFiles(dataDir: string): boolean {
   return existed;
 }
 
+/** Whether an error from SQLite says that the file is damaged (not a database, or malformed), not that it cannot be written. */
+export function isDamagedRecord(err: unknown): boolean {
+  const errcode = (err as { errcode?: unknown } | null)?.errcode;
+  if (typeof errcode !== 'number') return false;
+  const primary = errcode & 0xff;
+  return primary === SQLITE_NOTADB || primary === SQLITE_CORRUPT;
+}
+
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
 /** `host LIKE ?` for a search text: its own % and _ are taken literally. */
 function likePattern(search: string): string {
   return '%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
@@ -141,7 +152,14 @@ export class TrafficStore {
       for (const c of cells) upsert.run(c.hourStart, c.host, c.port, c.connections, c.toTarget, c.fromTarget, c.refusals);
       this.db.exec('COMMIT');
     } catch (err) {
-      this.db.exec('ROLLBACK');
+      // A failed COMMIT (a full disk) may have ended the transaction already; the first error is the one that says why.
+      if (this.db.isTransaction) {
+        try {
+          this.db.exec('ROLLBACK');
+        } catch {
+          // the first error is thrown
+        }
+      }
       throw err;
     }
   }

@@ -15,6 +15,7 @@ const INITIAL: DashboardState = Object.freeze({
   harvesterLoading: true,
   isFetching: false,
   bandwidthToggle: false,
+  sharingPause: null,
   mobileData: false,
   bootEnabled: false,
   batteryOptimizationDisabled: false,

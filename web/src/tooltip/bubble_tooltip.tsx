@@ -15,8 +15,13 @@ export const BARRIER_COLOUR = '#000000b3';
 export const BUBBLE_MAX_WIDTH = 300;
 
 export interface BubbleTooltipProps {
-  /** The bubble's text view. */
-  readonly content: ReactNode;
+  /** The bubble's text view; a function is given what closes the bubble (for content with buttons). */
+  readonly content: ReactNode | ((close: () => void) => ReactNode);
+  /**
+   * The content holds buttons: the bubble is a dialog named by `label`, which takes the focus when
+   * it opens and hands it back to the trigger when it closes.
+   */
+  readonly interactive?: boolean;
   /** The trigger (an icon). */
   readonly children: ReactNode;
   /** The trigger's accessible name. */
@@ -45,12 +50,16 @@ function Bubble(props: {
   style: React.CSSProperties;
   id?: string;
   ref?: React.Ref<HTMLDivElement>;
+  /** Set for a dialog: its name. */
+  dialogLabel?: string;
 }): ReactNode {
+  const role = props.id === undefined ? undefined : props.dialogLabel === undefined ? 'tooltip' : 'dialog';
   return (
     <Box
       ref={props.ref}
       id={props.id}
-      role={props.id === undefined ? undefined : 'tooltip'}
+      role={role}
+      aria-label={role === 'dialog' ? props.dialogLabel : undefined}
       style={props.style}
       sx={{
         maxWidth: BUBBLE_MAX_WIDTH,
@@ -77,16 +86,31 @@ export function BubbleTooltip(props: BubbleTooltipProps): ReactNode {
 
   const triggerRef = useRef<HTMLButtonElement>(null);
   const measureRef = useRef<HTMLDivElement>(null);
+  const bubbleRef = useRef<HTMLDivElement>(null);
+  const interactive = props.interactive === true;
   // Opening draws the bubble once, invisibly, in the centre of the screen to learn its size; the
   // shown bubble follows in the same frame. A closed tooltip draws and measures nothing.
   const [opening, setOpening] = useState(false);
   const [display, setDisplay] = useState<ToolTipElementsDisplay | undefined>(undefined);
   const bubbleId = useId();
 
+  const shown = display !== undefined;
+  const shownRef = useRef(false);
   const hide = useCallback(() => {
     setOpening(false);
     setDisplay(undefined);
-  }, []);
+    if (shownRef.current && interactive) triggerRef.current?.focus();
+    shownRef.current = false;
+  }, [interactive]);
+  const content = typeof props.content === 'function' ? props.content(hide) : props.content;
+
+  // A dialog takes the focus when it opens, on its first button.
+  useEffect(() => {
+    shownRef.current = shown;
+    if (!shown || !interactive) return;
+    const first = bubbleRef.current?.querySelector<HTMLElement>('button, [href], [tabindex]:not([tabindex="-1"])');
+    first?.focus();
+  }, [shown, interactive]);
 
   useLayoutEffect(() => {
     if (!opening) return;
@@ -129,7 +153,9 @@ export function BubbleTooltip(props: BubbleTooltipProps): ReactNode {
         ref={triggerRef}
         aria-label={props.label}
         aria-expanded={display !== undefined}
-        aria-describedby={display === undefined ? undefined : bubbleId}
+        aria-describedby={display === undefined || interactive ? undefined : bubbleId}
+        aria-controls={display !== undefined && interactive ? bubbleId : undefined}
+        aria-haspopup={interactive ? 'dialog' : undefined}
         onClick={() => (display === undefined ? setOpening(true) : hide())}
         sx={{ cursor: 'pointer', borderRadius: '8px', ...props.triggerSx }}
       >
@@ -139,7 +165,7 @@ export function BubbleTooltip(props: BubbleTooltipProps): ReactNode {
         createPortal(
           <Bubble
             ref={measureRef}
-            content={props.content}
+            content={content}
             color={color}
             padding={padding}
             radius={`${radius}px`}
@@ -157,7 +183,9 @@ export function BubbleTooltip(props: BubbleTooltipProps): ReactNode {
             />
             <Bubble
               id={bubbleId}
-              content={props.content}
+              ref={bubbleRef}
+              dialogLabel={interactive ? props.label : undefined}
+              content={content}
               color={color}
               padding={padding}
               radius={borderRadius(display.radius)}

@@ -20,7 +20,10 @@ describe('the connection status bar', () => {
     const icon = screen.getByRole('button', { name: "Connection status: You're rate limited for suspicious attempts" });
     expect(icon.querySelector('[data-glyph]')?.getAttribute('data-glyph')).toBe('f071');
     await user.click(icon);
-    expect(screen.getByRole('tooltip').textContent).toBe("You're rate limited for suspicious attempts");
+    // With sharing on, the bubble holds the pause control too: a dialog, focused on its first choice.
+    const bubble = screen.getByRole('dialog', { name: "Connection status: You're rate limited for suspicious attempts" });
+    expect(bubble.textContent).toBe("You're rate limited for suspicious attemptsPause sharingFor 1 hourUntil tomorrowUntil resumed");
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'For 1 hour' }));
   });
 
   it('announces each change of the relay state in one polite live region that stays in place', async () => {

@@ -12,6 +12,7 @@ import { useDashboardState } from '../state/dashboard_state_store.ts';
 import { useScope } from '../state/provider_scope.tsx';
 import { BubbleTooltip } from '../tooltip/bubble_tooltip.tsx';
 import { IconGlyph } from './icon_glyph.tsx';
+import { PauseSharingControl } from './pause_sharing_control.tsx';
 import { switchSharingOn } from './sharing_procedures.ts';
 import { STATUS_BLUE, statusIcon } from './status_icon.ts';
 import { GLYPH_ARROWS_ROTATE } from './status_glyphs.ts';
@@ -28,12 +29,21 @@ export interface DeviceAppBarProps {
 /** The tooltip's text colour: dark on the white bubble in both themes. */
 const TOOLTIP_TEXT = '#101213';
 
-/** Wraps an icon in the status tooltip: the message at size 18 on a white bubble below the icon, aligned to its end. */
-export function toolTipData(message: string, icon: ReactNode): ReactNode {
+/**
+ * Wraps an icon in the status tooltip: the message at size 18 on a white bubble below the icon,
+ * aligned to its end, and below it `more` (controls, given what closes the bubble), if any.
+ */
+export function toolTipData(message: string, icon: ReactNode, more?: (close: () => void) => ReactNode): ReactNode {
   return (
     <BubbleTooltip
       label={`Connection status: ${message}`}
-      content={<Typography sx={{ fontSize: 18, color: TOOLTIP_TEXT, lineHeight: 1.4 }}>{message}</Typography>}
+      interactive={more !== undefined}
+      content={(close) => (
+        <>
+          <Typography sx={{ fontSize: 18, color: TOOLTIP_TEXT, lineHeight: 1.4 }}>{message}</Typography>
+          {more?.(close)}
+        </>
+      )}
       color="#ffffff"
       distance={10}
       padding={14}
@@ -77,8 +87,17 @@ function ConnectControl(): ReactNode {
 }
 
 /** The status area for the current status (never asked for code 3, which shows the "Connect" control). */
-export function _getIcon(icon: ReturnType<typeof statusIcon>): ReactNode {
-  return toolTipData(icon.message, <IconGlyph codePoint={icon.codePoint} size={26} color={icon.color} />);
+export function _getIcon(icon: ReturnType<typeof statusIcon>, more?: (close: () => void) => ReactNode): ReactNode {
+  return toolTipData(icon.message, <IconGlyph codePoint={icon.codePoint} size={26} color={icon.color} />, more);
+}
+
+/** The pause control in the status bubble, while sharing is switched on. */
+function pauseInBubble(close: () => void): ReactNode {
+  return (
+    <Box sx={{ marginTop: '12px' }}>
+      <PauseSharingControl color={TOOLTIP_TEXT} hidePausedText onDone={close} />
+    </Box>
+  );
 }
 
 export function DeviceAppBar(props: DeviceAppBarProps): ReactNode {
@@ -100,7 +119,7 @@ export function DeviceAppBar(props: DeviceAppBarProps): ReactNode {
         <ConnectControl />
       ) : (
         <Box sx={{ width: 50, height: 50, borderRadius: '16px', flexShrink: 0, display: 'flex' }} data-status-code={status.code}>
-          {_getIcon(statusIcon(status, sharingSwitch))}
+          {_getIcon(statusIcon(status, sharingSwitch), sharingSwitch ? pauseInBubble : undefined)}
         </Box>
       )}
       {/* The relay's state for screen readers: a change is read out when the reader is free. */}

@@ -39,6 +39,7 @@ import { useLayout, useScreenSize } from '../../theme/layout.ts';
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
 import { openUrl } from '../../widgets/open_url.ts';
 import { MainPageFrame } from '../../widgets/page_frames.tsx';
+import { PauseSharingControl } from '../../widgets/pause_sharing_control.tsx';
 import { switchSharingOff, switchSharingOn } from '../../widgets/sharing_procedures.ts';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 import { DELETE_ACCOUNT_TEXTS, DeleteAccountDialog } from './delete_account_dialog.tsx';
@@ -231,6 +232,9 @@ function SharingBox(): ReactNode {
     <SettingsBox>
       <SwitchRow icon={<PowerSettingsNewIcon />} label="Share Bandwidth" checked={sharing} onToggle={toggleSharing} />
       <SwitchRow icon={<WifiTetheringIcon />} label="Use Mobile Data" checked={mobileData} onToggle={toggleMobileData} />
+      <Box sx={{ padding: '8px' }}>
+        <PauseSharingControl />
+      </Box>
     </SettingsBox>
   );
 }
