@@ -11,9 +11,8 @@
 import { SocketServiceProvider } from '../src/app/harvester/socket_provider.ts';
 import { Logs } from '../src/app/logs/logs.ts';
 import type { DeviceInfoReader } from '../src/app/platform/device_info.ts';
-import { keepYoungGenerationSmall } from '../src/app/startup/young_generation.ts';
 import { TrafficRecord } from '../src/app/traffic/traffic_record.ts';
-import { connectingStatus, defaultRelayThreads, SocketService, type SocketServiceOptions } from '../src/relay/index.ts';
+import { connectingStatus, defaultRelayThreads, keepYoungGenerationSmall, SocketService, type SocketServiceOptions } from '../src/relay/index.ts';
 import { sendToParent, serveIpc, sleep } from './common.ts';
 
 const [relayPort, apiKey, policy, logDir, trafficDir] = [

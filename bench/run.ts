@@ -117,8 +117,8 @@ const globalTimer = setTimeout(() => {
   process.exit(1);
 }, TOTAL_TIMEOUT_MS);
 
-function start(name: string, script: string, args: string[], execArgv: string[] = []): Peer {
-  const env = { ...process.env };
+function start(name: string, script: string, args: string[], execArgv: string[] = [], moreEnv: Record<string, string> = {}): Peer {
+  const env = { ...process.env, ...moreEnv };
   delete env.CURRENT_ENV; // the harvester would take the development API base instead of the bench's
   const child = fork(path.join(here, script), args, {
     execPath: process.execPath,
@@ -256,7 +256,8 @@ async function main() {
   const exchangeHost = `127.0.0.1:${exchangePort}`;
 
   let harvesterCount = 0;
-  async function startHarvester(logDir?: string, trafficDir?: string): Promise<Peer> {
+  /** `threads`: this harvester's worker threads instead of the run's. */
+  async function startHarvester(logDir?: string, trafficDir?: string, threads?: number): Promise<Peer> {
     const before = (await sink.request<SinkCounters>('counters')).hellos;
     const n = ++harvesterCount;
     // BENCH_HARVESTER_FLAGS: more V8 flags for the harvester, such as --perf-basic-prof for perf.
@@ -267,7 +268,7 @@ async function main() {
       execArgv.push('--cpu-prof', `--cpu-prof-dir=${dir}`, `--cpu-prof-name=harvester-${n}-${Date.now()}.cpuprofile`);
     }
     const args = [String(relayPort), API_KEY, 'allow-private', logDir ?? '', ...(trafficDir ? [trafficDir] : [])];
-    const peer = start(`harvester-${n}`, 'harvester_child.ts', args, execArgv);
+    const peer = start(`harvester-${n}`, 'harvester_child.ts', args, execArgv, threads === undefined ? {} : { BENCH_RELAY_THREADS: String(threads) });
     await peer.waitEvent('ready', 30_000);
     for (let i = 0; i < 100; i++) {
       if ((await sink.request<SinkCounters>('counters')).hellos > before) return peer;
@@ -366,8 +367,8 @@ async function main() {
   }
 
   const churnArgs = { host: churnHost, n: CHURN_CONNECTIONS, inFlight: CHURN_IN_FLIGHT, size: CHURN_SIZE, timeoutMs: 120_000 };
-  async function churnRounds(label: string, roundCount: number, logDir?: string): Promise<ChurnCase> {
-    const h = await startHarvester(logDir);
+  async function churnRounds(label: string, roundCount: number, logDir?: string, threads?: number): Promise<ChurnCase> {
+    const h = await startHarvester(logDir, undefined, threads);
     await targets.request('reset');
     const cold = await h.request<Usage>('gc');
     let peakRss = cold.mem.rss;
@@ -578,6 +579,10 @@ async function main() {
   const churnApp = await churnRounds('logging to logs.zip', 2, logDir);
   await stop(churnApp.harvester);
   rmSync(logDir, { recursive: true, force: true });
+  // One worker holds every connection and fills its ring the fastest: the same churn through it
+  // shows a hand-off between the threads that loses its way (the connections stop).
+  const churnOne = RELAY_THREADS === 1 ? null : await churnRounds('one relay worker thread', 2, undefined, 1);
+  if (churnOne) await stop(churnOne.harvester);
 
   const serialRuns = await serialPhase();
 
@@ -672,7 +677,7 @@ async function main() {
   }
   // Churn: each round against the direct dials of the same round; the median over the rounds counts.
   const rate = (r: ChurnReply) => (r.timedOut ? 0 : r.requested / (r.elapsedMs / 1000));
-  for (const c of [churnSink, churnApp]) {
+  for (const c of [churnSink, churnApp, ...(churnOne ? [churnOne] : [])]) {
     const goals = c === churnSink;
     const judged = (ok: boolean): Row['result'] => (goals ? passFail(ok) : 'info');
     const churnRate = median(c.rounds.map((r) => rate(r.harvester)));
@@ -879,7 +884,7 @@ async function main() {
       heapTotalPerConnectionKiB: heapTotalPerConn,
       rssPerConnectionFirstRoundKiB: rssPerConnFirst,
     },
-    churn: [churnSink, churnApp].map((c) => ({
+    churn: [churnSink, churnApp, ...(churnOne ? [churnOne] : [])].map((c) => ({
       label: c.label,
       cold: c.cold.mem,
       peakRss: c.peakRss,

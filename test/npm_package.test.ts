@@ -207,12 +207,12 @@ describe.each(SUPPORTED)('the installed package on Node.js %s', (node) => {
       import net from 'node:net';
       import { pathToFileURL } from 'node:url';
       const lib = process.argv[1];
-      const { TargetThreads } = await import(pathToFileURL(lib + '/relay/target_threads.js').href);
+      const { createTargets } = await import(pathToFileURL(lib + '/relay/create_targets.js').href);
       const { Request } = await import(pathToFileURL(lib + '/relay/models/request.js').href);
       const server = net.createServer((s) => s.end()).listen(0, '127.0.0.1');
       await new Promise((r) => server.once('listening', r));
       const texts = [];
-      const threads = new TargetThreads({ threads: 1, queue: { addDataToQueue: (t) => texts.push(String(t)) }, log: (l) => console.error(l), allowPrivateTargets: true });
+      const threads = createTargets({ threads: 1, queue: { addDataToQueue: (t) => texts.push(String(t)) }, log: (l) => console.error(l), rules: { allowPrivateTargets: true } });
       threads.handleConnect(new Request({ type: 'CONNECT', requestId: 'r1', harvesterId: 'h', scheme: 'http', host: '127.0.0.1:' + server.address().port }));
       const deadline = Date.now() + 10000;
       while (texts.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));

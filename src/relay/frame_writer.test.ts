@@ -1,10 +1,12 @@
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { ManualClock } from '../../test/support/manual_clock.ts';
 import { waitFor } from '../../test/support/wait.ts';
-import { FramedBytes, frameInto, frameLength, PrefixedText } from './frame_writer.ts';
+import { FramedBytes, frameInto, frameLength, FrameWriter, PrefixedText } from './frame_writer.ts';
 import { MessageQueue } from './message_queue.ts';
 import { DataResponseEncoder } from './models/response.ts';
 import { StreamController } from './stream.ts';
@@ -102,6 +104,19 @@ const texts = [
 ];
 
 describe('the outbound queue on a ws client socket', () => {
+  it('finds the private fields it reads in the ws that is installed, at the exact version package.json pins', async () => {
+    // The writer reads fields of ws that are not its API (_socket, _isServer, _extensions and its
+    // sender's _state, _queue and _generateMask): a ws of another version may have moved them.
+    const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> };
+    const installed = (createRequire(import.meta.url)('ws/package.json') as { version: string }).version;
+    expect(manifest.dependencies.ws).toBe(installed);
+    const server = await startServer(false);
+    const ws = await openClient(server.url, false);
+    const writer = FrameWriter.for(ws);
+    expect(writer).not.toBe(null);
+    expect(writer!.ready).toBe(true);
+  });
+
   it('writes one drain as one write of masked text frames that a ws server reads back in order', async () => {
     const server = await startServer(false);
     const ws = await openClient(server.url, false);

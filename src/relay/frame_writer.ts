@@ -45,7 +45,8 @@ export class PrefixedText {
  */
 export class FramedBytes {
   readonly bytes: Buffer;
-  readonly done: ((err?: Error | null) => void) | null;
+  /** May be set until the queue takes the frames, as long as it is set only once. */
+  done: ((err?: Error | null) => void) | null;
 
   constructor(bytes: Buffer, done: ((err?: Error | null) => void) | null) {
     this.bytes = bytes;

@@ -46,7 +46,12 @@ export interface MessageQueueOptions {
   lowWaterMark?: number;
 }
 
-export class MessageQueue {
+/** Where messages for the relay server are handed over, in order. */
+export interface OutboundQueue {
+  addDataToQueue(text: OutboundText, afterOnePoll?: boolean): void;
+}
+
+export class MessageQueue implements OutboundQueue {
   readonly logsController: StreamController<string>;
   private _queue: OutboundText[] = [];
   private _isProcessing = false;

@@ -15,6 +15,8 @@ export class RelayCounters {
   connectionsRefused = 0;
   /** Reconnects of the relay socket scheduled (after a failure, an end, a halt or a limit). */
   reconnects = 0;
+  /** Times a relay worker thread was found stalled: no progress for a while with work waiting. */
+  relayThreadStalls = 0;
 
   /** Payload bytes relayed both ways. */
   get bytesRelayed(): number {

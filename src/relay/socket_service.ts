@@ -26,8 +26,8 @@ import {
 import { RelayCounters } from './relay_counters.ts';
 import { openRelaySocket, type RelaySocketSubscription } from './relay_socket.ts';
 import { StreamController } from './stream.ts';
-import { TargetConnections } from './target_connections.ts';
-import { TargetThreads, type WorkerMemory } from './target_threads.ts';
+import { createTargets } from './create_targets.ts';
+import type { Targets, WorkerHooks, WorkerMemory } from './targets.ts';
 import type { TrafficObserver } from './traffic_observer.ts';
 import type { LookupFn } from './target_dial.ts';
 import type WebSocket from 'ws';
@@ -86,6 +86,8 @@ export interface SocketServiceOptions {
   relayThreads?: number;
   /** For worker threads: a module whose default export is the name lookup their dials use. */
   lookupModule?: URL;
+  /** For tests only: pauses injected into the worker threads' hand-offs. */
+  threadHooks?: WorkerHooks;
 }
 
 export class SocketService {
@@ -107,7 +109,7 @@ export class SocketService {
 
   private readonly _randomNumber: string;
   private readonly _messageQueue: MessageQueue;
-  private readonly _targets: TargetConnections | TargetThreads;
+  private readonly _targets: Targets;
   private _streamSubscription: RelaySocketSubscription | null = null;
   private _attempt: Promise<void> | null = null;
   private _reconnectTimer: TimerHandle | null = null;
@@ -134,28 +136,18 @@ export class SocketService {
       highWaterMark: options.highWaterMark,
       lowWaterMark: options.lowWaterMark,
     });
-    const threads = options.relayThreads ?? 0;
-    this._targets = threads > 0
-      ? new TargetThreads({
-          threads,
-          queue: this._messageQueue,
-          log: (line) => this._log(line),
-          allowPrivateTargets: options.allowPrivateTargets ?? false,
-          connectTimeoutMs: options.targetConnectTimeoutMs,
-          counters: this.counters,
-          traffic: options.traffic,
-          lookupModule: options.lookupModule,
-        })
-      : new TargetConnections({
-          queue: this._messageQueue,
-          log: (line) => this._log(line),
-          allowPrivateTargets: options.allowPrivateTargets ?? false,
-          lookup: options.lookup,
-          clock: this.clock,
-          connectTimeoutMs: options.targetConnectTimeoutMs,
-          counters: this.counters,
-          traffic: options.traffic,
-        });
+    this._targets = createTargets({
+      threads: options.relayThreads ?? 0,
+      queue: this._messageQueue,
+      log: (line) => this._log(line),
+      rules: { allowPrivateTargets: options.allowPrivateTargets ?? false, connectTimeoutMs: options.targetConnectTimeoutMs },
+      counters: this.counters,
+      traffic: options.traffic,
+      lookup: options.lookup,
+      clock: this.clock,
+      lookupModule: options.lookupModule,
+      hooks: options.threadHooks,
+    });
     this._messageQueue.onCongestion((congested) => this._targets.setPaused(congested));
   }
 
@@ -169,12 +161,17 @@ export class SocketService {
     return this.logsController.stream;
   }
 
-  /** Number of target sockets of this session that are open now. */
   /** The relay worker threads' memory (null when the targets are handled in this thread). */
   relayThreadsMemory(collect = false): Promise<WorkerMemory> | null {
-    return this._targets instanceof TargetThreads ? this._targets.memoryUsage(collect) : null;
+    return this._targets.memoryUsage(collect);
   }
 
+  /** Relay worker threads that have made no progress for a while with work waiting. */
+  get stalledRelayThreads(): number {
+    return this._targets.stalledCount;
+  }
+
+  /** Number of target sockets of this session that are open now. */
   get openTargetCount(): number {
     return this._targets.openCount;
   }
@@ -241,7 +238,7 @@ export class SocketService {
    * to finish on their own.
    */
   async dispose(): Promise<void> {
-    if (this._targets instanceof TargetThreads) await this._targets.close();
+    await this._targets.close();
   }
 
   /** One open attempt at a time: an attempt asked for while one runs joins it. */

@@ -8,9 +8,9 @@ import {
 } from '../../test/support/targets.ts';
 import { settle, waitFor } from '../../test/support/wait.ts';
 import { serveLookups } from '../../test/support/lookup_bridge.ts';
-import { connectionMessages, defaultRelayThreads } from './index.ts';
+import { defaultRelayThreads } from './index.ts';
 import type { SocketServiceOptions } from './index.ts';
-import { decodeBase64 } from './target_connections.ts';
+import { decodeBase64, type TargetConnections } from './target_connections.ts';
 
 /** Every case runs with the targets in this thread, in one worker thread, and in the default number of them. */
 const THREAD_COUNTS = [...new Set([0, 1, defaultRelayThreads()])];
@@ -65,6 +65,9 @@ afterEach(async () => {
   await peer.close();
 });
 
+/** A connection of this thread's session, by request id (with the targets in this thread only). */
+const entryOf = (requestId: string) => (h.service as unknown as { _targets: TargetConnections })._targets.entry(requestId);
+
 const types = (msgs: Array<Record<string, unknown>>) => msgs.map((m) => (m.type as string) ?? (m.success ? 'DATA' : m.message));
 
 describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (threads) => {
@@ -81,7 +84,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (t
     const [ack, success] = conn.forRequest(id);
     expect(ack).toEqual({ type: 'ACK', host: null, scheme: null, requestId: id, harvesterId: 'harv-7', rawRequest: null, encryptedRequest: null, limit: null, halt: null });
     expect(success).toMatchObject({ type: 'CONNECT_SUCCESS', requestId: id, harvesterId: 'harv-7', host: null });
-    if (threads === 0) expect(connectionMessages.get(id)?.sock).toBeTruthy();
+    if (threads === 0) expect(entryOf(id)?.sock).toBeTruthy();
 
     conn.send(dataFrame(id, Buffer.from('hello')));
     await conn.waitForRequest(id, (m) => m.length >= 3, 'the echo');
@@ -92,7 +95,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (t
 
     conn.send(closeFrame(id));
     await waitFor(() => t.sockets[0]!.readableEnded, 'the target to see the end');
-    if (threads === 0) expect(connectionMessages.has(id)).toBe(false);
+    if (threads === 0) expect((entryOf(id) !== undefined)).toBe(false);
     // A worker's lines reach this thread after what it does to the target.
     await h.waitForLog('Closed the socket and channel, requestId: ' + id);
     // The target then ends its side too, which is still reported.
@@ -132,7 +135,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (t
     expect(types(msgs)).toEqual(['ACK', 'CONNECT_SUCCESS', 'DATA', 'SOCKET_CLOSED']);
     expect(msgs[3]).toEqual({ success: false, message: 'SOCKET_CLOSED', scheme: 'https', requestId: id, harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null });
     // the entry stays until the server's CLOSE
-    if (threads === 0) expect(connectionMessages.has(id)).toBe(true);
+    if (threads === 0) expect((entryOf(id) !== undefined)).toBe(true);
 
     // bytes for a target that has gone cannot be written
     conn.send(dataFrame(id, Buffer.from('late')));
@@ -179,7 +182,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (t
     conn.send(dataFrame(id, Buffer.from('never delivered')));
     conn.send(closeFrame(id));
     await h.waitForLog('Closed the socket and channel, requestId: ' + id);
-    if (threads === 0) expect(connectionMessages.has(id)).toBe(false);
+    if (threads === 0) expect((entryOf(id) !== undefined)).toBe(false);
     release();
     const msgs = await conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'the late notices');
     expect(types(msgs)).toEqual(['ACK', 'CONNECT_SUCCESS', 'DATA', 'SOCKET_CLOSED']);
@@ -223,7 +226,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (t
       conn.send(closeFrame(id));
       await waitFor(() => t.sockets[0]!.readableEnded, 'the target to see the end');
       await waitFor(() => h.service.openTargetCount === 0, 'no target socket left open');
-      if (threads === 0) expect(connectionMessages.has(id)).toBe(false);
+      if (threads === 0) expect((entryOf(id) !== undefined)).toBe(false);
     },
   );
 });
@@ -247,7 +250,7 @@ describe.each(THREAD_COUNTS)('request ids used again, %i relay worker threads', 
     await waitFor(() => t.sockets.length === 2 && t.sockets.filter((s) => s.readableEnded).length === 1, 'the first socket to be ended');
     const second = t.sockets.find((s) => !s.readableEnded)!;
     await waitFor(() => Buffer.concat(t.received).toString() === 'for the second', 'the data at the second socket');
-    if (threads === 0) expect(connectionMessages.get(id)!.sock?.localPort).toBe(second.remotePort);
+    if (threads === 0) expect(entryOf(id)!.sock?.localPort).toBe(second.remotePort);
     expect(conn.forRequest(id).filter((m) => m.success === false && m.message !== 'SOCKET_CLOSED')).toEqual([]);
     conn.send(closeFrame(id));
   });
@@ -299,7 +302,7 @@ describe.each(THREAD_COUNTS)('bounded buffers, %i relay worker threads', (thread
     expect(h.logs.filter((l) => l.includes(id) && !l.startsWith('CONNECT received') && !l.startsWith('connected to'))).toEqual([
       'Error while streaming data to target server, err: ' + text + ', requestId: ' + id,
     ]);
-    if (threads === 0) expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    if (threads === 0) expect(entryOf(id)!.heldBytes).toBe(0);
     conn.send(closeFrame(id));
   });
 
@@ -314,7 +317,7 @@ describe.each(THREAD_COUNTS)('bounded buffers, %i relay worker threads', (thread
     await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
     push(id, 12);
     await handled();
-    if (threads === 0) expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    if (threads === 0) expect(entryOf(id)!.heldBytes).toBe(0);
     expect(h.logs.filter((l) => l.startsWith('Dropping data'))).toEqual([
       'Dropping data for a target connection that did not open, requestId: ' + id,
     ]);
@@ -329,7 +332,7 @@ describe.each(THREAD_COUNTS)('bounded buffers, %i relay worker threads', (thread
     await h.waitForLog('Error occurred at handleSocketMessages, err: CONNECT without "host"');
     push(id, 3);
     await handled();
-    if (threads === 0) expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    if (threads === 0) expect(entryOf(id)!.heldBytes).toBe(0);
     expect(h.logs.filter((l) => l.startsWith('Dropping data'))).toEqual([
       'Dropping data for a target connection that did not open, requestId: ' + id,
     ]);
@@ -345,13 +348,13 @@ describe.each(THREAD_COUNTS)('bounded buffers, %i relay worker threads', (thread
     await handled();
     await conn.waitForRequest(id, (m) => m.length >= 1, 'the ACK');
     expect(conn.forRequest(id)).toHaveLength(1);
-    if (threads === 0) expect(connectionMessages.get(id)!.heldBytes).toBe(6 * MiB);
+    if (threads === 0) expect(entryOf(id)!.heldBytes).toBe(6 * MiB);
     push(id, 4);
     const text = 'more than 8 MiB of data arrived before the connection to the target was made; later data for this connection is dropped';
     const msgs = await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
     expect(msgs[1]!.message).toBe('CONNECT_FAILED, err: ' + text);
     await handled();
-    if (threads === 0) expect(connectionMessages.get(id)!.heldBytes).toBe(0);
+    if (threads === 0) expect(entryOf(id)!.heldBytes).toBe(0);
     release();
     await settle(50);
     expect(t.sockets).toHaveLength(0);
@@ -381,7 +384,7 @@ describe.each(THREAD_COUNTS)('failed dials, %i relay worker threads', (threads) 
     expect(msgs[1]).toEqual({ success: false, message: 'CONNECT_FAILED, err: ' + text, scheme: 'https', requestId: id, harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null });
     expect(h.logs).toContain(`Unable to connect to target server, error: ${text}, requestId: ${id}`);
     expect(lookups).toBe(0);
-    if (threads === 0) expect(connectionMessages.has(id)).toBe(true);
+    if (threads === 0) expect((entryOf(id) !== undefined)).toBe(true);
     conn.send(closeFrame(id));
   });
 
@@ -457,7 +460,6 @@ describe.each(THREAD_COUNTS)('messages without a live connection, %i relay worke
     await settle();
     expect(conn.json()).toHaveLength(answers);
     expect(h.logs.filter((l) => l.includes('requestId: null'))).toEqual([]);
-    connectionMessages.delete('no-host');
   });
 });
 
@@ -524,8 +526,10 @@ describe.each(THREAD_COUNTS)('after many short connections, %i relay worker thre
     await connected();
     const t = await target((sock) => sock.on('data', (d) => sock.write(d)));
     const refs: Array<WeakRef<object>> = [];
+    const used: string[] = [];
     for (let batch = 0; batch < 6; batch++) {
       const ids = Array.from({ length: 50 }, () => newRequestId());
+      used.push(...ids);
       for (const id of ids) conn.send(connectFrame(id, t.host));
       for (const id of ids) await conn.waitForRequest(id, (m) => m.length >= 2, 'CONNECT_SUCCESS');
       for (const [i, id] of ids.entries()) {
@@ -539,7 +543,7 @@ describe.each(THREAD_COUNTS)('after many short connections, %i relay worker thre
     await waitFor(() => h.service.openTargetCount === 0, 'every target socket to close');
     // A worker's objects are out of this thread's reach: there, nothing may be left on the books.
     if (threads > 0) await waitFor(() => (h.service as unknown as { _targets: { busyCount: number } })._targets.busyCount === 0, 'no connection left');
-    if (threads === 0) expect([...connectionMessages.keys()].filter((id) => conn.forRequest(id).length > 0)).toEqual([]);
+    if (threads === 0) expect(used.filter((id) => entryOf(id) !== undefined)).toEqual([]);
 
     const gc = exposedGc();
     for (let round = 0; round < 3; round++) {
@@ -552,7 +556,7 @@ describe.each(THREAD_COUNTS)('after many short connections, %i relay worker thre
 
 /** Taken in a function of their own, so that no frame of the test keeps the objects. */
 function weakRefsOf(requestId: string): Array<WeakRef<object>> {
-  const entry = connectionMessages.get(requestId)!;
+  const entry = entryOf(requestId)!;
   return [new WeakRef(entry), new WeakRef(entry.sock!)];
 }
 

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connectionMessages, ServiceStatus, SocketService } from '../relay/index.ts';
+import { ServiceStatus, SocketService } from '../relay/index.ts';
 import { pattern } from '../../test/support/targets.ts';
 import { waitFor } from '../../test/support/wait.ts';
 import type { HarvesterFrame } from './frames.ts';
@@ -200,7 +200,7 @@ describe('a real harvester behind the sandbox', () => {
     const [requestId] = [...answers.keys()];
     // The CLOSE that follows SOCKET_CLOSED reaches the harvester.
     await waitFor(() => harvester.logs.includes('Closed the socket and channel, requestId: ' + requestId), 'the harvester to close the request');
-    expect(connectionMessages.has(requestId!)).toBe(false);
+    await waitFor(() => harvester.service.openTargetCount === 0, 'the target socket to close');
   });
 
   it('answers 502 with the harvester\'s text when the target cannot be reached', async () => {
@@ -216,7 +216,8 @@ describe('a real harvester behind the sandbox', () => {
     const answers = await settledSince(from, `CONNECT_FAILED, err: connect ECONNREFUSED 127.0.0.1:${port}`);
     expect([...answers.values()]).toEqual([['ACK', `CONNECT_FAILED, err: connect ECONNREFUSED 127.0.0.1:${port}`]]);
     const [requestId] = [...answers.keys()];
-    await waitFor(() => !connectionMessages.has(requestId!), 'the harvester to forget the failed request');
+    // The server's CLOSE for the failed request reaches the harvester, which forgets it.
+    await waitFor(() => harvester.logs.includes('Closed the socket and channel, requestId: ' + requestId), 'the harvester to forget the failed request');
   });
 
   it('ends the tunnel when the customer goes away in the middle', async () => {

@@ -1,6 +1,6 @@
 // `bandly harvest`: a headless relay node for one harvester key, for servers and containers.
 
-import { connectingStatus, RelayCounters, StatusCode } from '../../relay/index.ts';
+import { connectingStatus, keepYoungGenerationSmall, RelayCounters, StatusCode } from '../../relay/index.ts';
 import { SettingError } from '../errors.ts';
 import { jsonLogLine, WARN_LEVEL } from '../logs/json_line.ts';
 import { Logs, unwrittenLinesText, writeFailureText, type EchoFormat } from '../logs/logs.ts';
@@ -16,7 +16,6 @@ import { RelayMetrics } from '../metrics/metrics.ts';
 import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsServer, type Readiness } from '../metrics/metrics_server.ts';
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { endsCommand, UsageError } from '../../cli/errors.ts';
-import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 
 /** The settings a headless relay node reads. */
 const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', 'relayThreads', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS, ...TRAFFIC_SETTINGS] as const;
@@ -204,6 +203,23 @@ async function runHarvest(argv: string[], context: HarvestContext): Promise<numb
   return code;
 }
 
+/** What /readyz answers: ready while the relay is connected, not paused, not stopping and no worker thread is stalled. */
+export function harvestReadiness(state: {
+  stopping: boolean;
+  pausedReason: string | null;
+  status: { code: number; message: string };
+  stalledRelayThreads: number;
+}): Readiness {
+  if (state.stopping) return { ready: false, reason: 'stopping: new connections are refused' };
+  if (state.pausedReason !== null) return { ready: false, reason: state.pausedReason };
+  const { status, stalledRelayThreads: stalled } = state;
+  if (status.code !== StatusCode.connected) return { ready: false, reason: `relay status ${status.code}: ${status.message}` };
+  if (stalled > 0) {
+    return { ready: false, reason: `${stalled} relay worker thread${stalled === 1 ? ' has' : 's have'} made no progress for several seconds with work waiting` };
+  }
+  return { ready: true };
+}
+
 async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContext, say: Say): Promise<number> {
   const { apiKey, settings, dataDir } = parsed;
   const device = context.device ?? new DesktopDeviceInfo();
@@ -226,13 +242,12 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
   let stopping = false;
   // Until the session has been set up (its worker threads started), it is on its way to connect.
   let starting = true;
-  const readiness = (): Readiness => {
-    if (stopping) return { ready: false, reason: 'stopping: new connections are refused' };
-    const paused = gate.pausedReason;
-    if (paused !== null) return { ready: false, reason: paused };
-    const status = starting ? connectingStatus() : provider.status;
-    return status.code === StatusCode.connected ? { ready: true } : { ready: false, reason: `relay status ${status.code}: ${status.message}` };
-  };
+  const readiness = (): Readiness => harvestReadiness({
+    stopping,
+    pausedReason: gate.pausedReason,
+    status: starting ? connectingStatus() : provider.status,
+    stalledRelayThreads: provider.service?.stalledRelayThreads ?? 0,
+  });
   let server: MetricsServer | null = null;
   if (parsed.metrics) {
     const metrics = new RelayMetrics({

@@ -14,6 +14,7 @@ import type { DashboardServer } from '../dashboard/dashboard_server.ts';
 import { DEFAULT_DASHBOARD_HOST, DEFAULT_DASHBOARD_PORT } from '../dashboard/dashboard_server.ts';
 import { ensureDashboardBuild } from '../dashboard/web_build.ts';
 import { EmbeddedStartError, SettingError } from '../errors.ts';
+import { keepYoungGenerationSmall } from '../../relay/index.ts';
 import { LogLevel, logField } from '../logs/log_line.ts';
 import { unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../platform/paths.ts';
@@ -22,7 +23,6 @@ import { loadSettingsWithSources, settingFlags, SETTINGS, settingsHelp, type Set
 import { main, type App } from '../startup/daemon.ts';
 import { echoesEveryLine, followRelayStatus } from './start_output.ts';
 import { waitAtMost } from '../wait_at_most.ts';
-import { keepYoungGenerationSmall } from '../startup/young_generation.ts';
 
 /** `start` takes every setting. */
 const START_SETTINGS = Object.keys(SETTINGS) as SettingName[];

@@ -46,6 +46,18 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET'):
 }
 
 describe('the metrics', () => {
+  it('show relay worker threads that are stalled now and how often one was found stalled', async () => {
+    const counters = new RelayCounters();
+    counters.relayThreadStalls = 3;
+    const service = { openTargetCount: 4, pendingBytes: 0, stalledRelayThreads: 1 };
+    const metrics = new RelayMetrics({ counters, relay: () => ({ status: { code: 1 }, service }), logBuffer: () => [], sharing: () => null });
+    const text = await metrics.metricsText();
+    expect(sample(text, 'bandly_relay_threads_stalled')).toBe(1);
+    expect(sample(text, 'bandly_relay_thread_stalls_total')).toBe(3);
+    service.stalledRelayThreads = 0;
+    expect(sample(await metrics.metricsText(), 'bandly_relay_threads_stalled')).toBe(0);
+  });
+
   it('serve what the relay carried, its connections and status, the log buffer, the traffic record\'s totals and memory, and nothing secret', async () => {
     const logger = new MemoryLogger();
     const counters = new RelayCounters();
@@ -88,6 +100,8 @@ describe('the metrics', () => {
     expect(sample(text, 'bandly_relay_connections_failed_total')).toBe(0);
     expect(sample(text, 'bandly_relay_connections_refused_total')).toBe(0);
     expect(sample(text, 'bandly_relay_reconnects_total')).toBe(0);
+    expect(sample(text, 'bandly_relay_thread_stalls_total')).toBe(0);
+    expect(sample(text, 'bandly_relay_threads_stalled')).toBe(0);
     expect(sample(text, 'bandly_relay_status_code')).toBe(1);
     expect(sample(text, 'bandly_relay_queue_bytes')).toBeGreaterThanOrEqual(0);
     expect(sample(text, 'bandly_log_buffer_lines')).toBe(2);

@@ -23,7 +23,7 @@ export interface MetricsSources {
 
 export interface RelayView {
   readonly status: { readonly code: number };
-  readonly service: { readonly openTargetCount: number; readonly pendingBytes: number } | null;
+  readonly service: { readonly openTargetCount: number; readonly pendingBytes: number; readonly stalledRelayThreads: number } | null;
 }
 
 export interface SharingView {
@@ -65,6 +65,18 @@ export class RelayMetrics {
       () => counters.connectionsRefused,
     );
     counter(registers, 'bandly_relay_reconnects_total', 'Reconnects of the relay socket scheduled.', () => counters.reconnects);
+    counter(
+      registers,
+      'bandly_relay_thread_stalls_total',
+      'Times a relay worker thread was found stalled: no progress for several seconds with work waiting.',
+      () => counters.relayThreadStalls,
+    );
+    gauge(
+      registers,
+      'bandly_relay_threads_stalled',
+      'Relay worker threads stalled now (no progress for several seconds with work waiting); /readyz answers 503 while there are any.',
+      () => sources.relay()?.service?.stalledRelayThreads ?? 0,
+    );
     gauge(registers, 'bandly_relay_connections_open', 'Target connections open now.', () => sources.relay()?.service?.openTargetCount ?? 0);
     gauge(
       registers,

@@ -1,4 +1,4 @@
-// One open target connection, and the process-wide registry of them by request id.
+// One target connection, from its CONNECT until its CLOSE.
 
 import type { Socket } from 'node:net';
 import { StreamController } from '../stream.ts';
@@ -18,6 +18,3 @@ export class Connections {
   /** Gives up the dial that is still running for this connection. */
   readonly dial: DialCancel = new DialCancel();
 }
-
-/** Shared by every relay session of the process; entries are added on CONNECT and removed on CLOSE. */
-export const connectionMessages: Map<string, Connections> = new Map();

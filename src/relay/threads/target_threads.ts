@@ -10,20 +10,25 @@
 // with the notices a dead target socket gives, and is started again.
 
 import { availableParallelism } from 'node:os';
-import v8 from 'node:v8';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { TransportError } from './errors.ts';
-import { FramedBytes } from './frame_writer.ts';
-import type { MessageQueue } from './message_queue.ts';
-import type { Request } from './models/request.ts';
-import { Response } from './models/response.ts';
-import { Notice } from './protocol.ts';
-import { RelayCounters } from './relay_counters.ts';
-import { decodeBase64, TargetConnections } from './target_connections.ts';
-import type { TargetTally, TrafficObserver } from './traffic_observer.ts';
+import { TransportError } from '../errors.ts';
+import { FramedBytes } from '../frame_writer.ts';
+import type { MessageQueue } from '../message_queue.ts';
+import type { Request } from '../models/request.ts';
+import { Response } from '../models/response.ts';
+import { Notice } from '../protocol.ts';
+import { RelayCounters } from '../relay_counters.ts';
+import { decodeBase64, TargetConnections } from '../target_connections.ts';
+import type { Targets, TargetsOptions, WorkerMemory } from '../targets.ts';
+import type { TargetTally } from '../traffic_observer.ts';
+import { useWorkerYoungGeneration } from '../v8_flags.ts';
 import {
-  COLLECTED, COUNTER_FIELDS, CTL_BATCHES, CTL_READ, CTL_SLOTS, CTL_WAITING, FromWorker, RING_BYTES, ToWorker, WORKER_READY, type WorkerSetup,
-} from './thread_messages.ts';
+  COLLECTED, COUNTER_FIELDS, decodeEntries, encodeToWorker, WORKER_READY, type ToWorker, type WorkerSetup,
+} from './messages.ts';
+import {
+  createRingMemory, CTL_HANDLED, CTL_READ, CTL_STATE, CTL_WAITING, CTL_WRITTEN, RING_BYTES, RingReader, STATE_BATCH_PENDING, STATE_RING_FULL,
+} from './ring.ts';
+import { STALL_CHECK_MS, STALL_CHECKS, StallWatch } from './stall_watch.ts';
 
 /** The worker's module beside this one, as .ts in the checkout and as .js in the package. */
 const WORKER_URL = new URL('./target_worker' + (import.meta.url.endsWith('.js') ? '.js' : '.ts'), import.meta.url);
@@ -32,9 +37,6 @@ const EVAL_FLAGS = process.execArgv.some((arg) => arg.startsWith('--input-type')
 
 /** How long an idle main thread watches for a worker's answer to a CONNECT before it sleeps. */
 const SPIN_MS = 0.5;
-
-/** Each semi-space of a worker's young generation, in MB (two of them make the young generation). */
-const WORKER_SEMI_SPACE_MB = 8;
 
 /** The most worker threads a setting may ask for. */
 export const MAX_RELAY_THREADS = 64;
@@ -51,28 +53,6 @@ export function defaultRelayThreads(cores = availableParallelism()): number {
   return cores >= 4 ? 2 : 0;
 }
 
-export interface TargetThreadsOptions {
-  threads: number;
-  queue: MessageQueue;
-  log: (line: string) => void;
-  allowPrivateTargets: boolean;
-  connectTimeoutMs?: number;
-  counters?: RelayCounters;
-  traffic?: TrafficObserver;
-  /** The worker's module; by default the one beside this file. */
-  workerUrl?: URL;
-  /** A module whose default export is the name lookup of the workers' dials; else the system's. */
-  lookupModule?: URL;
-}
-
-/** What `memoryUsage` gives, in bytes. */
-export interface WorkerMemory {
-  threads: number;
-  heapUsed: number;
-  heapTotal: number;
-  external: number;
-}
-
 /** A connection as the main thread knows it, from its CONNECT until its socket or dial is gone. */
 interface Live {
   requestId: string;
@@ -87,22 +67,26 @@ interface Thread {
   worker: Worker;
   /** The worker's batches arrive here. */
   batches: MessagePort;
-  ring: Buffer;
-  control: Int32Array;
+  ring: RingReader;
   live: Map<number, Live>;
   /** The worker's module has run and waits for messages. */
   online: boolean;
   stopped: boolean;
   /** Told when the worker has collected its garbage (see `memoryUsage`). */
   collected: (() => void) | null;
+  /** Messages sent to the worker. */
+  posted: number;
+  /** Batches whose ring space is yet to be given back (their last frames are not yet written). */
+  owed: number;
+  watch: StallWatch;
 }
 
 /** Stops of worker threads within RESTART_WINDOW_MS beyond which they are given up for the main thread. */
 const MAX_RESTARTS_IN_WINDOW = 5;
 const RESTART_WINDOW_MS = 60_000;
 
-export class TargetThreads {
-  private readonly options: TargetThreadsOptions;
+export class TargetThreads implements Targets {
+  private readonly options: TargetsOptions;
   private readonly queue: MessageQueue;
   private readonly counters: RelayCounters;
   private readonly threads: Thread[] = [];
@@ -122,20 +106,67 @@ export class TargetThreads {
    */
   private readonly routes = new Map<string, number>();
   private readonly held: number[] = [];
+  private readonly watchTimer: NodeJS.Timeout;
 
-  constructor(options: TargetThreadsOptions) {
+  constructor(options: TargetsOptions) {
     this.options = options;
     this.queue = options.queue;
     this.counters = options.counters ?? new RelayCounters();
-    // The isolates of workers made from here on (restarted ones too) start with young generations
-    // of this size. A worker turns each block it reads into a short-lived text of its size; in the
-    // smallest young generation that means a collection every few blocks, each with a fixed cost
-    // that is then most of the worker's time.
-    v8.setFlagsFromString(`--min-semi-space-size=${WORKER_SEMI_SPACE_MB}`);
+    useWorkerYoungGeneration();
     for (let i = 0; i < options.threads; i++) {
       this.threads.push(this.start(i));
       this.held.push(0);
     }
+    this.watchTimer = setInterval(() => this.checkStalls(), STALL_CHECK_MS);
+    // The watch never keeps the process alive on its own.
+    this.watchTimer.unref();
+  }
+
+  /** Workers that have made no progress for a while with work waiting (see StallWatch). */
+  get stalledCount(): number {
+    let n = 0;
+    for (const t of this.threads) if (t.watch.stalled && !t.stopped) n++;
+    return n;
+  }
+
+  /** For tests: blocks a worker's thread for `ms`, as a hung worker would be. */
+  freezeWorker(index: number, ms: number): void {
+    this.post(this.threads[index]!, { kind: 'freeze', ms });
+  }
+
+  private post(thread: Thread, message: ToWorker): void {
+    thread.posted++;
+    thread.worker.postMessage(encodeToWorker(message));
+  }
+
+  /** One look of the watch over the workers, which runs every STALL_CHECK_MS (see StallWatch). */
+  checkStalls(): void {
+    if (this.closed || this.fallback) return;
+    for (const t of this.threads) {
+      if (t.stopped) continue;
+      const change = t.watch.check(t.ring.control, t.posted, t.owed);
+      if (change === 'stalled') {
+        this.counters.relayThreadStalls++;
+        this.options.log(`Relay worker thread ${t.index} has made no progress for ${(STALL_CHECKS * STALL_CHECK_MS) / 1000} seconds with work waiting: ${this.describe(t)}`);
+      } else if (change === 'recovered') {
+        this.options.log(`Relay worker thread ${t.index} makes progress again: ${this.describe(t)}`);
+      }
+    }
+  }
+
+  /** The ring and queue state of a worker, for its log lines. */
+  private describe(t: Thread): string {
+    const c = t.ring.control;
+    const written = Atomics.load(c, CTL_WRITTEN) >>> 0;
+    const read = Atomics.load(c, CTL_READ) >>> 0;
+    const state = Atomics.load(c, CTL_STATE);
+    const unhandled = (t.posted - Atomics.load(c, CTL_HANDLED)) | 0;
+    return `ring ${(written - read) >>> 0} of ${RING_BYTES} bytes in use (write mark ${written}, read mark ${read}), ` +
+      `${state & STATE_RING_FULL ? 'targets waiting for ring space' : 'targets not waiting for ring space'}` +
+      `${Atomics.load(c, CTL_WAITING) === 1 ? ' (a credit is asked for)' : ''}, ` +
+      `${state & STATE_BATCH_PENDING ? 'a batch waiting to be sent' : 'no batch waiting'}, ` +
+      `${unhandled} message${unhandled === 1 ? '' : 's'} not yet handled, ${t.owed} batch${t.owed === 1 ? '' : 'es'} not yet written, ` +
+      `${t.live.size} connection${t.live.size === 1 ? '' : 's'}, relay queue ${this.queue.pendingBytes} bytes${this.queue.congested ? ' (congested)' : ''}`;
   }
 
   /** Open target sockets (dialled, not yet closed). */
@@ -155,24 +186,27 @@ export class TargetThreads {
   refuseNew(reason: string): void {
     this.refusing = reason;
     this.fallback?.refuseNew(reason);
-    for (const t of this.threads) t.worker.postMessage([ToWorker.refuseNew, reason]);
+    for (const t of this.threads) this.post(t, { kind: 'refuseNew', reason });
   }
 
   setPaused(paused: boolean): void {
     if (this.paused === paused) return;
     this.paused = paused;
     this.fallback?.setPaused(paused);
-    for (const t of this.threads) t.worker.postMessage([ToWorker.pause, paused]);
+    for (const t of this.threads) this.post(t, { kind: 'pause', paused });
   }
 
   handleConnect(request: Request): void {
-    if (this.fallback) return this.fallback.handleConnect(request);
+    if (this.fallback) {
+      this.fallback.handleConnect(request);
+      return;
+    }
     const { requestId } = request;
     if (requestId === null) throw new TransportError('CONNECT without "requestId"');
     const thread = this.threads[this.route(requestId)]!;
     const seq = this.nextSeq++;
     thread.live.set(seq, { requestId, harvesterId: request.harvesterId, scheme: request.scheme, open: false, tally: null });
-    thread.worker.postMessage([ToWorker.connect, seq, requestId, request.harvesterId, request.scheme, request.host]);
+    this.post(thread, { kind: 'connect', seq, requestId, harvesterId: request.harvesterId, scheme: request.scheme, host: request.host });
     // Only when this is the one connection the server holds open (others may still be closing).
     if (SPIN_MS > 0 && this.routes.size === 1 && thread.online) this.awaitAnswer(thread, seq);
   }
@@ -184,10 +218,10 @@ export class TargetThreads {
    */
   private awaitAnswer(thread: Thread, seq: number): void {
     const until = performance.now() + SPIN_MS;
-    let seen = Atomics.load(thread.control, CTL_BATCHES);
+    let seen = thread.ring.batches;
     let taken = false;
     while (performance.now() < until) {
-      const now = Atomics.load(thread.control, CTL_BATCHES);
+      const now = thread.ring.batches;
       if (now === seen) continue;
       seen = now;
       this.takeBatches(thread);
@@ -211,10 +245,10 @@ export class TargetThreads {
     if (requestId === null) throw new TransportError('CLOSE without "requestId"');
     const index = this.routes.get(requestId);
     // An id that was never connected: the first worker answers it, as one thread would.
-    if (index === undefined) return this.threads[0]!.worker.postMessage([ToWorker.close, requestId]);
+    if (index === undefined) return this.post(this.threads[0]!, { kind: 'close', requestId });
     this.routes.delete(requestId);
     this.held[index]!--;
-    this.threads[index]!.worker.postMessage([ToWorker.close, requestId]);
+    this.post(this.threads[index]!, { kind: 'close', requestId });
   }
 
   handleData(request: Request): void {
@@ -228,7 +262,7 @@ export class TargetThreads {
       if (decodeBase64(text) === null) throw new TransportError('"encryptedRequest" is not valid Base64');
       return;
     }
-    this.threads[index]!.worker.postMessage([ToWorker.data, requestId, text]);
+    this.post(this.threads[index]!, { kind: 'data', requestId: requestId!, encryptedRequest: text });
   }
 
   /**
@@ -246,7 +280,7 @@ export class TargetThreads {
           resolve();
         }
         t.collected = done;
-        t.worker.postMessage([ToWorker.collect]);
+        this.post(t, { kind: 'collect' });
       })));
     }
     const stats = await Promise.all(running.map((t) => t.worker.getHeapStatistics().catch(() => null)));
@@ -263,6 +297,7 @@ export class TargetThreads {
   /** Stops every worker; their connections end without notices (the session is gone). */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.watchTimer);
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
     for (const t of this.threads) t.batches.close();
   }
@@ -280,19 +315,17 @@ export class TargetThreads {
   }
 
   private start(index: number): Thread {
-    const ringMemory = new SharedArrayBuffer(RING_BYTES);
-    const controlMemory = new SharedArrayBuffer(CTL_SLOTS * 4);
+    const memory = createRingMemory();
     const channel = new MessageChannel();
     const setup: WorkerSetup = {
       batches: channel.port2,
-      ring: ringMemory,
-      control: controlMemory,
-      allowPrivateTargets: this.options.allowPrivateTargets,
-      connectTimeoutMs: this.options.connectTimeoutMs,
+      memory,
+      rules: this.options.rules,
       traffic: this.options.traffic !== undefined,
       paused: this.paused,
       refusing: this.refusing,
       lookupModule: this.options.lookupModule?.href ?? null,
+      hooks: this.options.hooks ?? {},
     };
     const worker = new Worker(this.options.workerUrl ?? WORKER_URL, {
       workerData: setup,
@@ -308,12 +341,14 @@ export class TargetThreads {
       index,
       worker,
       batches: channel.port1,
-      ring: Buffer.from(ringMemory),
-      control: new Int32Array(controlMemory),
+      ring: new RingReader(memory),
       live: new Map(),
       online: false,
       stopped: false,
       collected: null,
+      posted: 0,
+      owed: 0,
+      watch: new StallWatch(),
     };
     worker.on('message', (message: unknown) => {
       if (message === WORKER_READY) thread.online = true;
@@ -334,103 +369,81 @@ export class TargetThreads {
     const live = thread.live;
     const ring = thread.ring;
     let release = -1;
-    // Frames that lie one behind the other in the ring go to the socket as one piece.
-    let runStart = -1;
-    let runEnd = -1;
-    const endRun = (done: FramedBytes['done']): void => {
-      if (runStart < 0) return;
-      queue.addDataToQueue(new FramedBytes(ring.subarray(runStart, runEnd), done));
-      runStart = -1;
+    let lastRun: FramedBytes | null = null;
+    const send = (run: Buffer | null): void => {
+      if (run === null) return;
+      lastRun = new FramedBytes(run, null);
+      queue.addDataToQueue(lastRun);
     };
-    const n = batch.length;
-    let i = 0;
-    while (i < n) {
-      switch (batch[i] as number) {
-        case FromWorker.ring: {
-          const at = batch[i + 1] as number;
-          const end = at + (batch[i + 2] as number);
-          if (runStart >= 0 && at !== runEnd) endRun(null);
-          if (runStart < 0) runStart = at;
-          runEnd = end;
-          i += 3;
+    for (const e of decodeEntries(batch)) {
+      switch (e.kind) {
+        case 'ring':
+          send(ring.frame(e.at, e.length));
           break;
-        }
-        case FromWorker.text:
-          endRun(null);
-          queue.addDataToQueue(batch[i + 1] as string);
-          i += 2;
+        case 'text':
+          send(ring.endRun());
+          queue.addDataToQueue(e.text);
           break;
-        case FromWorker.log:
-          log(batch[i + 1] as string);
-          i += 2;
+        case 'log':
+          log(e.line);
           break;
-        case FromWorker.tally: {
-          const tally = live.get(batch[i + 1] as number)?.tally;
+        case 'tally': {
+          const tally = live.get(e.seq)?.tally;
           if (tally) {
-            tally.bytesToTarget += batch[i + 2] as number;
-            tally.bytesFromTarget += batch[i + 3] as number;
+            tally.bytesToTarget += e.bytesToTarget;
+            tally.bytesFromTarget += e.bytesFromTarget;
           }
-          i += 4;
           break;
         }
-        case FromWorker.opened: {
-          const c = live.get(batch[i + 1] as number);
-          const host = batch[i + 2] as string | null;
+        case 'opened': {
+          const c = live.get(e.seq);
           if (c) {
             c.open = true;
-            if (host !== null && traffic) c.tally = traffic.opened(host, batch[i + 3] as number);
+            if (e.host !== null && traffic) c.tally = traffic.opened(e.host, e.port);
           }
-          i += 4;
           break;
         }
-        case FromWorker.tallyClosed: {
-          const c = live.get(batch[i + 1] as number);
+        case 'tallyClosed': {
+          const c = live.get(e.seq);
           if (c?.tally) {
-            c.tally.bytesToTarget += batch[i + 2] as number;
-            c.tally.bytesFromTarget += batch[i + 3] as number;
+            c.tally.bytesToTarget += e.bytesToTarget;
+            c.tally.bytesFromTarget += e.bytesFromTarget;
             traffic!.closed(c.tally);
             c.tally = null;
           }
-          i += 4;
           break;
         }
-        case FromWorker.gone: {
-          const seq = batch[i + 1] as number;
-          const c = live.get(seq);
+        case 'gone': {
+          const c = live.get(e.seq);
           if (c?.tally) traffic!.closed(c.tally);
-          live.delete(seq);
-          i += 2;
+          live.delete(e.seq);
           break;
         }
-        case FromWorker.refused:
-          traffic?.refused(batch[i + 1] as string, batch[i + 2] as number);
-          i += 3;
+        case 'refused':
+          traffic?.refused(e.host, e.port);
           break;
-        case FromWorker.counters: {
+        case 'counters': {
           const counters = this.counters;
-          for (let k = 0; k < COUNTER_FIELDS.length; k++) counters[COUNTER_FIELDS[k]!] += batch[i + 1 + k] as number;
-          i += 1 + COUNTER_FIELDS.length;
+          for (let k = 0; k < COUNTER_FIELDS.length; k++) counters[COUNTER_FIELDS[k]!] += e.deltas[k]!;
           break;
         }
-        case FromWorker.release:
-          release = batch[i + 1] as number;
-          i += 2;
+        case 'release':
+          release = e.mark;
           break;
-        default:
-          throw new Error(`unknown entry ${String(batch[i])} from a relay worker`);
       }
     }
-    // The ring space of this batch is free again once the socket has taken its last frames (the
-    // socket writes in order, so it has taken every one before them by then). A batch without
-    // frames has nothing to give back: its mark is that of the batch before, still being written.
-    if (runStart >= 0) endRun(release === -1 ? null : () => this.releaseRing(thread, release));
+    send(ring.endRun());
+    // The batch's ring space is given back once its last frames are written, whatever texts follow
+    // them (see ring.ts).
+    if (lastRun !== null && release !== -1) {
+      thread.owed++;
+      (lastRun as FramedBytes).done = () => this.releaseRing(thread, release);
+    }
   }
 
   private releaseRing(thread: Thread, mark: number): void {
-    Atomics.store(thread.control, CTL_READ, mark | 0);
-    if (!thread.stopped && Atomics.compareExchange(thread.control, CTL_WAITING, 1, 0) === 1) {
-      thread.worker.postMessage([ToWorker.credit]);
-    }
+    thread.owed--;
+    if (thread.ring.release(mark) && !thread.stopped) this.post(thread, { kind: 'credit' });
   }
 
   private onStopped(thread: Thread, text: string): void {
@@ -463,9 +476,8 @@ export class TargetThreads {
   private fallBack(why: string, text: string): void {
     if (this.fallback) return;
     this.options.log(`The relay worker threads ${why}; target connections run in the main thread`);
-    const { queue, counters } = this;
-    const { log, allowPrivateTargets, connectTimeoutMs, traffic } = this.options;
-    this.fallback = new TargetConnections({ queue, log, allowPrivateTargets, connectTimeoutMs, counters, traffic });
+    const { log, rules, traffic } = this.options;
+    this.fallback = new TargetConnections({ queue: this.queue, log, rules, counters: this.counters, traffic });
     if (this.refusing !== null) this.fallback.refuseNew(this.refusing);
     this.fallback.setPaused(this.paused);
     for (const t of this.threads) {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
-import { closedPort, startRelayPeer, type PeerConnection, type RelayPeer } from '../../test/support/relay_peer.ts';
-import { startSession, type SessionHarness } from '../../test/support/session.ts';
+import { closedPort, startRelayPeer, type PeerConnection, type RelayPeer } from '../../../test/support/relay_peer.ts';
+import { startSession, type SessionHarness } from '../../../test/support/session.ts';
 import {
   closeFrame, connectFrame, dataFrame, newRequestId, pattern, payloads, pumpingTarget, expectRepeated, startTarget, type Target,
-} from '../../test/support/targets.ts';
-import { settle, waitFor } from '../../test/support/wait.ts';
-import { Request, type MessageQueue, type SocketServiceOptions, type TrafficObserver } from './index.ts';
+} from '../../../test/support/targets.ts';
+import { settle, waitFor } from '../../../test/support/wait.ts';
+import { Request, type MessageQueue, type SocketServiceOptions, type TrafficObserver } from '../index.ts';
 import { TargetThreads } from './target_threads.ts';
 
 let peer: RelayPeer;
@@ -280,6 +280,138 @@ describe.each([1, 2])('target connections in %i worker threads', (threads) => {
   });
 });
 
+describe.each([1, 2])('the ring between %i worker threads and the main thread', (threads) => {
+  async function connected(options: Partial<SocketServiceOptions> = {}): Promise<{ s: SessionHarness; conn: PeerConnection }> {
+    const session = startSession(peer, { relayThreads: threads, ...options });
+    h = session;
+    await session.service.connect();
+    return { s: session, conn: await peer.waitForConnection(1) };
+  }
+
+  /** Counts the request's payload bytes and notices as they arrive; the peer's own record is kept empty. */
+  function tally(c: PeerConnection, onClosed: (requestId: string) => void = () => {}): { bytes: number; closed: number; lastMs: number } {
+    const seen = { bytes: 0, closed: 0, lastMs: Date.now() };
+    c.ws.on('message', (data) => {
+      c.frames.length = 0;
+      seen.lastMs = Date.now();
+      const text = data.toString();
+      const m = /"encryptedResponse":"([^"]*)"/.exec(text);
+      if (m) seen.bytes += Buffer.byteLength(m[1]!, 'base64');
+      else if (text.includes('"SOCKET_CLOSED"')) {
+        seen.closed++;
+        onClosed((JSON.parse(text) as { requestId: string }).requestId);
+      }
+    });
+    return seen;
+  }
+
+  /** Waits until `done` holds, failing once nothing has arrived for `quietMs`. */
+  async function untilDone(seen: { lastMs: number }, done: () => boolean, what: string, quietMs = 3000): Promise<void> {
+    while (!done()) {
+      if (Date.now() - seen.lastMs > quietMs) throw new Error(`nothing arrived for ${quietMs} ms while waiting for ${what}`);
+      await settle(10);
+    }
+  }
+
+  it('gives back the ring space of batches whose last frames are followed by texts, through a churn of 100 at a time', async () => {
+    // Each target answers with one block and ends: its frame and its SOCKET_CLOSED (or another
+    // connection's CONNECT_SUCCESS) share a batch, and the ring fills unless that batch gives its space back.
+    const reply = pattern(64 * 1024, 5);
+    const t = await target((sock) => sock.once('data', () => sock.end(reply)));
+    const { s, conn: c } = await connected();
+    const total = 2000;
+    let started = 0;
+    const next = (): void => {
+      if (started === total) return;
+      started++;
+      const id = newRequestId();
+      c.send(connectFrame(id, t.host, 'https'));
+      c.send(dataFrame(id, Buffer.from('go')));
+    };
+    const seen = tally(c, (id) => {
+      c.send(closeFrame(id));
+      next();
+    });
+    for (let i = 0; i < 100; i++) next();
+    await untilDone(seen, () => seen.closed === total, `${total} connections to finish`);
+    expect(seen.bytes).toBe(total * reply.length);
+    await waitFor(() => s.service.openTargetCount === 0, 'every target socket to close');
+    expect(s.service.stalledRelayThreads).toBe(0);
+  });
+
+  it('wakes a worker that waits for ring space even when the space comes back between its two looks', async () => {
+    // The relay socket's far end reads in spurts, so the ring fills and empties again and again; a
+    // pause between the worker's announcement and its look widens the window a release can fall into.
+    const total = 96 * 1024 * 1024;
+    const block = pattern(64 * 1024, 2);
+    const source = pumpingTarget(total, block);
+    const t = await target(source.onSocket);
+    const { conn: c } = await connected({
+      highWaterMark: 64 * 1024 * 1024, lowWaterMark: 16 * 1024 * 1024, threadHooks: { ringCheckPauseMs: 20 },
+    });
+    const seen = tally(c);
+    const raw = (c.ws as unknown as { _socket: Socket })._socket;
+    let spurts = true;
+    const reader = (async () => {
+      while (spurts) {
+        raw.pause();
+        await settle(100);
+        raw.resume();
+        await settle(12);
+      }
+    })();
+    try {
+      c.send(connectFrame(newRequestId(), t.host, 'https'));
+      await untilDone(seen, () => seen.closed === 1, 'the whole stream');
+    } finally {
+      spurts = false;
+      await reader;
+      raw.resume();
+    }
+    expect(seen.bytes).toBe(total);
+  });
+});
+
+describe('the watch over the worker threads', () => {
+  it('reports a worker that has made no progress for ten seconds with work waiting, in the log and the count, until it moves again', async () => {
+    const s = startSession(peer, { relayThreads: 1 });
+    h = s;
+    await s.service.connect();
+    conn = await peer.waitForConnection(1);
+    const t = await echo();
+    const pool = (s.service as unknown as { _targets: TargetThreads })._targets;
+    // The test's looks stand for the watch's timer, one a second.
+    clearInterval((pool as unknown as { watchTimer: NodeJS.Timeout }).watchTimer);
+    const seconds = (n: number) => { for (let i = 0; i < n; i++) pool.checkStalls(); };
+    // Nothing waits: quiet seconds are no stall.
+    seconds(15);
+    expect(s.service.stalledRelayThreads).toBe(0);
+
+    pool.freezeWorker(0, 1500);
+    const id = newRequestId();
+    conn.send(connectFrame(id, t.host));
+    await waitFor(() => pool.busyCount === 1, 'the CONNECT to be routed');
+    seconds(9);
+    expect(s.service.stalledRelayThreads).toBe(0);
+    seconds(1);
+    expect(s.service.stalledRelayThreads).toBe(1);
+    expect(s.service.counters.relayThreadStalls).toBe(1);
+    expect(s.logs.filter((l) => l.startsWith('Relay worker thread 0 has made no progress'))).toEqual([
+      'Relay worker thread 0 has made no progress for 10 seconds with work waiting: ring 0 of 8388608 bytes in use (write mark 0, read mark 0), ' +
+        'targets not waiting for ring space, no batch waiting, 2 messages not yet handled, 0 batches not yet written, 1 connection, relay queue 0 bytes',
+    ]);
+    // Reported once per stall.
+    seconds(5);
+    expect(s.service.counters.relayThreadStalls).toBe(1);
+
+    await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_SUCCESS', 10_000);
+    seconds(1);
+    expect(s.service.stalledRelayThreads).toBe(0);
+    expect(s.logs.some((l) => l.startsWith('Relay worker thread 0 makes progress again: '))).toBe(true);
+    conn.send(closeFrame(id));
+  });
+});
+
 describe('worker threads that keep stopping', () => {
   it('are given up for the main thread after a few stops a minute, which then relays', async () => {
     const session = startSession(peer, { relayThreads: 1 });
@@ -313,7 +445,7 @@ describe('worker threads that cannot start', () => {
       threads: 2,
       queue: { addDataToQueue: (t: unknown) => texts.push(String(t)) } as unknown as MessageQueue,
       log: (l) => logs.push(l),
-      allowPrivateTargets: true,
+      rules: { allowPrivateTargets: true, connectTimeoutMs: undefined },
       workerUrl: new URL('./no_such_worker.ts', import.meta.url),
     });
     const t = await echo();

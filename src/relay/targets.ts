@@ -1,0 +1,73 @@
+// The target side of a relay session as the session sees it: the target connections in this
+// thread (TargetConnections) or spread over worker threads (TargetThreads), both made by
+// `createTargets` from one set of options.
+
+import type { Clock } from './clock.ts';
+import type { MessageQueue } from './message_queue.ts';
+import type { Request } from './models/request.ts';
+import type { RelayCounters } from './relay_counters.ts';
+import type { LookupFn } from './target_dial.ts';
+import type { TrafficObserver } from './traffic_observer.ts';
+
+/**
+ * How target connections are dialled and checked, the same in every thread: what a worker is
+ * started with, as it is (so it holds only what can be copied to a thread).
+ */
+export interface TargetRules {
+  /** Lifts the target address policy (loopback, private and other local addresses). */
+  allowPrivateTargets: boolean;
+  connectTimeoutMs: number | undefined;
+}
+
+export interface Targets {
+  /** Open target sockets (dialled, not yet closed). */
+  readonly openCount: number;
+  /** Open target sockets and those still being dialled. */
+  readonly busyCount: number;
+  /** Worker threads that have made no progress for a while with work waiting (0 without workers). */
+  readonly stalledCount: number;
+  handleConnect(request: Request): void;
+  handleClose(request: Request): void;
+  handleData(request: Request): void;
+  /** From now on every CONNECT is answered CONNECT_FAILED with this reason; the open ones go on. */
+  refuseNew(reason: string): void;
+  /** Stops (or resumes) reading the target sockets while the relay socket is congested. */
+  setPaused(paused: boolean): void;
+  /** The worker threads' memory, or null without workers. */
+  memoryUsage(collect?: boolean): Promise<WorkerMemory> | null;
+  /** Lets the targets go for good: worker threads stop with their connections; in this thread they finish on their own. */
+  close(): Promise<void>;
+}
+
+export interface TargetsOptions {
+  /** Worker threads; 0: every target connection in this thread. */
+  threads: number;
+  queue: MessageQueue;
+  log: (line: string) => void;
+  rules: TargetRules;
+  counters?: RelayCounters;
+  traffic?: TrafficObserver;
+  /** In this thread only: the dials' name lookup and the timers. */
+  lookup?: LookupFn;
+  clock?: Clock;
+  /** In worker threads only: a module whose default export is the name lookup of the dials; else the system's. */
+  lookupModule?: URL;
+  /** In worker threads only, for tests. */
+  hooks?: WorkerHooks;
+  /** In worker threads only: the worker's module; by default the one beside the pool's. */
+  workerUrl?: URL;
+}
+
+/** What `memoryUsage` gives, in bytes. */
+export interface WorkerMemory {
+  threads: number;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+}
+
+/** For tests only: pauses that widen the windows of the hand-offs between the threads. */
+export interface WorkerHooks {
+  /** Blocks a worker this long between the announcement and the look of its ring check (see threads/ring.ts). */
+  ringCheckPauseMs?: number;
+}
