@@ -27,10 +27,20 @@ export class FormatError extends RelayError {
   override name = 'FormatError';
 }
 
-/** A target address the address policy does not allow dialling. */
+/** What refused a target: the user's port rules, the user's host rules, or the address policy. */
+export type RefusalRule = 'port' | 'host' | 'address policy';
+
+/** A target the address policy, or the user's rules, do not allow dialling. */
 export class TargetRefusedError extends RelayError {
   static readonly code = 'TARGET_REFUSED';
   override name = 'TargetRefusedError';
+  /** Which rule refused it; not enumerable, so the error serialises as it always has. */
+  declare readonly rule: RefusalRule;
+
+  constructor(message: string, rule: RefusalRule = 'address policy') {
+    super(message);
+    Object.defineProperty(this, 'rule', { value: rule, enumerable: false });
+  }
 }
 
 /** A relay server message that is not a request record. */

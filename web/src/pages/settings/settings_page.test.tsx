@@ -14,6 +14,11 @@ import { autoBootRefusedText } from '../../widgets/auto_boot_refusal.ts';
 import { API_KEY_COPIED_MESSAGE, formatLogSize } from './settings_actions.ts';
 
 let daemon: DaemonStandIn;
+const RULES = {
+  blockedPorts: { value: '25', source: 'default', fixedBy: null },
+  blockedHosts: { value: '', source: 'default', fixedBy: null },
+  allowedPorts: { value: '', source: 'default', fixedBy: null },
+};
 let logSize = 0.125;
 let logWriteFailure: string | null = null;
 let autoBootAnswers: boolean[] = [];
@@ -32,6 +37,7 @@ beforeAll(async () => {
       'POST /api/power/auto-boot': () => ({ json: { enabled: autoBootAnswers.shift() ?? false } }),
       'POST /api/power/battery-optimization': () => ({ json: { disabled: true } }),
       'POST /api/auth/logout': () => ({ json: { ok: true } }),
+      'GET /api/target-rules': () => ({ json: RULES }),
     },
     '/settings',
   );
