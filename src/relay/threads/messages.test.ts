@@ -14,6 +14,7 @@ const toWorker: { [K in ToWorker['kind']]: Extract<ToWorker, { kind: K }>[] } = 
   credit: [{ kind: 'credit' }],
   collect: [{ kind: 'collect' }],
   freeze: [{ kind: 'freeze', ms: 1500 }],
+  retire: [{ kind: 'retire' }],
 };
 
 const fromWorker: { [K in FromWorker['kind']]: Extract<FromWorker, { kind: K }>[] } = {
@@ -27,6 +28,7 @@ const fromWorker: { [K in FromWorker['kind']]: Extract<FromWorker, { kind: K }>[
   refused: [{ kind: 'refused', host: 'inside.test', port: 8080 }],
   counters: [{ kind: 'counters', deltas: [1, 2, 3, 4, 5] }],
   release: [{ kind: 'release', mark: 4_294_967_295 }],
+  retired: [{ kind: 'retired' }],
 };
 
 describe('the messages between the relay threads', () => {
