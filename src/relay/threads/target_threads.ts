@@ -11,9 +11,12 @@
 //
 // Workers on demand (`onDemand`): a worker costs memory (its isolate, its heap, its allocator's
 // arenas, its ring), so with the default setting none runs until the main thread has been busy for
-// a sustained share of its time with target connections to look after; until then, and while a
-// worker starts, the connections run in this thread. A worker that has held no connection for a
-// while is let go. The two hand-offs, both decided in the main thread, which alone routes:
+// a sustained share of its time with target connections to look after; until then, and while the
+// workers start, the connections run in this thread. Once they run, this thread keeps a share of
+// the new connections (it takes one whenever it holds no more than the worker with the fewest),
+// which under churn costs less memory than leaving all to the workers, at the same rate. A worker
+// that has held no connection for a while is let go. The two hand-offs, both decided in the main
+// thread, which alone routes:
 //
 // Starting. 1. The main thread makes the worker (not yet online: no CONNECT is routed to it).
 //   2. The worker runs its module and answers WORKER_READY. 3. On that answer the main thread
@@ -77,6 +80,8 @@ export const LOAD_SAMPLE_MS = 100;
 export const LOAD_SAMPLES = 5;
 /** The main thread's busy share (0 to 1) at which, sustained, another worker starts. */
 export const START_LOAD = 0.5;
+/** The fewest connections (open or being dialled) with which workers start: one cannot be moved anyway. */
+export const START_MIN_CONNECTIONS = 2;
 /** A worker on demand that has held no connection this long is let go. */
 export const IDLE_MS = 30_000;
 
@@ -155,6 +160,7 @@ export class TargetThreads implements Targets {
    */
   private readonly routes = new Map<string, number>();
   private readonly held: number[] = [];
+  private heldLocal = 0;
   private readonly watchTimer: NodeJS.Timeout;
 
   constructor(options: TargetsOptions) {
@@ -204,9 +210,11 @@ export class TargetThreads implements Targets {
   }
 
   /**
-   * One look at the main thread's busy share since the last (0 to 1), for workers on demand:
-   * another worker starts once it has reached START_LOAD LOAD_SAMPLES times in a row with target
-   * connections to look after, and one worker at a time; workers idle for `idleWorkerMs` are let go.
+   * One look at the main thread's busy share since the last (0 to 1), for workers on demand: once
+   * it has reached START_LOAD LOAD_SAMPLES times in a row with at least START_MIN_CONNECTIONS
+   * target connections to look after, the workers not running start (all of them: one worker
+   * alone relays short connections more slowly than this thread); workers idle for `idleWorkerMs`
+   * are let go.
    */
   checkLoad(share: number): void {
     if (!this.onDemand || this.closed || this.fallback) return;
@@ -218,15 +226,19 @@ export class TargetThreads implements Targets {
       else if (t.idleSince < 0) t.idleSince = now;
       else if (now - t.idleSince >= this.idleMs) this.retire(t);
     }
+    // Only a busy share with target connections to look after counts.
+    if (this.busyCount === 0) {
+      this.loads.length = 0;
+      return;
+    }
     this.loads.push(share);
     if (this.loads.length > LOAD_SAMPLES) this.loads.shift();
     if (this.loads.length < LOAD_SAMPLES || this.loads.some((l) => l < START_LOAD)) return;
-    if (this.busyCount === 0) return;
-    if (this.running.some((t) => !t.online)) return;
-    const free = this.threads.indexOf(null);
-    if (free < 0) return;
+    if (this.busyCount < START_MIN_CONNECTIONS || this.running.some((t) => !t.online)) return;
+    if (!this.threads.includes(null)) return;
     this.loads.length = 0;
-    this.threads[free] = this.start(free);
+    this.options.log(`The relay's main thread has been busy for ${Math.round((LOAD_SAMPLES * (this.options.loadSampleMs || LOAD_SAMPLE_MS)))} ms: relay worker threads start`);
+    for (let i = 0; i < this.threads.length; i++) if (this.threads[i] === null) this.threads[i] = this.start(i);
   }
 
   /** Lets an idle worker go (step 1 of letting go, above). */
@@ -383,7 +395,10 @@ export class TargetThreads implements Targets {
       return this.post(this.threads[0]!, { kind: 'close', requestId });
     }
     this.routes.delete(requestId);
-    if (index === LOCAL) return this.local!.handleClose(request);
+    if (index === LOCAL) {
+      this.heldLocal--;
+      return this.local!.handleClose(request);
+    }
     this.held[index]!--;
     this.post(this.threads[index]!, { kind: 'close', requestId });
   }
@@ -457,8 +472,12 @@ export class TargetThreads implements Targets {
       if (this.onDemand && (!t.online || t.retiring)) continue;
       if (best === LOCAL || held[i]! < held[best]!) best = i;
     }
+    // On demand this thread takes its share too, and the ties: a light load stays here, and the
+    // workers it leaves idle are let go.
+    if (this.onDemand && best !== LOCAL && this.heldLocal <= held[best]!) best = LOCAL;
     this.routes.set(requestId, best);
     if (best !== LOCAL) held[best]!++;
+    else this.heldLocal++;
     return best;
   }
 
