@@ -671,6 +671,8 @@ async function main() {
   // shows a hand-off between the threads that loses its way (the connections stop).
   const churnOne = RELAY_THREADS === 1 ? null : await churnRounds('one relay worker thread', 2, undefined, 1);
   if (churnOne) await stop(churnOne.harvester);
+  // The default setting's memory beside no workers, from the package and from the checkout.
+  const memory = await memoryPhase();
 
   const serialRuns = await serialPhase();
 
@@ -821,7 +823,8 @@ async function main() {
         result: 'info',
       },
     );
-  }
+  }  rows.push(...memory.rows);
+
   rows.push({
     figure: `scale: errors`,
     value: String(scaleErrors),
@@ -968,6 +971,15 @@ async function main() {
       heapTotalPerConnectionKiB: heapTotalPerConn,
       rssPerConnectionFirstRoundKiB: rssPerConnFirst,
     },
+    memory: memory.cases.map(({ source, threads, churn: c }) => ({
+      source,
+      threads,
+      idleRssMiB: c.cold.mem.rss / MiB,
+      peakRssMiB: c.peakRss / MiB,
+      peakWorkers: c.peakWorkers,
+      afterRoundsRssMiB: c.rounds.map((r) => r.after.mem.rss / MiB),
+      ratios: c.rounds.map((r) => r.direct.elapsedMs / r.harvester.elapsedMs),
+    })),
     churn: [churnSink, churnApp, ...(churnOne ? [churnOne] : [])].map((c) => ({
       label: c.label,
       cold: c.cold.mem,
