@@ -167,7 +167,7 @@ describe('the dashboard access checks', () => {
     for (const [what, headers, status] of cases) {
       const answer = await request(port, '/api/state', { headers });
       expect([what, answer.status]).toEqual([what, status]);
-      if (status === 403) expect(answer.json).toEqual({ error: expect.stringContaining('bandly dashboard') });
+      if (status === 403) expect(answer.json).toEqual({ error: expect.stringContaining('bandly dashboard'), freshAddressCommand: 'npx bandly dashboard' });
     }
     expect((await openEvents(port, {})).status).toBe(403);
     expect((await openEvents(port, { cookie: `bandly_token_${port}=${token()}` })).status).toBe(403);
@@ -351,6 +351,35 @@ describe('the event stream', () => {
     } finally {
       testbed.settings = plain;
     }
+  });
+
+  it('changes a limit only as `bandly settings set` would take it, and never one a flag or a variable of `bandly start` gives', async () => {
+    await server.close();
+    await app.stop();
+    app = await main(
+      testDaemonOptions({ dataDir: dir, settings: () => testbed.settings, logBuffer: buffer, settingSources: () => ({ shareHours: 'environment' }) }),
+    );
+    server = await DashboardServer.start({ app, token: await loadAccessToken(dir), staticRoot: path.join(web, 'dist'), port: 0, heartbeatMs: 100, now: () => now });
+    port = server.port;
+    const config = path.join(dir, 'config.json');
+    expect(((await get('/api/state')).json as DashboardState).settings.limitsFixedBy).toEqual({ shareHours: 'BANDLY_SHARE_HOURS' });
+    const fixed = await post('/api/settings/limit', { name: 'shareHours', value: '08:00-09:00' });
+    expect(fixed.status).toBe(409);
+    expect((fixed.json as { error: string }).error).toContain('BANDLY_SHARE_HOURS');
+    for (const [name, value, error] of [
+      ['shareCapGbPerMonth', '-3', 'the share cap must be a number of GB, 0 or more'],
+      ['trafficRetentionDays', '3651', 'expected a whole number of days from 0 to 3650, got "3651"'],
+      ['relayThreads', '2', '"name" must be one of'],
+    ] as const) {
+      const refused = await post('/api/settings/limit', { name, value });
+      expect(refused.status).toBe(400);
+      expect((refused.json as { error: string }).error).toContain(error);
+    }
+    expect(fs.existsSync(config)).toBe(false);
+    expect((await post('/api/settings/limit', { name: 'shareCapGbPerMonth', value: ' 2.5 ' })).status).toBe(200);
+    expect(JSON.parse(fs.readFileSync(config, 'utf8'))).toEqual({ shareCapGbPerMonth: 2.5 });
+    expect(((await get('/api/state')).json as DashboardState).settings.shareCapGbPerMonth).toBe(2.5);
+    expect(app.sharingGate.get().limits.capGb).toBe(2.5);
   });
 
   it('sends a snapshot first, then only the changes, to every tab, with heartbeats', async () => {

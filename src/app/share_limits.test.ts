@@ -47,8 +47,12 @@ describe('sharing cap', () => {
     ['0.5', 0.5],
   ])('reads %j as %d GB', (text, gb) => expect(parseShareCap(text)).toBe(gb));
 
-  it.each(['-1', '50GB', '1e3', 'NaN', '1,5'])('refuses %j', (text) => {
+  it.each(['50GB', '1e3', 'NaN', '1,5'])('refuses %j', (text) => {
     expect(() => parseShareCap(text)).toThrow('expected a number of GB per month (0: no cap)');
+  });
+
+  it.each(['-1', '-0.5', '- 3'])('refuses the negative %j as such', (text) => {
+    expect(() => parseShareCap(text)).toThrow('the share cap must be a number of GB, 0 or more');
   });
 });
 

@@ -16,10 +16,14 @@ export interface ShareHours {
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const MINUTES_PER_DAY = 24 * 60;
 
+/** What a negative cap is told. */
+export const SHARE_CAP_NOT_NEGATIVE = 'the share cap must be a number of GB, 0 or more';
+
 /** The cap in GB per month; 0 means none. Throws with a message fit for "invalid setting …: ". */
 export function parseShareCap(text: string): number {
   const t = text.trim();
   if (t === '') return 0;
+  if (/^-\s*(\d+(\.\d*)?|\.\d+)$/.test(t) && Number(t.replace(/\s+/g, '')) !== 0) throw new Error(SHARE_CAP_NOT_NEGATIVE);
   if (!/^\d+(\.\d+)?$/.test(t)) throw new Error(`expected a number of GB per month (0: no cap), got "${text}"`);
   const value = Number(t);
   if (!Number.isFinite(value) || value > 1e9) throw new Error(`expected a number of GB per month (0: no cap), got "${text}"`);

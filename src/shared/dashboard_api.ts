@@ -56,6 +56,11 @@ export const MAX_BODY_BYTES = 64 * 1024;
  */
 export interface ApiError {
   error: string;
+  /**
+   * With a 403 for want of access (no token, a spent or expired address): the command that prints a
+   * fresh address, as this installation runs it ("npx bandly dashboard" or "bandly dashboard").
+   */
+  freshAddressCommand?: string;
 }
 
 // --- the app-wide state --------------------------------------------------------------------------
@@ -96,7 +101,18 @@ export interface PageSettings {
   shareCapGbPerMonth: number;
   /** The local hours in which sharing runs, "HH:MM-HH:MM"; "": at all hours. */
   shareHours: string;
+  /** The days the local traffic record keeps; 0: no record is kept. */
+  trafficRetentionDays: number;
+  /**
+   * The limits that a flag or a variable of `bandly start` gives (its name, such as
+   * "BANDLY_SHARE_HOURS"): they win over the settings page, which shows them without a field.
+   */
+  limitsFixedBy: Partial<Record<LimitName, string>>;
 }
+
+/** The values the settings page changes while the daemon runs (`POST /api/settings/limit`). */
+export type LimitName = 'shareCapGbPerMonth' | 'shareHours' | 'trafficRetentionDays';
+export const LIMIT_NAMES: readonly LimitName[] = ['shareCapGbPerMonth', 'shareHours', 'trafficRetentionDays'];
 
 /** The version check: the last version document read and what follows from it. */
 export interface VersionInfo {
@@ -196,6 +212,17 @@ export interface BrowserLogLine {
 /** The most lines one `POST /api/logs/lines` may carry. */
 export const MAX_LOG_LINES_PER_CALL = 100;
 
+/** One line of the running daemon's log as the log view shows it: the archive's text of it, and its level. */
+export interface RecentLogLine {
+  level: LogLevelName;
+  /** One line, as the archive writes it (control characters escaped); shown as text, never as markup. */
+  text: string;
+}
+/** The most lines `GET /api/logs/recent` answers with. */
+export const MAX_RECENT_LOG_LINES = 500;
+/** The longest text filter it takes. */
+export const MAX_LOG_FILTER_CHARS = 200;
+
 /** Where the power page or the settings card asked: the pages also set the notifier, the settings card does not. */
 export type PowerRequestSource = 'page' | 'settings';
 
@@ -253,6 +280,13 @@ export interface Endpoints {
   sharing: { method: 'POST'; path: '/api/sharing'; body: { on: boolean }; answer: Done };
   mobileData: { method: 'POST'; path: '/api/mobile-data'; body: { on: boolean }; answer: Done };
   /**
+   * One of the limits, as `bandly settings set` takes it ("50" GB, "08:00-23:00", "30" days; "0" or ""
+   * removes the limit): written to config.json and applied at once (a cap reached or hours that
+   * exclude now pause sharing at once). 400 names what is wrong with the value; 409 when a flag or a
+   * variable of `bandly start` gives it. The state's `settings` then carries the new value.
+   */
+  limit: { method: 'POST'; path: '/api/settings/limit'; body: { name: LimitName; value: string }; answer: Done };
+  /**
    * Pauses sharing for `length` (an hour, until the next local midnight, until resumed), or ends
    * the pause (`length` null). The relay closes as when sharing is switched off, and starts again by
    * itself when the pause ends; the sharing switch stays as it is. `notSaved` says why the pause will
@@ -266,8 +300,11 @@ export interface Endpoints {
   };
 
   // Power settings.
-  /** `startService`; from the page, a true result also sets the boot notifier. */
-  autoBoot: { method: 'POST'; path: '/api/power/auto-boot'; body: { from: PowerRequestSource }; answer: { enabled: boolean } };
+  /**
+   * `startService`; from the page, a true result also sets the boot notifier. Refused, `reason` says
+   * why in words fit to show (no user service manager, an entry that could not be written).
+   */
+  autoBoot: { method: 'POST'; path: '/api/power/auto-boot'; body: { from: PowerRequestSource }; answer: { enabled: boolean; reason?: string } };
   /**
    * From the page: the battery permission, then the maker's setting, then the battery notifier. From
    * the settings card: `requestBatteryOptimizationDisable`, the notifier unchanged.
@@ -308,6 +345,12 @@ export interface Endpoints {
   logsExport: { method: 'GET'; path: '/api/logs/export'; body: null; answer: Blob };
   /** `Logs.destroy()`: the archive is deleted; the size then reads 0. */
   logsClear: { method: 'POST'; path: '/api/logs/clear'; body: null; answer: Done };
+  /**
+   * The latest lines of the running daemon's log, newest first, at most `MAX_RECENT_LOG_LINES`.
+   * Query `level` (one of INFO, ERROR, SEVERE; default every level) and `text` (lines that contain
+   * it, in any case; at most `MAX_LOG_FILTER_CHARS`). `kept`: how many lines the daemon holds in all.
+   */
+  logsRecent: { method: 'GET'; path: '/api/logs/recent'; body: null; answer: { lines: RecentLogLine[]; kept: number } };
   /** Lines the browser writes to the archive ("UIState" lines, the interface error hook's "UnhandledError" lines). */
   logLines: { method: 'POST'; path: '/api/logs/lines'; body: { lines: BrowserLogLine[] }; answer: Done };
 
@@ -336,6 +379,7 @@ export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpo
   acceptTerms: { method: 'POST', path: '/api/tos/accept' },
   sharing: { method: 'POST', path: '/api/sharing' },
   mobileData: { method: 'POST', path: '/api/mobile-data' },
+  limit: { method: 'POST', path: '/api/settings/limit' },
   pauseSharing: { method: 'POST', path: '/api/sharing/pause' },
   autoBoot: { method: 'POST', path: '/api/power/auto-boot' },
   batteryOptimization: { method: 'POST', path: '/api/power/battery-optimization' },
@@ -349,6 +393,7 @@ export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpo
   logsSize: { method: 'GET', path: '/api/logs/size' },
   logsExport: { method: 'GET', path: '/api/logs/export' },
   logsClear: { method: 'POST', path: '/api/logs/clear' },
+  logsRecent: { method: 'GET', path: '/api/logs/recent' },
   logLines: { method: 'POST', path: '/api/logs/lines' },
   traffic: { method: 'GET', path: '/api/traffic' },
   trafficCompare: { method: 'GET', path: '/api/traffic/compare' },

@@ -19,10 +19,14 @@ export interface HostFigures {
   refusals: number;
 }
 
-/** One hour of the chart: its start (ms since the epoch) and the bytes both ways together. */
+/** One hour of the chart: its start (ms since the epoch), the bytes each way, and both together. */
 export interface HourBytes {
   hourStart: number;
   bytes: number;
+  /** Payload bytes written to the targets in that hour. */
+  bytesToTarget: number;
+  /** Payload bytes read from the targets in that hour. */
+  bytesFromTarget: number;
 }
 
 export interface TrafficTotals {
@@ -92,18 +96,6 @@ export function judgePeriod(operatorBytes: number | null, localBytes: number): {
   if (operatorBytes === null || !(localBytes > 0)) return { ratio: null, gap: false };
   const ratio = operatorBytes / localBytes;
   return { ratio, gap: localBytes > GAP_MIN_BYTES && ratio < GAP_RATIO };
-}
-
-/** "12.3 MB": bytes in decimal units, as the operator counts them. */
-export function formatBytes(bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1000 && unit < units.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  return unit === 0 ? `${Math.round(value)} B` : `${value.toFixed(value >= 100 ? 0 : value >= 10 ? 1 : 2)} ${units[unit]}`;
 }
 
 /** The start of the period whose first time point is `key` ("YYYY-MM-DD HH:MM", UTC), or null for another text. */

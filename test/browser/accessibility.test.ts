@@ -92,6 +92,10 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
 
   it('finds nothing serious on any page, signed out or in', async () => {
     const findings = new Findings();
+    // A tab without access first: the page that says how to get a fresh address.
+    await page.goto(daemon.origin + '/');
+    await expect.poll(() => page.getByTestId('fresh-address-command').isVisible(), { timeout: 10_000 }).toBe(true);
+    await findings.check(page, 'no access');
     await page.goto(daemon.freshUrl());
     await waitForPath(page, '/tos');
     await findings.check(page, '/tos');
@@ -107,7 +111,7 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     );
 
     await signInDemo(daemon);
-    for (const p of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/disable_battery_page', '/reset_password', '/traffic']) {
+    for (const p of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/disable_battery_page', '/reset_password', '/traffic', '/logs']) {
       await visit(p);
       await findings.check(page, p);
     }
@@ -143,6 +147,8 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     await findings.check(page, '/active_devices online');
     await visit('/traffic');
     await findings.check(page, '/traffic sharing');
+    // Some traffic for the chart, which draws its lines only for a period with any.
+    creditTraffic(dataDirOf(daemon.output()), DEMO_EMAIL, 0.5);
     await visit('/');
     await findings.check(page, '/ sharing');
     await findings.check(page, '/ status tooltip', async () => {

@@ -192,7 +192,7 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
 
   it('on every page, in both themes, Tab follows the page and every stop shows its focus ring', async () => {
     const faults: string[] = [];
-    for (const pathname of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/reset_password', '/traffic']) {
+    for (const pathname of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/reset_password', '/traffic', '/logs']) {
       await page.goto(daemon.origin + pathname);
       await waitForPath(page, pathname);
       await page.waitForLoadState('load');
@@ -215,7 +215,7 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
     // 200 % of 1440×900 is a window 720×450 CSS pixels wide.
     await page.setViewportSize({ width: 720, height: 450 });
     const faults: string[] = [];
-    for (const pathname of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/reset_password', '/traffic']) {
+    for (const pathname of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/reset_password', '/traffic', '/logs']) {
       await page.goto(daemon.origin + pathname);
       await waitForPath(page, pathname);
       await page.waitForLoadState('load');
@@ -237,4 +237,25 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
     }
     expect(faults).toEqual([]);
   }, 120_000);
+
+  it('on the page of a tab without access, Tab reaches the copy button with its ring, and Enter copies the command', async () => {
+    const stranger = await browser.newPage(DESKTOP);
+    try {
+      await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: daemon.origin });
+      // No address with a code: this tab has no access.
+      await stranger.goto(daemon.origin + '/');
+      await expect.poll(() => stranger.getByTestId('fresh-address-command').isVisible(), { timeout: 10_000 }).toBe(true);
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await stranger.emulateMedia({ colorScheme });
+        const stops = await tabStops(stranger);
+        expect(stops.map((s) => [s.what, s.ring])).toEqual([['button "Copy the command npx bandly dashboard"', true]]);
+      }
+      await tabTo(stranger, 'button', /^Copy the command /);
+      await stranger.keyboard.press('Enter');
+      await expect.poll(() => stranger.getByText(/^Copied: /).isVisible()).toBe(true);
+      expect(await stranger.evaluate('navigator.clipboard.readText()')).toBe('npx bandly dashboard');
+    } finally {
+      await stranger.close();
+    }
+  }, 60_000);
 });

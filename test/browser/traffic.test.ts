@@ -208,7 +208,7 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
         const bySize = [...targets].sort((a, b) => b.sent + b.received - (a.sent + a.received)).map((t) => t.host);
         expect((await shownHosts(page)).map((h) => h.host)).toEqual(bySize);
         await expect.poll(() => page.getByTestId('traffic-chart').locator('canvas').count()).toBe(1);
-        expect(await page.getByRole('img', { name: /^Bytes relayed per hour today: / }).count()).toBe(1);
+        expect(await page.getByRole('group', { name: /^Bytes relayed per hour today: / }).count()).toBe(1);
 
         // The operator's figures for all three periods agree with the honest sandbox.
         for (const period of ['1', '14', '28']) {
@@ -228,7 +228,7 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
         await page.getByRole('searchbox', { name: 'Search by host' }).fill('0.0.2');
         await expect.poll(async () => (await shownHosts(page)).map((h) => h.host), { timeout: 5_000 }).toEqual(['127.0.0.2']);
         await page.getByRole('tab', { name: 'Last 7 days' }).click();
-        await expect.poll(() => page.getByRole('img', { name: /^Bytes relayed per hour in the last 7 days: / }).count()).toBe(1);
+        await expect.poll(() => page.getByRole('group', { name: /^Bytes relayed per day in the last 7 days: / }).count()).toBe(1);
         await screenshot(page, `traffic-search-week-${size.name}`);
         // The tabs answer the keyboard.
         await page.getByRole('tab', { name: 'Last 7 days' }).focus();

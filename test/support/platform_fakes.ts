@@ -72,6 +72,9 @@ export class FakeServiceRunner implements BackgroundServiceRunner {
   startSucceeds = true;
   configured: ServiceConfiguration[] = [];
   startCalls = 0;
+  lastFailure: string | null = null;
+  /** The reason a refused start gives. */
+  failureReason = 'the service runner refused';
 
   constructor(running = false) {
     this.running = running;
@@ -88,6 +91,7 @@ export class FakeServiceRunner implements BackgroundServiceRunner {
   async start(): Promise<boolean> {
     this.startCalls++;
     if (this.startSucceeds) this.running = true;
+    this.lastFailure = this.startSucceeds ? null : this.failureReason;
     return this.startSucceeds;
   }
 }

@@ -57,16 +57,21 @@ export class BackgroundService {
 
   /** Sets up and starts the background service; true when it runs (also when it already did). */
   async startService(): Promise<boolean> {
+    return (await this.startServiceExplained()).enabled;
+  }
+
+  /** As `startService`, with the runner's reason when it could not be set up. */
+  async startServiceExplained(): Promise<{ enabled: boolean; reason: string | null }> {
     const { notifications, serviceRunner, logger } = this.deps;
     await notifications.initialize(SERVICE_NOTIFICATION_ICON);
     const channels = notifications.channels;
     if (channels && !(await channels.exists(notificationChannel.id))) await channels.create(notificationChannel);
     await serviceRunner.configure(serviceConfiguration);
     if (!(await serviceRunner.isRunning())) {
-      if (!(await serviceRunner.start())) return false;
+      if (!(await serviceRunner.start())) return { enabled: false, reason: serviceRunner.lastFailure ?? 'the service runner refused' };
       logger.logThis(LogLevel.INFO, 'SocketService', '', 'service is started');
     }
-    return true;
+    return { enabled: true, reason: null };
   }
 
   isServiceRunning(): Promise<boolean> {

@@ -63,11 +63,12 @@ async function runAutostart(argv: string[], context: AutostartContext): Promise<
       say.out(on ? 'autostart: on' : 'autostart: off');
       return 0;
     }
-    if (await service.startService()) {
+    const started = await service.startServiceExplained();
+    if (started.enabled) {
       say.out(`autostart: on (the daemon starts at login with the data directory ${dataDir})`);
       return 0;
     }
-    say.err(`bandly autostart: could not set it up: ${tap.lastFailure ?? 'the service runner refused'}`);
+    say.err(`bandly autostart: could not set it up: ${started.reason ?? tap.lastFailure ?? 'the service runner refused'}`);
     return 1;
   } finally {
     // The command's own outcome stands; lines that could not be stored are only reported.

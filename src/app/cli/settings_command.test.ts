@@ -131,6 +131,10 @@ describe('bandly settings', () => {
     [['set', 'share-cap'], 'set share-cap needs a value'],
     [['set', 'share-cap', '1,5'], 'invalid share-cap: expected a number of GB per month (0: no cap), got "1,5"'],
     [['set', 'share-cap', '50GB'], 'invalid share-cap'],
+    // A negative number is a value, not an option: it is named as what it is.
+    [['set', 'share-cap', '-3'], 'invalid share-cap: the share cap must be a number of GB, 0 or more'],
+    [['set', 'share-cap', '-0.5', '--json'], 'invalid share-cap: the share cap must be a number of GB, 0 or more'],
+    [['--json', 'set', 'share-cap', '-3'], 'invalid share-cap: the share cap must be a number of GB, 0 or more'],
     [['set', 'share-hours', '8-23'], 'invalid share-hours: expected a local time window "HH:MM-HH:MM"'],
     [['set', 'share-hours', '09:00-09:00'], 'starts where it ends'],
   ])('refuses %j without touching the store', async (argv, message) => {

@@ -3,7 +3,8 @@
 import { parseArgs } from 'node:util';
 import { setConfigValue } from '../config_write.ts';
 import { BoxDecodeError, SettingError, StoreIoError, StoreLockedError } from '../errors.ts';
-import { formatGb, parseShareCap, parseShareHours } from '../share_limits.ts';
+import { parseShareCap, parseShareHours } from '../share_limits.ts';
+import { shareCapText, shareHoursText } from '../../shared/limit_texts.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { LogLevel, logField, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
@@ -82,12 +83,19 @@ export function refCodeProblem(code: string): string | null {
 
 const SETTING_NAMES = 'share-bandwidth, mobile-data, ref-code, share-cap or share-hours';
 
+/** A value such as "-3": a (negative) number, never an option, as no option is named by digits. */
+const NEGATIVE_NUMBER = /^-(\d|\.\d)/;
+
 export function parseSettingsArgs(argv: string[], env: Record<string, string | undefined>): Parsed {
   let values: { json?: boolean; 'data-dir'?: string; help?: boolean };
   let positionals: string[];
+  // Negative numbers are values: they are kept apart from the option parser, which would take them
+  // for options, and put back in their place among the positionals.
+  const negatives: string[] = [];
+  const args = argv.map((arg, i) => (NEGATIVE_NUMBER.test(arg) && argv[i - 1] !== '--data-dir' ? `\u0000${negatives.push(arg) - 1}` : arg));
   try {
     ({ values, positionals } = parseArgs({
-      args: argv,
+      args,
       strict: true,
       allowPositionals: true,
       options: {
@@ -99,6 +107,7 @@ export function parseSettingsArgs(argv: string[], env: Record<string, string | u
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
+  positionals = positionals.map((p) => (p.startsWith('\u0000') ? negatives[Number(p.slice(1))]! : p));
   const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
   const base = { json: values.json ?? false, dataDir, help: values.help ?? false };
   if (base.help) return { ...base, action: { kind: 'show' } };
@@ -164,8 +173,8 @@ function shareLimitLines(limits: ShareLimitView): string[] {
   const cap = limits.settings.shareCapGbPerMonth;
   const hours = limits.settings.shareHours;
   return [
-    `share-cap: ${cap > 0 ? `${formatGb(cap)} GB per month` : 'none'}${from('shareCapGbPerMonth')}`,
-    `share-hours: ${hours ? hours.text : 'all day'}${from('shareHours')}`,
+    `share-cap: ${shareCapText(cap)}${from('shareCapGbPerMonth')}`,
+    `share-hours: ${shareHoursText(hours?.text ?? '')}${from('shareHours')}`,
   ];
 }
 

@@ -3,6 +3,7 @@
 
 import http from 'node:http';
 import path from 'node:path';
+import { BANDLY_COMMAND } from '../install_kind.ts';
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { endsCommand, UsageError } from '../../cli/errors.ts';
 import { listenOnLoopback } from '../../sandbox/listen.ts';
@@ -142,6 +143,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       onUnwrittenLogs: (r) => (unwritten = unwrittenLinesText(r)),
       onLogWriteFailure: (line) => say(`bandly start: ${line}`),
       settings: () => settings,
+      settingSources: () => sourceOf,
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),
       echo: everyLine ? lines.out : undefined,
@@ -184,7 +186,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
   // The account's name and address come from the accounts backend: printed as text, never as the terminal's commands.
   if (session.isLoggedIn() && identity.email) say(`  logged in as ${logField(identity.name)} <${logField(identity.email)}>`);
   else if (session.isLoggedIn()) say('  logged in; the account could not be loaded yet (the log says why)');
-  else say('  Not logged in: log in on the dashboard (or stop the daemon, run `npx bandly login`, and start it again).');
+  else say(`  Not logged in: log in on the dashboard (or stop the daemon, run \`${BANDLY_COMMAND} login\`, and start it again).`);
   if (embedded) {
     const { sandbox, demo } = embedded as Embedded;
     say(`  sandbox operator: ${sandbox.relay.httpUrl} (relay, accounts and REST API; "Google" signs in its demo account)`);

@@ -4,12 +4,12 @@
 // ours (`--compare`), and `export` as CSV for a user who must answer an abuse complaint. It only
 // reads, so it runs beside a daemon that is writing.
 
+import { formatBytes } from '../../shared/format.ts';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { dataDirFlag, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 import {
-  formatBytes,
   HOUR_MS,
   PERIOD_LABELS,
   type HostFigures,

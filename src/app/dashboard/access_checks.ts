@@ -9,6 +9,8 @@
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
+import type { ApiError } from '../../shared/dashboard_api.ts';
+import { FRESH_ADDRESS_COMMAND } from '../install_kind.ts';
 import type { AccessToken } from './access_token.ts';
 
 /** A refusal: the status and the text the client sees. */
@@ -19,10 +21,13 @@ export interface Refusal {
 
 export const FOREIGN_HOST = "this address is not the dashboard's own; open the address bandly start printed";
 export const FOREIGN_ORIGIN = 'a request from another site was refused';
-export const TOKEN_MISSING =
-  "the dashboard's access token is missing or wrong; run `bandly dashboard` and open the address it prints";
-export const CODE_REFUSED =
-  'this dashboard address has expired or has been used already; run `bandly dashboard` for a fresh one';
+export const TOKEN_MISSING = `the dashboard's access token is missing or wrong; run \`${FRESH_ADDRESS_COMMAND}\` and open the address it prints`;
+export const CODE_REFUSED = `this dashboard address has expired or has been used already; run \`${FRESH_ADDRESS_COMMAND}\` for a fresh one`;
+
+/** What a refusal for want of access answers: the text, and the command that gives a fresh address. */
+export function accessRefusal(message: string): ApiError {
+  return { error: message, freshAddressCommand: FRESH_ADDRESS_COMMAND };
+}
 
 /** The cookie that carried the token in earlier versions; it is removed from the browser when it still sends it. */
 export const oldTokenCookieName = (port: number): string => `bandly_token_${port}`;

@@ -1,7 +1,13 @@
 // The log archive's calls: its size, the export (the archive as a download), the deletion, and the
 // lines the tabs send to be written into it.
 
-import { MAX_LOG_LINES_PER_CALL, type LogCategoryName, type LogLevelName } from '../../shared/dashboard_api.ts';
+import {
+  MAX_LOG_FILTER_CHARS,
+  MAX_LOG_LINES_PER_CALL,
+  MAX_RECENT_LOG_LINES,
+  type LogCategoryName,
+  type LogLevelName,
+} from '../../shared/dashboard_api.ts';
 import { BrowserReportedError, HttpFailure } from '../errors.ts';
 import { LogLevel, type LogCategory } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
@@ -21,7 +27,7 @@ const CATEGORIES: readonly LogCategoryName[] = [
   'FileInfo',
 ];
 
-type LogEndpoint = 'logsSize' | 'logsExport' | 'logsClear' | 'logLines';
+type LogEndpoint = 'logsSize' | 'logsExport' | 'logsClear' | 'logsRecent' | 'logLines';
 
 export function logHandlers(app: App): HandlerGroup<LogEndpoint> {
   return {
@@ -44,6 +50,15 @@ export function logHandlers(app: App): HandlerGroup<LogEndpoint> {
       if (result.status === 'failed') throw new HttpFailure(500, 'the logs could not be deleted: ' + result.error);
       if (result.status === 'busy') throw new HttpFailure(409, 'the logs are being written; try again in a moment');
       return {};
+    },
+
+    logsRecent: async ({ url }) => {
+      const levelText = url.searchParams.get('level') ?? '';
+      const level = levelText === '' ? undefined : oneOf(levelText, 'level', LEVELS);
+      const text = url.searchParams.get('text') ?? '';
+      if (text.length > MAX_LOG_FILTER_CHARS) throw new HttpFailure(400, `"text" must be at most ${MAX_LOG_FILTER_CHARS} characters`);
+      const recent = app.logs.recent;
+      return { lines: recent.newest(MAX_RECENT_LOG_LINES, { level: level && LogLevel[level], text }), kept: recent.size };
     },
 
     logLines: async ({ body }) => {

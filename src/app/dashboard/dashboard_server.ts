@@ -23,7 +23,7 @@ import { isWebAddress, webViewOrigins } from '../../shared/web_addresses.ts';
 import { DashboardListenError, HttpFailure } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
-import { AccessChecks, allowedHostNames, CODE_REFUSED, TOKEN_MISSING } from './access_checks.ts';
+import { AccessChecks, accessRefusal, allowedHostNames, CODE_REFUSED, TOKEN_MISSING } from './access_checks.ts';
 import { AccessCodes } from './access_codes.ts';
 import type { AccessToken } from './access_token.ts';
 import { ANSWERED, type Handler } from './api_handler.ts';
@@ -197,7 +197,7 @@ export class DashboardServer {
       }
       if (pathname === METRICS_PATH) {
         req.resume();
-        if (!this.checks!.hasToken(req)) return sendError(res, 403, TOKEN_MISSING);
+        if (!this.checks!.hasToken(req)) return sendJson(res, 403, accessRefusal(TOKEN_MISSING));
         return handleMetricsRequest(this.app.metrics, req, res, this.app.logs, DATA_HEADERS);
       }
       if (isApi) return await this.api(req, res, url);
@@ -223,7 +223,7 @@ export class DashboardServer {
     if (path === ACCESS_PATH) return this.exchange(req, res);
     if (!checks.hasToken(req)) {
       req.resume();
-      return sendError(res, 403, TOKEN_MISSING);
+      return sendJson(res, 403, accessRefusal(TOKEN_MISSING));
     }
     if (path === EVENTS_PATH || path === ENDPOINTS.state.path) {
       if (method !== 'GET') return sendError(res, 405, `${path} takes GET`, { Allow: 'GET' });
@@ -258,7 +258,7 @@ export class DashboardServer {
       return sendError(res, 405, `${ACCESS_PATH} takes POST`, { Allow: 'POST' });
     }
     const body = await readJsonBody(req, true);
-    if (!this.codes.redeem(body.code)) return sendError(res, 403, CODE_REFUSED);
+    if (!this.codes.redeem(body.code)) return sendJson(res, 403, accessRefusal(CODE_REFUSED));
     const answer: AccessExchange = { token: this.token.reveal() };
     sendJson(res, 200, answer);
   }

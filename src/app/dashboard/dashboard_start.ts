@@ -3,6 +3,7 @@
 // code, and open another in the user's browser.
 
 import net from 'node:net';
+import { FRESH_ADDRESS_COMMAND } from '../install_kind.ts';
 import { openDashboard } from '../platform/browser_opener.ts';
 import type { App } from '../startup/daemon.ts';
 import { loadAccessToken } from './access_token.ts';
@@ -53,7 +54,7 @@ export async function startDashboard(options: DashboardStartOptions): Promise<Da
   // Each address opens the dashboard once, within a minute: the terminal's and the browser's differ.
   // It goes to the terminal only, never to the log.
   say(`  dashboard: ${server.accessUrl()}`);
-  say('  (it opens the dashboard once, within a minute; `npx bandly dashboard` prints a fresh one)');
+  say(`  (it opens the dashboard once, within a minute; \`${FRESH_ADDRESS_COMMAND}\` prints a fresh one)`);
   if (options.open) {
     const outcome = await openDashboard(options.dataDir, server.accessUrl(), { env: options.env });
     if (!outcome.opened) say(`  (not opened in a browser: ${outcome.reason}; open the address above)`);

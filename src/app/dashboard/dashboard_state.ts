@@ -3,7 +3,8 @@
 // that may have changed the store or the session) recomputes it; only the fields that differ from what the tabs already have
 // are sent.
 
-import { AUTH_CALLBACK_PATH, type DashboardState, type PageSettings, type VersionInfo } from '../../shared/dashboard_api.ts';
+import { AUTH_CALLBACK_PATH, LIMIT_NAMES, type DashboardState, type LimitName, type PageSettings, type VersionInfo } from '../../shared/dashboard_api.ts';
+import { fixedBy } from '../live_limits.ts';
 import { VersionResponse } from '../../shared/records/version_document.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
@@ -34,7 +35,8 @@ export class DashboardStateFeed {
       app.harvesterContainer.read().addListener(refresh),
       app.enableBootContainer.read().addListener(refresh),
       app.disableBatteryContainer.read().addListener(refresh),
-      app.traffic?.onChange(refresh) ?? (() => {}),
+      // The record in use may change (its retention set to 0, or from 0): the new one is followed.
+      this.followTraffic(refresh),
       app.sharingPause?.onChange(refresh) ?? (() => {}),
       version.addListener(() => {
         this.checkUpgrade();
@@ -67,6 +69,19 @@ export class DashboardStateFeed {
     }
     this.last = next;
     if (changed) this.send(changes);
+  }
+
+  private followTraffic(refresh: () => void): () => void {
+    let stopFollowing = this.app.traffic?.onChange(refresh) ?? (() => {});
+    const stopWatching = this.app.onTrafficRecord(() => {
+      stopFollowing();
+      stopFollowing = this.app.traffic?.onChange(refresh) ?? (() => {});
+      refresh();
+    });
+    return () => {
+      stopWatching();
+      stopFollowing();
+    };
   }
 
   dispose(): void {
@@ -142,9 +157,13 @@ export class DashboardStateFeed {
       developmentWebAppPrefix: s.developmentWebAppPrefix,
       localDevelopmentWebAppPrefix: s.localDevelopmentWebAppPrefix,
       mobileCallbackPrefix: s.mobileCallbackPrefix || this.origin + AUTH_CALLBACK_PATH + '/',
-      // The limits this run keeps to (read at start; a change takes effect at the next start).
+      // The limits this run keeps to (as started, or as the settings page changed them since).
       shareCapGbPerMonth: s.shareCapGbPerMonth,
       shareHours: s.shareHours?.text ?? '',
+      trafficRetentionDays: s.trafficRetentionDays,
+      limitsFixedBy: Object.fromEntries(
+        LIMIT_NAMES.map((name) => [name, fixedBy(this.app, name)] as const).filter((entry): entry is [LimitName, string] => entry[1] !== null),
+      ),
     };
   }
 }

@@ -157,4 +157,27 @@ describe('the sharing gate', () => {
     expect(peer.connections).toHaveLength(1);
     await h.gate.stop();
   });
+
+  it('keeps to limits changed while it runs: a cap already reached pauses at once, a raised cap resumes', async () => {
+    const h = harness({ capGb: 0, hours: null }, new Date(2026, 11, 10, 12, 0));
+    await h.gate.start();
+    await h.provider.assignAuthToken(KEY, new ServiceStatus(2, 'Connecting to the bandly network'));
+    await h.provider.connect();
+    const first = await peer.waitForConnection(1);
+    await waitFor(() => h.provider.status.code === 1, 'connected');
+    h.counters.bytesToTargets += 20_000;
+    h.tick();
+
+    // No tick between the change and the look: the pause comes with the change itself.
+    h.gate.setLimits({ capGb: 0.000_01, hours: null });
+    expect(h.provider.status).toMatchObject({ code: 5, message: "Paused: this month's sharing cap of 0.00001 GB is reached; sharing resumes on 1 January" });
+    expect(await first.waitClosed()).toEqual({ code: 1001, reason: 'Server shutting down' });
+
+    h.gate.setLimits({ capGb: 1, hours: parseShareHours('00:00-11:00') });
+    expect(h.provider.status).toMatchObject({ code: 5, message: 'Paused: outside the sharing hours 00:00-11:00; sharing resumes tomorrow at 00:00' });
+    h.gate.setLimits({ capGb: 1, hours: null });
+    await peer.waitForConnection(2);
+    await waitFor(() => h.provider.status.code === 1, 'connected again');
+    await h.gate.stop();
+  });
 });

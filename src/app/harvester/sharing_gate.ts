@@ -34,7 +34,7 @@ export interface SharingGateOptions {
 }
 
 export class SharingGate {
-  readonly limits: ShareLimits;
+  private currentLimits: ShareLimits;
   private readonly options: SharingGateOptions;
   private readonly clock: Clock;
   private readonly now: () => Date;
@@ -46,7 +46,7 @@ export class SharingGate {
 
   constructor(options: SharingGateOptions) {
     this.options = options;
-    this.limits = options.limits;
+    this.currentLimits = options.limits;
     this.clock = options.clock ?? systemClock;
     this.now = options.now ?? (() => new Date());
   }
@@ -67,6 +67,16 @@ export class SharingGate {
     this.tickTimer = this.flushTimer = null;
     this.count(this.now());
     await this.options.usage.flush();
+  }
+
+  get limits(): ShareLimits {
+    return this.currentLimits;
+  }
+
+  /** Keeps to other limits from now on: a cap already reached, or hours that exclude now, pause at once. */
+  setLimits(limits: ShareLimits): void {
+    this.currentLimits = limits;
+    this.tick();
   }
 
   /** Applies the pause and the limits now (after the user paused or resumed), not at the next tick. */
@@ -97,7 +107,7 @@ export class SharingGate {
       const at = this.now();
       this.count(at);
       const paused = this.options.pause?.check() ?? null;
-      const reason = paused !== null ? pausedText(paused.until) : pauseReason(this.limits, this.options.usage.monthBytes(at), at);
+      const reason = paused !== null ? pausedText(paused.until) : pauseReason(this.currentLimits, this.options.usage.monthBytes(at), at);
       if (reason === this.reason) return;
       this.reason = reason;
       // A cap reached is written at once, so a restart right after it does not start sharing again.

@@ -4,6 +4,7 @@
 import { FileLogger, MAX_BUFFER_LINES, type CloseResult, type DestroyResult, type ExportResult, type FileLoggerOptions, type ShareFile } from './file_logger.ts';
 import { jsonLogLine } from './json_line.ts';
 import { formatLogLine, type LogCategory, type Logger, type LogLevel } from './log_line.ts';
+import { RecentLines } from './recent_lines.ts';
 
 export type EchoFormat = 'text' | 'json';
 
@@ -18,6 +19,8 @@ export interface LogsOptions extends Omit<FileLoggerOptions, 'logger'> {
 
 export class Logs implements Logger {
   readonly fileLogger: FileLogger;
+  /** The latest lines of this process, for the dashboard's log view. */
+  readonly recent = new RecentLines();
   private readonly now: () => Date;
   private readonly echo: ((line: string) => void) | null;
   private readonly echoJson: boolean;
@@ -58,7 +61,10 @@ export class Logs implements Logger {
   private archiveLine(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown, date = this.now()): string | null {
     try {
       const line = formatLogLine(date, level, category, title, message, error);
-      if (line !== null && this.archive) this.fileLogger.append(line);
+      if (line !== null) {
+        if (this.archive) this.fileLogger.append(line);
+        this.recent.add(level, line);
+      }
       return line;
     } catch {
       return null; // logging never fails its caller

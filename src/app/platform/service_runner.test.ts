@@ -126,11 +126,28 @@ describe('SystemdUserServiceRunner', () => {
     },
     { name: 'a time-out', error: Object.assign(execError(null), { killed: true, signal: 'SIGTERM' }), reason: 'systemctl --user daemon-reload timed out after 15 s' },
     { name: 'systemctl vanishing', error: execError('ENOENT'), reason: 'systemctl --user daemon-reload: program not found' },
-  ])('yields false with a log line on $name, without enabling', async ({ error, reason }) => {
+  ])('yields false with a log line and the reason on $name, without enabling, and leaves no unit behind', async ({ error, reason }) => {
     const { exec, calls } = fakeExec(() => error);
-    await expect(runner(exec).start()).resolves.toBe(false);
+    const r = runner(exec);
+    await expect(r.start()).resolves.toBe(false);
     expect(calls.map((c) => c.args[1])).toEqual(['daemon-reload']);
     expect(logger.lines).toEqual([['ERROR', 'BackgroundService', 'service start', reason]]);
+    expect(r.lastFailure).toBe(reason);
+    // Nothing half set up: `bandly autostart`, the page and the switch all read "off".
+    await expect(stat(path.join(unitDir(), 'bandly.service'))).rejects.toThrow();
+    expect(await r.isRunning()).toBe(false);
+  });
+
+  it('puts an earlier unit of ours back as it was when enabling fails', async () => {
+    await mkdir(unitDir(), { recursive: true });
+    const file = path.join(unitDir(), 'bandly.service');
+    const earlier = `# ${AUTOSTART_MARKER}\n[Service]\nExecStart=/old/node /old/bandly start --no-open\n`;
+    await writeFile(file, earlier);
+    const { exec } = fakeExec((args) => (args[1] === 'enable' ? execError(1, 'Failed to enable unit: Access denied\n') : {}));
+    const r = runner(exec);
+    expect(await r.start()).toBe(false);
+    expect(await readFile(file, 'utf8')).toBe(earlier);
+    expect(r.lastFailure).toBe('systemctl --user enable bandly.service failed: Failed to enable unit: Access denied');
   });
 
   it('names a failing enable in its log line', async () => {

@@ -28,8 +28,13 @@ export interface ServiceConfiguration {
 export interface BackgroundServiceRunner {
   configure(config: ServiceConfiguration): Promise<void>;
   isRunning(): Promise<boolean>;
-  /** True when the service is set up and running; false (with a log line) when it cannot be. */
+  /**
+   * True when the service is set up and running; false (with a log line, and `lastFailure` set) when
+   * it cannot be. A refused start leaves the entry as it was: nothing half set up stays behind.
+   */
   start(): Promise<boolean>;
+  /** Why the last `start()` yielded false, in words fit to show the user; null after a success. */
+  readonly lastFailure: string | null;
 }
 
 export interface DesktopRunnerOptions {
@@ -94,6 +99,12 @@ export function logStartFailure(logger: Logger, reason: string, error?: unknown)
   return false;
 }
 
+/** A failure's reason with the error's own words (an errno text), as the user reads it. */
+export function failureWithError(reason: string, error: unknown): string {
+  const text = error instanceof Error ? error.message : error === undefined ? '' : String(error);
+  return text === '' ? reason : `${reason}: ${text}`;
+}
+
 /** Whether an entry's first lines carry our marker. */
 export function isOurs(text: string): boolean {
   return text.split('\n', 3).some((line) => line.includes(AUTOSTART_MARKER));
@@ -107,6 +118,7 @@ export function isOurs(text: string): boolean {
 export abstract class EntryFileServiceRunner implements BackgroundServiceRunner {
   protected readonly opts: DesktopRunnerOptions;
   private config: ServiceConfiguration | null = null;
+  lastFailure: string | null = null;
 
   constructor(opts: DesktopRunnerOptions) {
     this.opts = opts;
@@ -128,13 +140,19 @@ export abstract class EntryFileServiceRunner implements BackgroundServiceRunner 
 
   async start(): Promise<boolean> {
     const file = this.entryPath;
+    const fail = (reason: string, err?: unknown): false => {
+      this.lastFailure = err === undefined ? reason : failureWithError(reason, err);
+      return logStartFailure(this.opts.logger, reason, err);
+    };
     try {
       const existing = await readIfPresent(file);
-      if (existing !== null && !existing.includes(AUTOSTART_MARKER)) return logStartFailure(this.opts.logger, `${file} exists and was not written by bandly; leaving it alone`);
+      if (existing !== null && !existing.includes(AUTOSTART_MARKER)) return fail(`${file} exists and was not written by bandly; leaving it alone`);
+      // Written whole or not at all: a failed write leaves the old entry (or none).
       await writeEntry(file, this.entryText(launchCommand(this.opts, this.config)), this.opts.logger);
+      this.lastFailure = null;
       return true;
     } catch (err) {
-      return logStartFailure(this.opts.logger, `cannot write ${file}`, err);
+      return fail(`cannot write ${file}`, err);
     }
   }
 }

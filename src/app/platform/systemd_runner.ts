@@ -1,12 +1,14 @@
 // The autostart entry as a systemd user unit in $XDG_CONFIG_HOME/systemd/user, enabled with
 // `systemctl --user` (Linux and the other systems with systemd).
 
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { LogLevel } from '../logs/log_line.ts';
 import { describeExecFailure, findOnPath, nodeExec, type Exec, type ExecError } from './exec.ts';
 import {
   AUTOSTART_MARKER,
+  failureWithError,
   isOurs,
   launchCommand,
   logStartFailure,
@@ -74,6 +76,7 @@ export class SystemdUserServiceRunner implements BackgroundServiceRunner {
   private readonly env: Record<string, string | undefined>;
   private readonly exec: Exec;
   private config: ServiceConfiguration | null = null;
+  lastFailure: string | null = null;
 
   constructor(opts: DesktopRunnerOptions) {
     this.opts = opts;
@@ -115,17 +118,22 @@ export class SystemdUserServiceRunner implements BackgroundServiceRunner {
 
   async start(): Promise<boolean> {
     const { logger } = this.opts;
+    const fail = (reason: string, err?: unknown): false => {
+      this.lastFailure = err === undefined ? reason : failureWithError(reason, err);
+      return logStartFailure(logger, reason, err);
+    };
     const systemctl = await findOnPath('systemctl', this.env);
-    if (!systemctl) return logStartFailure(logger, 'systemctl not found on PATH: there is no systemd to start the background service with');
+    if (!systemctl) return fail('systemctl not found on PATH: there is no systemd to start the background service with');
     const unitPath = this.unitPath;
+    let existing: string | null;
     try {
-      const existing = await readIfPresent(unitPath);
+      existing = await readIfPresent(unitPath);
       if (existing !== null && !isOurs(existing)) {
-        return logStartFailure(logger, `${unitPath} exists and was not written by bandly; leaving it alone`);
+        return fail(`${unitPath} exists and was not written by bandly; leaving it alone`);
       }
       await writeEntry(unitPath, this.unitText(), logger);
     } catch (err) {
-      return logStartFailure(logger, `cannot write ${unitPath}`, err);
+      return fail(`cannot write ${unitPath}`, err);
     }
     const steps: Array<[string, string[]]> = [
       ['systemctl --user daemon-reload', ['--user', 'daemon-reload']],
@@ -139,10 +147,23 @@ export class SystemdUserServiceRunner implements BackgroundServiceRunner {
       } catch (err) {
         const reason = describeExecFailure(label, err, SYSTEMCTL_TIMEOUT_MS);
         const noManager = /connect to (the )?(user scope )?bus|no medium found|XDG_RUNTIME_DIR|DBUS_SESSION_BUS_ADDRESS/i.test((err as ExecError).stderr ?? '');
-        return logStartFailure(logger, noManager ? `no systemd user manager is running (${reason})` : reason);
+        // Not set up: the unit goes back to what it was, so that nothing says "on" half-way.
+        await this.restoreUnit(unitPath, existing);
+        return fail(noManager ? `no systemd user manager is running (${reason})` : reason);
       }
     }
+    this.lastFailure = null;
     return true;
+  }
+
+  /** Puts back the unit file as it was before a start that failed (none: removes it). */
+  private async restoreUnit(unitPath: string, before: string | null): Promise<void> {
+    try {
+      if (before === null) await rm(unitPath, { force: true });
+      else await writeEntry(unitPath, before, this.opts.logger);
+    } catch (err) {
+      this.opts.logger.logThis(LogLevel.ERROR, 'BackgroundService', 'service start', `${unitPath} could not be put back as it was`, err);
+    }
   }
 
   private async unitIsOurs(): Promise<boolean> {

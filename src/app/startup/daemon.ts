@@ -3,7 +3,7 @@
 // each step waiting for the one before.
 
 import type { EventEmitter } from 'node:events';
-import { RelayCounters, systemClock, type Clock } from '../../relay/index.ts';
+import { RelayCounters, systemClock, type Clock, type TrafficObserver } from '../../relay/index.ts';
 import { BackgroundService } from '../background/background_service.ts';
 import { EmbeddedStartError, StartupStopped, StoreIoError, StoreLockedError } from '../errors.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
@@ -16,7 +16,7 @@ import type { CloseResult } from '../logs/file_logger.ts';
 import { debugConsole, Logs, writeFailureText } from '../logs/logs.ts';
 import { initializeNotifications, requestNotificationsPermission } from '../platform/notifications.ts';
 import type { Platform } from '../platform/platform.ts';
-import { logRetention, type Settings } from '../settings.ts';
+import { logRetention, type SettingName, type SettingSource, type Settings } from '../settings.ts';
 import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notifiers.ts';
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
@@ -54,6 +54,8 @@ export interface DaemonOptions {
   onUnwrittenLogs?: (result: CloseResult) => void;
   /** Told, in one line, when flushes of the log start failing, and when they work again. */
   onLogWriteFailure?: (line: string) => void;
+  /** Where each setting came from (a flag, a variable, config.json, the default); all from config.json or the default unless given. */
+  settingSources?: () => Partial<Record<SettingName, SettingSource>>;
   /** Runs just before the backend session starts (the embedded operator is started here). */
   beforeSession?: (app: App) => Promise<void>;
   /** Runs once the backend session has started. */
@@ -80,7 +82,16 @@ export class App {
   /** What the relay has carried in this process, for the metrics and the monthly cap. */
   readonly relayCounters = new RelayCounters();
   /** The local traffic record (null: the retention is 0 days, or it could not be opened). */
-  traffic: TrafficRecord | null = null;
+  private trafficRecord: TrafficRecord | null = null;
+  private readonly trafficRecordListeners = new Set<() => void>();
+  /** What the relay tells of its traffic, handed on to the record in use at that moment (if any). */
+  private readonly trafficObserver: TrafficObserver = {
+    opened: (host, port) => this.trafficRecord?.opened(host, port) ?? { bytesToTarget: 0, bytesFromTarget: 0 },
+    closed: (tally) => this.trafficRecord?.closed(tally),
+    refused: (host, port) => this.trafficRecord?.refused(host, port),
+  };
+  /** Changes of the settings made while the daemon runs (the dashboard's limits), over the options' own. */
+  private settingChanges: Partial<Settings> = {};
   /** The user's pause of sharing (an hour, until tomorrow, until resumed), applied by the sharing gate. */
   sharingPause: SharingPause | null = null;
   /** The metrics in Prometheus' text format (`metrics.metricsText()`), for the local API's /metrics. */
@@ -104,6 +115,8 @@ export class App {
   private stopping: Promise<CloseResult> | null = null;
 
   constructor(options: DaemonOptions, logs: Logs) {
+    const ownSettings = options.settings;
+    options = { ...options, settings: () => (Object.keys(this.settingChanges).length === 0 ? ownSettings() : { ...ownSettings(), ...this.settingChanges }) };
     this.options = options;
     this.storageLogs.publish(logs);
     this.stopGuard = installErrorGuard(logs, options.errorTarget ?? process);
@@ -120,7 +133,7 @@ export class App {
     this.relayController = new Container(
       () =>
         new SocketServiceProvider(logs, platform.device, () =>
-          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters, this.traffic),
+          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters, this.trafficObserver),
         ),
     );
     this.metrics = new RelayMetrics({
@@ -140,6 +153,28 @@ export class App {
 
   get logs(): Logs {
     return this.storageLogs.get();
+  }
+
+  get traffic(): TrafficRecord | null {
+    return this.trafficRecord;
+  }
+
+  /** Puts another record in use (or none); the relay's traffic goes to it from now on, and the listeners are told. */
+  set traffic(record: TrafficRecord | null) {
+    if (record === this.trafficRecord) return;
+    this.trafficRecord = record;
+    for (const listener of [...this.trafficRecordListeners]) listener();
+  }
+
+  /** Told when another traffic record is put in use. Answers the remover. */
+  onTrafficRecord(listener: () => void): () => void {
+    this.trafficRecordListeners.add(listener);
+    return () => this.trafficRecordListeners.delete(listener);
+  }
+
+  /** Changes settings for the rest of this run (what `options.settings()` answers from now on). */
+  changeSettings(changes: Partial<Settings>): void {
+    this.settingChanges = { ...this.settingChanges, ...changes };
   }
 
 

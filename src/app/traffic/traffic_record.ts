@@ -47,7 +47,7 @@ export interface TrafficRecordOptions {
 }
 
 export class TrafficRecord implements TrafficObserver {
-  readonly retentionDays: number;
+  private keepDays: number;
   /** What this process has written to the record since it started, for the metrics. */
   readonly recorded: TrafficTotals = { connections: 0, bytesToTarget: 0, bytesFromTarget: 0, refusals: 0 };
   /** Null while the file cannot be opened (a full disk): the tallies are kept, and opening is tried with every batch. */
@@ -77,7 +77,7 @@ export class TrafficRecord implements TrafficObserver {
   private constructor(options: TrafficRecordOptions) {
     this.dataDir = options.dataDir;
     this.warn = options.warn ?? (() => {});
-    this.retentionDays = options.retentionDays;
+    this.keepDays = options.retentionDays;
     this.logger = options.logger;
     this.clock = options.clock ?? systemClock;
     this.now = options.now ?? Date.now;
@@ -105,6 +105,17 @@ export class TrafficRecord implements TrafficObserver {
     const record = new TrafficRecord(options);
     record.tryOpen();
     return record;
+  }
+
+  get retentionDays(): number {
+    return this.keepDays;
+  }
+
+  /** Keeps `days` days (more than 0) from now on; the hours past them are removed at once. */
+  setRetentionDays(days: number): void {
+    if (!(days > 0)) throw new RangeError('a traffic record keeps at least one day');
+    this.keepDays = days;
+    this.prune();
   }
 
   /** Resolves once a damaged file found at opening has been set aside and the new record opened. */

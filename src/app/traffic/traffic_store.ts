@@ -169,14 +169,17 @@ export class TrafficStore {
     return Number(this.db.prepare('DELETE FROM traffic WHERE hour_start < ?').run(before).changes);
   }
 
-  /** Bytes both ways per hour in [from, to), every hour listed (0 where nothing was relayed). */
+  /** Bytes per hour in [from, to), each way and both together, every hour listed (0 where nothing was relayed). */
   hourly(from: number, to: number): HourBytes[] {
     const rows = this.db
-      .prepare('SELECT hour_start, SUM(to_target + from_target) AS bytes FROM traffic WHERE hour_start >= ? AND hour_start < ? GROUP BY hour_start')
+      .prepare('SELECT hour_start, SUM(to_target) AS t, SUM(from_target) AS f FROM traffic WHERE hour_start >= ? AND hour_start < ? GROUP BY hour_start')
       .all(from, to);
-    const byHour = new Map(rows.map((r) => [Number(r.hour_start), Number(r.bytes)]));
+    const byHour = new Map(rows.map((r) => [Number(r.hour_start), { toTarget: Number(r.t), fromTarget: Number(r.f) }]));
     const out: HourBytes[] = [];
-    for (let t = hourStartOf(from); t < to; t += HOUR_MS) out.push({ hourStart: t, bytes: byHour.get(t) ?? 0 });
+    for (let t = hourStartOf(from); t < to; t += HOUR_MS) {
+      const { toTarget, fromTarget } = byHour.get(t) ?? { toTarget: 0, fromTarget: 0 };
+      out.push({ hourStart: t, bytes: toTarget + fromTarget, bytesToTarget: toTarget, bytesFromTarget: fromTarget });
+    }
     return out;
   }
 

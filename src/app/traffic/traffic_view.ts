@@ -27,7 +27,7 @@ export function dayReport(
   const weekTo = hourStartOf(now) + HOUR_MS;
   const emptyHours = (from: number, to: number) => {
     const out = [];
-    for (let t = hourStartOf(from); t < to; t += HOUR_MS) out.push({ hourStart: t, bytes: 0 });
+    for (let t = hourStartOf(from); t < to; t += HOUR_MS) out.push({ hourStart: t, bytes: 0, bytesToTarget: 0, bytesFromTarget: 0 });
     return out;
   };
   if (store === null) {

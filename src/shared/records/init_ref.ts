@@ -1,6 +1,6 @@
 // The answer of the referral claim "/v1/harvester/init_ref".
 
-import { readBool, readJsonObject, readText, type JsonObject } from './json_decode.ts';
+import { bool, jsonObject, readField, text, type JsonObject } from './json_decode.ts';
 
 export interface InitRefResponse {
   /** "data" → "success" when both are present; false otherwise. */
@@ -10,12 +10,13 @@ export interface InitRefResponse {
 }
 
 export const InitRefResponse = {
+  /** Reads only the keys it needs: the top-level "message" is not looked at when "details" is given. */
   fromJson(json: JsonObject): InitRefResponse {
-    const data = readJsonObject(json, 'data');
-    const details = data === undefined ? undefined : readText(data, 'details');
+    const data = readField(json, 'data', jsonObject);
+    const details = data === undefined ? undefined : readField(data, 'details', text);
     return Object.freeze({
-      success: (data === undefined ? undefined : readBool(data, 'success')) ?? false,
-      message: details ?? readText(json, 'message'),
+      success: (data === undefined ? undefined : readField(data, 'success', bool)) ?? false,
+      message: details ?? readField(json, 'message', text),
     });
   },
   /** The answer's own shape, which `fromJson` reads back to the same record. */

@@ -1,6 +1,6 @@
 // The answer of the invite-code check "/v1/validate/ref_code".
 
-import { readBool, readJsonObject, readNumber, type JsonObject } from './json_decode.ts';
+import { bool, jsonObject, number, readField, type JsonObject } from './json_decode.ts';
 
 export interface InviteCodeResponse {
   /** The code is valid: "data" → "success"; false when absent. */
@@ -10,11 +10,11 @@ export interface InviteCodeResponse {
 }
 
 export const InviteCodeResponse = {
-  /** Decodes the answer; a JSON null answer gives the defaults (not valid, no bonus). */
+  /** Decodes the answer; a JSON null answer gives the defaults (not valid, no bonus). "bonus" is read only for a valid code. */
   fromJson(json: JsonObject | null): InviteCodeResponse {
-    const data = json === null ? undefined : readJsonObject(json, 'data');
-    const success = (data === undefined ? undefined : readBool(data, 'success')) ?? false;
-    const bonus = success && data !== undefined ? (readNumber(data, 'bonus') ?? 0) : 0;
+    const data = json === null ? undefined : readField(json, 'data', jsonObject);
+    const success = (data === undefined ? undefined : readField(data, 'success', bool)) ?? false;
+    const bonus = success && data !== undefined ? (readField(data, 'bonus', number) ?? 0) : 0;
     return Object.freeze({ success, bonus });
   },
   /** The answer's own shape, which `fromJson` reads back to the same record. */

@@ -35,22 +35,33 @@ import type { FetchRequests } from '../state/fetch_state/fetch_state_scope.ts';
 export class DaemonError extends Error {
   /** The HTTP status, or 0 when the daemon could not be reached at all. */
   readonly status: number;
+  /** With a refusal for want of access: the command that prints a fresh address. */
+  readonly freshAddressCommand: string | undefined;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, freshAddressCommand?: string) {
     super(message);
     this.name = 'DaemonError';
     this.status = status;
+    this.freshAddressCommand = freshAddressCommand;
   }
+}
+
+/** The command that prints a fresh address, when the daemon does not name it. */
+export const DEFAULT_FRESH_ADDRESS_COMMAND = 'npx bandly dashboard';
+
+/** The daemon's command when it is one of the two forms it can take; anything else is not shown. */
+function freshAddressCommandOf(value: unknown): string | undefined {
+  return value === 'npx bandly dashboard' || value === 'bandly dashboard' ? value : undefined;
 }
 
 /** The text shown when the daemon does not answer. */
 export const DAEMON_UNREACHABLE = 'The Bandly app is not reachable. Is "bandly start" still running?';
 /** The text shown when the daemon refuses this page its access token. */
-export const DAEMON_REFUSED =
-  'This page has no access to the Bandly app. Run "npx bandly dashboard" in a terminal and open the address it prints.';
+export const daemonRefused = (command: string): string =>
+  `This page has no access to the Bandly app. Run "${command}" in a terminal and open the address it prints.`;
 /** The text shown when the address's code has expired or has been used. */
-export const ADDRESS_USED =
-  'This address of the Bandly dashboard has expired or has been used already. Run "npx bandly dashboard" in a terminal for a fresh one.';
+export const addressUsed = (command: string): string =>
+  `This address of the Bandly dashboard has expired or has been used already. Run "${command}" in a terminal for a fresh one.`;
 
 /** No call waits longer for an answer than this; the log export gets longer. */
 export const CALL_TIMEOUT_MS = 30_000;
@@ -65,6 +76,8 @@ let tokenInMemory: string | null = null;
 let accessReady: Promise<void> = Promise.resolve();
 /** Why the address's code was not taken, while no token is at hand. */
 let accessFailure: string | null = null;
+/** The command for a fresh address, as the daemon named it in a refusal. */
+let freshAddressCommand = DEFAULT_FRESH_ADDRESS_COMMAND;
 
 function storedToken(): string | null {
   if (tokenInMemory !== null) return tokenInMemory;
@@ -104,7 +117,10 @@ async function exchange(code: string): Promise<void> {
     return;
   }
   if (!response.ok) {
-    accessFailure = response.status === 403 ? ADDRESS_USED : (await errorFrom(response)).message;
+    if (response.status === 403) {
+      freshAddressCommand = (await errorFrom(response)).freshAddressCommand ?? freshAddressCommand;
+      accessFailure = addressUsed(freshAddressCommand);
+    } else accessFailure = (await errorFrom(response)).message;
     return;
   }
   try {
@@ -133,16 +149,20 @@ export function takeAccessCode(): void {
 
 async function errorFrom(response: Response): Promise<DaemonError> {
   let message = `The Bandly app answered ${response.status} ${response.statusText}`.trim();
+  let command: string | undefined;
   try {
     const body: unknown = await response.json();
     if (isJsonObject(body) && typeof body['error'] === 'string' && body['error'] !== '') message = body['error'];
+    if (isJsonObject(body)) command = freshAddressCommandOf(body['freshAddressCommand']);
   } catch {
     // Not JSON: keep the status line.
   }
   if (response.status === 403) {
+    if (command !== undefined) freshAddressCommand = command;
     // The address's code was refused and no token is at hand: that is what the user must hear.
     if (accessFailure !== null && storedToken() === null) message = accessFailure;
-    else if (message.startsWith('The Bandly app answered')) message = DAEMON_REFUSED;
+    else if (command !== undefined || message.startsWith('The Bandly app answered')) message = daemonRefused(freshAddressCommand);
+    return new DaemonError(403, message, freshAddressCommand);
   }
   return new DaemonError(response.status, message);
 }

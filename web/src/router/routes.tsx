@@ -70,6 +70,7 @@ const PayoutPage = onDemand(['/payout'], () => import('../pages/payout/payout_pa
 const ReferralPage = onDemand(['/referral'], () => import('../pages/referral/referral_page.tsx').then((m) => m.ReferralPage));
 const RequestPayoutPage = onDemand(['/payout/request_payout'], () => import('../pages/request_payout/request_payout_page.tsx').then((m) => m.RequestPayoutPage));
 const SettingsPage = onDemand(['/settings'], () => import('../pages/settings/settings_page.tsx').then((m) => m.SettingsPage));
+const LogsPage = onDemand(['/logs'], () => import('../pages/logs/logs_page.tsx').then((m) => m.LogsPage));
 const TrafficPage = onDemand(['/traffic'], () => import('../pages/traffic/traffic_page.tsx').then((m) => m.TrafficPage));
 const TosPage = onDemand(['/tos'], () => import('../pages/tos/tos_page.tsx').then((m) => m.TosPage));
 const UpdatePasswordPage = onDemand(['/reset_password'], () => import('../pages/update_password/update_password_page.tsx').then((m) => m.UpdatePasswordPage));
@@ -108,6 +109,7 @@ export const ROUTE_TABLE: RouteObject[] = [
   page('/payout/request_payout', <RequestPayoutPage />, checkAuthStatus, 'standard'),
   page('/settings', <SettingsPage />, checkAuthStatus, 'none'),
   page('/traffic', <TrafficPage />, checkAuthStatus, 'none'),
+  page('/logs', <LogsPage />, checkAuthStatus, 'none'),
   // An unknown location goes to "/login", whose own rule sends a signed-in user on to "/".
   { path: '*', element: <Navigate to="/login" replace /> },
 ];

@@ -5,7 +5,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { AUTH_CALLBACK_PATH, type DashboardEvent, type DashboardState } from '../../../src/shared/dashboard_api.ts';
 import { SUCCESS_SNACK_COLOURS } from '../../../src/shared/screen_bridge.ts';
-import { call, DaemonError, fetchState, openEventStream } from '../api/daemon_client.ts';
+import { call, DaemonError, DEFAULT_FRESH_ADDRESS_COMMAND, fetchState, openEventStream } from '../api/daemon_client.ts';
 import { navigationService } from '../state/navigation_service.ts';
 import { startLocation } from '../router/redirects.ts';
 import { preloadAllPages, preloadPage, Routes } from '../router/routes.tsx';
@@ -17,7 +17,7 @@ import { installErrorHooks, reportInterfaceError } from './error_hooks.ts';
 import { MyApp } from './my_app.tsx';
 import { RestartWidget } from '../widgets/restart_widget.tsx';
 import { SessionEndRestart } from './session_end_restart.tsx';
-import { StartFailure, StartWaiting } from './start_screens.tsx';
+import { StartFailure, StartNoAccess, StartWaiting } from './start_screens.tsx';
 import { askToSwitchAccount } from './switch_account_dialog.tsx';
 import { SWITCH_ACCOUNT_TEXTS } from './switch_account_texts.ts';
 
@@ -78,7 +78,7 @@ async function loadState(root: Root, early: EarlyState): Promise<DashboardState>
       const message = err instanceof Error ? err.message : String(err);
       // A refused page stays refused however often it asks: the message says how to get a new address.
       if (err instanceof DaemonError && err.status === ACCESS_REFUSED_STATUS) {
-        root.render(<StartFailure message={message} />);
+        root.render(<StartNoAccess message={message} command={err.freshAddressCommand ?? DEFAULT_FRESH_ADDRESS_COMMAND} />);
         return new Promise<never>(() => {});
       }
       // Wait for the user's word to try again: the daemon may be stopped on purpose.

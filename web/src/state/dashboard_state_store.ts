@@ -41,6 +41,8 @@ const INITIAL: DashboardState = Object.freeze({
     mobileCallbackPrefix: '',
     shareCapGbPerMonth: 0,
     shareHours: '',
+    trafficRetentionDays: 30,
+    limitsFixedBy: {},
   },
   traffic: { recording: true, version: 0 },
 });

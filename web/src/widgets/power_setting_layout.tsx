@@ -17,6 +17,8 @@ export interface PowerSettingLayoutProps {
   readonly text: string;
   /** A gap under the text (the boot page has one). */
   readonly gapAfterText: boolean;
+  /** A line under the text that says why the last "Allow" did not succeed; none while null. */
+  readonly notice?: string | null;
   readonly onAllow: () => void;
 }
 
@@ -40,6 +42,13 @@ export function PowerSettingLayout(props: PowerSettingLayoutProps): ReactNode {
           {props.text}
         </Typography>
         {props.gapAfterText && <Box sx={{ height: 18, flexShrink: 0 }} />}
+        <Typography
+          role="status"
+          data-testid="power-setting-notice"
+          sx={{ color: roles.error, fontSize: 14, fontWeight: 600, textAlign: 'center', padding: '0 32px', maxWidth: 720, overflowWrap: 'anywhere' }}
+        >
+          {props.notice ?? ''}
+        </Typography>
       </Box>
       <Box
         sx={{

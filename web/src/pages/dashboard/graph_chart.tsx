@@ -63,9 +63,10 @@ export function GraphChart(props: { aspectRatio: number }): ReactNode {
   if (state.errorOccurred) return <ErrorOccurredWidget message={state.errorMessage} />;
   // A period whose answer has not arrived yet (its fetch is still under way).
   if (series === undefined) return <FetchingInformationWidget />;
-  if (series.n === 0) {
+  // Nothing relayed in the period (no point, or every point 0): said in words, not as a flat line.
+  if (series.n === 0 || series.top === 0) {
     return (
-      <Typography sx={{ textAlign: 'center', color: roles.outline, fontSize: 18, fontWeight: 600, paddingY: '24px' }}>
+      <Typography data-testid="graph-chart-empty" sx={{ textAlign: 'center', color: roles.outline, fontSize: 18, fontWeight: 600, paddingY: '24px' }}>
         No traffic recorded in this period
       </Typography>
     );

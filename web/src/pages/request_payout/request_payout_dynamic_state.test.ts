@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../src/shared/records/json_decode.ts';
-import { floorToCents, RequestPayoutDynamicState } from './request_payout_dynamic_state.ts';
+import { floorToCents } from '../../widgets/payout_amounts.ts';
+import { RequestPayoutDynamicState } from './request_payout_dynamic_state.ts';
 
 /** The three shapes a description can take, as the service sends them. */
 const DESCRIPTION: JsonObject[] = [
@@ -71,5 +72,26 @@ describe('the request the picks make', () => {
 
   it('rounds the balance down to whole cents without losing one to binary fractions', () => {
     expect([0.29, 123.456, 19.999, 0, 1e-9, 100.1].map(floorToCents)).toEqual([0.29, 123.45, 19.99, 0, 0, 100.1]);
+  });
+});
+
+describe('why the request cannot be sent', () => {
+  it.each([
+    [0.01, [], '', 'The balance available for withdrawal, $0.01, is below the minimum payout of $15.00.'],
+    [14.999, ['PayPal'], 'me@example.com', 'The balance available for withdrawal, $14.99, is below the minimum payout of $15.00.'],
+    [20, [], '', 'Choose a payment method.'],
+    [20, ['PayPal'], '', 'Fill in "Your PayPal e-mail address".'],
+    [20, ['Crypto'], '', 'Choose a payment option.'],
+    [20, ['Crypto', 'USDT'], '', 'Fill in "Your wallet address".'],
+    [20, ['Gift Card', 'Amazon'], '', 'Choose an amount.'],
+    [20, ['Gift Card', 'Amazon', '25'], '', '$25.00 is more than the balance available for withdrawal, $20.00.'],
+    [20, ['Bank transfer'], '', 'The payment method chosen is not complete.'],
+    [20, ['Gift Card', 'Amazon', '10'], '', null],
+    [20, ['PayPal'], 'me@example.com', null],
+  ])('balance %d, picks %j, text %j: %s', (balance, picks, text, why) => {
+    const s = state(balance, picks, text);
+    expect(s.whyNotRequestable()).toBe(why);
+    // It says something exactly when the button takes no press.
+    expect(s.whyNotRequestable() === null).toBe(s.canRequestPayout());
   });
 });

@@ -3,6 +3,7 @@
 // request those make. Immutable: every change is a new record made by `copyWith`.
 
 import type { JsonObject } from '../../../../src/shared/records/json_decode.ts';
+import { dollars, floorToCents, MINIMUM_PAYOUT } from '../../widgets/payout_amounts.ts';
 
 /** The request worked out from the picks. */
 export interface PayoutDataModel {
@@ -16,8 +17,6 @@ export interface PayoutDataModel {
   readonly paymentInformation: string;
 }
 
-/** The smallest balance that may be paid out, in dollars. */
-export const MINIMUM_PAYOUT = 15;
 
 export interface RequestPayoutDynamicStateFields {
   readonly userId: string;
@@ -190,17 +189,30 @@ export class RequestPayoutDynamicState {
     if (model.amount > 0 && model.amount > this.availablePayoutBalance) return false;
     return model.isValid;
   }
+
+  /**
+   * Why the request cannot be sent now, in the user's words, in the order `canRequestPayout` looks;
+   * null when it can.
+   */
+  whyNotRequestable(): string | null {
+    const balance = this.availablePayoutBalance;
+    if (balance < MINIMUM_PAYOUT) {
+      return `The balance available for withdrawal, ${dollars(balance)}, is below the minimum payout of ${dollars(MINIMUM_PAYOUT)}.`;
+    }
+    if (this.selectedItems.length === 0) return 'Choose a payment method.';
+    const model = this._getPayoutMetaDataInfo(balance);
+    if (model.amount > 0 && model.amount > balance) return `${dollars(model.amount)} is more than the balance available for withdrawal, ${dollars(balance)}.`;
+    if (model.isValid) return null;
+    const method = this.methodEntry();
+    const option = this.optionEntry();
+    if (method !== undefined && hasMethods(method) && option === undefined) return 'Choose a payment option.';
+    if (option !== undefined && hasInput(option) && this.inputValue === '') return `Fill in "${inputHintOf(option)}".`;
+    if (option !== undefined && hasMethods(option)) return 'Choose an amount.';
+    if (method !== undefined && hasInput(method) && this.inputValue === '') return `Fill in "${inputHintOf(method)}".`;
+    return 'The payment method chosen is not complete.';
+  }
 }
 
-/**
- * The balance rounded down to whole cents. Computed on the decimal text, not by multiplying: 0.29 ×
- * 100 is 28.999999999999996 in binary floating point, which would lose a cent.
- */
-export function floorToCents(value: number): number {
-  if (!Number.isFinite(value)) return 0;
-  const cents = Math.floor(Number((value * 100).toPrecision(12)));
-  return cents / 100;
-}
 
 /** An amount entry's name read as a decimal number; NaN when it is none. */
 function readDecimal(name: string): number {

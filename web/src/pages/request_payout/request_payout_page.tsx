@@ -101,6 +101,14 @@ export function RequestPayoutForm(props: ScreenProps): ReactNode {
   const option = state.optionEntry();
   const picks = state.selectedItems;
   const enabled = state.canRequestPayout();
+  // Said beside the button while it takes no press: the balance first, as it is read.
+  const why = enabled
+    ? null
+    : props.balanceState.isLoading
+      ? 'The balance available for withdrawal is still being read.'
+      : props.balanceState.errorOccurred
+        ? 'The balance available for withdrawal could not be read: go back and pull the payout page down to read it again.'
+        : state.whyNotRequestable();
 
   const request = async (): Promise<void> => {
     if (notifier === undefined) return;
@@ -184,6 +192,7 @@ export function RequestPayoutForm(props: ScreenProps): ReactNode {
           )}
           <ButtonBase
             disabled={!enabled}
+            aria-describedby={why === null ? undefined : 'request-payout-why'}
             onClick={() => void request()}
             sx={{
               marginTop: '16px',
@@ -200,6 +209,14 @@ export function RequestPayoutForm(props: ScreenProps): ReactNode {
               {`Request Payout of $${state.getAmount()}`}
             </Typography>
           </ButtonBase>
+          <Typography
+            id="request-payout-why"
+            role="status"
+            data-testid="request-payout-why"
+            sx={{ marginTop: why === null ? 0 : '8px', color: roles.tertiary, fontSize: 14, fontWeight: 500 }}
+          >
+            {why ?? ''}
+          </Typography>
         </Box>
       </Box>
       {state.isLoading && (

@@ -1,13 +1,13 @@
 // What the settings page's controls do through the daemon: the power settings, the log archive's
 // size, export and deletion, and the API key's copy. Each failure ends in a log line and a message.
 
-import { call, exportLogs, logThis } from '../../api/daemon_client.ts';
+import { call, logThis } from '../../api/daemon_client.ts';
+import { autoBootRefusedText } from '../../widgets/auto_boot_refusal.ts';
 import { errorText } from '../../api/error_text.ts';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
 
 export const API_KEY_COPIED_MESSAGE = 'Copied API Key';
-export const AUTO_BOOT_REFUSED_MESSAGE = 'Bandly could not be set to start when you log in; the log says why.';
-export const LOGS_FILE_NAME = 'logs.zip';
+
 
 
 function failed(title: string, err: unknown): void {
@@ -28,30 +28,6 @@ export async function readLogsSize(): Promise<{ sizeInMb: number | undefined; wr
   } catch (err) {
     logThis('ERROR', 'Logs', 'log size', 'the size of the log archive could not be read', errorText(err));
     return { sizeInMb: undefined, writeFailure: null };
-  }
-}
-
-/** Flushes the logs and downloads the archive as "logs.zip". */
-export async function downloadLogs(): Promise<void> {
-  let archive: Blob;
-  try {
-    archive = await exportLogs();
-  } catch (err) {
-    failed('Export Logs', err);
-    return;
-  }
-  const address = URL.createObjectURL(archive);
-  try {
-    const link = document.createElement('a');
-    link.href = address;
-    link.download = LOGS_FILE_NAME;
-    link.style.display = 'none';
-    document.body.append(link);
-    link.click();
-    link.remove();
-  } finally {
-    // The download has its own copy once it has started; a moment later the address can go.
-    setTimeout(() => URL.revokeObjectURL(address), 10_000);
   }
 }
 
@@ -92,21 +68,13 @@ export async function disableBatteryOptimization(): Promise<boolean> {
  * switch on.
  */
 export async function enableAutoBoot(): Promise<boolean> {
-  let enabled: boolean;
+  let answer: { enabled: boolean; reason?: string };
   try {
-    ({ enabled } = await call('autoBoot', { from: 'settings' }));
+    answer = await call('autoBoot', { from: 'settings' });
   } catch (err) {
     failed('Enable Auto Boot', err);
     return false;
   }
-  if (!enabled) showErrorSnackBar(AUTO_BOOT_REFUSED_MESSAGE);
-  return enabled;
-}
-
-/** The sharing limits as the page states them. */
-export function shareLimitTexts(capGb: number, hours: string): { cap: string; hours: string } {
-  return {
-    cap: capGb > 0 ? `${capGb} GB a month` : 'none',
-    hours: hours === '' ? 'all day' : hours.replace('-', '–'),
-  };
+  if (!answer.enabled) showErrorSnackBar(autoBootRefusedText(answer.reason));
+  return answer.enabled;
 }

@@ -10,7 +10,8 @@ import { renderApp, setDashboardState } from '../../testing/render_app.tsx';
 import { renderWithTheme } from '../../testing/render_with_theme.tsx';
 import { setScreenSize } from '../../testing/screen_size.ts';
 import { SnackBarHost } from '../../widgets/snack_bar.tsx';
-import { API_KEY_COPIED_MESSAGE, AUTO_BOOT_REFUSED_MESSAGE, formatLogSize, shareLimitTexts } from './settings_actions.ts';
+import { autoBootRefusedText } from '../../widgets/auto_boot_refusal.ts';
+import { API_KEY_COPIED_MESSAGE, formatLogSize } from './settings_actions.ts';
 
 let daemon: DaemonStandIn;
 let logSize = 0.125;
@@ -89,17 +90,16 @@ describe('the settings page', () => {
   });
 
   it('greets the user, lists the boxes in order and ends with the version and the user id', async () => {
-    renderSettings({ ...SIGNED_IN, settings: { ...({} as DashboardState['settings']), shareCapGbPerMonth: 50, shareHours: '08:00-23:00' } });
+    renderSettings({ ...SIGNED_IN, settings: { ...({} as DashboardState['settings']), shareCapGbPerMonth: 50, shareHours: '08:00-23:00', trafficRetentionDays: 30, limitsFixedBy: {} } });
     await screen.findByText('Welcome Demo User');
     const text = document.body.textContent!;
-    const order = ['demo@bandly.test', 'Share Bandwidth', 'Use Mobile Data', 'Monthly cap: 50 GB a month', 'Sharing hours: 08:00–23:00',
+    const order = ['demo@bandly.test', 'Share Bandwidth', 'Use Mobile Data', 'Monthly cap', '50 GB per month', 'Sharing hours', '08:00-23:00', 'Traffic record', '30 days',
       'Enable Auto Boot', 'Dark Mode', 'Reset Password', 'Your API Key', 'Active Devices', 'Give us Feedback', 'Follow us on Twitter',
-      'Join us in Discord', 'Visit our Help Center', 'Privacy Policy', 'Terms of use', 'Delete Account', 'Log-Out', 'Export Logs',
+      'Join us in Discord', 'Visit our Help Center', 'Privacy Policy', 'Terms of use', 'Delete Account', 'Log-Out', 'Logs', 'Export Logs',
       'Clear Logs', 'Version 1.0.91+61', 'UserID: u-42'];
     const positions = order.map((label) => text.indexOf(label));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-    expect(shareLimitTexts(0, '')).toEqual({ cap: 'none', hours: 'all day' });
   });
 
   it('asks the daemon for the power settings; a switch once on stays on, a refused auto boot says so and stays off', async () => {
@@ -113,7 +113,7 @@ describe('the settings page', () => {
     expect(switchNamed('Disable Battery Optimization').getAttribute('aria-disabled')).toBe('true');
 
     await user.click(switchNamed('Enable Auto Boot'));
-    await expect.poll(() => asked()).toEqual([AUTO_BOOT_REFUSED_MESSAGE]);
+    await expect.poll(() => asked()).toEqual([autoBootRefusedText(undefined)]);
     expect(switchNamed('Enable Auto Boot').getAttribute('aria-checked')).toBe('false');
     await user.click(switchNamed('Enable Auto Boot'));
     await expect.poll(() => switchNamed('Enable Auto Boot').getAttribute('aria-checked')).toBe('true');

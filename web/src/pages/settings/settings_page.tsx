@@ -1,10 +1,10 @@
 // The settings page ("More"): sharing and the power settings, the theme on narrow screens, the
 // account's password, API key and devices, the community and legal links, the logs, and logging out.
 
+import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
-import DataUsageIcon from '@mui/icons-material/DataUsage';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import DeviceHubIcon from '@mui/icons-material/DeviceHub';
 import FeedbackOutlinedIcon from '@mui/icons-material/FeedbackOutlined';
@@ -18,7 +18,6 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PersonRemoveOutlinedIcon from '@mui/icons-material/PersonRemoveOutlined';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
-import ScheduleIcon from '@mui/icons-material/Schedule';
 import XIcon from '@mui/icons-material/X';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
@@ -42,19 +41,19 @@ import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { PauseSharingControl } from '../../widgets/pause_sharing_control.tsx';
 import { switchSharingOff, switchSharingOn } from '../../widgets/sharing_procedures.ts';
 import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
+import { downloadLogs } from '../../widgets/log_archive_download.ts';
 import { DELETE_ACCOUNT_TEXTS, DeleteAccountDialog } from './delete_account_dialog.tsx';
 import { logout } from './logout.ts';
 import {
   clearLogs,
   copyApiKey,
   disableBatteryOptimization,
-  downloadLogs,
   enableAutoBoot,
   formatLogSize,
   readLogsSize,
-  shareLimitTexts,
 } from './settings_actions.ts';
 import { SettingsBox, SettingsCustomButton, SettingsLabel, SettingsTextButton, SwitchRow } from './settings_blocks.tsx';
+import { ShareLimitsBox } from './share_limits_box.tsx';
 
 /** Below this width the battery label breaks into two lines. */
 export const BATTERY_LABEL_BREAK_WIDTH = 760;
@@ -239,31 +238,6 @@ function SharingBox(): ReactNode {
   );
 }
 
-/** The sharing limits this run keeps to, read-only, with how to change them. */
-function ShareLimitsBox(): ReactNode {
-  const roles = useTheme().roles;
-  const capGb = useDashboardState((s) => s.settings.shareCapGbPerMonth);
-  const hours = useDashboardState((s) => s.settings.shareHours);
-  const texts = shareLimitTexts(capGb, hours);
-  const row = { display: 'flex', alignItems: 'center', gap: '12px', padding: '8px', color: roles.tertiary } as const;
-  return (
-    <SettingsBox>
-      <Box sx={row}>
-        <DataUsageIcon sx={{ fontSize: 24 }} />
-        <SettingsLabel text={`Monthly cap: ${texts.cap}`} />
-      </Box>
-      <Box sx={row}>
-        <ScheduleIcon sx={{ fontSize: 24 }} />
-        <SettingsLabel text={`Sharing hours: ${texts.hours}`} />
-      </Box>
-      <Typography sx={{ padding: '0 8px 4px', fontSize: 12, color: roles.outline }}>
-        To change them, run "npx bandly settings set share-cap GB" (0: no cap) or "npx bandly settings set share-hours
-        HH:MM-HH:MM" ("": all day) where Bandly runs; they apply from its next start.
-      </Typography>
-    </SettingsBox>
-  );
-}
-
 /** The two power settings: once done, a switch stays on and takes no more taps. */
 function PowerBox(props: { twoLineBattery: boolean }): ReactNode {
   const batteryOptimizationDisabled = useDashboardState((s) => s.batteryOptimizationDisabled);
@@ -348,6 +322,7 @@ function LogsBox(): ReactNode {
 
   return (
     <SettingsBox>
+      <SettingsTextButton icon={<ArticleOutlinedIcon />} label="Logs" onPress={() => navigationService.ctx?.push('/logs')} />
       <SettingsTextButton
         icon={<FileDownloadIcon />}
         label={busy === 'export' ? 'Exporting Logs…' : 'Export Logs'}

@@ -20,7 +20,7 @@ import { FetchingInformationWidget } from '../../widgets/fetching_information_wi
 import { openUrl } from '../../widgets/open_url.ts';
 import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { faint, TrafficChart } from './traffic_chart.tsx';
-import { formatBytes, PERIOD_LABELS, ratioText, verdict, type TrafficRange } from './traffic_rules.ts';
+import { chartTitle, formatBytes, PERIOD_LABELS, ratioText, verdict, type TrafficRange } from './traffic_rules.ts';
 import { useTrafficComparison, useTrafficReport } from './use_traffic.ts';
 
 const FRAME = { title: 'Traffic', subtitle: 'What went through your connection', pageIndex: 3 } as const;
@@ -72,7 +72,7 @@ function ChartCard(props: { report: TrafficReport }): ReactNode {
   const [range, setRange] = useState<TrafficRange>('day');
   const hours = range === 'day' ? props.report.dayHours : props.report.weekHours;
   return (
-    <Card title="Bytes relayed per hour" id="traffic-chart-title">
+    <Card title={chartTitle(range)} id="traffic-chart-title">
       <Tabs
         value={range}
         onChange={(_event, value: TrafficRange) => setRange(value)}

@@ -2,21 +2,14 @@
 // with the two counts the devices screen shows.
 
 import { ActiveDevicesState } from '../../../../src/shared/records/active_devices.ts';
-import { NetworkState } from './network_state.ts';
-import { SingleSlotNotifier } from './single_slot.ts';
+import { singleSlotFetchState } from './single_slot.ts';
 
-export class ActiveDevicesNetworkState extends NetworkState<{ activeDevices: ActiveDevicesState }> {
-  declare readonly activeDevices: ActiveDevicesState;
-  protected emptySlots() {
-    return { activeDevices: ActiveDevicesState.empty() };
-  }
-}
+const activeDevices = singleSlotFetchState('activeDevices', ActiveDevicesState.empty);
 
-export class NetworkActiveDevicesNotifier extends SingleSlotNotifier<ActiveDevicesNetworkState, 'activeDevices'> {
-  constructor(request: () => Promise<ActiveDevicesState>) {
-    super(new ActiveDevicesNetworkState(), 'activeDevices', request);
-  }
-}
+export const ActiveDevicesNetworkState = activeDevices.State;
+export type ActiveDevicesNetworkState = InstanceType<typeof ActiveDevicesNetworkState>;
+export const NetworkActiveDevicesNotifier = activeDevices.Notifier;
+export type NetworkActiveDevicesNotifier = InstanceType<typeof NetworkActiveDevicesNotifier>;
 
 /**
  * The number of held devices with `isHosting` true (hosting) or false (residential); 0 while loading,

@@ -1,9 +1,9 @@
 // The fetch pattern of the notifiers: loading with the old data kept, then the new data, or the
 // failure's message with the old data still kept. Most resources have one data slot, filled by one
-// request; `SingleSlotNotifier` is all such a notifier needs.
+// request; `singleSlotFetchState` declares such a resource's state and notifier from its slot.
 
 import { failureMessage } from '../../../../src/shared/fetch_state/failure.ts';
-import type { NetworkState } from './network_state.ts';
+import { NetworkState, type NetworkStateFields } from './network_state.ts';
 import { StateNotifier } from './state_notifier.ts';
 
 /**
@@ -29,22 +29,47 @@ export async function runFetch<S extends NetworkState<object>, D>(
   notifier.state = onSuccess(notifier.state.copyWith({ isLoading: false, errorOccurred: false }), data);
 }
 
-/** A notifier whose one request fills the slot `slot` of its state. */
-export class SingleSlotNotifier<S extends NetworkState<object>, K extends keyof S & string> extends StateNotifier<S> {
-  private readonly slot: K;
-  private readonly request: () => Promise<S[K]>;
+/** The state record and the notifier of a resource whose one request fills the slot `K` with a `D`. */
+export interface SingleSlotFetchState<K extends string, D> {
+  readonly State: new (fields?: NetworkStateFields<Record<K, D>>) => SingleSlotState<K, D>;
+  readonly Notifier: new (request: () => Promise<D>) => SingleSlotNotifier<K, D>;
+}
 
-  /** Starts the first fetch at once, without waiting for it. */
-  constructor(initial: S, slot: K, request: () => Promise<S[K]>) {
-    super(initial);
-    this.slot = slot;
-    this.request = request;
-    void this.fetchInfo();
-  }
+export type SingleSlotState<K extends string, D> = NetworkState<Record<K, D>> & { readonly [P in K]: D };
 
-  fetchInfo(): Promise<void> {
-    return runFetch(this, this.request, (state, data) =>
-      state.copyWith({ isLoading: state.isLoading, errorOccurred: state.errorOccurred, [this.slot]: data }),
-    );
+export interface SingleSlotNotifier<K extends string, D> extends StateNotifier<SingleSlotState<K, D>> {
+  /** Loads the slot again: loading with the old data kept, then the answer or the failure. */
+  fetchInfo(): Promise<void>;
+}
+
+/**
+ * The two classes of a single-slot resource: the state starts loading with `empty()` in its slot;
+ * the notifier starts its first fetch at once, without waiting for it, and each `fetchInfo` puts
+ * the request's answer in the slot.
+ */
+export function singleSlotFetchState<K extends string, D>(slot: K, empty: () => D): SingleSlotFetchState<K, D> {
+  type Slots = Record<K, D>;
+  class State extends NetworkState<Slots> {
+    protected emptySlots(): Slots {
+      return { [slot]: empty() } as Slots;
+    }
   }
+  const StateOf = State as unknown as SingleSlotFetchState<K, D>['State'];
+
+  class Notifier extends StateNotifier<SingleSlotState<K, D>> {
+    private readonly request: () => Promise<D>;
+
+    constructor(request: () => Promise<D>) {
+      super(new StateOf());
+      this.request = request;
+      void this.fetchInfo();
+    }
+
+    fetchInfo(): Promise<void> {
+      return runFetch(this, this.request, (state, data) =>
+        state.copyWith({ isLoading: state.isLoading, errorOccurred: state.errorOccurred, ...({ [slot]: data } as Partial<Slots>) }),
+      );
+    }
+  }
+  return { State: StateOf, Notifier };
 }
