@@ -807,12 +807,13 @@ async function main() {
         result: judged(addedKiB < GOALS.churnRssPerConnectionKiB),
       },
       {
-        figure: `  harvester RSS, peak (MB)`,
+        // From the checkout, whose workers also load the type stripper: the package's peak is judged (memory rows).
+        figure: `  harvester RSS, peak (MB; checkout)`,
         value: f(c.peakRss / MiB, 0),
         baseline: `${f(c.cold.mem.rss / MiB, 0)} before`,
         ratio: '-',
-        goal: goals ? `< ${GOALS.churnRssMiB} MB` : '-',
-        result: judged(c.peakRss / MiB < GOALS.churnRssMiB),
+        goal: '-',
+        result: 'info',
       },
       {
         figure: `  heap + Buffers, V8 heap committed after each round (MB)`,
