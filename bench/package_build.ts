@@ -4,7 +4,7 @@
 // worker thread also loads Node's type stripper; the package's do not, which is what users run.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -30,6 +30,13 @@ export function buildPackage(): PackageBuild {
   if (tsc.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`the package build failed: ${tsc.error?.message ?? (tsc.stdout + tsc.stderr).slice(0, 2000)}`);
+  }
+  // The files modules read from beside themselves (the WebAssembly module, pictures), as the package build copies them.
+  const src = path.join(root, 'src');
+  for (const entry of readdirSync(src, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || entry.name.endsWith('.ts')) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    cpSync(file, path.join(out, 'src', path.relative(src, file)));
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(out, 'node_modules'));
   return {

@@ -40,7 +40,8 @@ import { Response } from '../models/response.ts';
 import { Notice } from '../protocol.ts';
 import { RelayCounters } from '../relay_counters.ts';
 import { decodeBase64, TargetConnections } from '../target_connections.ts';
-import type { Targets, TargetsOptions, WorkerMemory } from '../targets.ts';
+import type { CarryRules } from '../target_rules.ts';
+import type { TargetRules, Targets, TargetsOptions, WorkerMemory } from '../targets.ts';
 import type { TargetTally } from '../traffic_observer.ts';
 import { useWorkerYoungGeneration } from '../v8_flags.ts';
 import {
@@ -146,6 +147,8 @@ export class TargetThreads implements Targets {
   private readonly loads: number[] = [];
   private paused = false;
   private refusing: string | null = null;
+  /** The dial rules in force: those the targets were made with, the user's rules as they stand now. */
+  private rules: TargetRules;
   private nextSeq = 0;
   private closed = false;
   /** Set when the workers cannot start at all: from then on the targets are handled in this thread. */
@@ -167,6 +170,7 @@ export class TargetThreads implements Targets {
     this.options = options;
     this.queue = options.queue;
     this.counters = options.counters ?? new RelayCounters();
+    this.rules = options.rules;
     this.onDemand = options.onDemand ?? false;
     this.idleMs = options.idleWorkerMs ?? IDLE_MS;
     useWorkerYoungGeneration();
@@ -185,8 +189,8 @@ export class TargetThreads implements Targets {
 
   /** Target connections in this thread, with the pool's state. */
   private localTargets(): TargetConnections {
-    const { log, rules, traffic, lookup, clock } = this.options;
-    const local = new TargetConnections({ queue: this.queue, log, rules, counters: this.counters, traffic, lookup, clock });
+    const { log, traffic, lookup, clock } = this.options;
+    const local = new TargetConnections({ queue: this.queue, log, rules: this.rules, counters: this.counters, traffic, lookup, clock });
     if (this.refusing !== null) local.refuseNew(this.refusing);
     local.setPaused(this.paused);
     return local;
@@ -326,6 +330,14 @@ export class TargetThreads implements Targets {
     this.fallback?.refuseNew(reason);
     if (this.local !== this.fallback) this.local?.refuseNew(reason);
     for (const t of this.running) this.post(t, { kind: 'refuseNew', reason });
+  }
+
+  /** The user's rules from the next CONNECT on, in every worker (see the 'carryRules' message). */
+  setCarryRules(rules: CarryRules): void {
+    this.rules = { ...this.rules, carry: rules };
+    this.fallback?.setCarryRules(rules);
+    if (this.local !== this.fallback) this.local?.setCarryRules(rules);
+    for (const t of this.running) if (!t.stopped) this.post(t, { kind: 'carryRules', rules });
   }
 
   setPaused(paused: boolean): void {
@@ -487,7 +499,7 @@ export class TargetThreads implements Targets {
     const setup: WorkerSetup = {
       batches: channel.port2,
       memory,
-      rules: this.options.rules,
+      rules: this.rules,
       traffic: this.options.traffic !== undefined,
       paused: this.paused,
       refusing: this.refusing,
@@ -590,7 +602,7 @@ export class TargetThreads implements Targets {
           break;
         }
         case 'refused':
-          traffic?.refused(e.host, e.port);
+          traffic?.refused(e.host, e.port, e.rule);
           break;
         case 'counters': {
           const counters = this.counters;
