@@ -129,10 +129,11 @@ function limit(what: string, max: number): (text: string) => number {
   };
 }
 
-/** A number of relay worker threads, from 0 to MAX_RELAY_THREADS. */
-function threadCount(text: string): number {
+/** A number of relay worker threads, from 0 to MAX_RELAY_THREADS, or "auto" (workers on demand). */
+function threadCount(text: string): number | 'auto' {
   const t = text.trim();
-  if (!/^\d{1,3}$/.test(t) || Number(t) > MAX_RELAY_THREADS) throw new Error(`expected a number of threads from 0 to ${MAX_RELAY_THREADS}, got "${text}"`);
+  if (t.toLowerCase() === 'auto') return 'auto';
+  if (!/^\d{1,3}$/.test(t) || Number(t) > MAX_RELAY_THREADS) throw new Error(`expected a number of threads from 0 to ${MAX_RELAY_THREADS} or "auto", got "${text}"`);
   return Number(t);
 }
 
@@ -175,16 +176,17 @@ export const SETTINGS = {
     help: 'also dial loopback and private-network targets; off by default',
     description: 'dial loopback and private targets too (the address policy refuses them by default)',
   },
-  /** Worker threads for the target connections; 0: all in the main thread. */
+  /**
+   * Worker threads for the target connections; 0: all in the main thread; "auto" (the default): up
+   * to `defaultRelayThreads()`, started while the load asks for them and let go when idle.
+   */
   relayThreads: {
     name: 'relayThreads',
-    defaultValue: '2',
-    derivedDefault: () => String(defaultRelayThreads()),
+    defaultValue: 'auto',
     parse: threadCount,
     value: 'N',
-    help: 'worker threads for the target connections; 0: all in the main thread; by default 2 on 4 cores or more, else 0',
-    description: 'worker threads for the target connections (`start`, `harvest`; 0 to 64); 0: all in the main thread',
-    shownDefault: '2 on four cores or more, else 0',
+    help: `worker threads for the target connections; 0: all in the main thread; by default auto: up to ${defaultRelayThreads()} (2 on 4 cores or more, else 0), started while the load asks for them`,
+    description: 'worker threads for the target connections (`start`, `harvest`; 0 to 64, or `auto`: up to 2 on four cores or more, started while the load asks for them); 0: all in the main thread',
   },
   versionDocumentUrl: {
     name: 'versionDocumentUrl',
