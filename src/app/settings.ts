@@ -34,7 +34,7 @@ interface SettingSpec<T> {
   help?: string;
   /** What the setting is for, as docs/settings.md (made from this table) shows it; Markdown. */
   description: string;
-  /** The default as docs/settings.md shows it, where defaultValue alone does not say it (a derived default, or what an empty one means). */
+  /** The default as docs/settings.md shows it, where defaultValue alone does not say it (derived, or empty). */
   shownDefault?: string;
 }
 
