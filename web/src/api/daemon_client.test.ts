@@ -3,7 +3,7 @@
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDashboardStore } from '../state/dashboard_state_store.ts';
 import { call, DAEMON_UNREACHABLE, DaemonError, fetchRequests } from './daemon_client.ts';
 
