@@ -12,7 +12,7 @@ module.exports = [
   ['logs', 'the log archive', '^src/app/logs/'],
   ['store', 'the local store', '^src/app/store/'],
   ['platform', 'the platform', '^src/app/platform/'],
-  ['settings', 'the settings', '^src/app/(settings|share_limits|config_write)\\.ts$'],
+  ['settings', 'the settings', '^src/app/(settings|share_limits|target_rules_text|config_write)\\.ts$'],
   ['notifiers', 'notifiers and the screens’ bridge', '^src/app/(state|screens)/'],
   ['app-services', 'the update check, the REST API, the metrics and the background service', '^src/app/(update|services|metrics|background)/'],
   ['harvester', 'the relay controller', '^src/app/harvester/'],

@@ -20,6 +20,7 @@ import { benchDashboard, type DashboardBenchResult } from './dashboard.ts';
 import { benchLogFlush } from './log_flush.ts';
 import { benchRelayMemory } from './relay_memory.ts';
 import { benchDayFlush } from './log_flush_day.ts';
+import { benchFrameBuild } from './frame_build.ts';
 import { defaultRelayThreads } from '../src/relay/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -796,6 +797,10 @@ async function main() {
   const relayMemory = await benchRelayMemory();
   rows.push(...relayMemory.rows);
 
+  progress('frames: one 10,240-byte piece framed into shared memory, today\'s path against the WebAssembly module');
+  const frameBuild = await benchFrameBuild(RUNS);
+  rows.push(...frameBuild.rows);
+
   // BENCH_RELAY_ONLY=1: the relay's phases alone, for repeated runs of them.
   const relayOnly = process.env.BENCH_RELAY_ONLY === '1';
   let logFlush: Awaited<ReturnType<typeof benchLogFlush>> | undefined;
@@ -892,6 +897,7 @@ async function main() {
     })),
     harvesterLogLines: harvesterUsage1.logLines + harvesterUsage2.logLines,
     relayMemory: relayMemory.cases,
+    frameBuild: frameBuild.result,
     logFlush: logFlush && { runs: logFlush.runs, archiveBytes: logFlush.archiveBytes, medianMs: logFlush.medians },
     dayFlush: dayFlush && { dayMiB: dayFlush.dayMiB, runs: dayFlush.runs, medianMs: dayFlush.medianMs, peakRssMiB: dayFlush.peakRssMiB },
     dashboard: dashboard && { bundle: dashboard.bundle, timing: dashboard.timing },

@@ -111,7 +111,7 @@ describe('bandly settings on a data directory it may not write', () => {
       }
       expect(await bandly(['settings'], {}, true)).toEqual({
         code: 0,
-        stdout: 'share-bandwidth: on\nmobile-data: off\nref-code:\nterms-accepted: no\nshare-cap: none\nshare-hours: all day\n',
+        stdout: 'share-bandwidth: on\nmobile-data: off\nref-code:\nterms-accepted: no\nshare-cap: none\nshare-hours: all day\nblocked-ports: 25\nblocked-hosts: none\nallowed-ports: any\n',
         stderr: '',
       });
       expect(JSON.parse((await bandly(['settings', '--json'], {}, true)).stdout)).toMatchObject({ shareBandwidth: true });

@@ -593,10 +593,16 @@ describe('the traffic record through the dashboard', () => {
     const tally = record.opened('cdn.example.com', 443);
     tally.bytesFromTarget = 4096;
     record.refused('192.168.1.1', 80);
+    record.refused('mail.example.com', 25, 'port');
+    record.refused('mail.example.com', 25, 'port');
     const day = (await get('/api/traffic')).json as TrafficReport;
     expect(day.recording).toBe(true);
-    expect(day.hosts).toEqual([{ host: 'cdn.example.com', port: 443, connections: 1, bytesToTarget: 0, bytesFromTarget: 4096, refusals: 0 }]);
-    expect(day.refused.map((h) => [h.host, h.refusals])).toEqual([['192.168.1.1', 1]]);
+    expect(day.hosts).toEqual([{
+      host: 'cdn.example.com', port: 443, connections: 1, bytesToTarget: 0, bytesFromTarget: 4096, refusals: 0,
+      refusalsByRule: { port: 0, host: 0, 'address policy': 0 },
+    }]);
+    expect(day.refused.map((h) => [h.host, h.refusals])).toEqual([['mail.example.com', 2], ['192.168.1.1', 1]]);
+    expect(day.totals.refusalsByRule).toEqual({ port: 2, host: 0, 'address policy': 1 });
     expect(day.dayHours.reduce((sum, h) => sum + h.bytes, 0)).toBe(4096);
     expect(day.weekHours).toHaveLength(7 * 24);
     expect(((await get('/api/traffic?host=nothing')).json as TrafficReport).hosts).toEqual([]);
@@ -607,6 +613,33 @@ describe('the traffic record through the dashboard', () => {
     expect(compare.periods.map((p) => [p.period, p.operatorBytes, p.error, p.localBytes])).toEqual(
       ['1', '14', '28'].map((period) => [period, null, 'something went wrong. please try again', 4096]),
     );
+  });
+});
+
+describe('the target rules through the dashboard', () => {
+  it('shows the rules in force, refuses a bad entry by name, and puts a change in force and in config.json', async () => {
+    expect((await get('/api/target-rules')).json).toEqual({
+      blockedPorts: { value: '25', source: 'default', fixedBy: null },
+      blockedHosts: { value: '', source: 'default', fixedBy: null },
+      allowedPorts: { value: '', source: 'default', fixedBy: null },
+    });
+    const bad = await post('/api/target-rules', { blockedPorts: '25,587', blockedHosts: '*.example.com,10.0.0.0/99' });
+    expect(bad.status).toBe(400);
+    expect(bad.json).toEqual({ error: 'blockedHosts: entry "10.0.0.0/99": the prefix length of an IPv4 range is a number from 0 to 32' });
+    expect((await post('/api/target-rules', { sharePorts: '1' })).status).toBe(400);
+    // Nothing of a refused change was written.
+    expect(fs.existsSync(path.join(dir, 'config.json'))).toBe(false);
+
+    const set = await post('/api/target-rules', { blockedPorts: '25, 587', blockedHosts: '*.Example.com' });
+    expect(set.status).toBe(200);
+    expect(set.json).toMatchObject({ blockedPorts: { value: '25,587', source: 'config.json' }, blockedHosts: { value: '*.example.com' } });
+    expect(app.targetRules!.rules.blockedPorts).toEqual([{ from: 25, to: 25 }, { from: 587, to: 587 }]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'))).toEqual({ blockedPorts: '25,587', blockedHosts: '*.example.com' });
+
+    // A change made beside the daemon (`bandly settings set`, an editor) is followed too.
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ allowedPorts: '80,443' }));
+    await waitFor(() => app.targetRules!.rules.allowedPorts.length === 2, 'the change in config.json to be read');
+    expect(((await get('/api/target-rules')).json as { blockedPorts: { value: string } }).blockedPorts.value).toBe('25');
   });
 });
 

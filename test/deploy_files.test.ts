@@ -93,13 +93,18 @@ describe('the compose file', () => {
     }
   });
 
-  it('fails on a misspelt key and a malformed duration', () => {
+  it('fails on a misspelt key, a malformed duration and a malformed subnet', () => {
     const file = compose();
     file.services.harvester.read_onyl = true;
     file.services.harvester.stop_grace_period = 'half a minute';
-    const problems = checkCompose(file).join('\n');
-    expect(problems).toContain('read_onyl');
+    const subnets = ['10.5.0.0/16', 'fd00:b::/64', '10.6.0.0/33', '10.7.0.0', 'fd00:c::/129', 'relay/8'];
+    file.networks = { relay: { ipam: { config: subnets.map((subnet) => ({ subnet })) } } };
+    const problems = checkCompose(file);
+    expect(problems.join('\n')).toContain('read_onyl');
     expect(problems).toContain('/services/harvester/stop_grace_period must match format "duration"');
+    expect(problems.filter((p) => p.includes('subnet'))).toEqual(
+      [2, 3, 4, 5].map((i) => `/networks/relay/ipam/config/${i}/subnet must match format "subnet_ip_address"`),
+    );
   });
 });
 

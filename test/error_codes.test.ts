@@ -4,6 +4,7 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import * as appErrors from '../src/app/errors.ts';
+import { LimitRefused } from '../src/app/live_limits.ts';
 import { endsCommand, UsageError } from '../src/cli/errors.ts';
 import * as cliErrors from '../src/cli/errors.ts';
 import * as relayErrors from '../src/relay/errors.ts';
@@ -13,11 +14,14 @@ import { VersionDocumentError } from '../src/shared/records/version_document.ts'
 
 type ErrorClass = { prototype: unknown; code?: unknown };
 
-const exported = Object.entries({ ...relayErrors, ...appErrors, ...sandboxErrors, ...cliErrors, JsonDecodeError, VersionDocumentError }) as [string, unknown][];
+// With the few errors that live beside the code that throws them.
+const exported = Object.entries({ ...relayErrors, ...appErrors, ...sandboxErrors, ...cliErrors, LimitRefused, JsonDecodeError, VersionDocumentError }) as [string, unknown][];
 const classes = exported.filter(
   (entry): entry is [string, ErrorClass] => typeof entry[1] === 'function' && entry[1].prototype instanceof Error,
 );
-const concrete = classes.filter(([name]) => !/^(Relay|App|Sandbox|Cli)Error$/.test(name));
+const concrete = classes.filter(([name]) => !/^(Coded|Relay|App|Sandbox|Cli)Error$/.test(name));
+/** The shared records' errors stand alone: src/shared imports nothing, not even the relay's base. */
+const layered = classes.filter(([, cls]) => cls !== JsonDecodeError && cls !== VersionDocumentError);
 
 describe('error codes', () => {
   it('every error class has its own code in capitals, none shared', () => {
@@ -26,11 +30,27 @@ describe('error codes', () => {
     expect(new Set(codes.map(([, code]) => code)).size).toBe(codes.length);
   });
 
-  it('an error carries its code without printing it', () => {
-    const err = new relayErrors.TargetRefusedError('refused target address 10.0.0.1: private');
-    expect(err.code).toBe('TARGET_REFUSED');
-    expect(inspect(err)).not.toContain('TARGET_REFUSED');
-    expect(JSON.stringify(err)).toBe('{"name":"TargetRefusedError"}');
+  it('the errors of the relay, the command line, the sandbox and the daemon share one base, which alone reads the code', () => {
+    expect(layered.map(([name]) => name)).toEqual(expect.arrayContaining(['RelayError', 'CliError', 'SandboxError', 'AppError', 'UsageError']));
+    for (const [name, cls] of layered) {
+      expect(cls === relayErrors.CodedError || cls.prototype instanceof relayErrors.CodedError, name).toBe(true);
+      if (cls !== relayErrors.CodedError) expect(Object.getOwnPropertyDescriptor(cls.prototype, 'code'), name).toBeUndefined();
+    }
+  });
+
+  it.each([
+    { err: new relayErrors.TargetRefusedError('refused target address 10.0.0.1: private'), code: 'TARGET_REFUSED', json: '{"name":"TargetRefusedError"}' },
+    { err: new UsageError('bad flag'), code: 'USAGE', json: '{"name":"UsageError"}' },
+    {
+      err: new sandboxErrors.HttpError(413, 'request_too_large', 'too large'),
+      code: 'HTTP_REQUEST_REFUSED',
+      json: '{"name":"HttpError","status":413,"errorCode":"request_too_large"}',
+    },
+    { err: new appErrors.SettingError('bad'), code: 'INVALID_SETTING', json: '{"name":"SettingError"}' },
+  ])('a $err.name carries its code without printing it', ({ err, code, json }) => {
+    expect(err.code).toBe(code);
+    expect(inspect(err)).not.toContain(code);
+    expect(JSON.stringify(err)).toBe(json);
   });
 
   it('the failures that end a command are told by their exit code', () => {

@@ -148,6 +148,18 @@ describe.each(SUPPORTED)('the installed package on Node.js %s', (node) => {
     expect(await exit).toBe(0);
   });
 
+  it('frames data messages with the shipped WebAssembly module on this Node.js', async () => {
+    const script = `
+      import { pathToFileURL } from 'node:url';
+      const { DataFramer, simdUnavailable } = await import(pathToFileURL(process.argv[1] + '/relay/threads/b64_frame.js').href);
+      const framer = DataFramer.create({ frameBytes: 65536, pieceBytes: 65536 });
+      const end = framer.payloadInto(0, Buffer.from('<'), Buffer.from('any carnal pleasure.'), Buffer.from('>'), 0);
+      console.log(simdUnavailable() ?? 'module', framer.simd, framer.frames.subarray(0, end).toString());
+    `;
+    const out = await run(path.join(nodeBins.get(node)!, 'node'), ['--input-type=module', '-e', script, path.join(installed(), 'lib')], { timeout: 20_000 });
+    expect(out.stdout.trim()).toBe('module true <YW55IGNhcm5hbCBwbGVhc3VyZS4=>');
+  });
+
   it('relays a CONNECT tunnel through harvest (in a relay worker thread) from the sandbox, every line it writes JSON', async () => {
     const dataDir = mkdtempSync(path.join(work, 'data-'));
     const target = http.createServer((req, res) => res.end(`hello ${req.method} ${req.url}`));

@@ -291,6 +291,9 @@ describe('bandly start', () => {
       tosAccepted: true,
       shareCapGbPerMonth: 0,
       shareHours: '',
+      blockedPorts: '25',
+      blockedHosts: '',
+      allowedPorts: '',
     });
   }, 40_000);
 

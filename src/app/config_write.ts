@@ -9,10 +9,14 @@ import { readConfig } from './settings.ts';
 export const CONFIG_FILE = 'config.json';
 
 /** Sets `name` to `value` in `dataDir`'s config.json (made when absent). A malformed file is left alone and reported. */
-export async function setConfigValue(dataDir: string, name: string, value: unknown, report: ReportSyncFailure): Promise<void> {
+export function setConfigValue(dataDir: string, name: string, value: unknown, report: ReportSyncFailure): Promise<void> {
+  return setConfigValues(dataDir, { [name]: value }, report);
+}
+
+/** Sets several values in one replacement of config.json: all of them are written, or none. */
+export async function setConfigValues(dataDir: string, values: Record<string, unknown>, report: ReportSyncFailure): Promise<void> {
   const file = path.join(dataDir, CONFIG_FILE);
-  const config = readConfig(file);
-  config[name] = value;
+  const config = { ...readConfig(file), ...values };
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   let mode = 0o600;
   try {

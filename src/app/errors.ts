@@ -1,18 +1,13 @@
-// The daemon's own failures. Free of Node imports.
+// The daemon's own failures.
 
+import { CodedError } from '../relay/index.ts';
 import { ACCESS_TOKEN_NOT_FOUND } from '../shared/fetch_state/failure.ts';
 
 /**
- * The base of the daemon's errors. `code` stays the same from release to release, for programs and
- * tests to tell failures apart (the message is for people); the failures that end a command also
- * carry the process exit code (a getter where it is fixed, so it too stays off the printed error).
+ * The base of the daemon's errors, each with its `static code`; the failures that end a command
+ * also carry the process exit code (a getter where it is fixed, so it stays off the printed error).
  */
-export abstract class AppError extends Error {
-  /** The class's own `static code`; read through the prototype, so an error prints and serialises as it always has. */
-  get code(): string {
-    return (this.constructor as unknown as { code: string }).code;
-  }
-}
+export abstract class AppError extends CodedError {}
 
 // --- failures that end a command ----------------------------------------------------------------
 

@@ -7,6 +7,7 @@
 
 import type { LimitName } from '../shared/dashboard_api.ts';
 import { setConfigValue } from './config_write.ts';
+import { AppError } from './errors.ts';
 import { LogLevel } from './logs/log_line.ts';
 import { SETTINGS, envNameOf, flagNameOf, type Settings } from './settings.ts';
 import type { App } from './startup/daemon.ts';
@@ -18,7 +19,9 @@ type LiveLimitName = LimitName;
 export const MAX_LIMIT_TEXT = 64;
 
 /** A value refused as it stands (the text says why), or a setting that a flag or variable holds. */
-export class LimitRefused extends Error {
+export class LimitRefused extends AppError {
+  static readonly code = 'LIMIT_REFUSED';
+  override name = 'LimitRefused';
   readonly status: 400 | 409;
   constructor(status: 400 | 409, message: string) {
     super(message);

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { defaultRelayThreads, MAX_RELAY_THREADS } from '../relay/index.ts';
 import { SettingError } from './errors.ts';
 import { parseShareCap, parseShareHours } from './share_limits.ts';
+import { parseHostList, parsePortList } from './target_rules_text.ts';
 
 export type SettingSource = 'flag' | 'environment' | 'config.json' | 'default';
 
@@ -245,6 +246,30 @@ export const SETTINGS = {
     value: 'N',
     help: 'keep this many days of logs, today included; default 30; 0: no limit',
   },
+  /** Ports and ranges this machine never carries; by default 25, outbound mail (home providers block it as well). */
+  blockedPorts: {
+    name: 'blockedPorts',
+    defaultValue: '25',
+    parse: parsePortList,
+    value: 'LIST',
+    help: 'ports and ranges never carried, such as 25,465,6660-6669; default 25 (mail); "": none',
+  },
+  /** Host names, domains ("*.example.com") and address ranges (CIDR) this machine never carries. */
+  blockedHosts: {
+    name: 'blockedHosts',
+    defaultValue: '',
+    parse: parseHostList,
+    value: 'LIST',
+    help: 'names, *.domains and CIDR ranges never carried, such as *.example.com,203.0.113.0/24',
+  },
+  /** When set, the only ports this machine carries (for example 80,443); empty: any port not blocked. */
+  allowedPorts: {
+    name: 'allowedPorts',
+    defaultValue: '',
+    parse: parsePortList,
+    value: 'LIST',
+    help: 'carry only these ports and ranges, such as 80,443; "": any port not blocked',
+  },
   /** How many days the local traffic record keeps; 0: no record at all. */
   trafficRetentionDays: {
     name: 'trafficRetentionDays',
@@ -301,6 +326,9 @@ export function settingsHelp(names: readonly SettingName[]): string {
 
 /** The sharing limits: the same in every command that relays. */
 export const SHARE_LIMIT_SETTINGS = ['shareCapGbPerMonth', 'shareHours'] as const;
+
+/** The user's rules for what this machine carries: the same in every command that relays. */
+export const TARGET_RULE_SETTINGS = ['blockedPorts', 'blockedHosts', 'allowedPorts'] as const;
 
 /** The settings of the local traffic record: the same in every command that relays. */
 export const TRAFFIC_SETTINGS = ['trafficRetentionDays'] as const;

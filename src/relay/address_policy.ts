@@ -127,7 +127,8 @@ function parseIPv6(address: string): number[] | null {
   return groups.flatMap((g) => [g >> 8, g & 0xff]);
 }
 
-function parseBytes(address: string): number[] | null {
+/** The bytes of a literal IPv4 (4) or IPv6 (16) address, or null when the text is not one. */
+export function parseBytes(address: string): number[] | null {
   const family = isIP(address.split('%')[0]!);
   if (family === 4) return parseIPv4(address);
   if (family === 6) return parseIPv6(address);

@@ -1,15 +1,19 @@
 // The relay's own failures, and how failures are named and told apart in its log lines.
 
 /**
- * The base of the relay's errors. `code` stays the same from release to release, for programs and
- * tests to tell failures apart (the message is for people).
+ * The base of every layer's errors: the relay's, the command line's, the sandbox's and the daemon's
+ * (this library imports nothing, so all of them may import it). `code` stays the same from release
+ * to release, for programs and tests to tell failures apart (the message is for people).
  */
-export abstract class RelayError extends Error {
+export abstract class CodedError extends Error {
   /** The class's own `static code`; read through the prototype, so an error prints and serialises as it always has. */
   get code(): string {
     return (this.constructor as unknown as { code: string }).code;
   }
 }
+
+/** The base of the relay's errors. */
+export abstract class RelayError extends CodedError {}
 
 /** A failure of an outside party or of the network, as opposed to a programming fault. */
 export class TransportError extends RelayError {
@@ -23,10 +27,20 @@ export class FormatError extends RelayError {
   override name = 'FormatError';
 }
 
-/** A target address the address policy does not allow dialling. */
+/** What refused a target: the user's port rules, the user's host rules, or the address policy. */
+export type RefusalRule = 'port' | 'host' | 'address policy';
+
+/** A target the address policy, or the user's rules, do not allow dialling. */
 export class TargetRefusedError extends RelayError {
   static readonly code = 'TARGET_REFUSED';
   override name = 'TargetRefusedError';
+  /** Which rule refused it; not enumerable, so the error serialises as it always has. */
+  declare readonly rule: RefusalRule;
+
+  constructor(message: string, rule: RefusalRule = 'address policy') {
+    super(message);
+    Object.defineProperty(this, 'rule', { value: rule, enumerable: false });
+  }
 }
 
 /** A relay server message that is not a request record. */

@@ -140,7 +140,7 @@ function writeMaskKey(buf: Buffer, at: number): void {
 }
 
 /** Bytes of a client frame's header (with its masking key) for a payload of this length. */
-function headerLength(payload: number): number {
+export function headerLength(payload: number): number {
   return payload < 126 ? 6 : payload < 65536 ? 8 : 14;
 }
 
@@ -158,6 +158,31 @@ const MASK_BIT = 0x80;
  * there; `n` is its byte length) and returns where the frame ends.
  */
 export function frameInto(buf: Buffer, at: number, item: PrefixedText | string | Buffer, n: number): number {
+  at = writeFrameHead(buf, at, n);
+  return payloadInto(buf, at, item, n, buf.subarray(at - 4, at));
+}
+
+/** Writes the `n` bytes of `item` at `at`, masked with the four bytes of `key`, and returns where they end. */
+export function payloadInto(buf: Buffer, at: number, item: PrefixedText | string | Buffer, n: number, key: Buffer): number {
+  const start = at;
+  if (typeof item === 'string') {
+    at += buf.write(item, at, n, 'utf8');
+  } else if (item instanceof PrefixedText) {
+    at += item.head.copy(buf, at);
+    at += buf.write(item.body, at, item.body.length, 'latin1');
+    at += item.tail.copy(buf, at);
+  } else {
+    at += item.copy(buf, at);
+  }
+  maskInPlace(buf, start, at, key);
+  return at;
+}
+
+/**
+ * Writes the head of a masked client text frame with an `n`-byte payload at `at`: its header and a
+ * fresh masking key (the four bytes before the payload). Returns where the payload starts.
+ */
+export function writeFrameHead(buf: Buffer, at: number, n: number): number {
   buf[at] = TEXT_FIN;
   if (n < 126) {
     buf[at + 1] = MASK_BIT | n;
@@ -172,21 +197,8 @@ export function frameInto(buf: Buffer, at: number, item: PrefixedText | string |
     buf.writeUInt32BE(n >>> 0, at + 6);
     at += 10;
   }
-  const keyAt = at;
-  writeMaskKey(buf, keyAt);
-  at += 4;
-  const start = at;
-  if (typeof item === 'string') {
-    at += buf.write(item, at, n, 'utf8');
-  } else if (item instanceof PrefixedText) {
-    at += item.head.copy(buf, at);
-    at += buf.write(item.body, at, item.body.length, 'latin1');
-    at += item.tail.copy(buf, at);
-  } else {
-    at += item.copy(buf, at);
-  }
-  maskInPlace(buf, start, at, buf.subarray(keyAt, keyAt + 4));
-  return at;
+  writeMaskKey(buf, at);
+  return at + 4;
 }
 
 /**

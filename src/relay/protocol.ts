@@ -2,8 +2,9 @@
 
 export const CLIENT_VERSION = '2.1.57';
 /**
- * The client application's version, written here only: the connect URL sends it, the update check
- * compares it with the published minimum. Fixed, not read from the platform.
+ * The client application's version: the connect URL sends it, the update check compares it with the
+ * published minimum. Fixed, not read from the platform: package.json's version, "+" and the build
+ * number, which a release changes together (test/app_version.test.ts holds them to it).
  */
 export const APP_VERSION = '1.0.91+61';
 

@@ -9,9 +9,9 @@ export class RelayCounters {
   bytesFromTargets = 0;
   /** Target connections dialled successfully. */
   connectionsOpened = 0;
-  /** CONNECTs answered CONNECT_FAILED for any reason but the address policy. */
+  /** CONNECTs answered CONNECT_FAILED for any reason but a refusal (below). */
   connectionsFailed = 0;
-  /** CONNECTs whose target the address policy refused. */
+  /** CONNECTs whose target the address policy or the user's rules refused. */
   connectionsRefused = 0;
   /** Reconnects of the relay socket scheduled (after a failure, an end, a halt or a limit). */
   reconnects = 0;

@@ -28,6 +28,7 @@ import { openRelaySocket, type RelaySocketSubscription } from './relay_socket.ts
 import { StreamController } from './stream.ts';
 import { createTargets } from './create_targets.ts';
 import type { Targets, WorkerHooks, WorkerMemory } from './targets.ts';
+import type { CarryRules } from './target_rules.ts';
 import type { TrafficObserver } from './traffic_observer.ts';
 import type { LookupFn } from './target_dial.ts';
 import type WebSocket from 'ws';
@@ -60,6 +61,8 @@ export interface SocketServiceOptions {
   osVersion: string;
   /** Lifts the target address policy (loopback, private and other local addresses). */
   allowPrivateTargets?: boolean;
+  /** The user's rules for what this machine carries (`setCarryRules` changes them); none by default. */
+  carryRules?: CarryRules;
   env?: Record<string, string | undefined>;
   clock?: Clock;
   random?: () => number;
@@ -140,7 +143,7 @@ export class SocketService {
       threads: options.relayThreads ?? 0,
       queue: this._messageQueue,
       log: (line) => this._log(line),
-      rules: { allowPrivateTargets: options.allowPrivateTargets ?? false, connectTimeoutMs: options.targetConnectTimeoutMs },
+      rules: { allowPrivateTargets: options.allowPrivateTargets ?? false, connectTimeoutMs: options.targetConnectTimeoutMs, carry: options.carryRules },
       counters: this.counters,
       traffic: options.traffic,
       lookup: options.lookup,
@@ -159,6 +162,11 @@ export class SocketService {
   /** Plain log lines of the session; one listener. */
   get logStream() {
     return this.logsController.stream;
+  }
+
+  /** The user's rules from the next CONNECT on; the connections already open go on. */
+  setCarryRules(rules: CarryRules): void {
+    this._targets.setCarryRules(rules);
   }
 
   /** The relay worker threads' memory (null when the targets are handled in this thread). */

@@ -10,7 +10,8 @@ import { settle, waitFor } from '../../test/support/wait.ts';
 import { serveLookups } from '../../test/support/lookup_bridge.ts';
 import { defaultRelayThreads } from './index.ts';
 import type { SocketServiceOptions } from './index.ts';
-import { decodeBase64, type TargetConnections } from './target_connections.ts';
+import { Request } from './models/request.ts';
+import { decodeBase64, TargetConnections } from './target_connections.ts';
 
 /** Every case runs with the targets in this thread, in one worker thread, and in the default number of them. */
 const THREAD_COUNTS = [...new Set([0, 1, defaultRelayThreads()])];
@@ -488,6 +489,37 @@ describe.each(THREAD_COUNTS)('flow control, %i relay worker threads', (threads) 
     expect(got.length).toBe(total);
     expectRepeated(got, block, total);
     conn.send(closeFrame(id));
+  });
+});
+
+describe('TargetConnections with its data messages taken as their parts', () => {
+  it('reads the targets into the given buffer and hands over each piece from there, cut as it would be queued', async () => {
+    const readBuffer = Buffer.alloc(64 * 1024);
+    const taken: Array<{ head: string; piece: Buffer; inBuffer: boolean; tail: string }> = [];
+    const texts: string[] = [];
+    const connections = new TargetConnections({
+      queue: { addDataToQueue: (t) => texts.push(String(t)) },
+      log: () => {},
+      rules: { allowPrivateTargets: true, connectTimeoutMs: undefined },
+      pieces: {
+        readBuffer,
+        take: (head, piece, tail) =>
+          taken.push({ head: head.toString(), piece: Buffer.from(piece), inBuffer: piece.buffer === readBuffer.buffer, tail: tail.toString() }),
+      },
+    });
+    const block = pattern(25_000, 9);
+    const t = await target((sock) => sock.write(block));
+    try {
+      connections.handleConnect(new Request({ type: 'CONNECT', requestId: 'p-1', harvesterId: 'h-1', scheme: 'http', host: t.host }));
+      await waitFor(() => taken.reduce((n, x) => n + x.piece.length, 0) >= block.length, 'the block');
+      expect(Buffer.concat(taken.map((x) => x.piece)).equals(block)).toBe(true);
+      expect(taken.every((x) => x.piece.length <= 10_240 && x.inBuffer && x.tail === '"}')).toBe(true);
+      expect(taken[0]!.head).toBe('{"success":true,"message":null,"scheme":"http","requestId":"p-1","harvesterId":"h-1","rawResponse":null,"encryptedResponse":"');
+      // Only the connection's other messages are queued.
+      expect(texts.map((x) => (JSON.parse(x) as { type: string }).type)).toEqual(['ACK', 'CONNECT_SUCCESS']);
+    } finally {
+      connections.handleClose(new Request({ requestId: 'p-1' }));
+    }
   });
 });
 

@@ -1,11 +1,13 @@
-// Opens the TCP connection to a target: resolve, apply the address policy to the resolved address,
-// dial exactly that address, all within one time-out.
+// Opens the TCP connection to a target: apply the user's port and name rules, resolve, apply the
+// address policy and the user's address ranges to the resolved address, dial exactly that address,
+// all within one time-out.
 
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { connect, isIP, type Socket } from 'node:net';
 import { checkTargetAddress } from './address_policy.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { TransportError } from './errors.ts';
+import type { CarryRuleMatcher } from './target_rules.ts';
 
 export type LookupFn = (name: string) => Promise<{ address: string; family: number }>;
 
@@ -17,6 +19,8 @@ export interface DialOptions {
    */
   read?: { buffer: Buffer; onBlock: (block: Buffer) => void };
   allowPrivateTargets: boolean;
+  /** The user's rules: the port and name before the lookup, the address ranges after it. */
+  rules?: CarryRuleMatcher | null;
   lookup?: LookupFn;
   clock?: Clock;
   /** Gives the dial up: it fails at once with the reason given to `cancel`. */
@@ -94,6 +98,13 @@ export function dialTarget(target: TargetAddress, options: DialOptions): Promise
     const cancelled = options.cancel?.cancelledWith;
     if (cancelled) onCancel(cancelled);
     else options.cancel?.listen(onCancel);
+    if (settled) return;
+    try {
+      options.rules?.checkTarget(target.name, target.port);
+    } catch (err) {
+      finish(err as Error);
+      return;
+    }
     const resolveAddress = isIP(target.name)
       ? Promise.resolve({ address: target.name, family: isIP(target.name) })
       : lookup(target.name).catch((err: Error) => {
@@ -103,6 +114,7 @@ export function dialTarget(target: TargetAddress, options: DialOptions): Promise
       .then(({ address, family }) => {
         if (settled) return;
         checkTargetAddress(address, options.allowPrivateTargets);
+        options.rules?.checkAddress(address);
         const read = options.read;
         const s = read
           ? connect({

@@ -6,6 +6,7 @@ import type { Clock } from './clock.ts';
 import type { MessageQueue } from './message_queue.ts';
 import type { Request } from './models/request.ts';
 import type { RelayCounters } from './relay_counters.ts';
+import type { CarryRules } from './target_rules.ts';
 import type { LookupFn } from './target_dial.ts';
 import type { TrafficObserver } from './traffic_observer.ts';
 
@@ -17,6 +18,8 @@ export interface TargetRules {
   /** Lifts the target address policy (loopback, private and other local addresses). */
   allowPrivateTargets: boolean;
   connectTimeoutMs: number | undefined;
+  /** The user's rules for what this machine carries, as they stood when the targets were made (`setCarryRules` changes them). */
+  carry?: CarryRules;
 }
 
 export interface Targets {
@@ -33,6 +36,8 @@ export interface Targets {
   refuseNew(reason: string): void;
   /** Stops (or resumes) reading the target sockets while the relay socket is congested. */
   setPaused(paused: boolean): void;
+  /** The user's rules from the next CONNECT on; the connections already open or dialling go on. */
+  setCarryRules(rules: CarryRules): void;
   /** The worker threads' memory, or null without workers. */
   memoryUsage(collect?: boolean): Promise<WorkerMemory> | null;
   /** Lets the targets go for good: worker threads stop with their connections; in this thread they finish on their own. */

@@ -1,13 +1,10 @@
 // The sandbox's failures. Each of its services turns them into the answer its clients expect (a
 // status and its own error body); `code` names the failure for programs and tests.
 
+import { CodedError } from '../relay/index.ts';
+
 /** The base of the sandbox's errors. */
-export abstract class SandboxError extends Error {
-  /** The class's own `static code`; read through the prototype, so an error prints and serialises as it always has. */
-  get code(): string {
-    return (this.constructor as unknown as { code: string }).code;
-  }
-}
+export abstract class SandboxError extends CodedError {}
 
 /** A request that cannot be served; each API turns it into its own error shape. */
 export class HttpError extends SandboxError {

@@ -21,6 +21,7 @@ import type { SnackBarColours } from './screen_bridge.ts';
 import type { JsonObject } from './records/json_decode.ts';
 import type { VersionResponseJson } from './records/version_document.ts';
 import type { PauseLength, SharingPauseState } from './sharing_pause.ts';
+import type { TargetRulesChange, TargetRulesView } from './target_rules_view.ts';
 import type { TrafficComparison, TrafficReport } from './traffic_report.ts';
 
 // --- access --------------------------------------------------------------------------------------
@@ -359,6 +360,16 @@ export interface Endpoints {
   traffic: { method: 'GET'; path: '/api/traffic'; body: null; answer: TrafficReport };
   /** The operator's statistics for the three periods beside this machine's record; a failed period carries its `error`. */
   trafficCompare: { method: 'GET'; path: '/api/traffic/compare'; body: null; answer: TrafficComparison };
+
+  // The user's rules for what this machine carries.
+  /** The rules in force, each with where its value comes from. */
+  targetRules: { method: 'GET'; path: '/api/target-rules'; body: null; answer: TargetRulesView };
+  /**
+   * Changes the rules given (the others stay): checked whole, then written to config.json and in
+   * force for the next connection. A bad entry answers 400 naming it; a rule a flag or variable
+   * sets answers 409.
+   */
+  setTargetRules: { method: 'POST'; path: '/api/target-rules'; body: TargetRulesChange; answer: TargetRulesView };
 }
 
 export type EndpointName = keyof Endpoints;
@@ -397,6 +408,8 @@ export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpo
   logLines: { method: 'POST', path: '/api/logs/lines' },
   traffic: { method: 'GET', path: '/api/traffic' },
   trafficCompare: { method: 'GET', path: '/api/traffic/compare' },
+  targetRules: { method: 'GET', path: '/api/target-rules' },
+  setTargetRules: { method: 'POST', path: '/api/target-rules' },
 };
 
 /** The event stream's path (not a JSON endpoint). */

@@ -1,10 +1,20 @@
 // What the local traffic record tells the screens and the command line: the bytes this machine
 // relayed per hour, the target hosts it reached (host and port as the relay server named them), the
-// refusals by the address policy, and the operator's figures set beside ours. Never contents, paths
+// refusals by the address policy and the user's rules, and the operator's figures set beside ours. Never contents, paths
 // or who the customer was. Types and constants only.
 
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 24 * HOUR_MS;
+
+/** What refused a CONNECT: the user's port rules, the user's host rules, or the address policy. */
+export type RefusalRuleName = 'port' | 'host' | 'address policy';
+export const REFUSAL_RULES: readonly RefusalRuleName[] = ['port', 'host', 'address policy'];
+/** Refusals by the rule that made them. */
+export type RefusalCounts = Record<RefusalRuleName, number>;
+
+export function noRefusals(): RefusalCounts {
+  return { port: 0, host: 0, 'address policy': 0 };
+}
 
 /** One target's figures over a period. */
 export interface HostFigures {
@@ -15,8 +25,10 @@ export interface HostFigures {
   bytesToTarget: number;
   /** Payload bytes read from the target. */
   bytesFromTarget: number;
-  /** CONNECTs to this host and port refused by the address policy. */
+  /** CONNECTs to this host and port refused, by the address policy or the user's rules. */
   refusals: number;
+  /** The same by rule. */
+  refusalsByRule: RefusalCounts;
 }
 
 /** One hour of the chart: its start (ms since the epoch), the bytes each way, and both together. */
@@ -34,6 +46,7 @@ export interface TrafficTotals {
   bytesToTarget: number;
   bytesFromTarget: number;
   refusals: number;
+  refusalsByRule: RefusalCounts;
 }
 
 /** `GET /api/traffic`: the record for one local day (today unless asked), with the last 7 days' hours. */
@@ -50,7 +63,7 @@ export interface TrafficReport {
   totals: TrafficTotals;
   /** The hosts of that day by bytes (both ways), largest first; only those matching `host` when given. */
   hosts: HostFigures[];
-  /** The hosts of that day whose CONNECTs the address policy refused, most refusals first. */
+  /** The hosts of that day whose CONNECTs were refused (by the address policy or the user's rules), most refusals first. */
   refused: HostFigures[];
   /** The host search given, or "". */
   search: string;

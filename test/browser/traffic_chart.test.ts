@@ -14,9 +14,12 @@ import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
 
 const PHONE = SCREEN_SIZES.find((s) => s.name === 'phone')!;
 
-/** Bytes to and from one target in the current hour, written into the daemon's record beside it. */
-function relayedThisHour(dataDir: string, toTarget: number, fromTarget: number): number {
-  const hour = hourStartOf(Date.now());
+/**
+ * Bytes to and from one target in the given hour (the current one unless told), written into the
+ * daemon's record beside it. A test that writes twice passes the first hour back, so that an hour
+ * turning while it runs does not split its bytes over two bars.
+ */
+function relayedThisHour(dataDir: string, toTarget: number, fromTarget: number, hour = hourStartOf(Date.now())): number {
   const store = TrafficStore.openForWriting(dataDir);
   try {
     store.add([{ hourStart: hour, host: 'chart.test', port: 443, connections: 1, toTarget, fromTarget, refusals: 0 }]);
@@ -103,7 +106,7 @@ describe.skipIf(NO_BROWSER)('the charts', () => {
     expect(found).toBe(true);
     await page.mouse.move(0, 0);
 
-    relayedThisHour(daemon.dataDir, 500_000_000, 1_000_000_000);
+    relayedThisHour(daemon.dataDir, 500_000_000, 1_000_000_000, hour);
     await page.reload();
     await expect.poll(() => chart.locator('canvas').count(), { timeout: 10_000 }).toBe(1);
     await expectReadableAxis(page, 'GB');

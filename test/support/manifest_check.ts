@@ -5,6 +5,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -108,10 +109,18 @@ async function typeCheck(docs: Array<{ d: Document; model: { module: string; nam
   }
 }
 
+/** An address block in CIDR notation: "10.5.0.0/16", "fd00:b::/64". */
+function isSubnet(text: string): boolean {
+  const slash = text.lastIndexOf('/');
+  const family = isIP(text.slice(0, slash));
+  const bits = text.slice(slash + 1);
+  return slash > 0 && family !== 0 && /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
 /**
  * The compose file's problems against the compose specification's JSON schema (draft 2019-09).
- * Its legacy `id` keyword says nothing to check, and its three formats are given here as the
- * specification describes them.
+ * Its legacy `id` keyword says nothing to check, and its four formats are given here as the
+ * specification describes them (an unknown format would pass anything).
  */
 export function checkCompose(file: object): string[] {
   const require = createRequire(import.meta.url);
@@ -122,6 +131,7 @@ export function checkCompose(file: object): string[] {
   ajv.addFormat('duration', /^(\d+(\.\d+)?(us|ms|s|m|h))+$/);
   ajv.addFormat('ports', /^((\[?[0-9a-fA-F.:]+\]?:)?(\d+(-\d+)?)?:)?\d+(-\d+)?(\/(tcp|udp|sctp))?$/);
   ajv.addFormat('expose', /^\d+(-\d+)?(\/(tcp|udp|sctp))?$/);
+  ajv.addFormat('subnet_ip_address', isSubnet);
   // It names the draft by an address of its own spelling, which Ajv does not know: Ajv2019 is that draft.
   delete schema.$schema;
   const validate = ajv.compile(schema);

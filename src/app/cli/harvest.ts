@@ -7,7 +7,8 @@ import { Logs, unwrittenLinesText, writeFailureText, type EchoFormat } from '../
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, TRAFFIC_SETTINGS, type Settings } from '../settings.ts';
+import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, TARGET_RULE_SETTINGS, TRAFFIC_SETTINGS, type Settings } from '../settings.ts';
+import { TargetRulesWatch } from '../harvester/target_rules_watch.ts';
 import { TrafficRecord } from '../traffic/traffic_record.ts';
 import { LogLevel, type LogCategory } from '../logs/log_line.ts';
 import { ShareUsage } from '../harvester/share_usage.ts';
@@ -18,7 +19,7 @@ import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type Comm
 import { endsCommand, UsageError } from '../../cli/errors.ts';
 
 /** The settings a headless relay node reads. */
-const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', 'relayThreads', ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS, ...TRAFFIC_SETTINGS] as const;
+const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', 'relayThreads', ...TARGET_RULE_SETTINGS, ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS, ...TRAFFIC_SETTINGS] as const;
 
 const HELP = `Usage: bandly harvest [options]
 
@@ -34,6 +35,8 @@ The key:
 
 Settings (flag, else environment variable, else config.json in --data-dir, else default):
 ${settingsHelp(HARVEST_SETTINGS)}
+  (blockedPorts, blockedHosts and allowedPorts changed in config.json apply to the next connection
+  while it runs, unless a flag or variable sets them)
   --data-dir DIR                 BANDLY_DATA_DIR (where config.json is read from and logs.zip written;
                                  default $XDG_DATA_HOME/bandly)
 
@@ -60,6 +63,8 @@ const MAX_DRAIN_SECONDS = 3600;
 export interface HarvestArgs {
   apiKey: string;
   settings: Settings;
+  /** The command line's flags, for the settings read again while it runs. */
+  flags: Record<string, string | boolean | undefined>;
   dataDir: string;
   metrics: { host: string; port: number } | null;
   drainMs: number;
@@ -133,6 +138,7 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
     return {
       apiKey,
       settings: loadSettings({ flags: values, env, dataDir }),
+      flags: values,
       dataDir,
       metrics,
       drainMs: Math.round(drainSeconds * 1000),
@@ -231,7 +237,14 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
       logger,
       warn: (line) => context.err(`bandly harvest: ${line}\n`),
     })?.start() ?? null;
-  const provider = new SocketServiceProvider(logger, device, () => relayOptionsFrom(settings, context.env, undefined, counters, traffic));
+  const rules = new TargetRulesWatch({
+    sources: { flags: parsed.flags, env: context.env, dataDir },
+    logger,
+    warn: (line) => say(LogLevel.ERROR, 'FileInfo', 'target rules', line),
+  });
+  const provider = new SocketServiceProvider(logger, device, () => relayOptionsFrom(settings, context.env, undefined, counters, traffic, rules.rules));
+  rules.addListener(() => provider.setTargetRules(rules.rules));
+  rules.start();
   const gate = new SharingGate({
     limits: { capGb: settings.shareCapGbPerMonth, hours: settings.shareHours },
     usage: new ShareUsage({ dataDir, logger }),
@@ -263,6 +276,7 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
       const text = `cannot serve the metrics on ${parsed.metrics.host}:${parsed.metrics.port}: ${(err as Error).message}`;
       logger.logThis(LogLevel.ERROR, 'NetworkState', 'metrics', text);
       say(LogLevel.ERROR, 'NetworkState', 'metrics', text);
+      rules.stop();
       traffic?.stop();
       return 1;
     }
@@ -297,6 +311,7 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
     provider.dispose();
   } finally {
     stop.dispose();
+    rules.stop();
     // The month's count is written whatever ended the run.
     await gate.stop();
     traffic?.stop();

@@ -37,7 +37,7 @@ async function runWith(env: Record<string, string>, ...argv: string[]): Promise<
   return { code, out, err };
 }
 
-const LIMITS = 'share-cap: none\nshare-hours: all day\n';
+const LIMITS = 'share-cap: none\nshare-hours: all day\nblocked-ports: 25\nblocked-hosts: none\nallowed-ports: any\n';
 const FRESH = 'share-bandwidth: off\nmobile-data: off\nref-code:\nterms-accepted: no\n' + LIMITS;
 
 describe('bandly settings', () => {
@@ -51,6 +51,9 @@ describe('bandly settings', () => {
       tosAccepted: false,
       shareCapGbPerMonth: 0,
       shareHours: '',
+      blockedPorts: '25',
+      blockedHosts: '',
+      allowedPorts: '',
     });
     expect(fs.existsSync(dir)).toBe(false);
     await run('set', 'mobile-data', 'on');
@@ -109,6 +112,9 @@ describe('bandly settings', () => {
       tosAccepted: true,
       shareCapGbPerMonth: 0,
       shareHours: '',
+      blockedPorts: '25',
+      blockedHosts: '',
+      allowedPorts: '',
     });
     expect(fs.readdirSync(dir).sort()).toEqual(['info.box', 'settingsbox.box']);
     expect(logger.calls).toEqual([]);
@@ -137,6 +143,21 @@ describe('bandly settings', () => {
     [['--json', 'set', 'share-cap', '-3'], 'invalid share-cap: the share cap must be a number of GB, 0 or more'],
     [['set', 'share-hours', '8-23'], 'invalid share-hours: expected a local time window "HH:MM-HH:MM"'],
     [['set', 'share-hours', '09:00-09:00'], 'starts where it ends'],
+    [['set', 'blocked-ports'], 'set blocked-ports needs a value'],
+    [['set', 'blocked-ports', '25,70000'], 'invalid blocked-ports: entry "70000": 70000 is outside the ports 1-65535'],
+    [['set', 'blocked-ports', '0'], 'invalid blocked-ports: entry "0": 0 is outside the ports 1-65535'],
+    [['set', 'allowed-ports', '80,,443'], 'invalid allowed-ports: entry 2 is empty'],
+    [['set', 'allowed-ports', '443,'], 'invalid allowed-ports: entry 2 is empty'],
+    [['set', 'allowed-ports', '9000-8000'], 'invalid allowed-ports: entry "9000-8000": the range ends before it starts'],
+    [['set', 'allowed-ports', 'http'], 'invalid allowed-ports: entry "http": not a port (1-65535) or a range of ports'],
+    [['set', 'blocked-hosts', '10.0.0.0/33'], 'invalid blocked-hosts: entry "10.0.0.0/33": the prefix length of an IPv4 range is a number from 0 to 32'],
+    [['set', 'blocked-hosts', '2001:db8::/129'], 'entry "2001:db8::/129": the prefix length of an IPv6 range is a number from 0 to 128'],
+    [['set', 'blocked-hosts', '10.0.0/8'], 'invalid blocked-hosts: entry "10.0.0/8": not an address range'],
+    [['set', 'blocked-hosts', '10.0.0.0/'], 'entry "10.0.0.0/": the prefix length'],
+    [['set', 'blocked-hosts', 'example.com, ,b.test'], 'invalid blocked-hosts: entry 2 is empty'],
+    [['set', 'blocked-hosts', 'mail.*.com'], 'entry "mail.*.com": "*" may only stand first'],
+    [['set', 'blocked-hosts', '*'], 'entry "*": "*" may only stand first'],
+    [['set', 'blocked-hosts', 'bad_host!'], 'entry "bad_host!": not a host name'],
   ])('refuses %j without touching the store', async (argv, message) => {
     const failure = await run(...argv).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(UsageError);
@@ -182,6 +203,29 @@ describe('bandly settings', () => {
     expect(overridden.out).toBe('share-cap: 50 GB per month\nshare-hours: 22:00-06:00 (from BANDLY_SHARE_HOURS)\n');
     expect(overridden.err).toBe('bandly settings: note: BANDLY_SHARE_HOURS is set and wins over config.json\n');
     expect(JSON.parse((await run('set', 'share-cap', '0', '--json')).out)).toEqual({ shareCapGbPerMonth: 0, shareHours: '' });
+  });
+
+  it('keeps the target rules in config.json in their canonical form, and says when a variable wins', async () => {
+    const set = await run('set', 'blocked-hosts', ' *.Example.COM , 203.0.113.7, 2001:DB8::/32 ,mail.test. ');
+    expect(set).toEqual({ code: 0, out: 'blocked-ports: 25\nblocked-hosts: *.example.com,203.0.113.7/32,2001:db8::/32,mail.test\nallowed-ports: any\n', err: '' });
+    expect((await run('set', 'blocked-ports', '', '--json')).out).toBe('{"blockedPorts":"","blockedHosts":"*.example.com,203.0.113.7/32,2001:db8::/32,mail.test","allowedPorts":""}\n');
+    expect((await run('set', 'allowed-ports', '443, 80 ,8000-8099')).out).toContain('allowed-ports: 443,80,8000-8099\n');
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'))).toEqual({
+      blockedHosts: '*.example.com,203.0.113.7/32,2001:db8::/32,mail.test',
+      blockedPorts: '',
+      allowedPorts: '443,80,8000-8099',
+    });
+    const overridden = await runWith({ BANDLY_BLOCKED_PORTS: '25,587' }, 'set', 'blocked-ports', '465');
+    expect(overridden.out).toContain('blocked-ports: 25,587 (from BANDLY_BLOCKED_PORTS)\n');
+    expect(overridden.err).toBe('bandly settings: note: BANDLY_BLOCKED_PORTS is set and wins over config.json\n');
+  });
+
+  it('reads a rule that config.json holds as a JSON array, and names a bad entry there', async () => {
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ blockedPorts: [25, '6660-6669'] }));
+    expect((await run()).out).toContain('blocked-ports: 25,6660-6669\n');
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ blockedPorts: [25, 65536] }));
+    await expect(run()).rejects.toThrow('invalid setting "blockedPorts" in config.json (config.json): entry "65536": 65536 is outside the ports 1-65535');
   });
 
   it('names a malformed limit in config.json and leaves the file alone', async () => {

@@ -8,7 +8,9 @@ import { shareCapText, shareHoursText } from '../../shared/limit_texts.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { LogLevel, logField, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../platform/paths.ts';
-import { envNameOf, loadSettingsOf, SHARE_LIMIT_SETTINGS, type SettingSource, type Settings } from '../settings.ts';
+import { envNameOf, loadSettingsOf, SHARE_LIMIT_SETTINGS, TARGET_RULE_SETTINGS, type SettingSource, type Settings } from '../settings.ts';
+import { formatHostList, formatPortList, parseHostList, parsePortList } from '../target_rules_text.ts';
+import type { TargetRuleName } from '../../shared/target_rules_view.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
 import { dataDirFlag, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
@@ -19,6 +21,8 @@ const HELP = `Usage: bandly settings [--json] [--data-dir DIR]
        bandly settings set ref-code CODE [--data-dir DIR]
        bandly settings set share-cap GB [--data-dir DIR]
        bandly settings set share-hours HH:MM-HH:MM|"" [--data-dir DIR]
+       bandly settings set blocked-ports|allowed-ports LIST|"" [--data-dir DIR]
+       bandly settings set blocked-hosts LIST|"" [--data-dir DIR]
        bandly settings accept-terms [--data-dir DIR]
 
 Shows the settings kept in the data directory, one per line:
@@ -29,17 +33,25 @@ Shows the settings kept in the data directory, one per line:
   share-cap: none|N GB per month      the most relayed per calendar month (GB = 10^9 bytes)
   share-hours: all day|HH:MM-HH:MM    the local hours in which sharing runs ("22:00-06:00"
                                       runs over midnight)
+  blocked-ports: none|LIST            ports and ranges never carried (default 25: outbound mail)
+  blocked-hosts: none|LIST            host names, domains (*.example.com: the domain and every name
+                                      under it) and address ranges (203.0.113.0/24) never carried
+  allowed-ports: any|LIST             when set, the only ports carried (for example 80,443)
 
 set and accept-terms change one setting and then show them all. The first four live in the local
 settings store, which is locked while a bandly process has it open: stop that process first.
 share-cap and share-hours are written to config.json in the data directory (0 or "" removes the
 limit) and take effect at the next start of \`bandly start\` or \`bandly harvest\`; a flag or a
 BANDLY_SHARE_CAP_GB_PER_MONTH / BANDLY_SHARE_HOURS variable given to that command wins over them.
+blocked-ports, blocked-hosts and allowed-ports are written there too, as lists separated by commas
+("" for none), and a running \`bandly start\` or \`bandly harvest\` applies them to its next
+connection (BANDLY_BLOCKED_PORTS, BANDLY_BLOCKED_HOSTS, BANDLY_ALLOWED_PORTS win over them). To
+carry mail (port 25): set blocked-ports "".
 Showing only reads the files, so it also works on a data directory you may not write in.
 
 Options:
   --json            print one JSON object {"shareBandwidth", "shareMobileData", "refCode", "tosAccepted",
-                    "shareCapGbPerMonth", "shareHours"}
+                    "shareCapGbPerMonth", "shareHours", "blockedPorts", "blockedHosts", "allowedPorts"}
   --data-dir DIR    the data directory (default: BANDLY_DATA_DIR, else $XDG_DATA_HOME/bandly)
   -h, --help        show this help`;
 
@@ -57,6 +69,7 @@ type Action =
   | { kind: 'ref-code'; value: string }
   | { kind: 'share-cap'; value: number }
   | { kind: 'share-hours'; value: string }
+  | { kind: 'rule'; name: TargetRuleName; value: string }
   | { kind: 'accept-terms' };
 
 interface Parsed {
@@ -81,7 +94,20 @@ export function refCodeProblem(code: string): string | null {
   return null;
 }
 
-const SETTING_NAMES = 'share-bandwidth, mobile-data, ref-code, share-cap or share-hours';
+const SETTING_NAMES = 'share-bandwidth, mobile-data, ref-code, share-cap, share-hours, blocked-ports, blocked-hosts or allowed-ports';
+
+/** The command's names of the user's target rules. */
+const RULE_NAMES: Record<string, TargetRuleName> = { 'blocked-ports': 'blockedPorts', 'blocked-hosts': 'blockedHosts', 'allowed-ports': 'allowedPorts' };
+
+/** A rule's text in its canonical form; throws UsageError naming the bad entry. */
+function ruleValue(option: string, name: TargetRuleName, text: string | undefined): string {
+  if (text === undefined) throw new UsageError(`set ${option} needs a value: a list separated by commas ("" for none)`);
+  try {
+    return name === 'blockedHosts' ? formatHostList(parseHostList(text)) : formatPortList(parsePortList(text));
+  } catch (err) {
+    throw new UsageError(`invalid ${option}: ${(err as Error).message}`);
+  }
+}
 
 /** A value such as "-3": a (negative) number, never an option, as no option is named by digits. */
 const NEGATIVE_NUMBER = /^-(\d|\.\d)/;
@@ -143,6 +169,10 @@ export function parseSettingsArgs(argv: string[], env: Record<string, string | u
       } catch (err) {
         throw new UsageError(`invalid share-hours: ${(err as Error).message}`);
       }
+    case 'blocked-ports':
+    case 'blocked-hosts':
+    case 'allowed-ports':
+      return { ...base, action: { kind: 'rule', name: RULE_NAMES[name]!, value: ruleValue(name, RULE_NAMES[name]!, value) } };
     case undefined:
       throw new UsageError(`set needs a name: ${SETTING_NAMES}`);
     default:
@@ -150,21 +180,39 @@ export function parseSettingsArgs(argv: string[], env: Record<string, string | u
   }
 }
 
-type ShareLimitSettings = Pick<Settings, (typeof SHARE_LIMIT_SETTINGS)[number]>;
+const CONFIG_SETTINGS = [...SHARE_LIMIT_SETTINGS, ...TARGET_RULE_SETTINGS] as const;
+type ConfigSettingName = (typeof CONFIG_SETTINGS)[number];
 
 interface ShareLimitView {
-  settings: ShareLimitSettings;
-  sourceOf: Record<(typeof SHARE_LIMIT_SETTINGS)[number], SettingSource>;
+  settings: Pick<Settings, ConfigSettingName>;
+  sourceOf: Record<ConfigSettingName, SettingSource>;
 }
 
-/** The sharing limits as `bandly start` and `bandly harvest` would read them without flags. */
+/** The sharing limits and the target rules as `bandly start` and `bandly harvest` would read them without flags. */
 function readShareLimits(dataDir: string, env: Record<string, string | undefined>): ShareLimitView {
   try {
-    return loadSettingsOf(SHARE_LIMIT_SETTINGS, { env, dataDir });
+    return loadSettingsOf(CONFIG_SETTINGS, { env, dataDir });
   } catch (err) {
     if (err instanceof SettingError) throw new UsageError(err.message);
     throw err;
   }
+}
+
+const fromEnv = (limits: ShareLimitView, name: ConfigSettingName) =>
+  limits.sourceOf[name] === 'environment' ? ` (from ${envNameOf(name)})` : '';
+
+function ruleTexts(limits: ShareLimitView): Record<TargetRuleName, string> {
+  const s = limits.settings;
+  return { blockedPorts: formatPortList(s.blockedPorts), blockedHosts: formatHostList(s.blockedHosts), allowedPorts: formatPortList(s.allowedPorts) };
+}
+
+function ruleLines(limits: ShareLimitView): string[] {
+  const t = ruleTexts(limits);
+  return [
+    `blocked-ports: ${t.blockedPorts || 'none'}${fromEnv(limits, 'blockedPorts')}`,
+    `blocked-hosts: ${t.blockedHosts || 'none'}${fromEnv(limits, 'blockedHosts')}`,
+    `allowed-ports: ${t.allowedPorts || 'any'}${fromEnv(limits, 'allowedPorts')}`,
+  ];
 }
 
 function shareLimitLines(limits: ShareLimitView): string[] {
@@ -182,13 +230,17 @@ function shareLimitJson(limits: ShareLimitView): { shareCapGbPerMonth: number; s
   return { shareCapGbPerMonth: limits.settings.shareCapGbPerMonth, shareHours: limits.settings.shareHours?.text ?? '' };
 }
 
+function configJson(limits: ShareLimitView): Record<string, unknown> {
+  return { ...shareLimitJson(limits), ...ruleTexts(limits) };
+}
+
 export function formatSettings(client: BoxClient, json: boolean, limits?: ShareLimitView): string {
   const view = {
     shareBandwidth: client.getBandwidthToggleValue(),
     shareMobileData: client.getMobileBandwidthValue(),
     refCode: client.getRefCode(),
     tosAccepted: client.getTosState(),
-    ...(limits ? shareLimitJson(limits) : {}),
+    ...(limits ? configJson(limits) : {}),
   };
   if (json) return JSON.stringify(view);
   return [
@@ -197,7 +249,7 @@ export function formatSettings(client: BoxClient, json: boolean, limits?: ShareL
     // The code may have come with a link.
     view.refCode === '' ? 'ref-code:' : `ref-code: ${logField(view.refCode)}`,
     `terms-accepted: ${view.tosAccepted ? 'yes' : 'no'}`,
-    ...(limits ? shareLimitLines(limits) : []),
+    ...(limits ? [...shareLimitLines(limits), ...ruleLines(limits)] : []),
   ].join('\n');
 }
 
@@ -224,6 +276,7 @@ async function apply(client: BoxClient, action: Action): Promise<boolean> {
       return true;
     case 'share-cap':
     case 'share-hours':
+    case 'rule':
       return true; // config.json, written before the store is opened
   }
 }
@@ -256,7 +309,7 @@ export const settingsCommand: Command<SettingsContext> = {
 
 async function runSettings(parsed: Parsed, logger: Logger, context: SettingsContext): Promise<number> {
   const { action } = parsed;
-  if (action.kind === 'share-cap' || action.kind === 'share-hours') return setShareLimit(parsed, action, logger, context);
+  if (action.kind === 'share-cap' || action.kind === 'share-hours' || action.kind === 'rule') return setShareLimit(parsed, action, logger, context);
   const limits = readShareLimits(parsed.dataDir, context.env);
   let client: BoxClient;
   try {
@@ -304,11 +357,11 @@ async function runSettings(parsed: Parsed, logger: Logger, context: SettingsCont
  */
 async function setShareLimit(
   parsed: Parsed,
-  action: { kind: 'share-cap'; value: number } | { kind: 'share-hours'; value: string },
+  action: { kind: 'share-cap'; value: number } | { kind: 'share-hours'; value: string } | { kind: 'rule'; name: TargetRuleName; value: string },
   logger: Logger,
   context: SettingsContext,
 ): Promise<number> {
-  const name = action.kind === 'share-cap' ? 'shareCapGbPerMonth' : 'shareHours';
+  const name = action.kind === 'share-cap' ? 'shareCapGbPerMonth' : action.kind === 'share-hours' ? 'shareHours' : action.name;
   try {
     await setConfigValue(parsed.dataDir, name, action.value, (err) => {
       logger.logThis(LogLevel.ERROR, 'FileInfo', 'settings command: config.json', 'the data directory could not be synced', err);
@@ -318,11 +371,20 @@ async function setShareLimit(
     context.err(`bandly settings: the change could not be saved in ${parsed.dataDir}: ${(err as Error).message}\n`);
     return 1;
   }
-  const limits = readShareLimits(parsed.dataDir, context.env);
+  let limits: ShareLimitView;
+  try {
+    limits = readShareLimits(parsed.dataDir, context.env);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    // Saved all the same: another value there is what does not parse.
+    context.err(`bandly settings: ${name} is saved in config.json, but ${err.message}\n`);
+    return 1;
+  }
+  const rule = action.kind === 'rule';
   if (parsed.json) {
-    context.out(JSON.stringify(shareLimitJson(limits)) + '\n');
+    context.out(JSON.stringify(rule ? ruleTexts(limits) : shareLimitJson(limits)) + '\n');
   } else {
-    const lines = shareLimitLines(limits);
+    const lines = rule ? ruleLines(limits) : shareLimitLines(limits);
     const overridden = limits.sourceOf[name] === 'environment';
     context.out(lines.join('\n') + '\n');
     if (overridden) context.err(`bandly settings: note: ${envNameOf(name)} is set and wins over config.json\n`);

@@ -58,7 +58,8 @@ ${settingsHelp(START_SETTINGS)}
 
 Each setting is read from its flag, else its variable, else config.json in the data directory
 (\`npx bandly settings set share-cap 50\` and \`set share-hours 08:00-23:00\` write it there), else
-its default.`;
+its default. blockedPorts, blockedHosts and allowedPorts changed in config.json (\`bandly settings
+set blocked-ports …\`, the dashboard's "More" page) apply to the next connection while it runs.`;
 
 /** How long the start-up summary waits for the account to load. */
 const SUMMARY_WAIT_MS = 10_000;
@@ -143,6 +144,7 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
       onUnwrittenLogs: (r) => (unwritten = unwrittenLinesText(r)),
       onLogWriteFailure: (line) => say(`bandly start: ${line}`),
       settings: () => settings,
+      settingFlags: values,
       settingSources: () => sourceOf,
       env,
       platform: (logger) => desktopPlatform({ logger, dataDir, env }),

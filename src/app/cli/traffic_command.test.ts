@@ -55,10 +55,11 @@ describe('bandly traffic', () => {
     expect(await run()).toBe(0);
     const lines = out.split('\n');
     expect(lines[0]).toContain('on 2026-12-21');
-    expect(lines[1]).toBe('  3 connections, 30 B to targets, 5.00 MB from targets, 2 refused by the address policy');
-    const hosts = lines.filter((l) => /^ {2}\S/.test(l) && !l.includes('connections')).map((l) => l.trim().split(/\s+/)[0]);
+    expect(lines[1]).toBe('  3 connections, 30 B to targets, 5.00 MB from targets, 2 refused (address policy 2)');
+    const hosts = lines.filter((l) => /^ {2}\S/.test(l) && !l.startsWith('  host ') && !l.includes('connections,')).map((l) => l.trim().split(/\s+/)[0]);
     expect(hosts).toEqual(['big.example', 'small.example', '=HYPERLINK("x")\\x1b[2J', '10.0.0.1']);
     expect(out).not.toContain('\u001b');
+    expect(out).toMatch(/\n {2}10\.0\.0\.1 +443 +2 +address policy 2\n/);
   });
 
   it("prints the operator's error for a period as text: it can neither forge a line nor reach the terminal", () => {
@@ -104,10 +105,10 @@ describe('bandly traffic', () => {
     const file = path.join(dir, 'traffic.csv');
     expect(await run('export', '--out', file)).toBe(0);
     const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
-    expect(lines[0]).toBe('hour_start,host,port,connections,bytes_to_target,bytes_from_target,refusals');
+    expect(lines[0]).toBe('hour_start,host,port,connections,bytes_to_target,bytes_from_target,refusals,refused_by_port,refused_by_host');
     expect(lines).toHaveLength(6);
-    expect(lines[1]).toBe(`${new Date(TODAY - 12 * HOUR_MS).toISOString()},yesterday.example,443,1,10,7000,0`);
-    expect(lines).toContain(`${new Date(TODAY + 8 * HOUR_MS).toISOString()},"'=HYPERLINK(""x"")\u001b[2J",443,1,10,3,0`);
+    expect(lines[1]).toBe(`${new Date(TODAY - 12 * HOUR_MS).toISOString()},yesterday.example,443,1,10,7000,0,0,0`);
+    expect(lines).toContain(`${new Date(TODAY + 8 * HOUR_MS).toISOString()},"'=HYPERLINK(""x"")\u001b[2J",443,1,10,3,0,0,0`);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(err).toBe('5 hours of traffic written to ' + file + '\n');
   });

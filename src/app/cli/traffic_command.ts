@@ -1,6 +1,7 @@
 // `bandly traffic`: what this machine relayed, from the local traffic record in the data directory
 // (traffic.db, kept by `bandly start` and `bandly harvest`): a day's or a period's top hosts with
-// their bytes and connections, the refusals by the address policy, the operator's figures beside
+// their bytes and connections, the refusals by rule (the user's port and host rules, the address
+// policy), the operator's figures beside
 // ours (`--compare`), and `export` as CSV for a user who must answer an abuse complaint. It only
 // reads, so it runs beside a daemon that is writing.
 
@@ -11,8 +12,11 @@ import { dataDirFlag, parseFlags, type Command, type CommandContext } from '../.
 import { UsageError } from '../../cli/errors.ts';
 import {
   HOUR_MS,
+  noRefusals,
   PERIOD_LABELS,
+  REFUSAL_RULES,
   type HostFigures,
+  type RefusalCounts,
   type TrafficComparison,
   type TrafficTotals,
 } from '../../shared/traffic_report.ts';
@@ -40,7 +44,8 @@ const HELP = `Usage: bandly traffic [--day YYYY-MM-DD | --since WHEN] [--host TE
 
 Shows what this machine relayed, from the local traffic record (${TRAFFIC_FILE} in the data
 directory, kept by \`bandly start\` and \`bandly harvest\`): per target host and port, the connections,
-the bytes sent to the target and received from it, and the CONNECTs the address policy refused.
+the bytes sent to the target and received from it, and the CONNECTs refused, by rule: "port"
+(blockedPorts, allowedPorts), "host" (blockedHosts) or "address policy" (local and private addresses).
 The record holds no contents, no paths and nothing about the customers. It is written every few
 seconds, so the last seconds of a running relay may not be in it yet. Times are local.
 
@@ -64,7 +69,7 @@ seconds, so the last seconds of a running relay may not be in it yet. Times are 
 
 export --out FILE writes every hour of the record (or those from --since, of hosts matching
 --host) as CSV: hour_start (UTC, ISO 8601), host, port, connections, bytes_to_target,
-bytes_from_target, refusals. It answers "was my address used to reach this host at this time?".
+bytes_from_target, refusals (all), refused_by_port, refused_by_host (of those, by your rules). It answers "was my address used to reach this host at this time?".
 
 The record keeps trafficRetentionDays days (default 30; --traffic-retention-days on \`start\` and
 \`harvest\`, BANDLY_TRAFFIC_RETENTION_DAYS, or config.json); 0 keeps none and deletes it.`;
@@ -107,31 +112,37 @@ export function csvField(value: string | number): string {
   return /[",\r\n']/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
 }
 
-export const CSV_HEADER = 'hour_start,host,port,connections,bytes_to_target,bytes_from_target,refusals';
+export const CSV_HEADER = 'hour_start,host,port,connections,bytes_to_target,bytes_from_target,refusals,refused_by_port,refused_by_host';
 
 export function csvLine(row: TrafficRow): string {
-  return [new Date(row.hourStart).toISOString(), row.host, row.port, row.connections, row.toTarget, row.fromTarget, row.refusals]
+  return [new Date(row.hourStart).toISOString(), row.host, row.port, row.connections, row.toTarget, row.fromTarget, row.refusals, row.refusedPort, row.refusedHost]
     .map(csvField)
     .join(',');
 }
 
-function table(hosts: readonly HostFigures[]): string[] {
+/** The rules that refused, with their counts: "port 3, address policy 1". */
+export function refusalsText(counts: RefusalCounts): string {
+  return REFUSAL_RULES.filter((rule) => counts[rule] > 0).map((rule) => `${rule} ${counts[rule]}`).join(', ');
+}
+
+function table(hosts: readonly HostFigures[], refusals = false): string[] {
   const rows = hosts.map((h) => [
     printable(h.host),
     String(h.port),
-    String(h.connections),
-    formatBytes(h.bytesToTarget),
-    formatBytes(h.bytesFromTarget),
-    String(h.refusals),
+    ...(refusals
+      ? [String(h.refusals), refusalsText(h.refusalsByRule)]
+      : [String(h.connections), formatBytes(h.bytesToTarget), formatBytes(h.bytesFromTarget), String(h.refusals)]),
   ]);
-  const head = ['host', 'port', 'connections', 'to target', 'from target', 'refused'];
+  const head = ['host', 'port', ...(refusals ? ['refused', 'by rule'] : ['connections', 'to target', 'from target', 'refused'])];
   const widths = head.map((title, i) => Math.max(title.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => '  ' + cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  const line = (cells: string[]) =>
+    ('  ' + cells.map((c, i) => (i === 0 || (refusals && i === cells.length - 1) ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ')).trimEnd();
   return [line(head), ...rows.map(line)];
 }
 
 function totalsLine(t: TrafficTotals): string {
-  return `  ${t.connections} connections, ${formatBytes(t.bytesToTarget)} to targets, ${formatBytes(t.bytesFromTarget)} from targets, ${t.refusals} refused by the address policy`;
+  const by = refusalsText(t.refusalsByRule);
+  return `  ${t.connections} connections, ${formatBytes(t.bytesToTarget)} to targets, ${formatBytes(t.bytesFromTarget)} from targets, ${t.refusals} refused${by ? ` (${by})` : ''}`;
 }
 
 interface Parsed {
@@ -191,7 +202,7 @@ async function runTraffic(argv: string[], context: TrafficContext): Promise<numb
   const search = (values.host as string | undefined) ?? '';
   const store = openStore(dataDir);
   try {
-    const totals = store?.totals(from, to, search) ?? { connections: 0, bytesToTarget: 0, bytesFromTarget: 0, refusals: 0 };
+    const totals = store?.totals(from, to, search) ?? { connections: 0, bytesToTarget: 0, bytesFromTarget: 0, refusals: 0, refusalsByRule: noRefusals() };
     const hosts = store?.hosts(from, to, { search, limit }) ?? [];
     const refused = store?.hosts(from, to, { search, limit, by: 'refusals' }) ?? [];
     if (json) {
@@ -203,7 +214,9 @@ async function runTraffic(argv: string[], context: TrafficContext): Promise<numb
     else {
       lines.push(totalsLine(totals));
       if (hosts.length > 0) lines.push('', ...table(hosts));
-      if (refused.length > 0) lines.push('', 'Refused by the address policy (local and private addresses):', ...table(refused));
+      if (refused.length > 0) {
+        lines.push('', 'Refused ("port" and "host": your rules; "address policy": local and private addresses):', ...table(refused, true));
+      }
     }
     context.out(lines.join('\n') + '\n');
     return 0;

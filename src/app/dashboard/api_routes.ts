@@ -13,6 +13,7 @@ import { logHandlers } from './api_logs.ts';
 import { operatorHandlers } from './api_operator.ts';
 import { pauseHandlers } from './api_pause.ts';
 import { sharingAndPowerHandlers } from './api_sharing.ts';
+import { targetRulesHandlers } from './api_target_rules.ts';
 import { trafficHandlers } from './api_traffic.ts';
 
 /** The handlers by "METHOD path". */
@@ -27,6 +28,7 @@ export function apiRoutes(app: App): Map<string, Handler> {
     ...pauseHandlers(app),
     ...operatorHandlers(app),
     ...trafficHandlers(app),
+    ...targetRulesHandlers(app),
     ...logHandlers(app),
   };
 

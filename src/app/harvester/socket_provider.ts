@@ -10,12 +10,14 @@ import {
   StatusMessage,
   type Clock,
   type SocketServiceOptions,
+  type CarryRules,
   type TrafficObserver,
 } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { debugConsole } from '../logs/logs.ts';
 import type { DeviceInfoReader } from '../platform/device_info.ts';
 import type { Settings } from '../settings.ts';
+import { targetRulesOf } from '../target_rules_text.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { waitAtMost } from '../wait_at_most.ts';
 
@@ -29,12 +31,15 @@ export function relayOptionsFrom(
   clock?: Clock,
   counters?: RelayCounters,
   traffic?: TrafficObserver | null,
+  /** The rules in force now (they may have changed since the settings were read). */
+  targetRules?: CarryRules,
 ): RelayOptions {
   return {
     serverUrls: [settings.primaryRelayUrl, settings.fallbackRelayUrl],
     apiBaseUrl: settings.apiBaseUrl,
     developmentApiBase: settings.developmentApiBase,
     allowPrivateTargets: settings.allowPrivateTargets,
+    carryRules: targetRules ?? targetRulesOf(settings),
     relayThreads: settings.relayThreads,
     env,
     clock,
@@ -100,6 +105,11 @@ export class SocketServiceProvider extends ChangeNotifier {
       this.logger.logThis(LogLevel.INFO, 'SocketService', 'new socket log occurred', line);
     });
     return true;
+  }
+
+  /** The user's rules changed: the session applies them from its next CONNECT on (a new session takes them from the options). */
+  setTargetRules(rules: CarryRules): void {
+    this.service?.setCarryRules(rules);
   }
 
   async connect(): Promise<void> {

@@ -111,7 +111,8 @@ describe('the metrics', () => {
     expect(sample(text, 'bandly_traffic_record_bytes_total{direction="to_target"}')).toBe(30_000);
     expect(sample(text, 'bandly_traffic_record_bytes_total{direction="from_target"}')).toBe(30_000);
     expect(sample(text, 'bandly_traffic_record_connections_total')).toBe(1);
-    expect(sample(text, 'bandly_traffic_record_refusals_total')).toBe(0);
+    expect(sample(text, 'bandly_traffic_record_refusals_total{rule="port"}')).toBe(0);
+    expect(sample(text, 'bandly_traffic_record_refusals_total{rule="address policy"}')).toBe(0);
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(1_000_000);
     expect(sample(text, 'nodejs_heap_size_used_bytes')).toBeGreaterThan(1_000_000);
     expect(text).toContain('# TYPE bandly_relay_bytes_total counter');

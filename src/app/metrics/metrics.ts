@@ -4,7 +4,7 @@
 
 import { Counter, Gauge, Registry } from 'prom-client';
 import type { RelayCounters } from '../../relay/index.ts';
-import type { TrafficTotals } from '../../shared/traffic_report.ts';
+import { REFUSAL_RULES, type TrafficTotals } from '../../shared/traffic_report.ts';
 
 /** What the metrics read, each part as it is at the time of the scrape (null: not made yet). */
 export interface MetricsSources {
@@ -61,7 +61,7 @@ export class RelayMetrics {
     counter(
       registers,
       'bandly_relay_connections_refused_total',
-      'Target connections refused by the address policy (local and private addresses).',
+      'Target connections refused by the address policy (local and private addresses) or the user\'s rules (blocked ports and hosts, allowed ports).',
       () => counters.connectionsRefused,
     );
     counter(registers, 'bandly_relay_reconnects_total', 'Reconnects of the relay socket scheduled.', () => counters.reconnects);
@@ -113,7 +113,16 @@ export class RelayMetrics {
       },
     });
     counter(registers, 'bandly_traffic_record_connections_total', 'Target connections written to the local traffic record by this process.', () => recorded()?.connections ?? 0);
-    counter(registers, 'bandly_traffic_record_refusals_total', 'Address policy refusals written to the local traffic record by this process.', () => recorded()?.refusals ?? 0);
+    const refusedBy = REFUSAL_RULES.map((rule) => [rule, growth(() => recorded()?.refusalsByRule[rule] ?? 0)] as const);
+    new Counter({
+      name: 'bandly_traffic_record_refusals_total',
+      help: 'Refusals written to the local traffic record by this process, by rule: port (blockedPorts, allowedPorts), host (blockedHosts) and address policy.',
+      labelNames: ['rule'] as const,
+      registers,
+      collect() {
+        for (const [rule, by] of refusedBy) this.inc({ rule }, by());
+      },
+    });
     gauge(registers, 'process_resident_memory_bytes', 'Resident memory size in bytes.', () => memory().rss);
     gauge(registers, 'nodejs_heap_size_used_bytes', 'Process heap size used from Node.js in bytes.', () => memory().heapUsed);
     gauge(registers, 'nodejs_heap_size_total_bytes', 'Process heap size from Node.js in bytes.', () => memory().heapTotal);

@@ -21,6 +21,7 @@ import { DisableBatteryNotifier, EnableBootNotifier } from '../state/power_notif
 import { Container, Singleton } from '../state/container.ts';
 import { openBoxClient, type BoxClient } from '../store/box_client.ts';
 import { TrafficRecord } from '../traffic/traffic_record.ts';
+import { TargetRulesWatch } from '../harvester/target_rules_watch.ts';
 import { createVersionManagementContainer, VersionTicker, type VersionManagementContainer } from '../update/version_check.ts';
 import { ApiClient } from '../services/api_client.ts';
 import { LoggedScreenBridge } from '../screens/logged_screen_bridge.ts';
@@ -69,6 +70,8 @@ export interface DaemonOptions {
   callbackBase?: () => string;
   /** Where the backend session is kept; the data directory's session file unless given. */
   sessionStorage?: SessionStorage;
+  /** The command line's flags: the user's target rules are read again while it runs, with these first. */
+  settingFlags?: Record<string, string | boolean | undefined>;
 }
 
 /** Every application-wide instance the daemon owns, for the life of the process. */
@@ -83,12 +86,14 @@ export class App {
   readonly relayCounters = new RelayCounters();
   /** The local traffic record (null: the retention is 0 days, or it could not be opened). */
   private trafficRecord: TrafficRecord | null = null;
+  /** The user's rules for what this machine carries, followed in config.json (null until the start-up reads them). */
+  targetRules: TargetRulesWatch | null = null;
   private readonly trafficRecordListeners = new Set<() => void>();
   /** What the relay tells of its traffic, handed on to the record in use at that moment (if any). */
   private readonly trafficObserver: TrafficObserver = {
     opened: (host, port) => this.trafficRecord?.opened(host, port) ?? { bytesToTarget: 0, bytesFromTarget: 0 },
     closed: (tally) => this.trafficRecord?.closed(tally),
-    refused: (host, port) => this.trafficRecord?.refused(host, port),
+    refused: (host, port, rule) => this.trafficRecord?.refused(host, port, rule),
   };
   /** Changes of the settings made while the daemon runs (the dashboard's limits), over the options' own. */
   private settingChanges: Partial<Settings> = {};
@@ -133,7 +138,7 @@ export class App {
     this.relayController = new Container(
       () =>
         new SocketServiceProvider(logs, platform.device, () =>
-          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters, this.trafficObserver),
+          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters, this.trafficObserver, this.targetRules?.rules),
         ),
     );
     this.metrics = new RelayMetrics({
@@ -206,6 +211,7 @@ export class App {
       provider.dispose();
     }
     if (this.sharingGate.isSet) await this.sharingGate.get().stop();
+    this.targetRules?.stop();
     this.traffic?.stop();
     await this.sharingPause?.settled();
     if (this.versionTicker.isSet) this.versionTicker.get().dispose();
@@ -293,6 +299,16 @@ export async function main(options: DaemonOptions): Promise<App> {
     // Before the session, which may start the relay: a cap reached or hours outside the window
     // hold it from the first moment, and the traffic record sees its first connection.
     const limits = options.settings();
+    const rules = new TargetRulesWatch({
+      sources: { flags: options.settingFlags, env: options.env, dataDir: options.dataDir },
+      logger: logs,
+      warn: options.warn,
+    });
+    app.targetRules = rules;
+    rules.addListener(() => {
+      if (app.relayController.isMade) app.relayController.read().setTargetRules(rules.rules);
+    });
+    rules.start();
     app.traffic = TrafficRecord.open({
       dataDir: options.dataDir,
       retentionDays: limits.trafficRetentionDays,

@@ -35,13 +35,16 @@ describe('the traffic record', () => {
   });
   afterEach(() => cleanup());
 
-  it('attributes the running bytes to the hour they passed in, counts each connection once, and the refusals', () => {
+  it('attributes the running bytes to the hour they passed in, counts each connection once, and the refusals by rule', () => {
     const record = open().start();
     const a = record.opened('example.com', 443);
     const b = record.opened('example.com', 443);
     a.bytesToTarget += 100;
     a.bytesFromTarget += 5000;
-    record.refused('127.0.0.1', 22);
+    record.refused('127.0.0.1', 22, 'address policy');
+    record.refused('mail.test', 25, 'port');
+    record.refused('mail.test', 25, 'port');
+    record.refused('mail.test', 25, 'host');
     clock.advance(TRAFFIC_FLUSH_MS);
     // Still open as the hour turns: what it carries next counts in the next hour.
     clock.advance(HOUR_MS - TRAFFIC_FLUSH_MS);
@@ -51,11 +54,21 @@ describe('the traffic record', () => {
     record.closed(b);
     record.stop();
     expect(rows()).toEqual([
-      { hourStart: T0, host: '127.0.0.1', port: 22, connections: 0, toTarget: 0, fromTarget: 0, refusals: 1 },
-      { hourStart: T0, host: 'example.com', port: 443, connections: 2, toTarget: 100, fromTarget: 5000, refusals: 0 },
-      { hourStart: T0 + HOUR_MS, host: 'example.com', port: 443, connections: 0, toTarget: 1, fromTarget: 700, refusals: 0 },
+      { hourStart: T0, host: '127.0.0.1', port: 22, connections: 0, toTarget: 0, fromTarget: 0, refusals: 1, refusedPort: 0, refusedHost: 0 },
+      { hourStart: T0, host: 'example.com', port: 443, connections: 2, toTarget: 100, fromTarget: 5000, refusals: 0, refusedPort: 0, refusedHost: 0 },
+      { hourStart: T0, host: 'mail.test', port: 25, connections: 0, toTarget: 0, fromTarget: 0, refusals: 3, refusedPort: 2, refusedHost: 1 },
+      { hourStart: T0 + HOUR_MS, host: 'example.com', port: 443, connections: 0, toTarget: 1, fromTarget: 700, refusals: 0, refusedPort: 0, refusedHost: 0 },
     ]);
-    expect(record.recorded).toEqual({ connections: 2, bytesToTarget: 101, bytesFromTarget: 5700, refusals: 1 });
+    expect(record.recorded).toEqual({
+      connections: 2, bytesToTarget: 101, bytesFromTarget: 5700, refusals: 4, refusalsByRule: { port: 2, host: 1, 'address policy': 1 },
+    });
+    const store = TrafficStore.openForReading(dir)!;
+    expect(store.totals(0, T0 + DAY_MS).refusalsByRule).toEqual({ port: 2, host: 1, 'address policy': 1 });
+    expect(store.hosts(0, T0 + DAY_MS, { by: 'refusals' }).map((h) => [h.host, h.refusalsByRule])).toEqual([
+      ['mail.test', { port: 2, host: 1, 'address policy': 0 }],
+      ['127.0.0.1', { port: 0, host: 0, 'address policy': 1 }],
+    ]);
+    store.close();
     expect(statSync(trafficFile(dir)).mode & 0o777).toBe(0o600);
   });
 
@@ -87,7 +100,7 @@ describe('the traffic record', () => {
     other.close();
     t.bytesFromTarget += 1;
     record.stop();
-    expect(rows()).toEqual([{ hourStart: T0, host: 'held.test', port: 443, connections: 1, toTarget: 0, fromTarget: 1235, refusals: 0 }]);
+    expect(rows()).toEqual([{ hourStart: T0, host: 'held.test', port: 443, connections: 1, toTarget: 0, fromTarget: 1235, refusals: 0, refusedPort: 0, refusedHost: 0 }]);
   });
 
   it('removes the hours past the retention when opened and every hour after', () => {

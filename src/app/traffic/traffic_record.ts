@@ -4,8 +4,8 @@
 // batch to the current hour's cells and writes them in one transaction, so relaying never waits for
 // the disk and a crash loses at most the last batch. Never contents, paths or who the customer was.
 
-import { systemClock, type Clock, type TargetTally, type TimerHandle, type TrafficObserver } from '../../relay/index.ts';
-import { DAY_MS, HOUR_MS, type TrafficTotals } from '../../shared/traffic_report.ts';
+import { systemClock, type Clock, type RefusalRule, type TargetTally, type TimerHandle, type TrafficObserver } from '../../relay/index.ts';
+import { DAY_MS, HOUR_MS, noRefusals, type TrafficTotals } from '../../shared/traffic_report.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { setAsideDamagedRecord } from './damaged_record.ts';
 import { hourStartOf, isDamagedRecord, MAX_HOST_LENGTH, removeTrafficFiles, trafficFile, TrafficStore, type TrafficCell } from './traffic_store.ts';
@@ -49,7 +49,7 @@ export interface TrafficRecordOptions {
 export class TrafficRecord implements TrafficObserver {
   private keepDays: number;
   /** What this process has written to the record since it started, for the metrics. */
-  readonly recorded: TrafficTotals = { connections: 0, bytesToTarget: 0, bytesFromTarget: 0, refusals: 0 };
+  readonly recorded: TrafficTotals = { connections: 0, bytesToTarget: 0, bytesFromTarget: 0, refusals: 0, refusalsByRule: noRefusals() };
   /** Null while the file cannot be opened (a full disk): the tallies are kept, and opening is tried with every batch. */
   private store: TrafficStore | null = null;
   private readonly dataDir: string;
@@ -232,9 +232,12 @@ export class TrafficRecord implements TrafficObserver {
     this.settle(t, this.now());
   }
 
-  refused(host: string, port: number): void {
+  refused(host: string, port: number, rule: RefusalRule = 'address policy'): void {
     if (this.stopped) return;
-    this.cell(this.now(), host, port).refusals++;
+    const c = this.cell(this.now(), host, port);
+    c.refusals++;
+    if (rule === 'port') c.refusedPort = (c.refusedPort ?? 0) + 1;
+    else if (rule === 'host') c.refusedHost = (c.refusedHost ?? 0) + 1;
   }
 
   // --- batches -----------------------------------------------------------------------------------
@@ -273,6 +276,10 @@ export class TrafficRecord implements TrafficObserver {
       this.recorded.bytesToTarget += c.toTarget;
       this.recorded.bytesFromTarget += c.fromTarget;
       this.recorded.refusals += c.refusals;
+      const byRule = this.recorded.refusalsByRule;
+      byRule.port += c.refusedPort ?? 0;
+      byRule.host += c.refusedHost ?? 0;
+      byRule['address policy'] += c.refusals - (c.refusedPort ?? 0) - (c.refusedHost ?? 0);
     }
     this._version++;
   }
@@ -325,7 +332,7 @@ export class TrafficRecord implements TrafficObserver {
     const key = `${hourStart} ${port} ${host}`;
     let c = this.pending.get(key);
     if (!c) {
-      c = { hourStart, host, port, connections: 0, toTarget: 0, fromTarget: 0, refusals: 0 };
+      c = { hourStart, host, port, connections: 0, toTarget: 0, fromTarget: 0, refusals: 0, refusedPort: 0, refusedHost: 0 };
       this.pending.set(key, c);
     }
     return c;
@@ -340,6 +347,8 @@ export class TrafficRecord implements TrafficObserver {
         now.toTarget += c.toTarget;
         now.fromTarget += c.fromTarget;
         now.refusals += c.refusals;
+        now.refusedPort = (now.refusedPort ?? 0) + (c.refusedPort ?? 0);
+        now.refusedHost = (now.refusedHost ?? 0) + (c.refusedHost ?? 0);
       } else this.pending.set(key, c);
     }
     if (this.pending.size <= MAX_PENDING_CELLS) return;

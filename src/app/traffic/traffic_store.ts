@@ -1,5 +1,6 @@
 // The traffic record's SQLite file in the data directory: one row per hour, target host and port,
-// with the connections, the bytes each way and the refusals by the address policy. WAL mode with a
+// with the connections, the bytes each way and the refusals (all of them, and those of the user's
+// port and host rules; the rest are the address policy's). WAL mode with a
 // busy time-out, so the daemon and a headless harvester on the same directory both write, and the
 // `traffic` command reads while they do. The reads the screens and the command line make live here.
 
@@ -12,6 +13,7 @@ import {
   MAX_REPORT_HOSTS,
   type HostFigures,
   type HourBytes,
+  type RefusalCounts,
   type TrafficTotals,
 } from '../../shared/traffic_report.ts';
 
@@ -30,9 +32,14 @@ CREATE TABLE IF NOT EXISTS traffic (
   to_target INTEGER NOT NULL DEFAULT 0,
   from_target INTEGER NOT NULL DEFAULT 0,
   refusals INTEGER NOT NULL DEFAULT 0,
+  refused_port INTEGER NOT NULL DEFAULT 0,
+  refused_host INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (hour_start, host, port)
 ) WITHOUT ROWID;
 `;
+
+/** Columns added since the first record; a record made before them gets them when it is next opened for writing. */
+const ADDED_COLUMNS = ['refused_port', 'refused_host'] as const;
 
 /** One cell's additions, as a batch writes them. */
 export interface TrafficCell {
@@ -42,11 +49,15 @@ export interface TrafficCell {
   connections: number;
   toTarget: number;
   fromTarget: number;
+  /** Every refusal, whichever rule made it. */
   refusals: number;
+  /** Of `refusals`, those of the user's port rules and host rules (the others are the address policy's). */
+  refusedPort?: number;
+  refusedHost?: number;
 }
 
 /** One stored row, as the export lists them. */
-export type TrafficRow = TrafficCell;
+export type TrafficRow = Required<TrafficCell>;
 
 export function trafficFile(dataDir: string): string {
   return path.join(dataDir, TRAFFIC_FILE);
@@ -84,10 +95,16 @@ export class TrafficStore {
   readonly file: string;
   private readonly db: DatabaseSync;
   private open = true;
+  /** The refusals by rule as SQL: the columns, or 0 in a record made before them (read only). */
+  private readonly refusedPort: string;
+  private readonly refusedHost: string;
 
   private constructor(file: string, db: DatabaseSync) {
     this.file = file;
     this.db = db;
+    const columns = new Set(db.prepare('PRAGMA table_info(traffic)').all().map((c) => String(c.name)));
+    this.refusedPort = columns.has('refused_port') ? 'refused_port' : '0';
+    this.refusedHost = columns.has('refused_host') ? 'refused_host' : '0';
   }
 
   /** Opens (and makes, readable by this user only) the record in the data directory. */
@@ -101,6 +118,10 @@ export class TrafficStore {
     try {
       db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
       db.exec(SCHEMA);
+      const columns = new Set(db.prepare('PRAGMA table_info(traffic)').all().map((c) => String(c.name)));
+      for (const column of ADDED_COLUMNS) {
+        if (!columns.has(column)) db.exec(`ALTER TABLE traffic ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+      }
     } catch (err) {
       db.close();
       throw err;
@@ -140,16 +161,21 @@ export class TrafficStore {
   /** Adds a batch of cells in one transaction: all of it is stored, or none. */
   add(cells: Iterable<TrafficCell>): void {
     const upsert = this.db.prepare(
-      `INSERT INTO traffic (hour_start, host, port, connections, to_target, from_target, refusals) VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO traffic (hour_start, host, port, connections, to_target, from_target, refusals, refused_port, refused_host)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (hour_start, host, port) DO UPDATE SET
          connections = connections + excluded.connections,
          to_target = to_target + excluded.to_target,
          from_target = from_target + excluded.from_target,
-         refusals = refusals + excluded.refusals`,
+         refusals = refusals + excluded.refusals,
+         refused_port = refused_port + excluded.refused_port,
+         refused_host = refused_host + excluded.refused_host`,
     );
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      for (const c of cells) upsert.run(c.hourStart, c.host, c.port, c.connections, c.toTarget, c.fromTarget, c.refusals);
+      for (const c of cells) {
+        upsert.run(c.hourStart, c.host, c.port, c.connections, c.toTarget, c.fromTarget, c.refusals, c.refusedPort ?? 0, c.refusedHost ?? 0);
+      }
       this.db.exec('COMMIT');
     } catch (err) {
       // A failed COMMIT (a full disk) may have ended the transaction already; the first error is the one that says why.
@@ -188,10 +214,17 @@ export class TrafficStore {
     const r = this.db
       .prepare(
         `SELECT COALESCE(SUM(connections), 0) AS c, COALESCE(SUM(to_target), 0) AS t, COALESCE(SUM(from_target), 0) AS f,
-                COALESCE(SUM(refusals), 0) AS r FROM traffic WHERE ${where}`,
+                COALESCE(SUM(refusals), 0) AS r, COALESCE(SUM(${this.refusedPort}), 0) AS rp, COALESCE(SUM(${this.refusedHost}), 0) AS rh
+         FROM traffic WHERE ${where}`,
       )
       .get(...params)!;
-    return { connections: Number(r.c), bytesToTarget: Number(r.t), bytesFromTarget: Number(r.f), refusals: Number(r.r) };
+    return {
+      connections: Number(r.c),
+      bytesToTarget: Number(r.t),
+      bytesFromTarget: Number(r.f),
+      refusals: Number(r.r),
+      refusalsByRule: byRule(Number(r.r), Number(r.rp), Number(r.rh)),
+    };
   }
 
   /** Hosts by bytes both ways (or by refusals), largest first, at most `limit`. */
@@ -202,7 +235,8 @@ export class TrafficStore {
     const having = by === 'bytes' ? 'SUM(connections) > 0 OR SUM(to_target + from_target) > 0' : 'SUM(refusals) > 0';
     const rows = this.db
       .prepare(
-        `SELECT host, port, SUM(connections) AS c, SUM(to_target) AS t, SUM(from_target) AS f, SUM(refusals) AS r
+        `SELECT host, port, SUM(connections) AS c, SUM(to_target) AS t, SUM(from_target) AS f, SUM(refusals) AS r,
+                SUM(${this.refusedPort}) AS rp, SUM(${this.refusedHost}) AS rh
          FROM traffic WHERE ${where} GROUP BY host, port HAVING ${having} ORDER BY ${order}, host, port LIMIT ?`,
       )
       .all(...params, options.limit ?? MAX_REPORT_HOSTS);
@@ -213,6 +247,7 @@ export class TrafficStore {
       bytesToTarget: Number(r.t),
       bytesFromTarget: Number(r.f),
       refusals: Number(r.r),
+      refusalsByRule: byRule(Number(r.r), Number(r.rp), Number(r.rh)),
     }));
   }
 
@@ -220,7 +255,8 @@ export class TrafficStore {
   *rows(from: number, search = ''): Generator<TrafficRow> {
     const [where, params] = this.where(from, Number.MAX_SAFE_INTEGER, search);
     const statement = this.db.prepare(
-      `SELECT hour_start, host, port, connections, to_target, from_target, refusals FROM traffic WHERE ${where} ORDER BY hour_start, host, port`,
+      `SELECT hour_start, host, port, connections, to_target, from_target, refusals, ${this.refusedPort} AS refused_port,
+              ${this.refusedHost} AS refused_host FROM traffic WHERE ${where} ORDER BY hour_start, host, port`,
     );
     for (const r of statement.iterate(...params)) {
       yield {
@@ -231,6 +267,8 @@ export class TrafficStore {
         toTarget: Number(r.to_target),
         fromTarget: Number(r.from_target),
         refusals: Number(r.refusals),
+        refusedPort: Number(r.refused_port),
+        refusedHost: Number(r.refused_host),
       };
     }
   }
@@ -250,6 +288,11 @@ export class TrafficStore {
     }
     return [where, params];
   }
+}
+
+/** Refusals by rule from the stored sums: what neither of the user's rules refused, the address policy did. */
+function byRule(all: number, port: number, host: number): RefusalCounts {
+  return { port, host, 'address policy': Math.max(0, all - port - host) };
 }
 
 /** The start of the local day that holds `at`, and of the next one (a day may have 23 or 25 hours). */

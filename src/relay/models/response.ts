@@ -56,7 +56,9 @@ export class Response {
  * (Base64 needs no JSON escaping).
  */
 export class DataResponseEncoder {
-  private readonly prefix: Buffer;
+  /** The message's bytes before its Base64, and after it. */
+  readonly prefix: Buffer;
+  readonly suffix = CLOSING;
 
   constructor(scheme: 'http' | 'https', requestId: string, harvesterId: string) {
     this.prefix = Buffer.from(

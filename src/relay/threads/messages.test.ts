@@ -14,6 +14,10 @@ const toWorker: { [K in ToWorker['kind']]: Extract<ToWorker, { kind: K }>[] } = 
   credit: [{ kind: 'credit' }],
   collect: [{ kind: 'collect' }],
   freeze: [{ kind: 'freeze', ms: 1500 }],
+  carryRules: [{
+    kind: 'carryRules',
+    rules: { blockedPorts: [{ from: 25, to: 25 }], blockedHosts: [{ kind: 'domain', domain: 'example.com' }, { kind: 'range', address: '2001:db8::', prefix: 32 }], allowedPorts: [] },
+  }],
 };
 
 const fromWorker: { [K in FromWorker['kind']]: Extract<FromWorker, { kind: K }>[] } = {
@@ -24,7 +28,7 @@ const fromWorker: { [K in FromWorker['kind']]: Extract<FromWorker, { kind: K }>[
   gone: [{ kind: 'gone', seq: 3 }],
   tallyClosed: [{ kind: 'tallyClosed', seq: 3, bytesToTarget: 10, bytesFromTarget: 2_000_000_000 }],
   tally: [{ kind: 'tally', seq: 3, bytesToTarget: 0, bytesFromTarget: 65_536 }],
-  refused: [{ kind: 'refused', host: 'inside.test', port: 8080 }],
+  refused: [{ kind: 'refused', host: 'inside.test', port: 8080, rule: 'address policy' }, { kind: 'refused', host: 'mail.test', port: 25, rule: 'port' }],
   counters: [{ kind: 'counters', deltas: [1, 2, 3, 4, 5] }],
   release: [{ kind: 'release', mark: 4_294_967_295 }],
 };

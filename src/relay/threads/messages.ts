@@ -7,6 +7,8 @@
 
 import type { MessagePort } from 'node:worker_threads';
 import type { RingMemory } from './ring.ts';
+import type { RefusalRule } from '../errors.ts';
+import type { CarryRules } from '../target_rules.ts';
 import type { TargetRules, WorkerHooks } from '../targets.ts';
 
 /** Main thread to worker. */
@@ -22,7 +24,13 @@ export type ToWorker =
   /** Collect garbage (where the process exposes the collector), then answer COLLECTED. */
   | { kind: 'collect' }
   /** For tests: the worker's thread blocks for that long, as a hung worker's would. */
-  | { kind: 'freeze'; ms: number };
+  | { kind: 'freeze'; ms: number }
+  /**
+   * The user's rules from the next CONNECT on. Messages to a worker are handled in the order they
+   * were posted, so every CONNECT posted after this one is checked against them; a worker started
+   * later takes the rules in force from its setup.
+   */
+  | { kind: 'carryRules'; rules: CarryRules };
 
 /** Worker to main thread: the entries of one batch. */
 export type FromWorker =
@@ -37,7 +45,7 @@ export type FromWorker =
   /** The tally's last growth, then it is closed. */
   | { kind: 'tallyClosed'; seq: number; bytesToTarget: number; bytesFromTarget: number }
   | { kind: 'tally'; seq: number; bytesToTarget: number; bytesFromTarget: number }
-  | { kind: 'refused'; host: string; port: number }
+  | { kind: 'refused'; host: string; port: number; rule: RefusalRule }
   /** Counter growth, in COUNTER_FIELDS order. */
   | { kind: 'counters'; deltas: number[] }
   /** The ring's write mark after this batch: its space may be reused once the relay socket has taken it. */
@@ -45,7 +53,7 @@ export type FromWorker =
 
 export const COUNTER_FIELDS = ['bytesToTargets', 'bytesFromTargets', 'connectionsOpened', 'connectionsFailed', 'connectionsRefused'] as const;
 
-const TO_WORKER_OPS = ['connect', 'close', 'data', 'pause', 'refuseNew', 'credit', 'collect', 'freeze'] as const satisfies ReadonlyArray<ToWorker['kind']>;
+const TO_WORKER_OPS = ['connect', 'close', 'data', 'pause', 'refuseNew', 'credit', 'collect', 'freeze', 'carryRules'] as const satisfies ReadonlyArray<ToWorker['kind']>;
 const FROM_WORKER_OPS = ['log', 'text', 'ring', 'opened', 'gone', 'tallyClosed', 'tally', 'refused', 'counters', 'release'] as const satisfies ReadonlyArray<FromWorker['kind']>;
 
 type Wire = unknown[];
@@ -69,6 +77,8 @@ export function encodeToWorker(m: ToWorker): Wire {
       return [op, m.reason];
     case 'freeze':
       return [op, m.ms];
+    case 'carryRules':
+      return [op, m.rules];
     case 'credit':
     case 'collect':
       return [op];
@@ -90,6 +100,8 @@ export function decodeToWorker(w: Wire): ToWorker {
       return { kind, reason: w[1] as string };
     case 'freeze':
       return { kind, ms: w[1] as number };
+    case 'carryRules':
+      return { kind, rules: w[1] as CarryRules };
     case 'credit':
     case 'collect':
       return { kind };
@@ -122,7 +134,7 @@ export function encodeEntry(batch: Wire, e: FromWorker): void {
       batch.push(op, e.seq, e.bytesToTarget, e.bytesFromTarget);
       return;
     case 'refused':
-      batch.push(op, e.host, e.port);
+      batch.push(op, e.host, e.port, e.rule);
       return;
     case 'counters':
       batch.push(op, ...e.deltas);
@@ -166,8 +178,8 @@ export function* decodeEntries(batch: Wire): Generator<FromWorker> {
         i += 4;
         break;
       case 'refused':
-        yield { kind, host: batch[i + 1] as string, port: batch[i + 2] as number };
-        i += 3;
+        yield { kind, host: batch[i + 1] as string, port: batch[i + 2] as number, rule: batch[i + 3] as RefusalRule };
+        i += 4;
         break;
       case 'counters':
         yield { kind, deltas: batch.slice(i + 1, i + 1 + COUNTER_FIELDS.length) as number[] };

@@ -25,6 +25,12 @@
 //
 // The worker also keeps CTL_HANDLED (messages it has handled) and CTL_STATE (STATE_ flags) for
 // the main thread's watch over it (see stall_watch.ts).
+//
+// The ring's memory is that of the worker's DataFramer (b64_frame.ts), which writes the frames:
+// RING_BYTES of ring, then PIECE_BYTES where the worker's target sockets read, which only the
+// worker touches.
+
+import { framerBuffer, framerMemory, type WasmSharedMemory } from './b64_frame.ts';
 
 /** The ring's size (a power of two) and its marks: above HIGH the worker stops reading its targets. */
 export const RING_BYTES = 8 * 1024 * 1024;
@@ -33,6 +39,8 @@ export const RING_LOW = RING_BYTES / 4;
 /** Messages larger than this go as texts (no https read comes near it). */
 export const RING_MAX_MESSAGE = RING_BYTES / 16;
 const RING_MASK = RING_BYTES - 1;
+/** The area after the ring where the worker's target sockets read (at least 64 KiB). */
+export const PIECE_BYTES = 64 * 1024;
 
 /** Slots of the shared control array. */
 export const CTL_READ = 0;
@@ -54,12 +62,13 @@ export const STATE_BATCH_PENDING = 2;
 
 /** The shared memory of one worker's ring. */
 export interface RingMemory {
-  ring: SharedArrayBuffer;
+  /** RING_BYTES of ring, then PIECE_BYTES of pieces: a WebAssembly memory where the framing module runs. */
+  ring: WasmSharedMemory | SharedArrayBuffer;
   control: SharedArrayBuffer;
 }
 
 export function createRingMemory(): RingMemory {
-  return { ring: new SharedArrayBuffer(RING_BYTES), control: new SharedArrayBuffer(CTL_SLOTS * 4) };
+  return { ring: framerMemory(RING_BYTES + PIECE_BYTES), control: new SharedArrayBuffer(CTL_SLOTS * 4) };
 }
 
 /** The worker's side: places frames, tells when its targets must wait, and keeps its state published. */
@@ -73,7 +82,7 @@ export class RingWriter {
   private readonly betweenAnnounceAndLook: (() => void) | null;
 
   constructor(memory: RingMemory, betweenAnnounceAndLook: (() => void) | null = null) {
-    this.bytes = Buffer.from(memory.ring);
+    this.bytes = Buffer.from(framerBuffer(memory.ring), 0, RING_BYTES);
     this.control = new Int32Array(memory.control);
     this.betweenAnnounceAndLook = betweenAnnounceAndLook;
   }
@@ -153,7 +162,7 @@ export class RingReader {
   private runEnd = -1;
 
   constructor(memory: RingMemory) {
-    this.bytes = Buffer.from(memory.ring);
+    this.bytes = Buffer.from(framerBuffer(memory.ring), 0, RING_BYTES);
     this.control = new Int32Array(memory.control);
   }
 

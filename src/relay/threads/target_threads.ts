@@ -19,7 +19,8 @@ import { Response } from '../models/response.ts';
 import { Notice } from '../protocol.ts';
 import { RelayCounters } from '../relay_counters.ts';
 import { decodeBase64, TargetConnections } from '../target_connections.ts';
-import type { Targets, TargetsOptions, WorkerMemory } from '../targets.ts';
+import type { CarryRules } from '../target_rules.ts';
+import type { TargetRules, Targets, TargetsOptions, WorkerMemory } from '../targets.ts';
 import type { TargetTally } from '../traffic_observer.ts';
 import { useWorkerYoungGeneration } from '../v8_flags.ts';
 import {
@@ -92,6 +93,8 @@ export class TargetThreads implements Targets {
   private readonly threads: Thread[] = [];
   private paused = false;
   private refusing: string | null = null;
+  /** The dial rules in force: those the targets were made with, the user's rules as they stand now. */
+  private rules: TargetRules;
   private nextSeq = 0;
   private closed = false;
   /** Set when the workers cannot start at all: from then on the targets are handled in this thread. */
@@ -112,6 +115,7 @@ export class TargetThreads implements Targets {
     this.options = options;
     this.queue = options.queue;
     this.counters = options.counters ?? new RelayCounters();
+    this.rules = options.rules;
     useWorkerYoungGeneration();
     for (let i = 0; i < options.threads; i++) {
       this.threads.push(this.start(i));
@@ -187,6 +191,13 @@ export class TargetThreads implements Targets {
     this.refusing = reason;
     this.fallback?.refuseNew(reason);
     for (const t of this.threads) this.post(t, { kind: 'refuseNew', reason });
+  }
+
+  /** The user's rules from the next CONNECT on, in every worker (see the 'carryRules' message). */
+  setCarryRules(rules: CarryRules): void {
+    this.rules = { ...this.rules, carry: rules };
+    this.fallback?.setCarryRules(rules);
+    for (const t of this.threads) if (!t.stopped) this.post(t, { kind: 'carryRules', rules });
   }
 
   setPaused(paused: boolean): void {
@@ -320,7 +331,7 @@ export class TargetThreads implements Targets {
     const setup: WorkerSetup = {
       batches: channel.port2,
       memory,
-      rules: this.options.rules,
+      rules: this.rules,
       traffic: this.options.traffic !== undefined,
       paused: this.paused,
       refusing: this.refusing,
@@ -420,7 +431,7 @@ export class TargetThreads implements Targets {
           break;
         }
         case 'refused':
-          traffic?.refused(e.host, e.port);
+          traffic?.refused(e.host, e.port, e.rule);
           break;
         case 'counters': {
           const counters = this.counters;
@@ -476,8 +487,8 @@ export class TargetThreads implements Targets {
   private fallBack(why: string, text: string): void {
     if (this.fallback) return;
     this.options.log(`The relay worker threads ${why}; target connections run in the main thread`);
-    const { log, rules, traffic } = this.options;
-    this.fallback = new TargetConnections({ queue: this.queue, log, rules, counters: this.counters, traffic });
+    const { log, traffic } = this.options;
+    this.fallback = new TargetConnections({ queue: this.queue, log, rules: this.rules, counters: this.counters, traffic });
     if (this.refusing !== null) this.fallback.refuseNew(this.refusing);
     this.fallback.setPaused(this.paused);
     for (const t of this.threads) {

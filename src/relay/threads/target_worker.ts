@@ -6,7 +6,7 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { AwakeWindow } from './awake.ts';
 import { errorText } from '../errors.ts';
-import { frameInto, frameLength, PrefixedText, type OutboundText } from '../frame_writer.ts';
+import { PrefixedText, type OutboundText } from '../frame_writer.ts';
 import type { OutboundQueue } from '../message_queue.ts';
 import type { Connections } from '../models/connections.ts';
 import { Request } from '../models/request.ts';
@@ -17,7 +17,8 @@ import type { TargetTally, TrafficObserver } from '../traffic_observer.ts';
 import {
   COLLECTED, COUNTER_FIELDS, decodeToWorker, encodeEntry, WORKER_READY, type FromWorker, type ToWorker, type WorkerSetup,
 } from './messages.ts';
-import { RingWriter, STATE_BATCH_PENDING } from './ring.ts';
+import { DataFramer, dataFrameLength } from './b64_frame.ts';
+import { PIECE_BYTES, RING_BYTES, RingWriter, STATE_BATCH_PENDING } from './ring.ts';
 
 const port = parentPort!;
 const setup = workerData as WorkerSetup;
@@ -32,12 +33,11 @@ const ringPause = setup.hooks.ringCheckPauseMs;
 const ring = new RingWriter(setup.memory, ringPause ? () => block(ringPause) : null);
 
 /**
- * Writes a data message as one masked text frame at `at` in the ring, where room for
- * `frameLength(item)` bytes has been reserved. The one place where the worker builds its frames.
+ * Builds the data messages' frames in the ring, the one place where the worker does: with the
+ * WebAssembly module where the runtime has it, which reads each piece where the target socket
+ * read it, in the memory's area after the ring.
  */
-function writeFrame(at: number, item: PrefixedText): void {
-  frameInto(ring.bytes, at, item, item.byteLength);
-}
+const framer = DataFramer.over(setup.memory.ring, RING_BYTES, PIECE_BYTES);
 
 /**
  * The batch being built and sent once per turn of the event loop, or as soon as it holds
@@ -65,23 +65,32 @@ class BatchQueue implements OutboundQueue {
     encodeEntry(this.entries, entry);
   }
 
+  /** The connections' messages but their data messages, which come through `take`. */
   addDataToQueue(text: OutboundText, afterOnePoll = false): void {
-    if (text instanceof PrefixedText) {
-      const length = frameLength(text);
-      const at = ring.reserve(length);
-      if (at >= 0) {
-        writeFrame(at, text);
-        encodeEntry(this.entries, { kind: 'ring', at, length });
-        if (!ring.full && ring.check()) applyPause();
-        this.ringBytes += length;
-        // The main thread starts writing while this thread reads on.
-        if (this.ringBytes >= BatchQueue.BATCH_RING_BYTES) {
-          this.flush();
-          return;
-        }
-      } else encodeEntry(this.entries, { kind: 'text', text: text.toBuffer().toString('utf8') });
-    } else encodeEntry(this.entries, { kind: 'text', text: typeof text === 'string' ? text : text.toString('utf8') });
+    const wire = typeof text === 'string' ? text : text instanceof PrefixedText ? text.toBuffer().toString('utf8') : text.toString('utf8');
+    encodeEntry(this.entries, { kind: 'text', text: wire });
     this.schedule(afterOnePoll);
+  }
+
+  /**
+   * A data message as its parts (the piece lent until this returns): framed straight into the
+   * ring, or sent as a text when the ring has no room for it.
+   */
+  take(head: Buffer, piece: Buffer, tail: Buffer): void {
+    const length = dataFrameLength(head.length, piece.length, tail.length);
+    const at = ring.reserve(length);
+    if (at < 0) {
+      encodeEntry(this.entries, { kind: 'text', text: head.toString('utf8') + piece.toString('base64') + tail.toString('utf8') });
+      this.schedule(false);
+      return;
+    }
+    framer.write(at, head, piece, tail);
+    encodeEntry(this.entries, { kind: 'ring', at, length });
+    if (!ring.full && ring.check()) applyPause();
+    this.ringBytes += length;
+    // The main thread starts writing while this thread reads on.
+    if (this.ringBytes >= BatchQueue.BATCH_RING_BYTES) this.flush();
+    else this.schedule(false);
   }
 
   private schedule(afterOnePoll: boolean): void {
@@ -162,8 +171,8 @@ const traffic: TrafficObserver | undefined = setup.traffic
         liveTallies.delete(tally);
         batch.add({ kind: 'tallyClosed', seq: tally.seq, bytesToTarget: tally.bytesToTarget - tally.sentTo, bytesFromTarget: tally.bytesFromTarget - tally.sentFrom });
       },
-      refused(host, targetPort) {
-        batch.add({ kind: 'refused', host, port: targetPort });
+      refused(host, targetPort, rule) {
+        batch.add({ kind: 'refused', host, port: targetPort, rule });
       },
     }
   : undefined;
@@ -172,6 +181,7 @@ const lookup = setup.lookupModule ? ((await import(setup.lookupModule)) as { def
 
 const targets = new TargetConnections({
   queue: batch,
+  pieces: { readBuffer: framer.pieces, take: (head, piece, tail) => batch.take(head, piece, tail) },
   log,
   lookup,
   rules: setup.rules,
@@ -249,6 +259,9 @@ function handle(msg: ToWorker): void {
       return;
     case 'refuseNew':
       targets.refuseNew(msg.reason);
+      return;
+    case 'carryRules':
+      targets.setCarryRules(msg.rules);
       return;
     case 'credit':
       if (ring.check()) applyPause();

@@ -3,9 +3,10 @@
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useDashboardStore } from '../state/dashboard_state_store.ts';
-import { call, DAEMON_UNREACHABLE, DaemonError, fetchRequests } from './daemon_client.ts';
+import { networkFetch } from '../testing/log_lines.ts';
+import { call, DAEMON_UNREACHABLE, DaemonError, fetchRequests, logThis } from './daemon_client.ts';
 
 declare const jsdom: { reconfigure(options: { url: string }): void };
 
@@ -39,6 +40,17 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
+const serverPage = (): string => `http://127.0.0.1:${(server.address() as AddressInfo).port}/settings`;
+
+/** The address of a port that nothing listens on any more. */
+async function goneDaemon(): Promise<string> {
+  const gone = createServer();
+  await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+  const port = (gone.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => gone.close(() => resolve()));
+  return `http://127.0.0.1:${port}/`;
+}
+
 describe('the daemon client', () => {
   it('sends JSON bodies and query parameters to the endpoint of the call', async () => {
     await expect(call('login', { email: 'a@b.c', password: 'pw' })).resolves.toEqual({ ok: true });
@@ -70,12 +82,35 @@ describe('the daemon client', () => {
   });
 
   it('says so when the daemon cannot be reached', async () => {
-    // A port that nothing listens on any more.
-    const gone = createServer();
-    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
-    const port = (gone.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => gone.close(() => resolve()));
-    jsdom.reconfigure({ url: `http://127.0.0.1:${port}/` });
+    jsdom.reconfigure({ url: await goneDaemon() });
     await expect(call('state', null)).rejects.toMatchObject({ status: 0, message: DAEMON_UNREACHABLE });
+    jsdom.reconfigure({ url: serverPage() });
+  });
+});
+
+describe('the log lines', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    jsdom.reconfigure({ url: serverPage() });
+  });
+
+  it('go to the daemon together, and with the daemon gone to the console with the reason', async () => {
+    // Over the network, as in the browser (the other component tests keep them).
+    vi.stubGlobal('fetch', networkFetch);
+    const first = { level: 'INFO', category: 'UIState', title: 'Test', message: 'one' } as const;
+    const second = { level: 'ERROR', category: 'Logs', title: 'Test', message: 'two', error: 'Error: broken' } as const;
+    logThis(first.level, first.category, first.title, first.message);
+    logThis(second.level, second.category, second.title, second.message, second.error);
+    const posted = () => seen.filter((s) => s.url === '/api/logs/lines').map((s) => JSON.parse(s.body) as unknown);
+    await expect.poll(posted).toEqual([{ lines: [first, second] }]);
+
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    jsdom.reconfigure({ url: await goneDaemon() });
+    logThis(first.level, first.category, first.title, first.message);
+    await expect
+      .poll(() => consoleError.mock.calls)
+      .toEqual([['A log line could not reach the Bandly app:', expect.objectContaining({ status: 0, message: DAEMON_UNREACHABLE }), [first]]]);
+    expect(posted()).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@
 
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { forgetLoggedLines, keepLogLines } from './log_lines.ts';
 
 // jsdom has no media queries: the screen always answers "light", like a system without a preference.
 if (typeof window.matchMedia !== 'function') {
@@ -33,10 +34,18 @@ for (const name of ['IntersectionObserver', 'ResizeObserver'] as const) {
   if (typeof window[name] !== 'function') Object.defineProperty(window, name, { configurable: true, writable: true, value: SilentObserver });
 }
 
+// jsdom draws nothing: a canvas gives no context, as a browser may refuse one (jsdom's own getContext
+// only says that it is not implemented).
+HTMLCanvasElement.prototype.getContext = () => null;
+
+// The log lines stay in the test (see log_lines.ts).
+keepLogLines();
+
 // The waits for what appears (findBy…, waitFor) stop at the first match; their bound only matters on
 // a busy machine, where a lazily loaded view can take longer than the default second.
 configure({ asyncUtilTimeout: 5_000 });
 
 afterEach(() => {
   cleanup();
+  forgetLoggedLines();
 });

@@ -28,7 +28,6 @@ beforeAll(async () => {
     {
       'GET /api/payout-methods': () => ({ json: { isSuccess: true, payoutMetaData: DESCRIPTION } }),
       'POST /api/payout-request': () => new Promise<StandInAnswer>((resolve) => pendingAnswers.push(resolve)),
-      'POST /api/logs/lines': () => ({ json: {} }),
     },
     '/payout/request_payout',
   );

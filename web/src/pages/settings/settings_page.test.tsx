@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DashboardState } from '../../../../src/shared/dashboard_api.ts';
 import { useDashboardStore } from '../../state/dashboard_state_store.ts';
 import { navigationService } from '../../state/navigation_service.ts';
@@ -14,6 +14,11 @@ import { autoBootRefusedText } from '../../widgets/auto_boot_refusal.ts';
 import { API_KEY_COPIED_MESSAGE, formatLogSize } from './settings_actions.ts';
 
 let daemon: DaemonStandIn;
+const RULES = {
+  blockedPorts: { value: '25', source: 'default', fixedBy: null },
+  blockedHosts: { value: '', source: 'default', fixedBy: null },
+  allowedPorts: { value: '', source: 'default', fixedBy: null },
+};
 let logSize = 0.125;
 let logWriteFailure: string | null = null;
 let autoBootAnswers: boolean[] = [];
@@ -26,13 +31,13 @@ beforeAll(async () => {
         logSize = 0;
         return { json: {} };
       },
-      'POST /api/logs/lines': () => ({ json: {} }),
       'POST /api/mobile-data': () => ({ json: {} }),
       'POST /api/sharing': () => ({ json: {} }),
       'GET /api/active-devices': () => ({ json: {} }),
       'POST /api/power/auto-boot': () => ({ json: { enabled: autoBootAnswers.shift() ?? false } }),
       'POST /api/power/battery-optimization': () => ({ json: { disabled: true } }),
       'POST /api/auth/logout': () => ({ json: { ok: true } }),
+      'GET /api/target-rules': () => ({ json: RULES }),
     },
     '/settings',
   );
@@ -58,7 +63,7 @@ const asked = (): string[] => {
   return [current, ...waiting].filter((r) => r !== undefined).map((r) => r.message);
 };
 const switchNamed = (name: string): HTMLElement => screen.getByRole('switch', { name });
-const routes = (): string[] => daemon.seen.map((s) => s.route).filter((r) => r !== 'POST /api/logs/lines');
+const routes = (): string[] => daemon.seen.map((s) => s.route);
 
 describe('the settings page', () => {
   beforeEach(() => {
@@ -66,8 +71,13 @@ describe('the settings page', () => {
     logSize = 0.125;
     logWriteFailure = null;
     daemon.seen.length = 0;
+    // "Clear Logs" writes a line of its own to the debug console.
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
-  afterEach(() => snackBarQueue.store.setState({ current: undefined, waiting: [] }));
+  afterEach(() => {
+    snackBarQueue.store.setState({ current: undefined, waiting: [] });
+    vi.restoreAllMocks();
+  });
 
   it('shows only "Fetching information..." while the identity loads', async () => {
     renderSettings({ ...SIGNED_IN, harvesterLoading: true });
@@ -157,6 +167,7 @@ describe('the settings page', () => {
 
     await user.click(screen.getByRole('button', { name: 'Clear Logs' }));
     await screen.findByText('0.000 MB');
+    expect(console.debug).toHaveBeenCalledWith('clear logs selected');
     expect(routes().filter((r) => r.includes('/api/logs/'))).toEqual(['GET /api/logs/size', 'POST /api/logs/clear', 'GET /api/logs/size']);
     expect([131072 / 1048576, 0, 1.5].map(formatLogSize)).toEqual(['0.125 MB', '0.000 MB', '1.500 MB']);
   });

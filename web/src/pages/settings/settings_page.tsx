@@ -54,6 +54,7 @@ import {
 } from './settings_actions.ts';
 import { SettingsBox, SettingsCustomButton, SettingsLabel, SettingsTextButton, SwitchRow } from './settings_blocks.tsx';
 import { ShareLimitsBox } from './share_limits_box.tsx';
+import { TargetRulesBox } from './target_rules_box.tsx';
 
 /** Below this width the battery label breaks into two lines. */
 export const BATTERY_LABEL_BREAK_WIDTH = 760;
@@ -135,6 +136,7 @@ function SettingsList(props: SettingsListProps): ReactNode {
 
       <SharingBox />
       <ShareLimitsBox />
+      <TargetRulesBox />
       <PowerBox twoLineBattery={width < BATTERY_LABEL_BREAK_WIDTH} />
       {width < DARK_MODE_ROW_WIDTH && <DarkModeBox />}
 

@@ -1,7 +1,7 @@
 // The Traffic page: what went through this machine's connection, from the daemon's local record.
 // Bytes per hour (today, or the last 7 days) as a chart, the day's figures, the operator's figures
 // for the dashboard's periods beside ours with a plain warning at a gap, the top hosts with a search
-// by host name, and the refusals by the address policy. It follows the record live (the event
+// by host name, and the refusals by rule (the user's rules and the address policy). It follows the record live (the event
 // stream says when it grew), in the layout the screen's size picks.
 
 import Box from '@mui/material/Box';
@@ -19,6 +19,7 @@ import { ErrorOccurredWidget } from '../../widgets/error_occurred_widget.tsx';
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
 import { openUrl } from '../../widgets/open_url.ts';
 import { MainPageFrame } from '../../widgets/page_frames.tsx';
+import { RefusalsByRule, refusalRulesText } from './refusals_by_rule.tsx';
 import { faint, TrafficChart } from './traffic_chart.tsx';
 import { chartTitle, formatBytes, PERIOD_LABELS, ratioText, verdict, type TrafficRange } from './traffic_rules.ts';
 import { useTrafficComparison, useTrafficReport } from './use_traffic.ts';
@@ -93,7 +94,7 @@ function ChartCard(props: { report: TrafficReport }): ReactNode {
       <TrafficChart hours={hours} range={range} />
       <Typography data-testid="traffic-totals" sx={{ marginTop: '8px', fontSize: 14, color: roles.outline }}>
         {`Today: ${countText(props.report.totals.connections, 'connection')}, ${formatBytes(props.report.totals.bytesToTarget)} sent to targets, ` +
-          `${formatBytes(props.report.totals.bytesFromTarget)} received from them, ${props.report.totals.refusals} refused by the address policy.`}
+          `${formatBytes(props.report.totals.bytesFromTarget)} received from them, ${props.report.totals.refusals} refused.`}
       </Typography>
     </Card>
   );
@@ -208,7 +209,10 @@ function HostTable(props: { hosts: readonly HostFigures[]; label: string; refusa
             <Box component="th" scope="col" sx={{ ...cell, textAlign: 'start' }}>Host</Box>
             <Box component="th" scope="col" sx={cell}>Port</Box>
             {props.refusals ? (
-              <Box component="th" scope="col" sx={cell}>Refused</Box>
+              <>
+                <Box component="th" scope="col" sx={cell}>Refused</Box>
+                <Box component="th" scope="col" sx={{ ...cell, textAlign: 'start' }}>By rule</Box>
+              </>
             ) : (
               <>
                 <Box component="th" scope="col" sx={cell}>Connections</Box>
@@ -233,7 +237,10 @@ function HostTable(props: { hosts: readonly HostFigures[]; label: string; refusa
               </Box>
               <Box component="td" sx={cell}>{h.port}</Box>
               {props.refusals ? (
-                <Box component="td" sx={cell}>{h.refusals}</Box>
+                <>
+                  <Box component="td" sx={cell}>{h.refusals}</Box>
+                  <Box component="td" sx={{ ...cell, textAlign: 'start' }}>{refusalRulesText(h.refusalsByRule)}</Box>
+                </>
               ) : (
                 <>
                   <Box component="td" sx={cell}>{h.connections}</Box>
@@ -281,10 +288,12 @@ function HostsCard(props: { report: TrafficReport; search: string; onSearch: (te
 function RefusalsCard(props: { report: TrafficReport }): ReactNode {
   const roles = useTheme().roles;
   return (
-    <Card title="Refused by the address policy" id="traffic-refused-title">
+    <Card title="Refused connections" id="traffic-refused-title">
       <Typography sx={{ fontSize: 12, color: roles.outline, marginBottom: '8px' }}>
-        Connections to this machine, your network or other non-public addresses are refused.
+        Your rules (blocked ports and hosts, set on the "More" page) and the address policy, which refuses this machine, your
+        network and other non-public addresses.
       </Typography>
+      <RefusalsByRule counts={props.report.totals.refusalsByRule} />
       {props.report.refused.length === 0 ? (
         <Typography sx={{ fontSize: 14, color: roles.outline }}>No refusals today.</Typography>
       ) : (

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VersionInfo } from '../../../../src/shared/dashboard_api.ts';
+import { loggedLines } from '../../testing/log_lines.ts';
 import { renderApp, setDashboardState } from '../../testing/render_app.tsx';
 import { renderWithTheme } from '../../testing/render_with_theme.tsx';
 import { setScreenSize } from '../../testing/screen_size.ts';
@@ -57,6 +58,11 @@ describe('the update prompt', () => {
     // The prompt's view is fetched when first due: a busy machine may take more than the default second.
     const sheet = await screen.findByRole('dialog', { name: UPDATE_TITLE }, { timeout: 10_000 });
     expect(sheet.closest('.MuiDrawer-root')).not.toBeNull();
+    // jsdom's canvas gives no context, on which the animation player draws its stand-in picture as it
+    // loads: the player cannot start, the prompt works without it, and the failure is in the log.
+    await expect
+      .poll(() => loggedLines().find((line) => line.title === 'Lottie'))
+      .toMatchObject({ level: 'ERROR', category: 'UIState', message: 'the animation could not be played', error: expect.stringMatching(/^TypeError: /) });
     await user.keyboard('{Escape}');
     await act(async () => {});
     expect(screen.getByRole('dialog', { name: UPDATE_TITLE })).not.toBeNull();
