@@ -9,7 +9,7 @@ import tseslint from 'typescript-eslint';
 const NODE_GLOBALS = { process: 'readonly', console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' };
 
 export default tseslint.config(
-  { ignores: ['lib/', 'web/dist/', 'data/', 'tmp/', 'bandly-*.tgz/'] },
+  { ignores: ['lib/', 'web/dist/', 'data/', 'tmp/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {
