@@ -12,7 +12,7 @@ import { SocketServiceProvider } from '../src/app/harvester/socket_provider.ts';
 import { Logs } from '../src/app/logs/logs.ts';
 import type { DeviceInfoReader } from '../src/app/platform/device_info.ts';
 import { TrafficRecord } from '../src/app/traffic/traffic_record.ts';
-import { connectingStatus, defaultRelayThreads, keepYoungGenerationSmall, SocketService, type SocketServiceOptions } from '../src/relay/index.ts';
+import { connectingStatus, keepYoungGenerationSmall, SocketService, type SocketServiceOptions } from '../src/relay/index.ts';
 import { sendToParent, serveIpc, sleep } from './common.ts';
 
 const [relayPort, apiKey, policy, logDir, trafficDir] = [
@@ -25,6 +25,11 @@ const [relayPort, apiKey, policy, logDir, trafficDir] = [
 if (!relayPort || (policy !== 'allow-private' && policy !== 'refuse-private')) {
   console.error('usage: harvester_child.ts RELAY_PORT [API_KEY] [allow-private|refuse-private] [LOG_DATA_DIR] [TRAFFIC_DIR]');
   process.exit(2);
+}
+
+/** A number of workers, or 'auto' (the application's default: workers on demand). */
+function relayThreadsFrom(text: string | undefined): number | 'auto' {
+  return text === undefined || text === '' || text === 'auto' ? 'auto' : Number(text);
 }
 
 // As in the daemon and `bandly harvest`.
@@ -49,7 +54,7 @@ const options: SocketServiceOptions = {
   allowPrivateTargets: policy === 'allow-private',
   traffic: traffic ?? undefined,
   // Checked by run.ts, which hands its environment down; else as the application would choose.
-  relayThreads: process.env.BENCH_RELAY_THREADS ? Number(process.env.BENCH_RELAY_THREADS) : defaultRelayThreads(),
+  relayThreads: relayThreadsFrom(process.env.BENCH_RELAY_THREADS),
 };
 
 let logLines = 0;

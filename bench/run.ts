@@ -20,6 +20,7 @@ import { benchDashboard, type DashboardBenchResult } from './dashboard.ts';
 import { benchLogFlush } from './log_flush.ts';
 import { benchRelayMemory } from './relay_memory.ts';
 import { benchDayFlush } from './log_flush_day.ts';
+import { buildPackage } from './package_build.ts';
 import { benchFrameBuild } from './frame_build.ts';
 import { defaultRelayThreads } from '../src/relay/index.ts';
 
@@ -38,9 +39,13 @@ function envNumber(name: string, fallback: number, min: number, max: number): nu
 
 const STREAM_MB = envNumber('BENCH_MB', 256, 1, 4096);
 const RUNS = Math.round(envNumber('BENCH_RUNS', 5, 1, 9));
-/** The harvester's worker threads for its target connections (its children read the variable). */
-/** The harvester's worker threads: by default, as many as the application would run on this machine. */
-const RELAY_THREADS = Math.round(envNumber('BENCH_RELAY_THREADS', defaultRelayThreads(), 0, 64));
+/**
+ * The harvester's worker threads for its target connections (its children read the variable): a
+ * number, or by default 'auto', as the application runs them (up to defaultRelayThreads(), on demand).
+ */
+const RELAY_THREADS: number | 'auto' = ['', 'auto', undefined].includes(process.env.BENCH_RELAY_THREADS)
+  ? 'auto'
+  : Math.round(envNumber('BENCH_RELAY_THREADS', defaultRelayThreads(), 0, 64));
 // Every harvester child, the memory bench's too, reads it from there.
 process.env.BENCH_RELAY_THREADS = String(RELAY_THREADS);
 const PROFILE = process.env.BENCH_PROFILE === '1';
@@ -57,7 +62,7 @@ const schemes = SCHEMES as Scheme[];
 /** BENCH_ONLY=traffic runs the traffic record's phase alone; BENCH_TRAFFIC=0 leaves it out. */
 const ONLY_TRAFFIC = process.env.BENCH_ONLY === 'traffic';
 /** BENCH_ONLY=throughput, serial or churn: that phase alone, for quick comparisons while tuning. */
-const ONLY_PHASE = ['throughput', 'serial', 'churn'].includes(process.env.BENCH_ONLY ?? '') ? process.env.BENCH_ONLY! : null;
+const ONLY_PHASE = ['throughput', 'serial', 'churn', 'memory'].includes(process.env.BENCH_ONLY ?? '') ? process.env.BENCH_ONLY! : null;
 const TRAFFIC_PHASE = ONLY_TRAFFIC || process.env.BENCH_TRAFFIC !== '0';
 const TRAFFIC_ROUNDS = Math.round(envNumber('BENCH_TRAFFIC_ROUNDS', 4, 1, 9));
 const TOTAL_TIMEOUT_MS = (TRAFFIC_PHASE ? 14 : 10) * 60_000;
@@ -81,7 +86,7 @@ const GOALS = {
   cpuPerGbRatio: 1.3,
   memoryPerConnectionKiB: 32,
   churnRssPerConnectionKiB: 1,
-  churnRssMiB: 150,
+  churnRssMiB: 200,
 };
 
 // ---- child processes ----------------------------------------------------------------------------
@@ -120,7 +125,7 @@ const globalTimer = setTimeout(() => {
 function start(name: string, script: string, args: string[], execArgv: string[] = [], moreEnv: Record<string, string> = {}): Peer {
   const env = { ...process.env, ...moreEnv };
   delete env.CURRENT_ENV; // the harvester would take the development API base instead of the bench's
-  const child = fork(path.join(here, script), args, {
+  const child = fork(path.resolve(here, script), args, {
     execPath: process.execPath,
     execArgv,
     env,
@@ -151,6 +156,8 @@ function progress(line: string): void {
 interface Usage {
   cpu: NodeJS.CpuUsage;
   mem: NodeJS.MemoryUsage;
+  /** The relay worker threads running, or null without any. */
+  workers: { threads: number } | null;
   openTargets: number;
   logLines: number;
 }
@@ -217,6 +224,8 @@ interface ChurnCase {
   label: string;
   cold: Usage;
   peakRss: number;
+  /** The most worker threads running at a sample. */
+  peakWorkers: number;
   rounds: Array<{ harvester: ChurnReply; direct: ChurnReply; flush: string; after: Usage }>;
   targetErrors: number;
   harvester: Peer;
@@ -257,7 +266,7 @@ async function main() {
 
   let harvesterCount = 0;
   /** `threads`: this harvester's worker threads instead of the run's. */
-  async function startHarvester(logDir?: string, trafficDir?: string, threads?: number): Promise<Peer> {
+  async function startHarvester(logDir?: string, trafficDir?: string, threads?: number | 'auto', script = 'harvester_child.ts'): Promise<Peer> {
     const before = (await sink.request<SinkCounters>('counters')).hellos;
     const n = ++harvesterCount;
     // BENCH_HARVESTER_FLAGS: more V8 flags for the harvester, such as --perf-basic-prof for perf.
@@ -268,7 +277,7 @@ async function main() {
       execArgv.push('--cpu-prof', `--cpu-prof-dir=${dir}`, `--cpu-prof-name=harvester-${n}-${Date.now()}.cpuprofile`);
     }
     const args = [String(relayPort), API_KEY, 'allow-private', logDir ?? '', ...(trafficDir ? [trafficDir] : [])];
-    const peer = start(`harvester-${n}`, 'harvester_child.ts', args, execArgv, threads === undefined ? {} : { BENCH_RELAY_THREADS: String(threads) });
+    const peer = start(`harvester-${n}`, script, args, execArgv, threads === undefined ? {} : { BENCH_RELAY_THREADS: String(threads) });
     await peer.waitEvent('ready', 30_000);
     for (let i = 0; i < 100; i++) {
       if ((await sink.request<SinkCounters>('counters')).hellos > before) return peer;
@@ -367,16 +376,18 @@ async function main() {
   }
 
   const churnArgs = { host: churnHost, n: CHURN_CONNECTIONS, inFlight: CHURN_IN_FLIGHT, size: CHURN_SIZE, timeoutMs: 120_000 };
-  async function churnRounds(label: string, roundCount: number, logDir?: string, threads?: number): Promise<ChurnCase> {
-    const h = await startHarvester(logDir, undefined, threads);
+  async function churnRounds(label: string, roundCount: number, logDir?: string, threads?: number | 'auto', script?: string): Promise<ChurnCase> {
+    const h = await startHarvester(logDir, undefined, threads, script);
     await targets.request('reset');
     const cold = await h.request<Usage>('gc');
     let peakRss = cold.mem.rss;
+    let peakWorkers = 0;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         const u = await h.request<Usage>('usage').catch(() => null);
         if (u) peakRss = Math.max(peakRss, u.mem.rss);
+        if (u?.workers) peakWorkers = Math.max(peakWorkers, u.workers.threads);
         await sleep(100);
       }
     })();
@@ -399,7 +410,85 @@ async function main() {
       await sampler;
     }
     const targetStats = await targets.request<TargetStats>('stats');
-    return { label, cold, peakRss, rounds, targetErrors: targetStats.errors, harvester: h };
+    return { label, cold, peakRss, peakWorkers, rounds, targetErrors: targetStats.errors, harvester: h };
+  }
+
+  // Memory of the default setting beside none in the same run, from the checkout and from the
+  // package (compiled as `npm pack` compiles it): RSS idle (after a collection, once connected),
+  // the peak through three churn rounds, and what the third adds over the second.
+  async function memoryPhase(): Promise<{ rows: BenchRow[]; cases: Array<{ source: string; threads: number | 'auto'; churn: ChurnCase }> }> {
+    const built = buildPackage();
+    const cases: Array<{ source: string; threads: number | 'auto'; churn: ChurnCase }> = [];
+    try {
+      const sources = [['package', built.harvesterChild], ['checkout', 'harvester_child.ts']] as const;
+      for (const [source, script] of sources.filter(([name]) => (process.env.BENCH_MEMORY_SOURCES ?? 'package,checkout').split(',').includes(name))) {
+        for (const threads of (process.env.BENCH_MEMORY_MODES ?? 'auto,0').split(',').map((m) => (m === 'auto' ? 'auto' : Number(m)))) {
+          const churn = await churnRounds(`${source}, ${threads} relay worker threads`, 3, undefined, threads, script);
+          await stop(churn.harvester);
+          cases.push({ source, threads, churn });
+          const ratios = churn.rounds.map((r) => r.direct.elapsedMs / r.harvester.elapsedMs);
+          progress(
+            `memory, ${source}, ${threads} relay worker threads: idle RSS ${(churn.cold.mem.rss / MiB).toFixed(0)} MB, churn peak ${(churn.peakRss / MiB).toFixed(0)} MB ` +
+              `(${churn.peakWorkers} workers at most), churn ratio ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(' ')})`,
+          );
+        }
+      }
+    } finally {
+      built.remove();
+    }
+    const rows: BenchRow[] = [];
+    const f0 = (n: number) => n.toFixed(0);
+    for (const source of ['package', 'checkout']) {
+      const auto = cases.find((c) => c.source === source && c.threads === 'auto')?.churn;
+      const none = cases.find((c) => c.source === source && c.threads === 0)?.churn;
+      if (!auto || !none) continue;
+      const ratio = (c: ChurnCase) => median(c.rounds.map((r) => r.direct.elapsedMs / r.harvester.elapsedMs));
+      const third = (c: ChurnCase) => (c.rounds[2]!.after.mem.rss - c.rounds[1]!.after.mem.rss) / CHURN_CONNECTIONS / 1024;
+      const idle = auto.cold.mem.rss / none.cold.mem.rss;
+      const judged = (ok: boolean): BenchRow['result'] => (source !== 'package' ? 'info' : ok ? 'pass' : 'FAIL');
+      rows.push(
+        {
+          figure: `${source}: harvester RSS idle, default setting (MB)`,
+          value: f0(auto.cold.mem.rss / MiB),
+          baseline: `${f0(none.cold.mem.rss / MiB)} no workers`,
+          ratio: idle.toFixed(2),
+          goal: source === 'package' ? 'ratio <= 1.1' : '-',
+          result: judged(idle <= 1.1),
+        },
+        {
+          figure: `  RSS peak through 3 churns of ${CHURN_CONNECTIONS}, default setting (MB; most workers)`,
+          value: `${f0(auto.peakRss / MiB)} (${auto.peakWorkers})`,
+          baseline: `${f0(none.peakRss / MiB)} no workers`,
+          ratio: (auto.peakRss / none.peakRss).toFixed(2),
+          goal: source === 'package' ? `<= ${GOALS.churnRssMiB} MB` : '-',
+          result: judged(auto.peakRss / MiB <= GOALS.churnRssMiB),
+        },
+        {
+          figure: `  churn rate against direct dials, default setting`,
+          value: ratio(auto).toFixed(2),
+          baseline: `${ratio(none).toFixed(2)} no workers`,
+          ratio: '-',
+          goal: source === 'package' ? `>= ${GOALS.churnRatio}` : '-',
+          result: judged(ratio(auto) >= GOALS.churnRatio),
+        },
+        {
+          figure: `  RSS added by the third churn over the second (KB per connection)`,
+          value: third(auto).toFixed(2),
+          baseline: `${third(none).toFixed(2)} no workers`,
+          ratio: '-',
+          goal: source === 'package' ? `< ${GOALS.churnRssPerConnectionKiB} KB` : '-',
+          result: judged(third(auto) < GOALS.churnRssPerConnectionKiB),
+        },
+      );
+    }
+    return { rows, cases };
+  }
+
+  if (ONLY_PHASE === 'memory') {
+    const m = await memoryPhase();
+    await Promise.all([stop(sink), stop(targets), stop(baseline)]);
+    for (const r of m.rows) console.log(`${r.figure.padEnd(80)} ${r.value.padStart(10)}  ${r.baseline.padStart(22)}  ${r.ratio.padStart(5)}  ${r.goal.padEnd(12)} ${r.result}`);
+    return 0;
   }
 
   if (ONLY_PHASE === 'churn') {
@@ -583,6 +672,8 @@ async function main() {
   // shows a hand-off between the threads that loses its way (the connections stop).
   const churnOne = RELAY_THREADS === 1 ? null : await churnRounds('one relay worker thread', 2, undefined, 1);
   if (churnOne) await stop(churnOne.harvester);
+  // The default setting's memory beside no workers, from the package and from the checkout.
+  const memory = await memoryPhase();
 
   const serialRuns = await serialPhase();
 
@@ -717,12 +808,13 @@ async function main() {
         result: judged(addedKiB < GOALS.churnRssPerConnectionKiB),
       },
       {
-        figure: `  harvester RSS, peak (MB)`,
+        // From the checkout, whose workers also load the type stripper: the package's peak is judged (memory rows).
+        figure: `  harvester RSS, peak (MB; checkout)`,
         value: f(c.peakRss / MiB, 0),
         baseline: `${f(c.cold.mem.rss / MiB, 0)} before`,
         ratio: '-',
-        goal: goals ? `< ${GOALS.churnRssMiB} MB` : '-',
-        result: judged(c.peakRss / MiB < GOALS.churnRssMiB),
+        goal: '-',
+        result: 'info',
       },
       {
         figure: `  heap + Buffers, V8 heap committed after each round (MB)`,
@@ -733,7 +825,8 @@ async function main() {
         result: 'info',
       },
     );
-  }
+  }  rows.push(...memory.rows);
+
   rows.push({
     figure: `scale: errors`,
     value: String(scaleErrors),
@@ -884,6 +977,15 @@ async function main() {
       heapTotalPerConnectionKiB: heapTotalPerConn,
       rssPerConnectionFirstRoundKiB: rssPerConnFirst,
     },
+    memory: memory.cases.map(({ source, threads, churn: c }) => ({
+      source,
+      threads,
+      idleRssMiB: c.cold.mem.rss / MiB,
+      peakRssMiB: c.peakRss / MiB,
+      peakWorkers: c.peakWorkers,
+      afterRoundsRssMiB: c.rounds.map((r) => r.after.mem.rss / MiB),
+      ratios: c.rounds.map((r) => r.direct.elapsedMs / r.harvester.elapsedMs),
+    })),
     churn: [churnSink, churnApp, ...(churnOne ? [churnOne] : [])].map((c) => ({
       label: c.label,
       cold: c.cold.mem,

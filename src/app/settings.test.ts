@@ -71,6 +71,19 @@ describe('settings', () => {
     expect(() => loadSettings({ env })).toThrow(message);
   });
 
+  it('runs relay workers on demand by default, and exactly the number set from any source', () => {
+    expect(loadSettings({ env: {} }).relayThreads).toBe('auto');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'bandly-settings-'));
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ relayThreads: 3 }));
+    expect(loadSettings({ env: {}, dataDir: dir }).relayThreads).toBe(3);
+    expect(loadSettings({ env: { BANDLY_RELAY_THREADS: '2' }, dataDir: dir }).relayThreads).toBe(2);
+    expect(loadSettings({ flags: { 'relay-threads': '0' }, env: { BANDLY_RELAY_THREADS: '2' } }).relayThreads).toBe(0);
+    expect(loadSettings({ env: { BANDLY_RELAY_THREADS: 'Auto' } }).relayThreads).toBe('auto');
+    expect(() => loadSettings({ env: { BANDLY_RELAY_THREADS: '65' } })).toThrow(
+      'invalid setting BANDLY_RELAY_THREADS (environment): expected a number of threads from 0 to 64 or "auto", got "65"',
+    );
+  });
+
   it('reports a config.json that is not a JSON object', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'bandly-settings-'));
     writeFileSync(path.join(dir, 'config.json'), '{oops');

@@ -125,10 +125,11 @@ function limit(what: string, max: number): (text: string) => number {
   };
 }
 
-/** A number of relay worker threads, from 0 to MAX_RELAY_THREADS. */
-function threadCount(text: string): number {
+/** A number of relay worker threads, from 0 to MAX_RELAY_THREADS, or "auto" (workers on demand). */
+function threadCount(text: string): number | 'auto' {
   const t = text.trim();
-  if (!/^\d{1,3}$/.test(t) || Number(t) > MAX_RELAY_THREADS) throw new Error(`expected a number of threads from 0 to ${MAX_RELAY_THREADS}, got "${text}"`);
+  if (t.toLowerCase() === 'auto') return 'auto';
+  if (!/^\d{1,3}$/.test(t) || Number(t) > MAX_RELAY_THREADS) throw new Error(`expected a number of threads from 0 to ${MAX_RELAY_THREADS} or "auto", got "${text}"`);
   return Number(t);
 }
 
@@ -143,14 +144,16 @@ export const SETTINGS = {
     parse: flag,
     help: 'also dial loopback and private-network targets; off by default',
   },
-  /** Worker threads for the target connections; 0: all in the main thread. */
+  /**
+   * Worker threads for the target connections; 0: all in the main thread; "auto" (the default): up
+   * to `defaultRelayThreads()`, started while the load asks for them and let go when idle.
+   */
   relayThreads: {
     name: 'relayThreads',
-    defaultValue: '2',
-    derivedDefault: () => String(defaultRelayThreads()),
+    defaultValue: 'auto',
     parse: threadCount,
     value: 'N',
-    help: 'worker threads for the target connections; 0: all in the main thread; by default 2 on 4 cores or more, else 0',
+    help: `worker threads for the target connections; 0: all in the main thread; by default auto: up to ${defaultRelayThreads()} (2 on 4 cores or more, else 0), started while the load asks for them`,
   },
   versionDocumentUrl: { name: 'versionDocumentUrl', defaultValue: 'https://cdn.bandly.io/version.json', parse: httpUrlKeepQuery, value: 'URL' },
   storePageUrl: { name: 'storePageUrl', defaultValue: 'https://bandly.io/download', parse: httpUrlKeepQuery, value: 'URL' },

@@ -16,12 +16,12 @@ afterEach(async () => {
   await peer.close();
 });
 
-/** Every case runs with the targets in this thread, in one worker thread, and in the default number of them. */
-const THREAD_COUNTS = [...new Set([0, 1, defaultRelayThreads()])];
+/** Every case runs with the targets in this thread, in one worker thread, in the default number of them, and on demand. */
+const THREAD_COUNTS: Array<number | 'auto'> = [...new Set([0, 1, defaultRelayThreads()]), 'auto'];
 
 const SERVER_DOWN = 'The remote server is currently down, please retry in a few minutes';
 
-describe.each(THREAD_COUNTS)('opening the relay socket, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('opening the relay socket, %s relay worker threads', (threads) => {
   beforeEach(() => useSessionDefaults({ relayThreads: threads }));
 
   it('checks the key, connects, greets, and sends the connect URL values', async () => {
@@ -156,7 +156,7 @@ describe.each(THREAD_COUNTS)('opening the relay socket, %i relay worker threads'
   });
 });
 
-describe.each(THREAD_COUNTS)('the server ending the socket, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('the server ending the socket, %s relay worker threads', (threads) => {
   beforeEach(() => useSessionDefaults({ relayThreads: threads }));
 
   it('reconnects after the delay, showing status 2, when the server closes', async () => {
@@ -276,7 +276,7 @@ describe.each(THREAD_COUNTS)('the server ending the socket, %i relay worker thre
   });
 });
 
-describe.each(THREAD_COUNTS)('a relay socket that goes quiet, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('a relay socket that goes quiet, %s relay worker threads', (threads) => {
   beforeEach(() => useSessionDefaults({ relayThreads: threads }));
 
   it('is kept while the server answers its pings', async () => {
@@ -313,7 +313,7 @@ describe.each(THREAD_COUNTS)('a relay socket that goes quiet, %i relay worker th
   });
 });
 
-describe.each(THREAD_COUNTS)('switching the relay off, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('switching the relay off, %s relay worker threads', (threads) => {
   beforeEach(() => useSessionDefaults({ relayThreads: threads }));
 
   it('closes with 1001 "Server shutting down", reports status 3, and does not run the end handler', async () => {
@@ -356,7 +356,7 @@ describe.each(THREAD_COUNTS)('switching the relay off, %i relay worker threads',
   });
 });
 
-describe.each(THREAD_COUNTS)('one relay socket per session, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('one relay socket per session, %s relay worker threads', (threads) => {
   beforeEach(() => useSessionDefaults({ relayThreads: threads }));
 
   it('joins overlapping connect calls into one attempt', async () => {

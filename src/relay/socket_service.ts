@@ -27,6 +27,7 @@ import { RelayCounters } from './relay_counters.ts';
 import { openRelaySocket, type RelaySocketSubscription } from './relay_socket.ts';
 import { StreamController } from './stream.ts';
 import { createTargets } from './create_targets.ts';
+import { threadsOption } from './threads/target_threads.ts';
 import type { Targets, WorkerHooks, WorkerMemory } from './targets.ts';
 import type { CarryRules } from './target_rules.ts';
 import type { TrafficObserver } from './traffic_observer.ts';
@@ -82,11 +83,16 @@ export interface SocketServiceOptions {
   /** Told of every target connection and refusal, for a local record of the traffic. */
   traffic?: TrafficObserver;
   /**
-   * Worker threads for the target connections; 0 (the default): all in this thread. With workers,
-   * `lookup` and `clock` do not reach the targets (dials use the timers of the workers, and the
-   * resolver of `lookupModule` or else the system's).
+   * Worker threads for the target connections; 0 (the default): all in this thread; 'auto': up to
+   * `defaultRelayThreads()`, started while the load asks for them (see threads/target_threads.ts).
+   * In workers, `lookup` and `clock` do not reach the targets (dials use the timers of the
+   * workers, and the resolver of `lookupModule` or else the system's).
    */
-  relayThreads?: number;
+  relayThreads?: number | 'auto';
+  /** With `relayThreads` 'auto': how long a worker holds no connection before it is let go (for tests and the bench). */
+  relayThreadIdleMs?: number;
+  /** With `relayThreads` 'auto': how often the main thread's load is looked at; 0: never (for tests). */
+  relayLoadSampleMs?: number;
   /** For worker threads: a module whose default export is the name lookup their dials use. */
   lookupModule?: URL;
   /** For tests only: pauses injected into the worker threads' hand-offs. */
@@ -140,7 +146,9 @@ export class SocketService {
       lowWaterMark: options.lowWaterMark,
     });
     this._targets = createTargets({
-      threads: options.relayThreads ?? 0,
+      ...threadsOption(options.relayThreads ?? 0),
+      idleWorkerMs: options.relayThreadIdleMs,
+      loadSampleMs: options.relayLoadSampleMs,
       queue: this._messageQueue,
       log: (line) => this._log(line),
       rules: { allowPrivateTargets: options.allowPrivateTargets ?? false, connectTimeoutMs: options.targetConnectTimeoutMs, carry: options.carryRules },

@@ -13,9 +13,15 @@ import type { SocketServiceOptions } from './index.ts';
 import { Request } from './models/request.ts';
 import { decodeBase64, TargetConnections } from './target_connections.ts';
 
-/** Every case runs with the targets in this thread, in one worker thread, and in the default number of them. */
-const THREAD_COUNTS = [...new Set([0, 1, defaultRelayThreads()])];
-let relayThreads = 0;
+/**
+ * Every case runs with the targets in this thread, in one worker thread, in the default number of
+ * them, and with workers on demand before any has started (the connections then run in this
+ * thread, behind the pool).
+ */
+const THREAD_COUNTS: Array<number | 'auto'> = [...new Set([0, 1, defaultRelayThreads()]), 'auto'];
+let relayThreads: number | 'auto' = 0;
+/** Whether this run's connections live in this thread. */
+const inThisThread = (threads: number | 'auto') => threads === 0 || threads === 'auto';
 const stopLookups: Array<() => void> = [];
 
 let peer: RelayPeer;
@@ -35,6 +41,8 @@ async function target(onSocket?: Parameters<typeof startTarget>[0]): Promise<Tar
  */
 function withThreads(options: Partial<SocketServiceOptions>): Partial<SocketServiceOptions> {
   const { lookup, ...rest } = options;
+  // On demand, no worker starts unless a test asks for one.
+  if (relayThreads === 'auto') return { relayThreads, relayLoadSampleMs: 0, ...options };
   if (!lookup || relayThreads === 0) return { relayThreads, ...options };
   const bridge = serveLookups(lookup);
   stopLookups.push(bridge.stop);
@@ -67,11 +75,14 @@ afterEach(async () => {
 });
 
 /** A connection of this thread's session, by request id (with the targets in this thread only). */
-const entryOf = (requestId: string) => (h.service as unknown as { _targets: TargetConnections })._targets.entry(requestId);
+const entryOf = (requestId: string) => {
+  const targets = (h.service as unknown as { _targets: TargetConnections & { local?: TargetConnections } })._targets;
+  return (targets.local ?? targets).entry(requestId);
+};
 
 const types = (msgs: Array<Record<string, unknown>>) => msgs.map((m) => (m.type as string) ?? (m.success ? 'DATA' : m.message));
 
-describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('a relayed connection, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -85,7 +96,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (t
     const [ack, success] = conn.forRequest(id);
     expect(ack).toEqual({ type: 'ACK', host: null, scheme: null, requestId: id, harvesterId: 'harv-7', rawRequest: null, encryptedRequest: null, limit: null, halt: null });
     expect(success).toMatchObject({ type: 'CONNECT_SUCCESS', requestId: id, harvesterId: 'harv-7', host: null });
-    if (threads === 0) expect(entryOf(id)?.sock).toBeTruthy();
+    if (inThisThread(threads)) expect(entryOf(id)?.sock).toBeTruthy();
 
     conn.send(dataFrame(id, Buffer.from('hello')));
     await conn.waitForRequest(id, (m) => m.length >= 3, 'the echo');
@@ -96,7 +107,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (t
 
     conn.send(closeFrame(id));
     await waitFor(() => t.sockets[0]!.readableEnded, 'the target to see the end');
-    if (threads === 0) expect((entryOf(id) !== undefined)).toBe(false);
+    if (inThisThread(threads)) expect((entryOf(id) !== undefined)).toBe(false);
     // A worker's lines reach this thread after what it does to the target.
     await h.waitForLog('Closed the socket and channel, requestId: ' + id);
     // The target then ends its side too, which is still reported.
@@ -136,7 +147,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (t
     expect(types(msgs)).toEqual(['ACK', 'CONNECT_SUCCESS', 'DATA', 'SOCKET_CLOSED']);
     expect(msgs[3]).toEqual({ success: false, message: 'SOCKET_CLOSED', scheme: 'https', requestId: id, harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null });
     // the entry stays until the server's CLOSE
-    if (threads === 0) expect((entryOf(id) !== undefined)).toBe(true);
+    if (inThisThread(threads)) expect((entryOf(id) !== undefined)).toBe(true);
 
     // bytes for a target that has gone cannot be written
     conn.send(dataFrame(id, Buffer.from('late')));
@@ -183,7 +194,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (t
     conn.send(dataFrame(id, Buffer.from('never delivered')));
     conn.send(closeFrame(id));
     await h.waitForLog('Closed the socket and channel, requestId: ' + id);
-    if (threads === 0) expect((entryOf(id) !== undefined)).toBe(false);
+    if (inThisThread(threads)) expect((entryOf(id) !== undefined)).toBe(false);
     release();
     const msgs = await conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'the late notices');
     expect(types(msgs)).toEqual(['ACK', 'CONNECT_SUCCESS', 'DATA', 'SOCKET_CLOSED']);
@@ -227,12 +238,12 @@ describe.each(THREAD_COUNTS)('a relayed connection, %i relay worker threads', (t
       conn.send(closeFrame(id));
       await waitFor(() => t.sockets[0]!.readableEnded, 'the target to see the end');
       await waitFor(() => h.service.openTargetCount === 0, 'no target socket left open');
-      if (threads === 0) expect((entryOf(id) !== undefined)).toBe(false);
+      if (inThisThread(threads)) expect((entryOf(id) !== undefined)).toBe(false);
     },
   );
 });
 
-describe.each(THREAD_COUNTS)('request ids used again, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('request ids used again, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -251,13 +262,13 @@ describe.each(THREAD_COUNTS)('request ids used again, %i relay worker threads', 
     await waitFor(() => t.sockets.length === 2 && t.sockets.filter((s) => s.readableEnded).length === 1, 'the first socket to be ended');
     const second = t.sockets.find((s) => !s.readableEnded)!;
     await waitFor(() => Buffer.concat(t.received).toString() === 'for the second', 'the data at the second socket');
-    if (threads === 0) expect(entryOf(id)!.sock?.localPort).toBe(second.remotePort);
+    if (inThisThread(threads)) expect(entryOf(id)!.sock?.localPort).toBe(second.remotePort);
     expect(conn.forRequest(id).filter((m) => m.success === false && m.message !== 'SOCKET_CLOSED')).toEqual([]);
     conn.send(closeFrame(id));
   });
 });
 
-describe.each(THREAD_COUNTS)('bounded buffers, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('bounded buffers, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -303,7 +314,7 @@ describe.each(THREAD_COUNTS)('bounded buffers, %i relay worker threads', (thread
     expect(h.logs.filter((l) => l.includes(id) && !l.startsWith('CONNECT received') && !l.startsWith('connected to'))).toEqual([
       'Error while streaming data to target server, err: ' + text + ', requestId: ' + id,
     ]);
-    if (threads === 0) expect(entryOf(id)!.heldBytes).toBe(0);
+    if (inThisThread(threads)) expect(entryOf(id)!.heldBytes).toBe(0);
     conn.send(closeFrame(id));
   });
 
@@ -318,7 +329,7 @@ describe.each(THREAD_COUNTS)('bounded buffers, %i relay worker threads', (thread
     await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
     push(id, 12);
     await handled();
-    if (threads === 0) expect(entryOf(id)!.heldBytes).toBe(0);
+    if (inThisThread(threads)) expect(entryOf(id)!.heldBytes).toBe(0);
     expect(h.logs.filter((l) => l.startsWith('Dropping data'))).toEqual([
       'Dropping data for a target connection that did not open, requestId: ' + id,
     ]);
@@ -333,7 +344,7 @@ describe.each(THREAD_COUNTS)('bounded buffers, %i relay worker threads', (thread
     await h.waitForLog('Error occurred at handleSocketMessages, err: CONNECT without "host"');
     push(id, 3);
     await handled();
-    if (threads === 0) expect(entryOf(id)!.heldBytes).toBe(0);
+    if (inThisThread(threads)) expect(entryOf(id)!.heldBytes).toBe(0);
     expect(h.logs.filter((l) => l.startsWith('Dropping data'))).toEqual([
       'Dropping data for a target connection that did not open, requestId: ' + id,
     ]);
@@ -349,13 +360,13 @@ describe.each(THREAD_COUNTS)('bounded buffers, %i relay worker threads', (thread
     await handled();
     await conn.waitForRequest(id, (m) => m.length >= 1, 'the ACK');
     expect(conn.forRequest(id)).toHaveLength(1);
-    if (threads === 0) expect(entryOf(id)!.heldBytes).toBe(6 * MiB);
+    if (inThisThread(threads)) expect(entryOf(id)!.heldBytes).toBe(6 * MiB);
     push(id, 4);
     const text = 'more than 8 MiB of data arrived before the connection to the target was made; later data for this connection is dropped';
     const msgs = await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
     expect(msgs[1]!.message).toBe('CONNECT_FAILED, err: ' + text);
     await handled();
-    if (threads === 0) expect(entryOf(id)!.heldBytes).toBe(0);
+    if (inThisThread(threads)) expect(entryOf(id)!.heldBytes).toBe(0);
     release();
     await settle(50);
     expect(t.sockets).toHaveLength(0);
@@ -367,7 +378,7 @@ describe.each(THREAD_COUNTS)('bounded buffers, %i relay worker threads', (thread
   });
 });
 
-describe.each(THREAD_COUNTS)('failed dials, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('failed dials, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -385,24 +396,24 @@ describe.each(THREAD_COUNTS)('failed dials, %i relay worker threads', (threads) 
     expect(msgs[1]).toEqual({ success: false, message: 'CONNECT_FAILED, err: ' + text, scheme: 'https', requestId: id, harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null });
     expect(h.logs).toContain(`Unable to connect to target server, error: ${text}, requestId: ${id}`);
     expect(lookups).toBe(0);
-    if (threads === 0) expect((entryOf(id) !== undefined)).toBe(true);
+    if (inThisThread(threads)) expect((entryOf(id) !== undefined)).toBe(true);
     conn.send(closeFrame(id));
   });
 
   it('gives up after 5 s when the target does not answer', async () => {
     // A worker's dial runs on the worker's own timers: there a shorter time-out is waited for.
-    await connected({ lookup: () => new Promise(() => {}), ...(threads > 0 ? { targetConnectTimeoutMs: 300 } : {}) });
+    await connected({ lookup: () => new Promise(() => {}), ...(!inThisThread(threads) ? { targetConnectTimeoutMs: 300 } : {}) });
     const id = newRequestId();
     conn.send(connectFrame(id, 'silent.test:443'));
     await conn.waitForRequest(id, (m) => m.length === 1, 'the ACK');
-    if (threads === 0) {
+    if (inThisThread(threads)) {
       h.clock.advance(4999);
       await settle();
       expect(conn.forRequest(id)).toHaveLength(1);
       h.clock.advance(1);
     }
     const msgs = await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
-    expect(msgs[1]!.message).toBe(`CONNECT_FAILED, err: connection to silent.test:443 timed out after ${threads === 0 ? 5 : 0.3} s`);
+    expect(msgs[1]!.message).toBe(`CONNECT_FAILED, err: connection to silent.test:443 timed out after ${inThisThread(threads) ? 5 : 0.3} s`);
     conn.send(closeFrame(id));
   });
 
@@ -435,7 +446,7 @@ describe.each(THREAD_COUNTS)('failed dials, %i relay worker threads', (threads) 
   });
 });
 
-describe.each(THREAD_COUNTS)('messages without a live connection, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('messages without a live connection, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -464,7 +475,7 @@ describe.each(THREAD_COUNTS)('messages without a live connection, %i relay worke
   });
 });
 
-describe.each(THREAD_COUNTS)('flow control, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('flow control, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -549,7 +560,7 @@ describe('decodeBase64', () => {
   });
 });
 
-describe.each(THREAD_COUNTS)('after many short connections, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('after many short connections, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -565,7 +576,7 @@ describe.each(THREAD_COUNTS)('after many short connections, %i relay worker thre
       for (const id of ids) conn.send(connectFrame(id, t.host));
       for (const id of ids) await conn.waitForRequest(id, (m) => m.length >= 2, 'CONNECT_SUCCESS');
       for (const [i, id] of ids.entries()) {
-        if (threads === 0) refs.push(...weakRefsOf(id));
+        if (inThisThread(threads)) refs.push(...weakRefsOf(id));
         conn.send(dataFrame(id, pattern(1024, i)));
       }
       for (const id of ids) await conn.waitForRequest(id, (m) => m.length >= 3, 'the echo');
@@ -574,8 +585,8 @@ describe.each(THREAD_COUNTS)('after many short connections, %i relay worker thre
     }
     await waitFor(() => h.service.openTargetCount === 0, 'every target socket to close');
     // A worker's objects are out of this thread's reach: there, nothing may be left on the books.
-    if (threads > 0) await waitFor(() => (h.service as unknown as { _targets: { busyCount: number } })._targets.busyCount === 0, 'no connection left');
-    if (threads === 0) expect(used.filter((id) => entryOf(id) !== undefined)).toEqual([]);
+    if (!inThisThread(threads)) await waitFor(() => (h.service as unknown as { _targets: { busyCount: number } })._targets.busyCount === 0, 'no connection left');
+    if (inThisThread(threads)) expect(used.filter((id) => entryOf(id) !== undefined)).toEqual([]);
 
     const gc = exposedGc();
     for (let round = 0; round < 3; round++) {
@@ -598,7 +609,7 @@ function exposedGc(): () => void {
   return vm.runInNewContext('gc') as () => void;
 }
 
-describe.each(THREAD_COUNTS)('the traffic observer, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)('the traffic observer, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });

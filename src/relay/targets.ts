@@ -45,8 +45,17 @@ export interface Targets {
 }
 
 export interface TargetsOptions {
-  /** Worker threads; 0: every target connection in this thread. */
+  /** Worker threads (with `onDemand`, the most of them); 0: every target connection in this thread. */
   threads: number;
+  /**
+   * Workers start only once the main thread has been busy for a sustained share of its time, and
+   * are let go once idle; until then the target connections run in this thread.
+   */
+  onDemand?: boolean;
+  /** On demand: how long a worker holds no connection before it is let go. */
+  idleWorkerMs?: number;
+  /** On demand: how often the main thread's load is looked at; 0: never (tests drive `checkLoad`). */
+  loadSampleMs?: number;
   queue: MessageQueue;
   log: (line: string) => void;
   rules: TargetRules;
@@ -75,4 +84,8 @@ export interface WorkerMemory {
 export interface WorkerHooks {
   /** Blocks a worker this long between the announcement and the look of its ring check (see threads/ring.ts). */
   ringCheckPauseMs?: number;
+  /** Blocks a starting worker this long before it answers that it is ready (see threads/target_threads.ts). */
+  startPauseMs?: number;
+  /** Blocks a worker that is let go this long before it answers (see threads/target_threads.ts). */
+  retirePauseMs?: number;
 }

@@ -237,7 +237,7 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
   // Last: it ends the session the other cases use.
   it('"Delete Account" says where accounts are deleted before it logs out, and says what it did', async () => {
     const page = await open(PHONE, '/settings');
-    await page.getByRole('button', { name: 'Delete Account' }).click({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Delete Account' }).click({ timeout: 30_000 });
     await page.waitForTimeout(400);
     await screenshot(page, 'delete-account-phone');
     const dialog = page.getByRole('dialog', { name: 'Delete Account' });

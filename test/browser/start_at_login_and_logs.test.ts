@@ -98,7 +98,13 @@ describe.skipIf(NO_BROWSER)('start at login and the Logs page', () => {
     const list = page.getByRole('list', { name: 'Log lines, newest first' });
     const items = list.getByRole('listitem');
     await expect.poll(() => items.count(), { timeout: 10_000 }).toBeGreaterThan(2);
-    expect(await items.first().textContent()).toContain('{newest line} {the last one} {LogLevel.INFO}');
+    // Newest first: the later of the two lines comes before the earlier one (the daemon and the page
+    // may log lines of their own meanwhile, so neither need be at the very top).
+    const order = async (): Promise<number[]> => {
+      const texts = await items.allTextContents();
+      return [texts.findIndex((t) => t.includes('{newest line} {the last one} {LogLevel.INFO}')), texts.findIndex((t) => t.includes('{markup test}'))];
+    };
+    await expect.poll(async () => { const [newest, earlier] = await order(); return newest >= 0 && earlier > newest; }).toBe(true);
     await expect.poll(() => list.getByText(hostile, { exact: false }).count()).toBe(1);
     expect(await list.locator('img, b').count()).toBe(0);
     expect(await page.evaluate('window.__logsPwned')).toBeUndefined();

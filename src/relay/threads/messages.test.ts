@@ -14,6 +14,7 @@ const toWorker: { [K in ToWorker['kind']]: Extract<ToWorker, { kind: K }>[] } = 
   credit: [{ kind: 'credit' }],
   collect: [{ kind: 'collect' }],
   freeze: [{ kind: 'freeze', ms: 1500 }],
+  retire: [{ kind: 'retire' }],
   carryRules: [{
     kind: 'carryRules',
     rules: { blockedPorts: [{ from: 25, to: 25 }], blockedHosts: [{ kind: 'domain', domain: 'example.com' }, { kind: 'range', address: '2001:db8::', prefix: 32 }], allowedPorts: [] },
@@ -31,6 +32,7 @@ const fromWorker: { [K in FromWorker['kind']]: Extract<FromWorker, { kind: K }>[
   refused: [{ kind: 'refused', host: 'inside.test', port: 8080, rule: 'address policy' }, { kind: 'refused', host: 'mail.test', port: 25, rule: 'port' }],
   counters: [{ kind: 'counters', deltas: [1, 2, 3, 4, 5] }],
   release: [{ kind: 'release', mark: 4_294_967_295 }],
+  retired: [{ kind: 'retired' }],
 };
 
 describe('the messages between the relay threads', () => {

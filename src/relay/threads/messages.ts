@@ -25,6 +25,8 @@ export type ToWorker =
   | { kind: 'collect' }
   /** For tests: the worker's thread blocks for that long, as a hung worker's would. */
   | { kind: 'freeze'; ms: number }
+  /** The worker is let go: it sends its last batch, ending in `retired` (see target_threads.ts). */
+  | { kind: 'retire' }
   /**
    * The user's rules from the next CONNECT on. Messages to a worker are handled in the order they
    * were posted, so every CONNECT posted after this one is checked against them; a worker started
@@ -49,12 +51,14 @@ export type FromWorker =
   /** Counter growth, in COUNTER_FIELDS order. */
   | { kind: 'counters'; deltas: number[] }
   /** The ring's write mark after this batch: its space may be reused once the relay socket has taken it. */
-  | { kind: 'release'; mark: number };
+  | { kind: 'release'; mark: number }
+  /** The answer to `retire`: nothing follows. */
+  | { kind: 'retired' };
 
 export const COUNTER_FIELDS = ['bytesToTargets', 'bytesFromTargets', 'connectionsOpened', 'connectionsFailed', 'connectionsRefused'] as const;
 
-const TO_WORKER_OPS = ['connect', 'close', 'data', 'pause', 'refuseNew', 'credit', 'collect', 'freeze', 'carryRules'] as const satisfies ReadonlyArray<ToWorker['kind']>;
-const FROM_WORKER_OPS = ['log', 'text', 'ring', 'opened', 'gone', 'tallyClosed', 'tally', 'refused', 'counters', 'release'] as const satisfies ReadonlyArray<FromWorker['kind']>;
+const TO_WORKER_OPS = ['connect', 'close', 'data', 'pause', 'refuseNew', 'credit', 'collect', 'freeze', 'carryRules', 'retire'] as const satisfies ReadonlyArray<ToWorker['kind']>;
+const FROM_WORKER_OPS = ['log', 'text', 'ring', 'opened', 'gone', 'tallyClosed', 'tally', 'refused', 'counters', 'release', 'retired'] as const satisfies ReadonlyArray<FromWorker['kind']>;
 
 type Wire = unknown[];
 
@@ -81,6 +85,7 @@ export function encodeToWorker(m: ToWorker): Wire {
       return [op, m.rules];
     case 'credit':
     case 'collect':
+    case 'retire':
       return [op];
   }
 }
@@ -104,6 +109,7 @@ export function decodeToWorker(w: Wire): ToWorker {
       return { kind, rules: w[1] as CarryRules };
     case 'credit':
     case 'collect':
+    case 'retire':
       return { kind };
     default:
       throw new Error(`unknown message ${String(w[0])} for a relay worker`);
@@ -141,6 +147,9 @@ export function encodeEntry(batch: Wire, e: FromWorker): void {
       return;
     case 'release':
       batch.push(op, e.mark);
+      return;
+    case 'retired':
+      batch.push(op);
       return;
   }
 }
@@ -188,6 +197,10 @@ export function* decodeEntries(batch: Wire): Generator<FromWorker> {
       case 'release':
         yield { kind, mark: batch[i + 1] as number };
         i += 2;
+        break;
+      case 'retired':
+        yield { kind };
+        i += 1;
         break;
       default:
         throw new Error(`unknown entry ${String(batch[i])} from a relay worker`);

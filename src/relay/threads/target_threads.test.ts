@@ -7,7 +7,7 @@ import {
 } from '../../../test/support/targets.ts';
 import { settle, waitFor } from '../../../test/support/wait.ts';
 import { Request, type MessageQueue, type SocketServiceOptions, type TrafficObserver } from '../index.ts';
-import { TargetThreads } from './target_threads.ts';
+import { defaultRelayThreads, LOAD_SAMPLES, TargetThreads } from './target_threads.ts';
 
 let peer: RelayPeer;
 let h: SessionHarness | null = null;
@@ -383,6 +383,8 @@ describe('the watch over the worker threads', () => {
     // The test's looks stand for the watch's timer, one a second.
     clearInterval((pool as unknown as { watchTimer: NodeJS.Timeout }).watchTimer);
     const seconds = (n: number) => { for (let i = 0; i < n; i++) pool.checkStalls(); };
+    // A worker that is still starting is not watched.
+    await waitFor(() => pool.workerCount === 1, 'the worker to start');
     // Nothing waits: quiet seconds are no stall.
     seconds(15);
     expect(s.service.stalledRelayThreads).toBe(0);
@@ -461,5 +463,116 @@ describe('worker threads that cannot start', () => {
     expect(pool.openCount).toBe(1);
     pool.handleClose(new Request({ type: 'CLOSE', requestId: 'late' }));
     await pool.close();
+  });
+});
+
+// On a machine with fewer than four cores the default is no workers at all.
+describe.skipIf(defaultRelayThreads() === 0)('worker threads on demand', () => {
+  interface Pool {
+    threads: Array<{ online: boolean; retiring: boolean; live: Map<number, unknown> } | null>;
+    local: { busyCount: number };
+    workerCount: number;
+    stalledCount: number;
+    checkLoad(share: number): void;
+    checkStalls(): void;
+    setPaused(paused: boolean): void;
+  }
+  const WORKERS = defaultRelayThreads();
+  async function onDemand(options: Partial<SocketServiceOptions>): Promise<Pool> {
+    // The test's looks at the load and the watch's stand for the pool's timers.
+    const s = startSession(peer, { relayThreads: 'auto', relayLoadSampleMs: 0, ...options });
+    h = s;
+    await s.service.connect();
+    conn = await peer.waitForConnection(1);
+    const pool = (s.service as unknown as { _targets: Pool })._targets;
+    clearInterval((pool as unknown as { watchTimer: NodeJS.Timeout }).watchTimer);
+    return pool;
+  }
+  const busy = (pool: Pool) => { for (let i = 0; i < LOAD_SAMPLES; i++) pool.checkLoad(1); };
+  const started = (pool: Pool) => pool.threads.filter((x) => x !== null).length;
+  async function echoed(id: string, host: string, text: string): Promise<void> {
+    conn.send(connectFrame(id, host));
+    conn.send(dataFrame(id, Buffer.from(text)));
+    const msgs = await conn.waitForRequest(id, (m) => m.length === 3, 'the echo of ' + id);
+    expect(String(payloads(msgs)[0])).toBe(text);
+  }
+  const closed = (id: string) => conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'SOCKET_CLOSED of ' + id);
+
+  it('start none while idle or with one connection, all once the main thread stays busy with more; those already here stay, and starting workers are not watched', async () => {
+    const pool = await onDemand({ threadHooks: { startPauseMs: 1000 } });
+    const t = await echo();
+    // Busy, with no connection or a single one to look after: nothing starts.
+    busy(pool);
+    await echoed('before', t.host, 'in this thread');
+    busy(pool);
+    expect(started(pool)).toBe(0);
+    await echoed('second', t.host, 'here too');
+    // Two connections, but the load has not been sustained.
+    pool.checkLoad(0.4);
+    for (let i = 0; i < LOAD_SAMPLES - 1; i++) pool.checkLoad(1);
+    expect(started(pool)).toBe(0);
+    busy(pool);
+    expect(started(pool)).toBe(WORKERS);
+    expect(h!.logs).toContain(`The relay's main thread has been busy for ${LOAD_SAMPLES * 100} ms: relay worker threads start`);
+    // The workers are held in their start: what comes now runs here as well, and their unhandled messages are no stall.
+    await echoed('starting', t.host, 'still here');
+    pool.setPaused(true);
+    pool.setPaused(false);
+    for (let i = 0; i < 15; i++) pool.checkStalls();
+    expect(pool.stalledCount).toBe(0);
+    expect(pool.local.busyCount).toBe(3);
+    await waitFor(() => pool.workerCount === WORKERS, 'the workers to start');
+    // This thread holds more than the workers: the next ones go to them, one each.
+    const after = Array.from({ length: WORKERS }, (_, i) => 'after-' + i);
+    for (const id of after) await echoed(id, t.host, 'in a worker');
+    expect(pool.threads.map((x) => x!.live.size)).toEqual(after.map(() => 1));
+    expect(pool.local.busyCount).toBe(3);
+    // The first ones go on where they are.
+    conn.send(dataFrame('before', Buffer.from('again')));
+    await conn.waitForRequest('before', (m) => m.length === 4, 'the second echo');
+    const ids = ['before', 'second', 'starting', ...after];
+    for (const id of ids) conn.send(closeFrame(id));
+    for (const id of ids) await closed(id);
+    await waitFor(() => pool.local.busyCount === 0 && pool.threads.every((x) => x === null || x.live.size === 0), 'every socket to close');
+  });
+
+  it('let a worker go only once it holds no connection; what comes while it goes runs elsewhere, and its going is neither a stall nor a failure', async () => {
+    const pool = await onDemand({ relayThreadIdleMs: 0, threadHooks: { retirePauseMs: 1000 } });
+    const t = await echo();
+    await echoed('first', t.host, 'here');
+    await echoed('second', t.host, 'here too');
+    busy(pool);
+    await waitFor(() => pool.workerCount === WORKERS, 'the workers to start');
+    await echoed('held', t.host, 'in the worker');
+    expect(pool.threads[0]!.live.size).toBe(1);
+    for (const id of ['first', 'second']) conn.send(closeFrame(id));
+    for (const id of ['first', 'second']) await closed(id);
+    // The first worker holds a connection: idle looks let only the others go.
+    for (let i = 0; i < 3; i++) pool.checkLoad(0);
+    expect(pool.threads.map((x) => x?.retiring ?? null)).toEqual(pool.threads.map((_, i) => i !== 0));
+    conn.send(closeFrame('held'));
+    await closed('held');
+    await waitFor(() => pool.threads[0]!.live.size === 0, 'the worker to hold nothing');
+    pool.checkLoad(0);
+    pool.checkLoad(0);
+    expect(h!.logs).toContain('Relay worker thread 0 has held no connection for 0 seconds and is let go');
+    expect(pool.workerCount).toBe(0);
+    // The workers are held before their answers: CONNECTs now run here, and the watch leaves them be.
+    await echoed('meanwhile', t.host, 'here again');
+    await echoed('meanwhile-2', t.host, 'and here');
+    expect(pool.local.busyCount).toBe(2);
+    for (let i = 0; i < 15; i++) pool.checkStalls();
+    expect(pool.stalledCount).toBe(0);
+    await waitFor(() => started(pool) === 0, 'the workers to go');
+    expect(h!.logs.filter((l) => l.startsWith('A relay worker thread stopped'))).toEqual([]);
+    expect(h!.service.counters.connectionsOpened).toBe(5);
+    // The load asks again: new workers take the next one.
+    busy(pool);
+    await waitFor(() => pool.workerCount === WORKERS, 'the workers to start again');
+    await echoed('later', t.host, 'in a new worker');
+    expect(pool.threads[0]!.live.size).toBe(1);
+    const ids = ['meanwhile', 'meanwhile-2', 'later'];
+    for (const id of ids) conn.send(closeFrame(id));
+    for (const id of ids) await closed(id);
   });
 });

@@ -8,6 +8,27 @@
 //
 // The main thread keeps a list of each worker's live connections. A worker that stops fails them
 // with the notices a dead target socket gives, and is started again.
+//
+// Workers on demand (`onDemand`): a worker costs memory (its isolate, its heap, its allocator's
+// arenas, its ring), so with the default setting none runs until the main thread has been busy for
+// a sustained share of its time with target connections to look after; until then, and while the
+// workers start, the connections run in this thread. Once they run, this thread keeps a share of
+// the new connections (it takes one whenever it holds no more than the worker with the fewest),
+// which under churn costs less memory than leaving all to the workers, at the same rate. A worker
+// that has held no connection for a while is let go. The two hand-offs, both decided in the main
+// thread, which alone routes:
+//
+// Starting. 1. The main thread makes the worker (not yet online: no CONNECT is routed to it).
+//   2. The worker runs its module and answers WORKER_READY. 3. On that answer the main thread
+//   marks it online, and from the next CONNECT on routes to it. Connections routed before stay
+//   where they are (this thread or another worker) until they end.
+// Letting go. 1. The main thread finds the worker holding no request id and no connection, owed no
+//   ring space and with every message handled, for IDLE_MS; it marks it retiring (from then on no
+//   CONNECT goes to it, and no DATA or CLOSE can, as it holds no id), then posts `retire`.
+//   2. The worker, which has handled everything posted before, sends its last batch, ending in
+//   `retired` (its last log lines, tallies and counters come before). 3. On `retired` the main
+//   thread takes the batch, then ends the worker; its exit is not a failure.
+// A worker that is starting or retiring has no work of its own to stall on: the watch skips it.
 
 import { availableParallelism } from 'node:os';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
@@ -43,7 +64,7 @@ const SPIN_MS = 0.5;
 export const MAX_RELAY_THREADS = 64;
 
 /**
- * The number of worker threads when none is configured: two where the machine has at least four
+ * The most worker threads when none is configured (they start on demand): two where the machine has at least four
  * cores (the main thread, two workers, and a core left for the rest of the machine), else none.
  * Measured on 15 cores: two workers relay a single stream 1.3-1.5 times as fast as the main thread
  * alone and short connections about 1.5 times, where one worker is slower than none for short
@@ -52,6 +73,25 @@ export const MAX_RELAY_THREADS = 64;
  */
 export function defaultRelayThreads(cores = availableParallelism()): number {
   return cores >= 4 ? 2 : 0;
+}
+
+/** How often the main thread's busy share is looked at, for workers on demand. */
+export const LOAD_SAMPLE_MS = 100;
+/** The looks in a row over which the busy share must reach START_LOAD for a worker to start. */
+export const LOAD_SAMPLES = 5;
+/** The main thread's busy share (0 to 1) at which, sustained, another worker starts. */
+export const START_LOAD = 0.5;
+/** The fewest connections (open or being dialled) with which workers start: one cannot be moved anyway. */
+export const START_MIN_CONNECTIONS = 2;
+/** A worker on demand that has held no connection this long is let go. */
+export const IDLE_MS = 30_000;
+
+/** The route of a request id that runs in the main thread. */
+const LOCAL = -1;
+
+/** The target options for a setting of the relay's threads: a number of workers, or 'auto'. */
+export function threadsOption(setting: number | 'auto'): { threads: number; onDemand: boolean } {
+  return setting === 'auto' ? { threads: defaultRelayThreads(), onDemand: true } : { threads: setting, onDemand: false };
 }
 
 /** A connection as the main thread knows it, from its CONNECT until its socket or dial is gone. */
@@ -73,6 +113,10 @@ interface Thread {
   /** The worker's module has run and waits for messages. */
   online: boolean;
   stopped: boolean;
+  /** Being let go: no CONNECT is routed to it (see the hand-offs above). */
+  retiring: boolean;
+  /** Since when (monotonic ms) it has held no connection, or -1 while it holds one. */
+  idleSince: number;
   /** Told when the worker has collected its garbage (see `memoryUsage`). */
   collected: (() => void) | null;
   /** Messages sent to the worker. */
@@ -90,7 +134,17 @@ export class TargetThreads implements Targets {
   private readonly options: TargetsOptions;
   private readonly queue: MessageQueue;
   private readonly counters: RelayCounters;
-  private readonly threads: Thread[] = [];
+  /** The workers, by index; an index without a running worker (on demand only) holds null. */
+  private readonly threads: Array<Thread | null> = [];
+  /** Workers start and stop with the load (see the hand-offs above). */
+  private readonly onDemand: boolean;
+  /** On demand: the connections that run in this thread (those routed while no worker was online). */
+  private readonly local: TargetConnections | null;
+  private readonly idleMs: number;
+  private readonly loadTimer: NodeJS.Timeout | null;
+  private lastLoad = performance.eventLoopUtilization();
+  /** The last busy shares looked at, newest last. */
+  private readonly loads: number[] = [];
   private paused = false;
   private refusing: string | null = null;
   /** The dial rules in force: those the targets were made with, the user's rules as they stand now. */
@@ -109,6 +163,7 @@ export class TargetThreads implements Targets {
    */
   private readonly routes = new Map<string, number>();
   private readonly held: number[] = [];
+  private heldLocal = 0;
   private readonly watchTimer: NodeJS.Timeout;
 
   constructor(options: TargetsOptions) {
@@ -116,20 +171,99 @@ export class TargetThreads implements Targets {
     this.queue = options.queue;
     this.counters = options.counters ?? new RelayCounters();
     this.rules = options.rules;
+    this.onDemand = options.onDemand ?? false;
+    this.idleMs = options.idleWorkerMs ?? IDLE_MS;
     useWorkerYoungGeneration();
     for (let i = 0; i < options.threads; i++) {
-      this.threads.push(this.start(i));
+      this.threads.push(this.onDemand ? null : this.start(i));
       this.held.push(0);
     }
+    this.local = this.onDemand ? this.localTargets() : null;
     this.watchTimer = setInterval(() => this.checkStalls(), STALL_CHECK_MS);
-    // The watch never keeps the process alive on its own.
+    // The watches never keep the process alive on their own.
     this.watchTimer.unref();
+    const sampleMs = options.loadSampleMs ?? LOAD_SAMPLE_MS;
+    this.loadTimer = this.onDemand && sampleMs > 0 ? setInterval(() => this.sampleLoad(), sampleMs) : null;
+    this.loadTimer?.unref();
+  }
+
+  /** Target connections in this thread, with the pool's state. */
+  private localTargets(): TargetConnections {
+    const { log, traffic, lookup, clock } = this.options;
+    const local = new TargetConnections({ queue: this.queue, log, rules: this.rules, counters: this.counters, traffic, lookup, clock });
+    if (this.refusing !== null) local.refuseNew(this.refusing);
+    local.setPaused(this.paused);
+    return local;
+  }
+
+  /** The workers running, starting or being let go. */
+  private get running(): Thread[] {
+    return this.threads.filter((t): t is Thread => t !== null);
+  }
+
+  /** The workers running now (for tests and the bench). */
+  get workerCount(): number {
+    return this.running.filter((t) => t.online && !t.retiring).length;
+  }
+
+  private sampleLoad(): void {
+    const now = performance.eventLoopUtilization();
+    const share = performance.eventLoopUtilization(now, this.lastLoad).utilization;
+    this.lastLoad = now;
+    this.checkLoad(share);
+  }
+
+  /**
+   * One look at the main thread's busy share since the last (0 to 1), for workers on demand: once
+   * it has reached START_LOAD LOAD_SAMPLES times in a row with at least START_MIN_CONNECTIONS
+   * target connections to look after, the workers not running start (all of them: one worker
+   * alone relays short connections more slowly than this thread); workers idle for `idleWorkerMs`
+   * are let go.
+   */
+  checkLoad(share: number): void {
+    if (!this.onDemand || this.closed || this.fallback) return;
+    const now = performance.now();
+    for (const t of this.running) {
+      if (!t.online || t.retiring) continue;
+      const idle = this.held[t.index] === 0 && t.live.size === 0 && t.owed === 0 && (t.posted | 0) === Atomics.load(t.ring.control, CTL_HANDLED);
+      if (!idle) t.idleSince = -1;
+      else if (t.idleSince < 0) t.idleSince = now;
+      else if (now - t.idleSince >= this.idleMs) this.retire(t);
+    }
+    // Only a busy share with target connections to look after counts.
+    if (this.busyCount === 0) {
+      this.loads.length = 0;
+      return;
+    }
+    this.loads.push(share);
+    if (this.loads.length > LOAD_SAMPLES) this.loads.shift();
+    if (this.loads.length < LOAD_SAMPLES || this.loads.some((l) => l < START_LOAD)) return;
+    if (this.busyCount < START_MIN_CONNECTIONS || this.running.some((t) => !t.online)) return;
+    if (!this.threads.includes(null)) return;
+    this.loads.length = 0;
+    this.options.log(`The relay's main thread has been busy for ${Math.round((LOAD_SAMPLES * (this.options.loadSampleMs || LOAD_SAMPLE_MS)))} ms: relay worker threads start`);
+    for (let i = 0; i < this.threads.length; i++) if (this.threads[i] === null) this.threads[i] = this.start(i);
+  }
+
+  /** Lets an idle worker go (step 1 of letting go, above). */
+  private retire(t: Thread): void {
+    this.options.log(`Relay worker thread ${t.index} has held no connection for ${Math.round(this.idleMs / 1000)} seconds and is let go`);
+    t.retiring = true;
+    this.post(t, { kind: 'retire' });
+  }
+
+  /** Step 3 of letting go: the worker's last batch is in. */
+  private retired(t: Thread): void {
+    t.stopped = true;
+    t.batches.close();
+    if (this.threads[t.index] === t) this.threads[t.index] = null;
+    void t.worker.terminate();
   }
 
   /** Workers that have made no progress for a while with work waiting (see StallWatch). */
   get stalledCount(): number {
     let n = 0;
-    for (const t of this.threads) if (t.watch.stalled && !t.stopped) n++;
+    for (const t of this.running) if (t.watch.stalled && !t.stopped) n++;
     return n;
   }
 
@@ -146,8 +280,12 @@ export class TargetThreads implements Targets {
   /** One look of the watch over the workers, which runs every STALL_CHECK_MS (see StallWatch). */
   checkStalls(): void {
     if (this.closed || this.fallback) return;
-    for (const t of this.threads) {
-      if (t.stopped) continue;
+    for (const t of this.running) {
+      // A worker that starts or is let go has no work of its own to stall on.
+      if (t.stopped || !t.online || t.retiring) {
+        t.watch.stalled = false;
+        continue;
+      }
       const change = t.watch.check(t.ring.control, t.posted, t.owed);
       if (change === 'stalled') {
         this.counters.relayThreadStalls++;
@@ -175,36 +313,39 @@ export class TargetThreads implements Targets {
 
   /** Open target sockets (dialled, not yet closed). */
   get openCount(): number {
-    let n = this.fallback?.openCount ?? 0;
-    for (const t of this.threads) for (const c of t.live.values()) if (c.open) n++;
+    let n = (this.fallback ?? this.local)?.openCount ?? 0;
+    for (const t of this.running) for (const c of t.live.values()) if (c.open) n++;
     return n;
   }
 
   /** Open target sockets and those still being dialled (or whose CONNECT a worker has yet to take). */
   get busyCount(): number {
-    let n = this.fallback?.busyCount ?? 0;
-    for (const t of this.threads) n += t.live.size;
+    let n = (this.fallback ?? this.local)?.busyCount ?? 0;
+    for (const t of this.running) n += t.live.size;
     return n;
   }
 
   refuseNew(reason: string): void {
     this.refusing = reason;
     this.fallback?.refuseNew(reason);
-    for (const t of this.threads) this.post(t, { kind: 'refuseNew', reason });
+    if (this.local !== this.fallback) this.local?.refuseNew(reason);
+    for (const t of this.running) this.post(t, { kind: 'refuseNew', reason });
   }
 
   /** The user's rules from the next CONNECT on, in every worker (see the 'carryRules' message). */
   setCarryRules(rules: CarryRules): void {
     this.rules = { ...this.rules, carry: rules };
     this.fallback?.setCarryRules(rules);
-    for (const t of this.threads) if (!t.stopped) this.post(t, { kind: 'carryRules', rules });
+    if (this.local !== this.fallback) this.local?.setCarryRules(rules);
+    for (const t of this.running) if (!t.stopped) this.post(t, { kind: 'carryRules', rules });
   }
 
   setPaused(paused: boolean): void {
     if (this.paused === paused) return;
     this.paused = paused;
     this.fallback?.setPaused(paused);
-    for (const t of this.threads) this.post(t, { kind: 'pause', paused });
+    if (this.local !== this.fallback) this.local?.setPaused(paused);
+    for (const t of this.running) this.post(t, { kind: 'pause', paused });
   }
 
   handleConnect(request: Request): void {
@@ -214,7 +355,12 @@ export class TargetThreads implements Targets {
     }
     const { requestId } = request;
     if (requestId === null) throw new TransportError('CONNECT without "requestId"');
-    const thread = this.threads[this.route(requestId)]!;
+    const index = this.route(requestId);
+    if (index === LOCAL) {
+      this.local!.handleConnect(request);
+      return;
+    }
+    const thread = this.threads[index]!;
     const seq = this.nextSeq++;
     thread.live.set(seq, { requestId, harvesterId: request.harvesterId, scheme: request.scheme, open: false, tally: null });
     this.post(thread, { kind: 'connect', seq, requestId, harvesterId: request.harvesterId, scheme: request.scheme, host: request.host });
@@ -255,9 +401,16 @@ export class TargetThreads implements Targets {
     const requestId = request.requestId;
     if (requestId === null) throw new TransportError('CLOSE without "requestId"');
     const index = this.routes.get(requestId);
-    // An id that was never connected: the first worker answers it, as one thread would.
-    if (index === undefined) return this.post(this.threads[0]!, { kind: 'close', requestId });
+    // An id that was never connected: this thread or the first worker answers it, as one thread would.
+    if (index === undefined) {
+      if (this.local) return this.local.handleClose(request);
+      return this.post(this.threads[0]!, { kind: 'close', requestId });
+    }
     this.routes.delete(requestId);
+    if (index === LOCAL) {
+      this.heldLocal--;
+      return this.local!.handleClose(request);
+    }
     this.held[index]!--;
     this.post(this.threads[index]!, { kind: 'close', requestId });
   }
@@ -268,6 +421,7 @@ export class TargetThreads implements Targets {
     if (text === null) throw new TransportError('data message without "encryptedRequest"');
     const requestId = request.requestId;
     const index = requestId === null ? undefined : this.routes.get(requestId);
+    if (index === LOCAL) return this.local!.handleData(request);
     if (index === undefined) {
       // Nowhere to go: only checked, as the main thread's own handling would.
       if (decodeBase64(text) === null) throw new TransportError('"encryptedRequest" is not valid Base64');
@@ -281,7 +435,7 @@ export class TargetThreads implements Targets {
    * buffers), summed; with `collect`, after each has collected its garbage (within a few seconds).
    */
   async memoryUsage(collect = false): Promise<WorkerMemory> {
-    const running = this.threads.filter((t) => t.online && !t.stopped);
+    const running = this.running.filter((t) => t.online && !t.stopped);
     if (collect) {
       await Promise.all(running.map((t) => new Promise<void>((resolve) => {
         const timer = setTimeout(done, 5_000);
@@ -309,19 +463,33 @@ export class TargetThreads implements Targets {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.watchTimer);
-    await Promise.all(this.threads.map((t) => t.worker.terminate()));
-    for (const t of this.threads) t.batches.close();
+    if (this.loadTimer) clearInterval(this.loadTimer);
+    const running = this.running;
+    await Promise.all(running.map((t) => t.worker.terminate()));
+    for (const t of running) t.batches.close();
   }
 
-  /** The worker for a CONNECT of this id (see `routes`). */
+  /**
+   * The worker for a CONNECT of this id (see `routes`), or LOCAL. On demand only workers that are
+   * online and not being let go take new ids; with none, this thread does.
+   */
   private route(requestId: string): number {
     const known = this.routes.get(requestId);
     if (known !== undefined) return known;
     const held = this.held;
-    let best = 0;
-    for (let i = 1; i < held.length; i++) if (held[i]! < held[best]!) best = i;
+    let best = LOCAL;
+    for (let i = 0; i < held.length; i++) {
+      const t = this.threads[i];
+      if (t === null || t === undefined) continue;
+      if (this.onDemand && (!t.online || t.retiring)) continue;
+      if (best === LOCAL || held[i]! < held[best]!) best = i;
+    }
+    // On demand this thread takes its share too, and the ties: a light load stays here, and the
+    // workers it leaves idle are let go.
+    if (this.onDemand && best !== LOCAL && this.heldLocal <= held[best]!) best = LOCAL;
     this.routes.set(requestId, best);
-    held[best]!++;
+    if (best !== LOCAL) held[best]!++;
+    else this.heldLocal++;
     return best;
   }
 
@@ -356,6 +524,8 @@ export class TargetThreads implements Targets {
       live: new Map(),
       online: false,
       stopped: false,
+      retiring: false,
+      idleSince: -1,
       collected: null,
       posted: 0,
       owed: 0,
@@ -380,6 +550,7 @@ export class TargetThreads implements Targets {
     const live = thread.live;
     const ring = thread.ring;
     let release = -1;
+    let retired = false;
     let lastRun: FramedBytes | null = null;
     const send = (run: Buffer | null): void => {
       if (run === null) return;
@@ -441,6 +612,9 @@ export class TargetThreads implements Targets {
         case 'release':
           release = e.mark;
           break;
+        case 'retired':
+          retired = true;
+          break;
       }
     }
     send(ring.endRun());
@@ -450,6 +624,7 @@ export class TargetThreads implements Targets {
       thread.owed++;
       (lastRun as FramedBytes).done = () => this.releaseRing(thread, release);
     }
+    if (retired) this.retired(thread);
   }
 
   private releaseRing(thread: Thread, mark: number): void {
@@ -465,6 +640,12 @@ export class TargetThreads implements Targets {
     thread.batches.close();
     if (this.closed) return;
     if (!thread.online) return this.fallBack(`cannot start (${text})`, text);
+    if (thread.retiring) {
+      // It held nothing: gone as it would have gone anyway.
+      this.options.log(`A relay worker thread stopped while it was let go: ${text}`);
+      if (this.threads[thread.index] === thread) this.threads[thread.index] = null;
+      return;
+    }
     this.options.log(`A relay worker thread stopped, its ${thread.live.size} connections fail: ${text}`);
     for (const c of thread.live.values()) this.failLive(c, text);
     thread.live.clear();
@@ -487,11 +668,9 @@ export class TargetThreads implements Targets {
   private fallBack(why: string, text: string): void {
     if (this.fallback) return;
     this.options.log(`The relay worker threads ${why}; target connections run in the main thread`);
-    const { log, traffic } = this.options;
-    this.fallback = new TargetConnections({ queue: this.queue, log, rules: this.rules, counters: this.counters, traffic });
-    if (this.refusing !== null) this.fallback.refuseNew(this.refusing);
-    this.fallback.setPaused(this.paused);
-    for (const t of this.threads) {
+    // On demand, the connections in this thread go on there.
+    this.fallback = this.local ?? this.localTargets();
+    for (const t of this.running) {
       t.stopped = true;
       t.batches.close();
       void t.worker.terminate();

@@ -272,6 +272,12 @@ function handle(msg: ToWorker): void {
     case 'freeze':
       block(msg.ms);
       return;
+    case 'retire':
+      // Step 2 of letting go (target_threads.ts): the last batch, then nothing.
+      block(setup.hooks.retirePauseMs);
+      batch.add({ kind: 'retired' });
+      batch.flush();
+      return;
   }
 }
 
@@ -287,4 +293,6 @@ async function collect(): Promise<void> {
 }
 
 port.on('message', onMessage);
+// Step 2 of starting (target_threads.ts).
+block(setup.hooks.startPauseMs);
 port.postMessage(WORKER_READY);
