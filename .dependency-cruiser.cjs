@@ -1,4 +1,4 @@
-// The directions imports may take, checked by `npm test` (see README.md, "Import rules"). A break
+// The directions imports may take, checked by `npm test` (see docs/development.md, "Import rules"). A break
 // fails the run and names the rule and the import.
 
 /** Tests and test helpers: they may reach across layers to set up what they check. */

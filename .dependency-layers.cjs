@@ -1,6 +1,6 @@
 // The layers of the project, lowest first: a module imports from its own layer and those below it,
 // never from one above. Read by .dependency-cruiser.cjs (every .ts module) and by
-// test/web_import_rules.test.ts (the dashboard's .tsx modules too). See README.md, "Import rules".
+// test/web_import_rules.test.ts (the dashboard's .tsx modules too). See docs/development.md, "Import rules".
 
 /** @type {ReadonlyArray<readonly [id: string, what: string, path: string]>} */
 module.exports = [

@@ -32,6 +32,10 @@ interface SettingSpec<T> {
   value?: string;
   /** What the help texts add after the variable's name. */
   help?: string;
+  /** What the setting is for, as docs/settings.md (made from this table) shows it; Markdown. */
+  description: string;
+  /** The default as docs/settings.md shows it, where defaultValue alone does not say it (derived, or empty). */
+  shownDefault?: string;
 }
 
 function wsUrl(text: string): string {
@@ -134,15 +138,43 @@ function threadCount(text: string): number | 'auto' {
 }
 
 export const SETTINGS = {
-  primaryRelayUrl: { name: 'primaryRelayUrl', defaultValue: 'wss://relay.bandly.io:8443', parse: wsUrl, value: 'URL', help: 'wss://host:8443; ws:// for local servers' },
-  fallbackRelayUrl: { name: 'fallbackRelayUrl', defaultValue: 'wss://relay-fallback.bandly.io:8443', parse: wsUrl, value: 'URL' },
-  apiBaseUrl: { name: 'apiBaseUrl', defaultValue: 'https://api.bandly.io', parse: httpUrl, value: 'URL', help: 'the REST API, for the key check' },
-  developmentApiBase: { name: 'developmentApiBase', defaultValue: '127.0.0.1:5001', parse: hostPort, value: 'H:P', help: 'key check when CURRENT_ENV=DEV' },
+  primaryRelayUrl: {
+    name: 'primaryRelayUrl',
+    defaultValue: 'wss://relay.bandly.io:8443',
+    parse: wsUrl,
+    value: 'URL',
+    help: 'wss://host:8443; ws:// for local servers',
+    description: 'the primary relay endpoint (`wss://host:8443`; `ws://` for local servers)',
+  },
+  fallbackRelayUrl: {
+    name: 'fallbackRelayUrl',
+    defaultValue: 'wss://relay-fallback.bandly.io:8443',
+    parse: wsUrl,
+    value: 'URL',
+    description: 'the fallback relay endpoint',
+  },
+  apiBaseUrl: {
+    name: 'apiBaseUrl',
+    defaultValue: 'https://api.bandly.io',
+    parse: httpUrl,
+    value: 'URL',
+    help: 'the REST API, for the key check',
+    description: 'the REST API base (the harvester key check)',
+  },
+  developmentApiBase: {
+    name: 'developmentApiBase',
+    defaultValue: '127.0.0.1:5001',
+    parse: hostPort,
+    value: 'H:P',
+    help: 'key check when CURRENT_ENV=DEV',
+    description: 'the development API (`host:port`), used when `CURRENT_ENV=DEV`',
+  },
   allowPrivateTargets: {
     name: 'allowPrivateTargets',
     defaultValue: '0',
     parse: flag,
     help: 'also dial loopback and private-network targets; off by default',
+    description: 'dial loopback and private targets too (the address policy refuses them by default)',
   },
   /**
    * Worker threads for the target connections; 0: all in the main thread; "auto" (the default): up
@@ -154,15 +186,47 @@ export const SETTINGS = {
     parse: threadCount,
     value: 'N',
     help: `worker threads for the target connections; 0: all in the main thread; by default auto: up to ${defaultRelayThreads()} (2 on 4 cores or more, else 0), started while the load asks for them`,
+    description: 'worker threads for the target connections (`start`, `harvest`; 0 to 64, or `auto`: up to 2 on four cores or more, started while the load asks for them); 0: all in the main thread',
   },
-  versionDocumentUrl: { name: 'versionDocumentUrl', defaultValue: 'https://cdn.bandly.io/version.json', parse: httpUrlKeepQuery, value: 'URL' },
-  storePageUrl: { name: 'storePageUrl', defaultValue: 'https://bandly.io/download', parse: httpUrlKeepQuery, value: 'URL' },
+  versionDocumentUrl: {
+    name: 'versionDocumentUrl',
+    defaultValue: 'https://cdn.bandly.io/version.json',
+    parse: httpUrlKeepQuery,
+    value: 'URL',
+    description: 'the version document (the update check: at start, then every 300 s)',
+  },
+  storePageUrl: {
+    name: 'storePageUrl',
+    defaultValue: 'https://bandly.io/download',
+    parse: httpUrlKeepQuery,
+    value: 'URL',
+    description: 'where "Update the app" leads',
+  },
   /** The accounts backend: authentication under /auth/v1, tables under /rest/v1. */
-  backendUrl: { name: 'backendUrl', defaultValue: 'https://accounts.bandly.io', parse: httpUrl, value: 'URL', help: 'accounts: /auth/v1 and /rest/v1' },
+  backendUrl: {
+    name: 'backendUrl',
+    defaultValue: 'https://accounts.bandly.io',
+    parse: httpUrl,
+    value: 'URL',
+    help: 'accounts: /auth/v1 and /rest/v1',
+    description: 'the accounts backend (`/auth/v1`, `/rest/v1`)',
+  },
   /** The backend's public (anonymous) key; the operator supplies it, nothing works without it. */
-  backendAnonKey: { name: 'backendAnonKey', defaultValue: '', parse: anonKey, value: 'KEY' },
+  backendAnonKey: {
+    name: 'backendAnonKey',
+    defaultValue: '',
+    parse: anonKey,
+    value: 'KEY',
+    description: 'the accounts backend\'s public (anonymous) key',
+  },
   /** The web app: e-mail confirmation and password-reset links lead there. */
-  webAppUrl: { name: 'webAppUrl', defaultValue: 'https://app.bandly.io', parse: httpUrl, value: 'URL' },
+  webAppUrl: {
+    name: 'webAppUrl',
+    defaultValue: 'https://app.bandly.io',
+    parse: httpUrl,
+    value: 'URL',
+    description: 'the web app (confirmation and reset links)',
+  },
   /** Links into the web app, which the in-app web view hands back to the application. */
   webAppPrefix: {
     name: 'webAppPrefix',
@@ -171,6 +235,8 @@ export const SETTINGS = {
     parse: webPrefix,
     value: 'URL',
     help: 'default: the web app URL + "/"',
+    description: 'links into the web app',
+    shownDefault: 'the web app + `/`',
   },
   /**
    * Links into the web app's development deployment, handed back the same way; off (empty) unless
@@ -182,6 +248,7 @@ export const SETTINGS = {
     parse: optionalWebPrefix,
     value: 'URL',
     help: 'for development; default: none',
+    description: 'links into its development deployment (for development; none: the web view neither shows nor frames it)',
   },
   /** Links into a web app run on the developer's own machine; off (empty) unless set. */
   localDevelopmentWebAppPrefix: {
@@ -190,6 +257,7 @@ export const SETTINGS = {
     parse: optionalWebPrefix,
     value: 'URL',
     help: 'for development, such as http://localhost:3000/; default: none',
+    description: 'links into a web app on the developer\'s machine (for development, such as `http://localhost:3000/`)',
   },
   /**
    * Where authentication callbacks come back into the application (the provider sign-in's redirect,
@@ -202,6 +270,8 @@ export const SETTINGS = {
     parse: (text) => (text === '' ? '' : linkPrefix(text)),
     value: 'URL',
     help: 'where sign-in callbacks come back',
+    description: 'where sign-in callbacks come back (the dashboard\'s own page, or an app link such as `bandly://auth-callback/`)',
+    shownDefault: 'the dashboard\'s own `/auth-callback/` page',
   },
   /** The product website (legal pages, images). */
   websiteBaseUrl: {
@@ -211,12 +281,37 @@ export const SETTINGS = {
     envName: 'BANDLY_WEBSITE_URL',
     altEnvNames: ['BANDLY_WEBSITE_BASE_URL'],
     value: 'URL',
+    description: 'the product website',
   },
   /** Pages the screens link to. */
-  helpCenterUrl: { name: 'helpCenterUrl', defaultValue: 'https://help.bandly.io', parse: httpUrlKeepQuery, value: 'URL' },
-  feedbackFormUrl: { name: 'feedbackFormUrl', defaultValue: 'https://bandly.io/feedback', parse: httpUrlKeepQuery, value: 'URL' },
-  socialProfileUrl: { name: 'socialProfileUrl', defaultValue: 'https://twitter.com/bandly_io', parse: httpUrlKeepQuery, value: 'URL' },
-  communityInviteUrl: { name: 'communityInviteUrl', defaultValue: 'https://discord.gg/bandly', parse: httpUrlKeepQuery, value: 'URL' },
+  helpCenterUrl: {
+    name: 'helpCenterUrl',
+    defaultValue: 'https://help.bandly.io',
+    parse: httpUrlKeepQuery,
+    value: 'URL',
+    description: 'the help center (linked from the pages)',
+  },
+  feedbackFormUrl: {
+    name: 'feedbackFormUrl',
+    defaultValue: 'https://bandly.io/feedback',
+    parse: httpUrlKeepQuery,
+    value: 'URL',
+    description: 'the feedback form (linked from the pages)',
+  },
+  socialProfileUrl: {
+    name: 'socialProfileUrl',
+    defaultValue: 'https://twitter.com/bandly_io',
+    parse: httpUrlKeepQuery,
+    value: 'URL',
+    description: 'the social profile (linked from the pages)',
+  },
+  communityInviteUrl: {
+    name: 'communityInviteUrl',
+    defaultValue: 'https://discord.gg/bandly',
+    parse: httpUrlKeepQuery,
+    value: 'URL',
+    description: 'the community invite (linked from the pages)',
+  },
   /** The most GB (10^9 bytes) relayed per calendar month; 0: no cap. */
   shareCapGbPerMonth: {
     name: 'shareCapGbPerMonth',
@@ -224,6 +319,7 @@ export const SETTINGS = {
     parse: parseShareCap,
     value: 'GB',
     help: 'pause sharing once this many GB (10^9 bytes) are relayed in a calendar month; 0: no cap',
+    description: 'monthly sharing cap in GB (10^9 bytes, both ways together); 0: none; `bandly settings set share-cap 50` writes it into config.json',
   },
   /** The local hours in which sharing runs, "08:00-23:00"; empty: at all hours. */
   shareHours: {
@@ -232,6 +328,8 @@ export const SETTINGS = {
     parse: parseShareHours,
     value: 'HH:MM-HH:MM',
     help: 'share only in these local hours; "22:00-06:00" runs over midnight; empty: at all hours',
+    description: 'sharing hours, local time (`08:00-23:00`, `22:00-06:00`); empty: always; `bandly settings set share-hours …` writes it into config.json',
+    shownDefault: 'empty: always',
   },
   /** The log archive's size limit in MB (1,048,576 bytes, as its size is shown): the oldest days are dropped past it; 0: no limit. */
   logArchiveMaxMb: {
@@ -240,6 +338,7 @@ export const SETTINGS = {
     parse: limit('a number of MB', 1_000_000),
     value: 'MB',
     help: 'drop the oldest days of logs.zip past this size; default 100; 0: no limit',
+    description: 'the log archive\'s size limit in MB (0: none), past which `start` and `harvest` drop its oldest days',
   },
   /** How many days (today included) the log archive keeps; 0: no limit. */
   logArchiveDays: {
@@ -248,6 +347,7 @@ export const SETTINGS = {
     parse: limit('a number of days', 100_000),
     value: 'N',
     help: 'keep this many days of logs, today included; default 30; 0: no limit',
+    description: 'how many days the log archive keeps, today included (0: no limit)',
   },
   /** Ports and ranges this machine never carries; by default 25, outbound mail (home providers block it as well). */
   blockedPorts: {
@@ -256,6 +356,7 @@ export const SETTINGS = {
     parse: parsePortList,
     value: 'LIST',
     help: 'ports and ranges never carried, such as 25,465,6660-6669; default 25 (mail); "": none',
+    description: 'ports and ranges never carried (default `25`, outbound mail; `""`: none); `bandly settings set blocked-ports …` writes it into config.json',
   },
   /** Host names, domains ("*.example.com") and address ranges (CIDR) this machine never carries. */
   blockedHosts: {
@@ -264,6 +365,7 @@ export const SETTINGS = {
     parse: parseHostList,
     value: 'LIST',
     help: 'names, *.domains and CIDR ranges never carried, such as *.example.com,203.0.113.0/24',
+    description: 'host names, `*.domains` and CIDR ranges never carried; `bandly settings set blocked-hosts …` writes it into config.json',
   },
   /** When set, the only ports this machine carries (for example 80,443); empty: any port not blocked. */
   allowedPorts: {
@@ -272,6 +374,8 @@ export const SETTINGS = {
     parse: parsePortList,
     value: 'LIST',
     help: 'carry only these ports and ranges, such as 80,443; "": any port not blocked',
+    description: 'the only ports carried (empty: any port not blocked); `bandly settings set allowed-ports …` writes it into config.json',
+    shownDefault: 'empty: any port not blocked',
   },
   /** How many days the local traffic record keeps; 0: no record at all. */
   trafficRetentionDays: {
@@ -280,6 +384,7 @@ export const SETTINGS = {
     parse: retentionDays,
     value: 'N',
     help: 'the local traffic record (traffic.db) keeps N days; default 30; 0: no record, and an existing one is deleted',
+    description: 'days the traffic record keeps (0: no record, and an existing one is deleted)',
   },
 } satisfies Record<string, SettingSpec<unknown>>;
 
