@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   for (const file of watSources()) {
     const binary = await assemble(file, readFileSync(path.join(root, file), 'utf8'));
     const target = path.join(root, wasmPathOf(file));
-    let current: Buffer | null = null;
+    let current: Buffer | null;
     try {
       current = readFileSync(target);
     } catch {

@@ -120,7 +120,7 @@ describe('a real harvester behind the sandbox', () => {
   function answersSince(from: number): Map<string, string[]> {
     const byId = new Map<string, string[]>();
     for (const f of frames.slice(from)) {
-      let id: string | null = null;
+      let id: string | null;
       let what: string;
       if (f.kind === 'request') [id, what] = [f.request.requestId, f.request.type!];
       else if (f.kind === 'response') [id, what] = [f.response.requestId, f.response.success ? 'data' : f.response.message!];

@@ -85,6 +85,8 @@ export class SupaBaseClient {
     this.options = options;
     this.harvester = new HarvesterLoad(this, options);
     this.renewal = new TokenRenewal(() => this.client.auth, options.logger);
+    // The getters below belong to another object: they reach this one through the name.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const session = this;
     this.signIn = new SignInOperations(
       {

@@ -196,7 +196,7 @@ async function runHarvest(argv: string[], context: HarvestContext): Promise<numb
       say(failure === null ? LogLevel.INFO : LogLevel.ERROR, 'Logs', 'log archive', writeFailureText(logger.fileLogger.file, failure)),
   });
   await logger.init();
-  let code = 1;
+  let code: number;
   try {
     code = await harvest(parsed, logger, context, say);
   } finally {

@@ -119,7 +119,7 @@ describe('the store lock', () => {
   it('leaves no temporary file behind when the disk fills while it is written', () => {
     const lockPath = path.join(dir, 'logs.zip.tmp');
     const write = fs.writeFileSync;
-    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, ...rest) => {
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((file) => {
       // made, then the write of its contents fails, as on a full disk
       write(file as string, '');
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });

@@ -12,7 +12,10 @@ export type RedirectRule = (hasSession: boolean) => string | undefined;
 
 function ShownOnce(props: { rule: RedirectRule; children: ReactNode }): ReactNode {
   const { key } = useLocation();
-  const target = useMemo(() => props.rule(dashboardState().hasSession), [key, props.rule]);
+  const { rule } = props;
+  // Applied again on each navigation (a new location key), not when the session changes.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const target = useMemo(() => rule(dashboardState().hasSession), [key, rule]);
   if (target !== undefined) return <Navigate to={target} replace />;
   return props.children;
 }

@@ -199,6 +199,9 @@ function ChartTooltip(props: { u: uPlot; index: number; series: ChartSeries; rol
   const bubble = useRef<HTMLDivElement>(null);
   // The bubble's size, measured before it is painted, to keep it inside the chart.
   const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
+  // Measured after every render (the content may have changed); setSize keeps the same object
+  // while the size is unchanged, so this settles after one more render.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const element = bubble.current;
     if (element === null) return;

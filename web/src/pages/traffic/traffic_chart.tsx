@@ -206,6 +206,9 @@ function BarTooltip(props: { u: uPlot; index: number; bar: ChartBar; range: Traf
   const { u, bar, roles } = props;
   const bubble = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
+  // Measured after every render (the content may have changed); setSize keeps the same object
+  // while the size is unchanged, so this settles after one more render.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const element = bubble.current;
     if (element === null) return;

@@ -196,10 +196,10 @@ describe('the provider scope', () => {
     const devicesNotifier = scope.activeDevicesNetworkProvider;
     expect(scope.activeDevicesNetworkProvider).toBe(devicesNotifier);
     expect(r.devices.calls).toHaveLength(1);
-    scope.balanceDetailsNetworkProvider;
-    scope.bandwidthStatsNetworkProvider;
-    scope.payoutLogsNetworkProvider;
-    scope.referUsersHistoryNetworkProvider;
+    void scope.balanceDetailsNetworkProvider;
+    void scope.bandwidthStatsNetworkProvider;
+    void scope.payoutLogsNetworkProvider;
+    void scope.referUsersHistoryNetworkProvider;
     expect([r.balance, r.bandwidth, r.payoutLogs, r.devices, r.referrals].map((s) => s.calls.length)).toEqual([1, 1, 1, 1, 1]);
     expect(r.bandwidth.last().args).toEqual(['1']);
   });

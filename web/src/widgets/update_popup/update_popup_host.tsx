@@ -48,5 +48,7 @@ export function UpdatePopupHost(): ReactNode {
   const { width } = useScreenSize();
   const View = useView(shownFor !== undefined);
   if (shownFor === undefined || View === undefined) return null;
+  // View is the component of a module fetched once and then kept, not one made during render.
+  // eslint-disable-next-line react-hooks/static-components
   return <View shownFor={shownFor} showings={showings} width={width} />;
 }
