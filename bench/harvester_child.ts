@@ -8,10 +8,10 @@
 // directory as sixth argument, the session also keeps the local traffic record there, as the
 // daemon and `bandly harvest` do.
 
-import { SocketServiceProvider } from '../src/app/harvester/socket_provider.ts';
+import { SocketServiceProvider } from '../src/app/relay_node/socket_provider.ts';
 import { Logs } from '../src/app/logs/logs.ts';
-import type { DeviceInfoReader } from '../src/app/platform/device_info.ts';
-import { TrafficRecord } from '../src/app/traffic/traffic_record.ts';
+import type { DeviceInfoReader } from '../src/app/host/device_info.ts';
+import { TrafficRecord } from '../src/app/relay_node/traffic_record.ts';
 import { connectingStatus, keepYoungGenerationSmall, SocketService, type SocketServiceOptions } from '../src/relay/index.ts';
 import { sendToParent, serveIpc, sleep } from './common.ts';
 

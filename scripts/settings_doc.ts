@@ -1,10 +1,10 @@
-// Writes docs/settings.md from the SETTINGS table in src/app/settings.ts, so the reference cannot
+// Writes docs/settings.md from the SETTINGS table in src/app/storage/settings.ts, so the reference cannot
 // drift from what the code reads: `npm run docs:settings`. test/settings_doc.test.ts makes the
 // page again in memory and fails when the file in the checkout differs.
 
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { envNameOf, flagNameOf, SETTINGS } from '../src/app/settings.ts';
+import { envNameOf, flagNameOf, SETTINGS } from '../src/app/storage/settings.ts';
 
 export const SETTINGS_DOC = path.resolve(import.meta.dirname, '..', 'docs', 'settings.md');
 export const SETTINGS_DOC_COMMAND = 'npm run docs:settings';
@@ -34,7 +34,7 @@ function row(spec: Row): string {
 /** The whole page, as docs/settings.md holds it. */
 export function settingsDoc(): string {
   const rows = (Object.values(SETTINGS) as Row[]).map(row);
-  return `<!-- Made by ${SETTINGS_DOC_COMMAND} from the SETTINGS table in src/app/settings.ts: change that, not this file. -->
+  return `<!-- Made by ${SETTINGS_DOC_COMMAND} from the SETTINGS table in src/app/storage/settings.ts: change that, not this file. -->
 # Settings
 
 Each setting is read from its flag, else its environment variable, else its key in \`config.json\` in

@@ -4,7 +4,7 @@
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, SOMETHING_WENT_WRONG } from '../src/app/services/api_client.ts';
+import { ApiClient, SOMETHING_WENT_WRONG } from '../src/app/account/api_client.ts';
 import { FetchStateScope } from '../web/src/state/fetch_state/fetch_state_scope.ts';
 import { getHostingDevices, getResidentialDevices } from '../web/src/state/fetch_state/active_devices.ts';
 import { useTestSandbox } from './support/sandbox.ts';

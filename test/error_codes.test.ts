@@ -4,7 +4,7 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import * as appErrors from '../src/app/errors.ts';
-import { LimitRefused } from '../src/app/live_limits.ts';
+import { LimitRefused } from '../src/app/dashboard/live_limits.ts';
 import { endsCommand, UsageError } from '../src/cli/errors.ts';
 import * as cliErrors from '../src/cli/errors.ts';
 import * as relayErrors from '../src/relay/errors.ts';

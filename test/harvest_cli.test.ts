@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TRAFFIC_FILE, TrafficStore } from '../src/app/traffic/traffic_store.ts';
+import { TRAFFIC_FILE, TrafficStore } from '../src/app/relay_node/traffic_store.ts';
 import { readArchive } from './support/archive.ts';
 import { connectFrame, newRequestId, pattern, payloads, startTarget } from './support/targets.ts';
 import { startRelayPeer, type RelayPeer } from './support/relay_peer.ts';

@@ -3,14 +3,14 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { envNameOf, flagNameOf, SETTINGS } from '../src/app/settings.ts';
+import { envNameOf, flagNameOf, SETTINGS } from '../src/app/storage/settings.ts';
 import { SETTINGS_DOC, SETTINGS_DOC_COMMAND, settingsDoc } from '../scripts/settings_doc.ts';
 
 describe('docs/settings.md', () => {
   it('is what the SETTINGS table makes of it today', () => {
     const onDisk = readFileSync(SETTINGS_DOC, 'utf8');
     if (onDisk !== settingsDoc()) {
-      expect.fail(`docs/settings.md is out of date with the SETTINGS table in src/app/settings.ts: run \`${SETTINGS_DOC_COMMAND}\` and commit the file`);
+      expect.fail(`docs/settings.md is out of date with the SETTINGS table in src/app/storage/settings.ts: run \`${SETTINGS_DOC_COMMAND}\` and commit the file`);
     }
   });
 

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadAccessToken } from '../src/app/dashboard/access_token.ts';
 import { startDashboard } from '../src/app/dashboard/dashboard_start.ts';
 import type { DashboardServer } from '../src/app/dashboard/dashboard_server.ts';
-import { PAUSE_FILE } from '../src/app/harvester/sharing_pause.ts';
+import { PAUSE_FILE } from '../src/app/relay_node/sharing_pause.ts';
 import { main, type App } from '../src/app/startup/daemon.ts';
 import { HOUR_MS, pausedText } from '../src/shared/sharing_pause.ts';
 import { testDaemonOptions } from './support/daemon.ts';

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TrafficStore } from '../src/app/traffic/traffic_store.ts';
+import { TrafficStore } from '../src/app/relay_node/traffic_store.ts';
 import type { TrafficComparison } from '../src/shared/traffic_report.ts';
 import { HOUR_MS } from '../src/shared/traffic_report.ts';
 import { useTestSandbox } from './support/sandbox.ts';

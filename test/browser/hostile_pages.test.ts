@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CALLBACK_NOT_STARTED } from '../../src/app/session/sign_in_operations.ts';
+import { CALLBACK_NOT_STARTED } from '../../src/app/account/sign_in_operations.ts';
 import { PROVIDER_ADDRESS_REFUSED } from '../../src/app/dashboard/api_account.ts';
 import { SWITCH_ACCOUNT_TEXTS } from '../../web/src/shell/switch_account_texts.ts';
 import { browserForBlock, launchBrowser, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts';

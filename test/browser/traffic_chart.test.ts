@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDay, formatHourSpan } from '../../src/shared/format.ts';
 import { HOUR_MS } from '../../src/shared/traffic_report.ts';
-import { hourStartOf, TrafficStore } from '../../src/app/traffic/traffic_store.ts';
+import { hourStartOf, TrafficStore } from '../../src/app/relay_node/traffic_store.ts';
 import { launchBrowser, NO_BROWSER, SCREEN_SIZES, type TestBrowser } from '../support/browser.ts';
 import { signInDemo, startDashboardDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { screenshot, waitForPath } from '../support/screens_in_browser.ts';

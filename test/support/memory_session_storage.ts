@@ -1,7 +1,7 @@
 // A session store that keeps the session in memory only, for tests that need a backend client
 // without a data directory.
 
-import type { SessionStorage } from '../../src/app/session/session_storage.ts';
+import type { SessionStorage } from '../../src/app/account/session_storage.ts';
 
 export class MemorySessionStorage implements SessionStorage {
   private readonly values = new Map<string, string>();

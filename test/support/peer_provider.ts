@@ -3,8 +3,8 @@
 
 import type { RelayCounters, TrafficObserver } from '../../src/relay/index.ts';
 import type { Logger } from '../../src/app/logs/log_line.ts';
-import type { DeviceInfoReader } from '../../src/app/platform/device_info.ts';
-import { SocketServiceProvider } from '../../src/app/harvester/socket_provider.ts';
+import type { DeviceInfoReader } from '../../src/app/host/device_info.ts';
+import { SocketServiceProvider } from '../../src/app/relay_node/socket_provider.ts';
 import { FakeDeviceInfo } from './platform_fakes.ts';
 import type { RelayPeer } from './relay_peer.ts';
 

@@ -1,11 +1,11 @@
 // In-memory stand-ins for the platform layer, for tests: each records what it was asked and answers
 // as a test sets it up.
 
-import type { BatterySettings } from '../../src/app/platform/battery.ts';
-import type { DeviceInfoReader, DeviceInformation } from '../../src/app/platform/device_info.ts';
-import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationChannels } from '../../src/app/platform/notifications.ts';
-import type { Platform } from '../../src/app/platform/platform.ts';
-import type { BackgroundServiceRunner, ServiceConfiguration } from '../../src/app/platform/service_runner.ts';
+import type { BatterySettings } from '../../src/app/host/battery.ts';
+import type { DeviceInfoReader, DeviceInformation } from '../../src/app/host/device_info.ts';
+import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationChannels } from '../../src/app/host/notifications.ts';
+import type { Platform } from '../../src/app/host/platform.ts';
+import type { BackgroundServiceRunner, ServiceConfiguration } from '../../src/app/host/service_runner.ts';
 
 /** In-memory pieces (permission granted, service not running, nothing to disable) unless overridden. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {

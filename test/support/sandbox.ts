@@ -2,7 +2,7 @@
 // own data directory, and the client settings that point at it.
 
 import { afterAll, beforeAll } from 'vitest';
-import { loadSettings, type Settings } from '../../src/app/settings.ts';
+import { loadSettings, type Settings } from '../../src/app/storage/settings.ts';
 import { makeTempDir } from './temp_dir.ts';
 import { Sandbox, type SandboxOptions } from '../../src/sandbox/sandbox.ts';
 

@@ -7,7 +7,7 @@ import { testContext } from '../../../test/support/command_context.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 import { useTestSandbox } from '../../../test/support/sandbox.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
-import { SESSION_FILE } from '../session/session_storage.ts';
+import { SESSION_FILE } from '../account/session_storage.ts';
 import { loginCommand, readHidden } from './account_commands.ts';
 
 /** A terminal stand-in: raw mode is recorded, keys are written in. */

@@ -1,12 +1,12 @@
 // `bandly autostart`: whether the daemon starts at login, and switching that on.
 
 import { parseArgs } from 'node:util';
-import { BackgroundService } from '../background/background_service.ts';
+import { BackgroundService } from '../host/background_service.ts';
 import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
-import { defaultDataDir } from '../platform/paths.ts';
-import { desktopPlatform } from '../platform/platform.ts';
-import type { Exec } from '../platform/exec.ts';
+import { defaultDataDir } from '../host/paths.ts';
+import { desktopPlatform } from '../host/platform.ts';
+import type { Exec } from '../host/exec.ts';
 import { dataDirFlag, lineOutput, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 

@@ -7,8 +7,8 @@ import { makeAccessCode } from '../dashboard/access_codes.ts';
 import { readAccessToken } from '../dashboard/access_token.ts';
 import { readDashboardAddress } from '../dashboard/dashboard_address.ts';
 import { ACCESS_CODE_PARAMETER } from '../../shared/dashboard_api.ts';
-import { openDashboard } from '../platform/browser_opener.ts';
-import { defaultDataDir } from '../platform/paths.ts';
+import { openDashboard } from '../host/browser_opener.ts';
+import { defaultDataDir } from '../host/paths.ts';
 
 const HELP = `Usage: bandly dashboard [options]
 

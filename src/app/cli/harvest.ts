@@ -4,17 +4,17 @@ import { connectingStatus, keepYoungGenerationSmall, RelayCounters, StatusCode }
 import { SettingError } from '../errors.ts';
 import { jsonLogLine, WARN_LEVEL } from '../logs/json_line.ts';
 import { Logs, unwrittenLinesText, writeFailureText, type EchoFormat } from '../logs/logs.ts';
-import { DesktopDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
-import { relayOptionsFrom, SocketServiceProvider } from '../harvester/socket_provider.ts';
-import { defaultDataDir } from '../platform/paths.ts';
-import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, TARGET_RULE_SETTINGS, TRAFFIC_SETTINGS, type Settings } from '../settings.ts';
-import { TargetRulesWatch } from '../harvester/target_rules_watch.ts';
-import { TrafficRecord } from '../traffic/traffic_record.ts';
+import { DesktopDeviceInfo, type DeviceInfoReader } from '../host/device_info.ts';
+import { relayOptionsFrom, SocketServiceProvider } from '../relay_node/socket_provider.ts';
+import { defaultDataDir } from '../host/paths.ts';
+import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, TARGET_RULE_SETTINGS, TRAFFIC_SETTINGS, type Settings } from '../storage/settings.ts';
+import { TargetRulesWatch } from '../relay_node/target_rules_watch.ts';
+import { TrafficRecord } from '../relay_node/traffic_record.ts';
 import { LogLevel, type LogCategory } from '../logs/log_line.ts';
-import { ShareUsage } from '../harvester/share_usage.ts';
-import { SharingGate } from '../harvester/sharing_gate.ts';
-import { RelayMetrics } from '../metrics/metrics.ts';
-import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsServer, type Readiness } from '../metrics/metrics_server.ts';
+import { ShareUsage } from '../relay_node/share_usage.ts';
+import { SharingGate } from '../relay_node/sharing_gate.ts';
+import { RelayMetrics } from '../relay_node/metrics.ts';
+import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsServer, type Readiness } from '../relay_node/metrics_server.ts';
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { endsCommand, UsageError } from '../../cli/errors.ts';
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Clock } from '../../relay/index.ts';
 import { ARCHIVE_NAME, archiveBytes } from '../logs/file_logger.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
-import { defaultDataDir } from '../platform/paths.ts';
-import { CopyToFileShareSheet } from '../platform/share_sheet.ts';
+import { defaultDataDir } from '../host/paths.ts';
+import { CopyToFileShareSheet } from '../host/share_sheet.ts';
 import { dataDirFlag, lineOutput, parseFlags, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 

@@ -10,7 +10,7 @@ import { ENDPOINTS, type Answer } from '../../shared/dashboard_api.ts';
 import { pausedText, type PauseLength } from '../../shared/sharing_pause.ts';
 import { readAccessToken } from '../dashboard/access_token.ts';
 import { readDashboardAddress } from '../dashboard/dashboard_address.ts';
-import { defaultDataDir } from '../platform/paths.ts';
+import { defaultDataDir } from '../host/paths.ts';
 
 const HELP = `Usage: bandly pause [1h | tomorrow | off] [options]
 

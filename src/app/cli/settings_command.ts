@@ -1,17 +1,17 @@
 // `bandly settings`: shows and changes the local settings store of a data directory.
 
 import { parseArgs } from 'node:util';
-import { setConfigValue } from '../config_write.ts';
+import { setConfigValue } from '../storage/config_write.ts';
 import { BoxDecodeError, SettingError, StoreIoError, StoreLockedError } from '../errors.ts';
-import { parseShareCap, parseShareHours } from '../share_limits.ts';
+import { parseShareCap, parseShareHours } from '../storage/share_limits.ts';
 import { shareCapText, shareHoursText } from '../../shared/limit_texts.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { LogLevel, logField, type Logger } from '../logs/log_line.ts';
-import { defaultDataDir } from '../platform/paths.ts';
-import { envNameOf, loadSettingsOf, SHARE_LIMIT_SETTINGS, TARGET_RULE_SETTINGS, type SettingSource, type Settings } from '../settings.ts';
-import { formatHostList, formatPortList, parseHostList, parsePortList } from '../target_rules_text.ts';
+import { defaultDataDir } from '../host/paths.ts';
+import { envNameOf, loadSettingsOf, SHARE_LIMIT_SETTINGS, TARGET_RULE_SETTINGS, type SettingSource, type Settings } from '../storage/settings.ts';
+import { formatHostList, formatPortList, parseHostList, parsePortList } from '../storage/target_rules_text.ts';
 import type { TargetRuleName } from '../../shared/target_rules_view.ts';
-import { openBoxClient, type BoxClient } from '../store/box_client.ts';
+import { openBoxClient, type BoxClient } from '../storage/box_client.ts';
 import { dataDirFlag, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 

@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import path from 'node:path';
-import { BANDLY_COMMAND } from '../install_kind.ts';
+import { BANDLY_COMMAND } from '../host/install_kind.ts';
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { endsCommand, UsageError } from '../../cli/errors.ts';
 import { listenOnLoopback } from '../../sandbox/listen.ts';
@@ -18,9 +18,9 @@ import { EmbeddedStartError, SettingError } from '../errors.ts';
 import { keepYoungGenerationSmall } from '../../relay/index.ts';
 import { LogLevel, logField } from '../logs/log_line.ts';
 import { unwrittenLinesText } from '../logs/logs.ts';
-import { defaultDataDir } from '../platform/paths.ts';
-import { desktopPlatform } from '../platform/platform.ts';
-import { loadSettingsWithSources, settingFlags, SETTINGS, settingsHelp, type SettingName, type Settings, type SettingSource } from '../settings.ts';
+import { defaultDataDir } from '../host/paths.ts';
+import { desktopPlatform } from '../host/platform.ts';
+import { loadSettingsWithSources, settingFlags, SETTINGS, settingsHelp, type SettingName, type Settings, type SettingSource } from '../storage/settings.ts';
 import { main, type App } from '../startup/daemon.ts';
 import { echoesEveryLine, followRelayStatus } from './start_output.ts';
 import { waitAtMost } from '../wait_at_most.ts';

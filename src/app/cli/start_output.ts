@@ -4,7 +4,7 @@
 
 import type { ServiceStatus } from '../../relay/index.ts';
 import { logField } from '../logs/log_line.ts';
-import type { SocketServiceProvider } from '../harvester/socket_provider.ts';
+import type { SocketServiceProvider } from '../relay_node/socket_provider.ts';
 
 /** Whether every log line is echoed to the terminal. */
 export function echoesEveryLine(verboseFlag: boolean | undefined, env: Record<string, string | undefined>): boolean {

@@ -5,7 +5,7 @@ import { testContext } from '../../../test/support/command_context.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { UsageError } from '../../cli/errors.ts';
 import { HOUR_MS } from '../../shared/traffic_report.ts';
-import { localDay, TrafficStore } from '../traffic/traffic_store.ts';
+import { localDay, TrafficStore } from '../relay_node/traffic_store.ts';
 import { comparisonText, csvField, parseSince, trafficCommand } from './traffic_command.ts';
 
 // Noon, local time, so today's and yesterday's hours are clear of midnight whatever the zone.

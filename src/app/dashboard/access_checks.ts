@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import type { ApiError } from '../../shared/dashboard_api.ts';
-import { FRESH_ADDRESS_COMMAND } from '../install_kind.ts';
+import { FRESH_ADDRESS_COMMAND } from '../host/install_kind.ts';
 import type { AccessToken } from './access_token.ts';
 
 /** A refusal: the status and the text the client sees. */

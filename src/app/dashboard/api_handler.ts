@@ -9,7 +9,7 @@ import type { EndpointName } from '../../shared/dashboard_api.ts';
 import { ACCESS_TOKEN_NOT_FOUND, failureMessage } from '../../shared/fetch_state/failure.ts';
 import { HttpFailure, NoSessionError } from '../errors.ts';
 import { LogLevel } from '../logs/log_line.ts';
-import { UNEXPECTED_ERROR } from '../session/sign_in_operations.ts';
+import { UNEXPECTED_ERROR } from '../account/sign_in_operations.ts';
 import type { App } from '../startup/daemon.ts';
 import type { JsonBody } from './http_answers.ts';
 

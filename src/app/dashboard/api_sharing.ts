@@ -3,7 +3,7 @@
 
 import { LIMIT_NAMES, type PowerRequestSource } from '../../shared/dashboard_api.ts';
 import { HttpFailure } from '../errors.ts';
-import { changeLimit, LimitRefused } from '../live_limits.ts';
+import { changeLimit, LimitRefused } from './live_limits.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
 import type { HandlerGroup } from './api_handler.ts';

@@ -3,8 +3,8 @@
 
 import { HttpFailure } from '../errors.ts';
 import type { App } from '../startup/daemon.ts';
-import { localDay, MAX_HOST_LENGTH, parseDay } from '../traffic/traffic_store.ts';
-import { compareWithOperator, dayReport } from '../traffic/traffic_view.ts';
+import { localDay, MAX_HOST_LENGTH, parseDay } from '../relay_node/traffic_store.ts';
+import { compareWithOperator, dayReport } from '../relay_node/traffic_view.ts';
 import { operator, type HandlerGroup } from './api_handler.ts';
 
 type TrafficEndpoint = 'traffic' | 'trafficCompare';

@@ -8,8 +8,8 @@ import type http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
-import { handleMetricsRequest } from '../metrics/metrics_handler.ts';
-import { createLimitedServer } from '../services/server_limits.ts';
+import { handleMetricsRequest } from '../relay_node/metrics_handler.ts';
+import { createLimitedServer } from '../host/server_limits.ts';
 import {
   ACCESS_CODE_PARAMETER,
   ACCESS_PATH,

@@ -3,8 +3,8 @@
 // code, and open another in the user's browser.
 
 import net from 'node:net';
-import { FRESH_ADDRESS_COMMAND } from '../install_kind.ts';
-import { openDashboard } from '../platform/browser_opener.ts';
+import { FRESH_ADDRESS_COMMAND } from '../host/install_kind.ts';
+import { openDashboard } from '../host/browser_opener.ts';
 import type { App } from '../startup/daemon.ts';
 import { loadAccessToken } from './access_token.ts';
 import { writeDashboardAddress } from './dashboard_address.ts';

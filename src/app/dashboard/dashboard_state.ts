@@ -4,12 +4,12 @@
 // are sent.
 
 import { AUTH_CALLBACK_PATH, LIMIT_NAMES, type DashboardState, type LimitName, type PageSettings, type VersionInfo } from '../../shared/dashboard_api.ts';
-import { fixedBy } from '../live_limits.ts';
+import { fixedBy } from './live_limits.ts';
 import { VersionResponse } from '../../shared/records/version_document.ts';
 import { LogLevel } from '../logs/log_line.ts';
 import type { App } from '../startup/daemon.ts';
 import { APP_VERSION } from '../../relay/index.ts';
-import { downloadUrlOf } from '../update/version_check.ts';
+import { downloadUrlOf } from '../host/version_check.ts';
 
 export class DashboardStateFeed {
   private readonly app: App;

@@ -3,7 +3,7 @@
 import { open } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import type { ShareSheet } from '../platform/share_sheet.ts';
+import type { ShareSheet } from '../host/share_sheet.ts';
 import { API_HEADERS } from './http_answers.ts';
 
 export class ResponseShareSheet implements ShareSheet {

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreLockedError } from '../errors.ts';
-import { encodeFrame } from '../store/box_frame.ts';
-import { openBoxClient } from '../store/box_client.ts';
+import { encodeFrame } from '../storage/box_frame.ts';
+import { openBoxClient } from '../storage/box_client.ts';
 import { acquireLock, tryAcquireLock } from './process_lock.ts';
 import { RecordingLogger } from '../../../test/support/recording_logger.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
@@ -36,7 +36,7 @@ async function holdStoreInOtherProcess(dataDir: string): Promise<ChildProcess> {
   const script = path.join(dataDir, '..', `${path.basename(dataDir)}-holder.mjs`);
   fs.writeFileSync(
     script,
-    `import { BoxStore } from ${JSON.stringify(path.join(here, '../store/box_store.ts'))};
+    `import { BoxStore } from ${JSON.stringify(path.join(here, '../storage/box_store.ts'))};
 const store = BoxStore.init(process.argv[2]);
 await store.openBox('info');
 process.stdout.write('ready\\n');

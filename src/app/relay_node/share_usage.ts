@@ -12,7 +12,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { replaceFile } from '../files/durable_write.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
-import { monthKey } from '../share_limits.ts';
+import { monthKey } from '../storage/share_limits.ts';
 
 export const USAGE_FILE = 'share_usage.json';
 /** How many months' counts the file keeps; those farthest from the month written go first. */

@@ -10,7 +10,7 @@ import { ManualClock } from '../../../test/support/manual_clock.ts';
 import { RecordingLogger } from '../../../test/support/recording_logger.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { canMountTmpfs, mountTmpfs, type SmallDisk } from '../../../test/support/tmpfs.ts';
-import { RelayMetrics } from '../metrics/metrics.ts';
+import { RelayMetrics } from './metrics.ts';
 import { RelayCounters } from '../../relay/index.ts';
 import { TRAFFIC_FLUSH_MS, TrafficRecord } from './traffic_record.ts';
 import { trafficFile, TrafficStore } from './traffic_store.ts';

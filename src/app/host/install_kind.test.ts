@@ -3,7 +3,7 @@ import { BANDLY_COMMAND, bandlyCommandFor, FRESH_ADDRESS_COMMAND } from './insta
 
 describe('the command as this installation runs it', () => {
   it.each([
-    ['file:///home/me/bandly/src/app/install_kind.ts', 'npx bandly'],
+    ['file:///home/me/bandly/src/app/host/install_kind.ts', 'npx bandly'],
     ['file:///usr/lib/node_modules/bandly/lib/app/install_kind.js', 'bandly'],
     ['file:///C:/Users/me/AppData/Roaming/npm/node_modules/bandly/lib/app/install_kind.js', 'bandly'],
   ])('%s: %s', (url, command) => expect(bandlyCommandFor(url)).toBe(command));

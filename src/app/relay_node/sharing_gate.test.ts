@@ -8,7 +8,7 @@ import { peerProvider } from '../../../test/support/peer_provider.ts';
 import { startRelayPeer, type RelayPeer } from '../../../test/support/relay_peer.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { waitFor } from '../../../test/support/wait.ts';
-import { parseShareHours, type ShareLimits } from '../share_limits.ts';
+import { parseShareHours, type ShareLimits } from '../storage/share_limits.ts';
 import { ShareUsage, USAGE_FILE } from './share_usage.ts';
 import { GATE_TICK_MS, SharingGate } from './sharing_gate.ts';
 

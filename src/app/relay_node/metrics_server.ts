@@ -6,7 +6,7 @@
 
 import { isIP } from 'node:net';
 import type { Logger } from '../logs/log_line.ts';
-import { createLimitedServer, type ServerLimits } from '../services/server_limits.ts';
+import { createLimitedServer, type ServerLimits } from '../host/server_limits.ts';
 import { handleMetricsRequest, type MetricsText } from './metrics_handler.ts';
 
 export const DEFAULT_METRICS_HOST = '127.0.0.1';

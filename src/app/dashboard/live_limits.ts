@@ -5,13 +5,13 @@
 // record, and a record is opened when there was none. A setting that a flag or a variable of
 // `bandly start` gave is not changed here: that value wins at every start.
 
-import type { LimitName } from '../shared/dashboard_api.ts';
-import { setConfigValue } from './config_write.ts';
-import { AppError } from './errors.ts';
-import { LogLevel } from './logs/log_line.ts';
-import { SETTINGS, envNameOf, flagNameOf, type Settings } from './settings.ts';
-import type { App } from './startup/daemon.ts';
-import { TrafficRecord } from './traffic/traffic_record.ts';
+import type { LimitName } from '../../shared/dashboard_api.ts';
+import { setConfigValue } from '../storage/config_write.ts';
+import { AppError } from '../errors.ts';
+import { LogLevel } from '../logs/log_line.ts';
+import { SETTINGS, envNameOf, flagNameOf, type Settings } from '../storage/settings.ts';
+import type { App } from '../startup/daemon.ts';
+import { TrafficRecord } from '../relay_node/traffic_record.ts';
 
 type LiveLimitName = LimitName;
 

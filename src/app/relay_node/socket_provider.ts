@@ -15,10 +15,10 @@ import {
 } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { debugConsole } from '../logs/logs.ts';
-import type { DeviceInfoReader } from '../platform/device_info.ts';
-import type { Settings } from '../settings.ts';
-import { targetRulesOf } from '../target_rules_text.ts';
-import { ChangeNotifier } from '../state/change_notifier.ts';
+import type { DeviceInfoReader } from '../host/device_info.ts';
+import type { Settings } from '../storage/settings.ts';
+import { targetRulesOf } from '../storage/target_rules_text.ts';
+import { ChangeNotifier } from '../notifiers/change_notifier.ts';
 import { waitAtMost } from '../wait_at_most.ts';
 
 /** Everything a session needs besides the key and the device text. */

@@ -8,12 +8,12 @@ import { maskSecret, ServiceStatus, StatusMessage, type Clock } from '../../rela
 import type { InitRefResponse } from '../../shared/records/init_ref.ts';
 import { SessionEndedError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
-import type { BoxClient } from '../store/box_client.ts';
+import type { BoxClient } from '../storage/box_client.ts';
 import { Harvester } from './harvester.ts';
 import type { HarvesterInfoNotifier } from './harvester_notifiers.ts';
-import { LoadRetry } from '../harvester/load_retry.ts';
-import { claimRefCode } from '../harvester/referral_claim.ts';
-import type { SocketServiceProvider } from '../harvester/socket_provider.ts';
+import { LoadRetry } from '../relay_node/load_retry.ts';
+import { claimRefCode } from '../relay_node/referral_claim.ts';
+import type { SocketServiceProvider } from '../relay_node/socket_provider.ts';
 
 export interface HarvesterLoadOptions {
   logger: Logger;

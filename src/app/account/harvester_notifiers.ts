@@ -2,7 +2,7 @@
 // whether a load is fetching it right now.
 
 import { EMPTY_HARVESTER_INFO, type HarvesterInfo } from '../../shared/harvester_info.ts';
-import { ChangeNotifier } from '../state/change_notifier.ts';
+import { ChangeNotifier } from '../notifiers/change_notifier.ts';
 
 export class HarvesterInfoNotifier extends ChangeNotifier {
   harvesterInfo: HarvesterInfo = EMPTY_HARVESTER_INFO;

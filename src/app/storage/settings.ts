@@ -10,8 +10,8 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { defaultRelayThreads, MAX_RELAY_THREADS } from '../relay/index.ts';
-import { SettingError } from './errors.ts';
+import { defaultRelayThreads, MAX_RELAY_THREADS } from '../../relay/index.ts';
+import { SettingError } from '../errors.ts';
 import { parseShareCap, parseShareHours } from './share_limits.ts';
 import { parseHostList, parsePortList } from './target_rules_text.ts';
 

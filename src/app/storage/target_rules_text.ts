@@ -5,7 +5,7 @@
 // by commas; config.json may also hold a JSON array. Each fault names the entry. Pure functions.
 
 import { isIP } from 'node:net';
-import type { HostPattern, PortRange, CarryRules } from '../relay/index.ts';
+import type { HostPattern, PortRange, CarryRules } from '../../relay/index.ts';
 
 /** The most entries one list takes (a blocklist of many domains still fits). */
 export const MAX_RULE_ENTRIES = 10_000;

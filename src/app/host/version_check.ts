@@ -7,8 +7,8 @@ import { APP_VERSION, errorText, FormatError, systemClock, TransportError, type 
 import { InvalidVersionError, VersionFetchError } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { boundedBody } from '../response_body.ts';
-import { ChangeNotifier } from '../state/change_notifier.ts';
-import { Container } from '../state/container.ts';
+import { ChangeNotifier } from '../notifiers/change_notifier.ts';
+import { Container } from '../notifiers/container.ts';
 import { VersionResponse } from '../../shared/records/version_document.ts';
 
 /** The minimum used when the document names none (or says "Coming Soon"). */

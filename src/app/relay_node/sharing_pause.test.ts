@@ -13,7 +13,7 @@ import { startRelayPeer, type RelayPeer } from '../../../test/support/relay_peer
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import type { PauseLength } from '../../shared/sharing_pause.ts';
-import { parseShareHours, type ShareLimits } from '../share_limits.ts';
+import { parseShareHours, type ShareLimits } from '../storage/share_limits.ts';
 import { ShareUsage } from './share_usage.ts';
 import { GATE_TICK_MS, SharingGate, type Pausable } from './sharing_gate.ts';
 import { PAUSE_FILE, SharingPause } from './sharing_pause.ts';

@@ -4,7 +4,7 @@
 
 import type { InitRefResponse } from '../../shared/records/init_ref.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
-import type { BoxClient } from '../store/box_client.ts';
+import type { BoxClient } from '../storage/box_client.ts';
 
 export interface ReferralClaimOptions {
   initRef: (code: string) => Promise<InitRefResponse>;

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile, type ReportSyncFailure } from './files/durable_write.ts';
+import { replaceFile, type ReportSyncFailure } from '../files/durable_write.ts';
 import { readConfig } from './settings.ts';
 
 export const CONFIG_FILE = 'config.json';

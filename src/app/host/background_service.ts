@@ -1,9 +1,9 @@
 // Setting up the background service and the power settings it depends on.
 
 import { LogLevel, type Logger } from '../logs/log_line.ts';
-import type { BatterySettings } from '../platform/battery.ts';
-import type { LocalNotifications, NotificationChannel } from '../platform/notifications.ts';
-import type { BackgroundServiceRunner, ServiceConfiguration } from '../platform/service_runner.ts';
+import type { BatterySettings } from './battery.ts';
+import type { LocalNotifications, NotificationChannel } from './notifications.ts';
+import type { BackgroundServiceRunner, ServiceConfiguration } from './service_runner.ts';
 
 export const SERVICE_NOTIFICATION_ICON = 'ic_bg_service_small';
 const SERVICE_CHANNEL_ID = 'bandly_foreground';

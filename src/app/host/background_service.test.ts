@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DesktopBatterySettings } from '../platform/battery.ts';
+import { DesktopBatterySettings } from './battery.ts';
 import { FakeBatterySettings, FakeNotifications, FakeServiceRunner, type FakeBatteryOptions } from '../../../test/support/platform_fakes.ts';
 import { BackgroundService, MAKER_DIALOG_TEXT, MAKER_DIALOG_TITLE, notificationChannel, serviceConfiguration } from './background_service.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';

@@ -7,12 +7,12 @@
 import { watch, watchFile, unwatchFile, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import type { CarryRules } from '../../relay/index.ts';
-import { CONFIG_FILE, setConfigValues } from '../config_write.ts';
+import { CONFIG_FILE, setConfigValues } from '../storage/config_write.ts';
 import { HttpFailure } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
-import { envNameOf, flagNameOf, loadSettingsOf, SETTINGS, TARGET_RULE_SETTINGS, type SettingSource, type SettingsSources } from '../settings.ts';
-import { ChangeNotifier } from '../state/change_notifier.ts';
-import { formatHostList, formatPortList, targetRulesOf } from '../target_rules_text.ts';
+import { envNameOf, flagNameOf, loadSettingsOf, SETTINGS, TARGET_RULE_SETTINGS, type SettingSource, type SettingsSources } from '../storage/settings.ts';
+import { ChangeNotifier } from '../notifiers/change_notifier.ts';
+import { formatHostList, formatPortList, targetRulesOf } from '../storage/target_rules_text.ts';
 import { TARGET_RULE_NAMES, type TargetRuleName, type TargetRulesChange, type TargetRulesView } from '../../shared/target_rules_view.ts';
 
 /** How long a burst of changes to config.json (a write, then its rename) is let settle before it is read. */

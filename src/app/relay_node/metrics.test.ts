@@ -7,7 +7,7 @@ import { startRelayPeer, type RelayPeer } from '../../../test/support/relay_peer
 import { connectFrame, dataFrame, newRequestId, pattern, startTarget, type Target } from '../../../test/support/targets.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
-import { TrafficRecord } from '../traffic/traffic_record.ts';
+import { TrafficRecord } from './traffic_record.ts';
 import { RelayMetrics } from './metrics.ts';
 import { isLoopbackHost, startMetricsServer, type MetricsServer } from './metrics_server.ts';
 

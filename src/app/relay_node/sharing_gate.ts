@@ -6,7 +6,7 @@
 import { systemClock, type Clock, type RelayCounters, type TimerHandle } from '../../relay/index.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { pausedText } from '../../shared/sharing_pause.ts';
-import { pauseReason, type ShareLimits } from '../share_limits.ts';
+import { pauseReason, type ShareLimits } from '../storage/share_limits.ts';
 import type { SharingPause } from './sharing_pause.ts';
 import type { ShareUsage } from './share_usage.ts';
 
