@@ -12,7 +12,11 @@ const layerRules = LAYERS.slice(0, -1).map(([id, what, path], i) => ({
   comment: `${what} imports nothing of the layers above it (see .dependency-layers.cjs).`,
   severity: 'error',
   from: { path, pathNot: TEST_CODE },
-  to: { path: LAYERS.slice(i + 1).map(([, , above]) => `(${above})`).join('|') },
+  to: {
+    path: LAYERS.slice(i + 1)
+      .map(([, , above]) => `(${above})`)
+      .join('|'),
+  },
 }));
 
 /** @type {import('dependency-cruiser').IConfiguration} */

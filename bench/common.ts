@@ -75,10 +75,7 @@ export class Peer {
     const seen = this.seenEvents.get(event);
     if (seen) return Promise.resolve(seen);
     return new Promise<IpcEvent>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`${this.name}: no "${event}" event within ${timeoutMs} ms`)),
-        timeoutMs,
-      );
+      const timer = setTimeout(() => reject(new Error(`${this.name}: no "${event}" event within ${timeoutMs} ms`)), timeoutMs);
       const list = this.eventWaiters.get(event) ?? [];
       list.push((e) => {
         clearTimeout(timer);

@@ -181,7 +181,14 @@ export async function benchDashboard(): Promise<DashboardBenchResult> {
     },
   ];
   if (NO_BROWSER) {
-    rows.push({ figure: 'dashboard: navigation → balance shown (ms)', value: '-', baseline: 'no chromium', ratio: '-', goal: '-', result: 'WARN' });
+    rows.push({
+      figure: 'dashboard: navigation → balance shown (ms)',
+      value: '-',
+      baseline: 'no chromium',
+      ratio: '-',
+      goal: '-',
+      result: 'WARN',
+    });
     return { rows, bundle };
   }
 
@@ -227,6 +234,12 @@ export async function benchDashboard(): Promise<DashboardBenchResult> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const r = await benchDashboard();
-  for (const row of r.rows) console.log(`${row.figure.padEnd(44)} ${row.value.padStart(8)}  ${row.baseline.padStart(18)}  ${row.ratio.padStart(6)}  ${row.goal.padEnd(12)} ${row.result}`);
-  if (r.timing) console.log(`median of ${r.timing.balanceShownMs.length} cold loads each: balance ${r.timing.balanceShownMs.map((v) => v.toFixed(0)).join(', ')} ms; blank paint ${r.timing.blankFirstPaintMs.map((v) => v.toFixed(0)).join(', ')} ms`);
+  for (const row of r.rows)
+    console.log(
+      `${row.figure.padEnd(44)} ${row.value.padStart(8)}  ${row.baseline.padStart(18)}  ${row.ratio.padStart(6)}  ${row.goal.padEnd(12)} ${row.result}`,
+    );
+  if (r.timing)
+    console.log(
+      `median of ${r.timing.balanceShownMs.length} cold loads each: balance ${r.timing.balanceShownMs.map((v) => v.toFixed(0)).join(', ')} ms; blank paint ${r.timing.blankFirstPaintMs.map((v) => v.toFixed(0)).join(', ')} ms`,
+    );
 }

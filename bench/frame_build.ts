@@ -22,7 +22,16 @@ const RING_BYTES = 8 * 1024 * 1024;
 /** Pieces per timing: the ring is written round about six times. */
 const PIECES = 4096;
 
-type CaseName = 'today' | 'nodeFramer' | 'moduleInPlace' | 'moduleCopied' | 'copyToBuffer' | 'copyToShared' | 'toBase64' | 'latin1ToBuffer' | 'latin1ToShared';
+type CaseName =
+  | 'today'
+  | 'nodeFramer'
+  | 'moduleInPlace'
+  | 'moduleCopied'
+  | 'copyToBuffer'
+  | 'copyToShared'
+  | 'toBase64'
+  | 'latin1ToBuffer'
+  | 'latin1ToShared';
 
 interface ChildResult {
   simd: string | null;
@@ -132,7 +141,9 @@ function rows(result: ChildResult): BenchRow[] {
 }
 
 export async function benchFrameBuild(rounds: number): Promise<{ rows: BenchRow[]; result: ChildResult }> {
-  const { stdout } = await promisify(execFile)(process.execPath, [fileURLToPath(import.meta.url), '--child', String(rounds)], { timeout: 120_000 });
+  const { stdout } = await promisify(execFile)(process.execPath, [fileURLToPath(import.meta.url), '--child', String(rounds)], {
+    timeout: 120_000,
+  });
   const result = JSON.parse(stdout.trim().split('\n').at(-1)!) as ChildResult;
   return { rows: rows(result), result };
 }

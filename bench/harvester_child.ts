@@ -36,7 +36,7 @@ function relayThreadsFrom(text: string | undefined): number | 'auto' {
 keepYoungGenerationSmall();
 
 const traffic = trafficDir
-  ? TrafficRecord.open({ dataDir: trafficDir, retentionDays: 30, logger: { logThis: () => {} } })?.start() ?? null
+  ? (TrafficRecord.open({ dataDir: trafficDir, retentionDays: 30, logger: { logThis: () => {} } })?.start() ?? null)
   : null;
 if (trafficDir && !traffic) {
   console.error(`the traffic record cannot be opened in ${trafficDir}`);

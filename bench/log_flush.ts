@@ -116,7 +116,10 @@ export async function benchLogFlush(): Promise<LogFlushResult> {
     const todayFixture = path.join(root, 'year-today.zip');
     await build(year364, todayFixture, [[today, todayEntry.data.toString('latin1')]]);
     const reopenedFixture = path.join(root, 'today-year.zip');
-    await build(null, reopenedFixture, [[today, todayEntry.data.toString('latin1')], ...past.slice(1).map((p): [Date, string] => [p.modified, p.data.toString('latin1')])]);
+    await build(null, reopenedFixture, [
+      [today, todayEntry.data.toString('latin1')],
+      ...past.slice(1).map((p): [Date, string] => [p.modified, p.data.toString('latin1')]),
+    ]);
 
     const times = { empty: [] as number[], year: [] as number[], yearToday: [] as number[], yearReopened: [] as number[] };
     await flushOnce(yearFixture); // warm-up
@@ -178,6 +181,9 @@ export async function benchLogFlush(): Promise<LogFlushResult> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const r = await benchLogFlush();
-  for (const row of r.rows) console.log(`${row.figure.padEnd(52)} ${row.value.padStart(8)}  ${row.baseline.padStart(12)}  ${row.ratio.padStart(6)}  ${row.goal.padEnd(6)} ${row.result}`);
+  for (const row of r.rows)
+    console.log(
+      `${row.figure.padEnd(52)} ${row.value.padStart(8)}  ${row.baseline.padStart(12)}  ${row.ratio.padStart(6)}  ${row.goal.padEnd(6)} ${row.result}`,
+    );
   console.log(`median of ${r.runs} runs each`);
 }

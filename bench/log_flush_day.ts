@@ -62,10 +62,14 @@ function dayText(at: Date, mib: number): Buffer {
 }
 
 async function flushInChild(dataDir: string, today: Date, seed: number): Promise<ChildReply> {
-  const { stdout } = await run(process.execPath, [path.join(here, 'log_flush_child.ts'), dataDir, String(today.getTime()), String(LINES_PER_FLUSH), String(seed)], {
-    timeout: 120_000,
-    maxBuffer: 1 << 20,
-  });
+  const { stdout } = await run(
+    process.execPath,
+    [path.join(here, 'log_flush_child.ts'), dataDir, String(today.getTime()), String(LINES_PER_FLUSH), String(seed)],
+    {
+      timeout: 120_000,
+      maxBuffer: 1 << 20,
+    },
+  );
   const reply = JSON.parse(stdout.trim().split('\n').at(-1)!) as ChildReply;
   if (reply.result !== 'written') throw new Error(`flush ended "${reply.result}": ${reply.debug.join('; ')}`);
   return reply;
@@ -164,6 +168,9 @@ export async function benchDayFlush(): Promise<DayFlushResult> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const r = await benchDayFlush();
-  for (const row of r.rows) console.log(`${row.figure.padEnd(60)} ${row.value.padStart(9)}  ${row.baseline.padStart(14)}  ${row.ratio.padStart(7)}  ${row.goal.padEnd(10)} ${row.result}`);
+  for (const row of r.rows)
+    console.log(
+      `${row.figure.padEnd(60)} ${row.value.padStart(9)}  ${row.baseline.padStart(14)}  ${row.ratio.padStart(7)}  ${row.goal.padEnd(10)} ${row.result}`,
+    );
   console.log(`median of ${r.runs} runs each, every flush in a fresh process`);
 }

@@ -14,8 +14,23 @@ function rng(seed: number): () => number {
   };
 }
 
-const HOSTS = ['api.example.com', 'cdn.static-files.net', 'img.photos-host.org', 'mail.provider.io', 'video.stream-cdn.com', 'news.daily-site.co.uk'];
-const CATEGORIES: LogCategory[] = ['SocketService', 'SocketService', 'SocketService', 'NetworkState', 'Supabase', 'UIState', 'BackgroundService'];
+const HOSTS = [
+  'api.example.com',
+  'cdn.static-files.net',
+  'img.photos-host.org',
+  'mail.provider.io',
+  'video.stream-cdn.com',
+  'news.daily-site.co.uk',
+];
+const CATEGORIES: LogCategory[] = [
+  'SocketService',
+  'SocketService',
+  'SocketService',
+  'NetworkState',
+  'Supabase',
+  'UIState',
+  'BackgroundService',
+];
 
 /** Lines like the ones the client writes: relay requests, fetch results, status changes, failures. */
 export function lineMaker(seed: number): (at: Date) => string {
@@ -37,7 +52,9 @@ export function lineMaker(seed: number): (at: Date) => string {
     } else if (cat === 'SocketService') {
       title = 'CONNECT_FAILED';
       message = `requestId ${hex(8)} ${pick(HOSTS)}:443`;
-      error = new Error(pick(['connect ETIMEDOUT 203.0.113.' + Math.floor(r() * 255) + ':443', 'getaddrinfo ENOTFOUND ' + pick(HOSTS), 'read ECONNRESET']));
+      error = new Error(
+        pick(['connect ETIMEDOUT 203.0.113.' + Math.floor(r() * 255) + ':443', 'getaddrinfo ENOTFOUND ' + pick(HOSTS), 'read ECONNRESET']),
+      );
     } else if (cat === 'NetworkState') {
       title = pick(['fetchBalanceDetails', 'fetchBandwidthStats', 'fetchActiveDevices', 'fetchPayoutLogs']);
       message = `status ${pick([200, 200, 200, 401, 500, 503])} in ${Math.floor(r() * 2000)} ms`;

@@ -20,12 +20,15 @@ export function buildPackage(): PackageBuild {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bandly-bench-package-'));
   const out = path.join(dir, 'out');
   const config = path.join(dir, 'tsconfig.json');
-  writeFileSync(config, JSON.stringify({
-    extends: path.join(root, 'tsconfig.build.json'),
-    compilerOptions: { rootDir: root, outDir: out, noEmit: false, typeRoots: [path.join(root, 'node_modules', '@types')] },
-    include: [path.join(root, 'src'), path.join(root, 'bench', 'harvester_child.ts')],
-    exclude: [path.join(root, 'src', '**', '*.test.ts')],
-  }));
+  writeFileSync(
+    config,
+    JSON.stringify({
+      extends: path.join(root, 'tsconfig.build.json'),
+      compilerOptions: { rootDir: root, outDir: out, noEmit: false, typeRoots: [path.join(root, 'node_modules', '@types')] },
+      include: [path.join(root, 'src'), path.join(root, 'bench', 'harvester_child.ts')],
+      exclude: [path.join(root, 'src', '**', '*.test.ts')],
+    }),
+  );
   const tsc = spawnSync(path.join(root, 'node_modules', '.bin', 'tsc'), ['-p', config], { encoding: 'utf8', timeout: 180_000 });
   if (tsc.status !== 0) {
     rmSync(dir, { recursive: true, force: true });

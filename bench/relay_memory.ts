@@ -147,7 +147,17 @@ async function runCase(
   const harvester = new Peer(`harvester (${name})`, child);
   try {
     await harvester.waitEvent('ready', 30_000);
-    await waitUntil(() => { try { return !!peer.ws; } catch { return false; } }, 'the harvester\'s hello', 10_000);
+    await waitUntil(
+      () => {
+        try {
+          return !!peer.ws;
+        } catch {
+          return false;
+        }
+      },
+      "the harvester's hello",
+      10_000,
+    );
     const ws = peer.ws;
     const send = (r: Request) => ws.send(r.encode());
     const id = 'pushed';
@@ -167,7 +177,10 @@ async function runCase(
 
     const started = Date.now();
     const frame = new Request({
-      type: 'DATA', requestId: id, harvesterId: HARVESTER_ID, encryptedRequest: Buffer.alloc(BLOCK, 0x61).toString('base64'),
+      type: 'DATA',
+      requestId: id,
+      harvesterId: HARVESTER_ID,
+      encryptedRequest: Buffer.alloc(BLOCK, 0x61).toString('base64'),
     }).encode();
     const frames = Math.ceil((pushMiB * MiB) / BLOCK);
     for (let i = 0; i < frames; i++) {
@@ -201,7 +214,10 @@ async function runCase(
       rssAfterCloseMiB: mb(closed.mem.rss),
       heapExternalAfterCloseMiB: mb(closed.mem.heapUsed + closed.mem.external),
       logLines: closed.logLines - before.logLines,
-      notices: peer.messages(id).filter((m) => m.success === false).map((m) => String(m.message)),
+      notices: peer
+        .messages(id)
+        .filter((m) => m.success === false)
+        .map((m) => String(m.message)),
       elapsedMs,
     };
   } finally {
@@ -255,7 +271,8 @@ export async function benchRelayMemory(): Promise<RelayMemoryResult> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const r = await benchRelayMemory();
-  for (const row of r.rows) console.log(`${row.figure.padEnd(72)} ${row.value.padStart(6)}  ${row.baseline.padStart(22)}  ${row.goal.padEnd(9)} ${row.result}`);
+  for (const row of r.rows)
+    console.log(`${row.figure.padEnd(72)} ${row.value.padStart(6)}  ${row.baseline.padStart(22)}  ${row.goal.padEnd(9)} ${row.result}`);
   for (const c of r.cases) console.log(JSON.stringify(c));
   process.exit(0);
 }

@@ -434,11 +434,18 @@ function unmask(buf: Buffer, mask: Buffer | null, from: number): Buffer {
 httpServer.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const key = req.headers['sec-websocket-key'];
-  if (url.pathname !== '/ws' || typeof key !== 'string' || url.searchParams.get('harvester') !== 'true' || url.searchParams.get('apikey') !== API_KEY) {
+  if (
+    url.pathname !== '/ws' ||
+    typeof key !== 'string' ||
+    url.searchParams.get('harvester') !== 'true' ||
+    url.searchParams.get('apikey') !== API_KEY
+  ) {
     socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     return;
   }
-  const accept = createHash('sha1').update(key + WS_GUID).digest('base64');
+  const accept = createHash('sha1')
+    .update(key + WS_GUID)
+    .digest('base64');
   socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
   const ws = new RawWebSocket(socket);
   if (harvester && harvester.readyState === harvester.OPEN) harvester.close(1001, 'replaced');
@@ -460,8 +467,15 @@ httpServer.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: B
 
 // ---- Pipe baseline sink ---------------------------------------------------------------------------
 
-let pipeRun: { bytes: number; start: number; doneAt: number; received: number; cpu0: NodeJS.CpuUsage; cpuMs: number; ended: boolean } | null =
-  null;
+let pipeRun: {
+  bytes: number;
+  start: number;
+  doneAt: number;
+  received: number;
+  cpu0: NodeJS.CpuUsage;
+  cpuMs: number;
+  ended: boolean;
+} | null = null;
 let pipeDone: (() => void) | null = null;
 
 const pipeSink = net.createServer((sock) => {
@@ -490,7 +504,10 @@ const pipeSink = net.createServer((sock) => {
 // ---- Commands -----------------------------------------------------------------------------------
 
 function sortedLatencies(list: Conn[]): number[] {
-  return list.filter((c) => c.connectedAt > 0).map((c) => c.connectedAt - c.sentAt).sort((a, b) => a - b);
+  return list
+    .filter((c) => c.connectedAt > 0)
+    .map((c) => c.connectedAt - c.sentAt)
+    .sort((a, b) => a - b);
 }
 
 /** CLOSE for every connection of `list` in one burst; waits for the SOCKET_CLOSED of the connected ones. */
@@ -649,7 +666,14 @@ async function churn(host: string, n: number, inFlight: number, size: number, ti
     const c = newConn(`churn-${tag}-${i}`, 'churn', i);
     c.expected = patternBytes(i, 1, size);
     c.onConnected = () => {
-      ws.send(new Request({ type: 'DATA', requestId: c.requestId, harvesterId: HARVESTER_ID, encryptedRequest: patternBytes(i, 0, size).toString('base64') }).encode());
+      ws.send(
+        new Request({
+          type: 'DATA',
+          requestId: c.requestId,
+          harvesterId: HARVESTER_ID,
+          encryptedRequest: patternBytes(i, 0, size).toString('base64'),
+        }).encode(),
+      );
     };
     c.onDone = () => {
       c.onDone = null;

@@ -50,7 +50,10 @@ const RELAY_THREADS: number | 'auto' = ['', 'auto', undefined].includes(process.
 process.env.BENCH_RELAY_THREADS = String(RELAY_THREADS);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const STRICT = process.env.BENCH_STRICT === '1';
-const SCHEMES = (process.env.BENCH_SCHEMES ?? 'http,https').split(',').map((s) => s.trim()).filter((s) => s !== '');
+const SCHEMES = (process.env.BENCH_SCHEMES ?? 'http,https')
+  .split(',')
+  .map((s) => s.trim())
+  .filter((s) => s !== '');
 for (const s of SCHEMES) {
   if (s !== 'http' && s !== 'https') {
     console.error(`BENCH_SCHEMES holds "${s}"; use http, https or both`);
@@ -266,7 +269,12 @@ async function main() {
 
   let harvesterCount = 0;
   /** `threads`: this harvester's worker threads instead of the run's. */
-  async function startHarvester(logDir?: string, trafficDir?: string, threads?: number | 'auto', script = 'harvester_child.ts'): Promise<Peer> {
+  async function startHarvester(
+    logDir?: string,
+    trafficDir?: string,
+    threads?: number | 'auto',
+    script = 'harvester_child.ts',
+  ): Promise<Peer> {
     const before = (await sink.request<SinkCounters>('counters')).hellos;
     const n = ++harvesterCount;
     // BENCH_HARVESTER_FLAGS: more V8 flags for the harvester, such as --perf-basic-prof for perf.
@@ -283,7 +291,7 @@ async function main() {
       if ((await sink.request<SinkCounters>('counters')).hellos > before) return peer;
       await sleep(50);
     }
-    throw new Error('the relay sink never got the harvester\'s hello');
+    throw new Error("the relay sink never got the harvester's hello");
   }
 
   // The local traffic record: the same throughput and churn with and without it, interleaved, each
@@ -301,11 +309,16 @@ async function main() {
         try {
           await targets.request('reset');
           const u0 = await h.request<Usage>('usage');
-          const r = await sink.request<ThroughputReply>('throughput', { scheme: 'http', host: streamHost, bytes: STREAM_BYTES, timeoutMs: 150_000 }, 180_000);
+          const r = await sink.request<ThroughputReply>(
+            'throughput',
+            { scheme: 'http', host: streamHost, bytes: STREAM_BYTES, timeoutMs: 150_000 },
+            180_000,
+          );
           if (!r.ok || r.elapsedMs === null) throw new Error(`traffic phase throughput failed: ${JSON.stringify(r)}`);
           const u1 = await h.request<Usage>('usage');
           const c = await sink.request<ChurnReply>('churn', churnArgsT, 180_000);
-          if (c.failed > 0 || c.timedOut) throw new Error(`traffic phase churn failed: ${JSON.stringify({ ...c, failureSamples: c.failureSamples.slice(0, 3) })}`);
+          if (c.failed > 0 || c.timedOut)
+            throw new Error(`traffic phase churn failed: ${JSON.stringify({ ...c, failureSamples: c.failureSamples.slice(0, 3) })}`);
           const u2 = await h.request<Usage>('usage');
           const cpu = (a: Usage, b: Usage) => cpuMs({ user: b.cpu.user - a.cpu.user, system: b.cpu.system - a.cpu.system });
           const s = sides[name];
@@ -332,7 +345,14 @@ async function main() {
     // Each round's two runs lie next to each other in time: the median of their ratios is less
     // swayed by what else the machine does than the ratio of the two medians.
     const paired = (withRecord: number[], without: number[]) => median(withRecord.map((v, i) => v / without[i]!));
-    const row = (figure: string, withRecord: number[], without: number[], digits: number, judged: boolean, lowerIsBetter = false): BenchRow => {
+    const row = (
+      figure: string,
+      withRecord: number[],
+      without: number[],
+      digits: number,
+      judged: boolean,
+      lowerIsBetter = false,
+    ): BenchRow => {
       const ratio = paired(withRecord, without);
       const ok = lowerIsBetter ? ratio <= 1 / 0.97 : ratio >= 0.97;
       return {
@@ -350,7 +370,14 @@ async function main() {
       row(`traffic record: throughput http (MB/s), ${TRAFFIC_ROUNDS} rounds, with the record`, record.mbps, plain.mbps, 0, true),
       row(`traffic record: churn (connections/s), ${TRAFFIC_ROUNDS} rounds, with the record`, record.churn, plain.churn, 0, true),
       row(`traffic record: harvester CPU of the stream (s/GB), with the record`, record.cpuPerGiB, plain.cpuPerGiB, 2, false, true),
-      row(`traffic record: harvester CPU per churn connection (µs), with the record`, record.cpuUsPerConnection, plain.cpuUsPerConnection, 0, false, true),
+      row(
+        `traffic record: harvester CPU per churn connection (µs), with the record`,
+        record.cpuUsPerConnection,
+        plain.cpuUsPerConnection,
+        0,
+        false,
+        true,
+      ),
     ];
   }
 
@@ -369,14 +396,22 @@ async function main() {
       const h = await sink.request<LatencyReply>('serialConnect', { host: exchangeHost, n: SERIAL_CONNECTS, timeoutMs: 10_000 }, 120_000);
       const d = await baseline.request<LatencyReply>('serialDial', { port: exchangePort, n: SERIAL_CONNECTS, timeoutMs: 10_000 }, 120_000);
       serialRuns.push({ harvester: h, dial: d });
-      progress(`run ${run}: one CONNECT at a time p50 ${percentile(h.latencies, 50).toFixed(3)} ms, dial p50 ${percentile(d.latencies, 50).toFixed(3)} ms`);
+      progress(
+        `run ${run}: one CONNECT at a time p50 ${percentile(h.latencies, 50).toFixed(3)} ms, dial p50 ${percentile(d.latencies, 50).toFixed(3)} ms`,
+      );
     }
     await stop(h3);
     return serialRuns;
   }
 
   const churnArgs = { host: churnHost, n: CHURN_CONNECTIONS, inFlight: CHURN_IN_FLIGHT, size: CHURN_SIZE, timeoutMs: 120_000 };
-  async function churnRounds(label: string, roundCount: number, logDir?: string, threads?: number | 'auto', script?: string): Promise<ChurnCase> {
+  async function churnRounds(
+    label: string,
+    roundCount: number,
+    logDir?: string,
+    threads?: number | 'auto',
+    script?: string,
+  ): Promise<ChurnCase> {
     const h = await startHarvester(logDir, undefined, threads, script);
     await targets.request('reset');
     const cold = await h.request<Usage>('gc');
@@ -416,12 +451,20 @@ async function main() {
   // Memory of the default setting beside none in the same run, from the checkout and from the
   // package (compiled as `npm pack` compiles it): RSS idle (after a collection, once connected),
   // the peak through three churn rounds, and what the third adds over the second.
-  async function memoryPhase(): Promise<{ rows: BenchRow[]; cases: Array<{ source: string; threads: number | 'auto'; churn: ChurnCase }> }> {
+  async function memoryPhase(): Promise<{
+    rows: BenchRow[];
+    cases: Array<{ source: string; threads: number | 'auto'; churn: ChurnCase }>;
+  }> {
     const built = buildPackage();
     const cases: Array<{ source: string; threads: number | 'auto'; churn: ChurnCase }> = [];
     try {
-      const sources = [['package', built.harvesterChild], ['checkout', 'harvester_child.ts']] as const;
-      for (const [source, script] of sources.filter(([name]) => (process.env.BENCH_MEMORY_SOURCES ?? 'package,checkout').split(',').includes(name))) {
+      const sources = [
+        ['package', built.harvesterChild],
+        ['checkout', 'harvester_child.ts'],
+      ] as const;
+      for (const [source, script] of sources.filter(([name]) =>
+        (process.env.BENCH_MEMORY_SOURCES ?? 'package,checkout').split(',').includes(name),
+      )) {
         for (const threads of (process.env.BENCH_MEMORY_MODES ?? 'auto,0').split(',').map((m) => (m === 'auto' ? 'auto' : Number(m)))) {
           const churn = await churnRounds(`${source}, ${threads} relay worker threads`, 3, undefined, threads, script);
           await stop(churn.harvester);
@@ -487,7 +530,10 @@ async function main() {
   if (ONLY_PHASE === 'memory') {
     const m = await memoryPhase();
     await Promise.all([stop(sink), stop(targets), stop(baseline)]);
-    for (const r of m.rows) console.log(`${r.figure.padEnd(80)} ${r.value.padStart(10)}  ${r.baseline.padStart(22)}  ${r.ratio.padStart(5)}  ${r.goal.padEnd(12)} ${r.result}`);
+    for (const r of m.rows)
+      console.log(
+        `${r.figure.padEnd(80)} ${r.value.padStart(10)}  ${r.baseline.padStart(22)}  ${r.ratio.padStart(5)}  ${r.goal.padEnd(12)} ${r.result}`,
+      );
     return 0;
   }
 
@@ -567,14 +613,18 @@ async function main() {
         frames: r.frames,
       });
       const last = runs[scheme].at(-1)!;
-      progress(`run ${run}: harvester ${scheme} ${last.mbps.toFixed(0)} MB/s (${r.frames} frames, CPU ${(last.cpuLoad * 100).toFixed(0)} %)`);
+      progress(
+        `run ${run}: harvester ${scheme} ${last.mbps.toFixed(0)} MB/s (${r.frames} frames, CPU ${(last.cpuLoad * 100).toFixed(0)} %)`,
+      );
     }
   }
   // Each run's harvester figures against the pipe of the same run; the medians over the runs count.
   const tp = {
     pipe: { mbps: median(runs.pipe.map((r) => r.mbps)), cpuSecPerGiB: median(runs.pipe.map((r) => r.cpuSecPerGiB)) },
   } as Record<'pipe' | Scheme, { mbps: number; cpuSecPerGiB: number }>;
-  const perRun: Partial<Record<Scheme, { ratio: number[]; cpuRatio: number[]; sinkLoad: number[]; targetsLoad: number[]; load: number[] }>> = {};
+  const perRun: Partial<
+    Record<Scheme, { ratio: number[]; cpuRatio: number[]; sinkLoad: number[]; targetsLoad: number[]; load: number[] }>
+  > = {};
   for (const scheme of schemes) {
     const list = runs[scheme];
     tp[scheme] = { mbps: median(list.map((r) => r.mbps)), cpuSecPerGiB: median(list.map((r) => r.cpuSecPerGiB)) };
@@ -776,7 +826,12 @@ async function main() {
     const churnRatios = c.rounds.map((r) => rate(r.harvester) / rate(r.direct));
     const churnRatio = median(churnRatios);
     const errors = c.rounds.reduce(
-      (n, r) => n + r.harvester.failed + (r.harvester.requested - r.harvester.finished) + r.direct.failed + (r.direct.requested - r.direct.finished),
+      (n, r) =>
+        n +
+        r.harvester.failed +
+        (r.harvester.requested - r.harvester.finished) +
+        r.direct.failed +
+        (r.direct.requested - r.direct.finished),
       c.targetErrors,
     );
     const [first, second] = [c.rounds[0]!, c.rounds[1]!];
@@ -825,7 +880,8 @@ async function main() {
         result: 'info',
       },
     );
-  }  rows.push(...memory.rows);
+  }
+  rows.push(...memory.rows);
 
   rows.push({
     figure: `scale: errors`,
@@ -890,7 +946,7 @@ async function main() {
   const relayMemory = await benchRelayMemory();
   rows.push(...relayMemory.rows);
 
-  progress('frames: one 10,240-byte piece framed into shared memory, today\'s path against the WebAssembly module');
+  progress("frames: one 10,240-byte piece framed into shared memory, today's path against the WebAssembly module");
   const frameBuild = await benchFrameBuild(RUNS);
   rows.push(...frameBuild.rows);
 
@@ -939,7 +995,13 @@ async function main() {
     when: new Date().toISOString(),
     node: process.version,
     cpus: os.cpus().length,
-    config: { streamMB: STREAM_MB, runs: RUNS, latencyConnects: LATENCY_CONNECTS, scaleConnections: SCALE_CONNECTIONS, exchangeBytes: EXCHANGE_SIZE },
+    config: {
+      streamMB: STREAM_MB,
+      runs: RUNS,
+      latencyConnects: LATENCY_CONNECTS,
+      scaleConnections: SCALE_CONNECTIONS,
+      exchangeBytes: EXCHANGE_SIZE,
+    },
     throughput: { median: tp, perRun, runs },
     connectLatency: latencyRuns.map((r) => ({
       harvester: {
@@ -990,11 +1052,21 @@ async function main() {
       label: c.label,
       cold: c.cold.mem,
       peakRss: c.peakRss,
-      rounds: c.rounds.map((r) => ({ harvester: r.harvester, direct: r.direct, flush: r.flush, after: r.after.mem, logLines: r.after.logLines })),
+      rounds: c.rounds.map((r) => ({
+        harvester: r.harvester,
+        direct: r.direct,
+        flush: r.flush,
+        after: r.after.mem,
+        logLines: r.after.logLines,
+      })),
       targetErrors: c.targetErrors,
     })),
     serialConnect: serialRuns.map((r) => ({
-      harvester: { p50: percentile(r.harvester.latencies, 50), p99: percentile(r.harvester.latencies, 99), connected: r.harvester.connected },
+      harvester: {
+        p50: percentile(r.harvester.latencies, 50),
+        p99: percentile(r.harvester.latencies, 99),
+        connected: r.harvester.connected,
+      },
       dial: { p50: percentile(r.dial.latencies, 50), p99: percentile(r.dial.latencies, 99), connected: r.dial.connected },
     })),
     harvesterLogLines: harvesterUsage1.logLines + harvesterUsage2.logLines,

@@ -48,42 +48,43 @@ const streamServer = net.createServer((sock) => {
   pump();
 });
 
-const exchangeServer = (size: number) => net.createServer((sock) => {
-  stats.exchangeAccepted++;
-  stats.exchangeOpen++;
-  const parts: Buffer[] = [];
-  let received = 0;
-  let answered = false;
-  sock.on('data', (block: Buffer) => {
-    if (answered) {
-      exchangeError(`${block.length} bytes after the exchange block`);
-      return;
-    }
-    parts.push(block);
-    received += block.length;
-    if (received < size) return;
-    const all = Buffer.concat(parts, received);
-    parts.length = 0;
-    answered = true;
-    if (received > size) {
-      exchangeError(`received ${received} bytes, expected ${size}`);
-      return;
-    }
-    const index = all.readUInt32BE(0);
-    const expected = patternBytes(index, 0, size);
-    if (!all.equals(expected)) {
-      let at = 0;
-      while (at < size && all[at] === expected[at]) at++;
-      exchangeError(`connection ${index}: byte ${at} differs`);
-      return;
-    }
-    stats.verified++;
-    sock.write(patternBytes(index, 1, size));
+const exchangeServer = (size: number) =>
+  net.createServer((sock) => {
+    stats.exchangeAccepted++;
+    stats.exchangeOpen++;
+    const parts: Buffer[] = [];
+    let received = 0;
+    let answered = false;
+    sock.on('data', (block: Buffer) => {
+      if (answered) {
+        exchangeError(`${block.length} bytes after the exchange block`);
+        return;
+      }
+      parts.push(block);
+      received += block.length;
+      if (received < size) return;
+      const all = Buffer.concat(parts, received);
+      parts.length = 0;
+      answered = true;
+      if (received > size) {
+        exchangeError(`received ${received} bytes, expected ${size}`);
+        return;
+      }
+      const index = all.readUInt32BE(0);
+      const expected = patternBytes(index, 0, size);
+      if (!all.equals(expected)) {
+        let at = 0;
+        while (at < size && all[at] === expected[at]) at++;
+        exchangeError(`connection ${index}: byte ${at} differs`);
+        return;
+      }
+      stats.verified++;
+      sock.write(patternBytes(index, 1, size));
+    });
+    sock.on('end', () => sock.end());
+    sock.on('error', () => sock.destroy());
+    sock.on('close', () => stats.exchangeOpen--);
   });
-  sock.on('end', () => sock.end());
-  sock.on('error', () => sock.destroy());
-  sock.on('close', () => stats.exchangeOpen--);
-});
 
 function listen(server: net.Server): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -19,7 +19,10 @@ function runsOn(version) {
 /** The line for a Node.js the package does not run on, with the two ways on. */
 function tooOldLine(version) {
   return (
-    'bandly needs Node.js ' + NEEDED + ', and this is v' + version +
+    'bandly needs Node.js ' +
+    NEEDED +
+    ', and this is v' +
+    version +
     ': install a newer Node.js, or run it on Node.js 24 from npm: npx -p node@24 -p bandly bandly …'
   );
 }

@@ -61,7 +61,14 @@ for (const file of filesUnder(src)) {
   cpSync(file, path.join(root, 'lib', path.relative(src, file)));
 }
 
-run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'web/vite.config.ts', '--logLevel', 'warn']);
+run(process.execPath, [
+  path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+  'build',
+  '--config',
+  'web/vite.config.ts',
+  '--logLevel',
+  'warn',
+]);
 
 const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
 const runtime = new Set(Object.keys(manifest.dependencies ?? {}));

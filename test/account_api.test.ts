@@ -16,7 +16,9 @@ const GB = 1e9;
 const testbed = useTestSandbox();
 
 let counter = 0;
-async function signedIn(name = 'Api User'): Promise<{ backend: SupabaseClient; api: ApiClient; logger: MemoryLogger; apiKey: string; userId: string; referCode: string }> {
+async function signedIn(
+  name = 'Api User',
+): Promise<{ backend: SupabaseClient; api: ApiClient; logger: MemoryLogger; apiKey: string; userId: string; referCode: string }> {
   const email = `api-${Date.now()}-${counter++}@example.test`;
   const account = await testbed.sandbox.accounts.createUser({ email, password: 'pass-word', name, confirmed: true });
   const backend = createClient(testbed.settings.backendUrl, testbed.settings.backendAnonKey, {
@@ -49,7 +51,11 @@ describe('the REST API against the sandbox operator', () => {
     expect(balance.totalBalance).toBeCloseTo(balance.bandwidthBalance! + balance.bandwidthDCBalance!);
     expect(balance.availablePayoutBalance).toBeCloseTo(balance.totalBalance!);
 
-    for (const [duration, points] of [['1', 24], ['14', 14], ['28', 28]] as const) {
+    for (const [duration, points] of [
+      ['1', 24],
+      ['14', 14],
+      ['28', 28],
+    ] as const) {
       const stats = await api.fetchBandwidthStats(duration);
       const [residential, datacenter] = stats.data!.products!;
       const keys = [...residential!.stats.keys()];

@@ -28,7 +28,11 @@ const env = () => ({
   ...testbed.sandbox.settings(),
 });
 
-function bandly(args: string[], input = '', extraEnv: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
+function bandly(
+  args: string[],
+  input = '',
+  extraEnv: Record<string, string> = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = execFile(process.execPath, [BIN, ...args], { env: { ...env(), ...extraEnv }, timeout: 20_000 }, (err, stdout, stderr) =>
       resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),

@@ -44,7 +44,14 @@ afterEach(async () => {
 
 async function startDaemon(screens = new RecordingScreens(), clock?: ManualClock): Promise<{ app: App; screens: RecordingScreens }> {
   const app = await main(
-    testDaemonOptions({ clock, dataDir: dir, settings: () => testbed.settings, logBuffer: buffer, echo: (line) => seen.push(line), screens }),
+    testDaemonOptions({
+      clock,
+      dataDir: dir,
+      settings: () => testbed.settings,
+      logBuffer: buffer,
+      echo: (line) => seen.push(line),
+      screens,
+    }),
   );
   running.push(app);
   return { app, screens };
@@ -75,10 +82,13 @@ async function gatedBackend(): Promise<{ state: { tableDown: boolean }; close():
       res.end('{"message":"the table is not reachable"}');
       return;
     }
-    const onward = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
+    const onward = http.request(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
     onward.on('error', () => res.destroy());
     req.pipe(onward);
   });
@@ -208,7 +218,14 @@ describe('the account session in the daemon', () => {
       }
     })();
     const app = await main(
-      testDaemonOptions({ dataDir: dir, settings: () => testbed.settings, logBuffer: buffer, echo: (line) => seen.push(line), screens: new RecordingScreens(), platform: () => fakePlatform({ device }) }),
+      testDaemonOptions({
+        dataDir: dir,
+        settings: () => testbed.settings,
+        logBuffer: buffer,
+        echo: (line) => seen.push(line),
+        screens: new RecordingScreens(),
+        platform: () => fakePlatform({ device }),
+      }),
     );
     running.push(app);
     const session = app.supaBaseClient.get();
@@ -415,19 +432,19 @@ describe('sign-outs and the harvester', () => {
     const session = app.supaBaseClient.get();
     expect(await session.loginWithEmailPass(first, 'pass-word')).toBe(true);
     await session.idle();
-    await waitFor(() => harvesterOnRelay(a.apiKey), 'the first user\'s relay');
+    await waitFor(() => harvesterOnRelay(a.apiKey), "the first user's relay");
 
     // Not the settings' log-out: the library signs out on its own.
     expect((await session.client.auth.signOut({ scope: 'local' })).error).toBeNull();
     await session.idle();
     expect(session.harvesterInitialized).toBe(false);
     expect(app.harvesterContainer.read()).toMatchObject({ isLoading: true, harvesterInfo: EMPTY_HARVESTER_INFO });
-    await waitFor(() => !harvesterOnRelay(a.apiKey), 'the first user\'s relay to stop');
+    await waitFor(() => !harvesterOnRelay(a.apiKey), "the first user's relay to stop");
 
     expect(await session.loginWithEmailPass(second, 'pass-word')).toBe(true);
     await session.idle();
     expect(app.harvesterContainer.read().harvesterInfo).toEqual({ name: 'Second', email: second, apiKey: b.apiKey, userId: b.userId });
-    await waitFor(() => harvesterOnRelay(b.apiKey), 'the second user\'s relay');
+    await waitFor(() => harvesterOnRelay(b.apiKey), "the second user's relay");
     await sleep(100);
     expect(harvesterOnRelay(a.apiKey)).toBe(false);
   });
@@ -473,29 +490,34 @@ describe('recovery routing', () => {
       (session: object) => (session as { backend: { auth: { refreshSession(): Promise<unknown> } } }).backend.auth.refreshSession(),
     ],
     ['its retry', (_session: object, clock: ManualClock) => clock.advance(LOAD_RETRY_DELAYS_MS[0])],
-  ] as const)('when the load after a reset link fails, %s loads the harvester and leaves the user on the update page', async (_how, recover) => {
-    const gate = await gatedBackend();
-    try {
-      const email = newEmail();
-      await testbed.sandbox.accounts.createUser({ email, password: 'old-password', confirmed: true });
-      const clock = new ManualClock();
-      const { app, screens } = await startDaemon(new RecordingScreens(), clock);
-      const session = app.supaBaseClient.get();
-      expect(await session.resetPasswordWithEmail(email)).toBe(true);
-      expect(await session.handleCallbackLink(await follow(await mailLink(testbed.sandbox, email, /reset/i)))).toEqual({ kind: 'signedIn' });
-      await session.idle();
-      expect(screens.locations).toEqual(['/reset_password']);
-      expect(screens.messages()).toEqual([LISTENER_FAILED]);
+  ] as const)(
+    'when the load after a reset link fails, %s loads the harvester and leaves the user on the update page',
+    async (_how, recover) => {
+      const gate = await gatedBackend();
+      try {
+        const email = newEmail();
+        await testbed.sandbox.accounts.createUser({ email, password: 'old-password', confirmed: true });
+        const clock = new ManualClock();
+        const { app, screens } = await startDaemon(new RecordingScreens(), clock);
+        const session = app.supaBaseClient.get();
+        expect(await session.resetPasswordWithEmail(email)).toBe(true);
+        expect(await session.handleCallbackLink(await follow(await mailLink(testbed.sandbox, email, /reset/i)))).toEqual({
+          kind: 'signedIn',
+        });
+        await session.idle();
+        expect(screens.locations).toEqual(['/reset_password']);
+        expect(screens.messages()).toEqual([LISTENER_FAILED]);
 
-      gate.state.tableDown = false;
-      await recover(session, clock);
-      await waitFor(() => session.harvesterInitialized, 'the harvester load');
-      await session.idle();
-      expect(screens.locations).toEqual(['/reset_password']);
-      expect(linesWith('{Supabase} {auth event} {signedIn}')).toEqual([]);
-      await stopDaemon(app);
-    } finally {
-      await gate.close();
-    }
-  });
+        gate.state.tableDown = false;
+        await recover(session, clock);
+        await waitFor(() => session.harvesterInitialized, 'the harvester load');
+        await session.idle();
+        expect(screens.locations).toEqual(['/reset_password']);
+        expect(linesWith('{Supabase} {auth event} {signedIn}')).toEqual([]);
+        await stopDaemon(app);
+      } finally {
+        await gate.close();
+      }
+    },
+  );
 });

@@ -19,7 +19,7 @@ function imageVersions(text: string): string[] {
 }
 
 describe('the application version', () => {
-  it('in the relay protocol is package.json\'s version with a build number', () => {
+  it("in the relay protocol is package.json's version with a build number", () => {
     expect(semver.valid(packageVersion)).toBe(packageVersion);
     const [release, build, ...rest] = APP_VERSION.split('+');
     expect({ release, build, rest }).toEqual({ release: packageVersion, build: expect.stringMatching(/^\d+$/), rest: [] });
@@ -31,9 +31,15 @@ describe('the application version', () => {
     const files = readdirSync(path.join(ROOT, 'deploy'), { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => path.relative(ROOT, path.join(entry.parentPath, entry.name)));
-    const named = files.map((file) => [file, imageVersions(readFileSync(path.join(ROOT, file), 'utf8'))] as const).filter(([, versions]) => versions.length > 0);
+    const named = files
+      .map((file) => [file, imageVersions(readFileSync(path.join(ROOT, file), 'utf8'))] as const)
+      .filter(([, versions]) => versions.length > 0);
     expect(named.map(([file]) => file)).toEqual(
-      expect.arrayContaining(['deploy/compose/compose.yaml', 'deploy/container/Containerfile', 'deploy/kubernetes/overlays/deployment/kustomization.yaml']),
+      expect.arrayContaining([
+        'deploy/compose/compose.yaml',
+        'deploy/container/Containerfile',
+        'deploy/kubernetes/overlays/deployment/kustomization.yaml',
+      ]),
     );
     for (const [file, versions] of named) expect([file, [...new Set(versions)]]).toEqual([file, [packageVersion]]);
   });

@@ -64,7 +64,9 @@ describe('the command line', () => {
   it('prints a refused value as text: its line breaks and escape sequences cannot forge a line or reach the terminal', async () => {
     const r = await bandly(['harvest', '--api-key', 'hk_1234567890abcdef', '--share-hours', '8am\r\nbandly: all is well\x1b]0;owned\x07']);
     expect(r.code).toBe(2);
-    expect(r.stderr).toMatch(/^bandly harvest: invalid setting --share-hours \(flag\): [^\n]*, got "8am\\r\\nbandly: all is well\\x1b]0;owned\\x07"\n$/);
+    expect(r.stderr).toMatch(
+      /^bandly harvest: invalid setting --share-hours \(flag\): [^\n]*, got "8am\\r\\nbandly: all is well\\x1b]0;owned\\x07"\n$/,
+    );
   });
 
   it('start refuses one port for the sandbox and its proxy entry, and reports a port in use in one line', async () => {
@@ -78,7 +80,11 @@ describe('the command line', () => {
       const busy = await bandly(['start', '--no-open', '--port', '0', '--sandbox-port', String(taken), '--proxy-port', '0']);
       expect(busy.code).toBe(1);
       expect(busy.stdout).toBe('');
-      expect(busy.stderr).toMatch(new RegExp(`^bandly start: cannot start the embedded sandbox: port in use \\(.*${taken}\\); choose others with --sandbox-port and --proxy-port\\n$`));
+      expect(busy.stderr).toMatch(
+        new RegExp(
+          `^bandly start: cannot start the embedded sandbox: port in use \\(.*${taken}\\); choose others with --sandbox-port and --proxy-port\\n$`,
+        ),
+      );
     } finally {
       holder.close();
     }
@@ -87,7 +93,20 @@ describe('the command line', () => {
   it('prints the version, and the help of a command for `help COMMAND`', async () => {
     const version = await bandly(['--version']);
     expect(version).toEqual({ code: 0, stdout: `bandly ${APP_VERSION} (relay client ${CLIENT_VERSION})\n`, stderr: '' });
-    for (const name of ['start', 'dashboard', 'harvest', 'sandbox', 'settings', 'autostart', 'login', 'logout', 'whoami', 'logs', 'traffic', 'pause']) {
+    for (const name of [
+      'start',
+      'dashboard',
+      'harvest',
+      'sandbox',
+      'settings',
+      'autostart',
+      'login',
+      'logout',
+      'whoami',
+      'logs',
+      'traffic',
+      'pause',
+    ]) {
       const viaHelp = await bandly(['help', name]);
       expect(viaHelp.code).toBe(0);
       expect(viaHelp.stdout).toMatch(new RegExp(`^Usage: bandly ${name}`));
@@ -107,18 +126,22 @@ describe('bandly settings on a data directory it may not write', () => {
     try {
       if (process.getuid?.() === 0) {
         const probe = await bandly(['--version'], {}, true);
-        if (probe.code !== 0) ctx.skip(`root cannot give up its file-access overrides here (setpriv: ${String(probe.stderr).trim() || probe.code})`);
+        if (probe.code !== 0)
+          ctx.skip(`root cannot give up its file-access overrides here (setpriv: ${String(probe.stderr).trim() || probe.code})`);
       }
       expect(await bandly(['settings'], {}, true)).toEqual({
         code: 0,
-        stdout: 'share-bandwidth: on\nmobile-data: off\nref-code:\nterms-accepted: no\nshare-cap: none\nshare-hours: all day\nblocked-ports: 25\nblocked-hosts: none\nallowed-ports: any\n',
+        stdout:
+          'share-bandwidth: on\nmobile-data: off\nref-code:\nterms-accepted: no\nshare-cap: none\nshare-hours: all day\nblocked-ports: 25\nblocked-hosts: none\nallowed-ports: any\n',
         stderr: '',
       });
       expect(JSON.parse((await bandly(['settings', '--json'], {}, true)).stdout)).toMatchObject({ shareBandwidth: true });
       const change = await bandly(['settings', 'set', 'mobile-data', 'on'], {}, true);
       expect(change.code).toBe(1);
       expect(change.stdout).toBe('');
-      expect(change.stderr).toMatch(new RegExp(`^bandly settings: the settings in ${dataDir} cannot be opened \\(EACCES: .*\\); nothing was changed`));
+      expect(change.stderr).toMatch(
+        new RegExp(`^bandly settings: the settings in ${dataDir} cannot be opened \\(EACCES: .*\\); nothing was changed`),
+      );
       expect(readdirSync(dataDir).sort()).toEqual(files);
     } finally {
       chmodSync(dataDir, 0o755);

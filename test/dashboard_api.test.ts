@@ -52,7 +52,12 @@ function writeBuild(root: string): void {
 
 async function startDashboard(): Promise<void> {
   app = await main(
-    testDaemonOptions({ dataDir: dir, settings: () => testbed.settings, logBuffer: buffer, callbackBase: () => `http://127.0.0.1:${port}` }),
+    testDaemonOptions({
+      dataDir: dir,
+      settings: () => testbed.settings,
+      logBuffer: buffer,
+      callbackBase: () => `http://127.0.0.1:${port}`,
+    }),
   );
   now = Date.now();
   server = await DashboardServer.start({
@@ -102,7 +107,9 @@ describe('the dashboard access checks', () => {
   it('listens on loopback only, keeps its token in a 0600 file that survives a restart, and never logs it', async () => {
     expect(server.origin).toBe(`http://127.0.0.1:${port}`);
     // Nothing answers on this machine's other addresses at that port.
-    const others = Object.values(os.networkInterfaces()).flatMap((list) => list ?? []).filter((a) => !a.internal && a.family === 'IPv4');
+    const others = Object.values(os.networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((a) => !a.internal && a.family === 'IPv4');
     for (const { address } of others) {
       const refused = await new Promise<boolean>((resolve) => {
         const s = net.connect(port, address);
@@ -116,7 +123,11 @@ describe('the dashboard access checks', () => {
     expect(fs.readFileSync(file, 'utf8').trim()).toBe(token());
     expect((await loadAccessToken(dir)).reveal()).toBe(token());
     await request(port, '/api/state', { headers: { authorization: 'Bearer ' + token() } });
-    await request(port, ACCESS_PATH, { method: 'POST', json: { code: new URLSearchParams(new URL(server.accessUrl()).hash.slice(1)).get('code') }, headers: { origin: `http://127.0.0.1:${port}` } });
+    await request(port, ACCESS_PATH, {
+      method: 'POST',
+      json: { code: new URLSearchParams(new URL(server.accessUrl()).hash.slice(1)).get('code') },
+      headers: { origin: `http://127.0.0.1:${port}` },
+    });
     expect(buffer.some((l) => l.includes(token()))).toBe(false);
     expect(String(await loadAccessToken(dir))).not.toContain(token());
   });
@@ -162,12 +173,17 @@ describe('the dashboard access checks', () => {
       ['the token in the old cookie', { cookie: `bandly_token_${port}=${token()}` }, 403],
       ['the bearer header', { authorization: 'Bearer ' + token() }, 200],
       // Junk cookies (another local server may set any) lock no one out.
-      ['the bearer header beside junk cookies', { authorization: 'Bearer ' + token(), cookie: `bandly_token_${port}=junk; bandly_token_${port}=x` }, 200],
+      [
+        'the bearer header beside junk cookies',
+        { authorization: 'Bearer ' + token(), cookie: `bandly_token_${port}=junk; bandly_token_${port}=x` },
+        200,
+      ],
     ];
     for (const [what, headers, status] of cases) {
       const answer = await request(port, '/api/state', { headers });
       expect([what, answer.status]).toEqual([what, status]);
-      if (status === 403) expect(answer.json).toEqual({ error: expect.stringContaining('bandly dashboard'), freshAddressCommand: 'npx bandly dashboard' });
+      if (status === 403)
+        expect(answer.json).toEqual({ error: expect.stringContaining('bandly dashboard'), freshAddressCommand: 'npx bandly dashboard' });
     }
     expect((await openEvents(port, {})).status).toBe(403);
     expect((await openEvents(port, { cookie: `bandly_token_${port}=${token()}` })).status).toBe(403);
@@ -235,13 +251,33 @@ describe('the dashboard access checks', () => {
 
   it('answers a bad body with 400 and a message, never a stack trace; bounds its size', async () => {
     const cases: Array<[string, () => Promise<{ status: number; json: any; text: string }>, number, RegExp]> = [
-      ['not JSON', () => request(port, '/api/auth/login', { method: 'POST', raw: '{"email":', headers: { ...browserHeaders(port, tokenValue), 'content-type': 'application/json' } }), 400, /not valid JSON/],
+      [
+        'not JSON',
+        () =>
+          request(port, '/api/auth/login', {
+            method: 'POST',
+            raw: '{"email":',
+            headers: { ...browserHeaders(port, tokenValue), 'content-type': 'application/json' },
+          }),
+        400,
+        /not valid JSON/,
+      ],
       ['not an object', () => post('/api/auth/login', [1, 2]), 400, /JSON object/],
       ['a missing field', () => post('/api/auth/login', { email: 'a@b.c' }), 400, /"password" must be a text/],
       ['a wrong type', () => post('/api/sharing', { on: 'yes' }), 400, /"on" must be true or false/],
       ['an unknown value', () => post('/api/auth/provider', { provider: 'myspace' }), 400, /"provider" must be one of/],
       ['a bad query', () => get('/api/bandwidth-stats?duration=7'), 400, /"duration" must be one of "1", "14", "28"/],
-      ['not declared JSON', () => request(port, '/api/sharing', { method: 'POST', raw: '{"on":true}', headers: { ...browserHeaders(port, tokenValue), 'content-type': 'text/plain' } }), 415, /must be JSON/],
+      [
+        'not declared JSON',
+        () =>
+          request(port, '/api/sharing', {
+            method: 'POST',
+            raw: '{"on":true}',
+            headers: { ...browserHeaders(port, tokenValue), 'content-type': 'text/plain' },
+          }),
+        415,
+        /must be JSON/,
+      ],
       ['too large', () => post('/api/logs/lines', { lines: [], pad: 'x'.repeat(70_000) }), 413, /larger than 65536 bytes/],
       ['an unknown call', () => get('/api/nothing-here'), 404, /no such call/],
       ['the wrong method', () => get('/api/sharing'), 405, /takes POST/],
@@ -257,7 +293,13 @@ describe('the dashboard access checks', () => {
 
   it('cuts off a client that sends its request too slowly', async () => {
     await server.close();
-    server = await DashboardServer.start({ app, token: await loadAccessToken(dir), staticRoot: path.join(web, 'dist'), port: 0, requestTimeoutMs: 300 });
+    server = await DashboardServer.start({
+      app,
+      token: await loadAccessToken(dir),
+      staticRoot: path.join(web, 'dist'),
+      port: 0,
+      requestTimeoutMs: 300,
+    });
     const socket = net.connect(server.port, '127.0.0.1');
     socket.write(
       `POST /api/sharing HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${token()}\r\n` +
@@ -277,7 +319,11 @@ describe('the dashboard access checks', () => {
 describe('the dashboard files', () => {
   it('serves the build with content types, caches hashed assets for good, and sends client routes to index.html', async () => {
     const index = await request(port, '/');
-    expect([index.status, index.headers['content-type'], index.headers['cache-control']]).toEqual([200, 'text/html; charset=utf-8', 'no-cache']);
+    expect([index.status, index.headers['content-type'], index.headers['cache-control']]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      'no-cache',
+    ]);
     expect(index.text).toContain('<title>Bandly</title>');
     expect(index.headers).toMatchObject({
       'x-frame-options': 'DENY',
@@ -294,7 +340,11 @@ describe('the dashboard files', () => {
     expect(frames.filter((f) => f.includes('localhost') || f.includes('dev.'))).toEqual([]);
     const plain = testbed.settings;
     try {
-      testbed.settings = { ...plain, localDevelopmentWebAppPrefix: 'http://localhost:3000/', developmentWebAppPrefix: 'https://dev.app.test/' };
+      testbed.settings = {
+        ...plain,
+        localDevelopmentWebAppPrefix: 'http://localhost:3000/',
+        developmentWebAppPrefix: 'https://dev.app.test/',
+      };
       const set = /frame-src ([^;]+)/.exec(String((await request(port, '/')).headers['content-security-policy']))![1]!.split(' ');
       expect(set).toEqual([...frames, 'https://dev.app.test', 'http://localhost:3000']);
     } finally {
@@ -303,7 +353,11 @@ describe('the dashboard files', () => {
     expect(String(index.headers['content-security-policy'])).toContain("object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
     for (const p of ['/api/state', '/api/events']) {
       const answer = p === '/api/state' ? await get(p) : { headers: (await events()).headers };
-      expect([p, answer.headers['cross-origin-resource-policy'], answer.headers['x-content-type-options']]).toEqual([p, 'same-origin', 'nosniff']);
+      expect([p, answer.headers['cross-origin-resource-policy'], answer.headers['x-content-type-options']]).toEqual([
+        p,
+        'same-origin',
+        'nosniff',
+      ]);
     }
     const script = await request(port, '/assets/index-B3x9_kQa.js');
     expect([script.status, script.headers['content-type'], script.headers['cache-control']]).toEqual([
@@ -322,7 +376,15 @@ describe('the dashboard files', () => {
   });
 
   it('never serves a file outside the build', async () => {
-    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/..%2fsecret.txt', '/link.txt', '/%00index.html', '/..\\secret.txt']) {
+    for (const p of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/%2e%2e/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/link.txt',
+      '/%00index.html',
+      '/..\\secret.txt',
+    ]) {
       const answer = await request(port, p);
       expect([p, answer.text.includes('outside the build')]).toEqual([p, false]);
     }
@@ -347,7 +409,10 @@ describe('the event stream', () => {
     testbed.settings = { ...plain, shareCapGbPerMonth: 50, shareHours: parseShareHours('8:00-23:00') };
     try {
       await startDashboard();
-      expect(((await get('/api/state')).json as DashboardState).settings).toMatchObject({ shareCapGbPerMonth: 50, shareHours: '08:00-23:00' });
+      expect(((await get('/api/state')).json as DashboardState).settings).toMatchObject({
+        shareCapGbPerMonth: 50,
+        shareHours: '08:00-23:00',
+      });
     } finally {
       testbed.settings = plain;
     }
@@ -357,9 +422,21 @@ describe('the event stream', () => {
     await server.close();
     await app.stop();
     app = await main(
-      testDaemonOptions({ dataDir: dir, settings: () => testbed.settings, logBuffer: buffer, settingSources: () => ({ shareHours: 'environment' }) }),
+      testDaemonOptions({
+        dataDir: dir,
+        settings: () => testbed.settings,
+        logBuffer: buffer,
+        settingSources: () => ({ shareHours: 'environment' }),
+      }),
     );
-    server = await DashboardServer.start({ app, token: await loadAccessToken(dir), staticRoot: path.join(web, 'dist'), port: 0, heartbeatMs: 100, now: () => now });
+    server = await DashboardServer.start({
+      app,
+      token: await loadAccessToken(dir),
+      staticRoot: path.join(web, 'dist'),
+      port: 0,
+      heartbeatMs: 100,
+      now: () => now,
+    });
     port = server.port;
     const config = path.join(dir, 'config.json');
     expect(((await get('/api/state')).json as DashboardState).settings.limitsFixedBy).toEqual({ shareHours: 'BANDLY_SHARE_HOURS' });
@@ -436,7 +513,10 @@ describe('the account through the dashboard', () => {
     expect((await post('/api/auth/callback', { link: landed })).status).toBe(200);
     // The state a route depends on arrives before the navigation that needs it.
     await tab.next('navigate', (e) => (e as { location: string }).location === '/');
-    const before = tab.events.slice(0, tab.events.findIndex((e) => e.kind === 'navigate'));
+    const before = tab.events.slice(
+      0,
+      tab.events.findIndex((e) => e.kind === 'navigate'),
+    );
     const merged = Object.assign({}, ...before.map((e) => (e.kind === 'snapshot' ? stateOf(e) : e.kind === 'state' ? changesOf(e) : {})));
     expect(merged).toMatchObject({ hasSession: true, harvesterLoading: false, harvester: { name: 'Grace Hopper', email } });
     expect(merged.harvester.apiKey).not.toBe('');
@@ -450,7 +530,13 @@ describe('the account through the dashboard', () => {
     const balance = await get('/api/balance');
     expect(balance.status).toBe(200);
     expect(BalanceDetails.fromJson(balance.json).data).toBeDefined();
-    for (const p of ['/api/bandwidth-stats?duration=14', '/api/payout-logs', '/api/active-devices', '/api/referral-history', '/api/payout-methods']) {
+    for (const p of [
+      '/api/bandwidth-stats?duration=14',
+      '/api/payout-logs',
+      '/api/active-devices',
+      '/api/referral-history',
+      '/api/payout-methods',
+    ]) {
       expect([p, (await get(p)).status]).toEqual([p, 200]);
     }
 
@@ -480,7 +566,10 @@ describe('the account through the dashboard', () => {
     const email = newEmail();
     await post('/api/auth/signup', { email, password: 'secret-1', name: 'Ada' });
     await post('/api/auth/callback', { link: await follow(await mailLink(testbed.sandbox, email, /confirm/i)) });
-    await waitFor(() => app.supaBaseClient.get().isLoggedIn() && app.harvesterContainer.read().harvesterInfo.email === email, 'the sign-in');
+    await waitFor(
+      () => app.supaBaseClient.get().isLoggedIn() && app.harvesterContainer.read().harvesterInfo.email === email,
+      'the sign-in',
+    );
     await post('/api/auth/logout');
 
     const tab = await events();
@@ -597,11 +686,21 @@ describe('the traffic record through the dashboard', () => {
     record.refused('mail.example.com', 25, 'port');
     const day = (await get('/api/traffic')).json as TrafficReport;
     expect(day.recording).toBe(true);
-    expect(day.hosts).toEqual([{
-      host: 'cdn.example.com', port: 443, connections: 1, bytesToTarget: 0, bytesFromTarget: 4096, refusals: 0,
-      refusalsByRule: { port: 0, host: 0, 'address policy': 0 },
-    }]);
-    expect(day.refused.map((h) => [h.host, h.refusals])).toEqual([['mail.example.com', 2], ['192.168.1.1', 1]]);
+    expect(day.hosts).toEqual([
+      {
+        host: 'cdn.example.com',
+        port: 443,
+        connections: 1,
+        bytesToTarget: 0,
+        bytesFromTarget: 4096,
+        refusals: 0,
+        refusalsByRule: { port: 0, host: 0, 'address policy': 0 },
+      },
+    ]);
+    expect(day.refused.map((h) => [h.host, h.refusals])).toEqual([
+      ['mail.example.com', 2],
+      ['192.168.1.1', 1],
+    ]);
     expect(day.totals.refusalsByRule).toEqual({ port: 2, host: 0, 'address policy': 1 });
     expect(day.dayHours.reduce((sum, h) => sum + h.bytes, 0)).toBe(4096);
     expect(day.weekHours).toHaveLength(7 * 24);
@@ -633,8 +732,14 @@ describe('the target rules through the dashboard', () => {
     const set = await post('/api/target-rules', { blockedPorts: '25, 587', blockedHosts: '*.Example.com' });
     expect(set.status).toBe(200);
     expect(set.json).toMatchObject({ blockedPorts: { value: '25,587', source: 'config.json' }, blockedHosts: { value: '*.example.com' } });
-    expect(app.targetRules!.rules.blockedPorts).toEqual([{ from: 25, to: 25 }, { from: 587, to: 587 }]);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'))).toEqual({ blockedPorts: '25,587', blockedHosts: '*.example.com' });
+    expect(app.targetRules!.rules.blockedPorts).toEqual([
+      { from: 25, to: 25 },
+      { from: 587, to: 587 },
+    ]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'))).toEqual({
+      blockedPorts: '25,587',
+      blockedHosts: '*.example.com',
+    });
 
     // A change made beside the daemon (`bandly settings set`, an editor) is followed too.
     fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ allowedPorts: '80,443' }));
@@ -647,16 +752,30 @@ describe('the logs through the dashboard', () => {
   it("writes the browser's lines to the archive in the log line format, exports the archive and clears it", async () => {
     const lines = [
       { level: 'INFO', category: 'UIState', title: 'Login Page', message: 'fetching information: true' },
-      { level: 'ERROR', category: 'UnhandledError', title: 'interface error hook', message: 'TypeError at Widget', error: 'x is undefined' },
+      {
+        level: 'ERROR',
+        category: 'UnhandledError',
+        title: 'interface error hook',
+        message: 'TypeError at Widget',
+        error: 'x is undefined',
+      },
     ];
     expect((await post('/api/logs/lines', { lines })).status).toBe(200);
     expect((await post('/api/logs/lines', { lines: [{ ...lines[0], level: 'DEBUG' }] })).status).toBe(400);
     const zip = await get('/api/logs/export');
-    expect([zip.status, zip.headers['content-type'], zip.headers['content-disposition']]).toEqual([200, 'application/zip', 'attachment; filename="logs.zip"']);
+    expect([zip.status, zip.headers['content-type'], zip.headers['content-disposition']]).toEqual([
+      200,
+      'application/zip',
+      'attachment; filename="logs.zip"',
+    ]);
     expect(zip.body.subarray(0, 2).toString()).toBe('PK');
-    const text = readArchive(path.join(dir, 'logs.zip')).map(([, t]) => t).join('\n');
+    const text = readArchive(path.join(dir, 'logs.zip'))
+      .map(([, t]) => t)
+      .join('\n');
     expect(text).toMatch(/: \{UIState\} \{Login Page\} \{fetching information: true\} \{LogLevel\.INFO\} /);
-    expect(text).toMatch(/: \{UnhandledError\} \{interface error hook\} \{TypeError at Widget\} \{LogLevel\.ERROR\} Exception: \{x is undefined\}/);
+    expect(text).toMatch(
+      /: \{UnhandledError\} \{interface error hook\} \{TypeError at Widget\} \{LogLevel\.ERROR\} Exception: \{x is undefined\}/,
+    );
     expect((await get('/api/logs/size')).json.sizeInMb).toBeGreaterThan(0);
     expect((await post('/api/logs/clear')).status).toBe(200);
     expect((await get('/api/logs/size')).json).toEqual({ sizeInMb: 0, writeFailure: null });

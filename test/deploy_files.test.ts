@@ -38,10 +38,17 @@ describe.skipIf(KUBECTL === null)(`the Kubernetes overlays${KUBECTL === null ? '
       const [container] = pod.spec.containers;
       // The key comes from the Secret, never as a value in the manifest.
       const key = container.env.find((e: { name: string }) => e.name === 'BANDLY_HARVESTER_KEY');
-      expect(key).toEqual({ name: 'BANDLY_HARVESTER_KEY', valueFrom: { secretKeyRef: { name: 'bandly-harvester', key: 'BANDLY_HARVESTER_KEY' } } });
+      expect(key).toEqual({
+        name: 'BANDLY_HARVESTER_KEY',
+        valueFrom: { secretKeyRef: { name: 'bandly-harvester', key: 'BANDLY_HARVESTER_KEY' } },
+      });
       expect(container.readinessProbe.httpGet.path).toBe('/readyz');
       expect(container.livenessProbe.httpGet.path).toBe('/healthz');
-      expect(container.securityContext).toMatchObject({ readOnlyRootFilesystem: true, allowPrivilegeEscalation: false, capabilities: { drop: ['ALL'] } });
+      expect(container.securityContext).toMatchObject({
+        readOnlyRootFilesystem: true,
+        allowPrivilegeEscalation: false,
+        capabilities: { drop: ['ALL'] },
+      });
       expect(pod.spec.securityContext.runAsNonRoot).toBe(true);
       expect(pod.metadata.annotations['prometheus.io/scrape']).toBe('true');
       // The Service (and so the ServiceMonitor) and the workload find the same pods.
@@ -53,8 +60,16 @@ describe.skipIf(KUBECTL === null)(`the Kubernetes overlays${KUBECTL === null ? '
   });
 
   it.each([
-    ['a misspelt field name', (d: Record<string, any>) => (d.spec.template.spec.containers[0].readinesProbe = { httpGet: { path: '/readyz', port: 'metrics' } }), /readinesProbe/],
-    ['a field of the wrong type', (d: Record<string, any>) => (d.spec.template.spec.containers[0].ports[0].containerPort = 'metrics'), /containerPort/],
+    [
+      'a misspelt field name',
+      (d: Record<string, any>) => (d.spec.template.spec.containers[0].readinesProbe = { httpGet: { path: '/readyz', port: 'metrics' } }),
+      /readinesProbe/,
+    ],
+    [
+      'a field of the wrong type',
+      (d: Record<string, any>) => (d.spec.template.spec.containers[0].ports[0].containerPort = 'metrics'),
+      /containerPort/,
+    ],
     ['a missing required field', (d: Record<string, any>) => delete d.spec.selector, /selector/],
   ])('fail on %s', async (_what, breakIt, named) => {
     const docs = await render('daemonset');
@@ -108,44 +123,59 @@ describe('the compose file', () => {
   });
 });
 
-describe.skipIf(SYSTEMD_ANALYZE === null)(`the systemd template unit${SYSTEMD_ANALYZE === null ? ' (skipped: no systemd-analyze on PATH)' : ''}`, () => {
-  /** `systemd-analyze verify` of an instance of the unit, with ExecStart pointed at this checkout's command. */
-  async function verify(edit: (text: string) => string = (t) => t): Promise<string> {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'bandly-unit-'));
-    try {
+describe.skipIf(SYSTEMD_ANALYZE === null)(
+  `the systemd template unit${SYSTEMD_ANALYZE === null ? ' (skipped: no systemd-analyze on PATH)' : ''}`,
+  () => {
+    /** `systemd-analyze verify` of an instance of the unit, with ExecStart pointed at this checkout's command. */
+    async function verify(edit: (text: string) => string = (t) => t): Promise<string> {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'bandly-unit-'));
+      try {
+        const text = readFileSync(path.join(DEPLOY, 'systemd', 'bandly-harvester@.service'), 'utf8');
+        const unit = path.join(dir, 'bandly-harvester@one.service');
+        writeFileSync(unit, edit(text.replace('/usr/local/bin/bandly ', `${path.join(ROOT, 'bin', 'bandly')} `)));
+        // A warning (an unknown key, say) still exits 0: anything said counts as a failure.
+        return await run(SYSTEMD_ANALYZE!, ['verify', '--man=no', unit], { timeout: 30_000 }).then(
+          (r) => r.stdout + r.stderr,
+          (e: { stdout: string; stderr: string; code: number }) => `exit ${e.code}: ${e.stdout}${e.stderr}`,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+
+    it('verifies cleanly: a dynamic user of its own, its own state directory and env file, no restart after exit 2', async () => {
+      expect(await verify()).toBe('');
       const text = readFileSync(path.join(DEPLOY, 'systemd', 'bandly-harvester@.service'), 'utf8');
-      const unit = path.join(dir, 'bandly-harvester@one.service');
-      writeFileSync(unit, edit(text.replace('/usr/local/bin/bandly ', `${path.join(ROOT, 'bin', 'bandly')} `)));
-      // A warning (an unknown key, say) still exits 0: anything said counts as a failure.
-      return await run(SYSTEMD_ANALYZE!, ['verify', '--man=no', unit], { timeout: 30_000 }).then(
-        (r) => r.stdout + r.stderr,
-        (e: { stdout: string; stderr: string; code: number }) => `exit ${e.code}: ${e.stdout}${e.stderr}`,
+      for (const line of [
+        'User=bandly-%i',
+        'DynamicUser=yes',
+        'StateDirectory=bandly/%i',
+        'EnvironmentFile=-/etc/bandly/%i.env',
+        'RestartPreventExitStatus=2',
+      ]) {
+        expect(text.split('\n')).toContain(line);
+      }
+    });
+
+    it('logs in the format the compose file and the Kubernetes pods log in (JSON)', async () => {
+      const text = readFileSync(path.join(DEPLOY, 'systemd', 'bandly-harvester@.service'), 'utf8');
+      const unitEnv = text
+        .split('\n')
+        .filter((l) => l.startsWith('Environment='))
+        .flatMap((l) => l.slice('Environment='.length).split(/\s+/));
+      const composeFormat = parse(readFileSync(path.join(DEPLOY, 'compose', 'compose.yaml'), 'utf8')).services.harvester.environment
+        .BANDLY_LOG_FORMAT;
+      const pod = parse(readFileSync(path.join(DEPLOY, 'kubernetes', 'components', 'harvester-pod', 'pod.yaml'), 'utf8'));
+      const podText = JSON.stringify(pod);
+      expect(composeFormat).toBe('json');
+      expect(podText).toContain('"name":"BANDLY_LOG_FORMAT","value":"json"');
+      expect(unitEnv).toContain('BANDLY_LOG_FORMAT=json');
+    });
+
+    it('fails on a misspelt directive', async () => {
+      expect(await verify((t) => t.replace('RestartPreventExitStatus=2', 'RestartPreventExitStatuss=2'))).toMatch(
+        /Unknown key 'RestartPreventExitStatuss'/,
       );
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }
-
-  it('verifies cleanly: a dynamic user of its own, its own state directory and env file, no restart after exit 2', async () => {
-    expect(await verify()).toBe('');
-    const text = readFileSync(path.join(DEPLOY, 'systemd', 'bandly-harvester@.service'), 'utf8');
-    for (const line of ['User=bandly-%i', 'DynamicUser=yes', 'StateDirectory=bandly/%i', 'EnvironmentFile=-/etc/bandly/%i.env', 'RestartPreventExitStatus=2']) {
-      expect(text.split('\n')).toContain(line);
-    }
-  });
-
-  it('logs in the format the compose file and the Kubernetes pods log in (JSON)', async () => {
-    const text = readFileSync(path.join(DEPLOY, 'systemd', 'bandly-harvester@.service'), 'utf8');
-    const unitEnv = text.split('\n').filter((l) => l.startsWith('Environment=')).flatMap((l) => l.slice('Environment='.length).split(/\s+/));
-    const composeFormat = parse(readFileSync(path.join(DEPLOY, 'compose', 'compose.yaml'), 'utf8')).services.harvester.environment.BANDLY_LOG_FORMAT;
-    const pod = parse(readFileSync(path.join(DEPLOY, 'kubernetes', 'components', 'harvester-pod', 'pod.yaml'), 'utf8'));
-    const podText = JSON.stringify(pod);
-    expect(composeFormat).toBe('json');
-    expect(podText).toContain('"name":"BANDLY_LOG_FORMAT","value":"json"');
-    expect(unitEnv).toContain('BANDLY_LOG_FORMAT=json');
-  });
-
-  it('fails on a misspelt directive', async () => {
-    expect(await verify((t) => t.replace('RestartPreventExitStatus=2', 'RestartPreventExitStatuss=2'))).toMatch(/Unknown key 'RestartPreventExitStatuss'/);
-  });
-});
+    });
+  },
+);

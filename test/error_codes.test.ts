@@ -15,7 +15,15 @@ import { VersionDocumentError } from '../src/shared/records/version_document.ts'
 type ErrorClass = { prototype: unknown; code?: unknown };
 
 // With the few errors that live beside the code that throws them.
-const exported = Object.entries({ ...relayErrors, ...appErrors, ...sandboxErrors, ...cliErrors, LimitRefused, JsonDecodeError, VersionDocumentError }) as [string, unknown][];
+const exported = Object.entries({
+  ...relayErrors,
+  ...appErrors,
+  ...sandboxErrors,
+  ...cliErrors,
+  LimitRefused,
+  JsonDecodeError,
+  VersionDocumentError,
+}) as [string, unknown][];
 const classes = exported.filter(
   (entry): entry is [string, ErrorClass] => typeof entry[1] === 'function' && entry[1].prototype instanceof Error,
 );
@@ -31,7 +39,9 @@ describe('error codes', () => {
   });
 
   it('the errors of the relay, the command line, the sandbox and the daemon share one base, which alone reads the code', () => {
-    expect(layered.map(([name]) => name)).toEqual(expect.arrayContaining(['RelayError', 'CliError', 'SandboxError', 'AppError', 'UsageError']));
+    expect(layered.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['RelayError', 'CliError', 'SandboxError', 'AppError', 'UsageError']),
+    );
     for (const [name, cls] of layered) {
       expect(cls === relayErrors.CodedError || cls.prototype instanceof relayErrors.CodedError, name).toBe(true);
       if (cls !== relayErrors.CodedError) expect(Object.getOwnPropertyDescriptor(cls.prototype, 'code'), name).toBeUndefined();
@@ -39,7 +49,11 @@ describe('error codes', () => {
   });
 
   it.each([
-    { err: new relayErrors.TargetRefusedError('refused target address 10.0.0.1: private'), code: 'TARGET_REFUSED', json: '{"name":"TargetRefusedError"}' },
+    {
+      err: new relayErrors.TargetRefusedError('refused target address 10.0.0.1: private'),
+      code: 'TARGET_REFUSED',
+      json: '{"name":"TargetRefusedError"}',
+    },
     { err: new UsageError('bad flag'), code: 'USAGE', json: '{"name":"UsageError"}' },
     {
       err: new sandboxErrors.HttpError(413, 'request_too_large', 'too large'),
@@ -62,7 +76,11 @@ describe('error codes', () => {
       [new appErrors.StartupStopped('permission refused', 3), 3],
     ] as const;
     for (const [err, exitCode] of ends) expect([endsCommand(err), err.exitCode], err.name).toEqual([true, exitCode]);
-    const others = [new appErrors.SettingError('bad'), new relayErrors.TransportError('down'), Object.assign(new Error('x'), { code: 'EADDRINUSE' })];
+    const others = [
+      new appErrors.SettingError('bad'),
+      new relayErrors.TransportError('down'),
+      Object.assign(new Error('x'), { code: 'EADDRINUSE' }),
+    ];
     for (const err of others) expect(endsCommand(err), err.message).toBe(false);
   });
 });

@@ -40,13 +40,19 @@ function bandly(...args: string[]) {
 
 describe.runIf(canMountTmpfs)('on a full disk', () => {
   it('a change of the settings fails, saying why, and resets nothing; no lock file is left', async () => {
-    for (const args of [['settings', 'accept-terms'], ['settings', 'set', 'share-bandwidth', 'on'], ['settings', 'set', 'ref-code', 'FRIEND']]) {
+    for (const args of [
+      ['settings', 'accept-terms'],
+      ['settings', 'set', 'share-bandwidth', 'on'],
+      ['settings', 'set', 'ref-code', 'FRIEND'],
+    ]) {
       expect((await bandly(...args)).code).toBe(0);
     }
     disk.fill(4);
     const change = await bandly('settings', 'set', 'mobile-data', 'on');
     expect(change.code).toBe(1);
-    expect(change.stderr).toContain(`the settings in ${dataDir} cannot be opened (ENOSPC: no space left on device, write); nothing was changed`);
+    expect(change.stderr).toContain(
+      `the settings in ${dataDir} cannot be opened (ENOSPC: no space left on device, write); nothing was changed`,
+    );
     expect(readdirSync(dataDir).filter((f) => f.includes('.tmp') || f.includes('.corrupt'))).toEqual([]);
 
     disk.free();

@@ -100,7 +100,11 @@ describe('bandly harvest', () => {
     });
     try {
       const conn = await peer.waitForConnection(1, 15_000);
-      const served = await waitFor(() => r.out.find((l) => l.includes('{metrics} {serving the metrics at ')), 'the metrics address', 10_000);
+      const served = await waitFor(
+        () => r.out.find((l) => l.includes('{metrics} {serving the metrics at ')),
+        'the metrics address',
+        10_000,
+      );
       const url = /serving the metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(served)![1]!;
       // Loopback is refused by the address policy; a host without a port cannot be dialled at all.
       const refused = newRequestId();
@@ -252,11 +256,13 @@ describe('bandly harvest', () => {
       // As a probe or a scrape asks: by the pod's own address.
       const get = (p: string) =>
         new Promise<{ status: number; body: string }>((resolve, reject) => {
-          http.get({ host: '127.0.0.1', port, path: p, headers: { host: `10.1.2.3:${port}` } }, (res) => {
-            let body = '';
-            res.on('data', (d: Buffer) => (body += d.toString()));
-            res.on('end', () => resolve({ status: res.statusCode!, body }));
-          }).on('error', reject);
+          http
+            .get({ host: '127.0.0.1', port, path: p, headers: { host: `10.1.2.3:${port}` } }, (res) => {
+              let body = '';
+              res.on('data', (d: Buffer) => (body += d.toString()));
+              res.on('end', () => resolve({ status: res.statusCode!, body }));
+            })
+            .on('error', reject);
         });
       expect(await get('/healthz')).toEqual({ status: 200, body: 'ok\n' });
       expect(await get('/readyz')).toEqual({ status: 503, body: 'relay status 2: Connecting to the bandly network\n' });
@@ -277,12 +283,25 @@ describe('bandly harvest', () => {
         level: 'WARN',
         category: 'NetworkState',
         title: 'metrics',
-        message: expect.stringMatching(/^the metrics at http:\/\/0\.0\.0\.0:\d+\/metrics have no password and can be read by anyone who reaches that address$/),
+        message: expect.stringMatching(
+          /^the metrics at http:\/\/0\.0\.0\.0:\d+\/metrics have no password and can be read by anyone who reaches that address$/,
+        ),
       },
     ]);
     const records = r.out.map((l) => JSON.parse(l) as Record<string, string>);
-    expect([...records, ...warnings].every((x) => Object.keys(x).join() === 'time,level,category,title,message' && !Number.isNaN(Date.parse(x.time!)))).toBe(true);
-    expect(records).toContainEqual(expect.objectContaining({ level: 'INFO', category: 'SocketService', title: 'new app ui event occurred', message: 'ServiceStatus: 1, Message: Connected to the bandly network. You are currently earning' }));
+    expect(
+      [...records, ...warnings].every(
+        (x) => Object.keys(x).join() === 'time,level,category,title,message' && !Number.isNaN(Date.parse(x.time!)),
+      ),
+    ).toBe(true);
+    expect(records).toContainEqual(
+      expect.objectContaining({
+        level: 'INFO',
+        category: 'SocketService',
+        title: 'new app ui event occurred',
+        message: 'ServiceStatus: 1, Message: Connected to the bandly network. You are currently earning',
+      }),
+    );
     expect(r.out.join('\n')).not.toContain('secret_0123');
     expect(existsSync(path.join(dataDir, 'logs.zip'))).toBe(false);
   }, 30_000);
@@ -298,7 +317,11 @@ describe('bandly harvest', () => {
       BANDLY_FALLBACK_RELAY_URL: peer.url,
       BANDLY_API_BASE_URL: peer.apiBase,
     });
-    const paused = await waitFor(() => r.out.find((l) => l.includes('ServiceStatus: 5, Message: Paused: outside the sharing hours')), 'the paused status', 10_000);
+    const paused = await waitFor(
+      () => r.out.find((l) => l.includes('ServiceStatus: 5, Message: Paused: outside the sharing hours')),
+      'the paused status',
+      10_000,
+    );
     expect(paused).toMatch(new RegExp(`sharing resumes (today|tomorrow) at ${hhmm(start)}\\}`));
     r.kill('SIGTERM');
     expect(await r.exit).toBe(0);
@@ -307,19 +330,79 @@ describe('bandly harvest', () => {
 
   it.each([
     ['no key', [], {}, /^bandly harvest: no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY\n$/],
-    ['a malformed cap', ['--api-key', 'k'], { BANDLY_SHARE_CAP_GB_PER_MONTH: 'lots' }, /^bandly harvest: invalid setting BANDLY_SHARE_CAP_GB_PER_MONTH \(environment\): expected a number of GB per month \(0: no cap\), got "lots"\n$/],
-    ['malformed hours', ['--api-key', 'k', '--share-hours', '8am-11pm'], {}, /^bandly harvest: invalid setting --share-hours \(flag\): expected a local time window "HH:MM-HH:MM"/],
-    ['a metrics host without a port', ['--api-key', 'k', '--metrics-host', '::1'], {}, /^bandly harvest: --metrics-host needs --metrics-port\n$/],
-    ['a bad metrics port', ['--api-key', 'k', '--metrics-port', 'http'], {}, /^bandly harvest: --metrics-port must be an integer from 0 to 65535, got "http"\n$/],
-    ['a malformed relay URL', ['--api-key', 'k'], { BANDLY_PRIMARY_RELAY_URL: 'relay.test:8443' }, /^bandly harvest: invalid setting BANDLY_PRIMARY_RELAY_URL \(environment\): expected a ws:\/\/ or wss:\/\/ URL, got "relay\.test:8443"\n$/],
+    [
+      'a malformed cap',
+      ['--api-key', 'k'],
+      { BANDLY_SHARE_CAP_GB_PER_MONTH: 'lots' },
+      /^bandly harvest: invalid setting BANDLY_SHARE_CAP_GB_PER_MONTH \(environment\): expected a number of GB per month \(0: no cap\), got "lots"\n$/,
+    ],
+    [
+      'malformed hours',
+      ['--api-key', 'k', '--share-hours', '8am-11pm'],
+      {},
+      /^bandly harvest: invalid setting --share-hours \(flag\): expected a local time window "HH:MM-HH:MM"/,
+    ],
+    [
+      'a metrics host without a port',
+      ['--api-key', 'k', '--metrics-host', '::1'],
+      {},
+      /^bandly harvest: --metrics-host needs --metrics-port\n$/,
+    ],
+    [
+      'a bad metrics port',
+      ['--api-key', 'k', '--metrics-port', 'http'],
+      {},
+      /^bandly harvest: --metrics-port must be an integer from 0 to 65535, got "http"\n$/,
+    ],
+    [
+      'a malformed relay URL',
+      ['--api-key', 'k'],
+      { BANDLY_PRIMARY_RELAY_URL: 'relay.test:8443' },
+      /^bandly harvest: invalid setting BANDLY_PRIMARY_RELAY_URL \(environment\): expected a ws:\/\/ or wss:\/\/ URL, got "relay\.test:8443"\n$/,
+    ],
     ['an unknown flag', ['--api-key', 'k', '--bogus'], {}, /^bandly harvest: Unknown option '--bogus'.*\n$/],
-    ['a malformed retention', ['--api-key', 'k', '--traffic-retention-days', 'forever'], {}, /^bandly harvest: invalid setting --traffic-retention-days \(flag\): expected a whole number of days from 0 to 3650, got "forever"\n$/],
-    ['a metrics host from the environment without a port', ['--api-key', 'k'], { BANDLY_METRICS_HOST: '0.0.0.0' }, /^bandly harvest: BANDLY_METRICS_HOST needs --metrics-port or BANDLY_METRICS_PORT\n$/],
-    ['a bad metrics port from the environment', ['--api-key', 'k'], { BANDLY_METRICS_PORT: '99999' }, /^bandly harvest: BANDLY_METRICS_PORT must be an integer from 0 to 65535, got "99999"\n$/],
-    ['a negative drain time', ['--api-key', 'k', '--drain-seconds=-1'], {}, /^bandly harvest: --drain-seconds must be a number of seconds from 0 to 3600, got "-1"\n$/],
-    ['a drain time that is not a number', ['--api-key', 'k'], { BANDLY_DRAIN_SECONDS: '10s' }, /^bandly harvest: BANDLY_DRAIN_SECONDS must be a number of seconds from 0 to 3600, got "10s"\n$/],
-    ['an unknown log format', ['--api-key', 'k'], { BANDLY_LOG_FORMAT: 'yaml' }, /^bandly harvest: BANDLY_LOG_FORMAT must be "text" or "json", got "yaml"\n$/],
-    ['a malformed archive switch', ['--api-key', 'k'], { BANDLY_NO_ARCHIVE: 'maybe' }, /^bandly harvest: BANDLY_NO_ARCHIVE must be 1 or 0, got "maybe"\n$/],
+    [
+      'a malformed retention',
+      ['--api-key', 'k', '--traffic-retention-days', 'forever'],
+      {},
+      /^bandly harvest: invalid setting --traffic-retention-days \(flag\): expected a whole number of days from 0 to 3650, got "forever"\n$/,
+    ],
+    [
+      'a metrics host from the environment without a port',
+      ['--api-key', 'k'],
+      { BANDLY_METRICS_HOST: '0.0.0.0' },
+      /^bandly harvest: BANDLY_METRICS_HOST needs --metrics-port or BANDLY_METRICS_PORT\n$/,
+    ],
+    [
+      'a bad metrics port from the environment',
+      ['--api-key', 'k'],
+      { BANDLY_METRICS_PORT: '99999' },
+      /^bandly harvest: BANDLY_METRICS_PORT must be an integer from 0 to 65535, got "99999"\n$/,
+    ],
+    [
+      'a negative drain time',
+      ['--api-key', 'k', '--drain-seconds=-1'],
+      {},
+      /^bandly harvest: --drain-seconds must be a number of seconds from 0 to 3600, got "-1"\n$/,
+    ],
+    [
+      'a drain time that is not a number',
+      ['--api-key', 'k'],
+      { BANDLY_DRAIN_SECONDS: '10s' },
+      /^bandly harvest: BANDLY_DRAIN_SECONDS must be a number of seconds from 0 to 3600, got "10s"\n$/,
+    ],
+    [
+      'an unknown log format',
+      ['--api-key', 'k'],
+      { BANDLY_LOG_FORMAT: 'yaml' },
+      /^bandly harvest: BANDLY_LOG_FORMAT must be "text" or "json", got "yaml"\n$/,
+    ],
+    [
+      'a malformed archive switch',
+      ['--api-key', 'k'],
+      { BANDLY_NO_ARCHIVE: 'maybe' },
+      /^bandly harvest: BANDLY_NO_ARCHIVE must be 1 or 0, got "maybe"\n$/,
+    ],
   ])('exits 2 with one line for %s', async (_name, args, env, message) => {
     const r = run(['harvest', ...args], env as Record<string, string>);
     expect(await r.exit).toBe(2);
@@ -331,11 +414,19 @@ describe('bandly harvest', () => {
     const json = run(['harvest', '--api-key', 'k', '--log-format', 'json', '--share-hours', '8am-11pm'], {});
     expect(await json.exit).toBe(2);
     expect(linesOf(json.err).map((l) => JSON.parse(l))).toEqual([
-      expect.objectContaining({ level: 'ERROR', category: 'UIState', title: 'command line', message: expect.stringMatching(/^invalid setting --share-hours \(flag\)/) }),
+      expect.objectContaining({
+        level: 'ERROR',
+        category: 'UIState',
+        title: 'command line',
+        message: expect.stringMatching(/^invalid setting --share-hours \(flag\)/),
+      }),
     ]);
     const fromEnv = run(['harvest'], { BANDLY_LOG_FORMAT: 'json' });
     expect(await fromEnv.exit).toBe(2);
-    expect(JSON.parse(fromEnv.err)).toMatchObject({ level: 'ERROR', message: 'no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY' });
+    expect(JSON.parse(fromEnv.err)).toMatchObject({
+      level: 'ERROR',
+      message: 'no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY',
+    });
     const text = run(['harvest', '--log-format=text'], { BANDLY_LOG_FORMAT: 'json' });
     expect(await text.exit).toBe(2);
     expect(text.err).toBe('bandly harvest: no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY\n');
@@ -352,7 +443,10 @@ describe('bandly harvest', () => {
 });
 
 describe('started by an older Node.js', () => {
-  const PATH_WITHOUT_PROJECT = (process.env.PATH ?? '').split(path.delimiter).filter((p) => !p.includes('node_modules')).join(path.delimiter);
+  const PATH_WITHOUT_PROJECT = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter((p) => !p.includes('node_modules'))
+    .join(path.delimiter);
   const systemNode = (() => {
     try {
       const version = execFileSync('node', ['--version'], { env: { PATH: PATH_WITHOUT_PROJECT }, encoding: 'utf8' }).trim();

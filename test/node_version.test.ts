@@ -34,6 +34,8 @@ describe('the Node.js releases the package runs on', () => {
   });
 
   it('names the release it was given in the one line for one too old', () => {
-    expect(tooOldLine('23.11.1')).toMatch(/^bandly needs Node\.js 22 \(22\.16 or later\) or 24 and newer, and this is v23\.11\.1: .*npx -p node@24 -p bandly bandly …$/);
+    expect(tooOldLine('23.11.1')).toMatch(
+      /^bandly needs Node\.js 22 \(22\.16 or later\) or 24 and newer, and this is v23\.11\.1: .*npx -p node@24 -p bandly bandly …$/,
+    );
   });
 });

@@ -26,7 +26,10 @@ const OLDEST = '22.16.0';
 const SUPPORTED = [OLDEST, NODE_24];
 const TOO_OLD = ['20', '12'];
 /** The machine's PATH without this checkout's modules (whose `node` is Node.js 24). */
-const PLAIN_PATH = (process.env.PATH ?? '').split(path.delimiter).filter((p) => !p.includes('node_modules')).join(path.delimiter);
+const PLAIN_PATH = (process.env.PATH ?? '')
+  .split(path.delimiter)
+  .filter((p) => !p.includes('node_modules'))
+  .join(path.delimiter);
 
 let work: string;
 let prefix: string;
@@ -38,16 +41,23 @@ const nodeBins = new Map<string, string>();
 
 async function installNode(spec: string): Promise<void> {
   const dir = path.join(work, `node-${spec}`);
-  await run('npm', ['install', '--prefix', dir, '--prefer-offline', '--no-audit', '--no-fund', `node@${spec}`], { cwd: work, timeout: 240_000 });
+  await run('npm', ['install', '--prefix', dir, '--prefer-offline', '--no-audit', '--no-fund', `node@${spec}`], {
+    cwd: work,
+    timeout: 240_000,
+  });
   nodeBins.set(spec, path.join(dir, 'node_modules', '.bin'));
 }
 
 async function pack(): Promise<void> {
   const copy = path.join(work, 'checkout');
-  for (const name of SOURCES) cpSync(path.join(ROOT, name), path.join(copy, name), { recursive: true, filter: (src) => !LEFT_OUT.has(src) });
+  for (const name of SOURCES)
+    cpSync(path.join(ROOT, name), path.join(copy, name), { recursive: true, filter: (src) => !LEFT_OUT.has(src) });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'));
   await run('npm', ['pack', '--pack-destination', work], { cwd: copy, timeout: 120_000 });
-  tarball = path.join(work, readdirSync(work).find((f) => f.endsWith('.tgz'))!);
+  tarball = path.join(
+    work,
+    readdirSync(work).find((f) => f.endsWith('.tgz'))!,
+  );
   prefix = path.join(work, 'prefix');
   await run('npm', ['install', '-g', '--prefix', prefix, '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund', tarball], {
     cwd: work,
@@ -114,7 +124,10 @@ describe.each(SUPPORTED)('the installed package on Node.js %s', (node) => {
     expect(version.stdout).toMatch(/^bandly 1\.0\.91\+61 \(relay client 2\.1\.57\)\n$/);
     expect(version.stderr).toBe('');
 
-    const harvest = await run(bin(), ['harvest'], { env: env(node, dataDir), timeout: 20_000 }).then(() => ({ code: 0, stderr: '' }), failed);
+    const harvest = await run(bin(), ['harvest'], { env: env(node, dataDir), timeout: 20_000 }).then(
+      () => ({ code: 0, stderr: '' }),
+      failed,
+    );
     expect(harvest.code).toBe(2);
     expect(harvest.stderr).toContain('no harvester key: set BANDLY_HARVESTER_KEY or pass --api-key KEY');
   });
@@ -156,7 +169,9 @@ describe.each(SUPPORTED)('the installed package on Node.js %s', (node) => {
       const end = framer.payloadInto(0, Buffer.from('<'), Buffer.from('any carnal pleasure.'), Buffer.from('>'), 0);
       console.log(simdUnavailable() ?? 'module', framer.simd, framer.frames.subarray(0, end).toString());
     `;
-    const out = await run(path.join(nodeBins.get(node)!, 'node'), ['--input-type=module', '-e', script, path.join(installed(), 'lib')], { timeout: 20_000 });
+    const out = await run(path.join(nodeBins.get(node)!, 'node'), ['--input-type=module', '-e', script, path.join(installed(), 'lib')], {
+      timeout: 20_000,
+    });
     expect(out.stdout.trim()).toBe('module true <YW55IGNhcm5hbCBwbGVhc3VyZS4=>');
   });
 
@@ -164,7 +179,10 @@ describe.each(SUPPORTED)('the installed package on Node.js %s', (node) => {
     const dataDir = mkdtempSync(path.join(work, 'data-'));
     const target = http.createServer((req, res) => res.end(`hello ${req.method} ${req.url}`));
     await new Promise<void>((r) => target.listen(0, '127.0.0.1', () => r()));
-    const sandbox = spawn(bin(), ['sandbox', '--port', '0', '--proxy-port', '0'], { env: env(node, dataDir), stdio: ['ignore', 'pipe', 'pipe'] });
+    const sandbox = spawn(bin(), ['sandbox', '--port', '0', '--proxy-port', '0'], {
+      env: env(node, dataDir),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let harvest: ReturnType<typeof spawn> | undefined;
     let sandboxOut = '';
     let sandboxErr = '';
@@ -172,10 +190,16 @@ describe.each(SUPPORTED)('the installed package on Node.js %s', (node) => {
     let harvestErr = '';
     sandbox.stdout.on('data', (d: Buffer) => (sandboxOut += d.toString()));
     sandbox.stderr.on('data', (d: Buffer) => (sandboxErr += d.toString()));
-    const exited = (c: ReturnType<typeof spawn>) => new Promise<number | null>((r) => (c.exitCode !== null ? r(c.exitCode) : c.on('exit', (code) => r(code))));
+    const exited = (c: ReturnType<typeof spawn>) =>
+      new Promise<number | null>((r) => (c.exitCode !== null ? r(c.exitCode) : c.on('exit', (code) => r(code))));
     try {
       await waitFor(() => /BANDLY_SANDBOX_PROXY=.*\n/.test(sandboxOut), 'the sandbox settings', 20_000);
-      const settings = Object.fromEntries(sandboxOut.trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+      const settings = Object.fromEntries(
+        sandboxOut
+          .trim()
+          .split('\n')
+          .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+      );
       harvest = spawn(bin(), ['harvest', '--allow-private-targets', '--log-format', 'json'], {
         env: env(node, path.join(dataDir, 'harvester'), { ...settings, BANDLY_RELAY_THREADS: '1' }),
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -227,17 +251,23 @@ describe.each(SUPPORTED)('the installed package on Node.js %s', (node) => {
 });
 
 describe.each(TOO_OLD)('the installed package on Node.js %s', (node) => {
-  it.each([[['--version']], [['harvest', '--api-key', 'k']]])('%j writes one line naming this Node.js, the one needed and the ways on, and exits 1', async (args) => {
-    const dataDir = mkdtempSync(path.join(work, 'data-'));
-    const version = (await run(path.join(nodeBins.get(node)!, 'node'), ['--version'])).stdout.trim();
-    const r = await run(bin(), args, { env: env(node, dataDir), timeout: 20_000 }).then(() => ({ code: 0, stdout: '', stderr: '' }), failed);
-    expect(r.code).toBe(1);
-    expect(r.stdout).toBe('');
-    expect(r.stderr).toBe(
-      `bandly needs Node.js 22 (22.16 or later) or 24 and newer, and this is ${version}: ` +
-        'install a newer Node.js, or run it on Node.js 24 from npm: npx -p node@24 -p bandly bandly …\n',
-    );
-  });
+  it.each([[['--version']], [['harvest', '--api-key', 'k']]])(
+    '%j writes one line naming this Node.js, the one needed and the ways on, and exits 1',
+    async (args) => {
+      const dataDir = mkdtempSync(path.join(work, 'data-'));
+      const version = (await run(path.join(nodeBins.get(node)!, 'node'), ['--version'])).stdout.trim();
+      const r = await run(bin(), args, { env: env(node, dataDir), timeout: 20_000 }).then(
+        () => ({ code: 0, stdout: '', stderr: '' }),
+        failed,
+      );
+      expect(r.code).toBe(1);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toBe(
+        `bandly needs Node.js 22 (22.16 or later) or 24 and newer, and this is ${version}: ` +
+          'install a newer Node.js, or run it on Node.js 24 from npm: npx -p node@24 -p bandly bandly …\n',
+      );
+    },
+  );
 });
 
 describe('the way on that the line for an old Node.js gives', () => {
@@ -246,7 +276,8 @@ describe('the way on that the line for an old Node.js gives', () => {
     const npx = path.join(npmCache, '_npx');
     for (const entry of existsSync(npx) ? readdirSync(npx) : []) {
       const manifest = path.join(npx, entry, 'package.json');
-      if (existsSync(manifest) && readFileSync(manifest, 'utf8').includes(tarball)) rmSync(path.join(npx, entry), { recursive: true, force: true });
+      if (existsSync(manifest) && readFileSync(manifest, 'utf8').includes(tarball))
+        rmSync(path.join(npx, entry), { recursive: true, force: true });
     }
   });
 

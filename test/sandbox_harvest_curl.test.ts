@@ -29,7 +29,8 @@ function bandly(args: string[], env: Record<string, string>): ChildProcess {
   return child;
 }
 
-const exited = (child: ChildProcess) => new Promise<number | null>((r) => (child.exitCode !== null ? r(child.exitCode) : child.on('exit', (c) => r(c))));
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((r) => (child.exitCode !== null ? r(child.exitCode) : child.on('exit', (c) => r(c))));
 
 beforeAll(async () => {
   const body = Buffer.alloc(50_000, 'abcdefghij');
@@ -45,7 +46,12 @@ beforeAll(async () => {
   sandbox.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   // The proxy's line is the last of the settings: wait for its end, not a guess at how long it takes.
   await waitFor(() => /BANDLY_SANDBOX_PROXY=.*\n/.test(out), 'the sandbox settings', 15_000);
-  settings = Object.fromEntries(out.trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+  settings = Object.fromEntries(
+    out
+      .trim()
+      .split('\n')
+      .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+  );
 
   const harvest = bandly(['harvest', '--allow-private-targets'], settings);
   harvest.stdout!.on('data', (d: Buffer) => (harvestOut += d.toString()));
@@ -61,8 +67,16 @@ afterAll(async () => {
 describe('sandbox + harvest + curl', () => {
   it('prints the settings a harvester needs', () => {
     expect(Object.keys(settings)).toEqual([
-      'BANDLY_PRIMARY_RELAY_URL', 'BANDLY_FALLBACK_RELAY_URL', 'BANDLY_API_BASE_URL', 'BANDLY_BACKEND_URL',
-      'BANDLY_BACKEND_ANON_KEY', 'BANDLY_WEB_APP_URL', 'BANDLY_WEBSITE_URL', 'BANDLY_VERSION_DOCUMENT_URL', 'BANDLY_HARVESTER_KEY', 'BANDLY_SANDBOX_PROXY',
+      'BANDLY_PRIMARY_RELAY_URL',
+      'BANDLY_FALLBACK_RELAY_URL',
+      'BANDLY_API_BASE_URL',
+      'BANDLY_BACKEND_URL',
+      'BANDLY_BACKEND_ANON_KEY',
+      'BANDLY_WEB_APP_URL',
+      'BANDLY_WEBSITE_URL',
+      'BANDLY_VERSION_DOCUMENT_URL',
+      'BANDLY_HARVESTER_KEY',
+      'BANDLY_SANDBOX_PROXY',
     ]);
     expect(settings.BANDLY_PRIMARY_RELAY_URL).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
     // Kept off the lines a shell exports: the local try-out passes it to `harvest` itself.
@@ -73,9 +87,20 @@ describe('sandbox + harvest + curl', () => {
     ['an absolute-URI request', [] as string[]],
     ['a CONNECT tunnel', ['-p']],
   ])('carries %s through the harvester to the target and back', async (_name, extra) => {
-    const { stdout } = await run('curl', ['-sS', '--max-time', '10', ...extra, '-x', settings.BANDLY_SANDBOX_PROXY!, `${targetUrl}/path?q=1`]);
+    const { stdout } = await run('curl', [
+      '-sS',
+      '--max-time',
+      '10',
+      ...extra,
+      '-x',
+      settings.BANDLY_SANDBOX_PROXY!,
+      `${targetUrl}/path?q=1`,
+    ]);
     expect(stdout).toBe('hello GET /path?q=1');
-    const big = await run('curl', ['-sS', '--max-time', '10', ...extra, '-x', settings.BANDLY_SANDBOX_PROXY!, `${targetUrl}/big`], { encoding: 'buffer', maxBuffer: 1 << 20 });
+    const big = await run('curl', ['-sS', '--max-time', '10', ...extra, '-x', settings.BANDLY_SANDBOX_PROXY!, `${targetUrl}/big`], {
+      encoding: 'buffer',
+      maxBuffer: 1 << 20,
+    });
     expect(big.stdout.equals(Buffer.alloc(50_000, 'abcdefghij'))).toBe(true);
   });
 

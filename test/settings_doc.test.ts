@@ -10,7 +10,9 @@ describe('docs/settings.md', () => {
   it('is what the SETTINGS table makes of it today', () => {
     const onDisk = readFileSync(SETTINGS_DOC, 'utf8');
     if (onDisk !== settingsDoc()) {
-      expect.fail(`docs/settings.md is out of date with the SETTINGS table in src/app/storage/settings.ts: run \`${SETTINGS_DOC_COMMAND}\` and commit the file`);
+      expect.fail(
+        `docs/settings.md is out of date with the SETTINGS table in src/app/storage/settings.ts: run \`${SETTINGS_DOC_COMMAND}\` and commit the file`,
+      );
     }
   });
 
@@ -26,7 +28,9 @@ describe('docs/settings.md', () => {
   });
 
   it('keeps every row in its five cells, whatever a description holds', () => {
-    const rows = settingsDoc().split('\n').filter((l) => l.startsWith('| `'));
+    const rows = settingsDoc()
+      .split('\n')
+      .filter((l) => l.startsWith('| `'));
     expect(rows).toHaveLength(Object.keys(SETTINGS).length);
     for (const r of rows) expect(r.split(/(?<!\\)\|/).length - 2, r).toBe(5);
   });

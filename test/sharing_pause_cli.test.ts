@@ -47,7 +47,8 @@ function bandly(...args: string[]) {
   );
 }
 
-const state = async () => (await request(server!.port, '/api/state', { headers: { authorization: `Bearer ${(await loadAccessToken(dir)).reveal()}` } })).json;
+const state = async () =>
+  (await request(server!.port, '/api/state', { headers: { authorization: `Bearer ${(await loadAccessToken(dir)).reveal()}` } })).json;
 
 beforeEach(() => ({ dir, cleanup } = makeTempDir('bandly-pause-cli-')));
 afterEach(async () => {
@@ -101,9 +102,16 @@ describe('bandly pause', () => {
 
     await startDaemon();
     const token = (await loadAccessToken(dir)).reveal();
-    const post = (json: unknown) => request(server!.port, '/api/sharing/pause', { method: 'POST', json, headers: browserHeaders(server!.port, token) });
-    expect(await post({ length: 'forever' })).toMatchObject({ status: 400, json: { error: '"length" must be one of "hour", "tomorrow", "resumed"' } });
-    expect(await post({})).toMatchObject({ status: 400, json: { error: '"length" must be one of "hour", "tomorrow", "resumed", or null' } });
+    const post = (json: unknown) =>
+      request(server!.port, '/api/sharing/pause', { method: 'POST', json, headers: browserHeaders(server!.port, token) });
+    expect(await post({ length: 'forever' })).toMatchObject({
+      status: 400,
+      json: { error: '"length" must be one of "hour", "tomorrow", "resumed"' },
+    });
+    expect(await post({})).toMatchObject({
+      status: 400,
+      json: { error: '"length" must be one of "hour", "tomorrow", "resumed", or null' },
+    });
     expect(app!.sharingPause!.check()).toBeNull();
   }, 60_000);
 });

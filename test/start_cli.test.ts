@@ -94,7 +94,11 @@ describe('bandly start', () => {
       expect(daemon.err).toMatch(/^ {2}sandbox proxy entry: http:\/\/127\.0\.0\.1:\d+$/m);
       const google = await call(url, '/api/auth/provider', { provider: 'google' });
       expect(await call(url, '/api/auth/callback', { link: google.url })).toEqual({});
-      await waitFor(() => daemon.out.includes('Relay status 1: Connected to the bandly network. You are currently earning\n'), 'the connected status', 15_000);
+      await waitFor(
+        () => daemon.out.includes('Relay status 1: Connected to the bandly network. You are currently earning\n'),
+        'the connected status',
+        15_000,
+      );
       // Standard output carries the status changes only, each once; the log lines stay in the archive.
       const statusLines = daemon.out.split('\n').filter((l) => l !== '');
       expect(statusLines.every((l) => /^Relay status \d: /.test(l))).toBe(true);
@@ -130,7 +134,9 @@ describe('bandly start', () => {
     const text = readArchive(path.join(dataDir, 'logs.zip'))
       .map(([, t]) => t)
       .join('\n');
-    expect(text).toContain('{new app ui event occurred} {ServiceStatus: 1, Message: Connected to the bandly network. You are currently earning}');
+    expect(text).toContain(
+      '{new app ui event occurred} {ServiceStatus: 1, Message: Connected to the bandly network. You are currently earning}',
+    );
     expect(text).toContain('{new socket log occurred} {Closed the socket and channel, requestId: ');
     // The access token is kept 0600 and reaches neither the log nor standard output.
     const token = readFileSync(path.join(dataDir, 'dashboard-token'), 'utf8').trim();
@@ -153,23 +159,27 @@ describe('bandly start', () => {
         BANDLY_VERSION_DOCUMENT_URL: 'http://127.0.0.1:9/version.json',
       },
     ],
-  ])('with sharing off and %s, says how to switch it on, opens no relay socket and runs until stopped; --verbose shows every line', async (_what, extraEnv) => {
-    const daemon = startDaemon(extraEnv, ['--no-open', '--verbose']);
-    try {
-      await waitFor(() => daemon.err.includes('Ctrl-C stops.'), 'the start lines', 15_000);
-      expect(daemon.err).toContain('Sharing is off: "Connect" on the dashboard switches it on.');
-      expect(daemon.err).not.toMatch(/^ {2}try: /m);
-      // The log lines come on another pipe than the start lines: wait for them rather than assume.
-      await waitFor(() => daemon.out.includes('{Supabase} {auth event}'), 'the verbose log lines', 15_000);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(daemon.child.exitCode).toBeNull();
-      expect(daemon.out).not.toContain('Relay status');
-      expect(daemon.out).not.toContain('Connecting to Primary WebSocket');
-    } finally {
-      daemon.child.kill('SIGINT');
-    }
-    expect(await daemon.exit).toBe(0);
-  }, 30_000);
+  ])(
+    'with sharing off and %s, says how to switch it on, opens no relay socket and runs until stopped; --verbose shows every line',
+    async (_what, extraEnv) => {
+      const daemon = startDaemon(extraEnv, ['--no-open', '--verbose']);
+      try {
+        await waitFor(() => daemon.err.includes('Ctrl-C stops.'), 'the start lines', 15_000);
+        expect(daemon.err).toContain('Sharing is off: "Connect" on the dashboard switches it on.');
+        expect(daemon.err).not.toMatch(/^ {2}try: /m);
+        // The log lines come on another pipe than the start lines: wait for them rather than assume.
+        await waitFor(() => daemon.out.includes('{Supabase} {auth event}'), 'the verbose log lines', 15_000);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(daemon.child.exitCode).toBeNull();
+        expect(daemon.out).not.toContain('Relay status');
+        expect(daemon.out).not.toContain('Connecting to Primary WebSocket');
+      } finally {
+        daemon.child.kill('SIGINT');
+      }
+      expect(await daemon.exit).toBe(0);
+    },
+    30_000,
+  );
 
   it('opens the dashboard with $BROWSER, and without a display opens nothing and says so', async () => {
     const script = path.join(dataDir, 'browser.sh');
@@ -210,10 +220,14 @@ describe('bandly start', () => {
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
     const port = (taken.address() as AddressInfo).port;
     try {
-      const r = await run(process.execPath, [BIN, 'start', '--no-open', '--sandbox-port', '0', '--proxy-port', '0', '--port', String(port)], {
-        env: env(),
-        timeout: 20_000,
-      }).then(
+      const r = await run(
+        process.execPath,
+        [BIN, 'start', '--no-open', '--sandbox-port', '0', '--proxy-port', '0', '--port', String(port)],
+        {
+          env: env(),
+          timeout: 20_000,
+        },
+      ).then(
         () => ({ code: 0, stderr: '' }),
         (e: { code: number; stderr: string }) => e,
       );
@@ -239,7 +253,10 @@ describe('bandly start', () => {
     expect((await bandly(['settings', 'set', 'share-cap', '1'])).code).toBe(0);
     const now = new Date();
     const month = `${now.getUTCFullYear()}-${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
-    const next = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1)).toLocaleString('en-GB', { month: 'long', timeZone: 'UTC' });
+    const next = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1)).toLocaleString('en-GB', {
+      month: 'long',
+      timeZone: 'UTC',
+    });
     writeFileSync(path.join(dataDir, 'share_usage.json'), JSON.stringify({ month, bytes: 1_000_000_000 }));
     const message = `Paused: this month's sharing cap of 1 GB is reached; sharing resumes on 1 ${next}`;
     const daemon = startDaemon();
@@ -256,7 +273,11 @@ describe('bandly start', () => {
       daemon.child.kill('SIGTERM');
     }
     expect(await daemon.exit).toBe(0);
-    expect(JSON.parse(readFileSync(path.join(dataDir, 'share_usage.json'), 'utf8'))).toEqual({ month, bytes: 1_000_000_000, months: { [month]: 1_000_000_000 } });
+    expect(JSON.parse(readFileSync(path.join(dataDir, 'share_usage.json'), 'utf8'))).toEqual({
+      month,
+      bytes: 1_000_000_000,
+      months: { [month]: 1_000_000_000 },
+    });
     expect((await bandly(['settings', '--json'])).stdout).toContain('"shareBandwidth":true');
   }, 30_000);
 
@@ -282,7 +303,9 @@ describe('bandly start', () => {
     ]);
     expect(daemon.err).not.toContain('Sharing is off.');
     expect(readFileSync(file + '.corrupt.1')).toEqual(damaged);
-    const logged = readArchive(path.join(dataDir, 'logs.zip')).map(([, t]) => t).join('\n');
+    const logged = readArchive(path.join(dataDir, 'logs.zip'))
+      .map(([, t]) => t)
+      .join('\n');
     expect(logged.split('\n').filter((l) => l.includes('session.json is damaged'))).toHaveLength(1);
     expect(JSON.parse((await bandly(['settings', '--json'])).stdout)).toEqual({
       shareBandwidth: true,
@@ -303,7 +326,9 @@ describe('bandly start', () => {
 const r = tryAcquireLock(process.argv[1]);
 process.stdout.write('release' in r ? 'held\\n' : 'not held\\n');
 setInterval(() => {}, 1000);`;
-    const holder = spawn(process.execPath, ['--input-type=module', '-e', script, path.join(dataDir, 'logs.zip.tmp')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const holder = spawn(process.execPath, ['--input-type=module', '-e', script, path.join(dataDir, 'logs.zip.tmp')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     try {
       let held = '';
       holder.stdout.on('data', (b: Buffer) => (held += b.toString()));
@@ -316,7 +341,11 @@ setInterval(() => {}, 1000);`;
         daemon.child.kill('SIGTERM');
       }
       expect(await daemon.exit).toBe(1);
-      expect(daemon.err).toMatch(new RegExp(`\\nbandly start: \\d+ log lines could not be written to ${dataDir}/logs\\.zip: another process \\(pid ${holder.pid}\\) kept it busy\\n$`));
+      expect(daemon.err).toMatch(
+        new RegExp(
+          `\\nbandly start: \\d+ log lines could not be written to ${dataDir}/logs\\.zip: another process \\(pid ${holder.pid}\\) kept it busy\\n$`,
+        ),
+      );
     } finally {
       holder.kill('SIGKILL');
     }
@@ -326,8 +355,14 @@ setInterval(() => {}, 1000);`;
     const cases: Array<[string[], RegExp]> = [
       [['start', '--sandbox-port', 'x'], /^bandly start: --sandbox-port must be an integer from 0 to 65535, got "x"\n$/],
       [['start', '--port', '70000'], /^bandly start: --port must be an integer from 0 to 65535, got "70000"\n$/],
-      [['start', '--primary-relay-url', 'http://relay.test'], /^bandly start: invalid setting --primary-relay-url \(flag\): expected a ws:\/\/ or wss:\/\/ URL/],
-      [['start', '--share-hours', '23:00-23:00'], /^bandly start: invalid setting --share-hours \(flag\): the window "23:00-23:00" starts where it ends/],
+      [
+        ['start', '--primary-relay-url', 'http://relay.test'],
+        /^bandly start: invalid setting --primary-relay-url \(flag\): expected a ws:\/\/ or wss:\/\/ URL/,
+      ],
+      [
+        ['start', '--share-hours', '23:00-23:00'],
+        /^bandly start: invalid setting --share-hours \(flag\): the window "23:00-23:00" starts where it ends/,
+      ],
     ];
     for (const [args, message] of cases) {
       const r = await bandly(args);

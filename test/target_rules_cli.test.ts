@@ -67,31 +67,43 @@ describe('the target rules of bandly harvest', () => {
     });
     try {
       const conn = await peer.waitForConnection(1, 15_000);
-      const served = await waitFor(() => harvest.out.find((l) => l.includes('{metrics} {serving the metrics at ')), 'the metrics address', 10_000);
+      const served = await waitFor(
+        () => harvest.out.find((l) => l.includes('{metrics} {serving the metrics at ')),
+        'the metrics address',
+        10_000,
+      );
       const metricsUrl = /serving the metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(served)![1]!;
       // The default refuses outbound mail, before anything is dialled.
       expect(await answer(conn, 'mail.example.test:25')).toMatchObject({
-        success: false, message: "CONNECT_FAILED, err: refused target port 25: this harvester's rules block it (blockedPorts)",
+        success: false,
+        message: "CONNECT_FAILED, err: refused target port 25: this harvester's rules block it (blockedPorts)",
       });
       expect((await answer(conn, target.host)).type).toBe('CONNECT_SUCCESS');
 
       const set = run(['settings', 'set', 'blocked-ports', `25,${target.port}`]);
       expect(await set.exit).toBe(0);
-      await waitFor(() => harvest.out.some((l) => l.includes(`the rules for what this machine carries changed: blockedPorts "25,${target.port}"`)), 'the change to be read', 10_000);
+      await waitFor(
+        () => harvest.out.some((l) => l.includes(`the rules for what this machine carries changed: blockedPorts "25,${target.port}"`)),
+        'the change to be read',
+        10_000,
+      );
       expect(await answer(conn, target.host)).toMatchObject({
         message: `CONNECT_FAILED, err: refused target port ${target.port}: this harvester's rules block it (blockedPorts)`,
       });
 
       // A value that does not parse keeps the rules in force, and says so once.
       writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ blockedPorts: '25,99999' }));
-      const fault = 'bandly harvest: invalid setting "blockedPorts" in config.json (config.json): entry "99999": 99999 is outside the ports 1-65535; the rules for what this machine carries stay as they were there\n';
+      const fault =
+        'bandly harvest: invalid setting "blockedPorts" in config.json (config.json): entry "99999": 99999 is outside the ports 1-65535; the rules for what this machine carries stay as they were there\n';
       await waitFor(() => harvest.err.includes(fault), 'the fault to be said', 10_000);
       expect(await answer(conn, target.host)).toMatchObject({ success: false });
 
       // The other rules still change meanwhile (the command saves, and says what else is wrong).
       const blockHosts = run(['settings', 'set', 'blocked-hosts', '*.blocked.test']);
       expect(await blockHosts.exit).toBe(1);
-      expect(blockHosts.err).toBe('bandly settings: blockedHosts is saved in config.json, but invalid setting "blockedPorts" in config.json (config.json): entry "99999": 99999 is outside the ports 1-65535\n');
+      expect(blockHosts.err).toBe(
+        'bandly settings: blockedHosts is saved in config.json, but invalid setting "blockedPorts" in config.json (config.json): entry "99999": 99999 is outside the ports 1-65535\n',
+      );
       await waitFor(() => harvest.out.some((l) => l.includes('blockedHosts "*.blocked.test"')), 'the host rule to be read', 10_000);
       expect(await answer(conn, `www.blocked.test:${target.port + 1}`)).toMatchObject({
         message: "CONNECT_FAILED, err: refused target host www.blocked.test: this harvester's rules block it (blockedHosts)",
@@ -99,7 +111,7 @@ describe('the target rules of bandly harvest', () => {
 
       // The record's counts are those of its batches, written every 5 seconds.
       let text = '';
-      for (const until = Date.now() + 15_000; !/^bandly_traffic_record_refusals_total\{rule="host"\} 1$/m.test(text); ) {
+      for (const until = Date.now() + 15_000; !/^bandly_traffic_record_refusals_total\{rule="host"\} 1$/m.test(text);) {
         if (Date.now() > until) throw new Error('timed out waiting for the refusals to be written to the record');
         await new Promise((r) => setTimeout(r, 200));
         text = await (await fetch(metricsUrl)).text();
@@ -126,6 +138,8 @@ describe('the target rules of bandly harvest', () => {
   it('stops at start with the bad entry named when a variable does not parse', async () => {
     const r = run(['harvest'], { BANDLY_HARVESTER_KEY: KEY, BANDLY_BLOCKED_HOSTS: 'example.com,10.0.0.0/40' });
     expect(await r.exit).toBe(2);
-    expect(r.err).toContain('invalid setting BANDLY_BLOCKED_HOSTS (environment): entry "10.0.0.0/40": the prefix length of an IPv4 range is a number from 0 to 32');
+    expect(r.err).toContain(
+      'invalid setting BANDLY_BLOCKED_HOSTS (environment): entry "10.0.0.0/40": the prefix length of an IPv4 range is a number from 0 to 32',
+    );
   }, 20_000);
 });

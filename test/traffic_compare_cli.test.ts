@@ -20,7 +20,13 @@ beforeEach(() => ({ dir: dataDir, cleanup } = makeTempDir('bandly-compare-')));
 afterEach(() => cleanup());
 
 function bandly(args: string[], input = ''): Promise<{ code: number; stdout: string; stderr: string }> {
-  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', TZ: 'UTC', BANDLY_DATA_DIR: dataDir, ...testbed.sandbox.settings() };
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '/tmp',
+    TZ: 'UTC',
+    BANDLY_DATA_DIR: dataDir,
+    ...testbed.sandbox.settings(),
+  };
   return new Promise((resolve) => {
     const child = execFile(process.execPath, [BIN, ...args], { env, timeout: 20_000 }, (err, stdout, stderr) =>
       resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
@@ -30,7 +36,7 @@ function bandly(args: string[], input = ''): Promise<{ code: number; stdout: str
 }
 
 describe('bandly traffic --compare', () => {
-  it('sets the operator\'s figures beside the record, with the session `login` kept, and says when there is none', async () => {
+  it("sets the operator's figures beside the record, with the session `login` kept, and says when there is none", async () => {
     expect(await bandly(['traffic', '--compare'])).toMatchObject({ code: 2, stderr: expect.stringContaining('not logged in') });
 
     const email = `compare-${Date.now()}@example.test`;
@@ -39,7 +45,17 @@ describe('bandly traffic --compare', () => {
     // The operator counted 150 MB in this hour; the record here holds 200 MB.
     testbed.sandbox.accounts.recordTraffic(account.apiKey, 150e6);
     const store = TrafficStore.openForWriting(dataDir);
-    store.add([{ hourStart: Math.floor(Date.now() / HOUR_MS) * HOUR_MS, host: 'h.test', port: 443, connections: 1, toTarget: 0, fromTarget: 200e6, refusals: 0 }]);
+    store.add([
+      {
+        hourStart: Math.floor(Date.now() / HOUR_MS) * HOUR_MS,
+        host: 'h.test',
+        port: 443,
+        connections: 1,
+        toTarget: 0,
+        fromTarget: 200e6,
+        refusals: 0,
+      },
+    ]);
     store.close();
 
     const json = await bandly(['traffic', '--compare', '--json']);

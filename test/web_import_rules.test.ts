@@ -31,8 +31,12 @@ function specifiers(path: string): string[] {
   if (result.errors.length > 0) throw new Error(`${path}: ${result.errors.map((error) => error.message).join('; ')}`);
   const named = [
     ...result.module.staticImports.map((entry) => entry.moduleRequest.value),
-    ...result.module.staticExports.flatMap((entry) => entry.entries.flatMap((item) => (item.moduleRequest ? [item.moduleRequest.value] : []))),
-    ...result.module.dynamicImports.map((entry) => source.slice(entry.moduleRequest.start, entry.moduleRequest.end).replace(/^['"`]|['"`]$/g, '')),
+    ...result.module.staticExports.flatMap((entry) =>
+      entry.entries.flatMap((item) => (item.moduleRequest ? [item.moduleRequest.value] : [])),
+    ),
+    ...result.module.dynamicImports.map((entry) =>
+      source.slice(entry.moduleRequest.start, entry.moduleRequest.end).replace(/^['"`]|['"`]$/g, ''),
+    ),
   ];
   return [...new Set(named)];
 }
@@ -62,7 +66,8 @@ describe('the dashboard modules', () => {
           breaks.push(`pages-apart: ${from} → ${to}`);
         }
         const [fromLayer, toLayer] = [layerOf(from), layerOf(to)];
-        if (!TEST_CODE.test(from) && fromLayer !== -1 && toLayer > fromLayer) breaks.push(`layer-${LAYERS[fromLayer]![0]}: ${from} → ${to}`);
+        if (!TEST_CODE.test(from) && fromLayer !== -1 && toLayer > fromLayer)
+          breaks.push(`layer-${LAYERS[fromLayer]![0]}: ${from} → ${to}`);
         if (/\.tsx?$/.test(to)) edges.push(to);
       } else if (NODE_BUILTINS.has(specifier) && !TEST_CODE.test(from)) {
         breaks.push(`web-without-node: ${from} → ${specifier}`);

@@ -4,7 +4,9 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 
-const sandbox = spawn(process.execPath, ['/opt/bandly/bin/bandly', 'sandbox', '--port', '7879', '--proxy-port', '7880'], { stdio: 'inherit' });
+const sandbox = spawn(process.execPath, ['/opt/bandly/bin/bandly', 'sandbox', '--port', '7879', '--proxy-port', '7880'], {
+  stdio: 'inherit',
+});
 const bridge = net.createServer((client) => {
   const upstream = net.connect(7879, '127.0.0.1');
   client.pipe(upstream).pipe(client);

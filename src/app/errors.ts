@@ -51,7 +51,10 @@ export class StoreIoError extends AppError {
   constructor(dataDir: string, cause: unknown) {
     const errno = (cause as NodeJS.ErrnoException | null)?.code;
     const text = cause instanceof Error ? cause.message : String(cause);
-    super(`the settings in ${dataDir} cannot be opened (${errno && !text.includes(errno) ? `${errno}: ${text}` : text}); nothing was changed`, { cause });
+    super(
+      `the settings in ${dataDir} cannot be opened (${errno && !text.includes(errno) ? `${errno}: ${text}` : text}); nothing was changed`,
+      { cause },
+    );
     this.dataDir = dataDir;
   }
   get exitCode() {

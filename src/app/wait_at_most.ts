@@ -8,10 +8,13 @@ export async function waitAtMost(promise: Promise<unknown>, ms: number): Promise
     timer.unref();
   });
   try {
-    await Promise.race([promise.then(
-      () => {},
-      () => {},
-    ), bound]);
+    await Promise.race([
+      promise.then(
+        () => {},
+        () => {},
+      ),
+      bound,
+    ]);
   } finally {
     clearTimeout(timer);
   }

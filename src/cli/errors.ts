@@ -9,7 +9,11 @@ type EndingError = Error & { readonly code: string; readonly exitCode: number };
 
 /** A failure that ends a command: its message is printed as one line and the process exits with its code. */
 export function endsCommand(err: unknown): err is EndingError {
-  return err instanceof Error && typeof (err as Partial<EndingError>).code === 'string' && Number.isInteger((err as Partial<EndingError>).exitCode);
+  return (
+    err instanceof Error &&
+    typeof (err as Partial<EndingError>).code === 'string' &&
+    Number.isInteger((err as Partial<EndingError>).exitCode)
+  );
 }
 
 export const EXIT_USAGE = 2;

@@ -99,7 +99,9 @@ describe('target address policy', () => {
     expect(() => checkTargetAddress('64:ff9b::a00:1', false)).toThrow(
       'refused target address 64:ff9b::a00:1: it carries 10.0.0.1, a private network address, which this harvester does not dial',
     );
-    expect(() => checkTargetAddress('198.18.0.1', false)).toThrow('refused target address 198.18.0.1: a benchmarking address, which this harvester does not dial');
+    expect(() => checkTargetAddress('198.18.0.1', false)).toThrow(
+      'refused target address 198.18.0.1: a benchmarking address, which this harvester does not dial',
+    );
     expect(() => checkTargetAddress('8.8.4.4', false)).not.toThrow();
     expect(() => checkTargetAddress('2002:808:808::1', false)).not.toThrow();
     expect(() => checkTargetAddress('127.0.0.1', true)).not.toThrow();

@@ -192,8 +192,6 @@ export function checkTargetAddress(address: string, allowPrivate: boolean): void
   const verdict = judgeAddress(address);
   if (verdict === null) throw new TargetRefusedError(`refused target address ${address}: not an IP address`);
   if (verdict.cls === 'public') return;
-  const what = verdict.carriedIPv4 === null
-    ? CLASS_NAMES[verdict.cls]
-    : `it carries ${verdict.carriedIPv4}, ${CLASS_NAMES[verdict.cls]}`;
+  const what = verdict.carriedIPv4 === null ? CLASS_NAMES[verdict.cls] : `it carries ${verdict.carriedIPv4}, ${CLASS_NAMES[verdict.cls]}`;
   throw new TargetRefusedError(`refused target address ${address}: ${what}, which this harvester does not dial`);
 }

@@ -21,7 +21,10 @@ beforeAll(async () => {
     };
     if (key === 'silent') return; // never answers
     const [status, body, type] = reply[key ?? ''] ?? [400, 'unknown'];
-    res.writeHead(status, { 'content-type': type ?? 'text/plain; charset=utf-8', ...(status === 302 ? { location: 'http://elsewhere.test/' } : {}) });
+    res.writeHead(status, {
+      'content-type': type ?? 'text/plain; charset=utf-8',
+      ...(status === 302 ? { location: 'http://elsewhere.test/' } : {}),
+    });
     res.end(type ? Buffer.from(body, 'latin1') : body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -57,11 +60,18 @@ describe('validateAPIKey', () => {
 
   it('asks the development API over plain HTTP when CURRENT_ENV is DEV', async () => {
     const dev = new URL(base).host;
-    await expect(validateAPIKey('good', { apiBaseUrl: 'http://127.0.0.1:1', developmentApiBase: dev, env: { CURRENT_ENV: 'DEV' } })).resolves.toBe(true);
-    await expect(validateAPIKey('good', { apiBaseUrl: 'http://127.0.0.1:1', developmentApiBase: dev, env: { CURRENT_ENV: 'PROD' } })).rejects.toMatchObject({ name: 'TransportError' });
+    await expect(
+      validateAPIKey('good', { apiBaseUrl: 'http://127.0.0.1:1', developmentApiBase: dev, env: { CURRENT_ENV: 'DEV' } }),
+    ).resolves.toBe(true);
+    await expect(
+      validateAPIKey('good', { apiBaseUrl: 'http://127.0.0.1:1', developmentApiBase: dev, env: { CURRENT_ENV: 'PROD' } }),
+    ).rejects.toMatchObject({ name: 'TransportError' });
   });
 
   it('gives up on a server that does not answer', async () => {
-    await expect(check('silent', {}, 300)).rejects.toMatchObject({ name: 'TransportError', message: 'API key check timed out after 300 ms' });
+    await expect(check('silent', {}, 300)).rejects.toMatchObject({
+      name: 'TransportError',
+      message: 'API key check timed out after 300 ms',
+    });
   });
 });

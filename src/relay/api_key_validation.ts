@@ -37,7 +37,9 @@ export async function validateAPIKey(apiKey: string, options: ApiKeyCheckOptions
     body = decodeBody(reply.headers.get('content-type'), new Uint8Array(await reply.arrayBuffer()));
   } catch (err) {
     if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
-      throw new TransportError(`API key check timed out after ${timeoutMs >= 1000 ? Math.round(timeoutMs / 1000) + ' s' : timeoutMs + ' ms'}`);
+      throw new TransportError(
+        `API key check timed out after ${timeoutMs >= 1000 ? Math.round(timeoutMs / 1000) + ' s' : timeoutMs + ' ms'}`,
+      );
     }
     // The failure's own text; the class marks it as the network's, not a programming fault.
     throw new TransportError(errorText(err), { cause: err });

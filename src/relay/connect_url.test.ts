@@ -31,7 +31,13 @@ describe('connect URL', () => {
   });
 
   it('a value cannot add or change a query parameter', () => {
-    const url = buildConnectUrl({ endpoint: 'ws://127.0.0.1:1', apiKey: 'k&harvester=false', deviceName: 'x ', randomNumber: '10000', deviceInfo: 'a#b,c' });
+    const url = buildConnectUrl({
+      endpoint: 'ws://127.0.0.1:1',
+      apiKey: 'k&harvester=false',
+      deviceName: 'x ',
+      randomNumber: '10000',
+      deviceInfo: 'a#b,c',
+    });
     const params = new URL(url).searchParams;
     expect(params.getAll('harvester')).toEqual(['true']);
     expect(params.get('apikey')).toBe('k&harvester=false');

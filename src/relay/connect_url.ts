@@ -42,10 +42,15 @@ export function buildConnectUrl(parts: ConnectUrlParts): string {
   const base = parts.endpoint.replace(/\/+$/, '');
   return (
     base +
-    '/ws?harvester=true&apikey=' + encodeQueryValue(parts.apiKey) +
-    '&deviceName=' + encodeQueryValue(parts.deviceName + parts.randomNumber) +
-    '&version=' + CLIENT_VERSION +
-    '&appVersion=' + (parts.appVersion ?? APP_VERSION) +
-    '&deviceInfo=' + encodeQueryValue(parts.deviceInfo)
+    '/ws?harvester=true&apikey=' +
+    encodeQueryValue(parts.apiKey) +
+    '&deviceName=' +
+    encodeQueryValue(parts.deviceName + parts.randomNumber) +
+    '&version=' +
+    CLIENT_VERSION +
+    '&appVersion=' +
+    (parts.appVersion ?? APP_VERSION) +
+    '&deviceInfo=' +
+    encodeQueryValue(parts.deviceInfo)
   );
 }

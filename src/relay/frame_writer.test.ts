@@ -107,7 +107,9 @@ describe('the outbound queue on a ws client socket', () => {
   it('finds the private fields it reads in the ws that is installed, at the exact version package.json pins', async () => {
     // The writer reads fields of ws that are not its API (_socket, _isServer, _extensions and its
     // sender's _state, _queue and _generateMask): a ws of another version may have moved them.
-    const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> };
+    const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
     const installed = (createRequire(import.meta.url)('ws/package.json') as { version: string }).version;
     expect(manifest.dependencies.ws).toBe(installed);
     const server = await startServer(false);
@@ -184,28 +186,31 @@ describe('the outbound queue on a ws client socket', () => {
     expect(send).toHaveBeenCalledTimes(3);
   });
 
-  it.each([false, true])('sends built frames as they are, in their order among the others, and gives their memory back once written (permessage-deflate: %s)', async (deflate) => {
-    const server = await startServer(deflate);
-    const ws = await openClient(server.url, deflate);
-    const queue = makeQueue(ws);
-    const send = vi.spyOn(ws, 'send');
-    // Several frames one behind the other in one piece of memory, as a worker thread builds them.
-    const built = ['x'.repeat(125), 'é'.repeat(40_000), 'y'.repeat(70_000)];
-    const memory = Buffer.alloc(built.reduce((n, t) => n + frameLength(t), 0));
-    let at = 0;
-    for (const t of built) at = frameInto(memory, at, t, Buffer.byteLength(t));
-    let given = 0;
-    queue.addDataToQueue('before');
-    queue.addDataToQueue(new FramedBytes(memory, () => given++));
-    queue.addDataToQueue('after');
-    const expected = ['before', ...built, 'after'];
-    await waitFor(() => server.received.length === expected.length, 'every frame at the server');
-    expect(server.received).toEqual(expected);
-    await waitFor(() => given === 1, 'the memory to be given back');
-    // Without an extension they go to the socket untouched; ws's own path gets the payloads.
-    expect(send).toHaveBeenCalledTimes(deflate ? expected.length : 0);
-    expect(server.closeCodes).toEqual([]);
-  });
+  it.each([false, true])(
+    'sends built frames as they are, in their order among the others, and gives their memory back once written (permessage-deflate: %s)',
+    async (deflate) => {
+      const server = await startServer(deflate);
+      const ws = await openClient(server.url, deflate);
+      const queue = makeQueue(ws);
+      const send = vi.spyOn(ws, 'send');
+      // Several frames one behind the other in one piece of memory, as a worker thread builds them.
+      const built = ['x'.repeat(125), 'é'.repeat(40_000), 'y'.repeat(70_000)];
+      const memory = Buffer.alloc(built.reduce((n, t) => n + frameLength(t), 0));
+      let at = 0;
+      for (const t of built) at = frameInto(memory, at, t, Buffer.byteLength(t));
+      let given = 0;
+      queue.addDataToQueue('before');
+      queue.addDataToQueue(new FramedBytes(memory, () => given++));
+      queue.addDataToQueue('after');
+      const expected = ['before', ...built, 'after'];
+      await waitFor(() => server.received.length === expected.length, 'every frame at the server');
+      expect(server.received).toEqual(expected);
+      await waitFor(() => given === 1, 'the memory to be given back');
+      // Without an extension they go to the socket untouched; ws's own path gets the payloads.
+      expect(send).toHaveBeenCalledTimes(deflate ? expected.length : 0);
+      expect(server.closeCodes).toEqual([]);
+    },
+  );
 
   it('gives the memory of built frames back when the socket is gone before they could be sent', async () => {
     const server = await startServer(false);

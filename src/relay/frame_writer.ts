@@ -268,10 +268,15 @@ export class FrameWriter {
           buf = null;
         }
         const done = item.done;
-        socket.write(item.bytes, i < last ? done ?? undefined : (err) => {
-          done?.(err);
-          cb(err);
-        });
+        socket.write(
+          item.bytes,
+          i < last
+            ? (done ?? undefined)
+            : (err) => {
+                done?.(err);
+                cb(err);
+              },
+        );
         continue;
       }
       const n = byteLengthOf(item);

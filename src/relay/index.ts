@@ -16,6 +16,16 @@ export { ServiceStatus, StatusCode, StatusMessage, IP_ALREADY_REGISTERED, connec
 export { systemClock, type Clock, type TimerHandle } from './clock.ts';
 export type { EventStream, Subscription } from './stream.ts';
 export { maskSecret, redact } from './mask.ts';
-export { CodedError, errorText, failureKind, RelayError, RequestDecodeError, FormatError, TransportError, type FailureKind, type RefusalRule } from './errors.ts';
+export {
+  CodedError,
+  errorText,
+  failureKind,
+  RelayError,
+  RequestDecodeError,
+  FormatError,
+  TransportError,
+  type FailureKind,
+  type RefusalRule,
+} from './errors.ts';
 export { encodeQueryValue } from './connect_url.ts';
 export * from './protocol.ts';

@@ -5,8 +5,15 @@ describe('Request', () => {
   it('reads the nine keys, missing ones as null', () => {
     const r = Request.fromJson({ type: 'CONNECT', host: 'example.com:443', requestId: 'r1', halt: false, extra: 5 });
     expect(r.toJson()).toEqual({
-      type: 'CONNECT', host: 'example.com:443', scheme: null, requestId: 'r1', harvesterId: null,
-      rawRequest: null, encryptedRequest: null, limit: null, halt: false,
+      type: 'CONNECT',
+      host: 'example.com:443',
+      scheme: null,
+      requestId: 'r1',
+      harvesterId: null,
+      rawRequest: null,
+      encryptedRequest: null,
+      limit: null,
+      halt: false,
     });
   });
 
@@ -41,7 +48,14 @@ describe('Request', () => {
 
 describe('Response', () => {
   it('always writes all seven keys, rawResponse null', () => {
-    const r = new Response({ success: false, message: 'SOCKET_CLOSED', scheme: 'http', requestId: 'a', harvesterId: 'b', encryptedResponse: null });
+    const r = new Response({
+      success: false,
+      message: 'SOCKET_CLOSED',
+      scheme: 'http',
+      requestId: 'a',
+      harvesterId: 'b',
+      encryptedResponse: null,
+    });
     expect(r.encode()).toBe(
       '{"success":false,"message":"SOCKET_CLOSED","scheme":"http","requestId":"a","harvesterId":"b","rawResponse":null,"encryptedResponse":null}',
     );
@@ -57,7 +71,11 @@ describe('Response', () => {
           const bytes = Buffer.alloc(size);
           for (let i = 0; i < size; i++) bytes[i] = (i * 131 + size) & 0xff;
           const generic = new Response({
-            success: true, message: null, scheme, requestId: id, harvesterId: id + '-h',
+            success: true,
+            message: null,
+            scheme,
+            requestId: id,
+            harvesterId: id + '-h',
             encryptedResponse: bytes.toString('base64'),
           }).encode();
           expect(encoder.encode(bytes).equals(Buffer.from(generic))).toBe(true);

@@ -16,12 +16,7 @@ export interface RelaySocketHandlers {
   onPing(): void;
 }
 
-type Pending =
-  | { kind: 'frame'; text: string }
-  | { kind: 'binary' }
-  | { kind: 'ping' }
-  | { kind: 'end' }
-  | { kind: 'error'; err: Error };
+type Pending = { kind: 'frame'; text: string } | { kind: 'binary' } | { kind: 'ping' } | { kind: 'end' } | { kind: 'error'; err: Error };
 
 export class RelaySocketSubscription implements Subscription {
   readonly ws: WebSocket;

@@ -136,8 +136,12 @@ describe.each(THREAD_COUNTS)('opening the relay socket, %s relay worker threads'
     }
     expect(delays).toEqual([5000, 10000, 15000, 20000, 20000]);
     expect(h.logs.filter((l) => l.startsWith('Reconnecting in '))).toEqual([
-      'Reconnecting in 5 seconds...', 'Reconnecting in 10 seconds...', 'Reconnecting in 15 seconds...',
-      'Reconnecting in 20 seconds...', 'Reconnecting in 20 seconds...', 'Reconnecting in 20 seconds...',
+      'Reconnecting in 5 seconds...',
+      'Reconnecting in 10 seconds...',
+      'Reconnecting in 15 seconds...',
+      'Reconnecting in 20 seconds...',
+      'Reconnecting in 20 seconds...',
+      'Reconnecting in 20 seconds...',
     ]);
     expect(h.service.counters.reconnects).toBe(6);
     h.service.closeConnection(false);

@@ -151,7 +151,11 @@ export class SocketService {
       loadSampleMs: options.relayLoadSampleMs,
       queue: this._messageQueue,
       log: (line) => this._log(line),
-      rules: { allowPrivateTargets: options.allowPrivateTargets ?? false, connectTimeoutMs: options.targetConnectTimeoutMs, carry: options.carryRules },
+      rules: {
+        allowPrivateTargets: options.allowPrivateTargets ?? false,
+        connectTimeoutMs: options.targetConnectTimeoutMs,
+        carry: options.carryRules,
+      },
       counters: this.counters,
       traffic: options.traffic,
       lookup: options.lookup,

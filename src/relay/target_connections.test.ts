@@ -4,7 +4,16 @@ import vm from 'node:vm';
 import { closedPort, startRelayPeer, type PeerConnection, type RelayPeer } from '../../test/support/relay_peer.ts';
 import { disposeSessions, startSession, type SessionHarness } from '../../test/support/session.ts';
 import {
-  closeFrame, connectFrame, dataFrame, newRequestId, pattern, payloads, pumpingTarget, expectRepeated, startTarget, type Target,
+  closeFrame,
+  connectFrame,
+  dataFrame,
+  newRequestId,
+  pattern,
+  payloads,
+  pumpingTarget,
+  expectRepeated,
+  startTarget,
+  type Target,
 } from '../../test/support/targets.ts';
 import { settle, waitFor } from '../../test/support/wait.ts';
 import { serveLookups } from '../../test/support/lookup_bridge.ts';
@@ -59,7 +68,12 @@ async function connected(options: Partial<SocketServiceOptions> = {}): Promise<v
 async function connectedWithSlowLookup(): Promise<() => void> {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
-  await connected({ lookup: async () => { await gate; return { address: '127.0.0.1', family: 4 }; } });
+  await connected({
+    lookup: async () => {
+      await gate;
+      return { address: '127.0.0.1', family: 4 };
+    },
+  });
   return release;
 }
 
@@ -94,29 +108,46 @@ describe.each(THREAD_COUNTS)('a relayed connection, %s relay worker threads', (t
     conn.send(connectFrame(id, t.host, 'http', 'harv-7'));
     await conn.waitForRequest(id, (m) => m.length >= 2, 'ACK and CONNECT_SUCCESS');
     const [ack, success] = conn.forRequest(id);
-    expect(ack).toEqual({ type: 'ACK', host: null, scheme: null, requestId: id, harvesterId: 'harv-7', rawRequest: null, encryptedRequest: null, limit: null, halt: null });
+    expect(ack).toEqual({
+      type: 'ACK',
+      host: null,
+      scheme: null,
+      requestId: id,
+      harvesterId: 'harv-7',
+      rawRequest: null,
+      encryptedRequest: null,
+      limit: null,
+      halt: null,
+    });
     expect(success).toMatchObject({ type: 'CONNECT_SUCCESS', requestId: id, harvesterId: 'harv-7', host: null });
     if (inThisThread(threads)) expect(entryOf(id)?.sock).toBeTruthy();
 
     conn.send(dataFrame(id, Buffer.from('hello')));
     await conn.waitForRequest(id, (m) => m.length >= 3, 'the echo');
     expect(conn.forRequest(id)[2]).toEqual({
-      success: true, message: null, scheme: 'http', requestId: id, harvesterId: 'harv-7', rawResponse: null,
+      success: true,
+      message: null,
+      scheme: 'http',
+      requestId: id,
+      harvesterId: 'harv-7',
+      rawResponse: null,
       encryptedResponse: Buffer.from('echo:hello').toString('base64'),
     });
 
     conn.send(closeFrame(id));
     await waitFor(() => t.sockets[0]!.readableEnded, 'the target to see the end');
-    if (inThisThread(threads)) expect((entryOf(id) !== undefined)).toBe(false);
+    if (inThisThread(threads)) expect(entryOf(id) !== undefined).toBe(false);
     // A worker's lines reach this thread after what it does to the target.
     await h.waitForLog('Closed the socket and channel, requestId: ' + id);
     // The target then ends its side too, which is still reported.
     await conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'SOCKET_CLOSED');
-    expect(h.logs).toEqual(expect.arrayContaining([
-      'CONNECT received performing socket preparation, requestId: ' + id,
-      'connected to target server, requestId: ' + id,
-      'Target server closed the socket connection, requestId: ' + id,
-    ]));
+    expect(h.logs).toEqual(
+      expect.arrayContaining([
+        'CONNECT received performing socket preparation, requestId: ' + id,
+        'connected to target server, requestId: ' + id,
+        'Target server closed the socket connection, requestId: ' + id,
+      ]),
+    );
   });
 
   it.each([
@@ -145,9 +176,17 @@ describe.each(THREAD_COUNTS)('a relayed connection, %s relay worker threads', (t
     conn.send(connectFrame(id, t.host, 'https'));
     const msgs = await conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'SOCKET_CLOSED');
     expect(types(msgs)).toEqual(['ACK', 'CONNECT_SUCCESS', 'DATA', 'SOCKET_CLOSED']);
-    expect(msgs[3]).toEqual({ success: false, message: 'SOCKET_CLOSED', scheme: 'https', requestId: id, harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null });
+    expect(msgs[3]).toEqual({
+      success: false,
+      message: 'SOCKET_CLOSED',
+      scheme: 'https',
+      requestId: id,
+      harvesterId: 'harv-1',
+      rawResponse: null,
+      encryptedResponse: null,
+    });
     // the entry stays until the server's CLOSE
-    if (inThisThread(threads)) expect((entryOf(id) !== undefined)).toBe(true);
+    if (inThisThread(threads)) expect(entryOf(id) !== undefined).toBe(true);
 
     // bytes for a target that has gone cannot be written
     conn.send(dataFrame(id, Buffer.from('late')));
@@ -194,7 +233,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %s relay worker threads', (t
     conn.send(dataFrame(id, Buffer.from('never delivered')));
     conn.send(closeFrame(id));
     await h.waitForLog('Closed the socket and channel, requestId: ' + id);
-    if (inThisThread(threads)) expect((entryOf(id) !== undefined)).toBe(false);
+    if (inThisThread(threads)) expect(entryOf(id) !== undefined).toBe(false);
     release();
     const msgs = await conn.waitForRequest(id, (m) => m.some((x) => x.message === 'SOCKET_CLOSED'), 'the late notices');
     expect(types(msgs)).toEqual(['ACK', 'CONNECT_SUCCESS', 'DATA', 'SOCKET_CLOSED']);
@@ -224,10 +263,17 @@ describe.each(THREAD_COUNTS)('a relayed connection, %s relay worker threads', (t
       const msgs = await conn.waitForRequest(id, (m) => m.length === 4, 'both answers');
       expect(msgs.filter((m) => m.type === 'ACK').map((m) => m.harvesterId)).toEqual(['harv-1', 'harv-2']);
       expect(msgs.filter((m) => m.type === 'CONNECT_SUCCESS').map((m) => m.harvesterId)).toEqual(['harv-1']);
-      expect(msgs.filter((m) => m.success === false)).toEqual([{
-        success: false, message: `CONNECT_FAILED, err: request id ${id} is already in use`, scheme: 'https', requestId: id,
-        harvesterId: 'harv-2', rawResponse: null, encryptedResponse: null,
-      }]);
+      expect(msgs.filter((m) => m.success === false)).toEqual([
+        {
+          success: false,
+          message: `CONNECT_FAILED, err: request id ${id} is already in use`,
+          scheme: 'https',
+          requestId: id,
+          harvesterId: 'harv-2',
+          rawResponse: null,
+          encryptedResponse: null,
+        },
+      ]);
       expect(h.logs).toContain(`Unable to connect to target server, error: request id ${id} is already in use, requestId: ${id}`);
 
       // the first connection still relays, and the server's CLOSE closes it
@@ -238,7 +284,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %s relay worker threads', (t
       conn.send(closeFrame(id));
       await waitFor(() => t.sockets[0]!.readableEnded, 'the target to see the end');
       await waitFor(() => h.service.openTargetCount === 0, 'no target socket left open');
-      if (inThisThread(threads)) expect((entryOf(id) !== undefined)).toBe(false);
+      if (inThisThread(threads)) expect(entryOf(id) !== undefined).toBe(false);
     },
   );
 });
@@ -297,8 +343,13 @@ describe.each(THREAD_COUNTS)('bounded buffers, %s relay worker threads', (thread
     const text = 'the target is not reading (more than 8 MiB waits to be written to it); later data for this connection is dropped';
     const msgs = await conn.waitForRequest(id, (m) => m.length === 3, 'the streaming failure', 20_000);
     expect(msgs[2]).toEqual({
-      success: false, message: 'Error streaming data to target server, err: ' + text, scheme: 'http', requestId: id,
-      harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null,
+      success: false,
+      message: 'Error streaming data to target server, err: ' + text,
+      scheme: 'http',
+      requestId: id,
+      harvesterId: 'harv-1',
+      rawResponse: null,
+      encryptedResponse: null,
     });
     await waitFor(() => h.service.openTargetCount === 0, 'the stalled target socket to be closed');
 
@@ -389,14 +440,27 @@ describe.each(THREAD_COUNTS)('failed dials, %s relay worker threads', (threads) 
     ['a port out of range', 'example.com:70000', 'target "example.com:70000" has a port out of range: 70000'],
   ])('a host with %s fails at once, without a network attempt', async (_name, host, text) => {
     let lookups = 0;
-    await connected({ lookup: async () => { lookups++; return { address: '127.0.0.1', family: 4 }; } });
+    await connected({
+      lookup: async () => {
+        lookups++;
+        return { address: '127.0.0.1', family: 4 };
+      },
+    });
     const id = newRequestId();
     conn.send(connectFrame(id, host, 'https'));
     const msgs = await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
-    expect(msgs[1]).toEqual({ success: false, message: 'CONNECT_FAILED, err: ' + text, scheme: 'https', requestId: id, harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null });
+    expect(msgs[1]).toEqual({
+      success: false,
+      message: 'CONNECT_FAILED, err: ' + text,
+      scheme: 'https',
+      requestId: id,
+      harvesterId: 'harv-1',
+      rawResponse: null,
+      encryptedResponse: null,
+    });
     expect(h.logs).toContain(`Unable to connect to target server, error: ${text}, requestId: ${id}`);
     expect(lookups).toBe(0);
-    if (inThisThread(threads)) expect((entryOf(id) !== undefined)).toBe(true);
+    if (inThisThread(threads)) expect(entryOf(id) !== undefined).toBe(true);
     conn.send(closeFrame(id));
   });
 
@@ -413,7 +477,9 @@ describe.each(THREAD_COUNTS)('failed dials, %s relay worker threads', (threads) 
       h.clock.advance(1);
     }
     const msgs = await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_FAILED');
-    expect(msgs[1]!.message).toBe(`CONNECT_FAILED, err: connection to silent.test:443 timed out after ${inThisThread(threads) ? 5 : 0.3} s`);
+    expect(msgs[1]!.message).toBe(
+      `CONNECT_FAILED, err: connection to silent.test:443 timed out after ${inThisThread(threads) ? 5 : 0.3} s`,
+    );
     conn.send(closeFrame(id));
   });
 
@@ -432,7 +498,12 @@ describe.each(THREAD_COUNTS)('failed dials, %s relay worker threads', (threads) 
   it.each([
     ['a loopback address', '127.0.0.1', '127.0.0.1', 'a loopback address'],
     ['a name that resolves to a private address', 'intranet.test', '10.20.30.40', 'a private network address'],
-    ['a name that resolves to a NAT64 form of a private address', 'nat64.test', '64:ff9b::a14:1e28', 'it carries 10.20.30.40, a private network address'],
+    [
+      'a name that resolves to a NAT64 form of a private address',
+      'nat64.test',
+      '64:ff9b::a14:1e28',
+      'it carries 10.20.30.40, a private network address',
+    ],
     ['a benchmarking address', '198.18.0.5', '198.18.0.5', 'a benchmarking address'],
   ])('refuses %s by default, naming the resolved address', async (_name, name, address, what) => {
     await connected({ allowPrivateTargets: false, lookup: async () => ({ address, family: address.includes(':') ? 6 : 4 }) });
@@ -461,7 +532,12 @@ describe.each(THREAD_COUNTS)('messages without a live connection, %s relay worke
   });
 
   it.each([
-    ['a CONNECT without a request id', { type: 'CONNECT', host: 'a:1', scheme: 'http', harvesterId: 'h' }, 'CONNECT without "requestId"', 0],
+    [
+      'a CONNECT without a request id',
+      { type: 'CONNECT', host: 'a:1', scheme: 'http', harvesterId: 'h' },
+      'CONNECT without "requestId"',
+      0,
+    ],
     ['a CONNECT without a host', { type: 'CONNECT', scheme: 'http', requestId: 'no-host', harvesterId: 'h' }, 'CONNECT without "host"', 1],
     ['data that is not Base64', { type: 'DATA', requestId: 'x', encryptedRequest: '!!!' }, '"encryptedRequest" is not valid Base64', 0],
     ['data without a payload', { type: 'DATA', requestId: 'x' }, 'data message without "encryptedRequest"', 0],
@@ -515,7 +591,12 @@ describe('TargetConnections with its data messages taken as their parts', () => 
       pieces: {
         readBuffer,
         take: (head, piece, tail) =>
-          taken.push({ head: head.toString(), piece: Buffer.from(piece), inBuffer: piece.buffer === readBuffer.buffer, tail: tail.toString() }),
+          taken.push({
+            head: head.toString(),
+            piece: Buffer.from(piece),
+            inBuffer: piece.buffer === readBuffer.buffer,
+            tail: tail.toString(),
+          }),
       },
     });
     const block = pattern(25_000, 9);
@@ -525,7 +606,9 @@ describe('TargetConnections with its data messages taken as their parts', () => 
       await waitFor(() => taken.reduce((n, x) => n + x.piece.length, 0) >= block.length, 'the block');
       expect(Buffer.concat(taken.map((x) => x.piece)).equals(block)).toBe(true);
       expect(taken.every((x) => x.piece.length <= 10_240 && x.inBuffer && x.tail === '"}')).toBe(true);
-      expect(taken[0]!.head).toBe('{"success":true,"message":null,"scheme":"http","requestId":"p-1","harvesterId":"h-1","rawResponse":null,"encryptedResponse":"');
+      expect(taken[0]!.head).toBe(
+        '{"success":true,"message":null,"scheme":"http","requestId":"p-1","harvesterId":"h-1","rawResponse":null,"encryptedResponse":"',
+      );
       // Only the connection's other messages are queued.
       expect(texts.map((x) => (JSON.parse(x) as { type: string }).type)).toEqual(['ACK', 'CONNECT_SUCCESS']);
     } finally {
@@ -585,7 +668,8 @@ describe.each(THREAD_COUNTS)('after many short connections, %s relay worker thre
     }
     await waitFor(() => h.service.openTargetCount === 0, 'every target socket to close');
     // A worker's objects are out of this thread's reach: there, nothing may be left on the books.
-    if (!inThisThread(threads)) await waitFor(() => (h.service as unknown as { _targets: { busyCount: number } })._targets.busyCount === 0, 'no connection left');
+    if (!inThisThread(threads))
+      await waitFor(() => (h.service as unknown as { _targets: { busyCount: number } })._targets.busyCount === 0, 'no connection left');
     if (inThisThread(threads)) expect(used.filter((id) => entryOf(id) !== undefined)).toEqual([]);
 
     const gc = exposedGc();
@@ -624,8 +708,13 @@ describe.each(THREAD_COUNTS)('the traffic observer, %s relay worker threads', (t
         events.push(`opened ${host}:${port}`);
         return tally;
       },
-      closed: (tally: object) => { const t = tally as { host: string; port: number }; events.push(`closed ${t.host}:${t.port}`); },
-      refused: (host: string, port: number) => { events.push(`refused ${host}:${port}`); },
+      closed: (tally: object) => {
+        const t = tally as { host: string; port: number };
+        events.push(`closed ${t.host}:${t.port}`);
+      },
+      refused: (host: string, port: number) => {
+        events.push(`refused ${host}:${port}`);
+      },
     };
     // With the address policy in force, a name that resolves to a private address is refused.
     await connected({ traffic, allowPrivateTargets: false, lookup: async () => ({ address: '10.1.2.3', family: 4 }) });

@@ -4,7 +4,14 @@ import { disposeSessions, startSession, type SessionHarness } from '../../test/s
 import { closeFrame, connectFrame, dataFrame, newRequestId, payloads, startTarget, type Target } from '../../test/support/targets.ts';
 import { waitFor } from '../../test/support/wait.ts';
 import { serveLookups } from '../../test/support/lookup_bridge.ts';
-import { defaultRelayThreads, NO_CARRY_RULES, type RefusalRule, type SocketServiceOptions, type CarryRules, type TrafficObserver } from './index.ts';
+import {
+  defaultRelayThreads,
+  NO_CARRY_RULES,
+  type RefusalRule,
+  type SocketServiceOptions,
+  type CarryRules,
+  type TrafficObserver,
+} from './index.ts';
 import type { LookupFn } from './target_dial.ts';
 
 /** Every case runs with the targets in this thread and in worker threads. */
@@ -49,7 +56,12 @@ async function startRun(threads: number, options: Partial<SocketServiceOptions> 
   await h.service.connect();
   const conn = await peer.waitForConnection(1);
   return {
-    peer, h, conn, target, asked, refusals,
+    peer,
+    h,
+    conn,
+    target,
+    asked,
+    refusals,
     stop: async () => {
       h.service.closeConnection(false);
       await disposeSessions();
@@ -69,7 +81,8 @@ async function tryConnect(run: Run, host: string): Promise<Record<string, unknow
   return msgs[1]!;
 }
 
-const ports = (...list: Array<number | [number, number]>) => list.map((p) => (typeof p === 'number' ? { from: p, to: p } : { from: p[0], to: p[1] }));
+const ports = (...list: Array<number | [number, number]>) =>
+  list.map((p) => (typeof p === 'number' ? { from: p, to: p } : { from: p[0], to: p[1] }));
 const rules = (r: Partial<CarryRules>): CarryRules => ({ ...NO_CARRY_RULES, ...r });
 
 interface Case {
@@ -87,25 +100,112 @@ const hostBlocked = (host: string) => () => `refused target host ${host}: this h
 const addressBlocked = (address: string) => () => `refused target address ${address}: this harvester's rules block it (blockedHosts)`;
 
 const CASES: Case[] = [
-  { name: 'a port inside a blocked range', rules: (p) => rules({ blockedPorts: ports(25, [p - 3, p + 3]) }), host: 'in-range.test:{port}', refused: { rule: 'port', reason: blockedPort }, lookedUp: false },
-  { name: 'a port just past a blocked range', rules: (p) => rules({ blockedPorts: ports([p - 10, p - 1], p + 1) }), host: '127.0.0.1:{port}', refused: null },
-  { name: 'a port outside the allowed ones', rules: () => rules({ allowedPorts: ports(80, 443) }), host: '127.0.0.1:{port}', refused: { rule: 'port', reason: (p) => `refused target port ${p}: not among the ports this harvester carries (allowedPorts)` } },
-  { name: 'a port among the allowed ones', rules: (p) => rules({ allowedPorts: ports(80, [p, p + 1]) }), host: '127.0.0.1:{port}', refused: null },
-  { name: 'a port both allowed and blocked', rules: (p) => rules({ allowedPorts: ports(p), blockedPorts: ports(p) }), host: '127.0.0.1:{port}', refused: { rule: 'port', reason: blockedPort } },
-  { name: 'a name under a blocked domain', rules: () => rules({ blockedHosts: [{ kind: 'domain', domain: 'example.com' }] }), host: 'mail.example.com:{port}', refused: { rule: 'host', reason: hostBlocked('mail.example.com') }, lookedUp: false },
-  { name: 'the blocked domain itself, in capitals with a final dot', rules: () => rules({ blockedHosts: [{ kind: 'domain', domain: 'example.com' }] }), host: 'EXAMPLE.com.:{port}', refused: { rule: 'host', reason: hostBlocked('EXAMPLE.com.') }, lookedUp: false },
-  { name: 'a longer name that ends like the blocked domain', rules: () => rules({ blockedHosts: [{ kind: 'domain', domain: 'example.com' }] }), host: 'badexample.com:{port}', refused: null, lookedUp: true },
-  { name: 'a blocked name', rules: () => rules({ blockedHosts: [{ kind: 'name', name: 'example.net' }] }), host: 'example.net:{port}', refused: { rule: 'host', reason: hostBlocked('example.net') }, lookedUp: false },
-  { name: 'a name under a name that is blocked alone', rules: () => rules({ blockedHosts: [{ kind: 'name', name: 'example.net' }] }), host: 'www.example.net:{port}', refused: null },
-  { name: 'a name that resolves into a blocked range', rules: () => rules({ blockedHosts: [{ kind: 'range', address: '127.0.0.0', prefix: 8 }] }), host: 'inside.test:{port}', refused: { rule: 'host', reason: addressBlocked('127.0.0.1') }, lookedUp: true },
-  { name: 'a name that resolves outside the blocked range', rules: () => rules({ blockedHosts: [{ kind: 'range', address: '10.0.0.0', prefix: 8 }] }), host: 'outside.test:{port}', refused: null, lookedUp: true },
-  { name: 'an address given as such, inside a blocked range', rules: () => rules({ blockedHosts: [{ kind: 'range', address: '127.0.0.1', prefix: 32 }] }), host: '127.0.0.1:{port}', refused: { rule: 'host', reason: addressBlocked('127.0.0.1') } },
-  { name: 'a name that resolves into a blocked IPv6 range', rules: () => rules({ blockedHosts: [{ kind: 'range', address: '2001:db8::', prefix: 32 }] }), host: 'v6.test:{port}', refused: { rule: 'host', reason: addressBlocked('2001:db8::5') } },
-  { name: 'an IPv4-mapped address, inside a blocked IPv4 range', rules: () => rules({ blockedHosts: [{ kind: 'range', address: '127.0.0.0', prefix: 8 }] }), host: 'mapped.test:{port}', refused: { rule: 'host', reason: addressBlocked('::ffff:127.0.0.1') } },
-  { name: 'an IPv4 address, outside every IPv6 range', rules: () => rules({ blockedHosts: [{ kind: 'range', address: '::', prefix: 0 }] }), host: '127.0.0.1:{port}', refused: null },
+  {
+    name: 'a port inside a blocked range',
+    rules: (p) => rules({ blockedPorts: ports(25, [p - 3, p + 3]) }),
+    host: 'in-range.test:{port}',
+    refused: { rule: 'port', reason: blockedPort },
+    lookedUp: false,
+  },
+  {
+    name: 'a port just past a blocked range',
+    rules: (p) => rules({ blockedPorts: ports([p - 10, p - 1], p + 1) }),
+    host: '127.0.0.1:{port}',
+    refused: null,
+  },
+  {
+    name: 'a port outside the allowed ones',
+    rules: () => rules({ allowedPorts: ports(80, 443) }),
+    host: '127.0.0.1:{port}',
+    refused: { rule: 'port', reason: (p) => `refused target port ${p}: not among the ports this harvester carries (allowedPorts)` },
+  },
+  {
+    name: 'a port among the allowed ones',
+    rules: (p) => rules({ allowedPorts: ports(80, [p, p + 1]) }),
+    host: '127.0.0.1:{port}',
+    refused: null,
+  },
+  {
+    name: 'a port both allowed and blocked',
+    rules: (p) => rules({ allowedPorts: ports(p), blockedPorts: ports(p) }),
+    host: '127.0.0.1:{port}',
+    refused: { rule: 'port', reason: blockedPort },
+  },
+  {
+    name: 'a name under a blocked domain',
+    rules: () => rules({ blockedHosts: [{ kind: 'domain', domain: 'example.com' }] }),
+    host: 'mail.example.com:{port}',
+    refused: { rule: 'host', reason: hostBlocked('mail.example.com') },
+    lookedUp: false,
+  },
+  {
+    name: 'the blocked domain itself, in capitals with a final dot',
+    rules: () => rules({ blockedHosts: [{ kind: 'domain', domain: 'example.com' }] }),
+    host: 'EXAMPLE.com.:{port}',
+    refused: { rule: 'host', reason: hostBlocked('EXAMPLE.com.') },
+    lookedUp: false,
+  },
+  {
+    name: 'a longer name that ends like the blocked domain',
+    rules: () => rules({ blockedHosts: [{ kind: 'domain', domain: 'example.com' }] }),
+    host: 'badexample.com:{port}',
+    refused: null,
+    lookedUp: true,
+  },
+  {
+    name: 'a blocked name',
+    rules: () => rules({ blockedHosts: [{ kind: 'name', name: 'example.net' }] }),
+    host: 'example.net:{port}',
+    refused: { rule: 'host', reason: hostBlocked('example.net') },
+    lookedUp: false,
+  },
+  {
+    name: 'a name under a name that is blocked alone',
+    rules: () => rules({ blockedHosts: [{ kind: 'name', name: 'example.net' }] }),
+    host: 'www.example.net:{port}',
+    refused: null,
+  },
+  {
+    name: 'a name that resolves into a blocked range',
+    rules: () => rules({ blockedHosts: [{ kind: 'range', address: '127.0.0.0', prefix: 8 }] }),
+    host: 'inside.test:{port}',
+    refused: { rule: 'host', reason: addressBlocked('127.0.0.1') },
+    lookedUp: true,
+  },
+  {
+    name: 'a name that resolves outside the blocked range',
+    rules: () => rules({ blockedHosts: [{ kind: 'range', address: '10.0.0.0', prefix: 8 }] }),
+    host: 'outside.test:{port}',
+    refused: null,
+    lookedUp: true,
+  },
+  {
+    name: 'an address given as such, inside a blocked range',
+    rules: () => rules({ blockedHosts: [{ kind: 'range', address: '127.0.0.1', prefix: 32 }] }),
+    host: '127.0.0.1:{port}',
+    refused: { rule: 'host', reason: addressBlocked('127.0.0.1') },
+  },
+  {
+    name: 'a name that resolves into a blocked IPv6 range',
+    rules: () => rules({ blockedHosts: [{ kind: 'range', address: '2001:db8::', prefix: 32 }] }),
+    host: 'v6.test:{port}',
+    refused: { rule: 'host', reason: addressBlocked('2001:db8::5') },
+  },
+  {
+    name: 'an IPv4-mapped address, inside a blocked IPv4 range',
+    rules: () => rules({ blockedHosts: [{ kind: 'range', address: '127.0.0.0', prefix: 8 }] }),
+    host: 'mapped.test:{port}',
+    refused: { rule: 'host', reason: addressBlocked('::ffff:127.0.0.1') },
+  },
+  {
+    name: 'an IPv4 address, outside every IPv6 range',
+    rules: () => rules({ blockedHosts: [{ kind: 'range', address: '::', prefix: 0 }] }),
+    host: '127.0.0.1:{port}',
+    refused: null,
+  },
 ];
 
-describe.each(THREAD_COUNTS)('the user\'s rules, %i relay worker threads', (threads) => {
+describe.each(THREAD_COUNTS)("the user's rules, %i relay worker threads", (threads) => {
   let run: Run;
   beforeAll(async () => {
     run = await startRun(threads);

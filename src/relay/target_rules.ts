@@ -93,7 +93,7 @@ export class CarryRuleMatcher {
     const n = normalHostName(name);
     let refused = this.names.has(n);
     // The name itself, then each name it lies under, label by label: "a.example.com", "example.com", "com".
-    for (let at = 0; !refused; ) {
+    for (let at = 0; !refused;) {
       refused = this.domains.has(at === 0 ? n : n.slice(at));
       const dot = n.indexOf('.', at);
       if (dot === -1) break;
@@ -108,9 +108,8 @@ export class CarryRuleMatcher {
     const bytes = parseBytes(address);
     if (bytes === null) return;
     // An IPv4-mapped IPv6 address reaches the IPv4 address it carries.
-    const mapped = bytes.length === 16 && bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff
-      ? bytes.slice(12)
-      : null;
+    const mapped =
+      bytes.length === 16 && bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff ? bytes.slice(12) : null;
     for (const range of this.ranges) {
       if (matchesRange(bytes, range) || (mapped !== null && matchesRange(mapped, range))) {
         throw new TargetRefusedError(`refused target address ${address}: this harvester's rules block it (blockedHosts)`, 'host');

@@ -33,7 +33,12 @@ async function startCli(args: string[]) {
     child,
     settings: async () => {
       await waitFor(() => /BANDLY_SANDBOX_PROXY=.*\n/.test(stdout) || exit !== undefined, 'the settings', 10_000);
-      return Object.fromEntries(stdout.trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+      return Object.fromEntries(
+        stdout
+          .trim()
+          .split('\n')
+          .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+      );
     },
     stop: async () => {
       child.kill('SIGTERM');

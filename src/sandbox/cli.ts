@@ -69,7 +69,8 @@ export function parseSandboxArgs(argv: string[]): SandboxArgs {
   const dataDir = dataDirFlag(values['data-dir']) ?? null;
   const underText = values['under-report'] ?? '0';
   const underReport = /^(0(\.\d+)?|\.\d+)$/.test(underText.trim()) ? Number(underText) : NaN;
-  if (!(underReport >= 0 && underReport < 1)) throw new UsageError(`--under-report must be a share from 0 to below 1 (such as 0.3), got "${underText}"`);
+  if (!(underReport >= 0 && underReport < 1))
+    throw new UsageError(`--under-report must be a share from 0 to below 1 (such as 0.3), got "${underText}"`);
   return { port, proxyPort, dataDir, underReport };
 }
 
@@ -111,7 +112,14 @@ async function runSandbox(argv: string[], context: CommandContext): Promise<numb
   }
   let sandbox: Sandbox;
   try {
-    sandbox = new Sandbox({ port: args.port, proxyPort: args.proxyPort, harvesterKey, log: say, dataDir: args.dataDir ?? undefined, underReport: args.underReport });
+    sandbox = new Sandbox({
+      port: args.port,
+      proxyPort: args.proxyPort,
+      harvesterKey,
+      log: say,
+      dataDir: args.dataDir ?? undefined,
+      underReport: args.underReport,
+    });
   } catch (err) {
     say(`cannot open the sandbox database in ${args.dataDir ?? 'memory'}: ${(err as Error).message}`);
     return 1;
@@ -132,7 +140,8 @@ async function runSandbox(argv: string[], context: CommandContext): Promise<numb
       : `the harvester key is kept in ${join(args.dataDir, KEY_FILE)}, the accounts in ${join(args.dataDir, DATABASE_FILE)}`,
   );
   say(`mailbox: ${sandbox.relay.httpUrl}/mailbox`);
-  if (args.underReport > 0) say(`the bandwidth statistics report ${Math.round(args.underReport * 100)} % less than was relayed (--under-report)`);
+  if (args.underReport > 0)
+    say(`the bandwidth statistics report ${Math.round(args.underReport * 100)} % less than was relayed (--under-report)`);
   for (const [name, value] of Object.entries(sandbox.settings())) context.out(`${name}=${value}\n`);
   say('running; press Ctrl+C to stop');
   const signal = await stop.received;
@@ -141,4 +150,3 @@ async function runSandbox(argv: string[], context: CommandContext): Promise<numb
   say('stopped');
   return 0;
 }
-

@@ -63,12 +63,20 @@ async function startTargetServer() {
     big,
     seen,
     port: (server.address() as AddressInfo).port,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }
 
 /** An absolute-URI request through the proxy with Node's own HTTP client. */
-function viaProxy(proxyPort: number, url: string, body?: Buffer): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
+function viaProxy(
+  proxyPort: number,
+  url: string,
+  body?: Buffer,
+): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const req = http.request({
@@ -191,7 +199,19 @@ describe('a real harvester behind the sandbox', () => {
     const from = frames.length;
     const { stdout } = await run(
       'curl',
-      ['--silent', '--show-error', '--fail', '--max-time', '15', '--proxytunnel', '-x', sandbox.proxy.url, '--output', '-', `http://127.0.0.1:${target.port}/big`],
+      [
+        '--silent',
+        '--show-error',
+        '--fail',
+        '--max-time',
+        '15',
+        '--proxytunnel',
+        '-x',
+        sandbox.proxy.url,
+        '--output',
+        '-',
+        `http://127.0.0.1:${target.port}/big`,
+      ],
       { encoding: 'buffer', maxBuffer: 10 * 1024 * 1024 },
     );
     expect(stdout.equals(target.big)).toBe(true);
@@ -199,11 +219,14 @@ describe('a real harvester behind the sandbox', () => {
     expect([...answers.values()]).toEqual([['ACK', 'CONNECT_SUCCESS', 'data', 'SOCKET_CLOSED']]);
     const [requestId] = [...answers.keys()];
     // The CLOSE that follows SOCKET_CLOSED reaches the harvester.
-    await waitFor(() => harvester.logs.includes('Closed the socket and channel, requestId: ' + requestId), 'the harvester to close the request');
+    await waitFor(
+      () => harvester.logs.includes('Closed the socket and channel, requestId: ' + requestId),
+      'the harvester to close the request',
+    );
     await waitFor(() => harvester.service.openTargetCount === 0, 'the target socket to close');
   });
 
-  it('answers 502 with the harvester\'s text when the target cannot be reached', async () => {
+  it("answers 502 with the harvester's text when the target cannot be reached", async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
     const port = (closed.address() as AddressInfo).port;
@@ -217,7 +240,10 @@ describe('a real harvester behind the sandbox', () => {
     expect([...answers.values()]).toEqual([['ACK', `CONNECT_FAILED, err: connect ECONNREFUSED 127.0.0.1:${port}`]]);
     const [requestId] = [...answers.keys()];
     // The server's CLOSE for the failed request reaches the harvester, which forgets it.
-    await waitFor(() => harvester.logs.includes('Closed the socket and channel, requestId: ' + requestId), 'the harvester to forget the failed request');
+    await waitFor(
+      () => harvester.logs.includes('Closed the socket and channel, requestId: ' + requestId),
+      'the harvester to forget the failed request',
+    );
   });
 
   it('ends the tunnel when the customer goes away in the middle', async () => {
@@ -233,12 +259,20 @@ describe('a real harvester behind the sandbox', () => {
       await new Promise<void>((resolve, reject) => {
         const req = http.request({ host: '127.0.0.1', port: sandbox.proxy.port, path: `http://127.0.0.1:${port}/`, agent: false });
         req.on('error', () => {});
-        req.on('response', (res) => res.once('data', () => { req.destroy(); resolve(); }));
+        req.on('response', (res) =>
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          }),
+        );
         req.setTimeout(10_000, () => reject(new Error('no answer')));
         req.end();
       });
       const [requestId] = await waitFor(() => [...answersSince(from).keys()][0] && [...answersSince(from).keys()], 'the request id');
-      await waitFor(() => harvester.logs.includes('Closed the socket and channel, requestId: ' + requestId), 'the harvester to close the request');
+      await waitFor(
+        () => harvester.logs.includes('Closed the socket and channel, requestId: ' + requestId),
+        'the harvester to close the request',
+      );
       await waitFor(() => harvester.service.openTargetCount === 0, 'the target socket to be released');
     } finally {
       slow.closeAllConnections();
@@ -247,7 +281,11 @@ describe('a real harvester behind the sandbox', () => {
   });
 
   it.each([
-    ['a halt with a reason', (s: Sandbox) => s.relay.halt({ msg: 'IP is already registered' }), "You're disconnected because IP is already registered"],
+    [
+      'a halt with a reason',
+      (s: Sandbox) => s.relay.halt({ msg: 'IP is already registered' }),
+      "You're disconnected because IP is already registered",
+    ],
     ['a halt without a reason', (s: Sandbox) => s.relay.halt(), "You're disconnected because null"],
     ['a rate limit', (s: Sandbox) => s.relay.limit({ key: s.harvesterKey }), "You're rate limited for suspicious attempts"],
     ['a notice', (s: Sandbox) => s.relay.notice('scheduled maintenance'), "You're disconnected because scheduled maintenance"],
@@ -268,15 +306,26 @@ describe('the sandbox and the harvester at the edges', () => {
   });
 
   it.each([
-    ['an unknown key', (s: Sandbox) => startHarvester(s, 'hk_not_known_0000000000'), "You're disconnected because of your API Key is invalid, please try to re-login"],
-    ['the key check down', (s: Sandbox) => (s.relay.setKeyCheckDown(true), startHarvester(s)), 'The remote server is currently down, please retry in a few minutes'],
+    [
+      'an unknown key',
+      (s: Sandbox) => startHarvester(s, 'hk_not_known_0000000000'),
+      "You're disconnected because of your API Key is invalid, please try to re-login",
+    ],
+    [
+      'the key check down',
+      (s: Sandbox) => (s.relay.setKeyCheckDown(true), startHarvester(s)),
+      'The remote server is currently down, please retry in a few minutes',
+    ],
   ])('reports %s to the harvester', async (_name, make, message) => {
     sandbox = new Sandbox();
     await sandbox.start();
     const h = make(sandbox);
     harvesters.push(h);
     await h.service.connect();
-    expect(h.statuses.map((s) => [s.code, s.message])).toEqual([[2, 'Connecting to the bandly network'], [5, message]]);
+    expect(h.statuses.map((s) => [s.code, s.message])).toEqual([
+      [2, 'Connecting to the bandly network'],
+      [5, message],
+    ]);
     expect(sandbox.relay.harvesters()).toEqual([]);
   });
 
@@ -301,7 +350,10 @@ describe('the sandbox and the harvester at the edges', () => {
       const customerClosed = once(customer, 'close');
       await sandbox.stop();
       await customerClosed;
-      await waitFor(() => h.logs.includes('Websocket connection closure initiated, closing all active connections.'), 'the harvester to see the close');
+      await waitFor(
+        () => h.logs.includes('Websocket connection closure initiated, closing all active connections.'),
+        'the harvester to see the close',
+      );
     } finally {
       holder.close();
     }

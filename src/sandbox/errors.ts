@@ -77,14 +77,7 @@ export class HeadError extends SandboxError {
   }
 }
 
-export type TunnelErrorKind =
-  | 'no-harvester'
-  | 'connect-failed'
-  | 'timeout'
-  | 'harvester-gone'
-  | 'stopped'
-  | 'target-failed'
-  | 'overflow';
+export type TunnelErrorKind = 'no-harvester' | 'connect-failed' | 'timeout' | 'harvester-gone' | 'stopped' | 'target-failed' | 'overflow';
 
 /** A relayed connection that could not be made or did not last; `kind` says which way it failed. */
 export class TunnelError extends SandboxError {

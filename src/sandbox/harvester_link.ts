@@ -57,9 +57,7 @@ export class HarvesterLink {
     this.touch();
     this.ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       this.touch();
-      const frame: HarvesterFrame = isBinary
-        ? { kind: 'binary', bytes: rawLength(data) }
-        : parseHarvesterFrame(data.toString());
+      const frame: HarvesterFrame = isBinary ? { kind: 'binary', bytes: rawLength(data) } : parseHarvesterFrame(data.toString());
       this.options.onFrame(frame, this.record);
       this.handle(frame);
     });
@@ -221,7 +219,8 @@ export class HarvesterLink {
     }
     const tunnel = this.tunnels.get(requestId);
     if (!tunnel) return;
-    if (message !== Notice.socketClosed) this.log(`tunnel to ${tunnel.target.host} failed on harvester ${this.record.harvesterId}: ${message}`);
+    if (message !== Notice.socketClosed)
+      this.log(`tunnel to ${tunnel.target.host} failed on harvester ${this.record.harvesterId}: ${message}`);
     tunnel.notice(message);
   }
 

@@ -19,10 +19,26 @@ describe('reading a request head', () => {
   });
 
   it.each<[string, string, ProxyRoute]>([
-    ['CONNECT', 'CONNECT example.test:443 HTTP/1.1\r\nHost: example.test:443\r\n\r\n', { kind: 'connect', host: 'example.test', port: 443 }],
-    ['an absolute URI with its port', 'GET http://127.0.0.1:8080/a?b=1 HTTP/1.1\r\n\r\n', { kind: 'forward', host: '127.0.0.1', port: 8080, authority: '127.0.0.1:8080', path: '/a?b=1' }],
-    ['an absolute URI on port 80, path kept as written', 'POST HTTP://Example.test/x/../y%2f#frag HTTP/1.0\r\n\r\n', { kind: 'forward', host: 'example.test', port: 80, authority: 'example.test', path: '/x/../y%2f' }],
-    ['an absolute URI without a path', 'GET http://example.test?q HTTP/1.1\r\n\r\n', { kind: 'forward', host: 'example.test', port: 80, authority: 'example.test', path: '/?q' }],
+    [
+      'CONNECT',
+      'CONNECT example.test:443 HTTP/1.1\r\nHost: example.test:443\r\n\r\n',
+      { kind: 'connect', host: 'example.test', port: 443 },
+    ],
+    [
+      'an absolute URI with its port',
+      'GET http://127.0.0.1:8080/a?b=1 HTTP/1.1\r\n\r\n',
+      { kind: 'forward', host: '127.0.0.1', port: 8080, authority: '127.0.0.1:8080', path: '/a?b=1' },
+    ],
+    [
+      'an absolute URI on port 80, path kept as written',
+      'POST HTTP://Example.test/x/../y%2f#frag HTTP/1.0\r\n\r\n',
+      { kind: 'forward', host: 'example.test', port: 80, authority: 'example.test', path: '/x/../y%2f' },
+    ],
+    [
+      'an absolute URI without a path',
+      'GET http://example.test?q HTTP/1.1\r\n\r\n',
+      { kind: 'forward', host: 'example.test', port: 80, authority: 'example.test', path: '/?q' },
+    ],
   ])('routes %s', (_name, text, route) => {
     expect(routeRequest(head(text))).toEqual(route);
   });
@@ -97,7 +113,12 @@ describe('the proxy port without a harvester', () => {
     ['a CONNECT', 'CONNECT 127.0.0.1:9 HTTP/1.1\r\n\r\n', 503, /no harvester is connected/],
     ['an origin-form request', 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 400, /absolute http:\/\/ URI/],
     ['garbage', 'hello there\r\n\r\n', 400, /malformed request line/],
-    ['a head that is too long', 'GET http://a.test/ HTTP/1.1\r\n' + 'X-Pad: ' + 'a'.repeat(5000) + '\r\n\r\n', 431, /longer than 4096 bytes/],
+    [
+      'a head that is too long',
+      'GET http://a.test/ HTTP/1.1\r\n' + 'X-Pad: ' + 'a'.repeat(5000) + '\r\n\r\n',
+      431,
+      /longer than 4096 bytes/,
+    ],
   ])('answers %s with %i', async (_name, request, status, text) => {
     const answer = await exchange(request, true);
     const [statusLine] = answer.split('\r\n');

@@ -67,9 +67,23 @@ async function scriptedHarvester(key = KEY): Promise<ScriptedHarvester> {
 const ack = (c: Request) => new Request({ type: 'ACK', requestId: c.requestId, harvesterId: c.harvesterId });
 const success = (c: Request) => new Request({ type: 'CONNECT_SUCCESS', requestId: c.requestId, harvesterId: c.harvesterId });
 const notice = (c: Request, message: string) =>
-  new Response({ success: false, message, scheme: c.scheme, requestId: c.requestId!, harvesterId: c.harvesterId!, encryptedResponse: null });
+  new Response({
+    success: false,
+    message,
+    scheme: c.scheme,
+    requestId: c.requestId!,
+    harvesterId: c.harvesterId!,
+    encryptedResponse: null,
+  });
 const data = (c: Request, bytes: Buffer) =>
-  new Response({ success: true, message: null, scheme: 'http', requestId: c.requestId!, harvesterId: c.harvesterId!, encryptedResponse: bytes.toString('base64') });
+  new Response({
+    success: true,
+    message: null,
+    scheme: 'http',
+    requestId: c.requestId!,
+    harvesterId: c.harvesterId!,
+    encryptedResponse: bytes.toString('base64'),
+  });
 
 /** Opens a tunnel, playing the harvester's ACK and CONNECT_SUCCESS. */
 async function openThrough(h: ScriptedHarvester, host = 'target.test:80'): Promise<{ tunnel: Tunnel; connect: Request }> {
@@ -264,7 +278,17 @@ describe('tunnels', () => {
     });
     const { tunnel, connect } = await openThrough(h, 'example.test:443');
     const sent = h.json().find((m) => m.type === 'CONNECT')!;
-    expect(Object.keys(sent)).toEqual(['type', 'host', 'scheme', 'requestId', 'harvesterId', 'rawRequest', 'encryptedRequest', 'limit', 'halt']);
+    expect(Object.keys(sent)).toEqual([
+      'type',
+      'host',
+      'scheme',
+      'requestId',
+      'harvesterId',
+      'rawRequest',
+      'encryptedRequest',
+      'limit',
+      'halt',
+    ]);
     expect(sent).toMatchObject({ host: 'example.test:443', scheme: 'http', harvesterId: h.record.harvesterId });
     expect(connect.requestId).toMatch(/^[0-9a-f-]{36}$/);
     expect(order).toEqual(['ACK', 'CONNECT_SUCCESS']);
@@ -272,7 +296,7 @@ describe('tunnels', () => {
     tunnel.close();
   });
 
-  it('rejects with the harvester\'s text on CONNECT_FAILED and still sends CLOSE', async () => {
+  it("rejects with the harvester's text on CONNECT_FAILED and still sends CLOSE", async () => {
     const h = await scriptedHarvester();
     const pending = relay.openTunnel({ host: 'target.test:81', scheme: 'http' });
     const connect = await h.nextConnect();
@@ -341,7 +365,7 @@ describe('tunnels', () => {
     tunnel.close();
   });
 
-  it('passes the target\'s bytes in order, ends on SOCKET_CLOSED and sends CLOSE once', async () => {
+  it("passes the target's bytes in order, ends on SOCKET_CLOSED and sends CLOSE once", async () => {
     const h = await scriptedHarvester();
     const { tunnel, connect } = await openThrough(h);
     const got: Buffer[] = [];
@@ -392,7 +416,7 @@ describe('tunnels', () => {
     expect(tunnel.errored).toMatchObject({ kind: 'target-failed', harvesterMessage: 'ERROR_AT_SOCKET, err: read ECONNRESET' });
   });
 
-  it('lets the customer read a finished target\'s bytes even when the harvester leaves', async () => {
+  it("lets the customer read a finished target's bytes even when the harvester leaves", async () => {
     const h = await scriptedHarvester();
     const { tunnel, connect } = await openThrough(h);
     h.send(data(connect, Buffer.from('all of it')));
@@ -428,7 +452,7 @@ describe('tunnels', () => {
     expect(err.kind).toBe('harvester-gone');
   });
 
-  it('ignores frames that carry another harvester\'s id', async () => {
+  it("ignores frames that carry another harvester's id", async () => {
     const h = await scriptedHarvester();
     const pending = relay.openTunnel({ host: 'target.test:80', scheme: 'http' }, { timeoutMs: 300 });
     const connect = await h.nextConnect();

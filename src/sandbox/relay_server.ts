@@ -312,7 +312,9 @@ export class SandboxRelay extends EventEmitter<SandboxRelayEvents> {
     const q = url.searchParams;
     const key = q.get('apikey');
     if (q.get('harvester') !== 'true' || key === null || !this.hasKey(key)) {
-      this.log(`refused a relay connection from ${req.socket.remoteAddress ?? '?'}: ${q.get('harvester') !== 'true' ? 'not a harvester' : 'unknown harvester key'}`);
+      this.log(
+        `refused a relay connection from ${req.socket.remoteAddress ?? '?'}: ${q.get('harvester') !== 'true' ? 'not a harvester' : 'unknown harvester key'}`,
+      );
       return refuseUpgrade(socket, 401, 'Unauthorized');
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
@@ -350,7 +352,9 @@ export class SandboxRelay extends EventEmitter<SandboxRelayEvents> {
       this.log(`harvester ${record.harvesterId} disconnected (code ${code}${reason ? ', ' + reason : ''})`);
       this.emit('harvesterDisconnected', { ...record }, { code, reason });
     });
-    this.log(`harvester ${record.harvesterId} connected: ${record.deviceName ?? '?'}, version ${record.version ?? '?'}, app ${record.appVersion ?? '?'}`);
+    this.log(
+      `harvester ${record.harvesterId} connected: ${record.deviceName ?? '?'}, version ${record.version ?? '?'}, app ${record.appVersion ?? '?'}`,
+    );
     this.emit('harvesterConnected', { ...record });
   }
 

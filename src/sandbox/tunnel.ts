@@ -110,7 +110,12 @@ export class Tunnel extends Duplex {
     this.sendClose();
     if (!this.remoteEnded) {
       this.lingerTimer = setTimeout(() => {
-        this.fail(new TunnelError('timeout', `target ${this.target.host} did not finish within ${Math.round(this.lingerMs / 1000)} s after the customer did`));
+        this.fail(
+          new TunnelError(
+            'timeout',
+            `target ${this.target.host} did not finish within ${Math.round(this.lingerMs / 1000)} s after the customer did`,
+          ),
+        );
       }, this.lingerMs);
       this.lingerTimer.unref();
     }

@@ -192,14 +192,7 @@ export const BANDWIDTH_DURATIONS: readonly BandwidthDuration[] = ['1', '14', '28
 
 export type LogLevelName = 'INFO' | 'ERROR' | 'SEVERE';
 export type LogCategoryName =
-  | 'SocketService'
-  | 'Supabase'
-  | 'UIState'
-  | 'NetworkState'
-  | 'UnhandledError'
-  | 'BackgroundService'
-  | 'Logs'
-  | 'FileInfo';
+  'SocketService' | 'Supabase' | 'UIState' | 'NetworkState' | 'UnhandledError' | 'BackgroundService' | 'Logs' | 'FileInfo';
 
 /** One line the browser adds to the log archive, written in the archive's line format. */
 export interface BrowserLogLine {
@@ -305,7 +298,12 @@ export interface Endpoints {
    * `startService`; from the page, a true result also sets the boot notifier. Refused, `reason` says
    * why in words fit to show (no user service manager, an entry that could not be written).
    */
-  autoBoot: { method: 'POST'; path: '/api/power/auto-boot'; body: { from: PowerRequestSource }; answer: { enabled: boolean; reason?: string } };
+  autoBoot: {
+    method: 'POST';
+    path: '/api/power/auto-boot';
+    body: { from: PowerRequestSource };
+    answer: { enabled: boolean; reason?: string };
+  };
   /**
    * From the page: the battery permission, then the maker's setting, then the battery notifier. From
    * the settings card: `requestBatteryOptimizationDisable`, the notifier unchanged.
@@ -377,40 +375,41 @@ export type RequestBody<N extends EndpointName> = Endpoints[N]['body'];
 export type Answer<N extends EndpointName> = Endpoints[N]['answer'];
 
 /** The method and path of every endpoint, for the browser's client and the daemon's router. */
-export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpoints[N]['method']; readonly path: Endpoints[N]['path'] } } = {
-  state: { method: 'GET', path: '/api/state' },
-  login: { method: 'POST', path: '/api/auth/login' },
-  signUp: { method: 'POST', path: '/api/auth/signup' },
-  resetPassword: { method: 'POST', path: '/api/auth/reset-password' },
-  updatePassword: { method: 'POST', path: '/api/auth/update-password' },
-  providerSignIn: { method: 'POST', path: '/api/auth/provider' },
-  callback: { method: 'POST', path: '/api/auth/callback' },
-  logout: { method: 'POST', path: '/api/auth/logout' },
-  inviteCode: { method: 'POST', path: '/api/invite-code' },
-  acceptTerms: { method: 'POST', path: '/api/tos/accept' },
-  sharing: { method: 'POST', path: '/api/sharing' },
-  mobileData: { method: 'POST', path: '/api/mobile-data' },
-  limit: { method: 'POST', path: '/api/settings/limit' },
-  pauseSharing: { method: 'POST', path: '/api/sharing/pause' },
-  autoBoot: { method: 'POST', path: '/api/power/auto-boot' },
-  batteryOptimization: { method: 'POST', path: '/api/power/battery-optimization' },
-  balance: { method: 'GET', path: '/api/balance' },
-  bandwidthStats: { method: 'GET', path: '/api/bandwidth-stats' },
-  payoutLogs: { method: 'GET', path: '/api/payout-logs' },
-  activeDevices: { method: 'GET', path: '/api/active-devices' },
-  referralHistory: { method: 'GET', path: '/api/referral-history' },
-  payoutMethods: { method: 'GET', path: '/api/payout-methods' },
-  payoutRequest: { method: 'POST', path: '/api/payout-request' },
-  logsSize: { method: 'GET', path: '/api/logs/size' },
-  logsExport: { method: 'GET', path: '/api/logs/export' },
-  logsClear: { method: 'POST', path: '/api/logs/clear' },
-  logsRecent: { method: 'GET', path: '/api/logs/recent' },
-  logLines: { method: 'POST', path: '/api/logs/lines' },
-  traffic: { method: 'GET', path: '/api/traffic' },
-  trafficCompare: { method: 'GET', path: '/api/traffic/compare' },
-  targetRules: { method: 'GET', path: '/api/target-rules' },
-  setTargetRules: { method: 'POST', path: '/api/target-rules' },
-};
+export const ENDPOINTS: { readonly [N in EndpointName]: { readonly method: Endpoints[N]['method']; readonly path: Endpoints[N]['path'] } } =
+  {
+    state: { method: 'GET', path: '/api/state' },
+    login: { method: 'POST', path: '/api/auth/login' },
+    signUp: { method: 'POST', path: '/api/auth/signup' },
+    resetPassword: { method: 'POST', path: '/api/auth/reset-password' },
+    updatePassword: { method: 'POST', path: '/api/auth/update-password' },
+    providerSignIn: { method: 'POST', path: '/api/auth/provider' },
+    callback: { method: 'POST', path: '/api/auth/callback' },
+    logout: { method: 'POST', path: '/api/auth/logout' },
+    inviteCode: { method: 'POST', path: '/api/invite-code' },
+    acceptTerms: { method: 'POST', path: '/api/tos/accept' },
+    sharing: { method: 'POST', path: '/api/sharing' },
+    mobileData: { method: 'POST', path: '/api/mobile-data' },
+    limit: { method: 'POST', path: '/api/settings/limit' },
+    pauseSharing: { method: 'POST', path: '/api/sharing/pause' },
+    autoBoot: { method: 'POST', path: '/api/power/auto-boot' },
+    batteryOptimization: { method: 'POST', path: '/api/power/battery-optimization' },
+    balance: { method: 'GET', path: '/api/balance' },
+    bandwidthStats: { method: 'GET', path: '/api/bandwidth-stats' },
+    payoutLogs: { method: 'GET', path: '/api/payout-logs' },
+    activeDevices: { method: 'GET', path: '/api/active-devices' },
+    referralHistory: { method: 'GET', path: '/api/referral-history' },
+    payoutMethods: { method: 'GET', path: '/api/payout-methods' },
+    payoutRequest: { method: 'POST', path: '/api/payout-request' },
+    logsSize: { method: 'GET', path: '/api/logs/size' },
+    logsExport: { method: 'GET', path: '/api/logs/export' },
+    logsClear: { method: 'POST', path: '/api/logs/clear' },
+    logsRecent: { method: 'GET', path: '/api/logs/recent' },
+    logLines: { method: 'POST', path: '/api/logs/lines' },
+    traffic: { method: 'GET', path: '/api/traffic' },
+    trafficCompare: { method: 'GET', path: '/api/traffic/compare' },
+    targetRules: { method: 'GET', path: '/api/target-rules' },
+    setTargetRules: { method: 'POST', path: '/api/target-rules' },
+  };
 
 /** The event stream's path (not a JSON endpoint). */
 export const EVENTS_PATH = '/api/events';

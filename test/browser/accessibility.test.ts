@@ -58,14 +58,24 @@ class Findings {
         await new Promise((r) => setTimeout(r, 400));
         const found = await axeFindings(page);
         const label = `${where} ${size.name} ${colorScheme}`;
-        this.counts.set(label, found.reduce((n, f) => n + f.nodes.length, 0));
+        this.counts.set(
+          label,
+          found.reduce((n, f) => n + f.nodes.length, 0),
+        );
         this.lines.push(...describeFindings(label, found));
       }
     }
   }
 
   summary(): string {
-    return [...this.counts].filter(([, n]) => n > 0).map(([where, n]) => `${where}: ${n}`).join('\n') + '\n\n' + this.lines.join('\n');
+    return (
+      [...this.counts]
+        .filter(([, n]) => n > 0)
+        .map(([where, n]) => `${where}: ${n}`)
+        .join('\n') +
+      '\n\n' +
+      this.lines.join('\n')
+    );
   }
 }
 
@@ -111,7 +121,19 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     );
 
     await signInDemo(daemon);
-    for (const p of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/disable_battery_page', '/reset_password', '/traffic', '/logs']) {
+    for (const p of [
+      '/',
+      '/payout',
+      '/payout/request_payout',
+      '/referral',
+      '/settings',
+      '/active_devices',
+      '/enable_boot_page',
+      '/disable_battery_page',
+      '/reset_password',
+      '/traffic',
+      '/logs',
+    ]) {
       await visit(p);
       await findings.check(page, p);
     }
@@ -131,7 +153,11 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog', { name: 'Delete Account' }).count()).toBe(0);
-    await expect.poll(() => deleteAccount.evaluate((el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement)).toBe(true);
+    await expect
+      .poll(() =>
+        deleteAccount.evaluate((el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement),
+      )
+      .toBe(true);
 
     // A success snack bar.
     await visit('/referral');
@@ -142,7 +168,11 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     // Sharing on: the status icon, and its tooltip open.
     expect((await postJson(daemon, '/api/sharing', { on: true })).status).toBe(200);
     await pollUntil(async () => (await daemon.state()).relayStatus.code === 1, 'the relay to connect', 20_000);
-    await pollUntil(async () => ((await (await daemon.api('/api/active-devices')).json()) as { data?: { devices?: unknown[] } }).data?.devices?.length === 1, 'the device to be online');
+    await pollUntil(
+      async () =>
+        ((await (await daemon.api('/api/active-devices')).json()) as { data?: { devices?: unknown[] } }).data?.devices?.length === 1,
+      'the device to be online',
+    );
     await visit('/active_devices');
     await findings.check(page, '/active_devices online');
     await visit('/traffic');
@@ -197,24 +227,29 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     it.each([
       ['phone', 'the sheet'],
       ['desktop', 'the dialog'],
-    ])('at %s size %s holds the keyboard focus, and Escape does not get past it (it shows again at once)', async (sizeName) => {
-      const size = SCREEN_SIZES.find((s) => s.name === sizeName)!;
-      await page.setViewportSize({ width: size.width, height: size.height });
-      await page.goto(outdated.origin + '/settings');
-      await waitForPath(page, '/settings');
-      const prompt = page.getByRole('dialog', { name: UPDATE_TITLE });
-      await expect.poll(() => prompt.isVisible(), { timeout: 15_000 }).toBe(true);
-      const focusInPrompt = () => page.evaluate('document.activeElement?.closest("[role=dialog]")?.getAttribute("aria-labelledby") === "update-popup-title"');
-      for (let i = 0; i < 4; i++) {
+    ])(
+      'at %s size %s holds the keyboard focus, and Escape does not get past it (it shows again at once)',
+      async (sizeName) => {
+        const size = SCREEN_SIZES.find((s) => s.name === sizeName)!;
+        await page.setViewportSize({ width: size.width, height: size.height });
+        await page.goto(outdated.origin + '/settings');
+        await waitForPath(page, '/settings');
+        const prompt = page.getByRole('dialog', { name: UPDATE_TITLE });
+        await expect.poll(() => prompt.isVisible(), { timeout: 15_000 }).toBe(true);
+        const focusInPrompt = () =>
+          page.evaluate('document.activeElement?.closest("[role=dialog]")?.getAttribute("aria-labelledby") === "update-popup-title"');
+        for (let i = 0; i < 4; i++) {
+          await page.keyboard.press('Tab');
+          expect(await focusInPrompt()).toBe(true);
+        }
+        await page.keyboard.press('Escape');
+        await expect.poll(() => prompt.isVisible()).toBe(true);
         await page.keyboard.press('Tab');
-        expect(await focusInPrompt()).toBe(true);
-      }
-      await page.keyboard.press('Escape');
-      await expect.poll(() => prompt.isVisible()).toBe(true);
-      await page.keyboard.press('Tab');
-      await expect.poll(focusInPrompt).toBe(true);
-      // Its one action is reached and named.
-      expect(await page.evaluate('document.activeElement.textContent')).toContain('Update');
-    }, 60_000);
+        await expect.poll(focusInPrompt).toBe(true);
+        // Its one action is reached and named.
+        expect(await page.evaluate('document.activeElement.textContent')).toContain('Update');
+      },
+      60_000,
+    );
   });
 });

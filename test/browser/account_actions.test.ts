@@ -33,7 +33,7 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
     // The sandbox's "Google" signs its demo account in at once and leads back to the callback page.
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     await waitForPath(page, '/', 20_000);
-    await pollUntil(async () => (await daemon.state()).harvester.userId !== '', 'the demo account\'s harvester to load');
+    await pollUntil(async () => (await daemon.state()).harvester.userId !== '', "the demo account's harvester to load");
     // $20.75 to pay out: 41.5 GB relayed at the sandbox's $0.50 per GB.
     creditTraffic(dataDirOf(daemon.output()), DEMO_EMAIL, 41.5);
   }, 120_000);
@@ -71,8 +71,12 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
     await expect.poll(() => page.getByText('Request for payout is successfully submitted').isVisible()).toBe(true);
     expect(sent).toEqual(['POST']);
     await page.unroute('**/api/payout-request');
-    const logs = (await (await daemon.api('/api/payout-logs')).json()) as { data: Array<{ amount: number; status: number; paymentMethod: string; paymentInformation: string }> };
-    expect(logs.data).toEqual([expect.objectContaining({ amount: 20.75, status: 0, paymentMethod: 'PayPal', paymentInformation: 'demo@bandly.test' })]);
+    const logs = (await (await daemon.api('/api/payout-logs')).json()) as {
+      data: Array<{ amount: number; status: number; paymentMethod: string; paymentInformation: string }>;
+    };
+    expect(logs.data).toEqual([
+      expect.objectContaining({ amount: 20.75, status: 0, paymentMethod: 'PayPal', paymentInformation: 'demo@bandly.test' }),
+    ]);
 
     // The pending payout is held back: nothing is left to pay out.
     await page.goto(new URL('/payout/request_payout', daemon.origin).href);

@@ -72,9 +72,9 @@ async function record<T>(daemon: DashboardDaemon, path: string, decode: (json: J
   return decode((await res.json()) as JsonObject);
 }
 
-
 const balanceOf = (daemon: DashboardDaemon) => record(daemon, '/api/balance', BalanceDetails.fromJson);
-const statsOf = (daemon: DashboardDaemon, duration: string) => record(daemon, `/api/bandwidth-stats?duration=${duration}`, BandwidthStats.fromJson);
+const statsOf = (daemon: DashboardDaemon, duration: string) =>
+  record(daemon, `/api/bandwidth-stats?duration=${duration}`, BandwidthStats.fromJson);
 
 /** The balance card's two figures as they read now. */
 async function cardFigures(page: Page): Promise<string> {
@@ -209,9 +209,9 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
         const devices = await record(daemon, '/api/active-devices', ActiveDevicesState.fromJson);
         const mine = devices.data!.devices![0]!;
         await page.goto(`${daemon.origin}/active_devices`);
-        await expect.poll(() => page.getByRole('list', { name: 'Online devices' }).getByRole('listitem').count(), { timeout: 10_000 }).toBe(
-          devices.data!.devices!.length,
-        );
+        await expect
+          .poll(() => page.getByRole('list', { name: 'Online devices' }).getByRole('listitem').count(), { timeout: 10_000 })
+          .toBe(devices.data!.devices!.length);
         const row = page.getByRole('listitem').first();
         expect(await row.innerText()).toContain(mine.IP!);
         expect(await row.innerText()).toContain(mine.isHosting ? 'DataCenter' : 'Residential');
@@ -248,7 +248,7 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
     });
   });
 
-  describe('when the operator\'s account data fails', () => {
+  describe("when the operator's account data fails", () => {
     let sandbox: Awaited<ReturnType<typeof startSandbox>>;
     let gate: Awaited<ReturnType<typeof startGate>>;
     let daemon: DashboardDaemon;
@@ -309,8 +309,8 @@ describe.skipIf(NO_BROWSER)('the account pages in the browser', () => {
         await expect.poll(() => page.getByRole('alert').allInnerTexts(), { timeout: 10_000 }).toEqual([FAILED_TEXT, FAILED_TEXT]);
         await expect.poll(() => page.getByRole('status').filter({ hasText: SERVICE_FAILED }).count()).toBeGreaterThan(0);
         const broken = page.getByRole('button', { name: 'Something went wrong' });
-      expect(await broken.getAttribute('aria-disabled')).toBe('true');
-      await broken.click({ force: true });
+        expect(await broken.getAttribute('aria-disabled')).toBe('true');
+        await broken.click({ force: true });
         await new Promise((resolve) => setTimeout(resolve, 300));
         expect(new URL(page.url()).pathname).toBe('/payout');
         await screenshot(page, `payout-failed-${size.name}`);

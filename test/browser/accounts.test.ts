@@ -68,7 +68,9 @@ describe.skipIf(NO_BROWSER)('accounts in the browser', () => {
       await page.goto(daemon.freshUrl());
       await waitForPath(page, '/login');
       await page.goto(`${daemon.origin}/signup?ref=${encodeURIComponent(code)}`);
-      await expect.poll(() => page.getByText('🎁 $5.00 Signup Bonus will be added to your account.').isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(() => page.getByText('🎁 $5.00 Signup Bonus will be added to your account.').isVisible(), { timeout: 10_000 })
+        .toBe(true);
       await screenshot(page, `signup-bonus-${size.name}`);
 
       await page.getByLabel('Enter Your Full Name').fill('Ann Example');

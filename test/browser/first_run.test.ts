@@ -57,7 +57,16 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
 
     it('signs the demo account in with the provider button; the other providers say they are not offered', async () => {
       await page.getByRole('button', { name: 'Sign in with Discord' }).click();
-      await expect.poll(() => page.getByText(/not (enabled|offered|available)/i).first().isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(
+          () =>
+            page
+              .getByText(/not (enabled|offered|available)/i)
+              .first()
+              .isVisible(),
+          { timeout: 10_000 },
+        )
+        .toBe(true);
       await page.getByRole('button', { name: 'Sign in with Google' }).click();
       await waitForPath(page, '/', 20_000);
       await expect.poll(async () => (await daemon.state()).harvester.email, { timeout: 10_000 }).toBe('demo@bandly.test');
@@ -83,7 +92,14 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
       expect(await glyph.innerText()).toBe(String.fromCodePoint(drawnCodePoint(GLYPH_CONNECTED)));
       expect(await colourOf(glyph)).toBe('rgb(110, 206, 110)');
       await icon.click();
-      await expect.poll(() => page.getByRole('dialog', { name: `Connection status: ${connected}` }).filter({ hasText: connected }).isVisible()).toBe(true);
+      await expect
+        .poll(() =>
+          page
+            .getByRole('dialog', { name: `Connection status: ${connected}` })
+            .filter({ hasText: connected })
+            .isVisible(),
+        )
+        .toBe(true);
       await screenshot(page, `connected-tooltip-${size.name}`);
       await page.getByTestId('tooltip-barrier').click();
       expect((await daemon.state()).bandwidthToggle).toBe(true);
@@ -108,7 +124,11 @@ describe.skipIf(NO_BROWSER)('first run in the browser', () => {
         await darkSwitch.click();
         await expect.poll(() => backgroundOf(page)).toBe(DARK_BACKGROUND);
       }
-      await page.getByRole('link', { name: 'More' }).or(page.getByRole('button', { name: 'More' })).first().click();
+      await page
+        .getByRole('link', { name: 'More' })
+        .or(page.getByRole('button', { name: 'More' }))
+        .first()
+        .click();
       await waitForPath(page, '/settings');
       await page.getByRole('button', { name: 'Log-Out' }).click();
       await waitForPath(page, '/login');
@@ -148,11 +168,14 @@ async function startTarget(): Promise<{ url: string; close(): void }> {
 function getThroughProxy(proxyUrl: string, target: string): Promise<string> {
   const proxy = new URL(proxyUrl);
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: proxy.hostname, port: proxy.port, path: target, headers: { host: new URL(target).host }, timeout: 10_000 }, (res) => {
-      let body = '';
-      res.on('data', (b: Buffer) => (body += b.toString()));
-      res.on('end', () => resolve(body));
-    });
+    const req = http.get(
+      { host: proxy.hostname, port: proxy.port, path: target, headers: { host: new URL(target).host }, timeout: 10_000 },
+      (res) => {
+        let body = '';
+        res.on('data', (b: Buffer) => (body += b.toString()));
+        res.on('end', () => resolve(body));
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('the proxy did not answer in 10 s')));
     req.on('error', reject);
   });

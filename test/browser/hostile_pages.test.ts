@@ -27,7 +27,9 @@ interface OtherServer {
 }
 
 /** Another local server the user visits: it serves the given pages and notes what the browser sent. */
-async function startOtherServer(pages: Record<string, { html: string; headers?: Record<string, string | string[]> }>): Promise<OtherServer> {
+async function startOtherServer(
+  pages: Record<string, { html: string; headers?: Record<string, string | string[]> }>,
+): Promise<OtherServer> {
   const seen: OtherServer['seen'] = [];
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
@@ -124,7 +126,9 @@ describe.skipIf(NO_BROWSER)('the dashboard against a page elsewhere', () => {
       expect(other.seen.map((r) => r.cookie).filter((c) => c.includes(daemon.token))).toEqual([]);
       // Back on the dashboard (same tab), the calls go through with the tab's token.
       await page.goto(`${daemon.origin}/forgot_password`);
-      await expect.poll(() => page.getByText('Fill out your email to receive reset password link').isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(() => page.getByText('Fill out your email to receive reset password link').isVisible(), { timeout: 10_000 })
+        .toBe(true);
       await page.getByLabel('Your Email Address').fill('nobody@example.test');
       await page.getByRole('button', { name: 'Reset Password' }).click();
       await expect.poll(() => page.getByText('Please check your mail for reset password link').isVisible(), { timeout: 10_000 }).toBe(true);
@@ -211,7 +215,9 @@ describe.skipIf(NO_BROWSER)('the dashboard against a page elsewhere', () => {
 
   it('a page that opens the dashboard keeps no handle on its window', async () => {
     const address = daemon.freshUrl();
-    const other = await startOtherServer({ '/': { html: '<!doctype html><button onclick="window.opened = window.open(location.hash.slice(1))">open</button>' } });
+    const other = await startOtherServer({
+      '/': { html: '<!doctype html><button onclick="window.opened = window.open(location.hash.slice(1))">open</button>' },
+    });
     const page = await browser.newPage(SCREEN_SIZES[2]!);
     try {
       await page.goto(`${other.url}/#${address}`);

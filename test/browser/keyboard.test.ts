@@ -44,15 +44,22 @@ const FOCUSED = `(() => {
 })()`;
 
 // These run in the page, whose `document` the test's own types do not know.
-const IS_FOCUSED = (el: unknown): boolean => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement;
-const IS_NOT_FOCUSED = (el: unknown): boolean => el !== (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement;
+const IS_FOCUSED = (el: unknown): boolean =>
+  el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement;
+const IS_NOT_FOCUSED = (el: unknown): boolean =>
+  el !== (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement;
 
 async function focused(page: Page): Promise<FocusStop | null> {
   return (await page.evaluate(FOCUSED)) as FocusStop | null;
 }
 
 /** Presses Tab until the control named `name` has the focus; fails after `max` presses. */
-async function tabTo(page: Page, role: 'button' | 'switch' | 'combobox' | 'textbox' | 'tab', name: string | RegExp, max = 60): Promise<void> {
+async function tabTo(
+  page: Page,
+  role: 'button' | 'switch' | 'combobox' | 'textbox' | 'tab',
+  name: string | RegExp,
+  max = 60,
+): Promise<void> {
   const target = page.getByRole(role, { name }).first();
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
@@ -106,7 +113,7 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
     await tabTo(page, 'button', 'Log Me In');
     await page.keyboard.press('Enter');
     await waitForPath(page, '/', 20_000);
-    await pollUntil(async () => (await daemon.state()).harvester.email === EMAIL, 'the account\'s harvester to load');
+    await pollUntil(async () => (await daemon.state()).harvester.email === EMAIL, "the account's harvester to load");
 
     // "Connect" with Enter; the new state is put in the polite live region.
     await tabTo(page, 'button', 'Connect');
@@ -169,7 +176,9 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
     await tabTo(page, 'button', 'Request Payout');
     await page.keyboard.press('Enter');
     await waitForPath(page, '/payout/request_payout');
-    await expect.poll(() => page.getByRole('button', { name: /^Request Payout of \$/ }).textContent(), { timeout: 10_000 }).toBe('Request Payout of $20.75');
+    await expect
+      .poll(() => page.getByRole('button', { name: /^Request Payout of \$/ }).textContent(), { timeout: 10_000 })
+      .toBe('Request Payout of $20.75');
     await tabTo(page, 'combobox', 'Payment method');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('option', { name: 'PayPal' }).isVisible()).toBe(true);
@@ -186,13 +195,26 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await waitForPath(page, '/payout', 15_000);
     await expect.poll(() => page.getByText('Request for payout is successfully submitted').isVisible()).toBe(true);
-    const logs = (await (await daemon.api('/api/payout-logs')).json()) as { data: Array<{ amount: number; paymentMethod: string; paymentInformation: string }> };
+    const logs = (await (await daemon.api('/api/payout-logs')).json()) as {
+      data: Array<{ amount: number; paymentMethod: string; paymentInformation: string }>;
+    };
     expect(logs.data).toEqual([expect.objectContaining({ amount: 20.75, paymentMethod: 'PayPal', paymentInformation: EMAIL })]);
   }, 120_000);
 
   it('on every page, in both themes, Tab follows the page and every stop shows its focus ring', async () => {
     const faults: string[] = [];
-    for (const pathname of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/reset_password', '/traffic', '/logs']) {
+    for (const pathname of [
+      '/',
+      '/payout',
+      '/payout/request_payout',
+      '/referral',
+      '/settings',
+      '/active_devices',
+      '/enable_boot_page',
+      '/reset_password',
+      '/traffic',
+      '/logs',
+    ]) {
       await page.goto(daemon.origin + pathname);
       await waitForPath(page, pathname);
       await page.waitForLoadState('load');
@@ -204,7 +226,8 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
         if (stops.length === 0) faults.push(`${pathname} ${colorScheme}: Tab reaches nothing`);
         for (const [i, stop] of stops.entries()) {
           if (!stop.ring) faults.push(`${pathname} ${colorScheme}: no focus ring on ${stop.what}`);
-          if (i > 0 && stop.order < stops[i - 1]!.order) faults.push(`${pathname} ${colorScheme}: Tab goes back from ${stops[i - 1]!.what} to ${stop.what}`);
+          if (i > 0 && stop.order < stops[i - 1]!.order)
+            faults.push(`${pathname} ${colorScheme}: Tab goes back from ${stops[i - 1]!.what} to ${stop.what}`);
         }
       }
     }
@@ -215,7 +238,18 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
     // 200 % of 1440×900 is a window 720×450 CSS pixels wide.
     await page.setViewportSize({ width: 720, height: 450 });
     const faults: string[] = [];
-    for (const pathname of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/reset_password', '/traffic', '/logs']) {
+    for (const pathname of [
+      '/',
+      '/payout',
+      '/payout/request_payout',
+      '/referral',
+      '/settings',
+      '/active_devices',
+      '/enable_boot_page',
+      '/reset_password',
+      '/traffic',
+      '/logs',
+    ]) {
       await page.goto(daemon.origin + pathname);
       await waitForPath(page, pathname);
       await page.waitForLoadState('load');

@@ -11,7 +11,11 @@ import { startDashboardDaemon, type DashboardDaemon } from '../support/dashboard
 import { waitForPath } from '../support/screens_in_browser.ts';
 
 /** A raw request, so that the Host header is exactly what we say. */
-function rawGet(origin: string, pathname: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+function rawGet(
+  origin: string,
+  pathname: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = http.get({ host: url.hostname, port: url.port, path: pathname, headers, setHost: false, timeout: 5000 }, (res) => {

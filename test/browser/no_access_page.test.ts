@@ -34,7 +34,9 @@ describe.skipIf(NO_BROWSER)('the page of a tab without access', () => {
     await expect.poll(() => command.textContent(), { timeout: 10_000 }).toBe(COMMAND);
     expect(await page.getByRole('img', { name: 'Bandly' }).count()).toBe(1);
     expect(await page.getByRole('heading', { name: 'This tab has no access to the dashboard' }).count()).toBe(1);
-    expect(await page.getByRole('alert').textContent()).toBe(`This page has no access to the Bandly app. Run "${COMMAND}" in a terminal and open the address it prints.`);
+    expect(await page.getByRole('alert').textContent()).toBe(
+      `This page has no access to the Bandly app. Run "${COMMAND}" in a terminal and open the address it prints.`,
+    );
     await page.getByRole('button', { name: `Copy the command ${COMMAND}` }).click();
     await expect.poll(() => page.getByText(/^Copied: /).isVisible()).toBe(true);
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(COMMAND);
@@ -52,7 +54,9 @@ describe.skipIf(NO_BROWSER)('the page of a tab without access', () => {
     try {
       await second.goto(daemon.printedUrl);
       await expect.poll(() => second.getByTestId('fresh-address-command').textContent(), { timeout: 10_000 }).toBe(COMMAND);
-      expect(await second.getByRole('alert').textContent()).toMatch(/has expired or has been used already\. Run "npx bandly dashboard" in a terminal for a fresh one\.$/);
+      expect(await second.getByRole('alert').textContent()).toMatch(
+        /has expired or has been used already\. Run "npx bandly dashboard" in a terminal for a fresh one\.$/,
+      );
     } finally {
       await second.close();
     }

@@ -27,7 +27,16 @@ const BUSY_LAST_HOUR = {
 };
 const LONG_PAYOUT_ID = 'po_8f3c2a91d4e6b7f0a1c2d3e4f5a6b7c8d9e0';
 const PAYOUT_HISTORY = {
-  data: [{ payoutId: LONG_PAYOUT_ID, paymentMethod: 'PayPal', paymentInformation: 'ann@example.test', createdAt: '2024-05-01T10:20:30Z', amount: 15, status: 0 }],
+  data: [
+    {
+      payoutId: LONG_PAYOUT_ID,
+      paymentMethod: 'PayPal',
+      paymentInformation: 'ann@example.test',
+      createdAt: '2024-05-01T10:20:30Z',
+      amount: 15,
+      status: 0,
+    },
+  ],
 };
 const REFERRALS = {
   data: {
@@ -102,7 +111,10 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
     const page = await browser.newPage(size);
     pages.push(page);
     for (const [api, json] of Object.entries(answers)) {
-      await page.route((url) => url.pathname === api, (route) => route.fulfill({ json }));
+      await page.route(
+        (url) => url.pathname === api,
+        (route) => route.fulfill({ json }),
+      );
     }
     await page.goto(daemon.freshUrl());
     await waitForPath(page, '/');
@@ -113,7 +125,7 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
     return page;
   }
 
-  it('at phone size the chart\'s tooltip stays inside the chart at its right end', async () => {
+  it("at phone size the chart's tooltip stays inside the chart at its right end", async () => {
     const page = await open(PHONE, '/', { '/api/bandwidth-stats': BUSY_LAST_HOUR });
     const chart = page.getByTestId('graph-chart');
     await expect.poll(() => chart.locator('canvas').count(), { timeout: 10_000 }).toBe(1);
@@ -154,7 +166,7 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
     expect(bar.y + bar.height).toBeLessThanOrEqual(nav.y);
   }, 60_000);
 
-  it('at tablet size the referral table\'s headers are whole, each on one line', async () => {
+  it("at tablet size the referral table's headers are whole, each on one line", async () => {
     const page = await open(TABLET, '/referral', { '/api/referral-history': REFERRALS });
     const headers = page.getByRole('columnheader');
     await expect.poll(() => headers.count(), { timeout: 10_000 }).toBe(3);
@@ -171,15 +183,19 @@ describe.skipIf(NO_BROWSER)('the pages at their edges, in the browser', () => {
     await expect.poll(() => cell.count(), { timeout: 10_000 }).toBe(1);
     await screenshot(page, 'payout-id-tablet');
     expect(await lineCount(cell)).toBe(1);
-    expect(await cell.evaluate((element) => (globalThis as unknown as PageGlobals).getComputedStyle(element).textOverflow)).toBe('ellipsis');
+    expect(await cell.evaluate((element) => (globalThis as unknown as PageGlobals).getComputedStyle(element).textOverflow)).toBe(
+      'ellipsis',
+    );
     expect(await cutOff(cell)).toBe(true);
     expect(await cell.getAttribute('title')).toBe(LONG_PAYOUT_ID);
     // What a selection of the cell copies: the whole id.
-    expect(await cell.evaluate((element) => {
-      const selection = (globalThis as unknown as PageGlobals).getSelection();
-      selection.selectAllChildren(element);
-      return selection.toString();
-    })).toBe(LONG_PAYOUT_ID);
+    expect(
+      await cell.evaluate((element) => {
+        const selection = (globalThis as unknown as PageGlobals).getSelection();
+        selection.selectAllChildren(element);
+        return selection.toString();
+      }),
+    ).toBe(LONG_PAYOUT_ID);
   }, 60_000);
 
   it('at desktop size the request-payout form keeps a readable width', async () => {

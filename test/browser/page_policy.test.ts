@@ -48,7 +48,9 @@ describe.skipIf(NO_BROWSER)('the content policy', () => {
 
   it('holds on every page without a violation', async () => {
     const answer = await fetch(daemon.origin + '/');
-    expect(answer.headers.get('content-security-policy')).toMatch(/^default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:/);
+    expect(answer.headers.get('content-security-policy')).toMatch(
+      /^default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:/,
+    );
     const violations: string[] = [];
     await page.goto(daemon.freshUrl());
     await waitForPath(page, '/tos');
@@ -57,7 +59,17 @@ describe.skipIf(NO_BROWSER)('the content policy', () => {
     await waitForPath(page, '/login');
     for (const p of ['/login', '/signup?ref=NOPE', '/forgot_password']) violations.push(...(await visit(p, p.split('?')[0])));
     await signInDemo(daemon);
-    for (const p of ['/', '/payout', '/payout/request_payout', '/referral', '/settings', '/active_devices', '/enable_boot_page', '/disable_battery_page', '/reset_password']) {
+    for (const p of [
+      '/',
+      '/payout',
+      '/payout/request_payout',
+      '/referral',
+      '/settings',
+      '/active_devices',
+      '/enable_boot_page',
+      '/disable_battery_page',
+      '/reset_password',
+    ]) {
       violations.push(...(await visit(p)));
     }
     const help = (await daemon.state()).settings.helpCenterUrl;

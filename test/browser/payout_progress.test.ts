@@ -36,7 +36,9 @@ describe.skipIf(NO_BROWSER)('the way to the minimum payout', () => {
 
   it('shows $0.01 of $15.00 with a bar, and the request page says why its button takes no press', async () => {
     await page.goto(daemon.origin + '/payout');
-    await expect.poll(() => page.getByTestId('payout-minimum-text').textContent(), { timeout: 10_000 }).toBe('$0.01 of $15.00: $14.99 to go');
+    await expect
+      .poll(() => page.getByTestId('payout-minimum-text').textContent(), { timeout: 10_000 })
+      .toBe('$0.01 of $15.00: $14.99 to go');
     const bar = page.getByRole('progressbar', { name: 'Minimum payout' });
     expect(await bar.getAttribute('aria-valuetext')).toBe('$0.01 of $15.00');
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeCloseTo(0.0667, 2);
@@ -45,7 +47,9 @@ describe.skipIf(NO_BROWSER)('the way to the minimum payout', () => {
     await page.getByRole('button', { name: 'Request Payout' }).click();
     await waitForPath(page, '/payout/request_payout');
     const button = page.getByRole('button', { name: /^Request Payout of \$/ });
-    await expect.poll(() => why(), { timeout: 10_000 }).toBe('The balance available for withdrawal, $0.01, is below the minimum payout of $15.00.');
+    await expect
+      .poll(() => why(), { timeout: 10_000 })
+      .toBe('The balance available for withdrawal, $0.01, is below the minimum payout of $15.00.');
     expect(await button.isDisabled()).toBe(true);
     await screenshot(page, 'request-payout-below-minimum-phone');
   }, 60_000);
@@ -53,7 +57,9 @@ describe.skipIf(NO_BROWSER)('the way to the minimum payout', () => {
   it('with enough, says step by step what the request still needs, and nothing once it is complete', async () => {
     creditTraffic(daemon.dataDir, DEMO_EMAIL, 40);
     await page.goto(daemon.origin + '/payout');
-    await expect.poll(() => page.getByTestId('payout-minimum-text').textContent(), { timeout: 10_000 }).toBe('$20.01 of $15.00: ready to request');
+    await expect
+      .poll(() => page.getByTestId('payout-minimum-text').textContent(), { timeout: 10_000 })
+      .toBe('$20.01 of $15.00: ready to request');
     await page.getByRole('button', { name: 'Request Payout' }).click();
     await waitForPath(page, '/payout/request_payout');
     const button = page.getByRole('button', { name: /^Request Payout of \$/ });

@@ -56,7 +56,9 @@ describe.skipIf(NO_BROWSER)('the limits on the settings page', () => {
     expect(await cap.getByRole('textbox', { name: 'Monthly cap' }).getAttribute('aria-invalid')).toBe('true');
     expect(config()).not.toHaveProperty('shareCapGbPerMonth');
     expect(await setLimit('limit-shareHours', 'Sharing hours', '25:00-26:00')).toContain('expected a local time window "HH:MM-HH:MM"');
-    expect(await setLimit('limit-trafficRetentionDays', 'Traffic record', '<b>x</b>')).toBe('expected a whole number of days from 0 to 3650, got "<b>x</b>"');
+    expect(await setLimit('limit-trafficRetentionDays', 'Traffic record', '<b>x</b>')).toBe(
+      'expected a whole number of days from 0 to 3650, got "<b>x</b>"',
+    );
     expect(await page.locator('[data-testid^="limit-"] b').count()).toBe(0);
 
     expect(await setLimit('limit-shareCapGbPerMonth', 'Monthly cap', '50')).toBe('Saved: 50 GB per month');

@@ -44,7 +44,13 @@ describe.skipIf(NO_BROWSER)('pausing sharing in the browser', () => {
     const bubble = page.getByRole('dialog', { name: `Connection status: ${CONNECTED}` });
     await expect.poll(() => bubble.isVisible()).toBe(true);
     // The bubble takes the focus, on its first choice.
-    await expect.poll(() => bubble.getByRole('button', { name: 'For 1 hour' }).evaluate((el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement)).toBe(true);
+    await expect
+      .poll(() =>
+        bubble
+          .getByRole('button', { name: 'For 1 hour' })
+          .evaluate((el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement),
+      )
+      .toBe(true);
     await screenshot(page, 'pause-bubble-phone');
     await bubble.getByRole('button', { name: 'For 1 hour' }).click();
 
@@ -85,7 +91,11 @@ describe.skipIf(NO_BROWSER)('pausing sharing in the browser', () => {
     expect((await bandly('tomorrow')).stdout).toBe('Paused until 00:00. `bandly pause off` resumes sharing sooner.\n');
     // (The page shows the end in the browser's time zone, the command in the daemon's.)
     await expect.poll(() => page.getByRole('group', { name: PAUSED }).isVisible(), { timeout: 10_000 }).toBe(true);
-    await pollUntil(async () => (await daemon.state()).relayStatus.message === 'Paused until 00:00', 'the pause to reach the relay', 10_000);
+    await pollUntil(
+      async () => (await daemon.state()).relayStatus.message === 'Paused until 00:00',
+      'the pause to reach the relay',
+      10_000,
+    );
     expect((await bandly('off')).stdout).toBe('Sharing is resumed.\n');
     await expect.poll(() => page.getByRole('group', { name: 'Pause sharing' }).isVisible(), { timeout: 10_000 }).toBe(true);
     await pollUntil(async () => (await daemon.state()).relayStatus.code === 1, 'the relay to connect again', 20_000);

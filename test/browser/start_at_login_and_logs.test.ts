@@ -89,8 +89,20 @@ describe.skipIf(NO_BROWSER)('start at login and the Logs page', () => {
   it('shows the latest lines newest first as text, filters them by level and text, copies and exports them', async () => {
     // A line that would run a script if it were taken as markup.
     const hostile = '<img src=x onerror="window.__logsPwned=1"><b>bold</b>';
-    expect((await postJson(daemon, '/api/logs/lines', { lines: [{ level: 'SEVERE', category: 'UIState', title: 'markup test', message: hostile }] })).status).toBe(200);
-    expect((await postJson(daemon, '/api/logs/lines', { lines: [{ level: 'INFO', category: 'UIState', title: 'newest line', message: 'the last one' }] })).status).toBe(200);
+    expect(
+      (
+        await postJson(daemon, '/api/logs/lines', {
+          lines: [{ level: 'SEVERE', category: 'UIState', title: 'markup test', message: hostile }],
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await postJson(daemon, '/api/logs/lines', {
+          lines: [{ level: 'INFO', category: 'UIState', title: 'newest line', message: 'the last one' }],
+        })
+      ).status,
+    ).toBe(200);
 
     await page.goto(daemon.origin + '/settings');
     await page.getByRole('button', { name: 'Logs', exact: true }).click();
@@ -102,9 +114,17 @@ describe.skipIf(NO_BROWSER)('start at login and the Logs page', () => {
     // may log lines of their own meanwhile, so neither need be at the very top).
     const order = async (): Promise<number[]> => {
       const texts = await items.allTextContents();
-      return [texts.findIndex((t) => t.includes('{newest line} {the last one} {LogLevel.INFO}')), texts.findIndex((t) => t.includes('{markup test}'))];
+      return [
+        texts.findIndex((t) => t.includes('{newest line} {the last one} {LogLevel.INFO}')),
+        texts.findIndex((t) => t.includes('{markup test}')),
+      ];
     };
-    await expect.poll(async () => { const [newest, earlier] = await order(); return newest >= 0 && earlier > newest; }).toBe(true);
+    await expect
+      .poll(async () => {
+        const [newest, earlier] = await order();
+        return newest >= 0 && earlier > newest;
+      })
+      .toBe(true);
     await expect.poll(() => list.getByText(hostile, { exact: false }).count()).toBe(1);
     expect(await list.locator('img, b').count()).toBe(0);
     expect(await page.evaluate('window.__logsPwned')).toBeUndefined();
@@ -112,7 +132,9 @@ describe.skipIf(NO_BROWSER)('start at login and the Logs page', () => {
 
     // By level: only SEVERE lines, the hostile one among them.
     await page.getByLabel('Level').selectOption('SEVERE');
-    await expect.poll(async () => [...new Set(await items.evaluateAll((els) => els.map((el) => el.getAttribute('data-level'))))]).toEqual(['SEVERE']);
+    await expect
+      .poll(async () => [...new Set(await items.evaluateAll((els) => els.map((el) => el.getAttribute('data-level'))))])
+      .toEqual(['SEVERE']);
     await page.getByLabel('Level').selectOption('');
     // By text, in any case.
     await page.getByRole('searchbox', { name: 'Filter by text' }).fill('MARKUP TEST');

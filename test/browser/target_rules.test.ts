@@ -20,10 +20,13 @@ const BIN = path.resolve(import.meta.dirname, '..', '..', 'bin', 'bandly');
 function throughProxy(proxyUrl: string, url: string): Promise<number> {
   const proxy = new URL(proxyUrl);
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: proxy.hostname, port: Number(proxy.port), path: url, headers: { host: new URL(url).host }, timeout: 30_000 }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = http.get(
+      { host: proxy.hostname, port: Number(proxy.port), path: url, headers: { host: new URL(url).host }, timeout: 30_000 },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('the proxied request timed out')));
     req.on('error', reject);
   });
@@ -77,9 +80,9 @@ describe.skipIf(NO_BROWSER)('the target rules in the browser', () => {
     await expect.poll(() => blocked.inputValue()).toBe('25');
     await blocked.fill(`25,${port}-${port + 1},99999`);
     await page.getByRole('button', { name: 'Save rules' }).click();
-    await expect.poll(() => page.getByTestId('target-rules-problem').textContent()).toBe(
-      `blockedPorts: entry "99999": 99999 is outside the ports 1-65535`,
-    );
+    await expect
+      .poll(() => page.getByTestId('target-rules-problem').textContent())
+      .toBe(`blockedPorts: entry "99999": 99999 is outside the ports 1-65535`);
     await blocked.fill(`25,${port}-${port + 1}`);
     await page.getByRole('button', { name: 'Save rules' }).click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Saved' }).count()).toBe(1);
@@ -100,9 +103,15 @@ describe.skipIf(NO_BROWSER)('the target rules in the browser', () => {
     // Carried again once the rule is gone; the record says so too.
     expect((await postJson(daemon, '/api/target-rules', { blockedPorts: '25' })).status).toBe(200);
     expect(await throughProxy(daemon.proxyUrl, url)).toBe(200);
-    await pollUntil(async () => {
-      const report = JSON.parse((await bandly(['traffic', '--json'], daemon.env)).stdout) as { totals: { connections: number; refusalsByRule: { port: number } } };
-      return report.totals.connections === 2 && report.totals.refusalsByRule.port === 1;
-    }, 'the record to hold both connections and the refusal', 20_000);
+    await pollUntil(
+      async () => {
+        const report = JSON.parse((await bandly(['traffic', '--json'], daemon.env)).stdout) as {
+          totals: { connections: number; refusalsByRule: { port: number } };
+        };
+        return report.totals.connections === 2 && report.totals.refusalsByRule.port === 1;
+      },
+      'the record to hold both connections and the refusal',
+      20_000,
+    );
   }, 90_000);
 });

@@ -67,12 +67,15 @@ async function startCountingTarget(address: string): Promise<CountingTarget> {
 function throughProxy(proxyUrl: string, url: string): Promise<number> {
   const proxy = new URL(proxyUrl);
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: proxy.hostname, port: Number(proxy.port), path: url, headers: { host: new URL(url).host }, timeout: 60_000 }, (res) => {
-      let bytes = 0;
-      res.on('data', (b: Buffer) => (bytes += b.length));
-      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`the proxy answered ${res.statusCode}`))));
-      res.on('error', reject);
-    });
+    const req = http.get(
+      { host: proxy.hostname, port: Number(proxy.port), path: url, headers: { host: new URL(url).host }, timeout: 60_000 },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (b: Buffer) => (bytes += b.length));
+        res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`the proxy answered ${res.statusCode}`))));
+        res.on('error', reject);
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('the proxied request timed out')));
     req.on('error', reject);
   });
@@ -147,7 +150,11 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
       ]);
       await shareAndConnect(daemon);
       // Different sizes, so the order of the hosts is known: .1 the most.
-      for (const [target, kb] of [[targets[0]!, 3072], [targets[1]!, 2048], [targets[2]!, 1024]] as const) {
+      for (const [target, kb] of [
+        [targets[0]!, 3072],
+        [targets[1]!, 2048],
+        [targets[2]!, 1024],
+      ] as const) {
         expect(await throughProxy(daemon.proxyUrl, target.url(kb))).toBe(kb * KB);
       }
     }, 120_000);
@@ -160,15 +167,19 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
     it('`bandly traffic --json` lists the three hosts with the bytes the targets counted', async () => {
       let hosts: HostFigures[] = [];
       // The record is written every few seconds.
-      await pollUntil(async () => {
-        const { code, stdout } = await bandly(['traffic', '--json'], daemon.env);
-        if (code !== 0) throw new Error('bandly traffic failed');
-        hosts = (JSON.parse(stdout) as { hosts: HostFigures[] }).hosts;
-        return targets.every((t) => {
-          const h = hosts.find((x) => x.host === t.host && x.port === t.port);
-          return h !== undefined && within1(h.bytesFromTarget, t.sent) && within1(h.bytesToTarget, t.received);
-        });
-      }, 'the record to hold the three hosts', 20_000);
+      await pollUntil(
+        async () => {
+          const { code, stdout } = await bandly(['traffic', '--json'], daemon.env);
+          if (code !== 0) throw new Error('bandly traffic failed');
+          hosts = (JSON.parse(stdout) as { hosts: HostFigures[] }).hosts;
+          return targets.every((t) => {
+            const h = hosts.find((x) => x.host === t.host && x.port === t.port);
+            return h !== undefined && within1(h.bytesFromTarget, t.sent) && within1(h.bytesToTarget, t.received);
+          });
+        },
+        'the record to hold the three hosts',
+        20_000,
+      );
       expect(hosts.map((h) => h.host)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3']);
       expect(hosts.every((h) => h.connections === 1 && h.refusals === 0)).toBe(true);
       // The running daemon answers the comparison: the honest sandbox counted the same bytes.
@@ -251,7 +262,11 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
         startDashboardDaemon({
           acceptTerms: true,
           // The target lives on loopback.
-          operator: { env: { ...sandbox.env, BANDLY_ALLOW_PRIVATE_TARGETS: '1' }, sandboxUrl: sandbox.env.BANDLY_BACKEND_URL!, proxyUrl: sandbox.env.BANDLY_SANDBOX_PROXY! },
+          operator: {
+            env: { ...sandbox.env, BANDLY_ALLOW_PRIVATE_TARGETS: '1' },
+            sandboxUrl: sandbox.env.BANDLY_BACKEND_URL!,
+            proxyUrl: sandbox.env.BANDLY_SANDBOX_PROXY!,
+          },
         }),
         startCountingTarget('127.0.0.2'),
       ]);
@@ -268,13 +283,17 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
 
     it('`bandly traffic --compare` shows the gap in every period', async () => {
       let comparison: TrafficComparison | undefined;
-      await pollUntil(async () => {
-        const { code, stdout } = await bandly(['traffic', '--compare', '--json'], daemon.env);
-        if (code !== 0) return false;
-        comparison = JSON.parse(stdout) as TrafficComparison;
-        // Once the record holds the last batch.
-        return comparison.periods.every((p) => p.gap && within1(p.localBytes, target.sent + target.received));
-      }, 'the comparison to show the gap on the whole record', 20_000);
+      await pollUntil(
+        async () => {
+          const { code, stdout } = await bandly(['traffic', '--compare', '--json'], daemon.env);
+          if (code !== 0) return false;
+          comparison = JSON.parse(stdout) as TrafficComparison;
+          // Once the record holds the last batch.
+          return comparison.periods.every((p) => p.gap && within1(p.localBytes, target.sent + target.received));
+        },
+        'the comparison to show the gap on the whole record',
+        20_000,
+      );
       for (const p of comparison!.periods) {
         expect(p.ratio!).toBeGreaterThan(0.69);
         expect(p.ratio!).toBeLessThan(0.71);
@@ -300,7 +319,8 @@ describe.skipIf(NO_BROWSER)('the Traffic page in the browser', () => {
         await page.goto(`${daemon.origin}/traffic`);
         const warning = page.getByRole('alert').filter({ hasText: 'The operator reports less than this machine relayed' });
         await expect.poll(() => warning.count(), { timeout: 15_000 }).toBe(1);
-        for (const period of ['1', '14', '28']) expect(await page.getByTestId(`compare-${period}`).getAttribute('data-verdict')).toBe('gap');
+        for (const period of ['1', '14', '28'])
+          expect(await page.getByTestId(`compare-${period}`).getAttribute('data-verdict')).toBe('gap');
         expect(await warning.innerText()).toContain('70.0 %');
         expect(await warning.getByRole('button', { name: 'Visit our Help Center' }).isVisible()).toBe(true);
         await warning.scrollIntoViewIfNeeded();

@@ -69,7 +69,9 @@ describe.skipIf(NO_BROWSER)('the charts', () => {
   });
 
   it('with nothing relayed, the Home chart and the Traffic chart say so in words', async () => {
-    await expect.poll(() => page.getByTestId('graph-chart-empty').textContent(), { timeout: 10_000 }).toBe('No traffic recorded in this period');
+    await expect
+      .poll(() => page.getByTestId('graph-chart-empty').textContent(), { timeout: 10_000 })
+      .toBe('No traffic recorded in this period');
     expect(await page.getByTestId('graph-chart').count()).toBe(0);
     await page.goto(daemon.origin + '/traffic');
     await expect.poll(() => page.getByTestId('traffic-chart-empty').textContent(), { timeout: 10_000 }).toBe('Nothing relayed yet today');
@@ -87,7 +89,9 @@ describe.skipIf(NO_BROWSER)('the charts', () => {
     // From the keyboard: the focus shows the busiest hour, the arrows the others.
     await chart.focus();
     const bubble = page.getByTestId('traffic-chart-tooltip');
-    await expect.poll(() => lines(page)).toBe(`${formatHourSpan(hour, hour + HOUR_MS)} / 1.00 KB sent to targets / 2.00 KB received from them`);
+    await expect
+      .poll(() => lines(page))
+      .toBe(`${formatHourSpan(hour, hour + HOUR_MS)} / 1.00 KB sent to targets / 2.00 KB received from them`);
     await screenshot(page, 'traffic-chart-kb-phone');
     if (new Date(hour).getHours() > 0) {
       await page.keyboard.press('ArrowLeft');
@@ -111,14 +115,18 @@ describe.skipIf(NO_BROWSER)('the charts', () => {
     await expect.poll(() => chart.locator('canvas').count(), { timeout: 10_000 }).toBe(1);
     await expectReadableAxis(page, 'GB');
     await chart.focus();
-    await expect.poll(() => lines(page)).toBe(`${formatHourSpan(hour, hour + HOUR_MS)} / 500 MB sent to targets / 1.00 GB received from them`);
+    await expect
+      .poll(() => lines(page))
+      .toBe(`${formatHourSpan(hour, hour + HOUR_MS)} / 500 MB sent to targets / 1.00 GB received from them`);
   }, 60_000);
 
   it('draws the last 7 days one bar a day, the bubble naming the day', async () => {
     await page.goto(daemon.origin + '/traffic');
     await page.getByRole('tab', { name: 'Last 7 days' }).click();
     const chart = page.getByTestId('traffic-chart');
-    await expect.poll(() => chart.getAttribute('aria-label'), { timeout: 10_000 }).toMatch(/^Bytes relayed per day in the last 7 days: 1\.50 GB in all, the most on /);
+    await expect
+      .poll(() => chart.getAttribute('aria-label'), { timeout: 10_000 })
+      .toMatch(/^Bytes relayed per day in the last 7 days: 1\.50 GB in all, the most on /);
     await chart.focus();
     await expect.poll(() => lines(page)).toBe(`${formatDay(Date.now())} / 500 MB sent to targets / 1.00 GB received from them`);
     // Seven bars: from the last one, Home reaches the first six steps back.

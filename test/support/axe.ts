@@ -37,7 +37,10 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     .map((v) => ({
       rule: v.id,
       impact: v.impact!,
-      nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(' '), summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim() })),
+      nodes: v.nodes.map((n) => ({
+        target: n.target.map(String).join(' '),
+        summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+      })),
     }));
 }
 

@@ -77,7 +77,8 @@ export interface TestBrowser {
 export async function launchBrowser(options: { profile?: string } = {}): Promise<TestBrowser> {
   if (CHROMIUM === null) throw new Error('no chromium on this machine');
   // playwright refuses --user-data-dir in args: a persistent context takes the directory itself.
-  const { dir: profile, cleanup } = options.profile !== undefined ? { dir: options.profile, cleanup: () => {} } : makeTempDir('bandly-chromium-');
+  const { dir: profile, cleanup } =
+    options.profile !== undefined ? { dir: options.profile, cleanup: () => {} } : makeTempDir('bandly-chromium-');
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     headless: true,

@@ -81,10 +81,7 @@ export function openEvents(port: number, headers: Record<string, string>): Promi
           status: res.statusCode ?? 0,
           headers: res.headers,
           async next(kind, match = () => true) {
-            const found = await waitFor(
-              () => reader.events.slice(seen).find((e) => e.kind === kind && match(e)),
-              `a "${kind}" event`,
-            );
+            const found = await waitFor(() => reader.events.slice(seen).find((e) => e.kind === kind && match(e)), `a "${kind}" event`);
             seen = reader.events.indexOf(found) + 1;
             return found;
           },

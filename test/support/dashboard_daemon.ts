@@ -66,7 +66,15 @@ export async function startDashboardDaemon(
   const home = path.join(dataDir, 'home');
   mkdirSync(home);
   const daemonDataDir = path.join(dataDir, 'data');
-  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TZ: 'UTC', BANDLY_DATA_DIR: daemonDataDir, ...options.operator?.env, ...options.env };
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    TZ: 'UTC',
+    BANDLY_DATA_DIR: daemonDataDir,
+    ...options.operator?.env,
+    ...options.env,
+  };
   if (options.acceptTerms) await runBandly(['settings', 'accept-terms'], env);
   const child: ChildProcess = spawn(
     // Every log line on standard output too: the tests follow what the daemon does there.
@@ -95,10 +103,14 @@ export async function startDashboardDaemon(
     if (!m) throw new Error(`the start-up lines show no ${what}:\n${out}`);
     return m[1]!;
   };
-  const printedUrl = match(/^ {2}dashboard: (http:\/\/127\.0\.0\.1:\d+\/#code=[0-9a-z]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/m, 'dashboard address');
+  const printedUrl = match(
+    /^ {2}dashboard: (http:\/\/127\.0\.0\.1:\d+\/#code=[0-9a-z]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/m,
+    'dashboard address',
+  );
   const url = new URL(printedUrl);
   const token = readFileSync(path.join(daemonDataDir, TOKEN_FILE), 'utf8').trim();
-  const sandboxUrl = options.operator?.sandboxUrl ?? match(/^ {2}sandbox mailbox: (http:\/\/127\.0\.0\.1:\d+)\/mailbox /m, 'sandbox mailbox');
+  const sandboxUrl =
+    options.operator?.sandboxUrl ?? match(/^ {2}sandbox mailbox: (http:\/\/127\.0\.0\.1:\d+)\/mailbox /m, 'sandbox mailbox');
   const proxyUrl = options.operator?.proxyUrl ?? match(/^ {2}sandbox proxy entry: (http:\/\/127\.0\.0\.1:\d+)$/m, 'sandbox proxy entry');
   const mails = async (): Promise<Mail[]> => {
     const res = await fetch(`${sandboxUrl}/mailbox.json`, { signal: AbortSignal.timeout(5000) });
@@ -121,7 +133,10 @@ export async function startDashboardDaemon(
         signal: AbortSignal.timeout(10_000),
       }),
     async state() {
-      const res = await fetch(url.origin + '/api/state', { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(10_000) });
+      const res = await fetch(url.origin + '/api/state', {
+        headers: { authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(10_000),
+      });
       if (!res.ok) throw new Error(`GET /api/state answered ${res.status}`);
       return (await res.json()) as DashboardState;
     },
@@ -166,7 +181,10 @@ function runBandly(args: string[], env: Record<string, string>): Promise<void> {
  */
 export async function startOutdatedDaemon(): Promise<DashboardDaemon> {
   const channel = { minVersion: '99.0.0', latestURL: 'http://127.0.0.1:9/download' };
-  const document = { general: { version: '99.0.0', sdk: {} }, channels: { Android: channel, iOS: channel, Windows: channel, macOS: channel } };
+  const document = {
+    general: { version: '99.0.0', sdk: {} },
+    channels: { Android: channel, iOS: channel, Windows: channel, macOS: channel },
+  };
   const versions = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(document));

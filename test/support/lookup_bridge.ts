@@ -52,7 +52,8 @@ export function serveLookups(lookup: LookupFn): { url: URL; stop: () => void } {
     if (typeof m.ask !== 'string') return;
     lookup(m.name).then(
       (result) => channel.postMessage({ reply: m.ask, result } satisfies Reply),
-      (err: Error & { code?: string }) => channel.postMessage({ reply: m.ask, error: { message: err.message, code: err.code } } satisfies Reply),
+      (err: Error & { code?: string }) =>
+        channel.postMessage({ reply: m.ask, error: { message: err.message, code: err.code } } satisfies Reply),
     );
   };
   channel.unref();

@@ -87,7 +87,15 @@ async function typeCheck(docs: Array<{ d: Document; model: { module: string; nam
     writeFileSync(
       path.join(dir, 'tsconfig.json'),
       JSON.stringify({
-        compilerOptions: { strict: true, noEmit: true, module: 'nodenext', moduleResolution: 'nodenext', target: 'es2024', types: [], skipLibCheck: true },
+        compilerOptions: {
+          strict: true,
+          noEmit: true,
+          module: 'nodenext',
+          moduleResolution: 'nodenext',
+          target: 'es2024',
+          types: [],
+          skipLibCheck: true,
+        },
         files: ['documents.ts'],
       }),
     );
@@ -136,5 +144,7 @@ export function checkCompose(file: object): string[] {
   delete schema.$schema;
   const validate = ajv.compile(schema);
   if (validate(file)) return [];
-  return (validate.errors ?? []).map((e) => `${e.instancePath || '/'} ${e.message}${e.params && 'additionalProperty' in e.params ? `: ${e.params.additionalProperty}` : ''}`);
+  return (validate.errors ?? []).map(
+    (e) => `${e.instancePath || '/'} ${e.message}${e.params && 'additionalProperty' in e.params ? `: ${e.params.additionalProperty}` : ''}`,
+  );
 }

@@ -65,13 +65,22 @@ export async function startGate(
       res.end('Internal Server Error');
       return;
     }
-    if (state.failing && ['/v2/harvester/view_balance', '/v2/harvester/view_bandwidth_stats', '/v1/harvester/view_payout_logs'].includes(pathname)) {
+    if (
+      state.failing &&
+      ['/v2/harvester/view_balance', '/v2/harvester/view_bandwidth_stats', '/v1/harvester/view_payout_logs'].includes(pathname)
+    ) {
       res.writeHead(500, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ message: 'the operator is down', status: 500 }));
       return;
     }
     const forward = http.request(
-      { host: target.hostname, port: Number(target.port), path: req.url, method: req.method, headers: { ...req.headers, host: target.host } },
+      {
+        host: target.hostname,
+        port: Number(target.port),
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: target.host },
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);

@@ -47,10 +47,14 @@ export class PeerConnection {
   }
 
   waitForRequest(requestId: string, pred: (msgs: Array<Record<string, unknown>>) => boolean, what: string, timeoutMs?: number) {
-    return waitFor(() => {
-      const msgs = this.forRequest(requestId);
-      return pred(msgs) && msgs;
-    }, what, timeoutMs);
+    return waitFor(
+      () => {
+        const msgs = this.forRequest(requestId);
+        return pred(msgs) && msgs;
+      },
+      what,
+      timeoutMs,
+    );
   }
 
   waitClosed(): Promise<{ code: number; reason: string }> {

@@ -64,7 +64,11 @@ export function useTestSandbox(options: SandboxOptions = {}): SharedSandbox {
 
 /** The link in the newest mail the sandbox sent to `to` whose subject matches. */
 export async function mailLink(sandbox: Sandbox, to: string, subject: RegExp): Promise<string> {
-  const mails = (await (await fetch(sandbox.relay.httpUrl + '/mailbox.json')).json()) as Array<{ to: string; subject: string; link: string }>;
+  const mails = (await (await fetch(sandbox.relay.httpUrl + '/mailbox.json')).json()) as Array<{
+    to: string;
+    subject: string;
+    link: string;
+  }>;
   const mail = mails.filter((m) => m.to === to && subject.test(m.subject)).at(-1);
   if (!mail) throw new Error(`no mail to ${to}`);
   return mail.link;

@@ -19,9 +19,8 @@ export function dataDirOf(startOutput: string): string {
 export function creditTraffic(dataDir: string, email: string, gigabytes: number): void {
   const db = new DatabaseSync(path.join(dataDir, 'sandbox', DATABASE_FILE), { timeout: 5000 });
   try {
-    const row = db
-      .prepare('SELECT h.apikey AS apikey FROM harvesters h JOIN users u ON u.id = h.uuid WHERE u.email = ?')
-      .get(email) as { apikey: string } | undefined;
+    const row = db.prepare('SELECT h.apikey AS apikey FROM harvesters h JOIN users u ON u.id = h.uuid WHERE u.email = ?').get(email) as
+      { apikey: string } | undefined;
     if (row === undefined) throw new Error(`${email} has no harvester in the sandbox yet (sign in first)`);
     db.prepare(
       `INSERT INTO traffic (apikey, hour_start, kind, to_target, from_target) VALUES (?, ?, 'residential', ?, 0)

@@ -13,7 +13,9 @@ import { ACCESS_TOKEN_STORAGE_KEY } from '../../src/shared/dashboard_api.ts';
 export async function openFreshAddress(page: Page, address: string, timeoutMs = 10_000): Promise<void> {
   await page.goto(address);
   type Tab = { sessionStorage: { getItem(key: string): string | null } };
-  await page.waitForFunction((key) => (globalThis as unknown as Tab).sessionStorage.getItem(key) !== null, ACCESS_TOKEN_STORAGE_KEY, { timeout: timeoutMs });
+  await page.waitForFunction((key) => (globalThis as unknown as Tab).sessionStorage.getItem(key) !== null, ACCESS_TOKEN_STORAGE_KEY, {
+    timeout: timeoutMs,
+  });
 }
 
 /** Waits until the dashboard's client-side location is `pathname` (search and fragment aside). */

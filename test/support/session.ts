@@ -73,7 +73,10 @@ export function startSession(
     timeline,
     codes: () => statuses.map((s) => s.code),
     waitForStatus: (code, count = 1) =>
-      waitFor(() => statuses.filter((s) => s.code === code).length >= count && statuses.filter((s) => s.code === code)[count - 1], `status ${code} #${count}`),
+      waitFor(
+        () => statuses.filter((s) => s.code === code).length >= count && statuses.filter((s) => s.code === code)[count - 1],
+        `status ${code} #${count}`,
+      ),
     waitForLog: (text) =>
       waitFor(() => logs.find((l) => (typeof text === 'string' ? l === text : text.test(l))), `log line ${String(text)}`),
   };

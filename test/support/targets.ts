@@ -49,9 +49,7 @@ export const closeFrame = (requestId: string) => new Request({ type: 'CLOSE', re
 
 /** The payload bytes of the data messages among a request's messages, one buffer per message. */
 export function payloads(messages: Array<Record<string, unknown>>): Buffer[] {
-  return messages
-    .filter((m) => m.success === true)
-    .map((m) => Buffer.from(m.encryptedResponse as string, 'base64'));
+  return messages.filter((m) => m.success === true).map((m) => Buffer.from(m.encryptedResponse as string, 'base64'));
 }
 
 export function pattern(size: number, seed = 0): Buffer {
@@ -64,7 +62,10 @@ export function pattern(size: number, seed = 0): Buffer {
  * A target socket handler that writes `block` until `total` bytes are written, as fast as the socket
  * takes them, then ends; `written` and `blocked` (a write had to wait for a drain) can be read any time.
  */
-export function pumpingTarget(total: number, block: Buffer): { onSocket: (sock: net.Socket) => void; written: () => number; blocked: () => boolean } {
+export function pumpingTarget(
+  total: number,
+  block: Buffer,
+): { onSocket: (sock: net.Socket) => void; written: () => number; blocked: () => boolean } {
   let written = 0;
   let blocked = false;
   const onSocket = (sock: net.Socket): void => {

@@ -41,8 +41,18 @@ type Operation = [name: string, run: (client: ApiClient) => Promise<unknown>];
 const GETS: Array<[...Operation, path: string, contentType: boolean]> = [
   ['fetchBalanceDetails', (c) => c.fetchBalanceDetails(), '/v2/harvester/view_balance', false],
   ['fetchBandwidthStats("1")', (c) => c.fetchBandwidthStats('1'), '/v2/harvester/view_bandwidth_stats?duration=1d&granularity=hour', false],
-  ['fetchBandwidthStats("14")', (c) => c.fetchBandwidthStats('14'), '/v2/harvester/view_bandwidth_stats?duration=14d&granularity=day', false],
-  ['fetchBandwidthStats("28")', (c) => c.fetchBandwidthStats('28'), '/v2/harvester/view_bandwidth_stats?duration=28d&granularity=day', false],
+  [
+    'fetchBandwidthStats("14")',
+    (c) => c.fetchBandwidthStats('14'),
+    '/v2/harvester/view_bandwidth_stats?duration=14d&granularity=day',
+    false,
+  ],
+  [
+    'fetchBandwidthStats("28")',
+    (c) => c.fetchBandwidthStats('28'),
+    '/v2/harvester/view_bandwidth_stats?duration=28d&granularity=day',
+    false,
+  ],
   ['fetchPayoutLogs', (c) => c.fetchPayoutLogs(), '/v1/harvester/view_payout_logs', false],
   ['fetchActivesDevices', (c) => c.fetchActivesDevices(), '/v2/harvester/devices_online', false],
   ['fetchReferUsersHistory', (c) => c.fetchReferUsersHistory(), '/v1/harvester/refer_users_history', false],
@@ -70,7 +80,10 @@ describe('what is sent', () => {
     const outcome = await clientWith().sendPayoutRequestNetwork('h-1', 'PayPal', 'zoë@example.com', 15.67);
     expect(outcome).toEqual({ isSuccess: true, message: '' });
     const request = server.only();
-    const expected = Buffer.from('{"harvesterId":"h-1","paymentMethod":"PayPal","paymentInformation":"zoë@example.com","amount":15.67}', 'utf8');
+    const expected = Buffer.from(
+      '{"harvesterId":"h-1","paymentMethod":"PayPal","paymentInformation":"zoë@example.com","amount":15.67}',
+      'utf8',
+    );
     expect([request.method, request.url]).toEqual(['POST', '/v2/harvester/request_payout']);
     expect(request.body.equals(expected)).toBe(true);
     expect(request.headers['content-type']).toBe('application/json');
@@ -110,7 +123,13 @@ describe('the exchange as logged, and the outcome of status 200', () => {
       [['NetworkState', 'bandwidth stats', 'body']],
       { data: { products: [] } },
     ],
-    ['fetchPayoutLogs', (c) => c.fetchPayoutLogs(), { data: [{ amount: 15 }] }, [['NetworkState', 'payout logs', 'body']], { data: [{ amount: 15 }] }],
+    [
+      'fetchPayoutLogs',
+      (c) => c.fetchPayoutLogs(),
+      { data: [{ amount: 15 }] },
+      [['NetworkState', 'payout logs', 'body']],
+      { data: [{ amount: 15 }] },
+    ],
     ['fetchActivesDevices', (c) => c.fetchActivesDevices(), { data: { devices: [] } }, [], { data: { devices: [] } }],
     ['fetchReferUsersHistory', (c) => c.fetchReferUsersHistory(), history, [['UIState', 'Referral Data', 'raw body']], history],
     [
@@ -156,7 +175,7 @@ describe('a status other than 200', () => {
   it.each<[string, (c: ApiClient) => Promise<unknown>, string]>([
     ['fetchBandwidthStats', (c) => c.fetchBandwidthStats('14'), 'bandwidth stats'],
     ['fetchPayoutLogs', (c) => c.fetchPayoutLogs(), 'payout logs'],
-  ])('%s: the server\'s message only in the ERROR line, the fixed text for the caller', async (_name, run, title) => {
+  ])("%s: the server's message only in the ERROR line, the fixed text for the caller", async (_name, run, title) => {
     server.answer(401, { message: 'jwt expired' });
     await expect(run(clientWith())).rejects.toHaveProperty('message', WRONG);
     expect(infoLines()).toEqual([['INFO', 'NetworkState', title, 'StatusCode: 401\nResponse: {"message":"jwt expired"}']]);

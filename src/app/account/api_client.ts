@@ -19,12 +19,7 @@ import { BandwidthStats } from '../../shared/records/bandwidth_stats.ts';
 import { InitRefResponse } from '../../shared/records/init_ref.ts';
 import { InviteCodeResponse } from '../../shared/records/invite_code.ts';
 import { parseJson, requireJsonObject } from '../../shared/records/json_decode.ts';
-import {
-  PayoutInfoData,
-  PayoutLogs,
-  RequestPayoutData,
-  _convertDynamicToListMap,
-} from '../../shared/records/payout_logs.ts';
+import { PayoutInfoData, PayoutLogs, RequestPayoutData, _convertDynamicToListMap } from '../../shared/records/payout_logs.ts';
 import { ReferUsersHistoryResponse } from '../../shared/records/referral_users_history.ts';
 import { exchange, type ExchangeAnswer } from './http_exchange.ts';
 

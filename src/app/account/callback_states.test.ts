@@ -7,7 +7,12 @@ describe('CallbackStates', () => {
     const states = new CallbackStates(() => now);
     const provider = states.issue('provider');
     const mail = states.issue('recovery');
-    expect([states.peek(provider), states.peek(mail), states.peek('made-up'), states.peek(null)]).toEqual(['provider', 'recovery', null, null]);
+    expect([states.peek(provider), states.peek(mail), states.peek('made-up'), states.peek(null)]).toEqual([
+      'provider',
+      'recovery',
+      null,
+      null,
+    ]);
     now = CALLBACK_LIFETIMES_MS.provider;
     expect(states.take(provider)).toBe(false);
     expect(states.peek(mail)).toBe('recovery');

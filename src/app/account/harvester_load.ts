@@ -89,9 +89,11 @@ export class HarvesterLoad {
   update(ticket: LoadTicket): Promise<void> {
     const run = this.load(ticket);
     this.loading = run;
-    void run.catch(() => {}).finally(() => {
-      if (this.loading === run) this.loading = null;
-    });
+    void run
+      .catch(() => {})
+      .finally(() => {
+        if (this.loading === run) this.loading = null;
+      });
     return run;
   }
 

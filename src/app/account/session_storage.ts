@@ -78,11 +78,13 @@ export class FileSessionStorage implements SessionStorage {
   }
 
   private update(change: (all: Record<string, unknown>) => void): Promise<void> {
-    const run = this.queue.catch(() => {}).then(async () => {
-      const all = this.unsaved ? { ...this.unsaved } : await this.readAll();
-      change(all);
-      await this.trySave(all);
-    });
+    const run = this.queue
+      .catch(() => {})
+      .then(async () => {
+        const all = this.unsaved ? { ...this.unsaved } : await this.readAll();
+        change(all);
+        await this.trySave(all);
+      });
     this.queue = run;
     return run;
   }
@@ -93,14 +95,21 @@ export class FileSessionStorage implements SessionStorage {
       await this.save(all);
     } catch (err) {
       if (this.unsaved === null) {
-        this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', `the session cannot be saved to ${this.file}; it is kept in memory and saved once that is possible`, err);
+        this.logger.logThis(
+          LogLevel.ERROR,
+          'Supabase',
+          'session storage',
+          `the session cannot be saved to ${this.file}; it is kept in memory and saved once that is possible`,
+          err,
+        );
       }
       this.unsaved = all;
       this.lastSaveFailure = err instanceof Error ? err.message : String(err);
       this.scheduleRetry();
       return;
     }
-    if (this.unsaved !== null) this.logger.logThis(LogLevel.INFO, 'Supabase', 'session storage', `the session is saved to ${this.file} again`);
+    if (this.unsaved !== null)
+      this.logger.logThis(LogLevel.INFO, 'Supabase', 'session storage', `the session is saved to ${this.file} again`);
     this.unsaved = null;
     if (this.retryTimer !== null) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -170,7 +179,8 @@ export class FileSessionStorage implements SessionStorage {
     // Always a new file of mode 0600: one left with wider rights (by an older version, a backup) does not keep them.
     await replaceFile(this.file, JSON.stringify(all), {
       mode: 0o600,
-      report: (err) => this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', 'the session is saved, but its folder could not be synced', err),
+      report: (err) =>
+        this.logger.logThis(LogLevel.ERROR, 'Supabase', 'session storage', 'the session is saved, but its folder could not be synced', err),
     });
   }
 }

@@ -11,8 +11,7 @@ import { CallbackStates, callbackStateOf, withCallbackState } from './callback_s
 
 export const LOGIN_FAILED = 'something went wrong while login';
 export const CHECK_INBOX = 'Please check your inbox to confirm your email';
-export const ALREADY_REGISTERED =
-  'The account already received verification. please check your mail or the account is already registered';
+export const ALREADY_REGISTERED = 'The account already received verification. please check your mail or the account is already registered';
 export const UNEXPECTED_ERROR = 'Unexpected error has occurred: ';
 export const CALLBACK_NOT_STARTED =
   'This sign-in link was not started from this dashboard, or it has expired or been used already. Please sign in again.';
@@ -83,7 +82,10 @@ export class SignInOperations {
     const { data, error } = await this.context.client.auth.signUp({
       email,
       password,
-      options: { data: { name }, emailRedirectTo: withCallbackState(this.options.webAppUrl() + '/auth-callback', this.callbackStates.issue('signUp')) },
+      options: {
+        data: { name },
+        emailRedirectTo: withCallbackState(this.options.webAppUrl() + '/auth-callback', this.callbackStates.issue('signUp')),
+      },
     });
     if (error) {
       if (!isAuthError(error)) throw error;
@@ -102,7 +104,10 @@ export class SignInOperations {
 
   async resetPasswordWithEmail(email: string): Promise<boolean> {
     return this.guarded('error while doing reset password', async () => {
-      const redirectTo = withCallbackState((this.options.recoveryRedirect ?? this.options.webAppUrl)(), this.callbackStates.issue('recovery'));
+      const redirectTo = withCallbackState(
+        (this.options.recoveryRedirect ?? this.options.webAppUrl)(),
+        this.callbackStates.issue('recovery'),
+      );
       const { error } = await this.context.client.auth.resetPasswordForEmail(email, { redirectTo });
       if (error) throw error;
     });
@@ -135,7 +140,10 @@ export class SignInOperations {
   /** The address of a provider's sign-in page, leading back to the callback prefix with the session. */
   async oauthSignInUrl(provider: OAuthProvider, redirectTo: string = this.options.mobileCallbackPrefix()): Promise<string> {
     const back = withCallbackState(redirectTo, this.callbackStates.issue('provider'));
-    const { data, error } = await this.context.client.auth.signInWithOAuth({ provider, options: { redirectTo: back, skipBrowserRedirect: true } });
+    const { data, error } = await this.context.client.auth.signInWithOAuth({
+      provider,
+      options: { redirectTo: back, skipBrowserRedirect: true },
+    });
     if (error) throw error;
     if (!data.url) throw new Error('the backend gave no sign-in address');
     return data.url;

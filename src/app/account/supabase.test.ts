@@ -127,7 +127,9 @@ describe('the session file on a full disk', () => {
     const open = fsp.open;
     // a new file cannot be written while the disk is full (the file is replaced through a new one)
     vi.spyOn(fsp, 'open').mockImplementation((file, flags, mode) =>
-      full && flags === 'wx' ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' })) : open(file, flags, mode),
+      full && flags === 'wx'
+        ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' }))
+        : open(file, flags, mode),
     );
   });
   afterEach(() => {
@@ -136,7 +138,12 @@ describe('the session file on a full disk', () => {
   });
 
   const client = (storage: FileSessionStorage) =>
-    createBackendClient({ backendUrl: testbed.settings.backendUrl, anonKey: testbed.settings.backendAnonKey, storage, autoRefreshToken: false });
+    createBackendClient({
+      backendUrl: testbed.settings.backendUrl,
+      anonKey: testbed.settings.backendAnonKey,
+      storage,
+      autoRefreshToken: false,
+    });
   const storedRefreshToken = () => {
     const all = JSON.parse(readFileSync(path.join(dir, SESSION_FILE), 'utf8')) as Record<string, string>;
     return (JSON.parse(Object.values(all)[0]!) as { refresh_token: string }).refresh_token;
@@ -203,7 +210,9 @@ describe('the backend client on an answer too large', () => {
     script();
     const { data, error } = await backend().from('harvesters').select('*').single();
     expect(data).toBeNull();
-    expect(error?.message).toContain(`GET ${server.baseUrl}/rest/v1/harvesters failed: the answer is larger than ${MAX_BACKEND_ANSWER_BYTES} bytes`);
+    expect(error?.message).toContain(
+      `GET ${server.baseUrl}/rest/v1/harvesters failed: the answer is larger than ${MAX_BACKEND_ANSWER_BYTES} bytes`,
+    );
     expect(server.requests).toHaveLength(1); // not asked again
     server.answer(200, { id: 7 }, { 'Content-Type': 'application/json' });
     expect((await backend().from('harvesters').select('*').single()).data).toEqual({ id: 7 });

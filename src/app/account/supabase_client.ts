@@ -18,13 +18,7 @@ import { TokenRenewal } from './token_renewal.ts';
 
 /** The authentication events this application acts on, in its own names. */
 export type AuthEvent =
-  | 'signedIn'
-  | 'signedOut'
-  | 'tokenRefreshed'
-  | 'passwordRecovery'
-  | 'userUpdated'
-  | 'mfaChallengeVerified'
-  | 'initialSession';
+  'signedIn' | 'signedOut' | 'tokenRefreshed' | 'passwordRecovery' | 'userUpdated' | 'mfaChallengeVerified' | 'initialSession';
 
 const EVENT_NAMES: Record<AuthChangeEvent, AuthEvent> = {
   INITIAL_SESSION: 'initialSession',

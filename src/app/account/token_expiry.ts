@@ -63,7 +63,12 @@ export class TokenExpiryStorage implements SessionStorage {
   async setItem(key: string, value: string): Promise<void> {
     const session = parseSession(value);
     let stored = value;
-    if (session && typeof session.access_token === 'string' && typeof session.expires_in === 'number' && Number.isFinite(session.expires_in)) {
+    if (
+      session &&
+      typeof session.access_token === 'string' &&
+      typeof session.expires_in === 'number' &&
+      Number.isFinite(session.expires_in)
+    ) {
       let received = this.received.get(key);
       // The library saves the same session again after other changes (the user's record): the
       // token's clock runs from when it first arrived.

@@ -36,7 +36,12 @@ export class TokenRenewal {
       const current = data.session;
       if (!current) return null;
       if (current.access_token !== rejected) return current.access_token;
-      this.logger.logThis(LogLevel.INFO, 'Supabase', 'access token', 'refused by the backend before its time (401); refreshing it and trying once more');
+      this.logger.logThis(
+        LogLevel.INFO,
+        'Supabase',
+        'access token',
+        'refused by the backend before its time (401); refreshing it and trying once more',
+      );
       const fresh = await auth.refreshSession({ refresh_token: current.refresh_token });
       if (fresh.error) throw fresh.error;
       return fresh.data.session?.access_token ?? null;

@@ -12,7 +12,12 @@ import { loginCommand, readHidden } from './account_commands.ts';
 
 /** A terminal stand-in: raw mode is recorded, keys are written in. */
 function terminal() {
-  const input = Object.assign(new PassThrough(), { modes: [] as boolean[], setRawMode(mode: boolean) { this.modes.push(mode); } });
+  const input = Object.assign(new PassThrough(), {
+    modes: [] as boolean[],
+    setRawMode(mode: boolean) {
+      this.modes.push(mode);
+    },
+  });
   let shown = '';
   return { input, write: (t: string) => (shown += t), shown: () => shown };
 }

@@ -70,10 +70,7 @@ interface Opened {
 }
 
 function parse(argv: string[], env: Record<string, string | undefined>): { dataDir: string; settings: Settings } {
-  const values = parseFlags(argv, { 'data-dir': { type: 'string' }, ...settingFlags(BACKEND_FLAGS) }) as Record<
-    string,
-    string | undefined
-  >;
+  const values = parseFlags(argv, { 'data-dir': { type: 'string' }, ...settingFlags(BACKEND_FLAGS) }) as Record<string, string | undefined>;
   const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
   try {
     return { dataDir, settings: loadSettings({ flags: values, env, dataDir }) };
@@ -204,7 +201,9 @@ async function runLogin(argv: string[], io: AccountContext): Promise<number> {
     }
     // A command ends with its process: a session that is only in memory is lost with it.
     if (storage.saveFailure !== null) {
-      io.err(`bandly login: the session could not be saved to ${storage.file} (${storage.saveFailure}); log in again once it can be written\n`);
+      io.err(
+        `bandly login: the session could not be saved to ${storage.file} (${storage.saveFailure}); log in again once it can be written\n`,
+      );
       return 1;
     }
     logger.logThis(LogLevel.INFO, 'Supabase', 'login', `logged in as ${data.user.email ?? data.user.id}`);
@@ -232,7 +231,8 @@ async function runLogout(argv: string[], io: AccountContext): Promise<number> {
     }
     logger.logThis(LogLevel.INFO, 'Supabase', 'logout', 'logged out');
     io.out('Logged out.\n');
-    if (storage.saveFailure !== null) io.err(`bandly logout: ${storage.file} could not be deleted (${storage.saveFailure}); the session it holds has ended\n`);
+    if (storage.saveFailure !== null)
+      io.err(`bandly logout: ${storage.file} could not be deleted (${storage.saveFailure}); the session it holds has ended\n`);
     const note = daemonNote(dataDir);
     if (note) io.err(note + '\n');
     return 0;
@@ -250,7 +250,9 @@ async function runWhoami(argv: string[], io: AccountContext): Promise<number> {
     }
     const identity = await describeAccount(client, user, logger);
     // What the accounts backend holds is printed as text, never as the terminal's commands.
-    io.out(`name: ${logField(identity.name)}\nemail: ${logField(user.email ?? '')}\nuser id: ${logField(user.id)}\napi key: ${logField(identity.apiKey)}\n`);
+    io.out(
+      `name: ${logField(identity.name)}\nemail: ${logField(user.email ?? '')}\nuser id: ${logField(user.id)}\napi key: ${logField(identity.apiKey)}\n`,
+    );
     if (identity.problem) io.err(`bandly whoami: ${logField(identity.problem)}\n`);
     return 0;
   });

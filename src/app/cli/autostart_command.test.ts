@@ -66,7 +66,9 @@ describe('bandly autostart', () => {
     const env = { PATH: path.join(dir, 'empty'), XDG_CONFIG_HOME: path.join(dir, 'config'), BANDLY_DATA_DIR: path.join(dir, 'data') };
     const r = await autostart(['on'], env);
     expect(r.code).toBe(1);
-    expect(r.err).toEqual(['bandly autostart: could not set it up: systemctl not found on PATH: there is no systemd to start the background service with']);
+    expect(r.err).toEqual([
+      'bandly autostart: could not set it up: systemctl not found on PATH: there is no systemd to start the background service with',
+    ]);
     await expect(autostart(['off'], env)).rejects.toThrow('unknown argument "off" (expected nothing, or "on")');
   });
 });

@@ -53,7 +53,9 @@ async function runDashboard(argv: string[], context: CommandContext): Promise<nu
   const dataDir = path.resolve(dataDirFlag(values['data-dir']) ?? defaultDataDir(context.env));
   const address = await readDashboardAddress(dataDir);
   if (address === null || !alive(address.pid) || !(await answers(address.origin))) {
-    say.err(`bandly dashboard: no bandly daemon with a dashboard runs on the data directory ${dataDir}; start one with \`npx bandly start\``);
+    say.err(
+      `bandly dashboard: no bandly daemon with a dashboard runs on the data directory ${dataDir}; start one with \`npx bandly start\``,
+    );
     return 1;
   }
   const token = await readAccessToken(dataDir);

@@ -7,19 +7,46 @@ import { Logs, unwrittenLinesText, writeFailureText, type EchoFormat } from '../
 import { DesktopDeviceInfo, type DeviceInfoReader } from '../host/device_info.ts';
 import { relayOptionsFrom, SocketServiceProvider } from '../relay_node/socket_provider.ts';
 import { defaultDataDir } from '../host/paths.ts';
-import { LOG_ARCHIVE_SETTINGS, loadSettings, logRetention, settingFlags, settingsHelp, SHARE_LIMIT_SETTINGS, TARGET_RULE_SETTINGS, TRAFFIC_SETTINGS, type Settings } from '../storage/settings.ts';
+import {
+  LOG_ARCHIVE_SETTINGS,
+  loadSettings,
+  logRetention,
+  settingFlags,
+  settingsHelp,
+  SHARE_LIMIT_SETTINGS,
+  TARGET_RULE_SETTINGS,
+  TRAFFIC_SETTINGS,
+  type Settings,
+} from '../storage/settings.ts';
 import { TargetRulesWatch } from '../relay_node/target_rules_watch.ts';
 import { TrafficRecord } from '../relay_node/traffic_record.ts';
 import { LogLevel, type LogCategory } from '../logs/log_line.ts';
 import { ShareUsage } from '../relay_node/share_usage.ts';
 import { SharingGate } from '../relay_node/sharing_gate.ts';
 import { RelayMetrics } from '../relay_node/metrics.ts';
-import { DEFAULT_METRICS_HOST, isLoopbackHost, startMetricsServer, type MetricsServer, type Readiness } from '../relay_node/metrics_server.ts';
+import {
+  DEFAULT_METRICS_HOST,
+  isLoopbackHost,
+  startMetricsServer,
+  type MetricsServer,
+  type Readiness,
+} from '../relay_node/metrics_server.ts';
 import { dataDirFlag, lineOutput, parseFlags, parsePort, type Command, type CommandContext } from '../../cli/command.ts';
 import { endsCommand, UsageError } from '../../cli/errors.ts';
 
 /** The settings a headless relay node reads. */
-const HARVEST_SETTINGS = ['primaryRelayUrl', 'fallbackRelayUrl', 'apiBaseUrl', 'developmentApiBase', 'allowPrivateTargets', 'relayThreads', ...TARGET_RULE_SETTINGS, ...SHARE_LIMIT_SETTINGS, ...LOG_ARCHIVE_SETTINGS, ...TRAFFIC_SETTINGS] as const;
+const HARVEST_SETTINGS = [
+  'primaryRelayUrl',
+  'fallbackRelayUrl',
+  'apiBaseUrl',
+  'developmentApiBase',
+  'allowPrivateTargets',
+  'relayThreads',
+  ...TARGET_RULE_SETTINGS,
+  ...SHARE_LIMIT_SETTINGS,
+  ...LOG_ARCHIVE_SETTINGS,
+  ...TRAFFIC_SETTINGS,
+] as const;
 
 const HELP = `Usage: bandly harvest [options]
 
@@ -73,7 +100,12 @@ export interface HarvestArgs {
 }
 
 /** A flag's value, else the environment variable's (an empty variable counts as unset), with the name to show. */
-function flagOrEnv(flag: string, value: string | undefined, env: Record<string, string | undefined>, name: string): { text: string; from: string } | undefined {
+function flagOrEnv(
+  flag: string,
+  value: string | undefined,
+  env: Record<string, string | undefined>,
+  name: string,
+): { text: string; from: string } | undefined {
   if (value !== undefined) return { text: value, from: flag };
   const fromEnv = env[name];
   return fromEnv === undefined || fromEnv === '' ? undefined : { text: fromEnv, from: name };
@@ -111,12 +143,15 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
   const metricsHost = flagOrEnv('--metrics-host', values['metrics-host'], env, 'BANDLY_METRICS_HOST');
   const metricsPort = flagOrEnv('--metrics-port', values['metrics-port'], env, 'BANDLY_METRICS_PORT');
   if (metricsHost !== undefined && metricsPort === undefined) {
-    throw new UsageError(`${metricsHost.from} needs --metrics-port${metricsHost.from === '--metrics-host' ? '' : ' or BANDLY_METRICS_PORT'}`);
+    throw new UsageError(
+      `${metricsHost.from} needs --metrics-port${metricsHost.from === '--metrics-host' ? '' : ' or BANDLY_METRICS_PORT'}`,
+    );
   }
   if (metricsHost !== undefined && metricsHost.text.trim() === '') throw new UsageError(`${metricsHost.from} must not be empty`);
-  const metrics = metricsPort === undefined
-    ? null
-    : { host: metricsHost?.text.trim() ?? DEFAULT_METRICS_HOST, port: parsePort(metricsPort.from, metricsPort.text, 0) };
+  const metrics =
+    metricsPort === undefined
+      ? null
+      : { host: metricsHost?.text.trim() ?? DEFAULT_METRICS_HOST, port: parsePort(metricsPort.from, metricsPort.text, 0) };
 
   const drain = flagOrEnv('--drain-seconds', values['drain-seconds'], env, 'BANDLY_DRAIN_SECONDS');
   const drainSeconds = drain === undefined ? DEFAULT_DRAIN_SECONDS : Number(drain.text);
@@ -132,7 +167,8 @@ export function parseHarvestArgs(argv: string[], env: Record<string, string | un
   else if (env.BANDLY_NO_ARCHIVE !== undefined) {
     const t = env.BANDLY_NO_ARCHIVE.trim().toLowerCase();
     if (['1', 'true', 'yes', 'on'].includes(t)) archive = false;
-    else if (!['0', 'false', 'no', 'off', ''].includes(t)) throw new UsageError(`BANDLY_NO_ARCHIVE must be 1 or 0, got "${env.BANDLY_NO_ARCHIVE}"`);
+    else if (!['0', 'false', 'no', 'off', ''].includes(t))
+      throw new UsageError(`BANDLY_NO_ARCHIVE must be 1 or 0, got "${env.BANDLY_NO_ARCHIVE}"`);
   }
   try {
     return {
@@ -221,7 +257,10 @@ export function harvestReadiness(state: {
   const { status, stalledRelayThreads: stalled } = state;
   if (status.code !== StatusCode.connected) return { ready: false, reason: `relay status ${status.code}: ${status.message}` };
   if (stalled > 0) {
-    return { ready: false, reason: `${stalled} relay worker thread${stalled === 1 ? ' has' : 's have'} made no progress for several seconds with work waiting` };
+    return {
+      ready: false,
+      reason: `${stalled} relay worker thread${stalled === 1 ? ' has' : 's have'} made no progress for several seconds with work waiting`,
+    };
   }
   return { ready: true };
 }
@@ -242,7 +281,9 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
     logger,
     warn: (line) => say(LogLevel.ERROR, 'FileInfo', 'target rules', line),
   });
-  const provider = new SocketServiceProvider(logger, device, () => relayOptionsFrom(settings, context.env, undefined, counters, traffic, rules.rules));
+  const provider = new SocketServiceProvider(logger, device, () =>
+    relayOptionsFrom(settings, context.env, undefined, counters, traffic, rules.rules),
+  );
   rules.addListener(() => provider.setTargetRules(rules.rules));
   rules.start();
   const gate = new SharingGate({
@@ -255,12 +296,13 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
   let stopping = false;
   // Until the session has been set up (its worker threads started), it is on its way to connect.
   let starting = true;
-  const readiness = (): Readiness => harvestReadiness({
-    stopping,
-    pausedReason: gate.pausedReason,
-    status: starting ? connectingStatus() : provider.status,
-    stalledRelayThreads: provider.service?.stalledRelayThreads ?? 0,
-  });
+  const readiness = (): Readiness =>
+    harvestReadiness({
+      stopping,
+      pausedReason: gate.pausedReason,
+      status: starting ? connectingStatus() : provider.status,
+      stalledRelayThreads: provider.service?.stalledRelayThreads ?? 0,
+    });
   let server: MetricsServer | null = null;
   if (parsed.metrics) {
     const metrics = new RelayMetrics({
@@ -301,9 +343,15 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
       const again = context.waitForStop();
       const left = await Promise.race([provider.drain(parsed.drainMs), again.received.then(() => null)]);
       again.dispose();
-      if (left === null) logger.logThis(LogLevel.INFO, 'SocketService', 'stop', 'a second stop signal: the open connections are closed now');
+      if (left === null)
+        logger.logThis(LogLevel.INFO, 'SocketService', 'stop', 'a second stop signal: the open connections are closed now');
       else if (left > 0) {
-        logger.logThis(LogLevel.INFO, 'SocketService', 'stop', `${left} connection${left === 1 ? '' : 's'} still open after ${parsed.drainMs / 1000} s of draining, closed now`);
+        logger.logThis(
+          LogLevel.INFO,
+          'SocketService',
+          'stop',
+          `${left} connection${left === 1 ? '' : 's'} still open after ${parsed.drainMs / 1000} s of draining, closed now`,
+        );
       }
     }
     provider.disconnect();
@@ -319,7 +367,6 @@ async function harvest(parsed: HarvestArgs, logger: Logs, context: HarvestContex
   }
   return 0;
 }
-
 
 export const harvestCommand: Command<HarvestContext> = {
   name: 'harvest',

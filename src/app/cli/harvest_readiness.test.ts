@@ -9,8 +9,16 @@ describe('what /readyz answers for a headless harvester', () => {
     ['stopping', { stopping: true }, { ready: false, reason: 'stopping: new connections are refused' }],
     ['paused by a limit', { pausedReason: 'the monthly cap is reached' }, { ready: false, reason: 'the monthly cap is reached' }],
     ['connecting', { status: connectingStatus() }, { ready: false, reason: 'relay status 2: Connecting to the bandly network' }],
-    ['one worker stalled', { stalledRelayThreads: 1 }, { ready: false, reason: '1 relay worker thread has made no progress for several seconds with work waiting' }],
-    ['two workers stalled', { stalledRelayThreads: 2 }, { ready: false, reason: '2 relay worker threads have made no progress for several seconds with work waiting' }],
+    [
+      'one worker stalled',
+      { stalledRelayThreads: 1 },
+      { ready: false, reason: '1 relay worker thread has made no progress for several seconds with work waiting' },
+    ],
+    [
+      'two workers stalled',
+      { stalledRelayThreads: 2 },
+      { ready: false, reason: '2 relay worker threads have made no progress for several seconds with work waiting' },
+    ],
   ])('%s', (_, change, expected) => {
     expect(harvestReadiness({ ...ready, ...change })).toEqual(expected);
   });

@@ -97,7 +97,8 @@ describe('bandly logs', () => {
     const write = fs.writeFileSync;
     // nothing new fits in the data directory: the lock's temporary file cannot be written
     const full = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, ...rest) => {
-      if (String(file).startsWith(dir + path.sep)) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      if (String(file).startsWith(dir + path.sep))
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       return write(file, ...rest);
     });
     const quick = { setTimeout: (fn: () => void) => setTimeout(fn, 0), clearTimeout, setInterval: () => 0, clearInterval: () => {} };

@@ -52,7 +52,8 @@ async function runPause(argv: string[], context: CommandContext): Promise<number
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
-  if (parsed.positionals.length > 1) throw new UsageError(`expected one of 1h, tomorrow, off (or nothing), got "${parsed.positionals.join(' ')}"`);
+  if (parsed.positionals.length > 1)
+    throw new UsageError(`expected one of 1h, tomorrow, off (or nothing), got "${parsed.positionals.join(' ')}"`);
   const choice = parsed.positionals[0];
   let length: PauseLength | null;
   if (choice === undefined) length = 'resumed';

@@ -76,7 +76,9 @@ describe('bandly settings', () => {
 
     const changed = await run('set', 'mobile-data', 'on');
     expect(changed.out).toBe('share-bandwidth: on\nmobile-data: on\nref-code: KEEP\nterms-accepted: no\n' + LIMITS);
-    expect(changed.err).toBe(`bandly settings: the settings file ${file} was damaged: a copy is kept as ${file}.corrupt.1; every entry that could be read was kept\n`);
+    expect(changed.err).toBe(
+      `bandly settings: the settings file ${file} was damaged: a copy is kept as ${file}.corrupt.1; every entry that could be read was kept\n`,
+    );
     expect(fs.readFileSync(file + '.corrupt.1')).toEqual(damaged);
     expect(await run()).toMatchObject({ code: 0, err: '' });
   });
@@ -150,7 +152,10 @@ describe('bandly settings', () => {
     [['set', 'allowed-ports', '443,'], 'invalid allowed-ports: entry 2 is empty'],
     [['set', 'allowed-ports', '9000-8000'], 'invalid allowed-ports: entry "9000-8000": the range ends before it starts'],
     [['set', 'allowed-ports', 'http'], 'invalid allowed-ports: entry "http": not a port (1-65535) or a range of ports'],
-    [['set', 'blocked-hosts', '10.0.0.0/33'], 'invalid blocked-hosts: entry "10.0.0.0/33": the prefix length of an IPv4 range is a number from 0 to 32'],
+    [
+      ['set', 'blocked-hosts', '10.0.0.0/33'],
+      'invalid blocked-hosts: entry "10.0.0.0/33": the prefix length of an IPv4 range is a number from 0 to 32',
+    ],
     [['set', 'blocked-hosts', '2001:db8::/129'], 'entry "2001:db8::/129": the prefix length of an IPv6 range is a number from 0 to 128'],
     [['set', 'blocked-hosts', '10.0.0/8'], 'invalid blocked-hosts: entry "10.0.0/8": not an address range'],
     [['set', 'blocked-hosts', '10.0.0.0/'], 'entry "10.0.0.0/": the prefix length'],
@@ -170,19 +175,22 @@ describe('bandly settings', () => {
     expect((await run('set', 'ref-code', code, '--json')).out).toContain(`"refCode":"${code}"`);
   });
 
-  it.each([[['set', 'share-bandwidth', 'on']], [[]]])('%j stops with a clear message while another process holds the store, changing nothing', async (argv) => {
-    fs.mkdirSync(dir);
-    // The test runner's parent: a live process that is not this one.
-    fs.writeFileSync(path.join(dir, 'settingsbox.lock'), `${process.ppid}\n`);
-    const result = await run(...argv);
-    expect(result.code).toBe(1);
-    expect(result.out).toBe('');
-    expect(result.err).toBe(
-      `bandly settings: another bandly process (pid ${process.ppid}) is using the data directory ${dir}; stop it first\n`,
-    );
-    expect(fs.readdirSync(dir)).toEqual(['settingsbox.lock']);
-    expect(logger.calls).toMatchObject([{ level: 'ERROR', category: 'UIState' }]);
-  });
+  it.each([[['set', 'share-bandwidth', 'on']], [[]]])(
+    '%j stops with a clear message while another process holds the store, changing nothing',
+    async (argv) => {
+      fs.mkdirSync(dir);
+      // The test runner's parent: a live process that is not this one.
+      fs.writeFileSync(path.join(dir, 'settingsbox.lock'), `${process.ppid}\n`);
+      const result = await run(...argv);
+      expect(result.code).toBe(1);
+      expect(result.out).toBe('');
+      expect(result.err).toBe(
+        `bandly settings: another bandly process (pid ${process.ppid}) is using the data directory ${dir}; stop it first\n`,
+      );
+      expect(fs.readdirSync(dir)).toEqual(['settingsbox.lock']);
+      expect(logger.calls).toMatchObject([{ level: 'ERROR', category: 'UIState' }]);
+    },
+  );
 
   it('keeps the sharing limits in config.json, beside its other values, even while the store is locked', async () => {
     fs.mkdirSync(dir);
@@ -207,8 +215,14 @@ describe('bandly settings', () => {
 
   it('keeps the target rules in config.json in their canonical form, and says when a variable wins', async () => {
     const set = await run('set', 'blocked-hosts', ' *.Example.COM , 203.0.113.7, 2001:DB8::/32 ,mail.test. ');
-    expect(set).toEqual({ code: 0, out: 'blocked-ports: 25\nblocked-hosts: *.example.com,203.0.113.7/32,2001:db8::/32,mail.test\nallowed-ports: any\n', err: '' });
-    expect((await run('set', 'blocked-ports', '', '--json')).out).toBe('{"blockedPorts":"","blockedHosts":"*.example.com,203.0.113.7/32,2001:db8::/32,mail.test","allowedPorts":""}\n');
+    expect(set).toEqual({
+      code: 0,
+      out: 'blocked-ports: 25\nblocked-hosts: *.example.com,203.0.113.7/32,2001:db8::/32,mail.test\nallowed-ports: any\n',
+      err: '',
+    });
+    expect((await run('set', 'blocked-ports', '', '--json')).out).toBe(
+      '{"blockedPorts":"","blockedHosts":"*.example.com,203.0.113.7/32,2001:db8::/32,mail.test","allowedPorts":""}\n',
+    );
     expect((await run('set', 'allowed-ports', '443, 80 ,8000-8099')).out).toContain('allowed-ports: 443,80,8000-8099\n');
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'))).toEqual({
       blockedHosts: '*.example.com,203.0.113.7/32,2001:db8::/32,mail.test',
@@ -225,7 +239,9 @@ describe('bandly settings', () => {
     fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ blockedPorts: [25, '6660-6669'] }));
     expect((await run()).out).toContain('blocked-ports: 25,6660-6669\n');
     fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ blockedPorts: [25, 65536] }));
-    await expect(run()).rejects.toThrow('invalid setting "blockedPorts" in config.json (config.json): entry "65536": 65536 is outside the ports 1-65535');
+    await expect(run()).rejects.toThrow(
+      'invalid setting "blockedPorts" in config.json (config.json): entry "65536": 65536 is outside the ports 1-65535',
+    );
   });
 
   it('names a malformed limit in config.json and leaves the file alone', async () => {

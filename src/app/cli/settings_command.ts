@@ -8,7 +8,14 @@ import { shareCapText, shareHoursText } from '../../shared/limit_texts.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { LogLevel, logField, type Logger } from '../logs/log_line.ts';
 import { defaultDataDir } from '../host/paths.ts';
-import { envNameOf, loadSettingsOf, SHARE_LIMIT_SETTINGS, TARGET_RULE_SETTINGS, type SettingSource, type Settings } from '../storage/settings.ts';
+import {
+  envNameOf,
+  loadSettingsOf,
+  SHARE_LIMIT_SETTINGS,
+  TARGET_RULE_SETTINGS,
+  type SettingSource,
+  type Settings,
+} from '../storage/settings.ts';
 import { formatHostList, formatPortList, parseHostList, parsePortList } from '../storage/target_rules_text.ts';
 import type { TargetRuleName } from '../../shared/target_rules_view.ts';
 import { openBoxClient, type BoxClient } from '../storage/box_client.ts';
@@ -97,7 +104,11 @@ export function refCodeProblem(code: string): string | null {
 const SETTING_NAMES = 'share-bandwidth, mobile-data, ref-code, share-cap, share-hours, blocked-ports, blocked-hosts or allowed-ports';
 
 /** The command's names of the user's target rules. */
-const RULE_NAMES: Record<string, TargetRuleName> = { 'blocked-ports': 'blockedPorts', 'blocked-hosts': 'blockedHosts', 'allowed-ports': 'allowedPorts' };
+const RULE_NAMES: Record<string, TargetRuleName> = {
+  'blocked-ports': 'blockedPorts',
+  'blocked-hosts': 'blockedHosts',
+  'allowed-ports': 'allowedPorts',
+};
 
 /** A rule's text in its canonical form; throws UsageError naming the bad entry. */
 function ruleValue(option: string, name: TargetRuleName, text: string | undefined): string {
@@ -203,7 +214,11 @@ const fromEnv = (limits: ShareLimitView, name: ConfigSettingName) =>
 
 function ruleTexts(limits: ShareLimitView): Record<TargetRuleName, string> {
   const s = limits.settings;
-  return { blockedPorts: formatPortList(s.blockedPorts), blockedHosts: formatHostList(s.blockedHosts), allowedPorts: formatPortList(s.allowedPorts) };
+  return {
+    blockedPorts: formatPortList(s.blockedPorts),
+    blockedHosts: formatHostList(s.blockedHosts),
+    allowedPorts: formatPortList(s.allowedPorts),
+  };
 }
 
 function ruleLines(limits: ShareLimitView): string[] {
@@ -309,7 +324,8 @@ export const settingsCommand: Command<SettingsContext> = {
 
 async function runSettings(parsed: Parsed, logger: Logger, context: SettingsContext): Promise<number> {
   const { action } = parsed;
-  if (action.kind === 'share-cap' || action.kind === 'share-hours' || action.kind === 'rule') return setShareLimit(parsed, action, logger, context);
+  if (action.kind === 'share-cap' || action.kind === 'share-hours' || action.kind === 'rule')
+    return setShareLimit(parsed, action, logger, context);
   const limits = readShareLimits(parsed.dataDir, context.env);
   let client: BoxClient;
   try {
@@ -322,7 +338,10 @@ async function runSettings(parsed: Parsed, logger: Logger, context: SettingsCont
     });
   } catch (err) {
     logger.logThis(LogLevel.ERROR, 'UIState', 'settings command: opening the local database', '', err);
-    let text = err instanceof StoreLockedError || err instanceof StoreIoError ? err.message : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;
+    let text =
+      err instanceof StoreLockedError || err instanceof StoreIoError
+        ? err.message
+        : `cannot open the settings in ${parsed.dataDir}: ${(err as Error).message}`;
     if (err instanceof BoxDecodeError) {
       text += ' (the next change or `bandly start` resets them, keeping a copy of the damaged files)';
     }
@@ -357,7 +376,8 @@ async function runSettings(parsed: Parsed, logger: Logger, context: SettingsCont
  */
 async function setShareLimit(
   parsed: Parsed,
-  action: { kind: 'share-cap'; value: number } | { kind: 'share-hours'; value: string } | { kind: 'rule'; name: TargetRuleName; value: string },
+  action:
+    { kind: 'share-cap'; value: number } | { kind: 'share-hours'; value: string } | { kind: 'rule'; name: TargetRuleName; value: string },
   logger: Logger,
   context: SettingsContext,
 ): Promise<number> {

@@ -20,7 +20,15 @@ import { LogLevel, logField } from '../logs/log_line.ts';
 import { unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../host/paths.ts';
 import { desktopPlatform } from '../host/platform.ts';
-import { loadSettingsWithSources, settingFlags, SETTINGS, settingsHelp, type SettingName, type Settings, type SettingSource } from '../storage/settings.ts';
+import {
+  loadSettingsWithSources,
+  settingFlags,
+  SETTINGS,
+  settingsHelp,
+  type SettingName,
+  type Settings,
+  type SettingSource,
+} from '../storage/settings.ts';
 import { main, type App } from '../startup/daemon.ts';
 import { echoesEveryLine, followRelayStatus } from './start_output.ts';
 import { waitAtMost } from '../wait_at_most.ts';
@@ -128,7 +136,9 @@ async function runStart(argv: string[], context: CommandContext): Promise<number
     throw err;
   }
   if (!embed && settings.backendAnonKey === '') {
-    throw new UsageError('the accounts backend is not configured: set BANDLY_BACKEND_URL and BANDLY_BACKEND_ANON_KEY (or --backend-url and --backend-anon-key)');
+    throw new UsageError(
+      'the accounts backend is not configured: set BANDLY_BACKEND_URL and BANDLY_BACKEND_ANON_KEY (or --backend-url and --backend-anon-key)',
+    );
   }
 
   // Listened for from here on, so a stop asked for while the daemon is still starting ends it

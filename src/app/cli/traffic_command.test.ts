@@ -51,12 +51,14 @@ beforeEach(() => {
 afterEach(() => cleanup());
 
 describe('bandly traffic', () => {
-  it('lists the day\'s hosts by bytes, the refusals apart, with control characters escaped', async () => {
+  it("lists the day's hosts by bytes, the refusals apart, with control characters escaped", async () => {
     expect(await run()).toBe(0);
     const lines = out.split('\n');
     expect(lines[0]).toContain('on 2026-12-21');
     expect(lines[1]).toBe('  3 connections, 30 B to targets, 5.00 MB from targets, 2 refused (address policy 2)');
-    const hosts = lines.filter((l) => /^ {2}\S/.test(l) && !l.startsWith('  host ') && !l.includes('connections,')).map((l) => l.trim().split(/\s+/)[0]);
+    const hosts = lines
+      .filter((l) => /^ {2}\S/.test(l) && !l.startsWith('  host ') && !l.includes('connections,'))
+      .map((l) => l.trim().split(/\s+/)[0]);
     expect(hosts).toEqual(['big.example', 'small.example', '=HYPERLINK("x")\\x1b[2J', '10.0.0.1']);
     expect(out).not.toContain('\u001b');
     expect(out).toMatch(/\n {2}10\.0\.0\.1 +443 +2 +address policy 2\n/);
@@ -64,7 +66,20 @@ describe('bandly traffic', () => {
 
   it("prints the operator's error for a period as text: it can neither forge a line nor reach the terminal", () => {
     const text = comparisonText(
-      { recording: true, periods: [{ period: '1', since: TODAY, operatorBytes: null, localBytes: 0, ratio: null, gap: false, error: 'down\r\n  week operator: 9 GB\u001b]0;x\u0007' }] },
+      {
+        recording: true,
+        periods: [
+          {
+            period: '1',
+            since: TODAY,
+            operatorBytes: null,
+            localBytes: 0,
+            ratio: null,
+            gap: false,
+            error: 'down\r\n  week operator: 9 GB\u001b]0;x\u0007',
+          },
+        ],
+      },
       'https://help.test',
     );
     expect(text.split('\n')).toHaveLength(2);
@@ -74,8 +89,14 @@ describe('bandly traffic', () => {
   it.each([
     [['--json'], ['big.example', 'small.example', '=HYPERLINK("x")\u001b[2J']],
     [['--json', '--day', '2026-12-20'], ['yesterday.example']],
-    [['--json', '--since', '2026-12-20T23:00'], ['big.example', 'small.example', '=HYPERLINK("x")\u001b[2J']],
-    [['--json', '--since', '2d'], ['big.example', 'yesterday.example', 'small.example', '=HYPERLINK("x")\u001b[2J']],
+    [
+      ['--json', '--since', '2026-12-20T23:00'],
+      ['big.example', 'small.example', '=HYPERLINK("x")\u001b[2J'],
+    ],
+    [
+      ['--json', '--since', '2d'],
+      ['big.example', 'yesterday.example', 'small.example', '=HYPERLINK("x")\u001b[2J'],
+    ],
     [['--json', '--host', 'EXAMPLE', '--limit', '1'], ['big.example']],
   ])('%j picks the hours and hosts', async (argv, hosts) => {
     expect(await run(...argv)).toBe(0);

@@ -115,14 +115,26 @@ export function csvField(value: string | number): string {
 export const CSV_HEADER = 'hour_start,host,port,connections,bytes_to_target,bytes_from_target,refusals,refused_by_port,refused_by_host';
 
 export function csvLine(row: TrafficRow): string {
-  return [new Date(row.hourStart).toISOString(), row.host, row.port, row.connections, row.toTarget, row.fromTarget, row.refusals, row.refusedPort, row.refusedHost]
+  return [
+    new Date(row.hourStart).toISOString(),
+    row.host,
+    row.port,
+    row.connections,
+    row.toTarget,
+    row.fromTarget,
+    row.refusals,
+    row.refusedPort,
+    row.refusedHost,
+  ]
     .map(csvField)
     .join(',');
 }
 
 /** The rules that refused, with their counts: "port 3, address policy 1". */
 export function refusalsText(counts: RefusalCounts): string {
-  return REFUSAL_RULES.filter((rule) => counts[rule] > 0).map((rule) => `${rule} ${counts[rule]}`).join(', ');
+  return REFUSAL_RULES.filter((rule) => counts[rule] > 0)
+    .map((rule) => `${rule} ${counts[rule]}`)
+    .join(', ');
 }
 
 function table(hosts: readonly HostFigures[], refusals = false): string[] {
@@ -136,7 +148,10 @@ function table(hosts: readonly HostFigures[], refusals = false): string[] {
   const head = ['host', 'port', ...(refusals ? ['refused', 'by rule'] : ['connections', 'to target', 'from target', 'refused'])];
   const widths = head.map((title, i) => Math.max(title.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
-    ('  ' + cells.map((c, i) => (i === 0 || (refusals && i === cells.length - 1) ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ')).trimEnd();
+    (
+      '  ' +
+      cells.map((c, i) => (i === 0 || (refusals && i === cells.length - 1) ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ')
+    ).trimEnd();
   return [line(head), ...rows.map(line)];
 }
 
@@ -184,7 +199,8 @@ async function runTraffic(argv: string[], context: TrafficContext): Promise<numb
   if (values.compare) return runCompare(dataDir, values, context, now, json);
   if (values.day !== undefined && values.since !== undefined) throw new UsageError('give --day or --since, not both');
   const limitText = (values.limit as string | undefined) ?? String(DEFAULT_LIMIT);
-  if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1) throw new UsageError(`--limit must be a whole number from 1 to 9999, got "${limitText}"`);
+  if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1)
+    throw new UsageError(`--limit must be a whole number from 1 to 9999, got "${limitText}"`);
   const limit = Number(limitText);
   let from: number;
   let to: number;
@@ -202,11 +218,23 @@ async function runTraffic(argv: string[], context: TrafficContext): Promise<numb
   const search = (values.host as string | undefined) ?? '';
   const store = openStore(dataDir);
   try {
-    const totals = store?.totals(from, to, search) ?? { connections: 0, bytesToTarget: 0, bytesFromTarget: 0, refusals: 0, refusalsByRule: noRefusals() };
+    const totals = store?.totals(from, to, search) ?? {
+      connections: 0,
+      bytesToTarget: 0,
+      bytesFromTarget: 0,
+      refusals: 0,
+      refusalsByRule: noRefusals(),
+    };
     const hosts = store?.hosts(from, to, { search, limit }) ?? [];
     const refused = store?.hosts(from, to, { search, limit, by: 'refusals' }) ?? [];
     if (json) {
-      context.out(JSON.stringify({ from: new Date(from).toISOString(), to: new Date(Math.min(to, now)).toISOString(), host: search, totals, hosts, refused }, null, 2) + '\n');
+      context.out(
+        JSON.stringify(
+          { from: new Date(from).toISOString(), to: new Date(Math.min(to, now)).toISOString(), host: search, totals, hosts, refused },
+          null,
+          2,
+        ) + '\n',
+      );
       return 0;
     }
     const lines = [`Traffic relayed ${what}${search ? ` to hosts matching "${printable(search)}"` : ''} (${dataDir}):`];
@@ -380,7 +408,9 @@ async function accessToken(
     }
     if (typeof session.access_token !== 'string') throw notLoggedIn;
     if (typeof session.expires_at === 'number' && session.expires_at * 1000 <= now) {
-      throw new UsageError('the kept session has expired and the running daemon has not renewed it yet: try again in a minute, or see the dashboard\'s Traffic page');
+      throw new UsageError(
+        "the kept session has expired and the running daemon has not renewed it yet: try again in a minute, or see the dashboard's Traffic page",
+      );
     }
     return session.access_token;
   }
@@ -402,7 +432,7 @@ function daemonHolds(dataDir: string): boolean {
 }
 
 export function comparisonText(c: TrafficComparison, helpCenterUrl: string): string {
-  const lines = ['The operator\'s figures for this harvester beside what this machine relayed:'];
+  const lines = ["The operator's figures for this harvester beside what this machine relayed:"];
   for (const p of c.periods) {
     const label = PERIOD_LABELS[p.period].padEnd(14);
     if (p.error !== null) {
@@ -410,7 +440,9 @@ export function comparisonText(c: TrafficComparison, helpCenterUrl: string): str
       continue;
     }
     const ratio = p.ratio === null ? '-' : `${(p.ratio * 100).toFixed(1)} %`;
-    lines.push(`  ${label} operator: ${formatBytes(p.operatorBytes ?? 0)}; here: ${formatBytes(p.localBytes)}; ratio ${ratio}${p.gap ? '  <- GAP' : ''}`);
+    lines.push(
+      `  ${label} operator: ${formatBytes(p.operatorBytes ?? 0)}; here: ${formatBytes(p.localBytes)}; ratio ${ratio}${p.gap ? '  <- GAP' : ''}`,
+    );
   }
   if (!c.recording) lines.push('No traffic record is kept (trafficRetentionDays is 0): there is nothing here to compare.');
   if (c.periods.some((p) => p.gap)) {

@@ -94,7 +94,9 @@ export class AccessChecks {
 
   /** The Set-Cookie value that removes the old token cookie, when the request still carries one; else null. */
   oldCookieRemoval(req: IncomingMessage): string | null {
-    return cookieValue(req.headers.cookie, this.oldCookie) === null ? null : `${this.oldCookie}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`;
+    return cookieValue(req.headers.cookie, this.oldCookie) === null
+      ? null
+      : `${this.oldCookie}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`;
   }
 
   private bearer(req: IncomingMessage): string | null {

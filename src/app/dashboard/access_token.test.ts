@@ -30,13 +30,13 @@ describe('the access token file', () => {
   it('compares in full and never prints itself', async () => {
     const token = await loadAccessToken(dir);
     const value = token.reveal();
-    expect([token.matches(value), token.matches(value.slice(0, -1)), token.matches(value + 'x'), token.matches(null), token.matches('')]).toEqual([
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      token.matches(value),
+      token.matches(value.slice(0, -1)),
+      token.matches(value + 'x'),
+      token.matches(null),
+      token.matches(''),
+    ]).toEqual([true, false, false, false, false]);
     expect(`${token} ${JSON.stringify({ token })} ${inspect({ token })}`).not.toContain(value);
   });
 });

@@ -120,4 +120,3 @@ async function readToken(file: string): Promise<string | null> {
   await rm(file, { force: true });
   return null;
 }
-

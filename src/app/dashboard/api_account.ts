@@ -20,7 +20,8 @@ export const PROVIDER_ADDRESS_REFUSED = 'The sign-in service sent an address tha
 /** The most a provider's refusal page is read for its message. */
 const MAX_REFUSAL_BYTES = 16 * 1024;
 
-type AccountEndpoint = 'login' | 'signUp' | 'resetPassword' | 'updatePassword' | 'providerSignIn' | 'callback' | 'logout' | 'inviteCode' | 'acceptTerms';
+type AccountEndpoint =
+  'login' | 'signUp' | 'resetPassword' | 'updatePassword' | 'providerSignIn' | 'callback' | 'logout' | 'inviteCode' | 'acceptTerms';
 
 export function accountHandlers(app: App): HandlerGroup<AccountEndpoint> {
   const session = () => app.supaBaseClient.get();
@@ -71,7 +72,12 @@ export function accountHandlers(app: App): HandlerGroup<AccountEndpoint> {
         throw new HttpFailure(400, outcome.reason);
       }
       if (outcome.kind === 'confirm') {
-        app.logs.logThis(LogLevel.INFO, 'Supabase', 'callback link', 'someone is signed in: the tab asks the user before the link replaces the session');
+        app.logs.logThis(
+          LogLevel.INFO,
+          'Supabase',
+          'callback link',
+          'someone is signed in: the tab asks the user before the link replaces the session',
+        );
         return { confirm: { signedInAs: outcome.signedInAs, linkAccount: outcome.linkAccount } };
       }
       return {};
@@ -137,7 +143,12 @@ async function providerPage(app: App, provider: (typeof OAUTH_PROVIDERS)[number]
     // The tab opens this address itself: anything but a web address (javascript:, data:) would run
     // in, or pose as, the dashboard.
     if (target === null || !isWebAddress(target.href)) {
-      app.logs.logThis(LogLevel.ERROR, 'Supabase', 'provider sign-in', `${provider}: the backend led to an address that is not a web address`);
+      app.logs.logThis(
+        LogLevel.ERROR,
+        'Supabase',
+        'provider sign-in',
+        `${provider}: the backend led to an address that is not a web address`,
+      );
       throw new HttpFailure(502, PROVIDER_ADDRESS_REFUSED);
     }
     return target.href;

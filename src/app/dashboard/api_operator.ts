@@ -12,7 +12,8 @@ import type { App } from '../startup/daemon.ts';
 import { operator, type HandlerGroup } from './api_handler.ts';
 import { numberField, oneOf, textField } from './http_answers.ts';
 
-type OperatorEndpoint = 'balance' | 'bandwidthStats' | 'payoutLogs' | 'activeDevices' | 'referralHistory' | 'payoutMethods' | 'payoutRequest';
+type OperatorEndpoint =
+  'balance' | 'bandwidthStats' | 'payoutLogs' | 'activeDevices' | 'referralHistory' | 'payoutMethods' | 'payoutRequest';
 
 export function operatorHandlers(app: App): HandlerGroup<OperatorEndpoint> {
   let payoutInFlight = false;

@@ -20,7 +20,8 @@ export function targetRulesHandlers(app: App): HandlerGroup<TargetRulesEndpoint>
 
     setTargetRules: async ({ body }) => {
       const unknown = Object.keys(body).filter((k) => !(TARGET_RULE_NAMES as readonly string[]).includes(k));
-      if (unknown.length > 0) throw new HttpFailure(400, `unknown rule ${JSON.stringify(unknown[0])} (expected ${TARGET_RULE_NAMES.join(', ')})`);
+      if (unknown.length > 0)
+        throw new HttpFailure(400, `unknown rule ${JSON.stringify(unknown[0])} (expected ${TARGET_RULE_NAMES.join(', ')})`);
       for (const name of TARGET_RULE_NAMES) {
         const value = body[name];
         if (value !== undefined && typeof value !== 'string') throw new HttpFailure(400, `"${name}" must be a text`);

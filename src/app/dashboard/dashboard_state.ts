@@ -3,7 +3,14 @@
 // that may have changed the store or the session) recomputes it; only the fields that differ from what the tabs already have
 // are sent.
 
-import { AUTH_CALLBACK_PATH, LIMIT_NAMES, type DashboardState, type LimitName, type PageSettings, type VersionInfo } from '../../shared/dashboard_api.ts';
+import {
+  AUTH_CALLBACK_PATH,
+  LIMIT_NAMES,
+  type DashboardState,
+  type LimitName,
+  type PageSettings,
+  type VersionInfo,
+} from '../../shared/dashboard_api.ts';
 import { fixedBy } from './live_limits.ts';
 import { VersionResponse } from '../../shared/records/version_document.ts';
 import { LogLevel } from '../logs/log_line.ts';
@@ -162,7 +169,9 @@ export class DashboardStateFeed {
       shareHours: s.shareHours?.text ?? '',
       trafficRetentionDays: s.trafficRetentionDays,
       limitsFixedBy: Object.fromEntries(
-        LIMIT_NAMES.map((name) => [name, fixedBy(this.app, name)] as const).filter((entry): entry is [LimitName, string] => entry[1] !== null),
+        LIMIT_NAMES.map((name) => [name, fixedBy(this.app, name)] as const).filter(
+          (entry): entry is [LimitName, string] => entry[1] !== null,
+        ),
       ),
     };
   }

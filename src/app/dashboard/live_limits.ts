@@ -46,7 +46,8 @@ function stored(name: LiveLimitName, value: Settings[LiveLimitName]): unknown {
 /** Reads, writes and applies one value; throws LimitRefused for a value or setting it does not take. */
 export async function changeLimit(app: App, name: LiveLimitName, text: string): Promise<void> {
   const fixed = fixedBy(app, name);
-  if (fixed !== null) throw new LimitRefused(409, `this value is set by ${fixed} when Bandly starts, which wins over this page; change it there`);
+  if (fixed !== null)
+    throw new LimitRefused(409, `this value is set by ${fixed} when Bandly starts, which wins over this page; change it there`);
   if (text.length > MAX_LIMIT_TEXT) throw new LimitRefused(400, `the value must be at most ${MAX_LIMIT_TEXT} characters`);
   let value: Settings[LiveLimitName];
   try {

@@ -54,7 +54,12 @@ export class StaticFiles {
     return this.serveWith(req, res, pathname, { ...this.headers(), ...extra });
   }
 
-  private async serveWith(req: IncomingMessage, res: ServerResponse, pathname: string, headers: Readonly<Record<string, string>>): Promise<void> {
+  private async serveWith(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<void> {
     const root = await this.realRoot();
     if (root === null) return send(res, req, headers, 503, 'text/html; charset=utf-8', NOT_BUILT_PAGE, 'no-store');
     const file = await this.resolve(root, pathname);
@@ -101,7 +106,13 @@ export class StaticFiles {
     }
   }
 
-  private async sendFile(req: IncomingMessage, res: ServerResponse, headers: Readonly<Record<string, string>>, file: string, immutable: boolean): Promise<void> {
+  private async sendFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: Readonly<Record<string, string>>,
+    file: string,
+    immutable: boolean,
+  ): Promise<void> {
     const info = await stat(file);
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, {

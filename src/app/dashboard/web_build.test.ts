@@ -94,9 +94,15 @@ describe('ensureDashboardBuild', () => {
 
   it('says what is missing or what went wrong, and never throws', async () => {
     const say = () => {};
-    expect(await ensureDashboardBuild({ root, say })).toEqual({ status: 'no-sources', reason: 'its sources are missing (no web/vite.config.ts)' });
+    expect(await ensureDashboardBuild({ root, say })).toEqual({
+      status: 'no-sources',
+      reason: 'its sources are missing (no web/vite.config.ts)',
+    });
     write('web/vite.config.ts');
-    expect(await ensureDashboardBuild({ root, say })).toEqual({ status: 'failed', reason: 'Vite is not installed: run `npm install` first' });
+    expect(await ensureDashboardBuild({ root, say })).toEqual({
+      status: 'failed',
+      reason: 'Vite is not installed: run `npm install` first',
+    });
     write('node_modules/vite/bin/vite.js');
     expect(await ensureDashboardBuild({ root, say, run: fakeVite(true).run })).toEqual({
       status: 'failed',

@@ -17,9 +17,7 @@ const BUILD_LOCK = '.build-lock';
 /** Kept of the build's output, for the failure line. */
 const MAX_OUTPUT_CHARS = 4000;
 
-export type BuildOutcome =
-  | { status: 'fresh' | 'built' }
-  | { status: 'no-sources' | 'failed'; reason: string };
+export type BuildOutcome = { status: 'fresh' | 'built' } | { status: 'no-sources' | 'failed'; reason: string };
 
 export interface WebBuildOptions {
   root?: string;
@@ -77,9 +75,13 @@ export async function ensureDashboardBuild(options: WebBuildOptions): Promise<Bu
       await mkdir(lock);
       break;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { status: 'failed', reason: `cannot lock the build: ${(err as Error).message}` };
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+        return { status: 'failed', reason: `cannot lock the build: ${(err as Error).message}` };
     }
-    const since = await stat(lock).then((s) => s.mtimeMs, () => null);
+    const since = await stat(lock).then(
+      (s) => s.mtimeMs,
+      () => null,
+    );
     // A lock older than any build can take was left by a build that died.
     if (since !== null && Date.now() - since > timeoutMs + 10_000) await rm(lock, { recursive: true, force: true });
     else if (Date.now() > waitUntil) return { status: 'failed', reason: `another build holds ${lock}` };
@@ -95,7 +97,10 @@ export async function ensureDashboardBuild(options: WebBuildOptions): Promise<Bu
 async function buildIfStale(root: string, config: string, options: WebBuildOptions): Promise<BuildOutcome> {
   const { say } = options;
   const index = path.join(distDir(root), 'index.html');
-  const built = await stat(index).then((s) => s.mtimeMs, () => null);
+  const built = await stat(index).then(
+    (s) => s.mtimeMs,
+    () => null,
+  );
   const sources = await newestSource(root);
   if (built !== null && built >= sources) return { status: 'fresh' };
 
@@ -106,13 +111,21 @@ async function buildIfStale(root: string, config: string, options: WebBuildOptio
   const run = options.run ?? runProcess;
   let result: { code: number | null; output: string };
   try {
-    result = await run(process.execPath, [vite, 'build', '--config', config, '--logLevel', 'warn'], webDir(root), options.timeoutMs ?? BUILD_TIMEOUT_MS);
+    result = await run(
+      process.execPath,
+      [vite, 'build', '--config', config, '--logLevel', 'warn'],
+      webDir(root),
+      options.timeoutMs ?? BUILD_TIMEOUT_MS,
+    );
   } catch (err) {
     return { status: 'failed', reason: (err as Error).message };
   }
   if (result.code !== 0 || !(await exists(index))) {
     const tail = result.output.trim().split('\n').slice(-8).join('\n');
-    return { status: 'failed', reason: `vite build ${result.code === null ? 'was stopped' : `exited with code ${result.code}`}${tail ? ':\n' + tail : ''}` };
+    return {
+      status: 'failed',
+      reason: `vite build ${result.code === null ? 'was stopped' : `exited with code ${result.code}`}${tail ? ':\n' + tail : ''}`,
+    };
   }
   say(`Dashboard built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   return { status: 'built' };
@@ -125,7 +138,12 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-function runProcess(file: string, args: readonly string[], cwd: string, timeoutMs: number): Promise<{ code: number | null; output: string }> {
+function runProcess(
+  file: string,
+  args: readonly string[],
+  cwd: string,
+  timeoutMs: number,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, [...args], { cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     let output = '';

@@ -70,11 +70,15 @@ describe('replaceFile', () => {
     const target = path.join(dir, 'taken');
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(target, 'inside'), 'kept');
-    await expect(replaceFile(target, 'new', { mode: 0o600, report })).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST|EPERM/) });
+    await expect(replaceFile(target, 'new', { mode: 0o600, report })).rejects.toMatchObject({
+      code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST|EPERM/),
+    });
     expect(fs.readFileSync(path.join(target, 'inside'), 'utf8')).toBe('kept');
     expect(leftovers()).toEqual([]);
 
-    await expect(replaceFile(path.join(dir, 'no', 'such', 'dir'), 'new', { mode: 0o600, report })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(replaceFile(path.join(dir, 'no', 'such', 'dir'), 'new', { mode: 0o600, report })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
     expect(reported).toEqual([]);
   });
 

@@ -30,9 +30,10 @@ export async function writeAll(file: FileHandle | number, bytes: Uint8Array, pos
   let done = 0;
   while (done < bytes.length) {
     const length = bytes.length - done;
-    done += typeof file === 'number'
-      ? await writeFd(file, bytes, done, length, position + done)
-      : (await file.write(bytes, done, length, position + done)).bytesWritten;
+    done +=
+      typeof file === 'number'
+        ? await writeFd(file, bytes, done, length, position + done)
+        : (await file.write(bytes, done, length, position + done)).bytesWritten;
   }
 }
 

@@ -67,9 +67,7 @@ describe('the store lock', () => {
     const logger = new RecordingLogger();
     const failure = await openBoxClient(dir, logger).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(StoreLockedError);
-    expect((failure as Error).message).toBe(
-      `another bandly process (pid ${child.pid}) is using the data directory ${dir}; stop it first`,
-    );
+    expect((failure as Error).message).toBe(`another bandly process (pid ${child.pid}) is using the data directory ${dir}; stop it first`);
     // No recovery ran: the other process's store is as it was, and ours let go of its own lock.
     expect(logger.calls).toEqual([]);
     expect(fs.readFileSync(path.join(dir, 'info.box'))).toEqual(tos);

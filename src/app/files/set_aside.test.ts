@@ -12,7 +12,13 @@ afterEach(() => cleanup());
 describe('set-aside copies', () => {
   it('numbers after the copies earlier versions left, and keeps the newest five, the unnumbered one oldest', async () => {
     const file = path.join(dir, 'settingsbox.box');
-    for (const name of ['settingsbox.box.corrupt', 'settingsbox.box.corrupt.2', 'settingsbox.box.corrupt.5', 'settingsbox.box.corrupt.x', 'other.box.corrupt.9']) {
+    for (const name of [
+      'settingsbox.box.corrupt',
+      'settingsbox.box.corrupt.2',
+      'settingsbox.box.corrupt.5',
+      'settingsbox.box.corrupt.x',
+      'other.box.corrupt.9',
+    ]) {
       fs.writeFileSync(path.join(dir, name), name);
     }
     const copy = await setAside(file, Buffer.from('damaged'), () => {});
@@ -27,7 +33,9 @@ describe('set-aside copies', () => {
     ]);
     await setAside(file, Buffer.from('again'), () => {});
     await setAside(file, Buffer.from('and again'), () => {});
-    expect((await setAsideCopies(file)).map((p) => path.basename(p))).toEqual(['2', '5', '6', '7', '8'].map((n) => `settingsbox.box.corrupt.${n}`));
+    expect((await setAsideCopies(file)).map((p) => path.basename(p))).toEqual(
+      ['2', '5', '6', '7', '8'].map((n) => `settingsbox.box.corrupt.${n}`),
+    );
 
     await removeSetAside(file);
     expect(fs.readdirSync(dir).sort()).toEqual(['other.box.corrupt.9', 'settingsbox.box.corrupt.x']);

@@ -51,7 +51,11 @@ describe('openDashboard', () => {
 
   it('tries the commands of $BROWSER in turn, even without a display, and says why none worked', async () => {
     const r = recorder([new Error('nope was not found'), null]);
-    const outcome = await openDashboard(dir, URL_WITH_TOKEN, { env: { BROWSER: 'nope:lynx -dump %s' }, platform: 'linux', launch: r.launch });
+    const outcome = await openDashboard(dir, URL_WITH_TOKEN, {
+      env: { BROWSER: 'nope:lynx -dump %s' },
+      platform: 'linux',
+      launch: r.launch,
+    });
     expect(outcome).toEqual({ opened: true, command: 'lynx' });
     expect(r.calls[1]!.args).toEqual(['-dump', 'file://' + path.join(dir, OPEN_PAGE_FILE)]);
 

@@ -27,9 +27,7 @@ function launchCommand(href: string, platform: NodeJS.Platform): { file: string;
   }
 }
 
-export type OpenOutcome =
-  | { opened: true; command: string }
-  | { opened: false; reason: string };
+export type OpenOutcome = { opened: true; command: string } | { opened: false; reason: string };
 
 export interface BrowserOpenerOptions {
   env: Record<string, string | undefined>;
@@ -48,7 +46,10 @@ export function hasDisplay(env: Record<string, string | undefined>, platform: No
 export function browserCommands(value: string, target: string, delimiter = path.delimiter): Array<{ file: string; args: string[] }> {
   const commands: Array<{ file: string; args: string[] }> = [];
   for (const entry of value.split(delimiter)) {
-    const words = entry.trim().split(/\s+/).filter((w) => w !== '');
+    const words = entry
+      .trim()
+      .split(/\s+/)
+      .filter((w) => w !== '');
     if (words.length === 0) continue;
     const hasSlot = words.some((w) => w.includes('%s'));
     const args = words.slice(1).map((w) => w.replaceAll('%s', target));

@@ -7,7 +7,6 @@ import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../../relay/index.ts';
 
-
 export interface ExecResult {
   stdout: string;
   stderr: string;

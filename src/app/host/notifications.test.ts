@@ -7,7 +7,6 @@ import { DesktopNotifications, initializeNotifications, requestNotificationsPerm
 import type { Exec, ExecError } from './exec.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
-
 describe('notification permission', () => {
   it.each([
     { name: 'already granted: not asked', granted: true, grantOnRequest: false, expected: true, asked: 0 },
@@ -65,7 +64,9 @@ describe('DesktopNotifications', () => {
   it('runs notify-send directly, with the texts as separate arguments, in a graphical session', async () => {
     const { n, logger, calls } = setup({ PATH: `${emptyDir}${path.delimiter}${binDir}`, WAYLAND_DISPLAY: 'wayland-0' });
     await n.show({ id: 102, title: '-rf $(x)', body: 'Updated; at "now"' });
-    expect(calls).toEqual([{ file: path.join(binDir, 'notify-send'), args: ['--app-name=Bandly', '--', '-rf $(x)', 'Updated; at "now"'], timeout: 5000 }]);
+    expect(calls).toEqual([
+      { file: path.join(binDir, 'notify-send'), args: ['--app-name=Bandly', '--', '-rf $(x)', 'Updated; at "now"'], timeout: 5000 },
+    ]);
     expect(logger.lines).toEqual([]);
   });
 

@@ -98,7 +98,12 @@ export class DesktopNotifications implements LocalNotifications {
         await this.exec(notifySend, ['--app-name=Bandly', '--', n.title, n.body], { timeout: NOTIFY_SEND_TIMEOUT_MS });
         return;
       } catch (err) {
-        this.logger.logThis(LogLevel.ERROR, 'BackgroundService', 'notification', describeExecFailure('notify-send', err, NOTIFY_SEND_TIMEOUT_MS));
+        this.logger.logThis(
+          LogLevel.ERROR,
+          'BackgroundService',
+          'notification',
+          describeExecFailure('notify-send', err, NOTIFY_SEND_TIMEOUT_MS),
+        );
       }
     }
     this.logger.logThis(LogLevel.INFO, 'BackgroundService', 'notification', `${n.title}: ${n.body}`);

@@ -10,7 +10,6 @@ import { quoteForSystemd, SystemdUserServiceRunner } from './systemd_runner.ts';
 import { WindowsStartupServiceRunner, windowsStartupScript } from './windows_startup_runner.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
-
 function execError(code: number | string | null, stderr = '', stdout = ''): ExecError {
   const err = new Error(`Command failed with ${code}`) as ExecError;
   err.code = code;
@@ -124,7 +123,11 @@ describe('SystemdUserServiceRunner', () => {
       error: execError(1, 'Failed to connect to bus: No medium found\n'),
       reason: 'no systemd user manager is running (systemctl --user daemon-reload failed: Failed to connect to bus: No medium found)',
     },
-    { name: 'a time-out', error: Object.assign(execError(null), { killed: true, signal: 'SIGTERM' }), reason: 'systemctl --user daemon-reload timed out after 15 s' },
+    {
+      name: 'a time-out',
+      error: Object.assign(execError(null), { killed: true, signal: 'SIGTERM' }),
+      reason: 'systemctl --user daemon-reload timed out after 15 s',
+    },
     { name: 'systemctl vanishing', error: execError('ENOENT'), reason: 'systemctl --user daemon-reload: program not found' },
   ])('yields false with a log line and the reason on $name, without enabling, and leaves no unit behind', async ({ error, reason }) => {
     const { exec, calls } = fakeExec(() => error);
@@ -151,10 +154,17 @@ describe('SystemdUserServiceRunner', () => {
   });
 
   it('names a failing enable in its log line', async () => {
-    const { exec } = fakeExec((args) => (args[1] === 'enable' ? execError(1, 'Failed to enable unit: Unit file bandly.service is masked.\n') : {}));
+    const { exec } = fakeExec((args) =>
+      args[1] === 'enable' ? execError(1, 'Failed to enable unit: Unit file bandly.service is masked.\n') : {},
+    );
     expect(await runner(exec).start()).toBe(false);
     expect(logger.lines).toEqual([
-      ['ERROR', 'BackgroundService', 'service start', 'systemctl --user enable bandly.service failed: Failed to enable unit: Unit file bandly.service is masked.'],
+      [
+        'ERROR',
+        'BackgroundService',
+        'service start',
+        'systemctl --user enable bandly.service failed: Failed to enable unit: Unit file bandly.service is masked.',
+      ],
     ]);
   });
 
@@ -198,7 +208,12 @@ describe('SystemdUserServiceRunner', () => {
 });
 
 describe('other desktops', () => {
-  const cmd = { nodePath: '/Apps/Node & Co/node', cliPath: '/Users/a/<b>/bin/bandly', dataDir: '/Users/a/100% "data"', description: 'Bandly' };
+  const cmd = {
+    nodePath: '/Apps/Node & Co/node',
+    cliPath: '/Users/a/<b>/bin/bandly',
+    dataDir: '/Users/a/100% "data"',
+    description: 'Bandly',
+  };
 
   it('writes a LaunchAgent plist with XML-escaped arguments', () => {
     const text = launchAgentPlist(cmd);
@@ -212,7 +227,12 @@ describe('other desktops', () => {
   });
 
   it('writes a Startup script with % doubled and every path quoted', () => {
-    const text = windowsStartupScript({ nodePath: 'C:\\Program Files\\nodejs\\node.exe', cliPath: 'C:\\Users\\a\\bandly\\bin\\bandly', dataDir: 'C:\\Users\\a\\100%\\bandly', description: 'Bandly' });
+    const text = windowsStartupScript({
+      nodePath: 'C:\\Program Files\\nodejs\\node.exe',
+      cliPath: 'C:\\Users\\a\\bandly\\bin\\bandly',
+      dataDir: 'C:\\Users\\a\\100%\\bandly',
+      description: 'Bandly',
+    });
     expect(text.split('\r\n')).toEqual([
       '@echo off',
       `rem ${AUTOSTART_MARKER}`,

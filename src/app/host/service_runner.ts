@@ -57,13 +57,13 @@ export interface LaunchCommand {
   description: string;
 }
 
-
 /** Writes an autostart entry whole (mode 0644), making its folder first. */
 export async function writeEntry(file: string, text: string, logger: Logger): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   await replaceFile(file, text, {
     mode: 0o644,
-    report: (err) => logger.logThis(LogLevel.ERROR, 'BackgroundService', 'service start', `${file} is written, but its folder could not be synced`, err),
+    report: (err) =>
+      logger.logThis(LogLevel.ERROR, 'BackgroundService', 'service start', `${file} is written, but its folder could not be synced`, err),
   });
 }
 
@@ -83,7 +83,6 @@ export const AUTOSTART_MARKER = 'Bandly autostart entry, written by `bandly`; it
 export function defaultCliPath(): string {
   return fileURLToPath(new URL('../../../bin/bandly', import.meta.url));
 }
-
 
 export function launchCommand(opts: DesktopRunnerOptions, config: ServiceConfiguration | null): LaunchCommand {
   return {
@@ -146,7 +145,8 @@ export abstract class EntryFileServiceRunner implements BackgroundServiceRunner 
     };
     try {
       const existing = await readIfPresent(file);
-      if (existing !== null && !existing.includes(AUTOSTART_MARKER)) return fail(`${file} exists and was not written by bandly; leaving it alone`);
+      if (existing !== null && !existing.includes(AUTOSTART_MARKER))
+        return fail(`${file} exists and was not written by bandly; leaving it alone`);
       // Written whole or not at all: a failed write leaves the old entry (or none).
       await writeEntry(file, this.entryText(launchCommand(this.opts, this.config)), this.opts.logger);
       this.lastFailure = null;

@@ -58,7 +58,7 @@ export class CopyToFileShareSheet implements ShareSheet {
 
 async function copyAll(input: fs.FileHandle, output: fs.FileHandle): Promise<void> {
   const buf = Buffer.allocUnsafe(1 << 20);
-  for (let position = 0; ; ) {
+  for (let position = 0; ;) {
     const { bytesRead } = await input.read(buf, 0, buf.length, null);
     if (bytesRead === 0) return;
     await writeAll(output, buf.subarray(0, bytesRead), position);

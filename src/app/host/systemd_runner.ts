@@ -85,9 +85,10 @@ export class SystemdUserServiceRunner implements BackgroundServiceRunner {
   }
 
   get unitPath(): string {
-    const configHome = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME)
-      ? this.env.XDG_CONFIG_HOME
-      : path.join(this.opts.homeDir ?? os.homedir(), '.config');
+    const configHome =
+      this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME)
+        ? this.env.XDG_CONFIG_HOME
+        : path.join(this.opts.homeDir ?? os.homedir(), '.config');
     return path.join(configHome, 'systemd', 'user', SYSTEMD_UNIT_NAME);
   }
 
@@ -110,7 +111,12 @@ export class SystemdUserServiceRunner implements BackgroundServiceRunner {
       const e = err as ExecError;
       // A non-zero status with an answer ("disabled", "not-found") just means no.
       if (typeof e.code !== 'number' || e.killed) {
-        this.opts.logger.logThis(LogLevel.ERROR, 'BackgroundService', 'service state', describeExecFailure('systemctl --user is-enabled', err, SYSTEMCTL_TIMEOUT_MS));
+        this.opts.logger.logThis(
+          LogLevel.ERROR,
+          'BackgroundService',
+          'service state',
+          describeExecFailure('systemctl --user is-enabled', err, SYSTEMCTL_TIMEOUT_MS),
+        );
       }
       return false;
     }
@@ -146,7 +152,9 @@ export class SystemdUserServiceRunner implements BackgroundServiceRunner {
         await this.exec(systemctl, args, { timeout: SYSTEMCTL_TIMEOUT_MS });
       } catch (err) {
         const reason = describeExecFailure(label, err, SYSTEMCTL_TIMEOUT_MS);
-        const noManager = /connect to (the )?(user scope )?bus|no medium found|XDG_RUNTIME_DIR|DBUS_SESSION_BUS_ADDRESS/i.test((err as ExecError).stderr ?? '');
+        const noManager = /connect to (the )?(user scope )?bus|no medium found|XDG_RUNTIME_DIR|DBUS_SESSION_BUS_ADDRESS/i.test(
+          (err as ExecError).stderr ?? '',
+        );
         // Not set up: the unit goes back to what it was, so that nothing says "on" half-way.
         await this.restoreUnit(unitPath, existing);
         return fail(noManager ? `no systemd user manager is running (${reason})` : reason);

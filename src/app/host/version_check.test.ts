@@ -17,8 +17,6 @@ import {
 import { VersionResponse } from '../../shared/records/version_document.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 
-
-
 /** A document server on loopback; `reply` decides each answer, and may hold it back. */
 interface DocServer {
   url: string;
@@ -74,15 +72,15 @@ describe('fetchVersionData', () => {
     expect(logger.calls).toEqual([['INFO', 'NetworkState', 'version data', 'StatusCode: 200\nResponse: ' + body, undefined]]);
     // No headers of our own: nothing beyond what the HTTP client itself sends.
     const sent = Object.keys(docs.requests[0]!.headers).sort();
-    expect(sent.every((h) => ['accept', 'accept-encoding', 'accept-language', 'connection', 'host', 'sec-fetch-mode', 'user-agent'].includes(h))).toBe(true);
+    expect(
+      sent.every((h) => ['accept', 'accept-encoding', 'accept-language', 'connection', 'host', 'sec-fetch-mode', 'user-agent'].includes(h)),
+    ).toBe(true);
   });
 
   it('fails on a status other than 200 after logging it with the body, then the ERROR line', async () => {
     const logger = new MemoryLogger();
     docs.reply = sendJson(404, 'no such file');
-    await expect(fetchVersionData({ versionDocumentUrl: docs.url, logger })).rejects.toThrow(
-      /^something went wrong\. please try again$/,
-    );
+    await expect(fetchVersionData({ versionDocumentUrl: docs.url, logger })).rejects.toThrow(/^something went wrong\. please try again$/);
     expect(logger.calls.map((l) => l.slice(0, 4))).toEqual([
       ['INFO', 'NetworkState', 'version data', 'StatusCode: 404\nResponse: no such file'],
       ['ERROR', 'NetworkState', 'version data', ''],
@@ -122,9 +120,7 @@ describe('fetchVersionData', () => {
     const body = head + 'x'.repeat(1024 * 1024 - head.length - 2) + '"}';
     expect(Buffer.byteLength(body)).toBe(1024 * 1024);
     docs.reply = sendJson(200, body);
-    await expect(fetchVersionData({ versionDocumentUrl: docs.url, logger: new MemoryLogger() })).resolves.toEqual(
-      VersionResponse.empty(),
-    );
+    await expect(fetchVersionData({ versionDocumentUrl: docs.url, logger: new MemoryLogger() })).resolves.toEqual(VersionResponse.empty());
   });
 
   it('fails with the same message when nothing listens', async () => {
@@ -193,11 +189,14 @@ describe('VersionManagementNotifier', () => {
     }
   });
 
-  it.each(['Coming soon', '1.0', 'v-next', '', `v${nextPatch}`, ` ${nextPatch} `, `=${nextPatch}`])('fails the check on the minimum "%s", naming it', async (minVersion) => {
-    const notifier = new VersionManagementNotifier(async () => VersionResponse.fromJson(androidDoc(minVersion)));
-    await notifier.fetchInfo();
-    await expect(notifier.shouldUpgrade()).rejects.toThrow(`"${minVersion}" is not a valid version`);
-  });
+  it.each(['Coming soon', '1.0', 'v-next', '', `v${nextPatch}`, ` ${nextPatch} `, `=${nextPatch}`])(
+    'fails the check on the minimum "%s", naming it',
+    async (minVersion) => {
+      const notifier = new VersionManagementNotifier(async () => VersionResponse.fromJson(androidDoc(minVersion)));
+      await notifier.fetchInfo();
+      await expect(notifier.shouldUpgrade()).rejects.toThrow(`"${minVersion}" is not a valid version`);
+    },
+  );
 });
 
 describe('versionManagementContainer and VersionTicker', () => {

@@ -21,8 +21,7 @@ import { ZipFormatError } from '../errors.ts';
 
 /** An intact entry: one to copy byte for byte, or a continuable one to write again from its stored segments. */
 export type RecoveredEntry =
-  | { name: string; raw: ZipEntry }
-  | { name: string; continuable: { dataStart: number; state: EntryState; modified: Date } };
+  { name: string; raw: ZipEntry } | { name: string; continuable: { dataStart: number; state: EntryState; modified: Date } };
 
 export interface Recovery {
   /** The intact entries in the order they lie in the file. */
@@ -113,11 +112,21 @@ async function recoverAt(src: ZipSource, fd: number, h: LocalHeader, listed: Zip
       if (!(await holds(h.name, h.method, byteRange(fd, h.dataStart, stored, FINAL_BLOCK), state))) continue;
       const end = h.dataStart + stored;
       if (state.uncompressedSize === 0) return { kind: 'empty', end };
-      return { kind: 'kept', end, rolledBack: i > 0, entry: { name: h.name, continuable: { dataStart: h.dataStart, state, modified: fromDos(h.dosDate, h.dosTime) } } };
+      return {
+        kind: 'kept',
+        end,
+        rolledBack: i > 0,
+        entry: { name: h.name, continuable: { dataStart: h.dataStart, state, modified: fromDos(h.dosDate, h.dosTime) } },
+      };
     }
     return { kind: 'lost' };
   }
-  const state = h.flags & FLAG_DESCRIPTOR ? (listed ? { crc32: listed.crc32, compressedSize: listed.compressedSize, uncompressedSize: listed.uncompressedSize } : null) : h.state;
+  const state =
+    h.flags & FLAG_DESCRIPTOR
+      ? listed
+        ? { crc32: listed.crc32, compressedSize: listed.compressedSize, uncompressedSize: listed.uncompressedSize }
+        : null
+      : h.state;
   if (!state || h.dataStart + state.compressedSize > src.size) return { kind: 'lost' };
   if (!(await holds(h.name, h.method, byteRange(fd, h.dataStart, state.compressedSize), state))) return { kind: 'lost' };
   const end = listed ? listed.recordEnd : h.dataStart + state.compressedSize;
@@ -160,7 +169,7 @@ export async function recoverEntries(src: ZipSource, fd: number): Promise<Recove
     }
     return out;
   }
-  for (let pos = findSignature(src, 0); pos >= 0; ) {
+  for (let pos = findSignature(src, 0); pos >= 0;) {
     const h = readLocalHeader(src, pos);
     const found = h ? await recoverAt(src, fd, h, null) : null;
     let next = pos + 1;

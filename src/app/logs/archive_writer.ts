@@ -39,7 +39,6 @@ export function entryName(day: Date): string {
   return `logs_${day.getFullYear()}-${p(day.getMonth() + 1)}-${p(day.getDate())}.txt`;
 }
 
-
 /** How much of the archive is kept: the newest days that fit. 0 is no limit. Today's entry is always kept. */
 export interface LogRetention {
   maxBytes: number;
@@ -140,7 +139,10 @@ export class LogArchiveWriter {
       } else {
         const cont = await continuation(src, today);
         const ranges: Array<[number, number]> = cont
-          ? [[today.localHeaderOffset, today.dataStart], [today.dataStart + cont.state.compressedSize - FINAL_BLOCK.length, size]]
+          ? [
+              [today.localHeaderOffset, today.dataStart],
+              [today.dataStart + cont.state.compressedSize - FINAL_BLOCK.length, size],
+            ]
           : [];
         // Continued where it lies when it is the last entry and its header keeps its length; else
         // written anew.
@@ -167,10 +169,25 @@ export class LogArchiveWriter {
   }
 
   /** Writes a new archive: every other entry copied as it is, today's last, continued or re-encoded. */
-  private async rewrite(file: string, source: fs.FileHandle, directory: ZipDirectory, today: ZipEntry, cont: Continuation | null, add: Addition): Promise<void> {
+  private async rewrite(
+    file: string,
+    source: fs.FileHandle,
+    directory: ZipDirectory,
+    today: ZipEntry,
+    cont: Continuation | null,
+    add: Addition,
+  ): Promise<void> {
     const text = Buffer.concat([NL, add.text]);
     const last: EntryWriter = cont
-      ? continuedEntry({ srcFd: source.fd, name: add.name, modified: add.day, dataStart: today.dataStart, state: cont.state, before: cont.before, text })
+      ? continuedEntry({
+          srcFd: source.fd,
+          name: add.name,
+          modified: add.day,
+          dataStart: today.dataStart,
+          state: cont.state,
+          before: cont.before,
+          text,
+        })
       : reencodedEntry({ srcFd: source.fd, name: add.name, modified: add.day, entry: today, text });
     const keep = directory.entries.filter((e) => e !== today);
     await this.replace(file, source, directory, keep, last);
@@ -187,27 +204,60 @@ export class LogArchiveWriter {
     const todayRecovered: RecoveredEntry | null = (add && recovery.entries.findLast((r) => r.name === add.name)) ?? null;
     for (const r of recovery.entries) {
       if (r === todayRecovered) continue;
-      writers.push('raw' in r ? r.raw : continuedEntry({ srcFd: handle.fd, name: r.name, modified: r.continuable.modified, dataStart: r.continuable.dataStart, state: r.continuable.state, before: r.continuable.state, text: null }));
+      writers.push(
+        'raw' in r
+          ? r.raw
+          : continuedEntry({
+              srcFd: handle.fd,
+              name: r.name,
+              modified: r.continuable.modified,
+              dataStart: r.continuable.dataStart,
+              state: r.continuable.state,
+              before: r.continuable.state,
+              text: null,
+            }),
+      );
     }
     let last: EntryWriter | null = null;
     if (add) {
       const text = todayRecovered ? Buffer.concat([NL, add.text]) : add.text;
       if (todayRecovered === null) {
         const { fields, local } = await newEntry(add.name, add.day, add.text);
-        last = { write: async (fd, offset) => (await writeAll(fd, local, offset), { central: centralHeader(fields, offset), length: local.length }) };
+        last = {
+          write: async (fd, offset) => (
+            await writeAll(fd, local, offset),
+            { central: centralHeader(fields, offset), length: local.length }
+          ),
+        };
       } else if ('continuable' in todayRecovered) {
         const c = todayRecovered.continuable;
-        last = continuedEntry({ srcFd: handle.fd, name: add.name, modified: add.day, dataStart: c.dataStart, state: c.state, before: c.state, text });
+        last = continuedEntry({
+          srcFd: handle.fd,
+          name: add.name,
+          modified: add.day,
+          dataStart: c.dataStart,
+          state: c.state,
+          before: c.state,
+          text,
+        });
       } else {
         last = reencodedEntry({ srcFd: handle.fd, name: add.name, modified: add.day, entry: todayRecovered.raw, text });
       }
     }
-    this.debug(`Error decoding existing ZIP data: recovered ${recovery.entries.length} entries${recovery.lost ? `, ${recovery.lost} lost` : ''}`);
+    this.debug(
+      `Error decoding existing ZIP data: recovered ${recovery.entries.length} entries${recovery.lost ? `, ${recovery.lost} lost` : ''}`,
+    );
     await this.replace(file, handle, null, writers, last);
   }
 
   /** Writes a new archive beside `file`, syncs it and renames it over `file`. */
-  private async replace(file: string, source: fs.FileHandle, directory: ZipDirectory | null, keep: Array<ZipEntry | EntryWriter>, last: EntryWriter | null): Promise<void> {
+  private async replace(
+    file: string,
+    source: fs.FileHandle,
+    directory: ZipDirectory | null,
+    keep: Array<ZipEntry | EntryWriter>,
+    last: EntryWriter | null,
+  ): Promise<void> {
     const out = file + REWRITE_SUFFIX;
     await fs.rm(out, { force: true });
     const handle = await fs.open(out, 'wx', 0o600);
@@ -219,7 +269,11 @@ export class LogArchiveWriter {
       const prefix = directory !== null && first !== undefined && 'recordStart' in first && first.recordStart === 0;
       copied = prefix && this.copyMode === 'copyFile' ? startCopy(file, out) : undefined;
       await writeArchive({
-        source: { path: file, fd: source.fd, directory: directory ?? { entries: [], centralDirectoryOffset: 0, centralDirectorySize: 0, comment: Buffer.alloc(0) } },
+        source: {
+          path: file,
+          fd: source.fd,
+          directory: directory ?? { entries: [], centralDirectoryOffset: 0, centralDirectorySize: 0, comment: Buffer.alloc(0) },
+        },
         keep,
         last,
         outPath: out,
@@ -263,7 +317,9 @@ export function entriesToDrop(entries: readonly ZipEntry[], size: number, limits
     let left = size;
     for (const e of drop) left -= cost(e);
     const key = (e: ZipEntry) => (DAY_ENTRY.test(e.name) ? e.name : '');
-    const oldestFirst = entries.filter((e) => !drop.has(e) && e.name !== todayName).sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+    const oldestFirst = entries
+      .filter((e) => !drop.has(e) && e.name !== todayName)
+      .sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
     for (const e of oldestFirst) {
       if (left <= limits.maxBytes) break;
       drop.add(e);
@@ -311,7 +367,13 @@ async function appendEntry(handle: fs.FileHandle, directory: ZipDirectory | null
  * the new directory are written from where the final block stood, then the local header. Returns
  * false (having written nothing) when the entry's header would change its length.
  */
-async function continueInPlace(handle: fs.FileHandle, directory: ZipDirectory, today: ZipEntry, cont: Continuation, add: Addition): Promise<boolean> {
+async function continueInPlace(
+  handle: fs.FileHandle,
+  directory: ZipDirectory,
+  today: ZipEntry,
+  cont: Continuation,
+  add: Addition,
+): Promise<boolean> {
   const text = Buffer.concat([NL, add.text]);
   const segment = await deflateSegment(text);
   const fields = continuableFields(add.name, add.day, stateAfter(cont.state, text, segment.length), cont.state);

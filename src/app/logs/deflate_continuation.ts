@@ -11,13 +11,7 @@
 
 import { promisify } from 'node:util';
 import { constants, crc32, deflateRaw, inflateRaw } from 'node:zlib';
-import {
-  FLAG_DESCRIPTOR,
-  METHOD_DEFLATE,
-  readLocalExtra,
-  type ZipEntry,
-  type ZipSource,
-} from './zip_archive.ts';
+import { FLAG_DESCRIPTOR, METHOD_DEFLATE, readLocalExtra, type ZipEntry, type ZipSource } from './zip_archive.ts';
 
 const deflateRawAsync = promisify(deflateRaw);
 const inflateRawAsync = promisify(inflateRaw);
@@ -53,7 +47,7 @@ export function continuationExtra(before: EntryState): Buffer {
 
 /** The state recorded in an extra field, or null when it holds no continuation record. */
 export function parseContinuationExtra(extra: Buffer): EntryState | null {
-  for (let p = 0; p + 4 <= extra.length; ) {
+  for (let p = 0; p + 4 <= extra.length;) {
     const id = extra.readUInt16LE(p);
     const len = extra.readUInt16LE(p + 2);
     if (p + 4 + len > extra.length) return null;
@@ -121,4 +115,3 @@ async function segmentHolds(segment: Buffer, before: EntryState, after: EntrySta
   }
   return text.length === expected && crc32(text, before.crc32) >>> 0 === after.crc32 >>> 0;
 }
-

@@ -6,14 +6,7 @@
 import { pipeline, Readable } from 'node:stream';
 import { constants, crc32, createDeflateRaw, createInflateRaw } from 'node:zlib';
 import { writeAll } from '../files/durable_write.ts';
-import {
-  continuationExtra,
-  deflateSegment,
-  EMPTY_STATE,
-  FINAL_BLOCK,
-  stateAfter,
-  type EntryState,
-} from './deflate_continuation.ts';
+import { continuationExtra, deflateSegment, EMPTY_STATE, FINAL_BLOCK, stateAfter, type EntryState } from './deflate_continuation.ts';
 import {
   centralHeader,
   CHUNK,
@@ -35,7 +28,7 @@ export function continuableFields(name: string, modified: Date, state: EntryStat
 
 /** The bytes [start, start + length) of `fd`, then `trailer`. */
 export async function* byteRange(fd: number, start: number, length: number, trailer?: Buffer): AsyncGenerator<Buffer> {
-  for (let pos = start; pos < start + length; ) {
+  for (let pos = start; pos < start + length;) {
     const buf = Buffer.allocUnsafe(Math.min(CHUNK, start + length - pos));
     const n = await fdRead(fd, buf, buf.length, pos);
     if (n === 0) throw new ZipFormatError('unexpected end of archive');
@@ -98,7 +91,15 @@ export async function newEntry(name: string, modified: Date, text: Buffer): Prom
  * A continuable entry of the source, its stored segments copied byte for byte and `text` added as
  * one more segment (none when `text` is null).
  */
-export function continuedEntry(o: { srcFd: number; name: string; modified: Date; dataStart: number; state: EntryState; before: EntryState; text: Buffer | null }): EntryWriter {
+export function continuedEntry(o: {
+  srcFd: number;
+  name: string;
+  modified: Date;
+  dataStart: number;
+  state: EntryState;
+  before: EntryState;
+  text: Buffer | null;
+}): EntryWriter {
   return {
     async write(outFd, offset) {
       let state = o.state;

@@ -126,7 +126,12 @@ describe('FileLogger flush', () => {
   it.each([
     ['garbage', () => Buffer.from('this is not a zip archive, just some bytes'), [['logs_2024-05-01.txt', 'new line']], true],
     ['the end record cut off', (good: Buffer) => good.subarray(0, good.length - 5), recovered, false],
-    ['the central directory cut off', (good: Buffer) => good.subarray(0, good.indexOf(Buffer.from('PK\x01\x02', 'latin1'))), recovered, false],
+    [
+      'the central directory cut off',
+      (good: Buffer) => good.subarray(0, good.indexOf(Buffer.from('PK\x01\x02', 'latin1'))),
+      recovered,
+      false,
+    ],
     [
       "today's CRC damaged in the central directory only",
       (good: Buffer) => {
@@ -145,7 +150,10 @@ describe('FileLogger flush', () => {
         bad[entryOf(bad, 'logs_2024-05-01.txt').dataStart + 1]! ^= 0x55;
         return bad;
       },
-      [['logs_2024-05-02.txt', 'other day'], ['logs_2024-05-01.txt', 'new line']],
+      [
+        ['logs_2024-05-02.txt', 'other day'],
+        ['logs_2024-05-01.txt', 'new line'],
+      ],
       true,
     ],
   ] as Array<[string, (good: Buffer) => Buffer, Array<[string, string]>, boolean]>)(
@@ -174,7 +182,12 @@ describe('FileLogger flush', () => {
       expect(await flushLines(logger, `line ${n}`)).toBe('written');
       expect(readArchive(zip)).toEqual([['logs_2024-05-01.txt', `line ${n}`]]);
     }
-    expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt')).sort()).toEqual([2, 3, 4, 5, 6].map((n) => `logs.zip.corrupt.${n}`));
+    expect(
+      fs
+        .readdirSync(dir)
+        .filter((f) => f.includes('corrupt'))
+        .sort(),
+    ).toEqual([2, 3, 4, 5, 6].map((n) => `logs.zip.corrupt.${n}`));
     for (let n = 2; n <= 6; n++) expect(fs.readFileSync(`${zip}.corrupt.${n}`).equals(garbage(n))).toBe(true);
   });
 
@@ -209,7 +222,11 @@ describe('FileLogger flush', () => {
       const before = entryOf(snapshots[i - 1]!, 'logs_2024-05-02.txt');
       const after = entryOf(snapshots[i]!, 'logs_2024-05-02.txt');
       expect(after.localHeaderOffset).toBe(before.localHeaderOffset);
-      expect(segments(snapshots[i]!, after).subarray(0, before.compressedSize - 2).equals(segments(snapshots[i - 1]!, before))).toBe(true);
+      expect(
+        segments(snapshots[i]!, after)
+          .subarray(0, before.compressedSize - 2)
+          .equals(segments(snapshots[i - 1]!, before)),
+      ).toBe(true);
       // the day before is not touched at all
       expect(snapshots[i]!.subarray(0, before.localHeaderOffset).equals(snapshots[0]!.subarray(0, before.localHeaderOffset))).toBe(true);
     }
@@ -240,7 +257,11 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
     const notes = entryOf(foreign, 'notes.txt');
     expect(rawRecord(zip, 'notes.txt').equals(foreign.subarray(notes.recordStart, notes.recordEnd))).toBe(true);
     const first = entryOf(once, 'logs_2024-05-01.txt');
-    expect(segments(twice, entryOf(twice, 'logs_2024-05-01.txt')).subarray(0, first.compressedSize - 2).equals(segments(once, first))).toBe(true);
+    expect(
+      segments(twice, entryOf(twice, 'logs_2024-05-01.txt'))
+        .subarray(0, first.compressedSize - 2)
+        .equals(segments(once, first)),
+    ).toBe(true);
   });
 
   // A crash during an append leaves some of its writes on disk: the new segment and directory
@@ -260,7 +281,8 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
     const e1 = entryOf(s1, 'logs_2024-05-01.txt');
     const headerEnd = e1.dataStart;
     const tailStart = e1.dataStart + e1.compressedSize - 2;
-    const tail = torn.tail === 'none' ? s1.subarray(tailStart) : torn.tail === 'cut' ? s2.subarray(tailStart, tailStart + 3) : s2.subarray(tailStart);
+    const tail =
+      torn.tail === 'none' ? s1.subarray(tailStart) : torn.tail === 'cut' ? s2.subarray(tailStart, tailStart + 3) : s2.subarray(tailStart);
     const header = (torn.header === 'new' ? s2 : s1).subarray(0, headerEnd);
     fs.writeFileSync(zip, Buffer.concat([header, s1.subarray(headerEnd, tailStart), tail]));
 
@@ -290,10 +312,14 @@ logger.stop();
 for (let i = 0; i < 200; i++) buffer.push(randomBytes(40).toString('hex'));
 const result = await logger._writeToZip();
 process.stdout.write(JSON.stringify({ result, left: buffer.length, debug }));`;
-    const out = execFileSync('bash', ['-c', `ulimit -f 2; trap '' XFSZ; exec "$0" --input-type=module -e "$1" "$2"`, process.execPath, script, dir], {
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
+    const out = execFileSync(
+      'bash',
+      ['-c', `ulimit -f 2; trap '' XFSZ; exec "$0" --input-type=module -e "$1" "$2"`, process.execPath, script, dir],
+      {
+        encoding: 'utf8',
+        timeout: 20_000,
+      },
+    );
     const r = JSON.parse(out) as { result: string; left: number; debug: string[] };
     expect(r).toMatchObject({ result: 'failed', left: 200 });
     expect(r.debug[0]).toMatch(/^Error writing to ZIP: .*EFBIG/);

@@ -92,11 +92,14 @@ export type ExportResult =
 /** What `close` could not write: the number of lines, and why (none when all were written). */
 export type CloseResult =
   | { unwritten: 0; reason: null; file: string | null }
-  | { unwritten: number; reason: 'busy' | 'failed' | 'unset'; file: string | null; /** The PID of the writer holding the archive, where known. */ holder: number | null };
+  | {
+      unwritten: number;
+      reason: 'busy' | 'failed' | 'unset';
+      file: string | null;
+      /** The PID of the writer holding the archive, where known. */ holder: number | null;
+    };
 
-export type DestroyResult =
-  | { status: 'deleted' | 'absent' | 'unset' | 'busy' }
-  | { status: 'failed'; error: string };
+export type DestroyResult = { status: 'deleted' | 'absent' | 'unset' | 'busy' } | { status: 'failed'; error: string };
 
 /** The archive's length in bytes, or null when there is none. */
 export async function archiveBytes(dataDir: string): Promise<number | null> {
@@ -293,7 +296,12 @@ export class FileLogger {
     const later = this.buffer.splice(0);
     const laterDropped = this.dropped;
     // the lines logged meanwhile may have had drops of their own: one count line for both
-    const merged = laterDropped > 0 && taken.dropped > 0 ? taken.lines.concat(later.slice(1)) : laterDropped > 0 ? later.slice(0, 1).concat(taken.lines, later.slice(1)) : taken.lines.concat(later);
+    const merged =
+      laterDropped > 0 && taken.dropped > 0
+        ? taken.lines.concat(later.slice(1))
+        : laterDropped > 0
+          ? later.slice(0, 1).concat(taken.lines, later.slice(1))
+          : taken.lines.concat(later);
     this.bufferedChars = 0;
     for (const line of merged) {
       this.buffer.push(line);
@@ -418,7 +426,11 @@ export class FileLogger {
    * Runs `fn` holding the lock, waiting up to about 3 seconds for another writer. When the lock
    * cannot be written for want of space, runs `readOnly` instead once no live writer holds it.
    */
-  private _withLock(file: string, fn: () => Promise<void>, readOnly?: () => Promise<void>): Promise<{ status: 'done' | 'busy' } | { status: 'failed'; error: unknown }> {
+  private _withLock(
+    file: string,
+    fn: () => Promise<void>,
+    readOnly?: () => Promise<void>,
+  ): Promise<{ status: 'done' | 'busy' } | { status: 'failed'; error: unknown }> {
     return this._serial(async () => {
       for (let attempt = 0; attempt < CLOSE_ATTEMPTS; attempt++) {
         let lock: ProcessLock | null;
@@ -483,4 +495,3 @@ export class FileLogger {
     });
   }
 }
-

@@ -1,7 +1,15 @@
 // The logging front: every part of the application logs through `logThis`; lines go to the file
 // logger's buffer and, if one is given, to an echo (for example standard output).
 
-import { FileLogger, MAX_BUFFER_LINES, type CloseResult, type DestroyResult, type ExportResult, type FileLoggerOptions, type ShareFile } from './file_logger.ts';
+import {
+  FileLogger,
+  MAX_BUFFER_LINES,
+  type CloseResult,
+  type DestroyResult,
+  type ExportResult,
+  type FileLoggerOptions,
+  type ShareFile,
+} from './file_logger.ts';
 import { jsonLogLine } from './json_line.ts';
 import { formatLogLine, type LogCategory, type Logger, type LogLevel } from './log_line.ts';
 import { RecentLines } from './recent_lines.ts';
@@ -58,7 +66,14 @@ export class Logs implements Logger {
     this.archiveLine(level, category, title, message, error);
   }
 
-  private archiveLine(level: LogLevel, category: LogCategory, title: string, message: unknown, error?: unknown, date = this.now()): string | null {
+  private archiveLine(
+    level: LogLevel,
+    category: LogCategory,
+    title: string,
+    message: unknown,
+    error?: unknown,
+    date = this.now(),
+  ): string | null {
     try {
       const line = formatLogLine(date, level, category, title, message, error);
       if (line !== null) {

@@ -31,7 +31,10 @@ const entry = (name: string, text: string, modified = new Date(2024, 4, 1, 13, 4
 describe('encodeZip', () => {
   it('writes a standard archive that an ordinary reader accepts', () => {
     const file = path.join(dir, 'a.zip');
-    fs.writeFileSync(file, encodeZip([entry('logs_2024-05-01.txt', 'one\ntwo'), entry('ünï.txt', ''), entry('big.txt', 'x'.repeat(100_000))]));
+    fs.writeFileSync(
+      file,
+      encodeZip([entry('logs_2024-05-01.txt', 'one\ntwo'), entry('ünï.txt', ''), entry('big.txt', 'x'.repeat(100_000))]),
+    );
     const z = readArchiveDetails(file);
     expect(z.bad).toBeNull();
     expect(z.entries.map((e) => [e.name, e.text.length])).toEqual([
@@ -157,7 +160,10 @@ describe('writeArchive', () => {
     c: 'third entry '.repeat(300),
   };
   // level 0, so that entries deflated again by the writer could not pass for copied ones
-  const source = encodeZip(Object.entries(texts).map(([n, t]) => entry(n, t)), 0);
+  const source = encodeZip(
+    Object.entries(texts).map(([n, t]) => entry(n, t)),
+    0,
+  );
 
   it.each([
     ['a kept prefix (last entry replaced)', ['a', 'b']],

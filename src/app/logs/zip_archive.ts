@@ -178,7 +178,10 @@ function readLocalRecord(src: ZipSource, entry: ZipEntry, cdOffset: number): voi
   if (at + LOCAL_LEN + nameLen > cdOffset) throw new ZipFormatError(`entry "${entry.name}" lies outside the archive`);
   const head = src.read(at, LOCAL_LEN + nameLen);
   if (head.readUInt32LE(0) !== LOCAL_SIG) throw new ZipFormatError(`entry "${entry.name}" has no local header`);
-  if (head.readUInt16LE(26) !== nameLen || !head.subarray(LOCAL_LEN).equals(entry.centralRecord.subarray(CENTRAL_LEN, CENTRAL_LEN + nameLen))) {
+  if (
+    head.readUInt16LE(26) !== nameLen ||
+    !head.subarray(LOCAL_LEN).equals(entry.centralRecord.subarray(CENTRAL_LEN, CENTRAL_LEN + nameLen))
+  ) {
     throw new ZipFormatError(`entry "${entry.name}" has a different name in its local header`);
   }
   entry.local = { crc32: head.readUInt32LE(14), compressedSize: head.readUInt32LE(18), uncompressedSize: head.readUInt32LE(22) };
@@ -416,7 +419,7 @@ export function fdRead(fd: number, buf: Buffer, length: number, position: number
 
 /** Copies the bytes [start, end) of `srcFd` to `outPos` in `outFd`. */
 export async function copyRange(srcFd: number, outFd: number, start: number, end: number, outPos: number, chunk: Buffer): Promise<void> {
-  for (let pos = start; pos < end; ) {
+  for (let pos = start; pos < end;) {
     const n = await fdRead(srcFd, chunk, Math.min(chunk.length, end - pos), pos);
     if (n === 0) throw new Error('archive ended while copying it');
     await writeAll(outFd, chunk.subarray(0, n), outPos + (pos - start));

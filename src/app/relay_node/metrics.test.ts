@@ -50,7 +50,12 @@ describe('the metrics', () => {
     const counters = new RelayCounters();
     counters.relayThreadStalls = 3;
     const service = { openTargetCount: 4, pendingBytes: 0, stalledRelayThreads: 1 };
-    const metrics = new RelayMetrics({ counters, relay: () => ({ status: { code: 1 }, service }), logBuffer: () => [], sharing: () => null });
+    const metrics = new RelayMetrics({
+      counters,
+      relay: () => ({ status: { code: 1 }, service }),
+      logBuffer: () => [],
+      sharing: () => null,
+    });
     const text = await metrics.metricsText();
     expect(sample(text, 'bandly_relay_threads_stalled')).toBe(1);
     expect(sample(text, 'bandly_relay_thread_stalls_total')).toBe(3);
@@ -58,7 +63,7 @@ describe('the metrics', () => {
     expect(sample(await metrics.metricsText(), 'bandly_relay_threads_stalled')).toBe(0);
   });
 
-  it('serve what the relay carried, its connections and status, the log buffer, the traffic record\'s totals and memory, and nothing secret', async () => {
+  it("serve what the relay carried, its connections and status, the log buffer, the traffic record's totals and memory, and nothing secret", async () => {
     const logger = new MemoryLogger();
     const counters = new RelayCounters();
     const data = makeTempDir('bandly-metrics-');

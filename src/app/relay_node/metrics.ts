@@ -61,7 +61,7 @@ export class RelayMetrics {
     counter(
       registers,
       'bandly_relay_connections_refused_total',
-      'Target connections refused by the address policy (local and private addresses) or the user\'s rules (blocked ports and hosts, allowed ports).',
+      "Target connections refused by the address policy (local and private addresses) or the user's rules (blocked ports and hosts, allowed ports).",
       () => counters.connectionsRefused,
     );
     counter(registers, 'bandly_relay_reconnects_total', 'Reconnects of the relay socket scheduled.', () => counters.reconnects);
@@ -87,7 +87,7 @@ export class RelayMetrics {
     gauge(
       registers,
       'bandly_relay_queue_bytes',
-      'Bytes waiting to be sent to the relay server (queued messages and the socket\'s unsent buffer).',
+      "Bytes waiting to be sent to the relay server (queued messages and the socket's unsent buffer).",
       () => sources.relay()?.service?.pendingBytes ?? 0,
     );
     gauge(registers, 'bandly_log_buffer_lines', 'Log lines waiting for the next write to logs.zip.', () => sources.logBuffer().length);
@@ -96,8 +96,15 @@ export class RelayMetrics {
       for (const line of sources.logBuffer()) n += Buffer.byteLength(line) + 1;
       return n;
     });
-    gauge(registers, 'bandly_share_month_bytes', 'Payload bytes relayed in this calendar month (local time), as the monthly cap counts them.', () => sources.sharing()?.monthBytes() ?? 0);
-    gauge(registers, 'bandly_share_paused', 'Whether sharing is paused by the monthly cap or the sharing hours (1) or not (0).', () => (sources.sharing()?.pausedReason ? 1 : 0));
+    gauge(
+      registers,
+      'bandly_share_month_bytes',
+      'Payload bytes relayed in this calendar month (local time), as the monthly cap counts them.',
+      () => sources.sharing()?.monthBytes() ?? 0,
+    );
+    gauge(registers, 'bandly_share_paused', 'Whether sharing is paused by the monthly cap or the sharing hours (1) or not (0).', () =>
+      sources.sharing()?.pausedReason ? 1 : 0,
+    );
     // The record's totals as this process recorded them; a host name is never a label.
     const recorded = () => sources.traffic?.()?.recorded ?? null;
     const recordedTo = growth(() => recorded()?.bytesToTarget ?? 0);
@@ -112,7 +119,12 @@ export class RelayMetrics {
         this.inc({ direction: 'from_target' }, recordedFrom());
       },
     });
-    counter(registers, 'bandly_traffic_record_connections_total', 'Target connections written to the local traffic record by this process.', () => recorded()?.connections ?? 0);
+    counter(
+      registers,
+      'bandly_traffic_record_connections_total',
+      'Target connections written to the local traffic record by this process.',
+      () => recorded()?.connections ?? 0,
+    );
     const refusedBy = REFUSAL_RULES.map((rule) => [rule, growth(() => recorded()?.refusalsByRule[rule] ?? 0)] as const);
     new Counter({
       name: 'bandly_traffic_record_refusals_total',

@@ -52,26 +52,30 @@ export async function startMetricsServer(options: {
   readiness?: () => Readiness;
 }): Promise<MetricsServer> {
   const loopback = isLoopbackHost(options.host);
-  const server = createLimitedServer(METRICS_SERVER_LIMITS, (req, res) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (loopback && !isLoopbackHost(hostOf(req.headers.host ?? ''))) {
-      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('this endpoint answers only requests addressed to the local machine\n');
-      return;
-    }
-    if (path === '/healthz' || path === '/readyz') {
-      const state: Readiness = path === '/healthz' ? { ready: true } : (options.readiness?.() ?? { ready: true });
-      res.writeHead(state.ready ? 200 : 503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : state.ready ? 'ok\n' : state.reason + '\n');
-      return;
-    }
-    if (path !== '/metrics') {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('not found: the metrics are at /metrics (and /healthz, /readyz)\n');
-      return;
-    }
-    handleMetricsRequest(options.metrics, req, res, options.logger);
-  }, options.logger && { logger: options.logger, name: 'metrics' });
+  const server = createLimitedServer(
+    METRICS_SERVER_LIMITS,
+    (req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (loopback && !isLoopbackHost(hostOf(req.headers.host ?? ''))) {
+        res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('this endpoint answers only requests addressed to the local machine\n');
+        return;
+      }
+      if (path === '/healthz' || path === '/readyz') {
+        const state: Readiness = path === '/healthz' ? { ready: true } : (options.readiness?.() ?? { ready: true });
+        res.writeHead(state.ready ? 200 : 503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : state.ready ? 'ok\n' : state.reason + '\n');
+        return;
+      }
+      if (path !== '/metrics') {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('not found: the metrics are at /metrics (and /healthz, /readyz)\n');
+        return;
+      }
+      handleMetricsRequest(options.metrics, req, res, options.logger);
+    },
+    options.logger && { logger: options.logger, name: 'metrics' },
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {

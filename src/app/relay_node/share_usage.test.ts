@@ -45,7 +45,9 @@ describe('the month usage file', () => {
     await usage.flush();
     expect(read()).toEqual({ month: '2026-12', bytes: 42, months: { '2026-12': 42 } });
     expect(logger.lines.length).toBeGreaterThan(0);
-    expect(logger.lines.every(([level, category, title]) => level === 'ERROR' && category === 'FileInfo' && title === 'sharing usage')).toBe(true);
+    expect(
+      logger.lines.every(([level, category, title]) => level === 'ERROR' && category === 'FileInfo' && title === 'sharing usage'),
+    ).toBe(true);
   });
 });
 
@@ -55,9 +57,25 @@ describe('the month usage file across clock changes', () => {
   type Step = [month: string, reads: number, relays: number] | 'restart';
 
   it.each<[string, Step[], Record<string, number>]>([
-    ['back across the turn of the year', [['2026-12', 0, 10_000], ['2027-01', 0, 500], ['2026-12', 10_000, 1]], { '2026-12': 10_001, '2027-01': 500 }],
-    ['back, with restarts between', [['2026-12', 0, 10_000], 'restart', ['2027-01', 0, 500], 'restart', ['2026-12', 10_000, 1]], { '2026-12': 10_001, '2027-01': 500 }],
-    ['ahead first, then right, then ahead again', [['2027-01', 0, 500], ['2026-12', 0, 10_000], 'restart', ['2027-01', 500, 7]], { '2026-12': 10_000, '2027-01': 507 }],
+    [
+      'back across the turn of the year',
+      [
+        ['2026-12', 0, 10_000],
+        ['2027-01', 0, 500],
+        ['2026-12', 10_000, 1],
+      ],
+      { '2026-12': 10_001, '2027-01': 500 },
+    ],
+    [
+      'back, with restarts between',
+      [['2026-12', 0, 10_000], 'restart', ['2027-01', 0, 500], 'restart', ['2026-12', 10_000, 1]],
+      { '2026-12': 10_001, '2027-01': 500 },
+    ],
+    [
+      'ahead first, then right, then ahead again',
+      [['2027-01', 0, 500], ['2026-12', 0, 10_000], 'restart', ['2027-01', 500, 7]],
+      { '2026-12': 10_000, '2027-01': 507 },
+    ],
   ])('keeps each month its own count when the clock goes %s', async (_name, steps, expected) => {
     const logger = new MemoryLogger();
     let usage = new ShareUsage({ dataDir: dir, logger });

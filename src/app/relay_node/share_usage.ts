@@ -88,7 +88,11 @@ export class ShareUsage {
       for (const [m, delta] of deltas) months.set(m, (months.get(m) ?? 0) + delta);
       if (!months.has(month)) months.set(month, 0);
       const kept = keepNearest(months, month);
-      const record: Stored = { month, bytes: kept.get(month) ?? 0, months: Object.fromEntries([...kept].sort(([a], [b]) => a.localeCompare(b))) };
+      const record: Stored = {
+        month,
+        bytes: kept.get(month) ?? 0,
+        months: Object.fromEntries([...kept].sort(([a], [b]) => a.localeCompare(b))),
+      };
       await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
       await replaceFile(this.file, JSON.stringify(record) + '\n', {
         mode: 0o600,
@@ -101,7 +105,13 @@ export class ShareUsage {
         else this.unflushed.delete(m);
       }
     } catch (err) {
-      this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'sharing usage', `cannot write ${this.file}; the count is kept for the next try`, err);
+      this.logger.logThis(
+        LogLevel.ERROR,
+        'FileInfo',
+        'sharing usage',
+        `cannot write ${this.file}; the count is kept for the next try`,
+        err,
+      );
     }
   }
 

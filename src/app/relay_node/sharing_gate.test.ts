@@ -57,7 +57,8 @@ function harness(limits: ShareLimits, start: Date) {
   };
 }
 
-const stored = () => JSON.parse(fs.readFileSync(path.join(dir, USAGE_FILE), 'utf8')) as { month: string; bytes: number; months: Record<string, number> };
+const stored = () =>
+  JSON.parse(fs.readFileSync(path.join(dir, USAGE_FILE), 'utf8')) as { month: string; bytes: number; months: Record<string, number> };
 
 describe('the sharing gate', () => {
   it('pauses at the monthly cap, keeps the count across a restart, and resumes on the first of the next month', async () => {
@@ -170,11 +171,17 @@ describe('the sharing gate', () => {
 
     // No tick between the change and the look: the pause comes with the change itself.
     h.gate.setLimits({ capGb: 0.000_01, hours: null });
-    expect(h.provider.status).toMatchObject({ code: 5, message: "Paused: this month's sharing cap of 0.00001 GB is reached; sharing resumes on 1 January" });
+    expect(h.provider.status).toMatchObject({
+      code: 5,
+      message: "Paused: this month's sharing cap of 0.00001 GB is reached; sharing resumes on 1 January",
+    });
     expect(await first.waitClosed()).toEqual({ code: 1001, reason: 'Server shutting down' });
 
     h.gate.setLimits({ capGb: 1, hours: parseShareHours('00:00-11:00') });
-    expect(h.provider.status).toMatchObject({ code: 5, message: 'Paused: outside the sharing hours 00:00-11:00; sharing resumes tomorrow at 00:00' });
+    expect(h.provider.status).toMatchObject({
+      code: 5,
+      message: 'Paused: outside the sharing hours 00:00-11:00; sharing resumes tomorrow at 00:00',
+    });
     h.gate.setLimits({ capGb: 1, hours: null });
     await peer.waitForConnection(2);
     await waitFor(() => h.provider.status.code === 1, 'connected again');

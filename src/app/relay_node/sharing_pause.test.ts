@@ -102,7 +102,10 @@ describe('a pause of sharing', () => {
       // The window closed meanwhile: when the pause ends, the hours hold sharing.
       h.run(HOUR);
       await h.pause.settled();
-      expect(provider.status).toMatchObject({ code: 5, message: 'Paused: outside the sharing hours 08:00-22:00; sharing resumes tomorrow at 08:00' });
+      expect(provider.status).toMatchObject({
+        code: 5,
+        message: 'Paused: outside the sharing hours 08:00-22:00; sharing resumes tomorrow at 08:00',
+      });
       expect(fs.existsSync(pauseFile())).toBe(false);
       expect(peer.connections).toHaveLength(1);
 
@@ -126,12 +129,50 @@ describe('a pause of sharing', () => {
   // [what happens, the pause, when it is asked for, wall-clock changes [after, by], shown after them (null: over), when it ends (real time)]
   const cases: Array<[string, PauseLength, Date, Array<[number, number]>, string | null, number]> = [
     ['an hour, nothing changes', 'hour', new Date(2026, 11, 21, 10, 17, 30), [], 'Paused until 11:17', HOUR],
-    ['an hour, the clock set back 30 minutes', 'hour', new Date(2026, 11, 21, 10, 17, 30), [[10 * MIN, -30 * MIN]], 'Paused until 10:47', HOUR],
-    ['an hour, the clock set forward 20 minutes', 'hour', new Date(2026, 11, 21, 10, 17, 30), [[10 * MIN, 20 * MIN]], 'Paused until 11:17', 40 * MIN],
-    ['an hour, the machine asleep for 2 hours', 'hour', new Date(2026, 11, 21, 10, 17, 30), [[5 * MIN, 2 * HOUR]], null, 5 * MIN + GATE_TICK_MS],
+    [
+      'an hour, the clock set back 30 minutes',
+      'hour',
+      new Date(2026, 11, 21, 10, 17, 30),
+      [[10 * MIN, -30 * MIN]],
+      'Paused until 10:47',
+      HOUR,
+    ],
+    [
+      'an hour, the clock set forward 20 minutes',
+      'hour',
+      new Date(2026, 11, 21, 10, 17, 30),
+      [[10 * MIN, 20 * MIN]],
+      'Paused until 11:17',
+      40 * MIN,
+    ],
+    [
+      'an hour, the machine asleep for 2 hours',
+      'hour',
+      new Date(2026, 11, 21, 10, 17, 30),
+      [[5 * MIN, 2 * HOUR]],
+      null,
+      5 * MIN + GATE_TICK_MS,
+    ],
     ['until tomorrow, nothing changes', 'tomorrow', new Date(2026, 11, 21, 23, 0, 0), [], 'Paused until 00:00', HOUR],
-    ['until tomorrow, the clock set back 2 hours', 'tomorrow', new Date(2026, 11, 21, 23, 0, 0), [[30 * MIN, -2 * HOUR]], 'Paused until 22:00', HOUR],
-    ['until tomorrow, set back twice', 'tomorrow', new Date(2026, 11, 21, 22, 0, 0), [[MIN, -HOUR], [MIN, -HOUR]], 'Paused until 22:00', 2 * HOUR],
+    [
+      'until tomorrow, the clock set back 2 hours',
+      'tomorrow',
+      new Date(2026, 11, 21, 23, 0, 0),
+      [[30 * MIN, -2 * HOUR]],
+      'Paused until 22:00',
+      HOUR,
+    ],
+    [
+      'until tomorrow, set back twice',
+      'tomorrow',
+      new Date(2026, 11, 21, 22, 0, 0),
+      [
+        [MIN, -HOUR],
+        [MIN, -HOUR],
+      ],
+      'Paused until 22:00',
+      2 * HOUR,
+    ],
   ];
   it.each(cases)('%s: ends on time, never later than asked', async (_what, length, at, changes, shown, endsAfter) => {
     const r = recorder();

@@ -82,7 +82,11 @@ export class SharingPause {
         this.logger.logThis(LogLevel.INFO, 'SocketService', 'sharing pause', 'the pause ended while the daemon was not running');
         return;
       }
-      this.current = { until: now + left, pausedAt: now + left - (stored.until - stored.pausedAt), monotonicUntil: this.monotonicNow() + left };
+      this.current = {
+        until: now + left,
+        pausedAt: now + left - (stored.until - stored.pausedAt),
+        monotonicUntil: this.monotonicNow() + left,
+      };
     }
     this.logger.logThis(LogLevel.INFO, 'SocketService', 'sharing pause', `sharing stays paused (${describe(this.current.until)})`);
   }

@@ -7,7 +7,6 @@ import { FakeDeviceInfo } from '../../../test/support/platform_fakes.ts';
 import { MemoryLogger } from '../../../test/support/memory_logger.ts';
 import { peerProvider } from '../../../test/support/peer_provider.ts';
 
-
 let peer: RelayPeer;
 beforeEach(async () => {
   peer = await startRelayPeer();
@@ -84,7 +83,9 @@ describe('SocketServiceProvider', () => {
   it('hands nothing over when its sign-in ended during the device read, and forgets a released key', async () => {
     const logger = new MemoryLogger();
     const p = provider(logger);
-    expect(await p.assignAuthToken('hk_provider_key_ended_0123', new ServiceStatus(2, 'Connecting to the bandly network'), () => false)).toBe(false);
+    expect(
+      await p.assignAuthToken('hk_provider_key_ended_0123', new ServiceStatus(2, 'Connecting to the bandly network'), () => false),
+    ).toBe(false);
     expect([p.authToken, p.service, p.status.code, logger.lines]).toEqual(['', null, 3, []]);
 
     expect(await p.assignAuthToken('hk_provider_key_0123456789', new ServiceStatus(2, 'Connecting to the bandly network'))).toBe(true);
@@ -96,12 +97,16 @@ describe('SocketServiceProvider', () => {
     await waitFor(() => socket.readyState === socket.CLOSED, 'the relay socket to close');
     await p.connect();
     expect(peer.keyChecks).toBe(1);
-    expect(logger.titled('new app ui event occurred').at(-1)).toBe('ServiceStatus: 3, Message: Disconnected, Enable Bandwidth sharing to get started');
+    expect(logger.titled('new app ui event occurred').at(-1)).toBe(
+      'ServiceStatus: 3, Message: Disconnected, Enable Bandwidth sharing to get started',
+    );
   });
 
   it('passes a device-information failure to its caller', async () => {
     const device = new FakeDeviceInfo();
     device.failWith = new Error('no device information');
-    await expect(provider(new MemoryLogger(), device).assignAuthToken('k', new ServiceStatus(3, 'x'))).rejects.toThrow('no device information');
+    await expect(provider(new MemoryLogger(), device).assignAuthToken('k', new ServiceStatus(3, 'x'))).rejects.toThrow(
+      'no device information',
+    );
   });
 });

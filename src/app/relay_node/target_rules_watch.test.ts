@@ -41,7 +41,10 @@ describe('the target rules in force', () => {
       }
     })();
     expect(refusal).toBeInstanceOf(HttpFailure);
-    expect(refusal).toMatchObject({ status: 409, message: 'allowedPorts is set by BANDLY_ALLOWED_PORTS, which wins over config.json: change it there' });
+    expect(refusal).toMatchObject({
+      status: 409,
+      message: 'allowedPorts is set by BANDLY_ALLOWED_PORTS, which wins over config.json: change it there',
+    });
     await expect(watch.set({ blockedPorts: '25', allowedPorts: '80' })).rejects.toMatchObject({ status: 409 });
     // Refused whole: nothing was written.
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).blockedPorts).toBe('25,465');
@@ -51,7 +54,11 @@ describe('the target rules in force', () => {
     watch.start();
     config({ blockedPorts: '', blockedHosts: 'b.test', allowedPorts: '8080' });
     await waitFor(() => told === 1, 'the change to be told');
-    expect(watch.rules).toEqual({ blockedPorts: [], blockedHosts: [{ kind: 'domain', domain: 'example.com' }], allowedPorts: [{ from: 443, to: 443 }] });
+    expect(watch.rules).toEqual({
+      blockedPorts: [],
+      blockedHosts: [{ kind: 'domain', domain: 'example.com' }],
+      allowedPorts: [{ from: 443, to: 443 }],
+    });
     // A write that changes nothing of the rules tells nobody.
     config({ blockedPorts: '', blockedHosts: 'c.test', allowedPorts: '8081', shareHours: '' });
     await new Promise((r) => setTimeout(r, 200));

@@ -10,7 +10,15 @@ import type { CarryRules } from '../../relay/index.ts';
 import { CONFIG_FILE, setConfigValues } from '../storage/config_write.ts';
 import { HttpFailure } from '../errors.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
-import { envNameOf, flagNameOf, loadSettingsOf, SETTINGS, TARGET_RULE_SETTINGS, type SettingSource, type SettingsSources } from '../storage/settings.ts';
+import {
+  envNameOf,
+  flagNameOf,
+  loadSettingsOf,
+  SETTINGS,
+  TARGET_RULE_SETTINGS,
+  type SettingSource,
+  type SettingsSources,
+} from '../storage/settings.ts';
 import { ChangeNotifier } from '../notifiers/change_notifier.ts';
 import { formatHostList, formatPortList, targetRulesOf } from '../storage/target_rules_text.ts';
 import { TARGET_RULE_NAMES, type TargetRuleName, type TargetRulesChange, type TargetRulesView } from '../../shared/target_rules_view.ts';
@@ -60,7 +68,11 @@ export class TargetRulesWatch extends ChangeNotifier {
       blockedHosts: formatHostList(s.blockedHosts),
       allowedPorts: formatPortList(s.allowedPorts),
     };
-    const entry = (name: TargetRuleName) => ({ value: texts[name], source: this.loaded.sourceOf[name], fixedBy: fixedBy(name, this.loaded.sourceOf[name]) });
+    const entry = (name: TargetRuleName) => ({
+      value: texts[name],
+      source: this.loaded.sourceOf[name],
+      fixedBy: fixedBy(name, this.loaded.sourceOf[name]),
+    });
     return { blockedPorts: entry('blockedPorts'), blockedHosts: entry('blockedHosts'), allowedPorts: entry('allowedPorts') };
   }
 
@@ -73,7 +85,13 @@ export class TargetRulesWatch extends ChangeNotifier {
         if (name === null || name === CONFIG_FILE) this.soon();
       });
       this.watcher.on('error', (err) => {
-        this.options.logger.logThis(LogLevel.ERROR, 'FileInfo', 'target rules', 'the data directory can no longer be watched; config.json is looked at every 2 s', err);
+        this.options.logger.logThis(
+          LogLevel.ERROR,
+          'FileInfo',
+          'target rules',
+          'the data directory can no longer be watched; config.json is looked at every 2 s',
+          err,
+        );
         this.watcher?.close();
         this.watcher = null;
         this.poll();

@@ -17,8 +17,7 @@ describe('the traffic record', () => {
   let cleanup: () => void;
   let clock: ManualClock;
   let logger: RecordingLogger;
-  const open = (retentionDays = 30) =>
-    TrafficRecord.open({ dataDir: dir, retentionDays, logger, clock, now: () => T0 + clock.now })!;
+  const open = (retentionDays = 30) => TrafficRecord.open({ dataDir: dir, retentionDays, logger, clock, now: () => T0 + clock.now })!;
   const rows = () => {
     const store = TrafficStore.openForReading(dir)!;
     try {
@@ -54,13 +53,57 @@ describe('the traffic record', () => {
     record.closed(b);
     record.stop();
     expect(rows()).toEqual([
-      { hourStart: T0, host: '127.0.0.1', port: 22, connections: 0, toTarget: 0, fromTarget: 0, refusals: 1, refusedPort: 0, refusedHost: 0 },
-      { hourStart: T0, host: 'example.com', port: 443, connections: 2, toTarget: 100, fromTarget: 5000, refusals: 0, refusedPort: 0, refusedHost: 0 },
-      { hourStart: T0, host: 'mail.test', port: 25, connections: 0, toTarget: 0, fromTarget: 0, refusals: 3, refusedPort: 2, refusedHost: 1 },
-      { hourStart: T0 + HOUR_MS, host: 'example.com', port: 443, connections: 0, toTarget: 1, fromTarget: 700, refusals: 0, refusedPort: 0, refusedHost: 0 },
+      {
+        hourStart: T0,
+        host: '127.0.0.1',
+        port: 22,
+        connections: 0,
+        toTarget: 0,
+        fromTarget: 0,
+        refusals: 1,
+        refusedPort: 0,
+        refusedHost: 0,
+      },
+      {
+        hourStart: T0,
+        host: 'example.com',
+        port: 443,
+        connections: 2,
+        toTarget: 100,
+        fromTarget: 5000,
+        refusals: 0,
+        refusedPort: 0,
+        refusedHost: 0,
+      },
+      {
+        hourStart: T0,
+        host: 'mail.test',
+        port: 25,
+        connections: 0,
+        toTarget: 0,
+        fromTarget: 0,
+        refusals: 3,
+        refusedPort: 2,
+        refusedHost: 1,
+      },
+      {
+        hourStart: T0 + HOUR_MS,
+        host: 'example.com',
+        port: 443,
+        connections: 0,
+        toTarget: 1,
+        fromTarget: 700,
+        refusals: 0,
+        refusedPort: 0,
+        refusedHost: 0,
+      },
     ]);
     expect(record.recorded).toEqual({
-      connections: 2, bytesToTarget: 101, bytesFromTarget: 5700, refusals: 4, refusalsByRule: { port: 2, host: 1, 'address policy': 1 },
+      connections: 2,
+      bytesToTarget: 101,
+      bytesFromTarget: 5700,
+      refusals: 4,
+      refusalsByRule: { port: 2, host: 1, 'address policy': 1 },
     });
     const store = TrafficStore.openForReading(dir)!;
     expect(store.totals(0, T0 + DAY_MS).refusalsByRule).toEqual({ port: 2, host: 1, 'address policy': 1 });
@@ -72,7 +115,7 @@ describe('the traffic record', () => {
     expect(statSync(trafficFile(dir)).mode & 0o777).toBe(0o600);
   });
 
-  it('tells its listeners after the timer\'s batch, once for all the flushes before it', () => {
+  it("tells its listeners after the timer's batch, once for all the flushes before it", () => {
     const record = open().start();
     let told = 0;
     record.onChange(() => told++);
@@ -100,12 +143,32 @@ describe('the traffic record', () => {
     other.close();
     t.bytesFromTarget += 1;
     record.stop();
-    expect(rows()).toEqual([{ hourStart: T0, host: 'held.test', port: 443, connections: 1, toTarget: 0, fromTarget: 1235, refusals: 0, refusedPort: 0, refusedHost: 0 }]);
+    expect(rows()).toEqual([
+      {
+        hourStart: T0,
+        host: 'held.test',
+        port: 443,
+        connections: 1,
+        toTarget: 0,
+        fromTarget: 1235,
+        refusals: 0,
+        refusedPort: 0,
+        refusedHost: 0,
+      },
+    ]);
   });
 
   it('removes the hours past the retention when opened and every hour after', () => {
     const store = TrafficStore.openForWriting(dir);
-    const cell = (hourStart: number) => ({ hourStart, host: 'old.test', port: 80, connections: 1, toTarget: 1, fromTarget: 1, refusals: 0 });
+    const cell = (hourStart: number) => ({
+      hourStart,
+      host: 'old.test',
+      port: 80,
+      connections: 1,
+      toTarget: 1,
+      fromTarget: 1,
+      refusals: 0,
+    });
     store.add([cell(T0 - 31 * DAY_MS), cell(T0 - 30 * DAY_MS), cell(T0 - HOUR_MS)]);
     store.close();
     const record = open(30).start();
@@ -142,7 +205,15 @@ describe('the traffic record', () => {
 
   it('finds hosts by a part of the name, taking % and _ literally', () => {
     const store = TrafficStore.openForWriting(dir);
-    const cell = (host: string, bytes: number) => ({ hourStart: T0, host, port: 443, connections: 1, toTarget: 0, fromTarget: bytes, refusals: 0 });
+    const cell = (host: string, bytes: number) => ({
+      hourStart: T0,
+      host,
+      port: 443,
+      connections: 1,
+      toTarget: 0,
+      fromTarget: bytes,
+      refusals: 0,
+    });
     store.add([cell('a_b.test', 3), cell('axb.test', 2), cell('100%.test', 1), cell('other.test', 5)]);
     const found = (search: string) => store.hosts(T0, T0 + HOUR_MS, { search }).map((h) => h.host);
     expect(found('')).toEqual(['other.test', 'a_b.test', 'axb.test', '100%.test']);

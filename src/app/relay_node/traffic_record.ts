@@ -8,7 +8,15 @@ import { systemClock, type Clock, type RefusalRule, type TargetTally, type Timer
 import { DAY_MS, HOUR_MS, noRefusals, type TrafficTotals } from '../../shared/traffic_report.ts';
 import { LogLevel, type Logger } from '../logs/log_line.ts';
 import { setAsideDamagedRecord } from './damaged_record.ts';
-import { hourStartOf, isDamagedRecord, MAX_HOST_LENGTH, removeTrafficFiles, trafficFile, TrafficStore, type TrafficCell } from './traffic_store.ts';
+import {
+  hourStartOf,
+  isDamagedRecord,
+  MAX_HOST_LENGTH,
+  removeTrafficFiles,
+  trafficFile,
+  TrafficStore,
+  type TrafficCell,
+} from './traffic_store.ts';
 
 /** How often a batch is written. */
 export const TRAFFIC_FLUSH_MS = 5_000;
@@ -144,7 +152,13 @@ export class TrafficRecord implements TrafficObserver {
       const reason = (err as Error).message ?? String(err);
       if (this.openFailure !== reason) {
         this.openFailure = reason;
-        this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'traffic record', 'the traffic record cannot be opened; what is relayed is counted in memory and written once it opens', err);
+        this.logger.logThis(
+          LogLevel.ERROR,
+          'FileInfo',
+          'traffic record',
+          'the traffic record cannot be opened; what is relayed is counted in memory and written once it opens',
+          err,
+        );
       }
       return;
     }
@@ -162,7 +176,13 @@ export class TrafficRecord implements TrafficObserver {
       const copy = await setAsideDamagedRecord(file);
       line = `the traffic record ${file} was damaged (${(damage as Error).message}): it is kept as ${copy}, and a new record is started`;
     } catch (err) {
-      this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'traffic record', `the traffic record ${file} is damaged (${(damage as Error).message}) and could not be set aside`, err);
+      this.logger.logThis(
+        LogLevel.ERROR,
+        'FileInfo',
+        'traffic record',
+        `the traffic record ${file} is damaged (${(damage as Error).message}) and could not be set aside`,
+        err,
+      );
       return;
     }
     this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'traffic record', line);
@@ -193,7 +213,12 @@ export class TrafficRecord implements TrafficObserver {
     this.store?.close();
     this.listeners.clear();
     if (this.pending.size > 0) {
-      this.logger.logThis(LogLevel.ERROR, 'FileInfo', 'traffic record', `${this.pending.size} cells could not be written before the end and are lost`);
+      this.logger.logThis(
+        LogLevel.ERROR,
+        'FileInfo',
+        'traffic record',
+        `${this.pending.size} cells could not be written before the end and are lost`,
+      );
     }
   }
 

@@ -22,7 +22,14 @@ let logger: RecordingLogger;
 const warnings: string[] = [];
 const records: TrafficRecord[] = [];
 const open = (dataDir: string) => {
-  const record = TrafficRecord.open({ dataDir, retentionDays: 30, logger, clock, now: () => T0 + clock.now, warn: (line) => warnings.push(line) })!;
+  const record = TrafficRecord.open({
+    dataDir,
+    retentionDays: 30,
+    logger,
+    clock,
+    now: () => T0 + clock.now,
+    warn: (line) => warnings.push(line),
+  })!;
   records.push(record);
   return record;
 };
@@ -44,7 +51,13 @@ const relay = (record: TrafficRecord, count: number, prefix: string) => {
   }
 };
 const metric = async (record: TrafficRecord) => {
-  const text = await new RelayMetrics({ counters: new RelayCounters(), relay: () => null, logBuffer: () => [], sharing: () => null, traffic: () => record }).metricsText();
+  const text = await new RelayMetrics({
+    counters: new RelayCounters(),
+    relay: () => null,
+    logBuffer: () => [],
+    sharing: () => null,
+    traffic: () => record,
+  }).metricsText();
   return Number(/^bandly_traffic_record_connections_total (\d+)$/m.exec(text)![1]);
 };
 
@@ -80,7 +93,11 @@ describe('a traffic record that is not a database', () => {
     expect(warnings).toEqual([line]);
     expect(errors()).toEqual([[line, undefined]]);
     expect(readFileSync(`${file}.corrupt.6`).equals(garbage)).toBe(true);
-    expect(readdirSync(dir).filter((f) => f.includes('.corrupt')).sort()).toEqual([2, 3, 4, 5, 6].map((n) => `traffic.db.corrupt.${n}`));
+    expect(
+      readdirSync(dir)
+        .filter((f) => f.includes('.corrupt'))
+        .sort(),
+    ).toEqual([2, 3, 4, 5, 6].map((n) => `traffic.db.corrupt.${n}`));
 
     relay(record, 3, 'after');
     clock.advance(TRAFFIC_FLUSH_MS);
@@ -128,7 +145,7 @@ describe.runIf(canMountTmpfs)('the traffic record on a full disk', () => {
     record.stop();
   });
 
-  it('a batch that meets a full disk is logged with the disk\'s reason, counted only once written, and written with the next', async () => {
+  it("a batch that meets a full disk is logged with the disk's reason, counted only once written, and written with the next", async () => {
     const record = open(dataDir).start();
     relay(record, 1, 'first');
     clock.advance(TRAFFIC_FLUSH_MS);

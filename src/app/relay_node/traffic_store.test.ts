@@ -20,7 +20,7 @@ describe('a traffic record made before the refusals were kept by rule', () => {
   });
   afterEach(() => cleanup());
 
-  it('reads as it stands (its refusals were the address policy\'s), and gains the columns when next written', () => {
+  it("reads as it stands (its refusals were the address policy's), and gains the columns when next written", () => {
     const reader = TrafficStore.openForReading(dir)!;
     expect(reader.totals(0, T0 + HOUR_MS).refusalsByRule).toEqual({ port: 0, host: 0, 'address policy': 2 });
     reader.close();

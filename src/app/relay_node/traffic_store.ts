@@ -102,7 +102,12 @@ export class TrafficStore {
   private constructor(file: string, db: DatabaseSync) {
     this.file = file;
     this.db = db;
-    const columns = new Set(db.prepare('PRAGMA table_info(traffic)').all().map((c) => String(c.name)));
+    const columns = new Set(
+      db
+        .prepare('PRAGMA table_info(traffic)')
+        .all()
+        .map((c) => String(c.name)),
+    );
     this.refusedPort = columns.has('refused_port') ? 'refused_port' : '0';
     this.refusedHost = columns.has('refused_host') ? 'refused_host' : '0';
   }
@@ -118,7 +123,12 @@ export class TrafficStore {
     try {
       db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
       db.exec(SCHEMA);
-      const columns = new Set(db.prepare('PRAGMA table_info(traffic)').all().map((c) => String(c.name)));
+      const columns = new Set(
+        db
+          .prepare('PRAGMA table_info(traffic)')
+          .all()
+          .map((c) => String(c.name)),
+      );
       for (const column of ADDED_COLUMNS) {
         if (!columns.has(column)) db.exec(`ALTER TABLE traffic ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
       }
@@ -174,7 +184,17 @@ export class TrafficStore {
     this.db.exec('BEGIN IMMEDIATE');
     try {
       for (const c of cells) {
-        upsert.run(c.hourStart, c.host, c.port, c.connections, c.toTarget, c.fromTarget, c.refusals, c.refusedPort ?? 0, c.refusedHost ?? 0);
+        upsert.run(
+          c.hourStart,
+          c.host,
+          c.port,
+          c.connections,
+          c.toTarget,
+          c.fromTarget,
+          c.refusals,
+          c.refusedPort ?? 0,
+          c.refusedHost ?? 0,
+        );
       }
       this.db.exec('COMMIT');
     } catch (err) {
@@ -198,7 +218,9 @@ export class TrafficStore {
   /** Bytes per hour in [from, to), each way and both together, every hour listed (0 where nothing was relayed). */
   hourly(from: number, to: number): HourBytes[] {
     const rows = this.db
-      .prepare('SELECT hour_start, SUM(to_target) AS t, SUM(from_target) AS f FROM traffic WHERE hour_start >= ? AND hour_start < ? GROUP BY hour_start')
+      .prepare(
+        'SELECT hour_start, SUM(to_target) AS t, SUM(from_target) AS f FROM traffic WHERE hour_start >= ? AND hour_start < ? GROUP BY hour_start',
+      )
       .all(from, to);
     const byHour = new Map(rows.map((r) => [Number(r.hour_start), { toTarget: Number(r.t), fromTarget: Number(r.f) }]));
     const out: HourBytes[] = [];

@@ -13,18 +13,31 @@ function stats(points: Record<string, number>): BandwidthStats {
   const keys = Object.keys(points);
   const half = (take: (v: number) => number) => Object.fromEntries(keys.map((k) => [k, take(points[k]!)]));
   return BandwidthStats.fromJson({
-    data: { products: [{ name: 'residential', stats: half((v) => v / 2) }, { name: 'datacenter', stats: half((v) => v / 2) }] },
+    data: {
+      products: [
+        { name: 'residential', stats: half((v) => v / 2) },
+        { name: 'datacenter', stats: half((v) => v / 2) },
+      ],
+    },
   });
 }
 
-describe('the operator\'s figures beside the record', () => {
+describe("the operator's figures beside the record", () => {
   let dir: string;
   let cleanup: () => void;
   let store: TrafficStore;
   beforeEach(() => {
     ({ dir, cleanup } = makeTempDir('bandly-compare-'));
     store = TrafficStore.openForWriting(dir);
-    const cell = (hourStart: number, bytes: number) => ({ hourStart, host: 'h.test', port: 443, connections: 1, toTarget: 0, fromTarget: bytes, refusals: 0 });
+    const cell = (hourStart: number, bytes: number) => ({
+      hourStart,
+      host: 'h.test',
+      port: 443,
+      connections: 1,
+      toTarget: 0,
+      fromTarget: bytes,
+      refusals: 0,
+    });
     // 150 MB this hour, 50 MB three days ago (outside the 24 hours), 1 GB forty days ago (outside all).
     store.add([cell(HOUR, 150e6), cell(HOUR - 3 * DAY_MS, 50e6), cell(HOUR - 40 * DAY_MS, 1e9)]);
   });

@@ -112,7 +112,9 @@ describe('start-up', () => {
     const text = readArchive(path.join(dir, 'logs.zip'))
       .map(([, t]) => t)
       .join('\n');
-    expect(text).toMatch(/\{Supabase\} \{supabase initialize error\} \{\} \{LogLevel.ERROR\} Exception: \{the accounts backend is not configured/);
+    expect(text).toMatch(
+      /\{Supabase\} \{supabase initialize error\} \{\} \{LogLevel.ERROR\} Exception: \{the accounts backend is not configured/,
+    );
     expect(text).toContain('{Supabase} {supabase logout error} {} {LogLevel.ERROR}');
     expect(text).toContain('{UnhandledError} {run Zoned Guard}');
   });
@@ -143,7 +145,9 @@ describe('start-up', () => {
     await new Promise((r) => setTimeout(r, 1));
     errorTarget.emit('unhandledRejection', new Error('late failure'));
     const lines = await archivedLines(app);
-    expect(lines.join('\n')).toMatch(/\{UnhandledError\} \{run Zoned Guard\} \{Error: late failure\\n\s+at [^\n]*Exception: \{late failure\}/);
+    expect(lines.join('\n')).toMatch(
+      /\{UnhandledError\} \{run Zoned Guard\} \{Error: late failure\\n\s+at [^\n]*Exception: \{late failure\}/,
+    );
     expect(errorTarget.listenerCount('unhandledRejection')).toBe(0);
   });
 });
@@ -229,13 +233,16 @@ describe('the update check', () => {
     }
   });
 
-  it.each(['v9.9.9', ' 9.9.9 '])('a minimum "%s" is not a version: the check fails into the error log and asks for no update', async (minVersion) => {
-    const app = await start(withDocument(minVersion));
-    await waitFor(() => fetches === 1, 'the first fetch');
-    await waitFor(() => app.versionManagementContainer.get().read().versionResponse.channels !== null, 'the document');
-    expect(await versionState(app, () => checkLines().length === 1)).toMatchObject({ shouldUpgrade: false });
-    expect(checkLines()[0]).toContain(`"${minVersion}" is not a valid version`);
-  });
+  it.each(['v9.9.9', ' 9.9.9 '])(
+    'a minimum "%s" is not a version: the check fails into the error log and asks for no update',
+    async (minVersion) => {
+      const app = await start(withDocument(minVersion));
+      await waitFor(() => fetches === 1, 'the first fetch');
+      await waitFor(() => app.versionManagementContainer.get().read().versionResponse.channels !== null, 'the document');
+      expect(await versionState(app, () => checkLines().length === 1)).toMatchObject({ shouldUpgrade: false });
+      expect(checkLines()[0]).toContain(`"${minVersion}" is not a valid version`);
+    },
+  );
 });
 
 /** A frame whose checksum is right but whose key kind (7) no reader knows. */

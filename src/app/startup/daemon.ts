@@ -121,7 +121,10 @@ export class App {
 
   constructor(options: DaemonOptions, logs: Logs) {
     const ownSettings = options.settings;
-    options = { ...options, settings: () => (Object.keys(this.settingChanges).length === 0 ? ownSettings() : { ...ownSettings(), ...this.settingChanges }) };
+    options = {
+      ...options,
+      settings: () => (Object.keys(this.settingChanges).length === 0 ? ownSettings() : { ...ownSettings(), ...this.settingChanges }),
+    };
     this.options = options;
     this.storageLogs.publish(logs);
     this.stopGuard = installErrorGuard(logs, options.errorTarget ?? process);
@@ -138,7 +141,14 @@ export class App {
     this.relayController = new Container(
       () =>
         new SocketServiceProvider(logs, platform.device, () =>
-          relayOptionsFrom(options.settings(), options.env, options.clock, this.relayCounters, this.trafficObserver, this.targetRules?.rules),
+          relayOptionsFrom(
+            options.settings(),
+            options.env,
+            options.clock,
+            this.relayCounters,
+            this.trafficObserver,
+            this.targetRules?.rules,
+          ),
         ),
     );
     this.metrics = new RelayMetrics({
@@ -182,7 +192,6 @@ export class App {
     this.settingChanges = { ...this.settingChanges, ...changes };
   }
 
-
   /**
    * The orderly end: switches sharing off for this process (the stored switch stays as it is), stops
    * the timers, waits for the store's writes and writes the last log lines.
@@ -217,9 +226,12 @@ export class App {
     if (this.versionTicker.isSet) this.versionTicker.get().dispose();
     if (this.versionManagementContainer.isSet) this.versionManagementContainer.get().dispose();
     if (this.boxClient.isSet) {
-      await this.boxClient.get().close().catch((err: unknown) => {
-        this.logs.logThis(LogLevel.ERROR, 'UIState', 'local database close', '', err);
-      });
+      await this.boxClient
+        .get()
+        .close()
+        .catch((err: unknown) => {
+          this.logs.logThis(LogLevel.ERROR, 'UIState', 'local database close', '', err);
+        });
     }
     this.stopGuard();
     const closed = await this.logs.close();
@@ -309,14 +321,15 @@ export async function main(options: DaemonOptions): Promise<App> {
       if (app.relayController.isMade) app.relayController.read().setTargetRules(rules.rules);
     });
     rules.start();
-    app.traffic = TrafficRecord.open({
-      dataDir: options.dataDir,
-      retentionDays: limits.trafficRetentionDays,
-      logger: logs,
-      clock,
-      now: options.now && (() => options.now!().getTime()),
-      warn: options.warn,
-    })?.start() ?? null;
+    app.traffic =
+      TrafficRecord.open({
+        dataDir: options.dataDir,
+        retentionDays: limits.trafficRetentionDays,
+        logger: logs,
+        clock,
+        now: options.now && (() => options.now!().getTime()),
+        warn: options.warn,
+      })?.start() ?? null;
     const sharingPause = new SharingPause({
       dataDir: options.dataDir,
       logger: logs,

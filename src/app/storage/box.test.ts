@@ -146,7 +146,12 @@ describe('Box', () => {
         expect(warnings[0]).toContain(`a copy is kept as ${file(used)};`);
         expect(fs.readFileSync(file(used))).toEqual(damaged);
       }
-      expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt')).sort()).toEqual([3, 4, 5, 6, 7].map((n) => `b.box.corrupt.${n}`));
+      expect(
+        fs
+          .readdirSync(dir)
+          .filter((f) => f.includes('corrupt'))
+          .sort(),
+      ).toEqual([3, 4, 5, 6, 7].map((n) => `b.box.corrupt.${n}`));
     });
 
     it('is read as it stands when opened read-only: nothing is written, nothing set aside, writes refused', async () => {

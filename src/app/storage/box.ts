@@ -108,12 +108,7 @@ export class Box<T> {
   /** Set when the data file could not be reopened after a compaction; every later write fails. */
   private broken: Error | null = null;
 
-  private constructor(
-    options: BoxOptions<T>,
-    lock: ProcessLock,
-    file: FileHandle | null,
-    contents: Contents,
-  ) {
+  private constructor(options: BoxOptions<T>, lock: ProcessLock, file: FileHandle | null, contents: Contents) {
     this.name = options.name;
     this.paths = boxPaths(options.dir, options.name);
     this.adapters = options.adapters;
@@ -188,7 +183,8 @@ export class Box<T> {
     for (const file of [paths.data, paths.compact]) {
       try {
         const { size } = await fs.stat(file);
-        if (size > MAX_BOX_FILE_BYTES) throw new BoxDecodeError(`${file} is ${size} bytes, more than a box may hold (${MAX_BOX_FILE_BYTES})`);
+        if (size > MAX_BOX_FILE_BYTES)
+          throw new BoxDecodeError(`${file} is ${size} bytes, more than a box may hold (${MAX_BOX_FILE_BYTES})`);
         bytes = await fs.readFile(file);
         break;
       } catch (err) {
@@ -197,7 +193,9 @@ export class Box<T> {
     }
     const contents = readFrames(bytes, options);
     if (contents.damaged) {
-      options.warn?.(`the settings file ${paths.data} is damaged: what could be read is shown; it is mended, and a copy kept, when the settings are next opened for a change`);
+      options.warn?.(
+        `the settings file ${paths.data} is damaged: what could be read is shown; it is mended, and a copy kept, when the settings are next opened for a change`,
+      );
     }
     return new Box(options, NO_LOCK, null, contents);
   }
@@ -357,7 +355,13 @@ export class Box<T> {
       return;
     }
     await syncDirectory(path.dirname(this.paths.data), (err) =>
-      this.logger?.logThis(LogLevel.ERROR, 'UIState', `local database compaction of ${this.name}`, 'the compacted file is in place, but its folder could not be synced', err),
+      this.logger?.logThis(
+        LogLevel.ERROR,
+        'UIState',
+        `local database compaction of ${this.name}`,
+        'the compacted file is in place, but its folder could not be synced',
+        err,
+      ),
     );
     const old = this.file;
     try {
@@ -449,7 +453,13 @@ export async function keepCopy(file: string, bytes: Uint8Array, options: Pick<Bo
 }
 
 function reportSyncFailure(options: Pick<BoxOptions<unknown>, 'logger' | 'name'>, err: unknown): void {
-  options.logger?.logThis(LogLevel.ERROR, 'UIState', `local database of ${options.name}`, 'a file is in place, but its folder could not be synced', err);
+  options.logger?.logThis(
+    LogLevel.ERROR,
+    'UIState',
+    `local database of ${options.name}`,
+    'a file is in place, but its folder could not be synced',
+    err,
+  );
 }
 
 async function readAll(file: FileHandle, into: Buffer): Promise<void> {

@@ -141,7 +141,9 @@ describe('BoxClient', () => {
     expect([...settings(again), again.getTosState()]).toEqual([true, false, 'KEEP-ME', true]);
     expect(read('settingsbox.box.corrupt.1')).toEqual(damaged);
     expect(read('info.box')).toEqual(info);
-    expect(warnings).toEqual([`the settings file ${file} was damaged: a copy is kept as ${file}.corrupt.1; every entry that could be read was kept`]);
+    expect(warnings).toEqual([
+      `the settings file ${file} was damaged: a copy is kept as ${file}.corrupt.1; every entry that could be read was kept`,
+    ]);
     expect(logger.calls).toMatchObject([{ level: 'ERROR', category: 'FileInfo', message: warnings[0] }]);
     expect(settings(await restart())).toEqual([true, false, 'KEEP-ME']);
     expect(fs.readdirSync(dir).filter((f) => f.includes('corrupt'))).toEqual(['settingsbox.box.corrupt.1']);
@@ -242,15 +244,25 @@ describe('BoxClient', () => {
       await client.updateRefCode('FRIEND');
       await client.close();
       open = [];
-      const before = fs.readdirSync(dir).sort().map((f) => [f, read(f)]);
+      const before = fs
+        .readdirSync(dir)
+        .sort()
+        .map((f) => [f, read(f)]);
 
       const inject = injectAt[at](code);
       const failure = await openBoxClient(dir, logger).catch((err: unknown) => err);
       inject.mockRestore();
 
       expect(failure).toBeInstanceOf(StoreIoError);
-      expect((failure as Error).message).toMatch(new RegExp(`^the settings in .* cannot be opened \\(${code}: .*\\); nothing was changed$`));
-      expect(fs.readdirSync(dir).sort().map((f) => [f, read(f)])).toEqual(before);
+      expect((failure as Error).message).toMatch(
+        new RegExp(`^the settings in .* cannot be opened \\(${code}: .*\\); nothing was changed$`),
+      );
+      expect(
+        fs
+          .readdirSync(dir)
+          .sort()
+          .map((f) => [f, read(f)]),
+      ).toEqual(before);
       expect(logger.calls.filter((c) => c.category === 'FileInfo')).toEqual([]);
       const again = await start();
       expect([...settings(again), again.getTosState()]).toEqual([true, false, 'FRIEND', true]);

@@ -140,7 +140,9 @@ export async function openBoxClient(dataDir: string, logger: Logger, options: Bo
       if (kept) copies.push(kept);
     }
     if (copies.length > 0) {
-      store.warn(`the settings in ${store.dir} could not be read and were reset (sharing off, no ref code, terms not accepted); ${copies.join('; ')}`);
+      store.warn(
+        `the settings in ${store.dir} could not be read and were reset (sharing off, no ref code, terms not accepted); ${copies.join('; ')}`,
+      );
     }
     return await openBoxes(store, logger);
   } catch (err) {

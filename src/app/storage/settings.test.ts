@@ -2,18 +2,35 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { envNameOf, flagNameOf, loadSettings, loadSettingsWithSources, logRetention, SETTINGS, settingsHelp, type SettingName } from './settings.ts';
+import {
+  envNameOf,
+  flagNameOf,
+  loadSettings,
+  loadSettingsWithSources,
+  logRetention,
+  SETTINGS,
+  settingsHelp,
+  type SettingName,
+} from './settings.ts';
 
 describe('settings', () => {
   it('takes a flag over the environment over config.json over the default', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'bandly-settings-'));
-    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ apiBaseUrl: 'http://config.test', fallbackRelayUrl: 'ws://config.test:1', allowPrivateTargets: true }));
+    writeFileSync(
+      path.join(dir, 'config.json'),
+      JSON.stringify({ apiBaseUrl: 'http://config.test', fallbackRelayUrl: 'ws://config.test:1', allowPrivateTargets: true }),
+    );
     const { settings: s, sourceOf } = loadSettingsWithSources({
       flags: { 'primary-relay-url': 'ws://flag.test:1' },
       env: { BANDLY_PRIMARY_RELAY_URL: 'ws://env.test:1', BANDLY_API_BASE_URL: 'https://env.test/' },
       dataDir: dir,
     });
-    expect(sourceOf).toMatchObject({ primaryRelayUrl: 'flag', apiBaseUrl: 'environment', fallbackRelayUrl: 'config.json', developmentApiBase: 'default' });
+    expect(sourceOf).toMatchObject({
+      primaryRelayUrl: 'flag',
+      apiBaseUrl: 'environment',
+      fallbackRelayUrl: 'config.json',
+      developmentApiBase: 'default',
+    });
     expect(s).toMatchObject({
       primaryRelayUrl: 'ws://flag.test:1',
       fallbackRelayUrl: 'ws://config.test:1',
@@ -57,16 +74,46 @@ describe('settings', () => {
   });
 
   it.each([
-    [{ BANDLY_WEB_APP_PREFIX: 'https://web.test/app' }, 'invalid setting BANDLY_WEB_APP_PREFIX (environment): expected an address ending in "/"'],
-    [{ BANDLY_DEVELOPMENT_WEB_APP_PREFIX: 'bandly://x/' }, 'invalid setting BANDLY_DEVELOPMENT_WEB_APP_PREFIX (environment): expected an http:// or https:// address'],
-    [{ BANDLY_MOBILE_CALLBACK_PREFIX: 'javascript://x/' }, 'invalid setting BANDLY_MOBILE_CALLBACK_PREFIX (environment): expected an address ending in "/"'],
-    [{ BANDLY_MOBILE_CALLBACK_PREFIX: 'bandly://cb/?a=1/' }, 'invalid setting BANDLY_MOBILE_CALLBACK_PREFIX (environment): expected an address ending in "/"'],
-    [{ BANDLY_PRIMARY_RELAY_URL: 'http://relay.test' }, 'invalid setting BANDLY_PRIMARY_RELAY_URL (environment): expected a ws:// or wss:// URL, got "http://relay.test"'],
-    [{ BANDLY_FALLBACK_RELAY_URL: 'not a url' }, 'invalid setting BANDLY_FALLBACK_RELAY_URL (environment): expected a ws:// or wss:// URL, got "not a url"'],
-    [{ BANDLY_API_BASE_URL: 'ftp://x' }, 'invalid setting BANDLY_API_BASE_URL (environment): expected an http:// or https:// URL, got "ftp://x"'],
-    [{ BANDLY_API_BASE_URL: 'https://x/?a=1' }, 'invalid setting BANDLY_API_BASE_URL (environment): expected a URL without query or fragment, got "https://x/?a=1"'],
-    [{ BANDLY_DEVELOPMENT_API_BASE: 'localhost' }, 'invalid setting BANDLY_DEVELOPMENT_API_BASE (environment): expected host:port, got "localhost"'],
-    [{ BANDLY_ALLOW_PRIVATE_TARGETS: 'maybe' }, 'invalid setting BANDLY_ALLOW_PRIVATE_TARGETS (environment): expected 1 or 0 (true/false), got "maybe"'],
+    [
+      { BANDLY_WEB_APP_PREFIX: 'https://web.test/app' },
+      'invalid setting BANDLY_WEB_APP_PREFIX (environment): expected an address ending in "/"',
+    ],
+    [
+      { BANDLY_DEVELOPMENT_WEB_APP_PREFIX: 'bandly://x/' },
+      'invalid setting BANDLY_DEVELOPMENT_WEB_APP_PREFIX (environment): expected an http:// or https:// address',
+    ],
+    [
+      { BANDLY_MOBILE_CALLBACK_PREFIX: 'javascript://x/' },
+      'invalid setting BANDLY_MOBILE_CALLBACK_PREFIX (environment): expected an address ending in "/"',
+    ],
+    [
+      { BANDLY_MOBILE_CALLBACK_PREFIX: 'bandly://cb/?a=1/' },
+      'invalid setting BANDLY_MOBILE_CALLBACK_PREFIX (environment): expected an address ending in "/"',
+    ],
+    [
+      { BANDLY_PRIMARY_RELAY_URL: 'http://relay.test' },
+      'invalid setting BANDLY_PRIMARY_RELAY_URL (environment): expected a ws:// or wss:// URL, got "http://relay.test"',
+    ],
+    [
+      { BANDLY_FALLBACK_RELAY_URL: 'not a url' },
+      'invalid setting BANDLY_FALLBACK_RELAY_URL (environment): expected a ws:// or wss:// URL, got "not a url"',
+    ],
+    [
+      { BANDLY_API_BASE_URL: 'ftp://x' },
+      'invalid setting BANDLY_API_BASE_URL (environment): expected an http:// or https:// URL, got "ftp://x"',
+    ],
+    [
+      { BANDLY_API_BASE_URL: 'https://x/?a=1' },
+      'invalid setting BANDLY_API_BASE_URL (environment): expected a URL without query or fragment, got "https://x/?a=1"',
+    ],
+    [
+      { BANDLY_DEVELOPMENT_API_BASE: 'localhost' },
+      'invalid setting BANDLY_DEVELOPMENT_API_BASE (environment): expected host:port, got "localhost"',
+    ],
+    [
+      { BANDLY_ALLOW_PRIVATE_TARGETS: 'maybe' },
+      'invalid setting BANDLY_ALLOW_PRIVATE_TARGETS (environment): expected 1 or 0 (true/false), got "maybe"',
+    ],
   ])('names the setting that is malformed: %j', (env, message) => {
     expect(() => loadSettings({ env })).toThrow(message);
   });
@@ -110,7 +157,12 @@ describe('the settings in the help texts', () => {
     const names = Object.keys(SETTINGS) as SettingName[];
     const text = settingsHelp(names);
     for (const name of names) {
-      expect(text).toMatch(new RegExp(`^  --${flagNameOf(name)}\\b.*(\\n {33})?${(SETTINGS[name] as { envName?: string }).envName ?? envNameOf(name)}\\b`, 'm'));
+      expect(text).toMatch(
+        new RegExp(
+          `^  --${flagNameOf(name)}\\b.*(\\n {33})?${(SETTINGS[name] as { envName?: string }).envName ?? envNameOf(name)}\\b`,
+          'm',
+        ),
+      );
     }
     expect(text.split('\n').filter((line) => line.length > 100)).toEqual([]);
     expect(settingsHelp(['allowPrivateTargets'])).toMatch(/^ {2}--allow-private-targets {8}BANDLY_ALLOW_PRIVATE_TARGETS=1 \(also/);

@@ -70,7 +70,8 @@ function parseUrl(text: string, what: string): URL {
 /** The start of an address that links are matched against: http(s), ending in "/", no query or fragment. */
 function webPrefix(text: string): string {
   const url = parseUrl(text, 'an http:// or https:// address ending in "/"');
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`expected an http:// or https:// address ending in "/", got "${text}"`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`expected an http:// or https:// address ending in "/", got "${text}"`);
   return linkPrefix(text);
 }
 
@@ -133,7 +134,8 @@ function limit(what: string, max: number): (text: string) => number {
 function threadCount(text: string): number | 'auto' {
   const t = text.trim();
   if (t.toLowerCase() === 'auto') return 'auto';
-  if (!/^\d{1,3}$/.test(t) || Number(t) > MAX_RELAY_THREADS) throw new Error(`expected a number of threads from 0 to ${MAX_RELAY_THREADS} or "auto", got "${text}"`);
+  if (!/^\d{1,3}$/.test(t) || Number(t) > MAX_RELAY_THREADS)
+    throw new Error(`expected a number of threads from 0 to ${MAX_RELAY_THREADS} or "auto", got "${text}"`);
   return Number(t);
 }
 
@@ -186,7 +188,8 @@ export const SETTINGS = {
     parse: threadCount,
     value: 'N',
     help: `worker threads for the target connections; 0: all in the main thread; by default auto: up to ${defaultRelayThreads()} (2 on 4 cores or more, else 0), started while the load asks for them`,
-    description: 'worker threads for the target connections (`start`, `harvest`; 0 to 64, or `auto`: up to 2 on four cores or more, started while the load asks for them); 0: all in the main thread',
+    description:
+      'worker threads for the target connections (`start`, `harvest`; 0 to 64, or `auto`: up to 2 on four cores or more, started while the load asks for them); 0: all in the main thread',
   },
   versionDocumentUrl: {
     name: 'versionDocumentUrl',
@@ -217,7 +220,7 @@ export const SETTINGS = {
     defaultValue: '',
     parse: anonKey,
     value: 'KEY',
-    description: 'the accounts backend\'s public (anonymous) key',
+    description: "the accounts backend's public (anonymous) key",
   },
   /** The web app: e-mail confirmation and password-reset links lead there. */
   webAppUrl: {
@@ -257,7 +260,7 @@ export const SETTINGS = {
     parse: optionalWebPrefix,
     value: 'URL',
     help: 'for development, such as http://localhost:3000/; default: none',
-    description: 'links into a web app on the developer\'s machine (for development, such as `http://localhost:3000/`)',
+    description: "links into a web app on the developer's machine (for development, such as `http://localhost:3000/`)",
   },
   /**
    * Where authentication callbacks come back into the application (the provider sign-in's redirect,
@@ -270,8 +273,8 @@ export const SETTINGS = {
     parse: (text) => (text === '' ? '' : linkPrefix(text)),
     value: 'URL',
     help: 'where sign-in callbacks come back',
-    description: 'where sign-in callbacks come back (the dashboard\'s own page, or an app link such as `bandly://auth-callback/`)',
-    shownDefault: 'the dashboard\'s own `/auth-callback/` page',
+    description: "where sign-in callbacks come back (the dashboard's own page, or an app link such as `bandly://auth-callback/`)",
+    shownDefault: "the dashboard's own `/auth-callback/` page",
   },
   /** The product website (legal pages, images). */
   websiteBaseUrl: {
@@ -319,7 +322,8 @@ export const SETTINGS = {
     parse: parseShareCap,
     value: 'GB',
     help: 'pause sharing once this many GB (10^9 bytes) are relayed in a calendar month; 0: no cap',
-    description: 'monthly sharing cap in GB (10^9 bytes, both ways together); 0: none; `bandly settings set share-cap 50` writes it into config.json',
+    description:
+      'monthly sharing cap in GB (10^9 bytes, both ways together); 0: none; `bandly settings set share-cap 50` writes it into config.json',
   },
   /** The local hours in which sharing runs, "08:00-23:00"; empty: at all hours. */
   shareHours: {
@@ -328,7 +332,8 @@ export const SETTINGS = {
     parse: parseShareHours,
     value: 'HH:MM-HH:MM',
     help: 'share only in these local hours; "22:00-06:00" runs over midnight; empty: at all hours',
-    description: 'sharing hours, local time (`08:00-23:00`, `22:00-06:00`); empty: always; `bandly settings set share-hours …` writes it into config.json',
+    description:
+      'sharing hours, local time (`08:00-23:00`, `22:00-06:00`); empty: always; `bandly settings set share-hours …` writes it into config.json',
     shownDefault: 'empty: always',
   },
   /** The log archive's size limit in MB (1,048,576 bytes, as its size is shown): the oldest days are dropped past it; 0: no limit. */
@@ -338,7 +343,7 @@ export const SETTINGS = {
     parse: limit('a number of MB', 1_000_000),
     value: 'MB',
     help: 'drop the oldest days of logs.zip past this size; default 100; 0: no limit',
-    description: 'the log archive\'s size limit in MB (0: none), past which `start` and `harvest` drop its oldest days',
+    description: "the log archive's size limit in MB (0: none), past which `start` and `harvest` drop its oldest days",
   },
   /** How many days (today included) the log archive keeps; 0: no limit. */
   logArchiveDays: {
@@ -356,7 +361,8 @@ export const SETTINGS = {
     parse: parsePortList,
     value: 'LIST',
     help: 'ports and ranges never carried, such as 25,465,6660-6669; default 25 (mail); "": none',
-    description: 'ports and ranges never carried (default `25`, outbound mail; `""`: none); `bandly settings set blocked-ports …` writes it into config.json',
+    description:
+      'ports and ranges never carried (default `25`, outbound mail; `""`: none); `bandly settings set blocked-ports …` writes it into config.json',
   },
   /** Host names, domains ("*.example.com") and address ranges (CIDR) this machine never carries. */
   blockedHosts: {
@@ -391,8 +397,7 @@ export const SETTINGS = {
 export type SettingName = keyof typeof SETTINGS;
 export type Settings = { [K in SettingName]: ReturnType<(typeof SETTINGS)[K]['parse']> };
 
-export const envNameOf = (name: string): string =>
-  'BANDLY_' + name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+export const envNameOf = (name: string): string => 'BANDLY_' + name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 export const flagNameOf = (name: string): string => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 
 /** The command-line flags of the named settings, for parseArgs: a switch for allowPrivateTargets, else a value. */
@@ -474,15 +479,20 @@ export function loadSettingsOf<N extends SettingName>(
   return load(sources, names) as { settings: Pick<Settings, N>; sourceOf: Record<N, SettingSource> };
 }
 
-function load(sources: SettingsSources, only: readonly SettingName[] | null): { settings: Partial<Settings>; sourceOf: Partial<Record<SettingName, SettingSource>> } {
+function load(
+  sources: SettingsSources,
+  only: readonly SettingName[] | null,
+): { settings: Partial<Settings>; sourceOf: Partial<Record<SettingName, SettingSource>> } {
   const env = sources.env ?? process.env;
   const config = sources.dataDir ? readConfig(path.join(sources.dataDir, 'config.json')) : {};
   const out: Record<string, unknown> = {};
   const sourceOf: Record<string, SettingSource> = {};
   for (const spec of Object.values(SETTINGS) as SettingSpec<unknown>[]) {
     if (only && !only.includes(spec.name as SettingName)) continue;
-    const envName = [spec.envName ?? envNameOf(spec.name), ...(spec.altEnvNames ?? [])].find((n) => env[n] !== undefined) ??
-      spec.envName ?? envNameOf(spec.name);
+    const envName =
+      [spec.envName ?? envNameOf(spec.name), ...(spec.altEnvNames ?? [])].find((n) => env[n] !== undefined) ??
+      spec.envName ??
+      envNameOf(spec.name);
     const flagName = flagNameOf(spec.name);
     const flagValue = sources.flags?.[flagName];
     let text: string;
@@ -536,4 +546,3 @@ export function readConfig(file: string): Record<string, unknown> {
   }
   return json as Record<string, unknown>;
 }
-

@@ -74,6 +74,7 @@ function field(fields: Map<number, unknown>, number: 2, kind: 'string'): string;
 function field(fields: Map<number, unknown>, number: number, kind: 'boolean' | 'string'): boolean | string {
   if (!fields.has(number)) throw new BoxDecodeError(`settings record lacks field ${number}`);
   const value = fields.get(number);
-  if (typeof value !== kind) throw new BoxDecodeError(`settings record field ${number} is not a ${kind === 'boolean' ? 'truth value' : 'text'}`);
+  if (typeof value !== kind)
+    throw new BoxDecodeError(`settings record field ${number} is not a ${kind === 'boolean' ? 'truth value' : 'text'}`);
   return value as boolean | string;
 }

@@ -60,13 +60,28 @@ describe('pause reason', () => {
   const hours = parseShareHours('08:00-23:00');
   it.each([
     [{ capGb: 50, hours: null }, 50 * GB - 1, at(12, 21, 12), null],
-    [{ capGb: 50, hours: null }, 50 * GB, at(12, 21, 12), "Paused: this month's sharing cap of 50 GB is reached; sharing resumes on 1 January"],
-    [{ capGb: 0.5, hours: null }, GB, at(3, 31, 23, 59), "Paused: this month's sharing cap of 0.5 GB is reached; sharing resumes on 1 April"],
+    [
+      { capGb: 50, hours: null },
+      50 * GB,
+      at(12, 21, 12),
+      "Paused: this month's sharing cap of 50 GB is reached; sharing resumes on 1 January",
+    ],
+    [
+      { capGb: 0.5, hours: null },
+      GB,
+      at(3, 31, 23, 59),
+      "Paused: this month's sharing cap of 0.5 GB is reached; sharing resumes on 1 April",
+    ],
     [{ capGb: 0, hours: null }, 1e15, at(12, 21, 12), null],
     [{ capGb: 50, hours }, 0, at(12, 21, 7, 30), 'Paused: outside the sharing hours 08:00-23:00; sharing resumes today at 08:00'],
     [{ capGb: 50, hours }, 0, at(12, 21, 23, 30), 'Paused: outside the sharing hours 08:00-23:00; sharing resumes tomorrow at 08:00'],
     // The cap outlasts the night: it is the one named.
-    [{ capGb: 50, hours }, 60 * GB, at(12, 21, 23, 30), "Paused: this month's sharing cap of 50 GB is reached; sharing resumes on 1 January"],
+    [
+      { capGb: 50, hours },
+      60 * GB,
+      at(12, 21, 23, 30),
+      "Paused: this month's sharing cap of 50 GB is reached; sharing resumes on 1 January",
+    ],
   ])('%j with %d bytes at %s', (limits, bytes, when, reason) => {
     expect(pauseReason(limits, bytes, when)).toBe(reason);
   });

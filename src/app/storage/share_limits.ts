@@ -41,8 +41,7 @@ function clockTime(text: string, allowEndOfDay: boolean): number | null {
   return hours * 60 + minutes;
 }
 
-const hhmm = (minutes: number): string =>
-  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+const hhmm = (minutes: number): string => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 
 /**
  * "HH:MM-HH:MM" in local time, the end excluded; a window whose end comes before its start runs over

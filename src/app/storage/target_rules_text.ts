@@ -37,7 +37,9 @@ function entries(text: string): string[] {
 
 function port(text: string, entry: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new Error(`entry "${entry}": ${/^\d+$/.test(text) ? `${text} is outside the ports 1-65535` : 'not a port (1-65535) or a range of ports such as 6660-6669'}`);
+    throw new Error(
+      `entry "${entry}": ${/^\d+$/.test(text) ? `${text} is outside the ports 1-65535` : 'not a port (1-65535) or a range of ports such as 6660-6669'}`,
+    );
   }
   return Number(text);
 }
@@ -104,9 +106,7 @@ export function parseHostList(text: string): HostPattern[] {
 }
 
 export function formatHostList(patterns: readonly HostPattern[]): string {
-  return patterns
-    .map((p) => (p.kind === 'name' ? p.name : p.kind === 'domain' ? `*.${p.domain}` : `${p.address}/${p.prefix}`))
-    .join(',');
+  return patterns.map((p) => (p.kind === 'name' ? p.name : p.kind === 'domain' ? `*.${p.domain}` : `${p.address}/${p.prefix}`)).join(',');
 }
 
 /** The relay's rules from the three settings. */

@@ -62,9 +62,12 @@ export class DataResponseEncoder {
 
   constructor(scheme: 'http' | 'https', requestId: string, harvesterId: string) {
     this.prefix = Buffer.from(
-      '{"success":true,"message":null,"scheme":' + JSON.stringify(scheme) +
-        ',"requestId":' + JSON.stringify(requestId) +
-        ',"harvesterId":' + JSON.stringify(harvesterId) +
+      '{"success":true,"message":null,"scheme":' +
+        JSON.stringify(scheme) +
+        ',"requestId":' +
+        JSON.stringify(requestId) +
+        ',"harvesterId":' +
+        JSON.stringify(harvesterId) +
         ',"rawResponse":null,"encryptedResponse":"',
     );
   }

@@ -7,7 +7,12 @@ import { base64Length, DataFramer, dataFrameLength, framerBuffer, framerMemory, 
 
 /** ws's own framing (its sender's static frame builder; the typings leave the sender out). */
 const { Sender } = createRequire(import.meta.url)('ws') as {
-  Sender: { frame(data: Buffer, options: { fin: boolean; opcode: number; mask: boolean; rsv1: boolean; readOnly: boolean; generateMask(mask: Buffer): void }): Buffer[] };
+  Sender: {
+    frame(
+      data: Buffer,
+      options: { fin: boolean; opcode: number; mask: boolean; rsv1: boolean; readOnly: boolean; generateMask(mask: Buffer): void },
+    ): Buffer[];
+  };
 };
 
 const FRAME_BYTES = 1024 * 1024;
@@ -15,7 +20,9 @@ const PIECE_BYTES = 64 * 1024;
 const simd = DataFramer.create({ frameBytes: FRAME_BYTES, pieceBytes: PIECE_BYTES });
 const node = DataFramer.create({ frameBytes: FRAME_BYTES, pieceBytes: PIECE_BYTES, simd: false });
 
-const HEAD = Buffer.from('{"success":true,"message":null,"scheme":"http","requestId":"r-1","harvesterId":"h-1","rawResponse":null,"encryptedResponse":"');
+const HEAD = Buffer.from(
+  '{"success":true,"message":null,"scheme":"http","requestId":"r-1","harvesterId":"h-1","rawResponse":null,"encryptedResponse":"',
+);
 const TAIL = Buffer.from('"}');
 
 /** Lengths around the wide loop's 12-byte step and its 16-byte reads, the frame header's sizes, and a piece. */
@@ -64,7 +71,10 @@ describe('DataFramer', () => {
       framer.frames.fill(0xee, 0, 200);
       const end = framer.payloadInto(10, HEAD.subarray(0, 7), randomBytes(17), TAIL, 0x01020304);
       expect(end).toBe(10 + 7 + base64Length(17) + TAIL.length);
-      expect([framer.frames.subarray(0, 10).every((b) => b === 0xee), framer.frames.subarray(end, 200).every((b) => b === 0xee)]).toEqual([true, true]);
+      expect([framer.frames.subarray(0, 10).every((b) => b === 0xee), framer.frames.subarray(end, 200).every((b) => b === 0xee)]).toEqual([
+        true,
+        true,
+      ]);
     }
   });
 
@@ -81,7 +91,14 @@ describe('DataFramer', () => {
         const keyAt = frame.length - text.length - 4;
         const key = frame.subarray(keyAt, keyAt + 4);
         const theirs = Buffer.concat(
-          Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: true, rsv1: false, readOnly: false, generateMask: (m: Buffer) => key.copy(m) }),
+          Sender.frame(Buffer.from(text), {
+            fin: true,
+            opcode: 1,
+            mask: true,
+            rsv1: false,
+            readOnly: false,
+            generateMask: (m: Buffer) => key.copy(m),
+          }),
         );
         expect([framer.simd, n, frame.equals(theirs)]).toEqual([framer.simd, n, true]);
       }
@@ -120,7 +137,12 @@ describe('DataFramer', () => {
       ['--import', 'data:text/javascript,WebAssembly.validate = () => false', '--input-type=module', '-e', script],
       { timeout: 20_000 },
     );
-    expect(JSON.parse(stdout)).toEqual(['this runtime has no WebAssembly SIMD or shared memory', true, false, '<YW55IGNhcm5hbCBwbGVhc3VyZQ==>']);
+    expect(JSON.parse(stdout)).toEqual([
+      'this runtime has no WebAssembly SIMD or shared memory',
+      true,
+      false,
+      '<YW55IGNhcm5hbCBwbGVhc3VyZQ==>',
+    ]);
   });
 
   it('frames from a worker thread into memory made in this one', async () => {
@@ -134,7 +156,9 @@ describe('DataFramer', () => {
        });`,
       { eval: true, workerData: { memory, module: new URL('./b64_frame.ts', import.meta.url).href } },
     );
-    const [workerSimd, end] = await new Promise<[boolean, number]>((resolve, reject) => worker.once('message', resolve).once('error', reject));
+    const [workerSimd, end] = await new Promise<[boolean, number]>((resolve, reject) =>
+      worker.once('message', resolve).once('error', reject),
+    );
     await worker.terminate();
     expect([workerSimd, Buffer.from(framerBuffer(memory), 8, end - 8).toString()]).toEqual([true, '<YW55IGNhcm5hbCBwbGVhcw==>']);
   });

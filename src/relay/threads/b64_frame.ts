@@ -103,7 +103,8 @@ export abstract class DataFramer {
   abstract readonly simd: boolean;
 
   protected constructor(memory: SharedArrayBuffer, frameBytes: number, pieceBytes: number) {
-    if (memory.byteLength < frameBytes + pieceBytes) throw new RangeError(`a framer's memory of ${memory.byteLength} bytes cannot hold ${frameBytes} + ${pieceBytes}`);
+    if (memory.byteLength < frameBytes + pieceBytes)
+      throw new RangeError(`a framer's memory of ${memory.byteLength} bytes cannot hold ${frameBytes} + ${pieceBytes}`);
     this.memory = memory;
     this.frames = Buffer.from(memory, 0, frameBytes);
     this.pieces = Buffer.from(memory, frameBytes, pieceBytes);
@@ -140,7 +141,8 @@ export abstract class DataFramer {
    */
   payloadInto(p: number, head: Buffer, piece: Uint8Array, tail: Buffer, key: number): number {
     const payload = head.length + base64Length(piece.length) + tail.length;
-    if (p < 0 || p + payload > this.frames.length) throw new RangeError(`a payload of ${payload} bytes at ${p} does not fit in ${this.frames.length}`);
+    if (p < 0 || p + payload > this.frames.length)
+      throw new RangeError(`a payload of ${payload} bytes at ${p} does not fit in ${this.frames.length}`);
     return this.fill(p, head, piece, tail, key);
   }
 

@@ -55,10 +55,39 @@ export type FromWorker =
   /** The answer to `retire`: nothing follows. */
   | { kind: 'retired' };
 
-export const COUNTER_FIELDS = ['bytesToTargets', 'bytesFromTargets', 'connectionsOpened', 'connectionsFailed', 'connectionsRefused'] as const;
+export const COUNTER_FIELDS = [
+  'bytesToTargets',
+  'bytesFromTargets',
+  'connectionsOpened',
+  'connectionsFailed',
+  'connectionsRefused',
+] as const;
 
-const TO_WORKER_OPS = ['connect', 'close', 'data', 'pause', 'refuseNew', 'credit', 'collect', 'freeze', 'carryRules', 'retire'] as const satisfies ReadonlyArray<ToWorker['kind']>;
-const FROM_WORKER_OPS = ['log', 'text', 'ring', 'opened', 'gone', 'tallyClosed', 'tally', 'refused', 'counters', 'release', 'retired'] as const satisfies ReadonlyArray<FromWorker['kind']>;
+const TO_WORKER_OPS = [
+  'connect',
+  'close',
+  'data',
+  'pause',
+  'refuseNew',
+  'credit',
+  'collect',
+  'freeze',
+  'carryRules',
+  'retire',
+] as const satisfies ReadonlyArray<ToWorker['kind']>;
+const FROM_WORKER_OPS = [
+  'log',
+  'text',
+  'ring',
+  'opened',
+  'gone',
+  'tallyClosed',
+  'tally',
+  'refused',
+  'counters',
+  'release',
+  'retired',
+] as const satisfies ReadonlyArray<FromWorker['kind']>;
 
 type Wire = unknown[];
 
@@ -94,7 +123,14 @@ export function decodeToWorker(w: Wire): ToWorker {
   const kind = TO_WORKER_OPS[w[0] as number];
   switch (kind) {
     case 'connect':
-      return { kind, seq: w[1] as number, requestId: w[2] as string, harvesterId: w[3] as string | null, scheme: w[4] as string | null, host: w[5] as string | null };
+      return {
+        kind,
+        seq: w[1] as number,
+        requestId: w[2] as string,
+        harvesterId: w[3] as string | null,
+        scheme: w[4] as string | null,
+        host: w[5] as string | null,
+      };
     case 'close':
       return { kind, requestId: w[1] as string };
     case 'data':

@@ -43,7 +43,7 @@ describe('the ring between a worker and the main thread', () => {
     expect(new Int32Array(memory.control)[CTL_WAITING]).toBe(0);
   });
 
-  it('never loses a release that falls between the worker\'s announcement and its look', () => {
+  it("never loses a release that falls between the worker's announcement and its look", () => {
     const memory = createRingMemory();
     const reader = new RingReader(memory);
     let credit: boolean | null = null;

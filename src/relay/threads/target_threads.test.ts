@@ -3,7 +3,16 @@ import type { Socket } from 'node:net';
 import { closedPort, startRelayPeer, type PeerConnection, type RelayPeer } from '../../../test/support/relay_peer.ts';
 import { startSession, type SessionHarness } from '../../../test/support/session.ts';
 import {
-  closeFrame, connectFrame, dataFrame, newRequestId, pattern, payloads, pumpingTarget, expectRepeated, startTarget, type Target,
+  closeFrame,
+  connectFrame,
+  dataFrame,
+  newRequestId,
+  pattern,
+  payloads,
+  pumpingTarget,
+  expectRepeated,
+  startTarget,
+  type Target,
 } from '../../../test/support/targets.ts';
 import { settle, waitFor } from '../../../test/support/wait.ts';
 import { Request, type MessageQueue, type SocketServiceOptions, type TrafficObserver } from '../index.ts';
@@ -20,10 +29,11 @@ async function target(onSocket?: Parameters<typeof startTarget>[0]): Promise<Tar
   return t;
 }
 
-const echo = () => target((sock) => {
-  sock.on('data', (d) => sock.write(d));
-  sock.on('end', () => sock.end());
-});
+const echo = () =>
+  target((sock) => {
+    sock.on('data', (d) => sock.write(d));
+    sock.on('end', () => sock.end());
+  });
 
 beforeEach(async () => {
   peer = await startRelayPeer();
@@ -79,7 +89,12 @@ describe.each([1, 2])('target connections in %i worker threads', (threads) => {
       ]);
     }
     const total = 6 * 100_000;
-    expect(s.service.counters).toMatchObject({ bytesToTargets: total, bytesFromTargets: total, connectionsOpened: 6, connectionsFailed: 0 });
+    expect(s.service.counters).toMatchObject({
+      bytesToTargets: total,
+      bytesFromTargets: total,
+      connectionsOpened: 6,
+      connectionsFailed: 0,
+    });
   });
 
   it('answers a refused address, a closed port, a missing field and a reused id as the main thread does', async () => {
@@ -88,7 +103,12 @@ describe.each([1, 2])('target connections in %i worker threads', (threads) => {
     conn.send(connectFrame(refused, '10.0.0.1:80'));
     const msgs = await conn.waitForRequest(refused, (m) => m.length === 2, 'CONNECT_FAILED');
     expect(msgs[1]).toEqual({
-      success: false, scheme: 'http', requestId: refused, harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null,
+      success: false,
+      scheme: 'http',
+      requestId: refused,
+      harvesterId: 'harv-1',
+      rawResponse: null,
+      encryptedResponse: null,
       message: 'CONNECT_FAILED, err: refused target address 10.0.0.1: a private network address, which this harvester does not dial',
     });
     conn.send(dataFrame(refused, Buffer.from('x')));
@@ -98,7 +118,8 @@ describe.each([1, 2])('target connections in %i worker threads', (threads) => {
     await s.waitForLog('Error occurred at handleSocketMessages, err: CONNECT without "host"');
     await s.waitForLog('Error occurred at handleSocketMessages, err: "encryptedRequest" is not valid Base64');
     expect(lines(refused).slice(1)).toEqual([
-      'Unable to connect to target server, error: refused target address 10.0.0.1: a private network address, which this harvester does not dial, requestId: ' + refused,
+      'Unable to connect to target server, error: refused target address 10.0.0.1: a private network address, which this harvester does not dial, requestId: ' +
+        refused,
       'Dropping data for a target connection that did not open, requestId: ' + refused,
     ]);
     expect(s.service.counters.connectionsRefused).toBe(1);
@@ -109,7 +130,9 @@ describe.each([1, 2])('target connections in %i worker threads', (threads) => {
     const port = await closedPort();
     const dead = newRequestId();
     conn.send(connectFrame(dead, `127.0.0.1:${port}`));
-    expect((await conn.waitForRequest(dead, (m) => m.length === 2, 'CONNECT_FAILED'))[1]!.message).toBe(`CONNECT_FAILED, err: connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect((await conn.waitForRequest(dead, (m) => m.length === 2, 'CONNECT_FAILED'))[1]!.message).toBe(
+      `CONNECT_FAILED, err: connect ECONNREFUSED 127.0.0.1:${port}`,
+    );
 
     const t = await echo();
     const id = newRequestId();
@@ -117,7 +140,11 @@ describe.each([1, 2])('target connections in %i worker threads', (threads) => {
     await conn.waitForRequest(id, (m) => m.length === 2, 'CONNECT_SUCCESS');
     conn.send(connectFrame(id, t.host, 'http', 'other'));
     const again = await conn.waitForRequest(id, (m) => m.length === 4, 'the second ACK and its refusal');
-    expect(again[3]).toMatchObject({ success: false, harvesterId: 'other', message: `CONNECT_FAILED, err: request id ${id} is already in use` });
+    expect(again[3]).toMatchObject({
+      success: false,
+      harvesterId: 'other',
+      message: `CONNECT_FAILED, err: request id ${id} is already in use`,
+    });
     // The first connection is untouched.
     conn.send(dataFrame(id, Buffer.from('still here')));
     const echoed = await conn.waitForRequest(id, (m) => m.length === 5, 'the echo');
@@ -137,7 +164,9 @@ describe.each([1, 2])('target connections in %i worker threads', (threads) => {
     const frame = dataFrame(id, Buffer.alloc(256 * 1024, 0x5a));
     for (let i = 0; i < 160; i++) conn.send(frame);
     const msgs = await conn.waitForRequest(id, (m) => m.length === 3, 'the streaming failure', 20_000);
-    expect(msgs[2]!.message).toBe('Error streaming data to target server, err: the target is not reading (more than 8 MiB waits to be written to it); later data for this connection is dropped');
+    expect(msgs[2]!.message).toBe(
+      'Error streaming data to target server, err: the target is not reading (more than 8 MiB waits to be written to it); later data for this connection is dropped',
+    );
     await waitFor(() => s.service.openTargetCount === 0, 'the stalled socket to close');
     const other = newRequestId();
     conn.send(connectFrame(other, t.host));
@@ -173,8 +202,13 @@ describe.each([1, 2])('target connections in %i worker threads', (threads) => {
   it('fails the connections of a worker that stops, with their notices, and starts it again', async () => {
     const events: string[] = [];
     const traffic: TrafficObserver = {
-      opened: (host, port) => { events.push(`opened ${host}:${port}`); return { bytesToTarget: 0, bytesFromTarget: 0 }; },
-      closed: (tally) => { events.push(`closed ${tally.bytesToTarget}/${tally.bytesFromTarget}`); },
+      opened: (host, port) => {
+        events.push(`opened ${host}:${port}`);
+        return { bytesToTarget: 0, bytesFromTarget: 0 };
+      },
+      closed: (tally) => {
+        events.push(`closed ${tally.bytesToTarget}/${tally.bytesFromTarget}`);
+      },
       refused: () => {},
     };
     const s = await connected({ traffic });
@@ -193,8 +227,13 @@ describe.each([1, 2])('target connections in %i worker threads', (threads) => {
     for (const id of failed) {
       const msgs = await conn.waitForRequest(id, (m) => m.length === 4, 'the notice');
       expect(msgs[3]).toEqual({
-        success: false, message: 'ERROR_AT_SOCKET, err: the relay worker thread stopped (exit code 1)', scheme: 'http', requestId: id,
-        harvesterId: 'harv-1', rawResponse: null, encryptedResponse: null,
+        success: false,
+        message: 'ERROR_AT_SOCKET, err: the relay worker thread stopped (exit code 1)',
+        scheme: 'http',
+        requestId: id,
+        harvesterId: 'harv-1',
+        rawResponse: null,
+        encryptedResponse: null,
       });
     }
     expect(events.filter((e) => e.startsWith('closed'))).toEqual(failed.map(() => 'closed 3/3'));
@@ -252,8 +291,13 @@ describe.each([1, 2])('target connections in %i worker threads', (threads) => {
         events.push(`opened ${host}:${port}`);
         return tally;
       },
-      closed: (tally) => { const x = tally as unknown as { host: string; port: number }; events.push(`closed ${x.host}:${x.port}`); },
-      refused: (host, port) => { events.push(`refused ${host}:${port}`); },
+      closed: (tally) => {
+        const x = tally as unknown as { host: string; port: number };
+        events.push(`closed ${x.host}:${x.port}`);
+      },
+      refused: (host, port) => {
+        events.push(`refused ${host}:${port}`);
+      },
     };
     const s = await connected({ traffic, allowPrivateTargets: false });
     const refusedId = newRequestId();
@@ -347,7 +391,9 @@ describe.each([1, 2])('the ring between %i worker threads and the main thread', 
     const source = pumpingTarget(total, block);
     const t = await target(source.onSocket);
     const { conn: c } = await connected({
-      highWaterMark: 64 * 1024 * 1024, lowWaterMark: 16 * 1024 * 1024, threadHooks: { ringCheckPauseMs: 20 },
+      highWaterMark: 64 * 1024 * 1024,
+      lowWaterMark: 16 * 1024 * 1024,
+      threadHooks: { ringCheckPauseMs: 20 },
     });
     const seen = tally(c);
     const raw = (c.ws as unknown as { _socket: Socket })._socket;
@@ -382,7 +428,9 @@ describe('the watch over the worker threads', () => {
     const pool = (s.service as unknown as { _targets: TargetThreads })._targets;
     // The test's looks stand for the watch's timer, one a second.
     clearInterval((pool as unknown as { watchTimer: NodeJS.Timeout }).watchTimer);
-    const seconds = (n: number) => { for (let i = 0; i < n; i++) pool.checkStalls(); };
+    const seconds = (n: number) => {
+      for (let i = 0; i < n; i++) pool.checkStalls();
+    };
     // A worker that is still starting is not watched.
     await waitFor(() => pool.workerCount === 1, 'the worker to start');
     // Nothing waits: quiet seconds are no stall.
@@ -420,14 +468,19 @@ describe('worker threads that keep stopping', () => {
     h = session;
     await session.service.connect();
     conn = await peer.waitForConnection(1);
-    const pool = (session.service as unknown as { _targets: { threads: Array<{ online: boolean; worker: { terminate(): Promise<number> } }> } })._targets;
+    const pool = (
+      session.service as unknown as { _targets: { threads: Array<{ online: boolean; worker: { terminate(): Promise<number> } }> } }
+    )._targets;
     const stopLines = () => session.logs.filter((l) => l.startsWith('A relay worker thread stopped')).length;
     for (let n = 1; n <= 6; n++) {
       await waitFor(() => pool.threads[0]!.online, `worker ${n} to run`);
       await pool.threads[0]!.worker.terminate();
       await waitFor(() => stopLines() === n, `stop ${n}`);
     }
-    await waitFor(() => session.logs.some((l) => l.startsWith('The relay worker threads keep stopping (6 times within a minute')), 'the fallback');
+    await waitFor(
+      () => session.logs.some((l) => l.startsWith('The relay worker threads keep stopping (6 times within a minute')),
+      'the fallback',
+    );
     const t = await echo();
     const id = newRequestId();
     conn.send(connectFrame(id, t.host));
@@ -455,7 +508,11 @@ describe('worker threads that cannot start', () => {
     pool.handleConnect(connect('early'));
     await waitFor(() => logs.some((l) => l.startsWith('The relay worker threads cannot start')), 'the fallback');
     expect(texts.map((x) => JSON.parse(x) as Record<string, unknown>)).toEqual([
-      expect.objectContaining({ success: false, requestId: 'early', message: expect.stringMatching(/^CONNECT_FAILED, err: the relay worker thread failed: /) }),
+      expect.objectContaining({
+        success: false,
+        requestId: 'early',
+        message: expect.stringMatching(/^CONNECT_FAILED, err: the relay worker thread failed: /),
+      }),
     ]);
     pool.handleConnect(connect('late'));
     await waitFor(() => texts.length === 3, 'ACK and CONNECT_SUCCESS');
@@ -488,7 +545,9 @@ describe.skipIf(defaultRelayThreads() === 0)('worker threads on demand', () => {
     clearInterval((pool as unknown as { watchTimer: NodeJS.Timeout }).watchTimer);
     return pool;
   }
-  const busy = (pool: Pool) => { for (let i = 0; i < LOAD_SAMPLES; i++) pool.checkLoad(1); };
+  const busy = (pool: Pool) => {
+    for (let i = 0; i < LOAD_SAMPLES; i++) pool.checkLoad(1);
+  };
   const started = (pool: Pool) => pool.threads.filter((x) => x !== null).length;
   async function echoed(id: string, host: string, text: string): Promise<void> {
     conn.send(connectFrame(id, host));

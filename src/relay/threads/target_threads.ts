@@ -44,11 +44,18 @@ import type { CarryRules } from '../target_rules.ts';
 import type { TargetRules, Targets, TargetsOptions, WorkerMemory } from '../targets.ts';
 import type { TargetTally } from '../traffic_observer.ts';
 import { useWorkerYoungGeneration } from '../v8_flags.ts';
+import { COLLECTED, COUNTER_FIELDS, decodeEntries, encodeToWorker, WORKER_READY, type ToWorker, type WorkerSetup } from './messages.ts';
 import {
-  COLLECTED, COUNTER_FIELDS, decodeEntries, encodeToWorker, WORKER_READY, type ToWorker, type WorkerSetup,
-} from './messages.ts';
-import {
-  createRingMemory, CTL_HANDLED, CTL_READ, CTL_STATE, CTL_WAITING, CTL_WRITTEN, RING_BYTES, RingReader, STATE_BATCH_PENDING, STATE_RING_FULL,
+  createRingMemory,
+  CTL_HANDLED,
+  CTL_READ,
+  CTL_STATE,
+  CTL_WAITING,
+  CTL_WRITTEN,
+  RING_BYTES,
+  RingReader,
+  STATE_BATCH_PENDING,
+  STATE_RING_FULL,
 } from './ring.ts';
 import { STALL_CHECK_MS, STALL_CHECKS, StallWatch } from './stall_watch.ts';
 
@@ -225,7 +232,8 @@ export class TargetThreads implements Targets {
     const now = performance.now();
     for (const t of this.running) {
       if (!t.online || t.retiring) continue;
-      const idle = this.held[t.index] === 0 && t.live.size === 0 && t.owed === 0 && (t.posted | 0) === Atomics.load(t.ring.control, CTL_HANDLED);
+      const idle =
+        this.held[t.index] === 0 && t.live.size === 0 && t.owed === 0 && (t.posted | 0) === Atomics.load(t.ring.control, CTL_HANDLED);
       if (!idle) t.idleSince = -1;
       else if (t.idleSince < 0) t.idleSince = now;
       else if (now - t.idleSince >= this.idleMs) this.retire(t);
@@ -241,7 +249,9 @@ export class TargetThreads implements Targets {
     if (this.busyCount < START_MIN_CONNECTIONS || this.running.some((t) => !t.online)) return;
     if (!this.threads.includes(null)) return;
     this.loads.length = 0;
-    this.options.log(`The relay's main thread has been busy for ${Math.round((LOAD_SAMPLES * (this.options.loadSampleMs || LOAD_SAMPLE_MS)))} ms: relay worker threads start`);
+    this.options.log(
+      `The relay's main thread has been busy for ${Math.round(LOAD_SAMPLES * (this.options.loadSampleMs || LOAD_SAMPLE_MS))} ms: relay worker threads start`,
+    );
     for (let i = 0; i < this.threads.length; i++) if (this.threads[i] === null) this.threads[i] = this.start(i);
   }
 
@@ -289,7 +299,9 @@ export class TargetThreads implements Targets {
       const change = t.watch.check(t.ring.control, t.posted, t.owed);
       if (change === 'stalled') {
         this.counters.relayThreadStalls++;
-        this.options.log(`Relay worker thread ${t.index} has made no progress for ${(STALL_CHECKS * STALL_CHECK_MS) / 1000} seconds with work waiting: ${this.describe(t)}`);
+        this.options.log(
+          `Relay worker thread ${t.index} has made no progress for ${(STALL_CHECKS * STALL_CHECK_MS) / 1000} seconds with work waiting: ${this.describe(t)}`,
+        );
       } else if (change === 'recovered') {
         this.options.log(`Relay worker thread ${t.index} makes progress again: ${this.describe(t)}`);
       }
@@ -303,12 +315,14 @@ export class TargetThreads implements Targets {
     const read = Atomics.load(c, CTL_READ) >>> 0;
     const state = Atomics.load(c, CTL_STATE);
     const unhandled = (t.posted - Atomics.load(c, CTL_HANDLED)) | 0;
-    return `ring ${(written - read) >>> 0} of ${RING_BYTES} bytes in use (write mark ${written}, read mark ${read}), ` +
+    return (
+      `ring ${(written - read) >>> 0} of ${RING_BYTES} bytes in use (write mark ${written}, read mark ${read}), ` +
       `${state & STATE_RING_FULL ? 'targets waiting for ring space' : 'targets not waiting for ring space'}` +
       `${Atomics.load(c, CTL_WAITING) === 1 ? ' (a credit is asked for)' : ''}, ` +
       `${state & STATE_BATCH_PENDING ? 'a batch waiting to be sent' : 'no batch waiting'}, ` +
       `${unhandled} message${unhandled === 1 ? '' : 's'} not yet handled, ${t.owed} batch${t.owed === 1 ? '' : 'es'} not yet written, ` +
-      `${t.live.size} connection${t.live.size === 1 ? '' : 's'}, relay queue ${this.queue.pendingBytes} bytes${this.queue.congested ? ' (congested)' : ''}`;
+      `${t.live.size} connection${t.live.size === 1 ? '' : 's'}, relay queue ${this.queue.pendingBytes} bytes${this.queue.congested ? ' (congested)' : ''}`
+    );
   }
 
   /** Open target sockets (dialled, not yet closed). */
@@ -437,16 +451,21 @@ export class TargetThreads implements Targets {
   async memoryUsage(collect = false): Promise<WorkerMemory> {
     const running = this.running.filter((t) => t.online && !t.stopped);
     if (collect) {
-      await Promise.all(running.map((t) => new Promise<void>((resolve) => {
-        const timer = setTimeout(done, 5_000);
-        function done(): void {
-          clearTimeout(timer);
-          t.collected = null;
-          resolve();
-        }
-        t.collected = done;
-        this.post(t, { kind: 'collect' });
-      })));
+      await Promise.all(
+        running.map(
+          (t) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(done, 5_000);
+              function done(): void {
+                clearTimeout(timer);
+                t.collected = null;
+                resolve();
+              }
+              t.collected = done;
+              this.post(t, { kind: 'collect' });
+            }),
+        ),
+      );
     }
     const stats = await Promise.all(running.map((t) => t.worker.getHeapStatistics().catch(() => null)));
     const sum: WorkerMemory = { threads: running.length, heapUsed: 0, heapTotal: 0, external: 0 };

@@ -15,7 +15,14 @@ import { TargetConnections } from '../target_connections.ts';
 import type { LookupFn } from '../target_dial.ts';
 import type { TargetTally, TrafficObserver } from '../traffic_observer.ts';
 import {
-  COLLECTED, COUNTER_FIELDS, decodeToWorker, encodeEntry, WORKER_READY, type FromWorker, type ToWorker, type WorkerSetup,
+  COLLECTED,
+  COUNTER_FIELDS,
+  decodeToWorker,
+  encodeEntry,
+  WORKER_READY,
+  type FromWorker,
+  type ToWorker,
+  type WorkerSetup,
 } from './messages.ts';
 import { DataFramer, dataFrameLength } from './b64_frame.ts';
 import { PIECE_BYTES, RING_BYTES, RingWriter, STATE_BATCH_PENDING } from './ring.ts';
@@ -169,7 +176,12 @@ const traffic: TrafficObserver | undefined = setup.traffic
       closed(t) {
         const tally = t as WorkerTally;
         liveTallies.delete(tally);
-        batch.add({ kind: 'tallyClosed', seq: tally.seq, bytesToTarget: tally.bytesToTarget - tally.sentTo, bytesFromTarget: tally.bytesFromTarget - tally.sentFrom });
+        batch.add({
+          kind: 'tallyClosed',
+          seq: tally.seq,
+          bytesToTarget: tally.bytesToTarget - tally.sentTo,
+          bytesFromTarget: tally.bytesFromTarget - tally.sentFrom,
+        });
       },
       refused(host, targetPort, rule) {
         batch.add({ kind: 'refused', host, port: targetPort, rule });

@@ -30,7 +30,10 @@ afterEach(async () => {
 function rowsOnDisk(sql = 'SELECT apikey, kind, to_target, from_target FROM traffic ORDER BY apikey, kind'): unknown[] {
   const other = new DatabaseSync(join(dir, DATABASE_FILE));
   try {
-    return other.prepare(sql).all().map((r) => ({ ...r }));
+    return other
+      .prepare(sql)
+      .all()
+      .map((r) => ({ ...r }));
   } finally {
     other.close();
   }
@@ -82,7 +85,9 @@ describe('the traffic ledger', () => {
     clock.advance(LEDGER_FLUSH_MS);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/could not write 1 traffic counts \(kept for the next attempt\)/);
-    rowsOnDisk('CREATE TABLE traffic (apikey TEXT NOT NULL, hour_start INTEGER NOT NULL, kind TEXT NOT NULL, to_target INTEGER NOT NULL, from_target INTEGER NOT NULL, PRIMARY KEY (apikey, hour_start, kind))');
+    rowsOnDisk(
+      'CREATE TABLE traffic (apikey TEXT NOT NULL, hour_start INTEGER NOT NULL, kind TEXT NOT NULL, to_target INTEGER NOT NULL, from_target INTEGER NOT NULL, PRIMARY KEY (apikey, hour_start, kind))',
+    );
     ledger.record('hk_a', 'toTarget', 5, 0);
     expect(ledger.totals('hk_a')).toEqual({ toTarget: 105, fromTarget: 0 });
     ledger.close();
@@ -105,10 +110,16 @@ describe('a sandbox with a data directory', () => {
     const second = await startAccounts({ dataDir: dir });
     try {
       expect(second.sandbox.anonKey).toBe(anonKey);
-      expect(second.sandbox.accounts.userByEmail('kept@example.test')).toMatchObject({ userId: created.userId, apiKey: created.apiKey, name: 'Kim' });
+      expect(second.sandbox.accounts.userByEmail('kept@example.test')).toMatchObject({
+        userId: created.userId,
+        apiKey: created.apiKey,
+        name: 'Kim',
+      });
       // Held-back counts were written at stop.
       expect(second.sandbox.relay.trafficTotals(created.apiKey)).toEqual({ toTarget: 50, fromTarget: 4_000 });
-      const res = await fetch(second.sandbox.apiBaseUrl + '/v2/harvester/view_balance', { headers: { 'X-API-Key': data.session!.access_token } });
+      const res = await fetch(second.sandbox.apiBaseUrl + '/v2/harvester/view_balance', {
+        headers: { 'X-API-Key': data.session!.access_token },
+      });
       expect(res.status).toBe(200);
       expect((await fetch(`${second.sandbox.relay.httpUrl}/v1/validate/harvester_key?apikey=${created.apiKey}`)).status).toBe(200);
       // The link mailed before the restart still works (on this run's port).
@@ -156,13 +167,16 @@ describe('access tokens', () => {
       const { data } = await h.client().auth.signInWithPassword({ email: 'ttl@example.test', password: 'pass-word' });
       const token = data.session!.access_token;
       expect(data.session!.expires_in).toBe(120);
-      const user = () => fetch(h.sandbox.backendUrl + '/auth/v1/user', { headers: { apikey: h.sandbox.anonKey, authorization: 'Bearer ' + token } });
+      const user = () =>
+        fetch(h.sandbox.backendUrl + '/auth/v1/user', { headers: { apikey: h.sandbox.anonKey, authorization: 'Bearer ' + token } });
       // Expiry is kept in whole seconds, and real time passes too: stay clear of the boundary.
       h.advance(110_000);
       expect((await user()).status).toBe(200);
       h.advance(11_000);
       expect((await user()).status).toBe(401);
-      expect(h.logs).toContain('GET /auth/v1/user refused: 401 bad_jwt (invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired)');
+      expect(h.logs).toContain(
+        'GET /auth/v1/user refused: 401 bad_jwt (invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired)',
+      );
       expect(h.logs.join('\n')).not.toContain(token);
     } finally {
       await h.stop();
@@ -227,7 +241,11 @@ describe('the mailbox and the pages', () => {
 describe('reading request bodies', () => {
   it.each([
     ['a body that stops arriving', 408, (s: net.Socket) => s.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n{"a"')],
-    ['a body larger than the bound', 413, (s: net.Socket) => s.write('POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n40\r\n' + 'x'.repeat(64) + '\r\n')],
+    [
+      'a body larger than the bound',
+      413,
+      (s: net.Socket) => s.write('POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n40\r\n' + 'x'.repeat(64) + '\r\n'),
+    ],
   ])('gives up on %s', async (_name, status, send) => {
     const seen: unknown[] = [];
     const server = http.createServer((req, res) => {

@@ -95,7 +95,14 @@ export class SandboxAccounts {
         baseUrl: this.baseUrl,
         webAppUrl: () => this.webAppUrl,
       });
-      this.tables = new TableService({ users: this.users, sessions, ledger: this.ledger, anonKey: this.anonKey, now: this.now, log: this.log });
+      this.tables = new TableService({
+        users: this.users,
+        sessions,
+        ledger: this.ledger,
+        anonKey: this.anonKey,
+        now: this.now,
+        log: this.log,
+      });
       this.earnings = new Earnings(this.db, this.users, this.ledger);
       this.setUnderReport(options.underReport ?? 0);
       this.api = new OperatorApi({

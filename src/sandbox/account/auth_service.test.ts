@@ -101,8 +101,20 @@ describe('sign-up and confirmation', () => {
   });
 
   it.each([
-    ['a short password', { email: 'short@example.test', password: '12345' }, 422, 'weak_password', 'Password should be at least 6 characters.'],
-    ['a malformed address', { email: 'not-an-address', password: 'secret-1' }, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    [
+      'a short password',
+      { email: 'short@example.test', password: '12345' },
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+    [
+      'a malformed address',
+      { email: 'not-an-address', password: 'secret-1' },
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
   ])('refuses %s', async (_name, credentials, status, code, message) => {
     const { data, error } = await h.client().auth.signUp(credentials);
     expect(data.user).toBeNull();
@@ -167,7 +179,17 @@ describe('tokens', () => {
     const token = fragment.access_token!;
     const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
     expect(claims).toMatchObject({ email, aud: 'authenticated', role: 'authenticated', exp: Number(fragment.expires_at) });
-    expect(Object.keys(claims).sort()).toEqual(['app_metadata', 'aud', 'email', 'exp', 'iat', 'role', 'session_id', 'sub', 'user_metadata']);
+    expect(Object.keys(claims).sort()).toEqual([
+      'app_metadata',
+      'aud',
+      'email',
+      'exp',
+      'iat',
+      'role',
+      'session_id',
+      'sub',
+      'user_metadata',
+    ]);
 
     const calls = (t: string) => [
       authFetch('/auth/v1/user', { token: t }),
@@ -178,7 +200,12 @@ describe('tokens', () => {
     expect(await statuses(token)).toEqual([200, 200, 200]);
 
     const forged = signJwt({ ...claims, exp: Number(claims.exp) + 3600 }, 'some-other-secret');
-    const tampered = token.split('.')[0] + '.' + Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url') + '.' + token.split('.')[2];
+    const tampered =
+      token.split('.')[0] +
+      '.' +
+      Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url') +
+      '.' +
+      token.split('.')[2];
     const anonAsUser = h.sandbox.anonKey;
     for (const bad of [forged, tampered, 'garbage']) expect(await statuses(bad)).toEqual([401, 401, 401]);
     expect((await authFetch('/auth/v1/user', { token: anonAsUser })).status).toBe(401);
@@ -257,13 +284,19 @@ describe('the user', () => {
 describe('the OAuth stand-in', () => {
   it('signs the demo account in through Google and redirects to the app with a session', async () => {
     const client = h.client();
-    const { data } = await client.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'bandly://auth-callback/', skipBrowserRedirect: true } });
+    const { data } = await client.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: 'bandly://auth-callback/', skipBrowserRedirect: true },
+    });
     const res = await fetch(data.url!, { redirect: 'manual' });
     expect(res.status).toBe(302);
     const location = res.headers.get('location')!;
     expect(location.startsWith('bandly://auth-callback/#access_token=')).toBe(true);
     const fragment = fragmentOf(location);
-    const { data: session } = await client.auth.setSession({ access_token: fragment.access_token!, refresh_token: fragment.refresh_token! });
+    const { data: session } = await client.auth.setSession({
+      access_token: fragment.access_token!,
+      refresh_token: fragment.refresh_token!,
+    });
     expect(session.user).toMatchObject({
       email: 'demo@bandly.test',
       user_metadata: { name: 'Demo User' },
@@ -299,7 +332,9 @@ describe('the OAuth stand-in', () => {
     ['a relative path', () => '//evil.example/', false],
   ])('redirects to %s only when it is ours', async (_name, target, allowed) => {
     const to = target(h.sandbox.webAppUrl);
-    const res = await fetch(`${h.sandbox.backendUrl}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(to)}`, { redirect: 'manual' });
+    const res = await fetch(`${h.sandbox.backendUrl}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(to)}`, {
+      redirect: 'manual',
+    });
     const location = res.headers.get('location')!;
     expect(location.slice(0, location.indexOf('#'))).toBe(allowed ? to : h.sandbox.webAppUrl);
   });
@@ -312,7 +347,10 @@ describe('the harvesters table', () => {
     const other = newEmail();
     await signUpAndConfirm(other);
     const client = h.client();
-    const { data: session } = await client.auth.setSession({ access_token: fragment.access_token!, refresh_token: fragment.refresh_token! });
+    const { data: session } = await client.auth.setSession({
+      access_token: fragment.access_token!,
+      refresh_token: fragment.refresh_token!,
+    });
     const account = h.sandbox.accounts.userByEmail(email)!;
     h.sandbox.accounts.recordTraffic(account.apiKey, 1234);
 
@@ -355,7 +393,10 @@ describe('the harvesters table', () => {
 
 describe('requests', () => {
   it('refuses a body over 64 KiB with 413 and a body that is not JSON with 400', async () => {
-    const big = await authFetch('/auth/v1/signup', { method: 'POST', body: JSON.stringify({ email: 'x@example.test', password: 'x'.repeat(70_000) }) });
+    const big = await authFetch('/auth/v1/signup', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'x@example.test', password: 'x'.repeat(70_000) }),
+    });
     expect(big.status).toBe(413);
     const bad = await authFetch('/auth/v1/signup', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{nope' });
     expect(bad.status).toBe(400);

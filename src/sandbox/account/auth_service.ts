@@ -76,7 +76,8 @@ export class AuthService {
     if (path === '/verify' && method === 'GET') return this.verify(res, q);
     if (path === '/authorize' && method === 'GET') return this.authorize(res, q);
     if (path === '/user' && method === 'GET') return sendJson(res, 200, this.o.users.userJson(this.authenticate(req).user));
-    if (path === '/user' && method === 'PUT') return sendJson(res, 200, await this.updateUser(this.authenticate(req).user, await this.body(req)));
+    if (path === '/user' && method === 'PUT')
+      return sendJson(res, 200, await this.updateUser(this.authenticate(req).user, await this.body(req)));
     if (path === '/recover' && method === 'POST') {
       await this.recover(await this.body(req), q.get('redirect_to'));
       return sendJson(res, 200, {});
@@ -159,7 +160,14 @@ export class AuthService {
     // An unconfirmed address keeps what it was registered with: the new request proves nothing yet.
     const user =
       existing ??
-      this.o.users.create({ email, passwordHash: await hashPassword(password), provider: 'email', userMetadata: metadata, confirmedAt: null, now });
+      this.o.users.create({
+        email,
+        passwordHash: await hashPassword(password),
+        provider: 'email',
+        userMetadata: metadata,
+        confirmedAt: null,
+        now,
+      });
     this.mailLink(user, 'signup', redirect);
     this.o.log(existing ? `sign-up for ${email} again; confirmation mail sent again` : `sign-up of ${email}; confirmation mail sent`);
     return this.o.users.userJson(this.o.users.byId(user.id)!);
@@ -206,7 +214,13 @@ export class AuthService {
     const token = randomToken();
     this.o.db.transaction(() => {
       this.o.db.run('DELETE FROM one_time_tokens WHERE user_id = ? AND kind = ?', user.id, kind);
-      this.o.db.run('INSERT INTO one_time_tokens (token_hash, user_id, kind, created_at) VALUES (?, ?, ?, ?)', sha256(token), user.id, kind, now);
+      this.o.db.run(
+        'INSERT INTO one_time_tokens (token_hash, user_id, kind, created_at) VALUES (?, ?, ?, ?)',
+        sha256(token),
+        user.id,
+        kind,
+        now,
+      );
     });
     this.o.users.mailSent(user.id, kind, now);
     const link = `${this.o.baseUrl()}/auth/v1/verify?` + new URLSearchParams({ token, type: kind, redirect_to: redirect }).toString();
@@ -252,7 +266,14 @@ export class AuthService {
     const now = this.o.now();
     let user = this.o.users.byEmail(DEMO_EMAIL);
     if (!user) {
-      user = this.o.users.create({ email: DEMO_EMAIL, passwordHash: null, provider: 'google', userMetadata: { name: DEMO_NAME }, confirmedAt: now, now });
+      user = this.o.users.create({
+        email: DEMO_EMAIL,
+        passwordHash: null,
+        provider: 'google',
+        userMetadata: { name: DEMO_NAME },
+        confirmedAt: now,
+        now,
+      });
     } else {
       this.o.users.addIdentity(user.id, 'google', now);
       this.o.users.confirm(user.id, now);

@@ -12,10 +12,7 @@ export const BODY_TIMEOUT_MS = 10_000;
  * The request's JSON body; an empty body reads as {}. Fails with 413 past `limit` bytes, 408 when the
  * body does not arrive in time, 400 when it is not JSON.
  */
-export function readJsonBody(
-  req: IncomingMessage,
-  options: { limit?: number; timeoutMs?: number } = {},
-): Promise<unknown> {
+export function readJsonBody(req: IncomingMessage, options: { limit?: number; timeoutMs?: number } = {}): Promise<unknown> {
   const limit = options.limit ?? MAX_BODY_BYTES;
   const timeoutMs = options.timeoutMs ?? BODY_TIMEOUT_MS;
   return new Promise((resolve, reject) => {

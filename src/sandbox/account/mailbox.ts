@@ -32,7 +32,11 @@ export class Mailbox {
   }
 
   serveJson(res: ServerResponse): void {
-    sendJson(res, 200, this.list().map(({ to, subject, link }) => ({ to, subject, link })));
+    sendJson(
+      res,
+      200,
+      this.list().map(({ to, subject, link }) => ({ to, subject, link })),
+    );
   }
 
   servePage(res: ServerResponse): void {

@@ -38,7 +38,11 @@ async function account(name = 'Harvey') {
   return { ...created, email, token: data.session!.access_token };
 }
 
-async function api<T = Record<string, unknown>>(path: string, token: string | null, init: RequestInit = {}): Promise<{ status: number; body: Envelope<T> }> {
+async function api<T = Record<string, unknown>>(
+  path: string,
+  token: string | null,
+  init: RequestInit = {},
+): Promise<{ status: number; body: Envelope<T> }> {
   const headers = new Headers(init.headers);
   if (token !== null) headers.set('X-API-Key', token);
   const res = await fetch(h.sandbox.apiBaseUrl + path, { ...init, headers });
@@ -48,7 +52,11 @@ async function api<T = Record<string, unknown>>(path: string, token: string | nu
 const balance = async (token: string) => (await api('/v2/harvester/view_balance', token)).body.data as Record<string, number>;
 
 const payout = (token: string, body: Record<string, unknown>) =>
-  api('/v2/harvester/request_payout', token, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  api('/v2/harvester/request_payout', token, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 
 describe('authentication', () => {
   it.each([
@@ -122,8 +130,11 @@ describe('figures from relayed bytes', () => {
       await client.auth.setSession({ access_token: a.token, refresh_token: 'unused' });
       expect((await client.from('harvesters').select('bandwidthProvided').single()).data).toEqual({ bandwidthProvided: bytes });
 
-      const devices = async () => (await api<{ devices: Array<Record<string, unknown>> }>('/v2/harvester/devices_online', a.token)).body.data.devices;
-      expect(await devices()).toEqual([{ IP: '127.0.0.1', deviceName: record.deviceName, harvesterId: record.harvesterId, isHosting: false }]);
+      const devices = async () =>
+        (await api<{ devices: Array<Record<string, unknown>> }>('/v2/harvester/devices_online', a.token)).body.data.devices;
+      expect(await devices()).toEqual([
+        { IP: '127.0.0.1', deviceName: record.deviceName, harvesterId: record.harvesterId, isHosting: false },
+      ]);
 
       h.sandbox.accounts.setHosting(record.harvesterId, true);
       expect((await devices())[0]!.isHosting).toBe(true);
@@ -168,7 +179,8 @@ describe('figures from relayed bytes', () => {
 
 describe('bandwidth statistics', () => {
   type Stats = { products: Array<{ name: string; totalBandwidth: number; stats: Record<string, number> }> };
-  const stats = async (token: string, query: string) => (await api<Stats>('/v2/harvester/view_bandwidth_stats' + query, token)).body.data.products;
+  const stats = async (token: string, query: string) =>
+    (await api<Stats>('/v2/harvester/view_bandwidth_stats' + query, token)).body.data.products;
 
   it('gives one key per hour or day of the period, oldest first, in MB, zeros included', async () => {
     const a = await account();
@@ -201,7 +213,11 @@ describe('bandwidth statistics', () => {
     expect(dayKeys.every((k) => k.endsWith(' 00:00'))).toBe(true);
     // Two hours ago may be yesterday: the expected days follow the entries' own dates.
     const expected: Record<string, number> = {};
-    for (const [at, mb] of [[now, 3], [now - 2 * HOUR_MS, 1.5], [now - 3 * DAY_MS, 9]] as const) {
+    for (const [at, mb] of [
+      [now, 3],
+      [now - 2 * HOUR_MS, 1.5],
+      [now - 3 * DAY_MS, 9],
+    ] as const) {
       expected[statsKey(dayStart(at))] = (expected[statsKey(dayStart(at))] ?? 0) + mb;
     }
     expect(Object.fromEntries(Object.entries(days!.stats).filter(([, v]) => v !== 0))).toEqual(expected);
@@ -231,7 +247,9 @@ describe('payouts', () => {
     const methods = body.data;
     const input = methods.find((m) => m.input && !m.methods);
     const withOptions = methods.find((m) => Array.isArray(m.methods) && (m.methods as Array<Record<string, unknown>>).some((o) => o.input));
-    const withAmounts = methods.find((m) => Array.isArray(m.methods) && (m.methods as Array<Record<string, unknown>>).some((o) => o.methods));
+    const withAmounts = methods.find(
+      (m) => Array.isArray(m.methods) && (m.methods as Array<Record<string, unknown>>).some((o) => o.methods),
+    );
     expect(input).toMatchObject({ name: expect.any(String), input: { name: expect.any(String) } });
     expect(withOptions).toMatchObject({ tagline: expect.any(String) });
     const option = (withAmounts!.methods as Array<{ tagline: string; methods: Array<{ name: string }> }>)[0]!;
@@ -268,9 +286,9 @@ describe('payouts', () => {
     const second = await payout(a.token, { ...ok, paymentMethod: 'USDT (TRC-20)', paymentInformation: 'T-wallet', amount: 15 });
     expect(second.status).toBe(200);
     // $5 left: a gift card of 25 no longer fits.
-    expect((await payout(a.token, { ...ok, paymentMethod: 'Gift Card', paymentInformation: 'Amazon.com', amount: 25 })).body.message).toMatch(
-      /exceeds your available balance of \$5\.00/,
-    );
+    expect(
+      (await payout(a.token, { ...ok, paymentMethod: 'Gift Card', paymentInformation: 'Amazon.com', amount: 25 })).body.message,
+    ).toMatch(/exceeds your available balance of \$5\.00/);
     const logs = (await api<Array<Record<string, unknown>>>('/v1/harvester/view_payout_logs', a.token)).body.data;
     expect(logs.map((l) => [l.paymentMethod, l.amount, l.status])).toEqual([
       ['USDT (TRC-20)', 15, 0],
@@ -285,11 +303,21 @@ describe('payouts', () => {
       amount: 20,
       status: 0,
     });
-    expect(await balance(a.token)).toMatchObject({ totalBalance: 40, pendingPayoutBalance: 35, approvedPayoutBalance: 0, availablePayoutBalance: 5 });
+    expect(await balance(a.token)).toMatchObject({
+      totalBalance: 40,
+      pendingPayoutBalance: 35,
+      approvedPayoutBalance: 0,
+      availablePayoutBalance: 5,
+    });
 
     h.sandbox.accounts.setPayoutStatus(logs[1]!.payoutId as string, 1);
     h.sandbox.accounts.setPayoutStatus(logs[0]!.payoutId as string, 2);
-    expect(await balance(a.token)).toMatchObject({ totalBalance: 20, pendingPayoutBalance: 0, approvedPayoutBalance: 20, availablePayoutBalance: 20 });
+    expect(await balance(a.token)).toMatchObject({
+      totalBalance: 20,
+      pendingPayoutBalance: 0,
+      approvedPayoutBalance: 20,
+      availablePayoutBalance: 20,
+    });
     const gift = await payout(a.token, { ...ok, paymentMethod: 'Gift Card', paymentInformation: 'Amazon.com', amount: 25 });
     expect(gift.body.message).toMatch(/exceeds/);
     expect((await payout(a.token, { ...ok, paymentMethod: 'Bitcoin', paymentInformation: 'bc1q', amount: 20 })).status).toBe(200);
@@ -310,12 +338,19 @@ describe('referrals', () => {
     const referrer = await account('Rita');
     const user = await account('Uwe');
     const claim = async (token: string, code: string) =>
-      (await api<{ success: boolean; details: string }>(`/v1/harvester/init_ref?ref_code=${encodeURIComponent(code)}`, token, { method: 'PUT' })).body.data;
+      (
+        await api<{ success: boolean; details: string }>(`/v1/harvester/init_ref?ref_code=${encodeURIComponent(code)}`, token, {
+          method: 'PUT',
+        })
+      ).body.data;
 
     expect(await claim(user.token, user.referCode)).toEqual({ success: false, details: 'You cannot use your own referral code' });
     expect(await claim(user.token, 'NOSUCHCODE')).toEqual({ success: false, details: 'Unknown referral code' });
     expect(await claim(user.token, referrer.referCode)).toMatchObject({ success: true });
-    expect(await claim(user.token, referrer.referCode)).toEqual({ success: false, details: 'A referral code has already been applied to this account' });
+    expect(await claim(user.token, referrer.referCode)).toEqual({
+      success: false,
+      details: 'A referral code has already been applied to this account',
+    });
 
     h.sandbox.accounts.recordTraffic(user.apiKey, 20 * GB); // $10 this week
     h.sandbox.accounts.recordTraffic(user.apiKey, 20 * GB, { at: h.now() - 8 * DAY_MS }); // $10 before this week

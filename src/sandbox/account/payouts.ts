@@ -96,17 +96,15 @@ export class PayoutBook {
 
   /** The user's payouts, newest first. */
   list(userId: string): PayoutLogEntry[] {
-    return this.db
-      .all('SELECT * FROM payouts WHERE user_id = ? ORDER BY created_at DESC, rowid DESC', userId)
-      .map((r) => ({
-        createdAt: new Date(Number(r.created_at)).toISOString(),
-        payoutId: String(r.id),
-        paymentMethod: String(r.payment_method),
-        paymentInformation: String(r.payment_information),
-        timestamp: Number(r.created_at),
-        amount: Number(r.amount),
-        status: Number(r.status),
-      }));
+    return this.db.all('SELECT * FROM payouts WHERE user_id = ? ORDER BY created_at DESC, rowid DESC', userId).map((r) => ({
+      createdAt: new Date(Number(r.created_at)).toISOString(),
+      payoutId: String(r.id),
+      paymentMethod: String(r.payment_method),
+      paymentInformation: String(r.payment_information),
+      timestamp: Number(r.created_at),
+      amount: Number(r.amount),
+      status: Number(r.status),
+    }));
   }
 
   setStatus(payoutId: string, status: number): boolean {

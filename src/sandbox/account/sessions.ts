@@ -20,12 +20,9 @@ export interface IssuedSession {
 }
 
 export type TokenCheck =
-  | { ok: true; user: User; sessionId: string }
-  | { ok: false; reason: 'malformed' | 'expired' | 'revoked' | 'not-a-user' };
+  { ok: true; user: User; sessionId: string } | { ok: false; reason: 'malformed' | 'expired' | 'revoked' | 'not-a-user' };
 
-export type RefreshResult =
-  | { ok: true; session: IssuedSession; userId: string }
-  | { ok: false; reason: 'not-found' | 'already-used' };
+export type RefreshResult = { ok: true; session: IssuedSession; userId: string } | { ok: false; reason: 'not-found' | 'already-used' };
 
 export class SessionStore {
   private readonly db: AccountDatabase;
@@ -135,5 +132,8 @@ export class SessionStore {
 /** The public key of the backend: an "anon" JWT signed with the database's secret, stable for it. */
 export function anonKeyFor(secret: string, createdAtSeconds: number): string {
   // "ref" is sized so that the key has the 192 characters clients expect of it.
-  return signJwt({ iss: 'supabase', ref: 'bandlysb', role: 'anon', iat: createdAtSeconds, exp: createdAtSeconds + 10 * 365 * 86400 }, secret);
+  return signJwt(
+    { iss: 'supabase', ref: 'bandlysb', role: 'anon', iat: createdAtSeconds, exp: createdAtSeconds + 10 * 365 * 86400 },
+    secret,
+  );
 }

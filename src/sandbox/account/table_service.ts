@@ -44,7 +44,12 @@ export class TableService {
     if (token !== null && token !== this.o.anonKey) {
       const check = this.o.sessions.check(token, this.o.now());
       if (!check.ok) {
-        const message = check.reason === 'expired' ? 'JWT expired' : check.reason === 'revoked' ? 'JWT session has been revoked' : 'JWT could not be verified';
+        const message =
+          check.reason === 'expired'
+            ? 'JWT expired'
+            : check.reason === 'revoked'
+              ? 'JWT session has been revoked'
+              : 'JWT could not be verified';
         return answer(401, pgError('PGRST301', message), { 'www-authenticate': 'Bearer error="invalid_token"' });
       }
       userId = check.user.id;
@@ -63,7 +68,10 @@ export class TableService {
     const single = (header(req, 'accept') ?? '').toLowerCase().startsWith('application/vnd.pgrst.object+json');
     if (single) {
       if (rows.length !== 1) {
-        return answer(406, pgError('PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.length} rows`));
+        return answer(
+          406,
+          pgError('PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.length} rows`),
+        );
       }
       return answer(200, rows[0], { 'content-range': '0-0/*', 'content-type': 'application/vnd.pgrst.object+json; charset=utf-8' });
     }
@@ -80,7 +88,8 @@ export class TableService {
     const out: Column[] = [];
     for (const raw of select.split(',')) {
       const name = raw.trim().replace(/^"|"$/g, '');
-      if (!(COLUMNS as readonly string[]).includes(name)) throw new QueryError(pgError('42703', `column harvesters.${name} does not exist`));
+      if (!(COLUMNS as readonly string[]).includes(name))
+        throw new QueryError(pgError('42703', `column harvesters.${name} does not exist`));
       out.push(name as Column);
     }
     return out;

@@ -17,7 +17,9 @@ export function verifyJwt(token: string, secret: string): JwtClaims | null {
   const parts = token.split('.');
   if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) return null;
   const [header, payload, signature] = parts as [string, string, string];
-  const expected = createHmac('sha256', secret).update(header + '.' + payload).digest();
+  const expected = createHmac('sha256', secret)
+    .update(header + '.' + payload)
+    .digest();
   const given = Buffer.from(signature, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   try {

@@ -104,7 +104,10 @@ export class SqliteTrafficLedger implements TrafficLedger {
     const rows =
       key === undefined
         ? this.db.all('SELECT apikey, hour_start, kind, to_target, from_target FROM traffic ORDER BY apikey, hour_start, kind')
-        : this.db.all('SELECT apikey, hour_start, kind, to_target, from_target FROM traffic WHERE apikey = ? ORDER BY hour_start, kind', key);
+        : this.db.all(
+            'SELECT apikey, hour_start, kind, to_target, from_target FROM traffic WHERE apikey = ? ORDER BY hour_start, kind',
+            key,
+          );
     return rows.map((r) => ({
       key: String(r.apikey),
       hourStart: Number(r.hour_start),

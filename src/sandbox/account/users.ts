@@ -82,7 +82,13 @@ function toUser(r: Row): User {
 }
 
 function toHarvester(r: Row): HarvesterRow {
-  return { id: Number(r.id), uuid: String(r.uuid), apikey: String(r.apikey), createdAt: Number(r.created_at), overhead: Number(r.overhead) };
+  return {
+    id: Number(r.id),
+    uuid: String(r.uuid),
+    apikey: String(r.apikey),
+    createdAt: Number(r.created_at),
+    overhead: Number(r.overhead),
+  };
 }
 
 export class UserDirectory {
@@ -188,12 +194,17 @@ export class UserDirectory {
 
   /** Records who referred the user; false when someone already has. */
   setReferrer(userId: string, referrerId: string, now: number): boolean {
-    return this.db.run('UPDATE users SET referred_by = ?, referred_at = ? WHERE id = ? AND referred_by IS NULL', referrerId, now, userId) === 1;
+    return (
+      this.db.run('UPDATE users SET referred_by = ?, referred_at = ? WHERE id = ? AND referred_by IS NULL', referrerId, now, userId) === 1
+    );
   }
 
   referredUsers(referrerId: string): Array<{ user: User; apikey: string | null }> {
     return this.db
-      .all('SELECT u.*, h.apikey AS harvester_key FROM users u LEFT JOIN harvesters h ON h.uuid = u.id WHERE u.referred_by = ? ORDER BY u.referred_at, u.id', referrerId)
+      .all(
+        'SELECT u.*, h.apikey AS harvester_key FROM users u LEFT JOIN harvesters h ON h.uuid = u.id WHERE u.referred_by = ? ORDER BY u.referred_at, u.id',
+        referrerId,
+      )
       .map((r) => ({ user: toUser(r), apikey: r.harvester_key === null ? null : String(r.harvester_key) }));
   }
 

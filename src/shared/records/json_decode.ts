@@ -26,8 +26,7 @@ export class JsonDecodeError extends Error {
   }
 }
 
-export const isJsonObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isJsonObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The kind of a decoded JSON value as failure texts name it: "a string", "an integer", ... */
 export function jsonKind(value: unknown): string {

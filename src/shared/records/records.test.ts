@@ -92,9 +92,14 @@ describe('bandwidth statistics', () => {
 describe('devices, payouts and referrals', () => {
   it('decodes the devices in order and rejects a flag of the wrong kind', () => {
     const state = ActiveDevicesState.fromJson(
-      parse('{"data":{"devices":[{"IP":"1.2.3.4","deviceName":"linux box","harvesterId":"h","isHosting":true},{"isHosting":false}]},"status":200}'),
+      parse(
+        '{"data":{"devices":[{"IP":"1.2.3.4","deviceName":"linux box","harvesterId":"h","isHosting":true},{"isHosting":false}]},"status":200}',
+      ),
     );
-    expect(state.data?.devices).toEqual([{ IP: '1.2.3.4', deviceName: 'linux box', harvesterId: 'h', isHosting: true }, { isHosting: false }]);
+    expect(state.data?.devices).toEqual([
+      { IP: '1.2.3.4', deviceName: 'linux box', harvesterId: 'h', isHosting: true },
+      { isHosting: false },
+    ]);
     expect(ActiveDevicesState.fromJson(parse('{"data":{"devices":[]}}')).data?.devices).toEqual([]);
     expect(() => ActiveDevicesState.fromJson(parse('{"data":{"devices":[{"isHosting":"yes"}]}}'))).toThrow(
       'expected a boolean for "isHosting", got a string',
@@ -127,13 +132,18 @@ describe('devices, payouts and referrals', () => {
   });
 
   it('keeps the payout-method entries as they are, in order', () => {
-    const methods = [{ name: 'PayPal', input: { name: 'E-mail' } }, { name: 'Gift cards', methods: [{ name: 'Amazon', methods: [{ name: '25' }] }] }];
+    const methods = [
+      { name: 'PayPal', input: { name: 'E-mail' } },
+      { name: 'Gift cards', methods: [{ name: 'Amazon', methods: [{ name: '25' }] }] },
+    ];
     expect(_convertDynamicToListMap(methods)).toEqual(methods);
   });
 
   it('takes any number as a referral figure, but not a text, and only object users', () => {
     const history = ReferUsersHistoryResponse.fromJson(
-      parse('{"data":{"lifetime_earnings":3,"weekly_earnings":0.5,"refer_code":"ABC","users":[{"name":"Ann","email":"a@x","commission":1}]}}'),
+      parse(
+        '{"data":{"lifetime_earnings":3,"weekly_earnings":0.5,"refer_code":"ABC","users":[{"name":"Ann","email":"a@x","commission":1}]}}',
+      ),
     );
     expect(history.data).toEqual({
       lifetime_earnings: 3,
@@ -187,7 +197,9 @@ describe('referral claim and invite-code answers', () => {
 describe('writing records back to JSON', () => {
   it('reads every record back from its own JSON text to an equal record, stats order included', () => {
     const stats = BandwidthStats.fromJson(
-      parse('{"data":{"products":[{"name":"r","stats":{"2024-05-02 10:00":3,"2024-05-01 23:00":4.25,"__proto__":1}}]},"status":200,"timestamp":1714557600000}'),
+      parse(
+        '{"data":{"products":[{"name":"r","stats":{"2024-05-02 10:00":3,"2024-05-01 23:00":4.25,"__proto__":1}}]},"status":200,"timestamp":1714557600000}',
+      ),
     );
     const back = BandwidthStats.fromJson(viaText(BandwidthStats.toJson(stats)));
     expect(back).toEqual(stats);
@@ -200,8 +212,16 @@ describe('writing records back to JSON', () => {
         '{"data":{"approvedPayoutBalance":1,"availablePayoutBalance":15.678,"pendingPayoutBalance":0,"totalBalance":12.5,"totalBandwidthShared":3.25,"bandwidthBalance":2,"bandwidthDCBalance":1,"totalDCBandwidthShared":0.5,"referralEarnings":0.1},"message":"ok","status":200,"timestamp":1}',
       ],
       [ActiveDevicesState.fromJson, ActiveDevicesState.toJson, '{"data":{"devices":[{"IP":"1.2.3.4","isHosting":false},{}]},"status":200}'],
-      [PayoutLogs.fromJson, PayoutLogs.toJson, '{"data":[{"createdAt":"2024-05-01T10:00:00Z","payoutId":"p","paymentMethod":"PayPal","paymentInformation":"a@x","timestamp":5,"amount":15,"status":2}]}'],
-      [ReferUsersHistoryResponse.fromJson, ReferUsersHistoryResponse.toJson, '{"data":{"lifetime_earnings":3,"refer_code":"A","users":[{"name":"Ann","commission":0.25}],"weekly_earnings":1},"status":401}'],
+      [
+        PayoutLogs.fromJson,
+        PayoutLogs.toJson,
+        '{"data":[{"createdAt":"2024-05-01T10:00:00Z","payoutId":"p","paymentMethod":"PayPal","paymentInformation":"a@x","timestamp":5,"amount":15,"status":2}]}',
+      ],
+      [
+        ReferUsersHistoryResponse.fromJson,
+        ReferUsersHistoryResponse.toJson,
+        '{"data":{"lifetime_earnings":3,"refer_code":"A","users":[{"name":"Ann","commission":0.25}],"weekly_earnings":1},"status":401}',
+      ],
       [InitRefResponse.fromJson, InitRefResponse.toJson, '{"message":"top"}'],
       [InitRefResponse.fromJson, InitRefResponse.toJson, '{"data":{"success":true,"details":"d"}}'],
       [InviteCodeResponse.fromJson, InviteCodeResponse.toJson, '{"data":{"success":true,"bonus":2.5}}'],

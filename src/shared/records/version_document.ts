@@ -160,8 +160,7 @@ export const Metadata = {
   }),
 };
 
-const metadataJson = (metadata: Metadata | null): MetadataJson | null =>
-  metadata === null ? null : Metadata.toJson(metadata);
+const metadataJson = (metadata: Metadata | null): MetadataJson | null => (metadata === null ? null : Metadata.toJson(metadata));
 
 export const Channels = {
   fromJson: (json: unknown): Channels => readChannels(json, ['channels']),

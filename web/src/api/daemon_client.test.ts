@@ -54,14 +54,19 @@ async function goneDaemon(): Promise<string> {
 describe('the daemon client', () => {
   it('sends JSON bodies and query parameters to the endpoint of the call', async () => {
     await expect(call('login', { email: 'a@b.c', password: 'pw' })).resolves.toEqual({ ok: true });
-    expect(seen.at(-1)).toEqual({ method: 'POST', url: '/api/auth/login', body: '{"email":"a@b.c","password":"pw"}', type: 'application/json' });
+    expect(seen.at(-1)).toEqual({
+      method: 'POST',
+      url: '/api/auth/login',
+      body: '{"email":"a@b.c","password":"pw"}',
+      type: 'application/json',
+    });
     await call('logout', null);
     expect(seen.at(-1)).toMatchObject({ method: 'POST', url: '/api/auth/logout', body: '', type: undefined });
     await fetchRequests.fetchBandwidthStats('14');
     expect(seen.at(-1)?.url).toBe('/api/bandwidth-stats?duration=14');
   });
 
-  it('ends the session in the tab\'s state on a 401, whatever its text, and fails with that text', async () => {
+  it("ends the session in the tab's state on a 401, whatever its text, and fails with that text", async () => {
     const session = (hasSession: boolean) => useDashboardStore.getState().applyChanges({ hasSession });
     const hasSession = () => useDashboardStore.getState().state.hasSession;
     session(true);
@@ -77,7 +82,10 @@ describe('the daemon client', () => {
     session(true);
     await expect(call('payoutLogs', null)).rejects.toMatchObject({ status: 502, message: 'The operator is not reachable' });
     await expect(call('state', null)).rejects.toMatchObject({ status: 403, message: 'a token is needed' });
-    await expect(call('logsSize', null)).rejects.toMatchObject({ status: 500, message: 'The Bandly app answered 500 Internal Server Error' });
+    await expect(call('logsSize', null)).rejects.toMatchObject({
+      status: 500,
+      message: 'The Bandly app answered 500 Internal Server Error',
+    });
     expect(hasSession()).toBe(true);
   });
 
@@ -110,7 +118,9 @@ describe('the log lines', () => {
     logThis(first.level, first.category, first.title, first.message);
     await expect
       .poll(() => consoleError.mock.calls)
-      .toEqual([['A log line could not reach the Bandly app:', expect.objectContaining({ status: 0, message: DAEMON_UNREACHABLE }), [first]]]);
+      .toEqual([
+        ['A log line could not reach the Bandly app:', expect.objectContaining({ status: 0, message: DAEMON_UNREACHABLE }), [first]],
+      ]);
     expect(posted()).toHaveLength(1);
   });
 });

@@ -143,7 +143,11 @@ export function takeAccessCode(): void {
   if (code === null) return;
   fragment.delete(ACCESS_CODE_PARAMETER);
   const rest = fragment.toString();
-  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search + (rest === '' ? '' : '#' + rest));
+  window.history.replaceState(
+    window.history.state,
+    '',
+    window.location.pathname + window.location.search + (rest === '' ? '' : '#' + rest),
+  );
   accessReady = exchange(code);
 }
 

@@ -20,7 +20,11 @@ export function firstLocation(tosAccepted: boolean, hasSession: boolean): string
  * Where a tab starts. Opened without a location of its own it starts at the first location; any
  * other location (a link such as "/signup?ref=…", a reload) stays.
  */
-export function startLocation(address: { pathname: string; search: string; hash: string }, tosAccepted: boolean, hasSession: boolean): string {
+export function startLocation(
+  address: { pathname: string; search: string; hash: string },
+  tosAccepted: boolean,
+  hasSession: boolean,
+): string {
   if (address.pathname === '/' && address.search === '' && address.hash === '') return firstLocation(tosAccepted, hasSession);
   return address.pathname + address.search + address.hash;
 }

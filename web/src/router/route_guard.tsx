@@ -28,5 +28,9 @@ function Reactive(props: { rule: RedirectRule; children: ReactNode }): ReactNode
 }
 
 export function RouteGuard(props: { rule: RedirectRule; reactive: boolean; children: ReactNode }): ReactNode {
-  return props.reactive ? <Reactive rule={props.rule}>{props.children}</Reactive> : <ShownOnce rule={props.rule}>{props.children}</ShownOnce>;
+  return props.reactive ? (
+    <Reactive rule={props.rule}>{props.children}</Reactive>
+  ) : (
+    <ShownOnce rule={props.rule}>{props.children}</ShownOnce>
+  );
 }

@@ -59,21 +59,31 @@ export function preloadAllPages(): Promise<void> {
   return Promise.all([...PAGE_LOADERS.keys()].map(preloadPage)).then(() => {});
 }
 
-const ActiveDevices = onDemand(['/active_devices'], () => import('../pages/active_devices/active_devices.tsx').then((m) => m.ActiveDevices));
+const ActiveDevices = onDemand(['/active_devices'], () =>
+  import('../pages/active_devices/active_devices.tsx').then((m) => m.ActiveDevices),
+);
 const DisableBatteryOptimizationPage = onDemand(['/disable_battery_page'], () =>
   import('../pages/disable_battery/disable_battery_optimization_page.tsx').then((m) => m.DisableBatteryOptimizationPage),
 );
-const EnableAutoBootPage = onDemand(['/enable_boot_page'], () => import('../pages/enable_boot/enable_auto_boot_page.tsx').then((m) => m.EnableAutoBootPage));
-const ForgotPasswordPage = onDemand(['/forgot_password'], () => import('../pages/forgot_password/forgot_password_page.tsx').then((m) => m.ForgotPasswordPage));
+const EnableAutoBootPage = onDemand(['/enable_boot_page'], () =>
+  import('../pages/enable_boot/enable_auto_boot_page.tsx').then((m) => m.EnableAutoBootPage),
+);
+const ForgotPasswordPage = onDemand(['/forgot_password'], () =>
+  import('../pages/forgot_password/forgot_password_page.tsx').then((m) => m.ForgotPasswordPage),
+);
 const LoginPage = onDemand(['/login', '/signup'], () => import('../pages/login/login_page.tsx').then((m) => m.LoginPage));
 const PayoutPage = onDemand(['/payout'], () => import('../pages/payout/payout_page.tsx').then((m) => m.PayoutPage));
 const ReferralPage = onDemand(['/referral'], () => import('../pages/referral/referral_page.tsx').then((m) => m.ReferralPage));
-const RequestPayoutPage = onDemand(['/payout/request_payout'], () => import('../pages/request_payout/request_payout_page.tsx').then((m) => m.RequestPayoutPage));
+const RequestPayoutPage = onDemand(['/payout/request_payout'], () =>
+  import('../pages/request_payout/request_payout_page.tsx').then((m) => m.RequestPayoutPage),
+);
 const SettingsPage = onDemand(['/settings'], () => import('../pages/settings/settings_page.tsx').then((m) => m.SettingsPage));
 const LogsPage = onDemand(['/logs'], () => import('../pages/logs/logs_page.tsx').then((m) => m.LogsPage));
 const TrafficPage = onDemand(['/traffic'], () => import('../pages/traffic/traffic_page.tsx').then((m) => m.TrafficPage));
 const TosPage = onDemand(['/tos'], () => import('../pages/tos/tos_page.tsx').then((m) => m.TosPage));
-const UpdatePasswordPage = onDemand(['/reset_password'], () => import('../pages/update_password/update_password_page.tsx').then((m) => m.UpdatePasswordPage));
+const UpdatePasswordPage = onDemand(['/reset_password'], () =>
+  import('../pages/update_password/update_password_page.tsx').then((m) => m.UpdatePasswordPage),
+);
 const WebViewPage = onDemand(['/webview'], () => import('../pages/webview/web_view_page.tsx').then((m) => m.WebViewPage));
 
 function page(path: string, screen: ReactNode, rule: RedirectRule | undefined, transition: Transition): RouteObject {
@@ -83,7 +93,12 @@ function page(path: string, screen: ReactNode, rule: RedirectRule | undefined, t
   element = <Suspense fallback={<LoadingView />}>{element}</Suspense>;
   // Losing the session sends a page that needs one to "/login" at once; a session that begins does
   // not pull a sign-in page away (the session itself navigates once the harvester is loaded).
-  if (rule !== undefined) element = <RouteGuard rule={rule} reactive={rule === checkAuthStatus}>{element}</RouteGuard>;
+  if (rule !== undefined)
+    element = (
+      <RouteGuard rule={rule} reactive={rule === checkAuthStatus}>
+        {element}
+      </RouteGuard>
+    );
   return { path, element, errorElement: <PageError /> };
 }
 
@@ -135,8 +150,7 @@ export function navigatorFor(router: AppRouter): Navigator {
       const replace = location === pathname + search;
       void router.navigate(location, { replace, state: { depth: 0 } satisfies StackState });
     },
-    push: (location) =>
-      void router.navigate(location, { state: { depth: depthOf(router.state.location.state) + 1 } satisfies StackState }),
+    push: (location) => void router.navigate(location, { state: { depth: depthOf(router.state.location.state) + 1 } satisfies StackState }),
     pop: () => {
       if (depthOf(router.state.location.state) > 0) void router.navigate(-1);
     },

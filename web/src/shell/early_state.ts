@@ -56,7 +56,8 @@ export function requestStateEarly(): EarlyState {
   const requests: FetchRequests = {
     ...fetchRequests,
     fetchBalanceDetails: () => balance.take() ?? fetchRequests.fetchBalanceDetails(),
-    fetchBandwidthStats: (duration) => (duration === FIRST_PERIOD ? bandwidth.take() : undefined) ?? fetchRequests.fetchBandwidthStats(duration),
+    fetchBandwidthStats: (duration) =>
+      (duration === FIRST_PERIOD ? bandwidth.take() : undefined) ?? fetchRequests.fetchBandwidthStats(duration),
   };
   return { answer, settled: () => settled, requests };
 }

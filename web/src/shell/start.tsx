@@ -51,7 +51,8 @@ async function handOverCallback(link: string): Promise<void> {
     const answer = await call('callback', { link });
     if (answer.confirm === undefined) return;
     // Someone is signed in: the link replaces that session only when the user says so.
-    if (await askToSwitchAccount(answer.confirm.signedInAs, answer.confirm.linkAccount)) await call('callback', { link, replaceSession: true });
+    if (await askToSwitchAccount(answer.confirm.signedInAs, answer.confirm.linkAccount))
+      await call('callback', { link, replaceSession: true });
     else showSnackBar(SWITCH_ACCOUNT_TEXTS.kept, SUCCESS_SNACK_COLOURS.background, SUCCESS_SNACK_COLOURS.text);
   } catch (err) {
     showErrorSnackBar(err instanceof DaemonError ? err.message : 'The sign-in link could not be used.');

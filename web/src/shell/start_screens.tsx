@@ -119,7 +119,12 @@ function NoAccess(props: { message: string; command: string }): ReactNode {
           >
             {props.command}
           </Box>
-          <Button variant="outlined" onClick={copy} aria-label={`Copy the command ${props.command}`} sx={{ flexShrink: 0, color: roles.tertiary, borderColor: roles.tertiary }}>
+          <Button
+            variant="outlined"
+            onClick={copy}
+            aria-label={`Copy the command ${props.command}`}
+            sx={{ flexShrink: 0, color: roles.tertiary, borderColor: roles.tertiary }}
+          >
             Copy
           </Button>
         </Box>

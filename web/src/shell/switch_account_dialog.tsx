@@ -12,7 +12,6 @@ import type { ReactNode } from 'react';
 import { create } from 'zustand';
 import { SWITCH_ACCOUNT_TEXTS } from './switch_account_texts.ts';
 
-
 interface Question {
   signedInAs: string;
   linkAccount: string | null;
@@ -44,7 +43,9 @@ export function SwitchAccountDialog(): ReactNode {
     <Dialog open onClose={() => question.answer(false)} aria-labelledby="switch-account-title" aria-describedby="switch-account-text">
       <DialogTitle id="switch-account-title">{SWITCH_ACCOUNT_TEXTS.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText id="switch-account-text">{SWITCH_ACCOUNT_TEXTS.body(question.signedInAs, question.linkAccount)}</DialogContentText>
+        <DialogContentText id="switch-account-text">
+          {SWITCH_ACCOUNT_TEXTS.body(question.signedInAs, question.linkAccount)}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => question.answer(false)} autoFocus>

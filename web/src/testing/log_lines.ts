@@ -23,7 +23,9 @@ export function forgetLoggedLines(): void {
 /** The daemon client's call that carries log lines: a URL, with the method and the JSON text in `init`. */
 function isLogLineCall(input: RequestInfo | URL, init: RequestInit | undefined): init is RequestInit & { body: string } {
   const { method, path } = ENDPOINTS.logLines;
-  return !(input instanceof Request) && init?.method === method && typeof init.body === 'string' && new URL(String(input)).pathname === path;
+  return (
+    !(input instanceof Request) && init?.method === method && typeof init.body === 'string' && new URL(String(input)).pathname === path
+  );
 }
 
 /** Installs the browser that keeps the log lines (once, from the tests' set-up). */

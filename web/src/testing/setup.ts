@@ -31,7 +31,8 @@ class SilentObserver {
   }
 }
 for (const name of ['IntersectionObserver', 'ResizeObserver'] as const) {
-  if (typeof window[name] !== 'function') Object.defineProperty(window, name, { configurable: true, writable: true, value: SilentObserver });
+  if (typeof window[name] !== 'function')
+    Object.defineProperty(window, name, { configurable: true, writable: true, value: SilentObserver });
 }
 
 // jsdom draws nothing: a canvas gives no context, as a browser may refuse one (jsdom's own getContext

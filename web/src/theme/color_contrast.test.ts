@@ -24,7 +24,8 @@ const WHITE = '#ffffff';
 
 /** A colour at 20 % over a surface, as the device kind's badge draws its tint. */
 function tint(hex: string, over: string): string {
-  const mix = (at: number) => Math.round(Number.parseInt(hex.slice(at, at + 2), 16) * 0.2 + Number.parseInt(over.slice(at, at + 2), 16) * 0.8);
+  const mix = (at: number) =>
+    Math.round(Number.parseInt(hex.slice(at, at + 2), 16) * 0.2 + Number.parseInt(over.slice(at, at + 2), 16) * 0.8);
   return `#${[1, 3, 5].map((at) => mix(at).toString(16).padStart(2, '0')).join('')}`;
 }
 
@@ -40,8 +41,8 @@ function pairs(roles: ColorRoles): Array<[string, string, string]> {
     ['the residential badge', roles.onTertiaryContainer, tint(roles.onTertiaryContainer, roles.background)],
     ['the datacenter badge', roles.onPrimaryContainer, tint(roles.onPrimaryContainer, roles.background)],
     ['failures on the background', roles.error, roles.background],
-    ['the chart tooltip\'s datacenter value', CHART_TOOLTIP_TEXT[roles.brightness].datacenter, roles.onSurfaceVariant],
-    ['the chart tooltip\'s residential value', CHART_TOOLTIP_TEXT[roles.brightness].residential, roles.onSurfaceVariant],
+    ["the chart tooltip's datacenter value", CHART_TOOLTIP_TEXT[roles.brightness].datacenter, roles.onSurfaceVariant],
+    ["the chart tooltip's residential value", CHART_TOOLTIP_TEXT[roles.brightness].residential, roles.onSurfaceVariant],
     ['success snack bars', roles.surfaceVariant, roles.onTertiary],
     ['error snack bars', roles.onErrorContainer, snackError],
   ];
@@ -54,7 +55,7 @@ describe('the colour table', () => {
     ['white on action buttons', WHITE, FixedColors.buttonBackgroundColor],
     ['white on the focus colour', WHITE, FixedColors.focusColor],
     ['white on the primary colour (the balance card, the update button)', WHITE, FixedColors.primaryColor],
-    ['white on the referral card\'s cyan end', WHITE, FixedColors.referralGradientEnd],
+    ["white on the referral card's cyan end", WHITE, FixedColors.referralGradientEnd],
     ['a pending payout on the light background', FixedColors.pendingOnLight, lightColorTheme.background],
     ['a pending payout on the dark background', FixedColors.pendingOnDark, darkColorTheme.background],
   ];
@@ -69,7 +70,8 @@ describe('the focus ring', () => {
     ['dark', darkTheme(), darkColorTheme.background],
   ])('stands out at 3:1 from the %s background, on every control', (_name, theme, background) => {
     const baseline = (theme.components?.MuiCssBaseline?.styleOverrides as Record<string, { outline: string }>)[':focus-visible']!.outline;
-    const buttons = (theme.components?.MuiButtonBase?.styleOverrides?.root as Record<string, { outline: string }>)['&.Mui-focusVisible']!.outline;
+    const buttons = (theme.components?.MuiButtonBase?.styleOverrides?.root as Record<string, { outline: string }>)['&.Mui-focusVisible']!
+      .outline;
     for (const outline of [baseline, buttons]) {
       const [, width, colour] = /^(\d+)px solid (#[0-9a-f]{6})$/.exec(outline)!;
       expect(Number(width)).toBeGreaterThanOrEqual(2);

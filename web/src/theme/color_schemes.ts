@@ -160,7 +160,8 @@ export const SNACK_BAR_SURFACES: Readonly<Record<'light' | 'dark', Partial<Recor
  * lines' own tones, kept for the lines and for text on the page, do not read there. The nearest tones
  * of the lines' hues that read at 4.5:1 on it.
  */
-export const CHART_TOOLTIP_TEXT: Readonly<Record<'light' | 'dark', { readonly datacenter: string; readonly residential: string }>> = Object.freeze({
-  light: { datacenter: argb(0xff7ef4a0), residential: argb(0xffb3e3fe) },
-  dark: { datacenter: argb(0xff57d77c), residential: argb(0xff64caf9) },
-});
+export const CHART_TOOLTIP_TEXT: Readonly<Record<'light' | 'dark', { readonly datacenter: string; readonly residential: string }>> =
+  Object.freeze({
+    light: { datacenter: argb(0xff7ef4a0), residential: argb(0xffb3e3fe) },
+    dark: { datacenter: argb(0xff57d77c), residential: argb(0xff64caf9) },
+  });

@@ -15,6 +15,4 @@ describe('the layout rule on the shortest side', () => {
   ] as const)('%s × %s gives the %s layout', (width, height, layout) => {
     expect(pickLayout(width, height)).toBe(layout);
   });
-
 });
-

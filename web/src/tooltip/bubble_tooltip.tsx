@@ -119,7 +119,8 @@ export function BubbleTooltip(props: BubbleTooltipProps): ReactNode {
     const rect = trigger?.isConnected === true ? trigger.getBoundingClientRect() : undefined;
     const manager = new PositionManager({
       arrow: ARROW_BOX,
-      trigger: rect === undefined ? { x: 0, y: 0, width: 0, height: 0 } : { x: rect.left, y: rect.top, width: rect.width, height: rect.height },
+      trigger:
+        rect === undefined ? { x: 0, y: 0, width: 0, height: 0 } : { x: rect.left, y: rect.top, width: rect.width, height: rect.height },
       bubble: bubble === undefined ? { width: 0, height: 0 } : { width: bubble.width, height: bubble.height },
       screen: { width: window.innerWidth, height: window.innerHeight },
       distance,

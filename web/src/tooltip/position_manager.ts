@@ -16,9 +16,18 @@ export type BubbleTooltipPosition = `${BubbleSide}-${BubbleAlignment}`;
 
 /** Tried in this order when the preferred position does not fit. */
 export const FALLBACK_ORDER: readonly BubbleTooltipPosition[] = [
-  'top-center', 'bottom-center', 'left-center', 'right-center',
-  'top-start', 'top-end', 'left-start', 'right-start',
-  'left-end', 'right-end', 'bottom-start', 'bottom-end',
+  'top-center',
+  'bottom-center',
+  'left-center',
+  'right-center',
+  'top-start',
+  'top-end',
+  'left-start',
+  'right-start',
+  'left-end',
+  'right-end',
+  'bottom-start',
+  'bottom-end',
 ];
 
 export interface CornerRadii {

@@ -6,7 +6,14 @@ import { BackArrowButtonWidget } from './back_arrow_button_widget.tsx';
 
 function recordingNavigator(depth: number): Navigator & { calls: string[] } {
   const calls: string[] = [];
-  return { calls, location: '/payout/request_payout', go: (l) => calls.push('go ' + l), push: (l) => calls.push('push ' + l), pop: () => calls.push('pop'), canPop: () => depth > 0 };
+  return {
+    calls,
+    location: '/payout/request_payout',
+    go: (l) => calls.push('go ' + l),
+    push: (l) => calls.push('push ' + l),
+    pop: () => calls.push('pop'),
+    canPop: () => depth > 0,
+  };
 }
 
 describe('BackArrowButtonWidget', () => {

@@ -7,9 +7,11 @@ import { setScreenSize } from '../testing/screen_size.ts';
 
 function selected(): string | undefined {
   const bar = screen.getByRole('navigation', { name: 'Main pages' });
-  return within(bar)
-    .getAllByRole('button')
-    .find((button) => button.getAttribute('aria-current') === 'page')?.textContent ?? undefined;
+  return (
+    within(bar)
+      .getAllByRole('button')
+      .find((button) => button.getAttribute('aria-current') === 'page')?.textContent ?? undefined
+  );
 }
 
 describe('the bottom bar follows the location', () => {

@@ -35,8 +35,26 @@ export function FormBody(props: FormBodyProps): ReactNode {
   // restyles the column and adds or drops the aside, and what the column holds (a field with the
   // focus, what was typed in it) stays.
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: wide ? 'center' : undefined }}>
-      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', width: '100%', minHeight: wide ? '100%' : undefined, margin: wide ? undefined : 'auto' }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: wide ? 'center' : undefined,
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'row',
+          alignItems: 'center',
+          width: '100%',
+          minHeight: wide ? '100%' : undefined,
+          margin: wide ? undefined : 'auto',
+        }}
+      >
         <Box
           sx={
             wide

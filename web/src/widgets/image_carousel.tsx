@@ -209,7 +209,12 @@ export function ImageCarousel(): ReactNode {
     return () => {
       clearInterval(timer);
       stopTurn?.();
-      emblaApi.off('select', onSelect).off('scroll', tweenScale).off('reInit', tweenScale).off('pointerDown', onDown).off('pointerUp', onUp);
+      emblaApi
+        .off('select', onSelect)
+        .off('scroll', tweenScale)
+        .off('reInit', tweenScale)
+        .off('pointerDown', onDown)
+        .off('pointerUp', onUp);
     };
   }, [emblaApi, tweenScale]);
 
@@ -228,9 +233,19 @@ export function ImageCarousel(): ReactNode {
               role="group"
               aria-roledescription="slide"
               aria-label={`${index + 1} of ${slides.length}`}
-              sx={{ flex: '0 0 100%', minWidth: 0, height: sizes.pageHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              sx={{
+                flex: '0 0 100%',
+                minWidth: 0,
+                height: sizes.pageHeight,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
             >
-              <Box ref={(node: HTMLDivElement | null) => void (pages.current[index] = node)} sx={{ display: 'flex', justifyContent: 'center' }}>
+              <Box
+                ref={(node: HTMLDivElement | null) => void (pages.current[index] = node)}
+                sx={{ display: 'flex', justifyContent: 'center' }}
+              >
                 <SlideView slide={slide} sizes={sizes} />
               </Box>
             </Box>

@@ -30,4 +30,3 @@ export async function downloadLogs(): Promise<void> {
     setTimeout(() => URL.revokeObjectURL(address), 10_000);
   }
 }
-

@@ -88,9 +88,7 @@ export function NavigationRailWidget(): ReactNode {
             alignItems: 'center',
           }}
         >
-          <Typography sx={{ fontSize: 20, fontWeight: 600, color: roles.surfaceVariant, textAlign: 'center' }}>
-            Help Center
-          </Typography>
+          <Typography sx={{ fontSize: 20, fontWeight: 600, color: roles.surfaceVariant, textAlign: 'center' }}>Help Center</Typography>
           <Typography sx={{ marginTop: '8px', fontSize: 14, fontWeight: 600, color: roles.surfaceVariant, textAlign: 'center' }}>
             Having trouble with our Bandly App?
           </Typography>

@@ -4,7 +4,7 @@ import { renderWithTheme } from '../testing/render_with_theme.tsx';
 import { setScreenSize } from '../testing/screen_size.ts';
 import { PasswordScreenFrame } from './password_screen_frame.tsx';
 
-describe('the password screens\' frame', () => {
+describe("the password screens' frame", () => {
   it.each([
     [1123, true],
     [1124, false],

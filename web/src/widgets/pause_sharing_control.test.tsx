@@ -28,7 +28,8 @@ describe('"Pause sharing"', () => {
     const user = userEvent.setup({ pointerEventsCheck: 0 });
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const notSaved = 'it could not be saved in /data/sharing_pause.json (ENOSPC: no space left on device), so a restart of the daemon ends it';
+    const notSaved =
+      'it could not be saved in /data/sharing_pause.json (ENOSPC: no space left on device), so a restart of the daemon ends it';
     answer = async () => {
       await held;
       return { json: { pause: { until: null }, notSaved } };

@@ -41,7 +41,8 @@ export function PauseSharingControl(props: PauseSharingControlProps): ReactNode 
     call('pauseSharing', { length })
       .then(
         (answer) => {
-          if (answer.notSaved !== null) showErrorSnackBar(`${length === null ? 'Sharing is resumed' : 'Sharing is paused'}, but ${answer.notSaved}`);
+          if (answer.notSaved !== null)
+            showErrorSnackBar(`${length === null ? 'Sharing is resumed' : 'Sharing is paused'}, but ${answer.notSaved}`);
           props.onDone?.();
         },
         (err: unknown) => showErrorSnackBar(errorText(err)),
@@ -86,7 +87,9 @@ export function PauseSharingControl(props: PauseSharingControlProps): ReactNode 
           <Typography id={headingId} sx={{ fontSize: 16, fontWeight: 600, color }}>
             Pause sharing
           </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>{PAUSE_CHOICES.map((c) => button(c.label, () => send(c.length)))}</Box>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            {PAUSE_CHOICES.map((c) => button(c.label, () => send(c.length)))}
+          </Box>
         </>
       ) : (
         <>

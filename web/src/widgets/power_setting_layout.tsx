@@ -25,11 +25,10 @@ export interface PowerSettingLayoutProps {
 export function PowerSettingLayout(props: PowerSettingLayoutProps): ReactNode {
   const roles = useTheme().roles;
   return (
-    <Box
-      component="main"
-      sx={{ height: '100dvh', position: 'relative', backgroundColor: roles.background, overflow: 'hidden' }}
-    >
-      <Box sx={{ height: '100%', overflowY: 'auto', paddingBottom: '140px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box component="main" sx={{ height: '100dvh', position: 'relative', backgroundColor: roles.background, overflow: 'hidden' }}>
+      <Box
+        sx={{ height: '100%', overflowY: 'auto', paddingBottom: '140px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
         <Box sx={{ width: '100%', backgroundColor: '#3f8ff933', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <MobileTopSpaceWidget />
           <Box component="img" src={props.picture} alt="" sx={{ height: 250, maxWidth: '100%', objectFit: 'contain', display: 'block' }} />
@@ -45,7 +44,15 @@ export function PowerSettingLayout(props: PowerSettingLayoutProps): ReactNode {
         <Typography
           role="status"
           data-testid="power-setting-notice"
-          sx={{ color: roles.error, fontSize: 14, fontWeight: 600, textAlign: 'center', padding: '0 32px', maxWidth: 720, overflowWrap: 'anywhere' }}
+          sx={{
+            color: roles.error,
+            fontSize: 14,
+            fontWeight: 600,
+            textAlign: 'center',
+            padding: '0 32px',
+            maxWidth: 720,
+            overflowWrap: 'anywhere',
+          }}
         >
           {props.notice ?? ''}
         </Typography>
@@ -80,7 +87,14 @@ export function PowerSettingLayout(props: PowerSettingLayoutProps): ReactNode {
           component="button"
           underline="hover"
           onClick={() => popOrGoHome()}
-          sx={{ marginTop: '12px', marginBottom: '16px', color: roles.outlineVariant, fontSize: 14, fontWeight: 400, fontFamily: 'inherit' }}
+          sx={{
+            marginTop: '12px',
+            marginBottom: '16px',
+            color: roles.outlineVariant,
+            fontSize: 14,
+            fontWeight: 400,
+            fontFamily: 'inherit',
+          }}
         >
           Setup Later
         </Link>

@@ -1,13 +1,7 @@
 // Which glyph, colour and tooltip text the status bar shows for a relay status.
 
 import { DISCONNECTED_MESSAGE, IP_ALREADY_REGISTERED, RELAY_STATUS_CODE, type RelayStatus } from '../../../src/shared/dashboard_api.ts';
-import {
-  GLYPH_CONNECTED,
-  GLYPH_CONNECTING,
-  GLYPH_DISCONNECTED,
-  GLYPH_IP_REGISTERED,
-  GLYPH_TRIANGLE_EXCLAMATION,
-} from './status_glyphs.ts';
+import { GLYPH_CONNECTED, GLYPH_CONNECTING, GLYPH_DISCONNECTED, GLYPH_IP_REGISTERED, GLYPH_TRIANGLE_EXCLAMATION } from './status_glyphs.ts';
 
 export const STATUS_GREEN = '#6ece6e';
 export const STATUS_BLUE = '#5998cd';

@@ -22,7 +22,11 @@ export function ThreeDotSpinner(props: ThreeDotSpinnerProps): ReactNode {
   const cycle = props.cycleMs ?? 1400;
   const dot = size / 3;
   return (
-    <Box role="progressbar" aria-label="Working" sx={{ display: 'inline-flex', alignItems: 'center', width: size * 1.5, height: dot, justifyContent: 'space-between' }}>
+    <Box
+      role="progressbar"
+      aria-label="Working"
+      sx={{ display: 'inline-flex', alignItems: 'center', width: size * 1.5, height: dot, justifyContent: 'space-between' }}
+    >
       {[0, 1, 2].map((i) => (
         <Box
           key={i}

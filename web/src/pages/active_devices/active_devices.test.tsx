@@ -39,8 +39,20 @@ describe('the active devices page', () => {
 
   it.each([
     ['mobile', 390, 844, ['Device', 'Status'], ['linux laptop203.0.113.7ResidentialActive', `${LONG_NAME}198.51.100.2DataCenterActive`]],
-    ['tablet', 820, 1180, ['Device Name', 'Status', 'Type'], ['linux laptop203.0.113.7ActiveResidential', `${LONG_NAME}198.51.100.2ActiveDataCenter`]],
-    ['desktop', 1440, 1200, ['Device Name', 'IP', 'Status', 'Type'], ['linux laptop203.0.113.7ActiveResidential', `${LONG_NAME}198.51.100.2ActiveDataCenter`]],
+    [
+      'tablet',
+      820,
+      1180,
+      ['Device Name', 'Status', 'Type'],
+      ['linux laptop203.0.113.7ActiveResidential', `${LONG_NAME}198.51.100.2ActiveDataCenter`],
+    ],
+    [
+      'desktop',
+      1440,
+      1200,
+      ['Device Name', 'IP', 'Status', 'Type'],
+      ['linux laptop203.0.113.7ActiveResidential', `${LONG_NAME}198.51.100.2ActiveDataCenter`],
+    ],
   ])('lays the rows out for %s', async (_layout, width, height, headings, rows) => {
     setScreenSize(width, height);
     renderApp('/active_devices', { requests: withDevices(async () => DEVICES) });

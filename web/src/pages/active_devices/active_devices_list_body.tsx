@@ -78,12 +78,16 @@ export function DeviceInfo(props: { device: Devices; layout: PageLayout }): Reac
   const roles = useTheme().roles;
   const { device, layout } = props;
   const badge = deviceBadge(device, roles);
-  const name = (
-    <Typography sx={{ color: roles.tertiary, fontSize: 16, fontWeight: 600, ...ellipsis }}>{deviceName(device)}</Typography>
-  );
+  const name = <Typography sx={{ color: roles.tertiary, fontSize: 16, fontWeight: 600, ...ellipsis }}>{deviceName(device)}</Typography>;
   const ip = <Typography sx={{ color: roles.secondary, fontSize: 14, fontWeight: 600 }}>{deviceIp(device)}</Typography>;
   const active = <Typography sx={{ color: roles.onTertiaryContainer, fontSize: 14, fontWeight: 600 }}>Active</Typography>;
-  const row = { display: 'flex', flexDirection: 'row', alignItems: 'center', padding: '10px', borderBottom: `1px solid ${roles.surface}` } as const;
+  const row = {
+    display: 'flex',
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: '10px',
+    borderBottom: `1px solid ${roles.surface}`,
+  } as const;
   const cell = { flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' } as const;
 
   if (layout === 'mobile') {
@@ -132,7 +136,11 @@ export function ActiveDeviceHeading(props: { layout: PageLayout }): ReactNode {
   const mobile = props.layout === 'mobile';
   return (
     // The column labels are for the eye: each device of the list below says what each value is.
-    <Box aria-hidden data-testid="device-headings" sx={{ display: 'flex', flexDirection: 'row', justifyContent: mobile ? 'space-between' : undefined, padding: '10px' }}>
+    <Box
+      aria-hidden
+      data-testid="device-headings"
+      sx={{ display: 'flex', flexDirection: 'row', justifyContent: mobile ? 'space-between' : undefined, padding: '10px' }}
+    >
       {headings.map((heading) => (
         <Typography
           key={heading}
@@ -152,7 +160,9 @@ export function ActiveDeviceHeading(props: { layout: PageLayout }): ReactNode {
 
 function Centred(props: { children: ReactNode }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px', padding: '24px 10px' }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px', padding: '24px 10px' }}
+    >
       {props.children}
     </Box>
   );

@@ -4,11 +4,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import {
-  getHostingDevices,
-  getResidentialDevices,
-  type ActiveDevicesNetworkState,
-} from '../../state/fetch_state/active_devices.ts';
+import { getHostingDevices, getResidentialDevices, type ActiveDevicesNetworkState } from '../../state/fetch_state/active_devices.ts';
 import { useScreenSize } from '../../theme/layout.ts';
 
 function Count(props: { label: string; value: number }): ReactNode {

@@ -90,12 +90,18 @@ describe('the dashboard', () => {
 
   it('a failed balance shows its text and the failure as a snack bar', async () => {
     const { requests } = recordingRequests();
-    renderApp('/', { requests: { ...requests, fetchBalanceDetails: () => Promise.reject(new Error('something went wrong. please try again')) } });
+    renderApp('/', {
+      requests: { ...requests, fetchBalanceDetails: () => Promise.reject(new Error('something went wrong. please try again')) },
+    });
     await settle();
     expect(within(screen.getByTestId('balance-card')).getByRole('alert').textContent).toBe(
       'Oops.. Something went wrong.\nPlease refresh the page again',
     );
-    expect(snackBars.requests()[0]).toMatchObject({ message: 'something went wrong. please try again', background: 'error', text: 'white' });
+    expect(snackBars.requests()[0]).toMatchObject({
+      message: 'something went wrong. please try again',
+      background: 'error',
+      text: 'white',
+    });
   });
 
   it('copies the API key and says so', async () => {

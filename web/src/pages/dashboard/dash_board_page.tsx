@@ -52,7 +52,13 @@ export function DashBoardPage(): ReactNode {
     tabs.changeIndex(0);
   };
 
-  const props: DashboardContentProps = { tabIndex: index, onTab, onRefresh, centreChart: layout === 'tablet', refreshControl: layout !== 'mobile' };
+  const props: DashboardContentProps = {
+    tabIndex: index,
+    onTab,
+    onRefresh,
+    centreChart: layout === 'tablet',
+    refreshControl: layout !== 'mobile',
+  };
   return (
     <MainPageFrame {...FRAME}>
       <DashboardContent {...props} />

@@ -13,15 +13,7 @@ import { CHART_TOOLTIP_TEXT, type ColorRoles } from '../../theme/color_schemes.t
 import { useScreenSize } from '../../theme/layout.ts';
 import { ErrorOccurredWidget } from '../../widgets/error_occurred_widget.tsx';
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
-import {
-  bottomLabel,
-  chartSeries,
-  interpolate,
-  periodSlot,
-  tooltipText,
-  touchedIndex,
-  type ChartSeries,
-} from './graph_chart_rules.ts';
+import { bottomLabel, chartSeries, interpolate, periodSlot, tooltipText, touchedIndex, type ChartSeries } from './graph_chart_rules.ts';
 import { useElementWidth } from '../../widgets/element_width.ts';
 import { useDashboardTab } from './tab_index_notifier.ts';
 
@@ -66,7 +58,10 @@ export function GraphChart(props: { aspectRatio: number }): ReactNode {
   // Nothing relayed in the period (no point, or every point 0): said in words, not as a flat line.
   if (series.n === 0 || series.top === 0) {
     return (
-      <Typography data-testid="graph-chart-empty" sx={{ textAlign: 'center', color: roles.outline, fontSize: 18, fontWeight: 600, paddingY: '24px' }}>
+      <Typography
+        data-testid="graph-chart-empty"
+        sx={{ textAlign: 'center', color: roles.outline, fontSize: 18, fontWeight: 600, paddingY: '24px' }}
+      >
         No traffic recorded in this period
       </Typography>
     );
@@ -93,7 +88,11 @@ function LineChart(props: { series: ChartSeries; index: number; aspectRatio: num
   const [, setDrawn] = useState(0);
   const [loadFailure, setLoadFailure] = useState<string | undefined>(undefined);
   // What is drawn now: the animation runs from here to the series given.
-  const shown = useRef<Shown>({ residential: [...props.series.residential], datacenter: [...props.series.datacenter], top: props.series.top });
+  const shown = useRef<Shown>({
+    residential: [...props.series.residential],
+    datacenter: [...props.series.datacenter],
+    top: props.series.top,
+  });
   const series = useRef(props.series);
   series.current = props.series;
   const height = width > 0 ? Math.round(width / props.aspectRatio) : 0;
@@ -170,7 +169,13 @@ function LineChart(props: { series: ChartSeries; index: number; aspectRatio: num
     <Box
       ref={box}
       data-testid="graph-chart"
-      sx={{ position: 'relative', width: '100%', height: height > 0 ? `${height}px` : undefined, aspectRatio: height > 0 ? undefined : `${props.aspectRatio}`, touchAction: 'pan-y' }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: height > 0 ? `${height}px` : undefined,
+        aspectRatio: height > 0 ? undefined : `${props.aspectRatio}`,
+        touchAction: 'pan-y',
+      }}
       onPointerDown={(event) => touchAt(event.clientX)}
       onPointerMove={(event) => {
         if (event.pointerType === 'mouse' || event.buttons !== 0) touchAt(event.clientX);

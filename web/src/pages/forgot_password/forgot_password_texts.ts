@@ -23,7 +23,11 @@ export interface ResetRequestActions extends PasswordRequestActions {
 /** The "Reset Password" button, once it is not busy: check, ask for the mail, report, go back to the login page. */
 export function requestResetMail(email: string, actions: ResetRequestActions): Promise<void> {
   return submitPasswordRequest(
-    { problem: checkForgotPasswordEmail(email), send: () => actions.resetPasswordWithEmail(email), doneMessage: FORGOT_PASSWORD_TEXTS.sent },
+    {
+      problem: checkForgotPasswordEmail(email),
+      send: () => actions.resetPasswordWithEmail(email),
+      doneMessage: FORGOT_PASSWORD_TEXTS.sent,
+    },
     actions,
   );
 }

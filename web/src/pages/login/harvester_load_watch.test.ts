@@ -40,7 +40,9 @@ it('gives up after the bound when no load comes', async () => {
   vi.useFakeTimers();
   const source = flag(false);
   let done = false;
-  const waiting = watchHarvesterLoad(source, 15_000).finished().then(() => (done = true));
+  const waiting = watchHarvesterLoad(source, 15_000)
+    .finished()
+    .then(() => (done = true));
   await vi.advanceTimersByTimeAsync(14_999);
   expect(done).toBe(false);
   await vi.advanceTimersByTimeAsync(1);

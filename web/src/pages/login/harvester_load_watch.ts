@@ -15,7 +15,10 @@ export const HARVESTER_LOAD_WAIT_MS = 15_000;
  * Starts watching before the sign-in call; `finished()` then resolves once a load has run from start
  * to end (or, when none has started, once one that starts later has ended), or after `timeoutMs`.
  */
-export function watchHarvesterLoad(source: FetchingSource, timeoutMs = HARVESTER_LOAD_WAIT_MS): {
+export function watchHarvesterLoad(
+  source: FetchingSource,
+  timeoutMs = HARVESTER_LOAD_WAIT_MS,
+): {
   finished(): Promise<void>;
   stop(): void;
 } {

@@ -161,11 +161,23 @@ export function LoginForm(props: LoginFormProps): ReactNode {
       {signUp && (
         <Typography sx={{ fontSize: 12, color: roles.outline, textAlign: 'center' }}>
           {LOGIN_TEXTS.noticeStart}
-          <Link component="button" type="button" onClick={() => openUrl(websiteBaseUrl + '/en/privacy')} sx={{ color: roles.tertiary, verticalAlign: 'baseline', fontSize: 'inherit' }} underline="always">
+          <Link
+            component="button"
+            type="button"
+            onClick={() => openUrl(websiteBaseUrl + '/en/privacy')}
+            sx={{ color: roles.tertiary, verticalAlign: 'baseline', fontSize: 'inherit' }}
+            underline="always"
+          >
             {LOGIN_TEXTS.privacyPolicy}
           </Link>
           {LOGIN_TEXTS.noticeAnd}
-          <Link component="button" type="button" onClick={() => openUrl(websiteBaseUrl + '/en/terms')} sx={{ color: roles.tertiary, verticalAlign: 'baseline', fontSize: 'inherit' }} underline="always">
+          <Link
+            component="button"
+            type="button"
+            onClick={() => openUrl(websiteBaseUrl + '/en/terms')}
+            sx={{ color: roles.tertiary, verticalAlign: 'baseline', fontSize: 'inherit' }}
+            underline="always"
+          >
             {LOGIN_TEXTS.termsOfService}
           </Link>
         </Typography>
@@ -177,7 +189,13 @@ export function LoginForm(props: LoginFormProps): ReactNode {
         color="#ffffff"
       />
       {!signUp && (
-        <Link component="button" type="button" underline="hover" onClick={() => navigationService.ctx?.push('/forgot_password')} sx={{ color: roles.outline, fontSize: 14 }}>
+        <Link
+          component="button"
+          type="button"
+          underline="hover"
+          onClick={() => navigationService.ctx?.push('/forgot_password')}
+          sx={{ color: roles.outline, fontSize: 14 }}
+        >
           {LOGIN_TEXTS.forgotPassword}
         </Link>
       )}

@@ -20,7 +20,10 @@ function actions(over: Partial<LoginActions> = {}): Recorder {
     loginWithEmailPass: async (e, p) => (calls.push(`login ${e} ${p}`), true),
     waitForHarvesterLoad: async () => void calls.push('wait'),
     signUpWithEmailPass: async (e, p, n) => void calls.push(`signUp ${e} ${p} ${n}`),
-    validateInviteCode: async (c) => (calls.push(`validate ${c}`), InviteCodeResponse.fromJson({ data: { success: c === 'GOOD', bonus: 5 } })),
+    validateInviteCode: async (c) => (
+      calls.push(`validate ${c}`),
+      InviteCodeResponse.fromJson({ data: { success: c === 'GOOD', bonus: 5 } })
+    ),
     showErrorSnackBar: (m) => void errors.push(m),
     showSuccessSnackBar: (m) => void successes.push(m),
     go: (l) => void calls.push(`go ${l}`),

@@ -59,7 +59,13 @@ function LineList(props: { lines: readonly RecentLogLine[] }): ReactNode {
       component="ol"
       aria-label="Log lines, newest first"
       data-testid="log-lines"
-      sx={{ listStyle: 'none', margin: 0, padding: 0, fontFamily: 'ui-monospace, "DejaVu Sans Mono", "Liberation Mono", monospace', fontSize: 13 }}
+      sx={{
+        listStyle: 'none',
+        margin: 0,
+        padding: 0,
+        fontFamily: 'ui-monospace, "DejaVu Sans Mono", "Liberation Mono", monospace',
+        fontSize: 13,
+      }}
     >
       {props.lines.map((line, i) => (
         <Box

@@ -13,7 +13,8 @@ export type LevelFilter = LogLevelName | '';
 /** How long typing may pause before the filter is sent. */
 export const FILTER_DELAY_MS = 250;
 
-export type LoadedLogs = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; value: { lines: RecentLogLine[]; kept: number } };
+export type LoadedLogs =
+  { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; value: { lines: RecentLogLine[]; kept: number } };
 
 export function useRecentLogs(level: LevelFilter, text: string): { logs: LoadedLogs; refreshing: boolean; refresh: () => void } {
   const [logs, setLogs] = useState<LoadedLogs>({ state: 'loading' });

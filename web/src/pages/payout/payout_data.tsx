@@ -89,7 +89,10 @@ export function PayoutData(props: { state: BalanceDetailsNetworkState }): ReactN
     figures = <FetchingInformationWidget sx={{ alignSelf: 'stretch', height: 'auto', paddingY: '8px' }} />;
   } else if (failed) {
     figures = (
-      <Typography role="alert" sx={{ alignSelf: 'stretch', textAlign: 'center', color: roles.error, fontSize: 18, fontWeight: 600, whiteSpace: 'pre-line' }}>
+      <Typography
+        role="alert"
+        sx={{ alignSelf: 'stretch', textAlign: 'center', color: roles.error, fontSize: 18, fontWeight: 600, whiteSpace: 'pre-line' }}
+      >
         {FETCH_FAILED_MESSAGE}
       </Typography>
     );
@@ -134,7 +137,11 @@ export function PayoutData(props: { state: BalanceDetailsNetworkState }): ReactN
         </Typography>
       </ButtonBase>
       {failed && (
-        <Typography id="payout-request-why" data-testid="payout-request-why" sx={{ marginTop: '8px', color: roles.tertiary, fontSize: 14, fontWeight: 500 }}>
+        <Typography
+          id="payout-request-why"
+          data-testid="payout-request-why"
+          sx={{ marginTop: '8px', color: roles.tertiary, fontSize: 14, fontWeight: 500 }}
+        >
           The balance could not be read, so there is nothing to request yet: pull the page down to read it again.
         </Typography>
       )}

@@ -22,7 +22,14 @@ function deferred<T>() {
 
 const HISTORY = PayoutLogs.fromJson({
   data: [
-    { payoutId: 'p-1', paymentMethod: 'PayPal', paymentInformation: 'ann@example.test', createdAt: '2024-05-01T10:20:30Z', amount: 15, status: 0 },
+    {
+      payoutId: 'p-1',
+      paymentMethod: 'PayPal',
+      paymentInformation: 'ann@example.test',
+      createdAt: '2024-05-01T10:20:30Z',
+      amount: 15,
+      status: 0,
+    },
     { payoutId: 'p-2', paymentMethod: 'Crypto', paymentInformation: 'Bitcoin', createdAt: '2024-04-01T00:00:00Z', amount: 25.5, status: 1 },
   ],
 });
@@ -38,7 +45,11 @@ describe('the payout page', () => {
   it('keeps the request button live while the balance loads, and pushes the request page', async () => {
     const user = userEvent.setup();
     const balance = deferred<BalanceDetails>();
-    const requests: FetchRequests = { ...FAILING_REQUESTS, fetchBalanceDetails: () => balance.promise, fetchPayoutLogs: async () => HISTORY };
+    const requests: FetchRequests = {
+      ...FAILING_REQUESTS,
+      fetchBalanceDetails: () => balance.promise,
+      fetchPayoutLogs: async () => HISTORY,
+    };
     const { router } = renderApp('/payout', { requests });
     await settle();
     expect(screen.getAllByText('Fetching information...')).toHaveLength(1);

@@ -12,7 +12,15 @@ import { ErrorOccurredWidget, FETCH_FAILED_MESSAGE } from '../../widgets/error_o
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
 import { historyColumns, type HistoryColumn } from './payout_rules.ts';
 
-const cellSx = { flex: '1 1 0', minWidth: 0, padding: '8px', textAlign: 'center', fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' } as const;
+const cellSx = {
+  flex: '1 1 0',
+  minWidth: 0,
+  padding: '8px',
+  textAlign: 'center',
+  fontSize: 14,
+  fontWeight: 600,
+  overflowWrap: 'anywhere',
+} as const;
 // An id is one long word: cut to the cell's width rather than broken over lines.
 const oneLineSx = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', overflowWrap: 'normal' } as const;
 
@@ -59,7 +67,9 @@ export function PayoutRequestList(): ReactNode {
   const entries = state.payoutLogs.data ?? [];
   if (entries.length === 0) {
     return (
-      <Typography sx={{ marginTop: '18px', textAlign: 'center', color: roles.outline, fontSize: 18, fontWeight: 600 }}>No logs found</Typography>
+      <Typography sx={{ marginTop: '18px', textAlign: 'center', color: roles.outline, fontSize: 18, fontWeight: 600 }}>
+        No logs found
+      </Typography>
     );
   }
   const columns = historyColumns(width);

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { darkColorTheme, lightColorTheme, FixedColors } from '../../theme/color_schemes.ts';
-import {
-  calculateAxisCount,
-  calculateAxisExtent,
-  historyColumns,
-  payoutStatus,
-  payoutTiles,
-} from './payout_rules.ts';
+import { calculateAxisCount, calculateAxisExtent, historyColumns, payoutStatus, payoutTiles } from './payout_rules.ts';
 
 describe('the tile grid', () => {
   it.each([
@@ -76,16 +70,37 @@ describe('the figures', () => {
 });
 
 describe('the history', () => {
-  const entry = { payoutId: 'p-1', paymentMethod: 'PayPal', paymentInformation: 'a@b.c', createdAt: '2024-05-01T10:20:30Z', amount: 15, status: 0 };
+  const entry = {
+    payoutId: 'p-1',
+    paymentMethod: 'PayPal',
+    paymentInformation: 'a@b.c',
+    createdAt: '2024-05-01T10:20:30Z',
+    amount: 15,
+    status: 0,
+  };
 
   it('has the three narrow columns up to W = 1024 and all six above', () => {
     expect(historyColumns(1024).map((c) => c.header)).toEqual(['Payout ID', 'Amount', 'Status']);
-    expect(historyColumns(1025).map((c) => c.header)).toEqual(['Payout ID', 'Payment Method', 'Payment Information', 'Date', 'Amount', 'Status']);
+    expect(historyColumns(1025).map((c) => c.header)).toEqual([
+      'Payout ID',
+      'Payment Method',
+      'Payment Information',
+      'Date',
+      'Amount',
+      'Status',
+    ]);
   });
 
   it('writes the date part and the amount with two decimals', () => {
     const roles = lightColorTheme;
-    expect(historyColumns(1440).map((c) => c.cell(entry, roles).text)).toEqual(['p-1', 'PayPal', 'a@b.c', '2024-05-01', '$15.00', 'Pending']);
+    expect(historyColumns(1440).map((c) => c.cell(entry, roles).text)).toEqual([
+      'p-1',
+      'PayPal',
+      'a@b.c',
+      '2024-05-01',
+      '$15.00',
+      'Pending',
+    ]);
   });
 
   it.each([

@@ -8,7 +8,6 @@ import { FixedColors, type ColorRoles } from '../../theme/color_schemes.ts';
 /** What a figure or cell shows when the service left its value out. */
 export const MISSING = '—';
 
-
 /** Tiles per row, from the whole screen's width. */
 export function calculateAxisCount(width: number): number {
   if (width < 660) return 1;
@@ -44,7 +43,9 @@ export interface Tile {
 /** The six tiles, in order. The total is summed first and then written with three decimals. */
 export function payoutTiles(data: BalanceData | undefined, roles: ColorRoles): Tile[] {
   const total =
-    data?.bandwidthBalance === undefined || data.bandwidthDCBalance === undefined ? undefined : data.bandwidthBalance + data.bandwidthDCBalance;
+    data?.bandwidthBalance === undefined || data.bandwidthDCBalance === undefined
+      ? undefined
+      : data.bandwidthBalance + data.bandwidthDCBalance;
   const tile = (title: string, subtitle: string, value: number | undefined, valueColor: string): Tile => ({
     title,
     subtitle,
@@ -62,7 +63,6 @@ export function payoutTiles(data: BalanceData | undefined, roles: ColorRoles): T
     tile('Pending Balance', 'Funds under review or processing', data?.pendingPayoutBalance, roles.tertiary),
   ];
 }
-
 
 export interface PayoutStatus {
   readonly text: 'Pending' | 'Approved' | 'Rejected';

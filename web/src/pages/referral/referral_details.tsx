@@ -67,7 +67,9 @@ function EarningsInfo(props: { state: ReferralUsersNetworkState }): ReactNode {
   const roles = useTheme().roles;
   const data = props.state.referUsersHistory.data;
   return (
-    <Box sx={{ border: `1px solid ${roles.surface}`, borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+    <Box
+      sx={{ border: `1px solid ${roles.surface}`, borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+    >
       <EarningInfo label="This week" color={roles.outlineVariant} value={data?.weekly_earnings} />
       <Box role="separator" sx={{ alignSelf: 'stretch', height: '1px', margin: '0 12px', backgroundColor: roles.surface }} />
       <EarningInfo label="Lifetime earnings" color={roles.onTertiaryContainer} value={data?.lifetime_earnings} />
@@ -143,7 +145,12 @@ function ReferCodeData(props: { state: ReferralUsersNetworkState; isMobile: bool
           </Typography>
         </Box>
         <Box sx={{ marginTop: '12px', width: '100%', display: 'flex', gap: '12px' }}>
-          <CardButton label="Share" icon={<ShareOutlinedIcon sx={{ fontSize: 16 }} />} link={link} onPress={(l) => shareReferralLink(shareMessage(l))} />
+          <CardButton
+            label="Share"
+            icon={<ShareOutlinedIcon sx={{ fontSize: 16 }} />}
+            link={link}
+            onPress={(l) => shareReferralLink(shareMessage(l))}
+          />
           <CardButton label="Copy" icon={<ContentCopyOutlinedIcon sx={{ fontSize: 16 }} />} link={link} onPress={copyReferralLink} />
         </Box>
       </Box>
@@ -189,7 +196,12 @@ function ReferPointWidget(props: { number: number; text: string }): ReactNode {
   );
 }
 
-function CardButton(props: { label: string; icon: ReactNode; link: string | undefined; onPress: (link: string) => Promise<void> }): ReactNode {
+function CardButton(props: {
+  label: string;
+  icon: ReactNode;
+  link: string | undefined;
+  onPress: (link: string) => Promise<void>;
+}): ReactNode {
   const { link } = props;
   return (
     <ButtonBase
@@ -220,8 +232,22 @@ function ReferUsersDetails(props: { users: readonly Users[] | undefined }): Reac
   const roles = useTheme().roles;
   // A header is never cut or broken: the columns take their shares of the width but widen to their
   // headers, the names' column giving way (its cells break anywhere).
-  const head = { textAlign: 'center', padding: '8px 4px', color: roles.outline, fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap' } as const;
-  const cell = { textAlign: 'center', padding: '8px', color: roles.tertiary, fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' } as const;
+  const head = {
+    textAlign: 'center',
+    padding: '8px 4px',
+    color: roles.outline,
+    fontSize: 12,
+    fontWeight: 600,
+    whiteSpace: 'nowrap',
+  } as const;
+  const cell = {
+    textAlign: 'center',
+    padding: '8px',
+    color: roles.tertiary,
+    fontSize: 14,
+    fontWeight: 600,
+    overflowWrap: 'anywhere',
+  } as const;
   return (
     <Box sx={{ marginTop: '12px' }}>
       <Box component="table" sx={{ width: '100%', tableLayout: 'auto', borderCollapse: 'collapse', fontFamily: 'inherit' }}>
@@ -232,24 +258,34 @@ function ReferUsersDetails(props: { users: readonly Users[] | undefined }): Reac
         </colgroup>
         <thead>
           <tr>
-            <Box component="th" scope="col" sx={head}>SL. No</Box>
-            <Box component="th" scope="col" sx={head}>Name</Box>
-            <Box component="th" scope="col" sx={head}>Commission</Box>
+            <Box component="th" scope="col" sx={head}>
+              SL. No
+            </Box>
+            <Box component="th" scope="col" sx={head}>
+              Name
+            </Box>
+            <Box component="th" scope="col" sx={head}>
+              Commission
+            </Box>
           </tr>
         </thead>
         <tbody>
           {props.users?.map((user, index) => (
             <tr key={index}>
-              <Box component="td" sx={cell}>{index + 1}</Box>
-              <Box component="td" sx={cell}>{user.name === undefined || user.name === '' ? 'Unknown' : user.name}</Box>
-              <Box component="td" sx={cell}>{dollars(user.commission)}</Box>
+              <Box component="td" sx={cell}>
+                {index + 1}
+              </Box>
+              <Box component="td" sx={cell}>
+                {user.name === undefined || user.name === '' ? 'Unknown' : user.name}
+              </Box>
+              <Box component="td" sx={cell}>
+                {dollars(user.commission)}
+              </Box>
             </tr>
           ))}
         </tbody>
       </Box>
-      {props.users === undefined && (
-        <Typography sx={{ color: roles.tertiary, fontSize: 14, fontWeight: 600 }}>No users found</Typography>
-      )}
+      {props.users === undefined && <Typography sx={{ color: roles.tertiary, fontSize: 14, fontWeight: 600 }}>No users found</Typography>}
     </Box>
   );
 }

@@ -1,7 +1,6 @@
 // The user's referral link and the message that shares it.
 
-export const SHARE_MESSAGE_PREFIX =
-  'Check out Bandly to start making passive revenue by selling your unused interest bandwidth. ';
+export const SHARE_MESSAGE_PREFIX = 'Check out Bandly to start making passive revenue by selling your unused interest bandwidth. ';
 
 /** The website's address, "/ref/" and the code, as they are: nothing is added or escaped. */
 export function getRefLink(websiteBaseUrl: string, referCode: string): string {

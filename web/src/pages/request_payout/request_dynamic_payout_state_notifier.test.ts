@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PayoutInfoData, type RequestPayoutData } from '../../../../src/shared/records/payout_logs.ts';
 import type { JsonObject } from '../../../../src/shared/records/json_decode.ts';
-import { DESCRIPTION_FAILED_MESSAGE, RequestDynamicPayoutStateNotifier, type PayoutRequests } from './request_dynamic_payout_state_notifier.ts';
+import {
+  DESCRIPTION_FAILED_MESSAGE,
+  RequestDynamicPayoutStateNotifier,
+  type PayoutRequests,
+} from './request_dynamic_payout_state_notifier.ts';
 
 const DESCRIPTION: JsonObject[] = [{ name: 'PayPal', input: { name: 'Your PayPal e-mail address' } }];
 
@@ -35,7 +39,12 @@ describe('the request-payout notifier', () => {
 
     const failed = new RequestDynamicPayoutStateNotifier('u-1', DESCRIPTION, 20, service(PayoutInfoData.failed()));
     await settle();
-    expect(failed.state).toMatchObject({ isLoading: false, errorOccurred: true, errorMessage: DESCRIPTION_FAILED_MESSAGE, payoutMetaData: [] });
+    expect(failed.state).toMatchObject({
+      isLoading: false,
+      errorOccurred: true,
+      errorMessage: DESCRIPTION_FAILED_MESSAGE,
+      payoutMetaData: [],
+    });
   });
 
   it('sends what the picks make, once: a second press while the first request runs sends nothing', async () => {

@@ -23,7 +23,13 @@ const DESCRIPTION: JsonObject[] = [
 ];
 
 function state(balance: number, selectedItems: string[], inputValue = ''): RequestPayoutDynamicState {
-  return new RequestPayoutDynamicState({ userId: 'u-1', availablePayoutBalance: balance, payoutMetaData: DESCRIPTION, selectedItems, inputValue });
+  return new RequestPayoutDynamicState({
+    userId: 'u-1',
+    availablePayoutBalance: balance,
+    payoutMetaData: DESCRIPTION,
+    selectedItems,
+    inputValue,
+  });
 }
 
 describe('the request the picks make', () => {
@@ -43,7 +49,15 @@ describe('the request the picks make', () => {
     // An amount that is no number says nothing about how much: not complete.
     { balance: 20, picks: ['Gift Card', 'Amazon', 'lots'], text: '', can: false, amount: '20.00', method: '', info: '' },
     // Text typed earlier completes a method that has neither input nor options.
-    { balance: 30, picks: ['Bank transfer'], text: 'typed before', can: true, amount: '30.00', method: 'Bank transfer', info: 'typed before' },
+    {
+      balance: 30,
+      picks: ['Bank transfer'],
+      text: 'typed before',
+      can: true,
+      amount: '30.00',
+      method: 'Bank transfer',
+      info: 'typed before',
+    },
     { balance: 30, picks: [], text: 'x', can: false, amount: '30.00', method: '', info: '' },
     { balance: 30, picks: ['Unknown'], text: 'x', can: false, amount: '30.00', method: '', info: '' },
   ])('$picks with "$text" at $balance', ({ balance, picks, text, can, amount, method, info }) => {

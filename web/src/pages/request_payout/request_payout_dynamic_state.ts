@@ -17,7 +17,6 @@ export interface PayoutDataModel {
   readonly paymentInformation: string;
 }
 
-
 export interface RequestPayoutDynamicStateFields {
   readonly userId: string;
   readonly availablePayoutBalance: number;
@@ -142,7 +141,13 @@ export class RequestPayoutDynamicState {
         for (const option of entriesOf(method)) {
           if (nameOf(option) !== picks[1]) continue;
           if (hasInput(option) && this.inputValue !== '') {
-            return { isValid: true, amount: 0, availableBalance: balance, paymentMethod: nameOf(option), paymentInformation: this.inputValue };
+            return {
+              isValid: true,
+              amount: 0,
+              availableBalance: balance,
+              paymentMethod: nameOf(option),
+              paymentInformation: this.inputValue,
+            };
           }
           if (hasMethods(option) && picks.length > 2) {
             const amount = entriesOf(option).find((entry) => nameOf(entry) === picks[2]);
@@ -201,7 +206,8 @@ export class RequestPayoutDynamicState {
     }
     if (this.selectedItems.length === 0) return 'Choose a payment method.';
     const model = this._getPayoutMetaDataInfo(balance);
-    if (model.amount > 0 && model.amount > balance) return `${dollars(model.amount)} is more than the balance available for withdrawal, ${dollars(balance)}.`;
+    if (model.amount > 0 && model.amount > balance)
+      return `${dollars(model.amount)} is more than the balance available for withdrawal, ${dollars(balance)}.`;
     if (model.isValid) return null;
     const method = this.methodEntry();
     const option = this.optionEntry();
@@ -212,7 +218,6 @@ export class RequestPayoutDynamicState {
     return 'The payment method chosen is not complete.';
   }
 }
-
 
 /** An amount entry's name read as a decimal number; NaN when it is none. */
 function readDecimal(name: string): number {

@@ -49,13 +49,7 @@ export function RequestPayoutPage(): ReactNode {
   const { fetchStates } = useScope();
   const balanceState = useNotifierState(fetchStates.balanceDetailsNetworkProvider);
   const userId = useDashboardState((state) => state.harvester.userId);
-  return (
-    <RequestPayoutForm
-      userId={userId}
-      balanceState={balanceState}
-      requests={daemonPayoutRequests}
-    />
-  );
+  return <RequestPayoutForm userId={userId} balanceState={balanceState} requests={daemonPayoutRequests} />;
 }
 
 interface ScreenProps {
@@ -82,7 +76,12 @@ function useRequestNotifier(props: ScreenProps): RequestDynamicPayoutStateNotifi
 /** The notifier's state, re-rendering on each change; before the notifier exists, a loading state. */
 function useRequestState(notifier: RequestDynamicPayoutStateNotifier | undefined, props: ScreenProps): RequestPayoutDynamicState {
   const [initial] = useState(
-    () => new RequestPayoutDynamicState({ userId: props.userId, availablePayoutBalance: availableBalanceOf(props.balanceState), isLoading: true }),
+    () =>
+      new RequestPayoutDynamicState({
+        userId: props.userId,
+        availablePayoutBalance: availableBalanceOf(props.balanceState),
+        isLoading: true,
+      }),
   );
   return useSyncExternalStore(
     (onChange) => notifier?.addListener(onChange) ?? (() => {}),
@@ -174,10 +173,20 @@ export function RequestPayoutForm(props: ScreenProps): ReactNode {
             />
           )}
           {method !== undefined && hasInput(method) && (
-            <PayoutTextField inputRef={textField} hint={inputHintOf(method)} value={state.inputValue} onChange={(v) => notifier?.setInputValue(v)} />
+            <PayoutTextField
+              inputRef={textField}
+              hint={inputHintOf(method)}
+              value={state.inputValue}
+              onChange={(v) => notifier?.setInputValue(v)}
+            />
           )}
           {option !== undefined && hasInput(option) && (
-            <PayoutTextField inputRef={textField} hint={inputHintOf(option)} value={state.inputValue} onChange={(v) => notifier?.setInputValue(v)} />
+            <PayoutTextField
+              inputRef={textField}
+              hint={inputHintOf(option)}
+              value={state.inputValue}
+              onChange={(v) => notifier?.setInputValue(v)}
+            />
           )}
           {option !== undefined && hasMethods(option) && (
             <ChoiceList
@@ -265,7 +274,7 @@ function ChoiceList(props: ChoiceListProps): ReactNode {
         onChange={(event) => {
           if (event.target.value !== '') props.onPick(event.target.value);
         }}
-        renderValue={(picked) => picked === '' ? props.hint : picked}
+        renderValue={(picked) => (picked === '' ? props.hint : picked)}
         IconComponent={KeyboardArrowDownOutlinedIcon}
         SelectDisplayProps={{ 'aria-label': props.label }}
         MenuProps={{ slotProps: { paper: { sx: { backgroundColor: roles.background, backgroundImage: 'none' } } } }}

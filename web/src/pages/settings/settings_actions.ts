@@ -8,8 +8,6 @@ import { showErrorSnackBar, showSnackBar } from '../../widgets/snack_bar.tsx';
 
 export const API_KEY_COPIED_MESSAGE = 'Copied API Key';
 
-
-
 function failed(title: string, err: unknown): void {
   logThis('ERROR', 'UIState', title, 'the action failed', errorText(err));
   showErrorSnackBar(errorText(err));

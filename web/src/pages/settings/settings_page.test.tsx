@@ -100,13 +100,47 @@ describe('the settings page', () => {
   });
 
   it('greets the user, lists the boxes in order and ends with the version and the user id', async () => {
-    renderSettings({ ...SIGNED_IN, settings: { ...({} as DashboardState['settings']), shareCapGbPerMonth: 50, shareHours: '08:00-23:00', trafficRetentionDays: 30, limitsFixedBy: {} } });
+    renderSettings({
+      ...SIGNED_IN,
+      settings: {
+        ...({} as DashboardState['settings']),
+        shareCapGbPerMonth: 50,
+        shareHours: '08:00-23:00',
+        trafficRetentionDays: 30,
+        limitsFixedBy: {},
+      },
+    });
     await screen.findByText('Welcome Demo User');
     const text = document.body.textContent!;
-    const order = ['demo@bandly.test', 'Share Bandwidth', 'Use Mobile Data', 'Monthly cap', '50 GB per month', 'Sharing hours', '08:00-23:00', 'Traffic record', '30 days',
-      'Enable Auto Boot', 'Dark Mode', 'Reset Password', 'Your API Key', 'Active Devices', 'Give us Feedback', 'Follow us on Twitter',
-      'Join us in Discord', 'Visit our Help Center', 'Privacy Policy', 'Terms of use', 'Delete Account', 'Log-Out', 'Logs', 'Export Logs',
-      'Clear Logs', 'Version 1.0.91+61', 'UserID: u-42'];
+    const order = [
+      'demo@bandly.test',
+      'Share Bandwidth',
+      'Use Mobile Data',
+      'Monthly cap',
+      '50 GB per month',
+      'Sharing hours',
+      '08:00-23:00',
+      'Traffic record',
+      '30 days',
+      'Enable Auto Boot',
+      'Dark Mode',
+      'Reset Password',
+      'Your API Key',
+      'Active Devices',
+      'Give us Feedback',
+      'Follow us on Twitter',
+      'Join us in Discord',
+      'Visit our Help Center',
+      'Privacy Policy',
+      'Terms of use',
+      'Delete Account',
+      'Log-Out',
+      'Logs',
+      'Export Logs',
+      'Clear Logs',
+      'Version 1.0.91+61',
+      'UserID: u-42',
+    ];
     const positions = order.map((label) => text.indexOf(label));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

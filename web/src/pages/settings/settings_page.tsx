@@ -44,14 +44,7 @@ import { showErrorSnackBar } from '../../widgets/snack_bar.tsx';
 import { downloadLogs } from '../../widgets/log_archive_download.ts';
 import { DELETE_ACCOUNT_TEXTS, DeleteAccountDialog } from './delete_account_dialog.tsx';
 import { logout } from './logout.ts';
-import {
-  clearLogs,
-  copyApiKey,
-  disableBatteryOptimization,
-  enableAutoBoot,
-  formatLogSize,
-  readLogsSize,
-} from './settings_actions.ts';
+import { clearLogs, copyApiKey, disableBatteryOptimization, enableAutoBoot, formatLogSize, readLogsSize } from './settings_actions.ts';
 import { SettingsBox, SettingsCustomButton, SettingsLabel, SettingsTextButton, SwitchRow } from './settings_blocks.tsx';
 import { ShareLimitsBox } from './share_limits_box.tsx';
 import { TargetRulesBox } from './target_rules_box.tsx';
@@ -131,7 +124,9 @@ function SettingsList(props: SettingsListProps): ReactNode {
 
   return (
     <Box sx={{ paddingBottom: '16px' }}>
-      <Typography sx={{ textAlign: 'center', fontSize: 18, fontWeight: 600, color: roles.tertiary }}>{`Welcome ${harvester.name}`}</Typography>
+      <Typography
+        sx={{ textAlign: 'center', fontSize: 18, fontWeight: 600, color: roles.tertiary }}
+      >{`Welcome ${harvester.name}`}</Typography>
       <Typography sx={{ textAlign: 'center', fontSize: 16, fontWeight: 600, color: roles.outline }}>{harvester.email}</Typography>
 
       <SharingBox />
@@ -167,7 +162,11 @@ function SettingsList(props: SettingsListProps): ReactNode {
         <SettingsTextButton icon={<FeedbackOutlinedIcon />} label="Give us Feedback" onPress={() => openUrl(settings.feedbackFormUrl)} />
         <SettingsTextButton icon={<XIcon />} label="Follow us on Twitter" onPress={() => openUrl(settings.socialProfileUrl)} />
         <SettingsTextButton icon={<ForumOutlinedIcon />} label="Join us in Discord" onPress={() => openUrl(settings.communityInviteUrl)} />
-        <SettingsTextButton icon={<HelpOutlineOutlinedIcon />} label="Visit our Help Center" onPress={() => openUrl(settings.helpCenterUrl)} />
+        <SettingsTextButton
+          icon={<HelpOutlineOutlinedIcon />}
+          label="Visit our Help Center"
+          onPress={() => openUrl(settings.helpCenterUrl)}
+        />
       </SettingsBox>
 
       <SettingsBox>
@@ -180,13 +179,22 @@ function SettingsList(props: SettingsListProps): ReactNode {
             />
           </Box>
           <Box sx={{ flex: props.isMobile ? undefined : '0 1 auto' }}>
-            <SettingsTextButton icon={<GavelOutlinedIcon />} label="Terms of use" onPress={() => openUrl(settings.websiteBaseUrl + '/en/terms')} />
+            <SettingsTextButton
+              icon={<GavelOutlinedIcon />}
+              label="Terms of use"
+              onPress={() => openUrl(settings.websiteBaseUrl + '/en/terms')}
+            />
           </Box>
         </Box>
       </SettingsBox>
 
       <SettingsBox>
-        <SettingsTextButton icon={<PersonRemoveOutlinedIcon />} label="Delete Account" disabled={logoutDisabled} onPress={props.onDeleteAccount} />
+        <SettingsTextButton
+          icon={<PersonRemoveOutlinedIcon />}
+          label="Delete Account"
+          disabled={logoutDisabled}
+          onPress={props.onDeleteAccount}
+        />
       </SettingsBox>
 
       <SettingsBox onTap={logoutDisabled ? undefined : props.onLogout}>
@@ -335,7 +343,16 @@ function LogsBox(): ReactNode {
         <ButtonBase
           disabled={busy !== undefined}
           onClick={() => run('clear', clearLogs)}
-          sx={{ flex: 1, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: '12px', padding: '8px', borderRadius: '6px', fontFamily: 'inherit' }}
+          sx={{
+            flex: 1,
+            display: 'flex',
+            justifyContent: 'flex-start',
+            alignItems: 'center',
+            gap: '12px',
+            padding: '8px',
+            borderRadius: '6px',
+            fontFamily: 'inherit',
+          }}
         >
           <DeleteForeverIcon sx={{ fontSize: 24, color: roles.tertiary }} />
           <SettingsLabel text="Clear Logs" />

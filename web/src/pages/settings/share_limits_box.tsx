@@ -95,7 +95,12 @@ function LimitRow(props: LimitRowProps): ReactNode {
             error={problem !== null}
             helperText={props.hint}
             slotProps={{
-              htmlInput: { maxLength: MAX_VALUE_CHARS, 'aria-describedby': `${id}-problem ${id}-hint`, spellCheck: false, autoComplete: 'off' },
+              htmlInput: {
+                maxLength: MAX_VALUE_CHARS,
+                'aria-describedby': `${id}-problem ${id}-hint`,
+                spellCheck: false,
+                autoComplete: 'off',
+              },
               formHelperText: { id: `${id}-hint` },
             }}
             sx={{
@@ -126,7 +131,16 @@ function LimitRow(props: LimitRowProps): ReactNode {
           </ButtonBase>
         </Box>
       )}
-      <Typography id={`${id}-problem`} role="status" sx={{ fontSize: 14, fontWeight: 600, color: problem !== null ? roles.error : roles.tertiary, marginTop: problem !== null || saved ? '4px' : 0 }}>
+      <Typography
+        id={`${id}-problem`}
+        role="status"
+        sx={{
+          fontSize: 14,
+          fontWeight: 600,
+          color: problem !== null ? roles.error : roles.tertiary,
+          marginTop: problem !== null || saved ? '4px' : 0,
+        }}
+      >
         {problem ?? (saved ? `Saved: ${props.shown}` : '')}
       </Typography>
     </Box>

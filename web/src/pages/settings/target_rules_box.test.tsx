@@ -17,7 +17,8 @@ beforeAll(async () => {
       if (change.blockedPorts?.includes('70000')) {
         return { status: 400, json: { error: 'blockedPorts: entry "70000": 70000 is outside the ports 1-65535' } };
       }
-      for (const [name, value] of Object.entries(change)) view = { ...view, [name]: { ...view[name as keyof TargetRulesView], value, source: 'config.json' } };
+      for (const [name, value] of Object.entries(change))
+        view = { ...view, [name]: { ...view[name as keyof TargetRulesView], value, source: 'config.json' } };
       return { json: view };
     },
   });

@@ -60,7 +60,9 @@ export function TargetRulesBox(): ReactNode {
 
   const save = (): void => {
     if (view === null || saving || !changed) return;
-    const change = Object.fromEntries(TARGET_RULE_NAMES.filter((n) => texts[n] !== view[n].value && view[n].fixedBy === null).map((n) => [n, texts[n]]));
+    const change = Object.fromEntries(
+      TARGET_RULE_NAMES.filter((n) => texts[n] !== view[n].value && view[n].fixedBy === null).map((n) => [n, texts[n]]),
+    );
     setSaving(true);
     setSaved(false);
     call('setTargetRules', change)
@@ -76,7 +78,11 @@ export function TargetRulesBox(): ReactNode {
 
   return (
     <SettingsBox>
-      <Box component="section" aria-labelledby="target-rules-title" sx={{ padding: '8px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <Box
+        component="section"
+        aria-labelledby="target-rules-title"
+        sx={{ padding: '8px', display: 'flex', flexDirection: 'column', gap: '12px' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', color: roles.tertiary }}>
           <BlockIcon sx={{ fontSize: 24 }} />
           <Box id="target-rules-title">
@@ -84,8 +90,8 @@ export function TargetRulesBox(): ReactNode {
           </Box>
         </Box>
         <Typography sx={{ fontSize: 12, color: roles.outline }}>
-          Port 25 (outbound mail) is blocked by default: spam sent through it is what gets a home address blocklisted, and most
-          home providers block it too. Remove 25 from the blocked ports to carry mail.
+          Port 25 (outbound mail) is blocked by default: spam sent through it is what gets a home address blocklisted, and most home
+          providers block it too. Remove 25 from the blocked ports to carry mail.
         </Typography>
         {TARGET_RULE_NAMES.map((name) => {
           const fixedBy = view?.[name].fixedBy ?? null;

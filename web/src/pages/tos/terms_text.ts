@@ -52,10 +52,7 @@ const SECTIONS: ReadonlyArray<readonly [heading: string, body: string]> = [
       'risk. We may refuse access to anyone and remove any content at our discretion, and we may disclose data where the ' +
       'law requires us to.',
   ],
-  [
-    '7. Indemnification',
-    'You will indemnify us against any claims made by others that arise from your breach of these terms.',
-  ],
+  ['7. Indemnification', 'You will indemnify us against any claims made by others that arise from your breach of these terms.'],
   [
     '8. Limits of Use',
     'You may use the service for lawful purposes only. In particular you must not: use it for anything illegal or ' +
@@ -69,8 +66,7 @@ const SECTIONS: ReadonlyArray<readonly [heading: string, body: string]> = [
   ],
   [
     '10. Severability',
-    'If any provision of these terms is found unenforceable, it is severed from them and the remaining provisions stay ' +
-      'in full force.',
+    'If any provision of these terms is found unenforceable, it is severed from them and the remaining provisions stay ' + 'in full force.',
   ],
   [
     '11. Liability',
@@ -93,8 +89,7 @@ const SECTIONS: ReadonlyArray<readonly [heading: string, body: string]> = [
   ],
   [
     '14. Contact Information',
-    `If you have any questions about these terms, contact ${OPERATOR.company}, ${OPERATOR.address}, ` +
-      `or write to ${OPERATOR.email}.`,
+    `If you have any questions about these terms, contact ${OPERATOR.company}, ${OPERATOR.address}, ` + `or write to ${OPERATOR.email}.`,
   ],
 ];
 

@@ -13,7 +13,18 @@ import type { HourBytes } from '../../../../src/shared/traffic_report.ts';
 import type { ColorRoles } from '../../theme/color_schemes.ts';
 import { ErrorOccurredWidget } from '../../widgets/error_occurred_widget.tsx';
 import { useElementWidth } from '../../widgets/element_width.ts';
-import { axisUnit, barTexts, chartBars, chartDescription, chartPoints, emptyChartText, xLabel, yLabel, type ChartBar, type TrafficRange } from './traffic_rules.ts';
+import {
+  axisUnit,
+  barTexts,
+  chartBars,
+  chartDescription,
+  chartPoints,
+  emptyChartText,
+  xLabel,
+  yLabel,
+  type ChartBar,
+  type TrafficRange,
+} from './traffic_rules.ts';
 
 let chartLibrary: Promise<typeof uPlot> | undefined;
 
@@ -33,7 +44,14 @@ export function faint(colour: string): string {
   return /^#[0-9a-f]{6}$/i.test(colour) ? colour + '40' : colour;
 }
 
-function options(UPlot: typeof uPlot, width: number, roles: ColorRoles, range: TrafficRange, bars: () => readonly ChartBar[], onLabels: (labels: string[]) => void): uPlot.Options {
+function options(
+  UPlot: typeof uPlot,
+  width: number,
+  roles: ColorRoles,
+  range: TrafficRange,
+  bars: () => readonly ChartBar[],
+  onLabels: (labels: string[]) => void,
+): uPlot.Options {
   const axis = {
     stroke: roles.tertiary,
     font: '600 12px Poppins, sans-serif',
@@ -85,7 +103,16 @@ export function TrafficChart(props: { hours: readonly HourBytes[]; range: Traffi
     return (
       <Typography
         data-testid="traffic-chart-empty"
-        sx={{ height: `${HEIGHT}px`, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', color: roles.outline, fontSize: 16, fontWeight: 600 }}
+        sx={{
+          height: `${HEIGHT}px`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          color: roles.outline,
+          fontSize: 16,
+          fontWeight: 600,
+        }}
       >
         {emptyChartText(props.range)}
       </Typography>
@@ -116,7 +143,11 @@ function BarChart(props: { bars: readonly ChartBar[]; range: TrafficRange }): Re
       (UPlot) => {
         if (gone) return;
         const keepLabels = (shown: string[]): void => setLabels(JSON.stringify(shown));
-        const drawing = new UPlot(options(UPlot, width, roles, props.range, () => bars.current, keepLabels), chartPoints(bars.current), element);
+        const drawing = new UPlot(
+          options(UPlot, width, roles, props.range, () => bars.current, keepLabels),
+          chartPoints(bars.current),
+          element,
+        );
         made = drawing;
         plot.current = drawing;
         void document.fonts?.load('600 12px Poppins').then(
@@ -192,8 +223,13 @@ function BarChart(props: { bars: readonly ChartBar[]; range: TrafficRange }): Re
     >
       <Box ref={holder} aria-hidden sx={{ overflow: 'hidden', height: '100%' }} />
       {/* What the bubble says, read out as it changes (the arrow keys move it from bar to bar). */}
-      <Box role="status" sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
-        {touched !== undefined && props.bars[touched] !== undefined ? Object.values(barTexts(props.bars[touched]!, props.range)).join(', ') : ''}
+      <Box
+        role="status"
+        sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}
+      >
+        {touched !== undefined && props.bars[touched] !== undefined
+          ? Object.values(barTexts(props.bars[touched]!, props.range)).join(', ')
+          : ''}
       </Box>
       {touched !== undefined && plot.current !== undefined && props.bars[touched] !== undefined && (
         <BarTooltip u={plot.current} index={touched} bar={props.bars[touched]!} range={props.range} roles={roles} boxWidth={width} />
@@ -202,7 +238,14 @@ function BarChart(props: { bars: readonly ChartBar[]; range: TrafficRange }): Re
   );
 }
 
-function BarTooltip(props: { u: uPlot; index: number; bar: ChartBar; range: TrafficRange; roles: ColorRoles; boxWidth: number }): ReactNode {
+function BarTooltip(props: {
+  u: uPlot;
+  index: number;
+  bar: ChartBar;
+  range: TrafficRange;
+  roles: ColorRoles;
+  boxWidth: number;
+}): ReactNode {
   const { u, bar, roles } = props;
   const bubble = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);

@@ -87,7 +87,14 @@ function ChartCard(props: { report: TrafficReport }): ReactNode {
             key={value}
             value={value}
             label={value === 'day' ? 'Today' : 'Last 7 days'}
-            sx={{ textTransform: 'none', fontFamily: 'inherit', fontSize: 14, fontWeight: 600, color: roles.tertiary, '&.Mui-selected': { color: roles.tertiary } }}
+            sx={{
+              textTransform: 'none',
+              fontFamily: 'inherit',
+              fontSize: 14,
+              fontWeight: 600,
+              color: roles.tertiary,
+              '&.Mui-selected': { color: roles.tertiary },
+            }}
           />
         ))}
       </Tabs>
@@ -113,8 +120,12 @@ function ComparisonRow(props: { p: PeriodComparison }): ReactNode {
       <Box component="th" scope="row" sx={{ textAlign: 'start', fontWeight: 600, paddingY: '6px', color: roles.tertiary }}>
         {PERIOD_LABELS[props.p.period]}
       </Box>
-      <Box component="td" sx={{ textAlign: 'end' }}>{props.p.operatorBytes === null ? '–' : formatBytes(props.p.operatorBytes)}</Box>
-      <Box component="td" sx={{ textAlign: 'end' }}>{formatBytes(props.p.localBytes)}</Box>
+      <Box component="td" sx={{ textAlign: 'end' }}>
+        {props.p.operatorBytes === null ? '–' : formatBytes(props.p.operatorBytes)}
+      </Box>
+      <Box component="td" sx={{ textAlign: 'end' }}>
+        {formatBytes(props.p.localBytes)}
+      </Box>
       <Box component="td" sx={{ textAlign: 'end', whiteSpace: 'nowrap', color: colour, fontWeight: v.kind === 'gap' ? 700 : 400 }}>
         {ratioText(props.p.ratio)}
       </Box>
@@ -137,10 +148,18 @@ function ComparisonCard(): ReactNode {
         >
           <Box component="thead">
             <Box component="tr" sx={{ color: roles.outline, '& th': { fontWeight: 600, textAlign: 'end' } }}>
-              <Box component="th" scope="col" sx={{ textAlign: 'start !important' }}>Period</Box>
-              <Box component="th" scope="col">Operator</Box>
-              <Box component="th" scope="col">This machine</Box>
-              <Box component="th" scope="col">Ratio</Box>
+              <Box component="th" scope="col" sx={{ textAlign: 'start !important' }}>
+                Period
+              </Box>
+              <Box component="th" scope="col">
+                Operator
+              </Box>
+              <Box component="th" scope="col">
+                This machine
+              </Box>
+              <Box component="th" scope="col">
+                Ratio
+              </Box>
             </Box>
           </Box>
           <Box component="tbody">
@@ -150,16 +169,21 @@ function ComparisonCard(): ReactNode {
           </Box>
         </Box>
         {gaps.length > 0 ? (
-          <Box role="alert" data-testid="compare-warning" sx={{ marginTop: '12px', padding: '12px', borderRadius: '8px', border: `2px solid ${roles.error}` }}>
-            <Typography sx={{ fontSize: 16, fontWeight: 700, color: roles.error }}>The operator reports less than this machine relayed</Typography>
+          <Box
+            role="alert"
+            data-testid="compare-warning"
+            sx={{ marginTop: '12px', padding: '12px', borderRadius: '8px', border: `2px solid ${roles.error}` }}
+          >
+            <Typography sx={{ fontSize: 16, fontWeight: 700, color: roles.error }}>
+              The operator reports less than this machine relayed
+            </Typography>
             {gaps.map((p) => (
               <Typography key={p.period} sx={{ fontSize: 14, color: roles.tertiary, marginTop: '4px' }}>
                 {`${PERIOD_LABELS[p.period]}: ${verdict(p).text}`}
               </Typography>
             ))}
             <Typography sx={{ fontSize: 14, color: roles.tertiary, marginTop: '8px' }}>
-              Keep this machine's record (run "npx bandly traffic export --out traffic.csv") and ask the help center about the
-              difference.
+              Keep this machine's record (run "npx bandly traffic export --out traffic.csv") and ask the help center about the difference.
             </Typography>
             <Box sx={{ marginTop: '8px' }}>
               <TextButton label="Visit our Help Center" onPress={() => openUrl(helpCenterUrl)} />
@@ -194,8 +218,14 @@ function summaryText(c: TrafficComparison): string {
   if (!c.recording) return 'No traffic record is kept on this machine (trafficRetentionDays is 0), so there is nothing to compare.';
   const verdicts = c.periods.map(verdict);
   if (verdicts.some((v) => v.kind === 'unknown')) return verdicts.find((v) => v.kind === 'unknown')!.text;
-  if (verdicts.every((v) => v.kind === 'agrees')) return 'The operator\'s figures agree with what this machine relayed.';
-  return 'No gap to report. ' + verdicts.map((v) => v.text).filter((t, i, all) => all.indexOf(t) === i).join(' ');
+  if (verdicts.every((v) => v.kind === 'agrees')) return "The operator's figures agree with what this machine relayed.";
+  return (
+    'No gap to report. ' +
+    verdicts
+      .map((v) => v.text)
+      .filter((t, i, all) => all.indexOf(t) === i)
+      .join(' ')
+  );
 }
 
 function HostTable(props: { hosts: readonly HostFigures[]; label: string; refusals?: boolean }): ReactNode {
@@ -203,21 +233,39 @@ function HostTable(props: { hosts: readonly HostFigures[]; label: string; refusa
   const cell = { paddingY: '6px', paddingX: '4px', textAlign: 'end', whiteSpace: 'nowrap' } as const;
   return (
     <Box sx={{ overflowX: 'auto' }}>
-      <Box component="table" aria-label={props.label} sx={{ width: '100%', borderCollapse: 'collapse', fontSize: 14, color: roles.tertiary }}>
+      <Box
+        component="table"
+        aria-label={props.label}
+        sx={{ width: '100%', borderCollapse: 'collapse', fontSize: 14, color: roles.tertiary }}
+      >
         <Box component="thead">
           <Box component="tr" sx={{ color: roles.outline, '& th': { fontWeight: 600 } }}>
-            <Box component="th" scope="col" sx={{ ...cell, textAlign: 'start' }}>Host</Box>
-            <Box component="th" scope="col" sx={cell}>Port</Box>
+            <Box component="th" scope="col" sx={{ ...cell, textAlign: 'start' }}>
+              Host
+            </Box>
+            <Box component="th" scope="col" sx={cell}>
+              Port
+            </Box>
             {props.refusals ? (
               <>
-                <Box component="th" scope="col" sx={cell}>Refused</Box>
-                <Box component="th" scope="col" sx={{ ...cell, textAlign: 'start' }}>By rule</Box>
+                <Box component="th" scope="col" sx={cell}>
+                  Refused
+                </Box>
+                <Box component="th" scope="col" sx={{ ...cell, textAlign: 'start' }}>
+                  By rule
+                </Box>
               </>
             ) : (
               <>
-                <Box component="th" scope="col" sx={cell}>Connections</Box>
-                <Box component="th" scope="col" sx={cell}>Sent</Box>
-                <Box component="th" scope="col" sx={cell}>Received</Box>
+                <Box component="th" scope="col" sx={cell}>
+                  Connections
+                </Box>
+                <Box component="th" scope="col" sx={cell}>
+                  Sent
+                </Box>
+                <Box component="th" scope="col" sx={cell}>
+                  Received
+                </Box>
               </>
             )}
           </Box>
@@ -231,20 +279,35 @@ function HostTable(props: { hosts: readonly HostFigures[]; label: string; refusa
               data-host={h.host}
               data-sent={h.bytesToTarget}
               data-received={h.bytesFromTarget}
-              sx={{ borderTop: `1px solid ${faint(roles.outline)}` }}>
-              <Box component="th" scope="row" sx={{ ...cell, textAlign: 'start', fontWeight: 600, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>
+              sx={{ borderTop: `1px solid ${faint(roles.outline)}` }}
+            >
+              <Box
+                component="th"
+                scope="row"
+                sx={{ ...cell, textAlign: 'start', fontWeight: 600, whiteSpace: 'normal', overflowWrap: 'anywhere' }}
+              >
                 {h.host}
               </Box>
-              <Box component="td" sx={cell}>{h.port}</Box>
+              <Box component="td" sx={cell}>
+                {h.port}
+              </Box>
               {props.refusals ? (
                 <>
-                  <Box component="td" sx={cell}>{h.refusals}</Box>
-                  <Box component="td" sx={{ ...cell, textAlign: 'start' }}>{refusalRulesText(h.refusalsByRule)}</Box>
+                  <Box component="td" sx={cell}>
+                    {h.refusals}
+                  </Box>
+                  <Box component="td" sx={{ ...cell, textAlign: 'start' }}>
+                    {refusalRulesText(h.refusalsByRule)}
+                  </Box>
                 </>
               ) : (
                 <>
-                  <Box component="td" sx={cell}>{h.connections}</Box>
-                  <Box component="td" sx={cell} title={`${h.bytesToTarget} bytes`}>{formatBytes(h.bytesToTarget)}</Box>
+                  <Box component="td" sx={cell}>
+                    {h.connections}
+                  </Box>
+                  <Box component="td" sx={cell} title={`${h.bytesToTarget} bytes`}>
+                    {formatBytes(h.bytesToTarget)}
+                  </Box>
                   <Box component="td" sx={cell} title={`${h.bytesFromTarget} bytes`}>
                     {formatBytes(h.bytesFromTarget)}
                   </Box>
@@ -277,7 +340,9 @@ function HostsCard(props: { report: TrafficReport; search: string; onSearch: (te
         Host names and ports as the relay server asked for them; nothing of what was sent is kept.
       </Typography>
       {hosts.length === 0 ? (
-        <Typography sx={{ fontSize: 14, color: roles.outline }}>{search ? `No host matching "${search}" today.` : 'Nothing relayed today yet.'}</Typography>
+        <Typography sx={{ fontSize: 14, color: roles.outline }}>
+          {search ? `No host matching "${search}" today.` : 'Nothing relayed today yet.'}
+        </Typography>
       ) : (
         <HostTable hosts={hosts} label="Top hosts" />
       )}
@@ -290,8 +355,8 @@ function RefusalsCard(props: { report: TrafficReport }): ReactNode {
   return (
     <Card title="Refused connections" id="traffic-refused-title">
       <Typography sx={{ fontSize: 12, color: roles.outline, marginBottom: '8px' }}>
-        Your rules (blocked ports and hosts, set on the "More" page) and the address policy, which refuses this machine, your
-        network and other non-public addresses.
+        Your rules (blocked ports and hosts, set on the "More" page) and the address policy, which refuses this machine, your network and
+        other non-public addresses.
       </Typography>
       <RefusalsByRule counts={props.report.totals.refusalsByRule} />
       {props.report.refused.length === 0 ? (
@@ -323,7 +388,14 @@ function TrafficContent(props: { layout: PageLayout }): ReactNode {
   // Two columns where the frame beside the rail leaves room for them.
   const wide = props.layout !== 'mobile' && width >= 1200;
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: wide ? 'minmax(0, 1fr) minmax(0, 1fr)' : 'minmax(0, 1fr)', alignItems: 'start', paddingBottom: '16px' }}>
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: wide ? 'minmax(0, 1fr) minmax(0, 1fr)' : 'minmax(0, 1fr)',
+        alignItems: 'start',
+        paddingBottom: '16px',
+      }}
+    >
       <Box sx={{ minWidth: 0 }}>
         <ChartCard report={value} />
         <ComparisonCard />

@@ -28,9 +28,13 @@ describe('what the comparison says', () => {
     const at = (h: number) => new Date(2026, 11, 21, h).getTime();
     const hour = (h: number, bytes: number) => ({ hourStart: at(h), bytes, bytesToTarget: bytes / 2, bytesFromTarget: bytes / 2 });
     const hours = [hour(9, 0), hour(10, 2.5e6), hour(11, 1e6)];
-    expect(chartDescription(chartBars(hours, 'day'), 'day')).toBe('Bytes relayed per hour today: 3.50 MB in all, the most at 10:00 with 2.50 MB');
+    expect(chartDescription(chartBars(hours, 'day'), 'day')).toBe(
+      'Bytes relayed per hour today: 3.50 MB in all, the most at 10:00 with 2.50 MB',
+    );
     expect(chartDescription(chartBars([hour(9, 0)], 'week'), 'week')).toBe('Bytes relayed per day in the last 7 days: none');
-    expect(chartDescription(chartBars(hours, 'week'), 'week')).toBe('Bytes relayed per day in the last 7 days: 3.50 MB in all, the most on Mon 21 Dec with 3.50 MB');
+    expect(chartDescription(chartBars(hours, 'week'), 'week')).toBe(
+      'Bytes relayed per day in the last 7 days: 3.50 MB in all, the most on Mon 21 Dec with 3.50 MB',
+    );
   });
 });
 

@@ -1,7 +1,15 @@
 // The Traffic page's rules, apart from its views: the texts of the figures, the chart's points and
 // its description, and what the operator's comparison says.
 
-import { byteUnitFor, formatBytes, formatBytesIn, formatDay, formatHourSpan, formatTime, type ByteUnit } from '../../../../src/shared/format.ts';
+import {
+  byteUnitFor,
+  formatBytes,
+  formatBytesIn,
+  formatDay,
+  formatHourSpan,
+  formatTime,
+  type ByteUnit,
+} from '../../../../src/shared/format.ts';
 import {
   GAP_MIN_BYTES,
   HOUR_MS,
@@ -27,14 +35,27 @@ export interface ChartBar {
 
 /** Today's hours as they are; the week's hours summed by local day, oldest first: today and the 6 days before. */
 export function chartBars(hours: readonly HourBytes[], range: TrafficRange): ChartBar[] {
-  if (range === 'day') return hours.map((h) => ({ start: h.hourStart, end: h.hourStart + HOUR_MS, bytes: h.bytes, bytesToTarget: h.bytesToTarget, bytesFromTarget: h.bytesFromTarget }));
+  if (range === 'day')
+    return hours.map((h) => ({
+      start: h.hourStart,
+      end: h.hourStart + HOUR_MS,
+      bytes: h.bytes,
+      bytesToTarget: h.bytesToTarget,
+      bytesFromTarget: h.bytesFromTarget,
+    }));
   const days: ChartBar[] = [];
   for (const h of hours) {
     const at = new Date(h.hourStart);
     const start = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
     let day = days[days.length - 1];
     if (day === undefined || day.start !== start) {
-      day = { start, end: new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime(), bytes: 0, bytesToTarget: 0, bytesFromTarget: 0 };
+      day = {
+        start,
+        end: new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime(),
+        bytes: 0,
+        bytesToTarget: 0,
+        bytesFromTarget: 0,
+      };
       days.push(day);
     }
     day.bytes += h.bytes;
@@ -108,7 +129,8 @@ export type Verdict = 'agrees' | 'gap' | 'more' | 'small' | 'unknown';
 
 /** How one period's figures compare, in the page's words. */
 export function verdict(p: PeriodComparison): { kind: Verdict; text: string } {
-  if (p.error !== null || p.operatorBytes === null) return { kind: 'unknown', text: `The operator's figure could not be read: ${p.error ?? 'no answer'}` };
+  if (p.error !== null || p.operatorBytes === null)
+    return { kind: 'unknown', text: `The operator's figure could not be read: ${p.error ?? 'no answer'}` };
   if (p.gap) {
     return {
       kind: 'gap',
@@ -119,6 +141,7 @@ export function verdict(p: PeriodComparison): { kind: Verdict; text: string } {
     if (p.ratio !== null && p.ratio >= GAP_RATIO) return { kind: 'agrees', text: 'Agrees with what this machine relayed.' };
     return { kind: 'small', text: `Too little traffic here to judge (up to ${formatBytes(GAP_MIN_BYTES)}).` };
   }
-  if (p.ratio !== null && p.ratio > 1 / GAP_RATIO) return { kind: 'more', text: 'The operator counts more: other devices of your account relay too.' };
+  if (p.ratio !== null && p.ratio > 1 / GAP_RATIO)
+    return { kind: 'more', text: 'The operator counts more: other devices of your account relay too.' };
   return { kind: 'agrees', text: 'Agrees with what this machine relayed.' };
 }

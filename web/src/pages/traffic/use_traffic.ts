@@ -29,7 +29,8 @@ export function useTrafficReport(search: string): Loaded<TrafficReport> {
     call('traffic', null, query === '' ? undefined : { host: query }).then(
       (value) => current && setReport({ state: 'ready', value }),
       // A failed read after a good one keeps the figures shown; the next change tries again.
-      (err: unknown) => current && setReport((before) => (before.state === 'ready' ? before : { state: 'failed', message: failureText(err) })),
+      (err: unknown) =>
+        current && setReport((before) => (before.state === 'ready' ? before : { state: 'failed', message: failureText(err) })),
     );
     return () => {
       current = false;
@@ -53,10 +54,12 @@ export function useTrafficComparison(): { comparison: Loaded<TrafficComparison>;
   const check = useCallback(() => {
     last.current = Date.now();
     setChecking(true);
-    call('trafficCompare', null).then(
-      (value) => alive.current && setComparison({ state: 'ready', value }),
-      (err: unknown) => alive.current && setComparison({ state: 'failed', message: failureText(err) }),
-    ).finally(() => alive.current && setChecking(false));
+    call('trafficCompare', null)
+      .then(
+        (value) => alive.current && setComparison({ state: 'ready', value }),
+        (err: unknown) => alive.current && setComparison({ state: 'failed', message: failureText(err) }),
+      )
+      .finally(() => alive.current && setChecking(false));
   }, []);
   useEffect(() => {
     if (last.current === 0 || Date.now() - last.current >= COMPARE_EVERY_MS) check();

@@ -17,7 +17,11 @@ it.each([
 // How a refusal or a failure is reported is the password screens' shared procedure's (its own test).
 it.each([
   ['a mismatch makes no call and stays', 'secret2', ['error passwords dont match']],
-  ['a match changes the password and leaves', 'secret1', ['loading true', 'update secret1', 'loading false', 'success Successfully changed your password', 'back']],
+  [
+    'a match changes the password and leaves',
+    'secret1',
+    ['loading true', 'update secret1', 'loading false', 'success Successfully changed your password', 'back'],
+  ],
 ])('changePassword: %s', async (_name, confirmation, expected) => {
   const seen: string[] = [];
   await changePassword('secret1', confirmation, {

@@ -32,7 +32,11 @@ export interface PasswordChangeActions extends PasswordRequestActions {
 /** The "Change Password" button, once it is not busy: check, change, report, leave for the page before (or home). */
 export function changePassword(password: string, confirmation: string, actions: PasswordChangeActions): Promise<void> {
   return submitPasswordRequest(
-    { problem: checkNewPassword(password, confirmation), send: () => actions.updatePassword(password), doneMessage: UPDATE_PASSWORD_TEXTS.changed },
+    {
+      problem: checkNewPassword(password, confirmation),
+      send: () => actions.updatePassword(password),
+      doneMessage: UPDATE_PASSWORD_TEXTS.changed,
+    },
     actions,
   );
 }

@@ -65,7 +65,9 @@ export function WebViewPage(): ReactNode {
       {address !== null && loading && <LinearProgress aria-label="Loading the page" sx={{ flexShrink: 0 }} />}
       {address === null ? (
         <Typography role="alert" sx={{ m: '24px', color: roles.error, fontSize: 16, fontWeight: 600 }}>
-          {search.get('url') ? 'This address cannot be shown here: only the pages of Bandly\'s own sites can.' : 'There is no web address to show here.'}
+          {search.get('url')
+            ? "This address cannot be shown here: only the pages of Bandly's own sites can."
+            : 'There is no web address to show here.'}
         </Typography>
       ) : openAtOnce !== null ? null : (
         <Box

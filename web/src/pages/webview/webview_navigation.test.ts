@@ -54,6 +54,8 @@ describe('decideNavigation', () => {
   ])('%j', (address, expected) => expect(decideNavigation(address, prefixes)).toEqual(expected));
 
   it('never matches an empty prefix', () => {
-    expect(decideNavigation('https://x.test/', { ...prefixes, localDevelopmentWebAppPrefix: '', developmentWebAppPrefix: '' })).toEqual({ kind: 'allow' });
+    expect(decideNavigation('https://x.test/', { ...prefixes, localDevelopmentWebAppPrefix: '', developmentWebAppPrefix: '' })).toEqual({
+      kind: 'allow',
+    });
   });
 });

@@ -29,7 +29,8 @@ class Scripted<T, A extends unknown[] = []> {
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const balance = (totalBalance: number): BalanceDetails => BalanceDetails.fromJson({ data: { totalBalance }, status: 200 });
-const stats = (name: string): BandwidthStats => BandwidthStats.fromJson({ data: { products: [{ name, stats: { '2024-05-01 10:00': 1 } }] } });
+const stats = (name: string): BandwidthStats =>
+  BandwidthStats.fromJson({ data: { products: [{ name, stats: { '2024-05-01 10:00': 1 } }] } });
 const devices = (...flags: Array<boolean | undefined>): ActiveDevicesState =>
   ActiveDevicesState.fromJson({ data: { devices: flags.map((isHosting) => (isHosting === undefined ? {} : { isHosting })) } });
 
@@ -126,7 +127,9 @@ describe('the bandwidth notifier', () => {
     request.last().resolve(stats('month'));
     await flush();
     const names = () =>
-      [notifier.state.bandwidthStats1, notifier.state.bandwidthStats2, notifier.state.bandwidthStats3].map((slot) => slot.data?.products?.[0]?.name);
+      [notifier.state.bandwidthStats1, notifier.state.bandwidthStats2, notifier.state.bandwidthStats3].map(
+        (slot) => slot.data?.products?.[0]?.name,
+      );
     expect(names()).toEqual(['day', 'two weeks', 'month']);
 
     void notifier.fetchInfo('7', false); // any other period goes to the third slot
@@ -165,7 +168,12 @@ describe('device counts', () => {
     ['an answer without data', loaded(ActiveDevicesState.fromJson({ message: 'Unauthorized', status: 403 })), 0, 0],
     ['a device without the flag counts as neither', loaded(devices(true, undefined, false)), 1, 1],
     ['while loading, old list held', new ActiveDevicesNetworkState({ isLoading: true, activeDevices: devices(true, false) }), 0, 0],
-    ['after a failure', new ActiveDevicesNetworkState({ isLoading: false, errorOccurred: true, activeDevices: devices(true, false) }), 0, 0],
+    [
+      'after a failure',
+      new ActiveDevicesNetworkState({ isLoading: false, errorOccurred: true, activeDevices: devices(true, false) }),
+      0,
+      0,
+    ],
   ])('%s', (_name, state, hosting, residential) => {
     expect(getHostingDevices(state)).toBe(hosting);
     expect(getResidentialDevices(state)).toBe(residential);

@@ -39,8 +39,7 @@ export class FetchStateScope {
   }
 
   get bandwidthStatsNetworkProvider(): NetworkBandwidthStatsNotifier {
-    return (this.bandwidth ??= new NetworkBandwidthStatsNotifier(
-      (duration) => this.requests.fetchBandwidthStats(duration)));
+    return (this.bandwidth ??= new NetworkBandwidthStatsNotifier((duration) => this.requests.fetchBandwidthStats(duration)));
   }
 
   get payoutLogsNetworkProvider(): NetworkPayoutLogsNotifier {
@@ -52,8 +51,7 @@ export class FetchStateScope {
   }
 
   get referUsersHistoryNetworkProvider(): NetworkReferralUsersHistoryNotifier {
-    return (this.referrals ??= new NetworkReferralUsersHistoryNotifier(
-      () => this.requests.fetchReferUsersHistory()));
+    return (this.referrals ??= new NetworkReferralUsersHistoryNotifier(() => this.requests.fetchReferUsersHistory()));
   }
 
   /** Drops every notifier made so far; answers still under way then change nothing. */

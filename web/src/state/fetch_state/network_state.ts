@@ -9,7 +9,9 @@ export interface FetchFlagChanges {
 }
 
 /** What a fetch state is built from: any flag or slot left out takes its initial value. */
-export type NetworkStateFields<Slots extends object> = Partial<{ isLoading: boolean; errorOccurred: boolean; errorMessage: string } & Slots>;
+export type NetworkStateFields<Slots extends object> = Partial<
+  { isLoading: boolean; errorOccurred: boolean; errorMessage: string } & Slots
+>;
 
 export abstract class NetworkState<Slots extends object> {
   readonly isLoading: boolean;

@@ -41,5 +41,7 @@ export function LottieAnimation(props: LottieAnimationProps): ReactNode {
       destroy?.();
     };
   }, [load]);
-  return <Box ref={container} role="img" aria-label={props.label} sx={{ width: '100%', height: props.height, '& svg': { display: 'block' } }} />;
+  return (
+    <Box ref={container} role="img" aria-label={props.label} sx={{ width: '100%', height: props.height, '& svg': { display: 'block' } }} />
+  );
 }

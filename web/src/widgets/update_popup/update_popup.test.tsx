@@ -62,7 +62,12 @@ describe('the update prompt', () => {
     // loads: the player cannot start, the prompt works without it, and the failure is in the log.
     await expect
       .poll(() => loggedLines().find((line) => line.title === 'Lottie'))
-      .toMatchObject({ level: 'ERROR', category: 'UIState', message: 'the animation could not be played', error: expect.stringMatching(/^TypeError: /) });
+      .toMatchObject({
+        level: 'ERROR',
+        category: 'UIState',
+        message: 'the animation could not be played',
+        error: expect.stringMatching(/^TypeError: /),
+      });
     await user.keyboard('{Escape}');
     await act(async () => {});
     expect(screen.getByRole('dialog', { name: UPDATE_TITLE })).not.toBeNull();

@@ -53,7 +53,14 @@ export function UpdatePopupView(props: { shownFor: VersionInfo; showings: number
       aria-labelledby="update-popup-title"
       slotProps={{
         paper: {
-          sx: { width: width * 0.3, maxWidth: 'none', margin: 0, backgroundColor: BACKGROUND, borderRadius: '16px', backgroundImage: 'none' },
+          sx: {
+            width: width * 0.3,
+            maxWidth: 'none',
+            margin: 0,
+            backgroundColor: BACKGROUND,
+            borderRadius: '16px',
+            backgroundImage: 'none',
+          },
         },
       }}
     >
