@@ -1,5 +1,5 @@
 // The cost of one data message's frame, per 10,240-byte piece (http's piece size), built into an
-// 8 MB ring of shared memory as a relay worker builds it: today's path (Node's Base64 into a
+// ring of shared memory of a relay worker's size, as a relay worker builds it: today's path (Node's Base64 into a
 // string, its Latin-1 copy into the ring, the header, bufferutil's mask) against the WebAssembly
 // module (Base64 and mask in one pass), with the piece already in the module's memory (where a
 // target socket reads it) and copied in first. Beside them, where each copy lands: 10,240 bytes
@@ -16,10 +16,10 @@ import { median, type BenchRow } from './common.ts';
 import { frameInto } from '../src/relay/frame_writer.ts';
 import { DataResponseEncoder } from '../src/relay/models/response.ts';
 import { DataFramer, simdUnavailable } from '../src/relay/threads/b64_frame.ts';
+import { RING_BYTES } from '../src/relay/threads/ring.ts';
 
 const PIECE = 10_240;
-const RING_BYTES = 8 * 1024 * 1024;
-/** Pieces per timing: the ring is written round about six times. */
+/** Pieces per timing: the ring is written round several times. */
 const PIECES = 4096;
 
 type CaseName =

@@ -32,8 +32,13 @@
 
 import { framerBuffer, framerMemory, type WasmSharedMemory } from './b64_frame.ts';
 
-/** The ring's size (a power of two) and its marks: above HIGH the worker stops reading its targets. */
-export const RING_BYTES = 8 * 1024 * 1024;
+/**
+ * The ring's size (a power of two) and its marks: above HIGH the worker stops reading its targets.
+ * 4 MB: against 8 MB it keeps a harvester's peak through a churn about 10 MB lower (two workers
+ * touch both rings whole), for about a tenth less of one stream's throughput through a worker,
+ * which stays well above the pipe's; 2 MB cost far more throughput.
+ */
+export const RING_BYTES = 4 * 1024 * 1024;
 export const RING_HIGH = RING_BYTES / 2;
 export const RING_LOW = RING_BYTES / 4;
 /** Messages larger than this go as texts (no https read comes near it). */

@@ -16,6 +16,7 @@ import {
 } from '../../../test/support/targets.ts';
 import { settle, waitFor } from '../../../test/support/wait.ts';
 import { Request, type MessageQueue, type SocketServiceOptions, type TrafficObserver } from '../index.ts';
+import { RING_BYTES } from './ring.ts';
 import { defaultRelayThreads, LOAD_SAMPLES, TargetThreads } from './target_threads.ts';
 
 let peer: RelayPeer;
@@ -447,7 +448,7 @@ describe('the watch over the worker threads', () => {
     expect(s.service.stalledRelayThreads).toBe(1);
     expect(s.service.counters.relayThreadStalls).toBe(1);
     expect(s.logs.filter((l) => l.startsWith('Relay worker thread 0 has made no progress'))).toEqual([
-      'Relay worker thread 0 has made no progress for 10 seconds with work waiting: ring 0 of 8388608 bytes in use (write mark 0, read mark 0), ' +
+      `Relay worker thread 0 has made no progress for 10 seconds with work waiting: ring 0 of ${RING_BYTES} bytes in use (write mark 0, read mark 0), ` +
         'targets not waiting for ring space, no batch waiting, 2 messages not yet handled, 0 batches not yet written, 1 connection, relay queue 0 bytes',
     ]);
     // Reported once per stall.
