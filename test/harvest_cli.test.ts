@@ -7,35 +7,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TRAFFIC_FILE, TrafficStore } from '../src/app/relay_node/traffic_store.ts';
 import { readArchive } from './support/archive.ts';
+import { BIN, startCli, type CliRun } from './support/cli_process.ts';
 import { connectFrame, newRequestId, pattern, payloads, startTarget } from './support/targets.ts';
 import { startRelayPeer, type RelayPeer } from './support/relay_peer.ts';
 import { waitFor } from './support/wait.ts';
 
-const BIN = path.resolve(import.meta.dirname, '..', 'bin', 'bandly');
 const KEY = 'hk_cli_secret_0123456789abcdef';
 
-interface Run {
-  out: string[];
-  err: string;
-  exit: Promise<number | null>;
-  kill(signal: NodeJS.Signals): void;
-}
+type Run = CliRun;
 
 function run(args: string[], env: Record<string, string>): Run {
-  const child = spawn(process.execPath, [BIN, ...args], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', TZ: 'UTC', BANDLY_DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const r: Run = { out: [], err: '', exit: new Promise((res) => child.on('exit', (code) => res(code))), kill: (s) => child.kill(s) };
-  let buf = '';
-  child.stdout.on('data', (d: Buffer) => {
-    buf += d.toString();
-    const lines = buf.split('\n');
-    buf = lines.pop()!;
-    r.out.push(...lines);
-  });
-  child.stderr.on('data', (d: Buffer) => (r.err += d.toString()));
-  return r;
+  return startCli(args, { BANDLY_DATA_DIR: dataDir, ...env });
 }
 
 /** The lines of an output that ends each with a line break. */

@@ -2,40 +2,21 @@
 // `bandly settings set` while it runs applies to the next connection, a broken config.json keeps
 // the rules in force, and the refusals are counted by rule in the metrics and the traffic record.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startCli, type CliRun } from './support/cli_process.ts';
 import { connectFrame, newRequestId, startTarget } from './support/targets.ts';
 import { startRelayPeer, type PeerConnection, type RelayPeer } from './support/relay_peer.ts';
 import { waitFor } from './support/wait.ts';
 
-const BIN = path.resolve(import.meta.dirname, '..', 'bin', 'bandly');
 const KEY = 'hk_cli_secret_0123456789abcdef';
 
-interface Run {
-  out: string[];
-  err: string;
-  exit: Promise<number | null>;
-  kill(signal: NodeJS.Signals): void;
-}
+type Run = CliRun;
 
 function run(args: string[], env: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, [BIN, ...args], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', TZ: 'UTC', BANDLY_DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const r: Run = { out: [], err: '', exit: new Promise((res) => child.on('exit', (code) => res(code))), kill: (s) => child.kill(s) };
-  let buf = '';
-  child.stdout.on('data', (d: Buffer) => {
-    buf += d.toString();
-    const lines = buf.split('\n');
-    buf = lines.pop()!;
-    r.out.push(...lines);
-  });
-  child.stderr.on('data', (d: Buffer) => (r.err += d.toString()));
-  return r;
+  return startCli(args, { BANDLY_DATA_DIR: dataDir, ...env });
 }
 
 let peer: RelayPeer;

@@ -3,7 +3,6 @@
 // drawn as text: whatever a line holds, it never becomes markup.
 
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -15,6 +14,7 @@ import { FetchingInformationWidget } from '../../widgets/fetching_information_wi
 import { MainPageFrame } from '../../widgets/page_frames.tsx';
 import { downloadLogs } from '../../widgets/log_archive_download.ts';
 import { copyLines, linesShownText, useRecentLogs, type LevelFilter } from './use_recent_logs.ts';
+import { OutlinedTextButton } from '../../widgets/outlined_text_button.tsx';
 
 const FRAME = { title: 'Logs', subtitle: 'The latest lines of Bandly\u2019s log', pageIndex: 3 } as const;
 
@@ -24,29 +24,6 @@ const LEVEL_CHOICES: ReadonlyArray<{ value: LevelFilter; label: string }> = [
   { value: 'ERROR', label: 'ERROR' },
   { value: 'SEVERE', label: 'SEVERE' },
 ];
-
-function PageButton(props: { label: string; onPress: () => void; disabled?: boolean }): ReactNode {
-  const roles = useTheme().roles;
-  return (
-    <ButtonBase
-      onClick={props.onPress}
-      disabled={props.disabled}
-      sx={{
-        border: `1px solid ${roles.tertiary}`,
-        borderRadius: '10px',
-        padding: '6px 12px',
-        fontFamily: 'inherit',
-        fontSize: 14,
-        fontWeight: 600,
-        color: roles.tertiary,
-        opacity: props.disabled ? 0.6 : 1,
-        flexShrink: 0,
-      }}
-    >
-      {props.label}
-    </ButtonBase>
-  );
-}
 
 function levelColour(level: LogLevelName, roles: ColorRoles): string {
   return level === 'INFO' ? roles.tertiary : roles.error;
@@ -125,9 +102,9 @@ function LogsContent(): ReactNode {
         />
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', alignItems: 'center', marginBottom: '8px' }}>
-        <PageButton label={refreshing ? 'Reading…' : 'Refresh'} disabled={refreshing} onPress={refresh} />
-        <PageButton label="Copy" disabled={shown.length === 0} onPress={() => void copyLines(shown)} />
-        <PageButton
+        <OutlinedTextButton label={refreshing ? 'Reading…' : 'Refresh'} disabled={refreshing} onPress={refresh} />
+        <OutlinedTextButton label="Copy" disabled={shown.length === 0} onPress={() => void copyLines(shown)} />
+        <OutlinedTextButton
           label={exporting ? 'Exporting Logs…' : 'Export Logs'}
           disabled={exporting}
           onPress={() => {

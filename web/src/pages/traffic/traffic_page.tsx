@@ -5,7 +5,6 @@
 // stream says when it grew), in the layout the screen's size picks.
 
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -23,6 +22,7 @@ import { RefusalsByRule, refusalRulesText } from './refusals_by_rule.tsx';
 import { faint, TrafficChart } from './traffic_chart.tsx';
 import { chartTitle, formatBytes, PERIOD_LABELS, ratioText, verdict, type TrafficRange } from './traffic_rules.ts';
 import { useTrafficComparison, useTrafficReport } from './use_traffic.ts';
+import { OutlinedTextButton } from '../../widgets/outlined_text_button.tsx';
 
 const FRAME = { title: 'Traffic', subtitle: 'What went through your connection', pageIndex: 3 } as const;
 
@@ -42,29 +42,6 @@ function Card(props: { title: string; children: ReactNode; id: string; action?: 
       </Box>
       {props.children}
     </Box>
-  );
-}
-
-function TextButton(props: { label: string; onPress: () => void; disabled?: boolean }): ReactNode {
-  const roles = useTheme().roles;
-  return (
-    <ButtonBase
-      onClick={props.onPress}
-      disabled={props.disabled}
-      sx={{
-        border: `1px solid ${roles.tertiary}`,
-        borderRadius: '10px',
-        padding: '6px 12px',
-        fontFamily: 'inherit',
-        fontSize: 14,
-        fontWeight: 600,
-        color: roles.tertiary,
-        opacity: props.disabled ? 0.6 : 1,
-        flexShrink: 0,
-      }}
-    >
-      {props.label}
-    </ButtonBase>
   );
 }
 
@@ -186,7 +163,7 @@ function ComparisonCard(): ReactNode {
               Keep this machine's record (run "npx bandly traffic export --out traffic.csv") and ask the help center about the difference.
             </Typography>
             <Box sx={{ marginTop: '8px' }}>
-              <TextButton label="Visit our Help Center" onPress={() => openUrl(helpCenterUrl)} />
+              <OutlinedTextButton label="Visit our Help Center" onPress={() => openUrl(helpCenterUrl)} />
             </Box>
           </Box>
         ) : (
@@ -201,7 +178,7 @@ function ComparisonCard(): ReactNode {
     <Card
       title="The operator's figures"
       id="traffic-compare-title"
-      action={<TextButton label={checking ? 'Checking…' : 'Check again'} disabled={checking} onPress={check} />}
+      action={<OutlinedTextButton label={checking ? 'Checking…' : 'Check again'} disabled={checking} onPress={check} />}
     >
       {comparison.state === 'loading' ? (
         <FetchingInformationWidget sx={{ height: 'auto', paddingY: '12px' }} />
