@@ -7,9 +7,11 @@
 // few MB, where collections are already cheap and rare, and no further. (Its upper bound can only
 // be set when the process starts; its growth can be stopped at any time.)
 //
-// The relay's worker threads: a worker turns each block it reads into a short-lived text of its
-// size; in the smallest young generation that means a collection every few blocks, each with a
-// fixed cost that is then most of the worker's time. Their isolates start with a larger one.
+// The relay's worker threads keep V8's own young generation, which that same stop on growth holds
+// small (the flag is the process's). They once started with 8 MB semi-spaces, for the short-lived
+// text they made of each block they read. The WebAssembly framer makes none (Node's encoder, its
+// fallback, still does), and with either a larger young generation relayed no faster through two
+// workers, but held about 10 MB more in each of them under churn.
 
 import { PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
@@ -38,16 +40,4 @@ export function keepYoungGenerationSmall(limitBytes = YOUNG_GENERATION_LIMIT_BYT
     if (stopGrowing()) observer.disconnect();
   });
   observer.observe({ entryTypes: ['gc'] });
-}
-
-/** Each semi-space of a relay worker's young generation, in MB (two of them make the young generation). */
-export const WORKER_SEMI_SPACE_MB = 8;
-
-let workerFlagSet = false;
-
-/** Before the first relay worker starts: the isolates of workers made from then on take it. */
-export function useWorkerYoungGeneration(): void {
-  if (workerFlagSet) return;
-  workerFlagSet = true;
-  v8.setFlagsFromString(`--min-semi-space-size=${WORKER_SEMI_SPACE_MB}`);
 }

@@ -43,7 +43,6 @@ import { decodeBase64, TargetConnections } from '../target_connections.ts';
 import type { CarryRules } from '../target_rules.ts';
 import type { TargetRules, Targets, TargetsOptions, WorkerMemory } from '../targets.ts';
 import type { TargetTally } from '../traffic_observer.ts';
-import { useWorkerYoungGeneration } from '../v8_flags.ts';
 import { COLLECTED, COUNTER_FIELDS, decodeEntries, encodeToWorker, WORKER_READY, type ToWorker, type WorkerSetup } from './messages.ts';
 import {
   createRingMemory,
@@ -180,7 +179,6 @@ export class TargetThreads implements Targets {
     this.rules = options.rules;
     this.onDemand = options.onDemand ?? false;
     this.idleMs = options.idleWorkerMs ?? IDLE_MS;
-    useWorkerYoungGeneration();
     for (let i = 0; i < options.threads; i++) {
       this.threads.push(this.onDemand ? null : this.start(i));
       this.held.push(0);
