@@ -16,15 +16,30 @@ function runsOn(version) {
   return major >= 24 || (major === 22 && minor >= 16);
 }
 
-/** The line for a Node.js the package does not run on, with the two ways on. */
-function tooOldLine(version) {
+/**
+ * A path as one word for the user's shell: as it is where no shell would read it otherwise, else
+ * in double quotes on Windows and in single quotes elsewhere.
+ */
+function shellWord(text, platform) {
+  if (/^[A-Za-z0-9_/.:=@%+,-]+$/.test(text)) return text;
+  if (platform === 'win32') return '"' + text + '"';
+  return "'" + text.replace(/'/g, "'\\''") + "'";
+}
+
+/**
+ * The line for a Node.js the package does not run on, with the two ways on: a newer Node.js, or
+ * this very copy (its `bin/bandly` at `script`) run by Node.js 24 from npm.
+ */
+function tooOldLine(version, script, platform) {
   return (
     'bandly needs Node.js ' +
     NEEDED +
     ', and this is v' +
     version +
-    ': install a newer Node.js, or run it on Node.js 24 from npm: npx -p node@24 -p bandly bandly …'
+    ': install a newer Node.js, or run this copy on Node.js 24 from npm: npx -p node@24 node ' +
+    shellWord(script, platform || process.platform) +
+    ' …'
   );
 }
 
-module.exports = { runsOn: runsOn, tooOldLine: tooOldLine };
+module.exports = { runsOn: runsOn, tooOldLine: tooOldLine, shellWord: shellWord };

@@ -77,6 +77,10 @@ afterAll(() => {
 
 const bin = () => path.join(prefix, 'bin', 'bandly');
 const installed = () => path.join(prefix, 'lib', 'node_modules', 'bandly');
+/** The installed `bin/bandly` itself, where the `bandly` on the PATH leads. */
+const installedScript = () => realpathSync(path.join(installed(), 'bin', 'bandly'));
+/** The line the installed package wrote on a Node.js too old for it. */
+let tooOldAdvice = '';
 /** The environment of a command run by that Node.js: the first `node` on its PATH. */
 const env = (node: string, dataDir: string, extra: Record<string, string> = {}) => ({
   PATH: nodeBins.get(node)! + path.delimiter + PLAIN_PATH,
@@ -264,28 +268,35 @@ describe.each(TOO_OLD)('the installed package on Node.js %s', (node) => {
       expect(r.stdout).toBe('');
       expect(r.stderr).toBe(
         `bandly needs Node.js 22 (22.16 or later) or 24 and newer, and this is ${version}: ` +
-          'install a newer Node.js, or run it on Node.js 24 from npm: npx -p node@24 -p bandly bandly …\n',
+          `install a newer Node.js, or run this copy on Node.js 24 from npm: npx -p node@24 node ${installedScript()} …\n`,
       );
+      tooOldAdvice = r.stderr;
     },
   );
 });
 
 describe('the way on that the line for an old Node.js gives', () => {
+  const npx = () => path.join(npmCache, '_npx');
+  const entries = () => new Set(existsSync(npx()) ? readdirSync(npx()) : []);
+  let before = new Set<string>();
+  beforeAll(() => {
+    before = entries();
+  });
   afterAll(() => {
-    // npx keeps what it installed (a whole Node.js) under npm's cache: that of this run goes.
-    const npx = path.join(npmCache, '_npx');
-    for (const entry of existsSync(npx) ? readdirSync(npx) : []) {
-      const manifest = path.join(npx, entry, 'package.json');
-      if (existsSync(manifest) && readFileSync(manifest, 'utf8').includes(tarball))
-        rmSync(path.join(npx, entry), { recursive: true, force: true });
-    }
+    // npx keeps what it installed (a whole Node.js) under npm's cache: what this run added goes.
+    for (const entry of entries()) if (!before.has(entry)) rmSync(path.join(npx(), entry), { recursive: true, force: true });
   });
 
-  it('npx -p node@24 runs the package on Node.js 24 where the first node is 20', async () => {
+  it('runs this copy on Node.js 24 from npm where the first node is 20, typed as the line gives it', async () => {
+    expect(tooOldAdvice).not.toBe('');
+    const command = /: (npx -p node@24 node .*) …\n$/.exec(tooOldAdvice)?.[1];
+    expect(command).toBeDefined();
     // As the user would type it, in the user's environment (npm's settings, its cache and the
-    // machine's certificates), but for the variables that npm sets for the scripts it runs.
+    // machine's certificates), but for the variables that npm sets for the scripts it runs; npx
+    // is told to ask nothing, and to take the Node.js 24 already in its cache.
     const own = Object.entries(process.env).filter(([name]) => !name.startsWith('npm_') && name !== 'NODE_OPTIONS');
-    const r = await run('npx', ['--yes', '-p', `node@${NODE_24}`, '-p', tarball, 'bandly', '--version'], {
+    const typed = command!.replace('npx -p node@24 ', `npx --yes -p node@${NODE_24} `);
+    const r = await run('sh', ['-c', `${typed} --version`], {
       cwd: mkdtempSync(path.join(work, 'npx-')),
       env: { ...Object.fromEntries(own), PATH: nodeBins.get('20')! + path.delimiter + PLAIN_PATH },
       timeout: 120_000,
