@@ -37,12 +37,13 @@ function fakeSystemctl(): { env: Record<string, string>; calls: () => string[] }
   };
 }
 
-async function autostart(argv: string[], env: Record<string, string>) {
+async function autostart(argv: string[], env: Record<string, string>, nodePath?: string) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await autostartCommand.run(argv, {
     ...testContext(),
     env,
+    ...(nodePath ? { nodePath } : {}),
     out: (text) => out.push(text.replace(/\n$/, '')),
     err: (text) => err.push(text.replace(/\n$/, '')),
   });
@@ -56,10 +57,24 @@ describe('bandly autostart', () => {
     const on = await autostart(['on'], env);
     expect(on.code).toBe(0);
     expect(on.out[0]).toBe(`autostart: on (the daemon starts at login with the data directory ${env.BANDLY_DATA_DIR})`);
+    expect(on.err).toEqual([]);
     expect(calls()).toEqual(['--user daemon-reload', '--user enable bandly.service']);
     const unit = fs.readFileSync(path.join(env.XDG_CONFIG_HOME!, 'systemd', 'user', 'bandly.service'), 'utf8');
     expect(unit).toMatch(/^ExecStart=.* start --no-open$/m);
     expect(await autostart([], env)).toMatchObject({ code: 0, out: ['autostart: on'] });
+  });
+
+  it("sets it up with a Node.js that npx keeps in npm's cache, and says that it will not last", async () => {
+    const { env } = fakeSystemctl();
+    const node = path.join(dir, 'npm-cache', '_npx', '1f2e3d4c', 'node_modules', 'node', 'bin', 'node');
+    const on = await autostart(['on'], env, node);
+    expect(on.code).toBe(0);
+    expect(on.err).toEqual([
+      `bandly autostart: note: the entry runs the Node.js at ${node}, which npx keeps in npm's cache: once npm clears it, ` +
+        'the daemon no longer starts at login. Install Node.js 22.16 or 24 or newer, and run `bandly autostart on` again with it.',
+    ]);
+    const unit = fs.readFileSync(path.join(env.XDG_CONFIG_HOME!, 'systemd', 'user', 'bandly.service'), 'utf8');
+    expect(unit).toContain(node);
   });
 
   it('says why when there is no systemd, and rejects unknown arguments', async () => {

@@ -7,6 +7,7 @@ import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
 import { defaultDataDir } from '../host/paths.ts';
 import { desktopPlatform } from '../host/platform.ts';
 import type { Exec } from '../host/exec.ts';
+import { transientNodeNote } from '../host/service_runner.ts';
 import { dataDirFlag, lineOutput, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
@@ -24,6 +25,8 @@ To switch it off again on Linux: \`systemctl --user disable bandly.service\`.
 export interface AutostartContext extends CommandContext {
   /** Runs the service manager's programs; really runs them unless given. */
   exec?: Exec;
+  /** The Node.js the entry runs: this process's unless given. */
+  nodePath?: string;
 }
 
 /** Passes every line on and keeps the last failure's message, to tell the user why. */
@@ -56,7 +59,8 @@ async function runAutostart(argv: string[], context: AutostartContext): Promise<
   await logs.init();
   try {
     const tap = new FailureTap(logs);
-    const platform = desktopPlatform({ logger: tap, dataDir, env: context.env, exec: context.exec });
+    const nodePath = context.nodePath ?? process.execPath;
+    const platform = desktopPlatform({ logger: tap, dataDir, env: context.env, exec: context.exec, nodePath });
     const service = new BackgroundService({ ...platform, logger: tap });
     if (action === undefined) {
       const on = await service.isServiceRunning();
@@ -66,6 +70,8 @@ async function runAutostart(argv: string[], context: AutostartContext): Promise<
     const started = await service.startServiceExplained();
     if (started.enabled) {
       say.out(`autostart: on (the daemon starts at login with the data directory ${dataDir})`);
+      const note = transientNodeNote(nodePath);
+      if (note) say.err(`bandly autostart: note: ${note}`);
       return 0;
     }
     say.err(`bandly autostart: could not set it up: ${started.reason ?? tap.lastFailure ?? 'the service runner refused'}`);

@@ -25,6 +25,8 @@ export interface DesktopPlatformOptions {
   homeDir?: string;
   exec?: Exec;
   platform?: NodeJS.Platform;
+  /** The Node.js the autostart entry runs (this one unless given). */
+  nodePath?: string;
 }
 
 /** The runner for the platform this process runs on. */
@@ -43,7 +45,10 @@ export function desktopPlatform(opts: DesktopPlatformOptions): Platform {
   const { logger, env, exec, platform } = opts;
   return {
     notifications: new DesktopNotifications({ logger, env, exec, platform }),
-    serviceRunner: desktopServiceRunner({ logger, dataDir: opts.dataDir, env, homeDir: opts.homeDir, exec }, platform),
+    serviceRunner: desktopServiceRunner(
+      { logger, dataDir: opts.dataDir, env, homeDir: opts.homeDir, exec, nodePath: opts.nodePath },
+      platform,
+    ),
     battery: new DesktopBatterySettings(),
     device: new DesktopDeviceInfo(),
   };

@@ -93,6 +93,18 @@ export function launchCommand(opts: DesktopRunnerOptions, config: ServiceConfigu
   };
 }
 
+/**
+ * Why an autostart entry that runs `nodePath` may stop working later, or null: a Node.js that npx
+ * fetched lies in npm's cache, which npm may clear (`npm cache clean`) or replace.
+ */
+export function transientNodeNote(nodePath: string): string | null {
+  if (!nodePath.split(/[\\/]/).includes('_npx')) return null;
+  return (
+    `the entry runs the Node.js at ${nodePath}, which npx keeps in npm's cache: once npm clears it, ` +
+    'the daemon no longer starts at login. Install Node.js 22.16 or 24 or newer, and run `bandly autostart on` again with it.'
+  );
+}
+
 export function logStartFailure(logger: Logger, reason: string, error?: unknown): false {
   logger.logThis(LogLevel.ERROR, 'BackgroundService', 'service start', reason, error);
   return false;
