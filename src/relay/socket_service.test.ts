@@ -3,8 +3,8 @@ import { APP_VERSION } from './protocol.ts';
 import { RECONNECT_RESET_AFTER_MS } from './socket_service.ts';
 import { closedPort, startRelayPeer, type RelayPeer } from '../../test/support/relay_peer.ts';
 import { disposeSessions, startSession, TEST_KEY, useSessionDefaults } from '../../test/support/session.ts';
-import { defaultRelayThreads } from './index.ts';
 import { settle, waitFor } from '../../test/support/wait.ts';
+import { RELAY_THREAD_MODES } from '../../test/support/relay_threads.ts';
 
 let peer: RelayPeer;
 beforeEach(async () => {
@@ -16,12 +16,9 @@ afterEach(async () => {
   await peer.close();
 });
 
-/** Every case runs with the targets in this thread, in one worker thread, in the default number of them, and on demand. */
-const THREAD_COUNTS: Array<number | 'auto'> = [...new Set([0, 1, defaultRelayThreads()]), 'auto'];
-
 const SERVER_DOWN = 'The remote server is currently down, please retry in a few minutes';
 
-describe.each(THREAD_COUNTS)('opening the relay socket, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('opening the relay socket, %s relay worker threads', (threads) => {
   beforeEach(() => useSessionDefaults({ relayThreads: threads }));
 
   it('checks the key, connects, greets, and sends the connect URL values', async () => {
@@ -160,7 +157,7 @@ describe.each(THREAD_COUNTS)('opening the relay socket, %s relay worker threads'
   });
 });
 
-describe.each(THREAD_COUNTS)('the server ending the socket, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('the server ending the socket, %s relay worker threads', (threads) => {
   beforeEach(() => useSessionDefaults({ relayThreads: threads }));
 
   it('reconnects after the delay, showing status 2, when the server closes', async () => {
@@ -280,7 +277,7 @@ describe.each(THREAD_COUNTS)('the server ending the socket, %s relay worker thre
   });
 });
 
-describe.each(THREAD_COUNTS)('a relay socket that goes quiet, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('a relay socket that goes quiet, %s relay worker threads', (threads) => {
   beforeEach(() => useSessionDefaults({ relayThreads: threads }));
 
   it('is kept while the server answers its pings', async () => {
@@ -317,7 +314,7 @@ describe.each(THREAD_COUNTS)('a relay socket that goes quiet, %s relay worker th
   });
 });
 
-describe.each(THREAD_COUNTS)('switching the relay off, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('switching the relay off, %s relay worker threads', (threads) => {
   beforeEach(() => useSessionDefaults({ relayThreads: threads }));
 
   it('closes with 1001 "Server shutting down", reports status 3, and does not run the end handler', async () => {
@@ -360,7 +357,7 @@ describe.each(THREAD_COUNTS)('switching the relay off, %s relay worker threads',
   });
 });
 
-describe.each(THREAD_COUNTS)('one relay socket per session, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('one relay socket per session, %s relay worker threads', (threads) => {
   beforeEach(() => useSessionDefaults({ relayThreads: threads }));
 
   it('joins overlapping connect calls into one attempt', async () => {

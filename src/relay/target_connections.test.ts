@@ -17,17 +17,11 @@ import {
 } from '../../test/support/targets.ts';
 import { settle, waitFor } from '../../test/support/wait.ts';
 import { serveLookups } from '../../test/support/lookup_bridge.ts';
-import { defaultRelayThreads } from './index.ts';
 import type { SocketServiceOptions } from './index.ts';
 import { Request } from './models/request.ts';
 import { decodeBase64, TargetConnections } from './target_connections.ts';
+import { RELAY_THREAD_MODES } from '../../test/support/relay_threads.ts';
 
-/**
- * Every case runs with the targets in this thread, in one worker thread, in the default number of
- * them, and with workers on demand before any has started (the connections then run in this
- * thread, behind the pool).
- */
-const THREAD_COUNTS: Array<number | 'auto'> = [...new Set([0, 1, defaultRelayThreads()]), 'auto'];
 let relayThreads: number | 'auto' = 0;
 /** Whether this run's connections live in this thread. */
 const inThisThread = (threads: number | 'auto') => threads === 0 || threads === 'auto';
@@ -96,7 +90,7 @@ const entryOf = (requestId: string) => {
 
 const types = (msgs: Array<Record<string, unknown>>) => msgs.map((m) => (m.type as string) ?? (m.success ? 'DATA' : m.message));
 
-describe.each(THREAD_COUNTS)('a relayed connection, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('a relayed connection, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -289,7 +283,7 @@ describe.each(THREAD_COUNTS)('a relayed connection, %s relay worker threads', (t
   );
 });
 
-describe.each(THREAD_COUNTS)('request ids used again, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('request ids used again, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -314,7 +308,7 @@ describe.each(THREAD_COUNTS)('request ids used again, %s relay worker threads', 
   });
 });
 
-describe.each(THREAD_COUNTS)('bounded buffers, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('bounded buffers, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -429,7 +423,7 @@ describe.each(THREAD_COUNTS)('bounded buffers, %s relay worker threads', (thread
   });
 });
 
-describe.each(THREAD_COUNTS)('failed dials, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('failed dials, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -517,7 +511,7 @@ describe.each(THREAD_COUNTS)('failed dials, %s relay worker threads', (threads) 
   });
 });
 
-describe.each(THREAD_COUNTS)('messages without a live connection, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('messages without a live connection, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -551,7 +545,7 @@ describe.each(THREAD_COUNTS)('messages without a live connection, %s relay worke
   });
 });
 
-describe.each(THREAD_COUNTS)('flow control, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('flow control, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -643,7 +637,7 @@ describe('decodeBase64', () => {
   });
 });
 
-describe.each(THREAD_COUNTS)('after many short connections, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('after many short connections, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });
@@ -693,7 +687,7 @@ function exposedGc(): () => void {
   return vm.runInNewContext('gc') as () => void;
 }
 
-describe.each(THREAD_COUNTS)('the traffic observer, %s relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('the traffic observer, %s relay worker threads', (threads) => {
   beforeEach(() => {
     relayThreads = threads;
   });

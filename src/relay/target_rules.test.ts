@@ -4,18 +4,9 @@ import { disposeSessions, startSession, type SessionHarness } from '../../test/s
 import { closeFrame, connectFrame, dataFrame, newRequestId, payloads, startTarget, type Target } from '../../test/support/targets.ts';
 import { waitFor } from '../../test/support/wait.ts';
 import { serveLookups } from '../../test/support/lookup_bridge.ts';
-import {
-  defaultRelayThreads,
-  NO_CARRY_RULES,
-  type RefusalRule,
-  type SocketServiceOptions,
-  type CarryRules,
-  type TrafficObserver,
-} from './index.ts';
+import { NO_CARRY_RULES, type RefusalRule, type SocketServiceOptions, type CarryRules, type TrafficObserver } from './index.ts';
 import type { LookupFn } from './target_dial.ts';
-
-/** Every case runs with the targets in this thread and in worker threads. */
-const THREAD_COUNTS = [...new Set([0, 1, defaultRelayThreads()])];
+import { RELAY_THREAD_MODES } from '../../test/support/relay_threads.ts';
 
 /** Names the test's lookup knows; any other resolves to 127.0.0.1. Every name asked is noted. */
 const ADDRESSES: Record<string, { address: string; family: number }> = {
@@ -36,7 +27,7 @@ interface Run {
 /** While set, lookups of "slow.test" wait for it. */
 let slowGate: Promise<void> | null = null;
 
-async function startRun(threads: number, options: Partial<SocketServiceOptions> = {}): Promise<Run> {
+async function startRun(threads: number | 'auto', options: Partial<SocketServiceOptions> = {}): Promise<Run> {
   const asked: string[] = [];
   const refusals: string[] = [];
   const lookup: LookupFn = async (name) => {
@@ -44,7 +35,7 @@ async function startRun(threads: number, options: Partial<SocketServiceOptions> 
     if (name === 'slow.test' && slowGate) await slowGate;
     return ADDRESSES[name] ?? { address: '127.0.0.1', family: 4 };
   };
-  const bridge = threads > 0 ? serveLookups(lookup) : null;
+  const bridge = threads !== 0 ? serveLookups(lookup) : null;
   const traffic: TrafficObserver = {
     opened: () => ({ bytesToTarget: 0, bytesFromTarget: 0 }),
     closed: () => {},
@@ -52,7 +43,11 @@ async function startRun(threads: number, options: Partial<SocketServiceOptions> 
   };
   const peer = await startRelayPeer();
   const target = await startTarget((sock) => sock.on('data', (d) => sock.write(d)));
-  const h = startSession(peer, { relayThreads: threads, traffic, ...(bridge ? { lookupModule: bridge.url } : { lookup }), ...options });
+  // The lookup reaches workers through the bridge. On demand, the connections run in this thread
+  // (no worker starts unless the load asks for one), behind the pool that hands the rules on.
+  const where =
+    threads === 'auto' ? { lookup, lookupModule: bridge!.url, relayLoadSampleMs: 0 } : bridge ? { lookupModule: bridge.url } : { lookup };
+  const h = startSession(peer, { relayThreads: threads, traffic, ...where, ...options });
   await h.service.connect();
   const conn = await peer.waitForConnection(1);
   return {
@@ -205,7 +200,7 @@ const CASES: Case[] = [
   },
 ];
 
-describe.each(THREAD_COUNTS)("the user's rules, %i relay worker threads", (threads) => {
+describe.each(RELAY_THREAD_MODES)("the user's rules, %s relay worker threads", (threads) => {
   let run: Run;
   beforeAll(async () => {
     run = await startRun(threads);
@@ -237,7 +232,7 @@ describe.each(THREAD_COUNTS)("the user's rules, %i relay worker threads", (threa
   });
 });
 
-describe.each(THREAD_COUNTS)('rules changed while the relay runs, %i relay worker threads', (threads) => {
+describe.each(RELAY_THREAD_MODES)('rules changed while the relay runs, %s relay worker threads', (threads) => {
   let run: Run | null = null;
   afterEach(async () => {
     await run?.stop();
