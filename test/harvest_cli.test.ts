@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TRAFFIC_FILE, TrafficStore } from '../src/app/relay_node/traffic_store.ts';
 import { readArchive } from './support/archive.ts';
-import { BIN, startCli, type CliRun } from './support/cli_process.ts';
+import { BIN, metricsAddress, relayPeerEnv, startCli, type CliRun } from './support/cli_process.ts';
 import { connectFrame, newRequestId, pattern, payloads, startTarget } from './support/targets.ts';
 import { startRelayPeer, type RelayPeer } from './support/relay_peer.ts';
 import { waitFor } from './support/wait.ts';
@@ -41,9 +41,7 @@ describe('bandly harvest', () => {
   it('runs one session, logging the way the application does, and stops on SIGTERM with 1001', async () => {
     const r = run(['harvest'], {
       BANDLY_HARVESTER_KEY: KEY,
-      BANDLY_PRIMARY_RELAY_URL: peer.url,
-      BANDLY_FALLBACK_RELAY_URL: peer.url,
-      BANDLY_API_BASE_URL: peer.apiBase,
+      ...relayPeerEnv(peer),
     });
     const conn = await peer.waitForConnection(1, 15_000);
     await waitFor(() => r.out.some((l) => l.includes('ServiceStatus: 1,')), 'the connected status line', 10_000);
@@ -76,18 +74,12 @@ describe('bandly harvest', () => {
     const target = await startTarget();
     const r = run(['harvest', '--metrics-port', '0'], {
       BANDLY_HARVESTER_KEY: KEY,
-      BANDLY_PRIMARY_RELAY_URL: peer.url,
-      BANDLY_FALLBACK_RELAY_URL: peer.url,
-      BANDLY_API_BASE_URL: peer.apiBase,
+      ...relayPeerEnv(peer),
     });
     try {
       const conn = await peer.waitForConnection(1, 15_000);
-      const served = await waitFor(
-        () => r.out.find((l) => l.includes('{metrics} {serving the metrics at ')),
-        'the metrics address',
-        10_000,
-      );
-      const url = /serving the metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(served)![1]!;
+      const url = await metricsAddress(r);
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
       // Loopback is refused by the address policy; a host without a port cannot be dialled at all.
       const refused = newRequestId();
       const failed = newRequestId();
@@ -119,9 +111,7 @@ describe('bandly harvest', () => {
     TrafficStore.openForWriting(dataDir).close();
     const r = run(['harvest', '--traffic-retention-days', '0'], {
       BANDLY_HARVESTER_KEY: KEY,
-      BANDLY_PRIMARY_RELAY_URL: peer.url,
-      BANDLY_FALLBACK_RELAY_URL: peer.url,
-      BANDLY_API_BASE_URL: peer.apiBase,
+      ...relayPeerEnv(peer),
     });
     await peer.waitForConnection(1, 15_000);
     r.kill('SIGTERM');
@@ -142,9 +132,7 @@ describe('bandly harvest', () => {
     const target = await startTarget();
     const r = run(['harvest'], {
       BANDLY_HARVESTER_KEY: KEY,
-      BANDLY_PRIMARY_RELAY_URL: peer.url,
-      BANDLY_FALLBACK_RELAY_URL: peer.url,
-      BANDLY_API_BASE_URL: peer.apiBase,
+      ...relayPeerEnv(peer),
     });
     try {
       const conn = await peer.waitForConnection(1, 15_000);
@@ -188,9 +176,7 @@ describe('bandly harvest', () => {
     });
     const r = run(['harvest', '--allow-private-targets', '--drain-seconds', '3'], {
       BANDLY_HARVESTER_KEY: KEY,
-      BANDLY_PRIMARY_RELAY_URL: peer.url,
-      BANDLY_FALLBACK_RELAY_URL: peer.url,
-      BANDLY_API_BASE_URL: peer.apiBase,
+      ...relayPeerEnv(peer),
     });
     try {
       const conn = await peer.waitForConnection(1, 15_000);
@@ -225,16 +211,13 @@ describe('bandly harvest', () => {
     peer.keyGate = new Promise((r) => (release = r));
     const r = run(['harvest', '--no-archive'], {
       BANDLY_HARVESTER_KEY: KEY,
-      BANDLY_PRIMARY_RELAY_URL: peer.url,
-      BANDLY_FALLBACK_RELAY_URL: peer.url,
-      BANDLY_API_BASE_URL: peer.apiBase,
+      ...relayPeerEnv(peer),
       BANDLY_METRICS_PORT: '0',
       BANDLY_METRICS_HOST: '0.0.0.0',
       BANDLY_LOG_FORMAT: 'json',
     });
     try {
-      const served = await waitFor(() => r.out.find((l) => l.includes('serving the metrics at ')), 'the metrics address', 10_000);
-      const port = Number(/serving the metrics at http:\/\/0\.0\.0\.0:(\d+)\/metrics/.exec(served)![1]);
+      const port = Number(/^http:\/\/0\.0\.0\.0:(\d+)\/metrics$/.exec(await metricsAddress(r))![1]);
       // As a probe or a scrape asks: by the pod's own address.
       const get = (p: string) =>
         new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -295,9 +278,7 @@ describe('bandly harvest', () => {
     const hhmm = (d: Date) => `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
     const r = run(['harvest', '--share-hours', `${hhmm(start)}-${hhmm(end)}`], {
       BANDLY_HARVESTER_KEY: KEY,
-      BANDLY_PRIMARY_RELAY_URL: peer.url,
-      BANDLY_FALLBACK_RELAY_URL: peer.url,
-      BANDLY_API_BASE_URL: peer.apiBase,
+      ...relayPeerEnv(peer),
     });
     const paused = await waitFor(
       () => r.out.find((l) => l.includes('ServiceStatus: 5, Message: Paused: outside the sharing hours')),

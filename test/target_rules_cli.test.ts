@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCli, type CliRun } from './support/cli_process.ts';
+import { metricsAddress, relayPeerEnv, startCli, type CliRun } from './support/cli_process.ts';
 import { connectFrame, newRequestId, startTarget } from './support/targets.ts';
 import { startRelayPeer, type PeerConnection, type RelayPeer } from './support/relay_peer.ts';
 import { waitFor } from './support/wait.ts';
@@ -42,18 +42,12 @@ describe('the target rules of bandly harvest', () => {
     const target = await startTarget();
     const harvest = run(['harvest', '--allow-private-targets', '--metrics-port', '0'], {
       BANDLY_HARVESTER_KEY: KEY,
-      BANDLY_PRIMARY_RELAY_URL: peer.url,
-      BANDLY_FALLBACK_RELAY_URL: peer.url,
-      BANDLY_API_BASE_URL: peer.apiBase,
+      ...relayPeerEnv(peer),
     });
     try {
       const conn = await peer.waitForConnection(1, 15_000);
-      const served = await waitFor(
-        () => harvest.out.find((l) => l.includes('{metrics} {serving the metrics at ')),
-        'the metrics address',
-        10_000,
-      );
-      const metricsUrl = /serving the metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(served)![1]!;
+      const metricsUrl = await metricsAddress(harvest);
+      expect(metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
       // The default refuses outbound mail, before anything is dialled.
       expect(await answer(conn, 'mail.example.test:25')).toMatchObject({
         success: false,

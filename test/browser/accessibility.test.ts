@@ -11,7 +11,7 @@ import { browserForBlock, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts
 import { postJson, signInDemo, startDashboardDaemon, startOutdatedDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
 import { pollUntil } from '../support/operator_gate.ts';
 import { creditTraffic, dataDirOf } from '../support/sandbox_credit.ts';
-import { waitForPath } from '../support/screens_in_browser.ts';
+import { SIGNED_IN_PAGES, waitForPath } from '../support/screens_in_browser.ts';
 
 const DEMO_EMAIL = 'demo@bandly.test';
 
@@ -121,19 +121,7 @@ describe.skipIf(NO_BROWSER)('accessibility under axe-core', () => {
     );
 
     await signInDemo(daemon);
-    for (const p of [
-      '/',
-      '/payout',
-      '/payout/request_payout',
-      '/referral',
-      '/settings',
-      '/active_devices',
-      '/enable_boot_page',
-      '/disable_battery_page',
-      '/reset_password',
-      '/traffic',
-      '/logs',
-    ]) {
+    for (const p of SIGNED_IN_PAGES) {
       await visit(p);
       await findings.check(page, p);
     }

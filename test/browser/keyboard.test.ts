@@ -10,7 +10,10 @@ import { CONFIRM_SUBJECT, postJson, startDashboardDaemon, type DashboardDaemon }
 import { pollUntil } from '../support/operator_gate.ts';
 import { follow } from '../support/sandbox.ts';
 import { creditTraffic, dataDirOf } from '../support/sandbox_credit.ts';
-import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
+import { screenshot, SIGNED_IN_PAGES, waitForPath } from '../support/screens_in_browser.ts';
+
+/** The pages walked here: the battery page has the boot page's layout, walked once. */
+const KEYBOARD_PAGES = SIGNED_IN_PAGES.filter((p) => p !== '/disable_battery_page');
 
 const EMAIL = 'keys@bandly.test';
 const PASSWORD = 'keyboard-only-1';
@@ -201,25 +204,19 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
     expect(logs.data).toEqual([expect.objectContaining({ amount: 20.75, paymentMethod: 'PayPal', paymentInformation: EMAIL })]);
   }, 120_000);
 
+  /** Opens one of the signed-in pages and waits until it has loaded and stayed there. */
+  async function openSignedIn(pathname: string): Promise<void> {
+    await page.goto(daemon.origin + pathname);
+    await waitForPath(page, pathname);
+    await page.waitForLoadState('load');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(new URL(page.url()).pathname).toBe(pathname);
+  }
+
   it('on every page, in both themes, Tab follows the page and every stop shows its focus ring', async () => {
     const faults: string[] = [];
-    for (const pathname of [
-      '/',
-      '/payout',
-      '/payout/request_payout',
-      '/referral',
-      '/settings',
-      '/active_devices',
-      '/enable_boot_page',
-      '/reset_password',
-      '/traffic',
-      '/logs',
-    ]) {
-      await page.goto(daemon.origin + pathname);
-      await waitForPath(page, pathname);
-      await page.waitForLoadState('load');
-      await new Promise((r) => setTimeout(r, 800));
-      expect(new URL(page.url()).pathname).toBe(pathname);
+    for (const pathname of KEYBOARD_PAGES) {
+      await openSignedIn(pathname);
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
         const stops = await tabStops(page);
@@ -238,23 +235,8 @@ describe.skipIf(NO_BROWSER)('the dashboard with the keyboard alone', () => {
     // 200 % of 1440×900 is a window 720×450 CSS pixels wide.
     await page.setViewportSize({ width: 720, height: 450 });
     const faults: string[] = [];
-    for (const pathname of [
-      '/',
-      '/payout',
-      '/payout/request_payout',
-      '/referral',
-      '/settings',
-      '/active_devices',
-      '/enable_boot_page',
-      '/reset_password',
-      '/traffic',
-      '/logs',
-    ]) {
-      await page.goto(daemon.origin + pathname);
-      await waitForPath(page, pathname);
-      await page.waitForLoadState('load');
-      await new Promise((r) => setTimeout(r, 800));
-      expect(new URL(page.url()).pathname).toBe(pathname);
+    for (const pathname of KEYBOARD_PAGES) {
+      await openSignedIn(pathname);
       const cut = (await page.evaluate(`(() => {
         const width = document.documentElement.clientWidth;
         const out = [];

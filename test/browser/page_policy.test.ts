@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserForBlock, NO_BROWSER, SCREEN_SIZES } from '../support/browser.ts';
 import { signInDemo, startDashboardDaemon, startOutdatedDaemon, type DashboardDaemon } from '../support/dashboard_daemon.ts';
-import { screenshot, waitForPath } from '../support/screens_in_browser.ts';
+import { screenshot, SIGNED_IN_PAGES, waitForPath } from '../support/screens_in_browser.ts';
 import { UPDATE_TITLE } from '../../web/src/widgets/update_popup/update_popup_texts.ts';
 
 // Runs in the page before its own code: every violation the browser reports is kept.
@@ -59,17 +59,7 @@ describe.skipIf(NO_BROWSER)('the content policy', () => {
     await waitForPath(page, '/login');
     for (const p of ['/login', '/signup?ref=NOPE', '/forgot_password']) violations.push(...(await visit(p, p.split('?')[0])));
     await signInDemo(daemon);
-    for (const p of [
-      '/',
-      '/payout',
-      '/payout/request_payout',
-      '/referral',
-      '/settings',
-      '/active_devices',
-      '/enable_boot_page',
-      '/disable_battery_page',
-      '/reset_password',
-    ]) {
+    for (const p of SIGNED_IN_PAGES.filter((p) => p !== '/traffic' && p !== '/logs')) {
       violations.push(...(await visit(p)));
     }
     const help = (await daemon.state()).settings.helpCenterUrl;

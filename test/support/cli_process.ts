@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { waitFor } from './wait.ts';
 
 export const BIN = path.resolve(import.meta.dirname, '..', '..', 'bin', 'bandly');
 
@@ -30,4 +31,15 @@ export function startCli(args: string[], env: Record<string, string>): CliRun {
   });
   child.stderr.on('data', (d: Buffer) => (r.err += d.toString()));
   return r;
+}
+
+/** The variables that point `bandly harvest` at a test's relay peer, for both relay servers and the API. */
+export function relayPeerEnv(peer: { url: string; apiBase: string }): Record<string, string> {
+  return { BANDLY_PRIMARY_RELAY_URL: peer.url, BANDLY_FALLBACK_RELAY_URL: peer.url, BANDLY_API_BASE_URL: peer.apiBase };
+}
+
+/** Waits for the line that gives the metrics address, and returns that address. */
+export async function metricsAddress(r: CliRun): Promise<string> {
+  const served = await waitFor(() => r.out.find((l) => l.includes('serving the metrics at ')), 'the metrics address', 10_000);
+  return /serving the metrics at (http:\/\/\S+?\/metrics)/.exec(served)![1]!;
 }

@@ -10,6 +10,21 @@ import { ACCESS_TOKEN_STORAGE_KEY } from '../../src/shared/dashboard_api.ts';
  * code was exchanged for. A page that stays on "/" shows no sign of the exchange, and a navigation
  * started before it has been answered (a slow, busy machine) would leave the tab without access.
  */
+/** The dashboard's pages for a signed-in user, in the order of its menu and settings. */
+export const SIGNED_IN_PAGES = [
+  '/',
+  '/payout',
+  '/payout/request_payout',
+  '/referral',
+  '/settings',
+  '/active_devices',
+  '/enable_boot_page',
+  '/disable_battery_page',
+  '/reset_password',
+  '/traffic',
+  '/logs',
+] as const;
+
 export async function openFreshAddress(page: Page, address: string, timeoutMs = 10_000): Promise<void> {
   await page.goto(address);
   type Tab = { sessionStorage: { getItem(key: string): string | null } };
