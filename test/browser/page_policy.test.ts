@@ -59,7 +59,7 @@ describe.skipIf(NO_BROWSER)('the content policy', () => {
     await waitForPath(page, '/login');
     for (const p of ['/login', '/signup?ref=NOPE', '/forgot_password']) violations.push(...(await visit(p, p.split('?')[0])));
     await signInDemo(daemon);
-    for (const p of SIGNED_IN_PAGES.filter((p) => p !== '/traffic' && p !== '/logs')) {
+    for (const p of SIGNED_IN_PAGES) {
       violations.push(...(await visit(p)));
     }
     const help = (await daemon.state()).settings.helpCenterUrl;
