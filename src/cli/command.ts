@@ -79,6 +79,15 @@ export function parseFlags<O extends NonNullable<ParseArgsConfig['options']>>(ar
   }
 }
 
+/** Parses flags strictly, with positionals among them; a bad command line becomes a UsageError. */
+export function parseFlagsAndWords<O extends NonNullable<ParseArgsConfig['options']>>(argv: string[], options: O) {
+  try {
+    return parseArgs({ args: argv, strict: true, allowPositionals: true, options });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+}
+
 /**
  * Resolves on the first SIGINT or SIGTERM, keeping the process alive until then (a daemon may have
  * nothing else going on); `dispose` stops listening without waiting.

@@ -1,6 +1,5 @@
 // `bandly autostart`: whether the daemon starts at login, and switching that on.
 
-import { parseArgs } from 'node:util';
 import { BackgroundService } from '../host/background_service.ts';
 import type { LogCategory, Logger, LogLevel } from '../logs/log_line.ts';
 import { debugConsole, Logs, unwrittenLinesText } from '../logs/logs.ts';
@@ -8,7 +7,7 @@ import { defaultDataDir } from '../host/paths.ts';
 import { desktopPlatform } from '../host/platform.ts';
 import type { Exec } from '../host/exec.ts';
 import { transientNodeNote } from '../host/service_runner.ts';
-import { dataDirFlag, lineOutput, type Command, type CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, parseFlagsAndWords, lineOutput, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly autostart [on] [--data-dir DIR]
@@ -44,12 +43,7 @@ class FailureTap implements Logger {
 
 async function runAutostart(argv: string[], context: AutostartContext): Promise<number> {
   const say = lineOutput(context);
-  let parsed;
-  try {
-    parsed = parseArgs({ args: argv, strict: true, allowPositionals: true, options: { 'data-dir': { type: 'string' } } });
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
+  const parsed = parseFlagsAndWords(argv, { 'data-dir': { type: 'string' } });
   const [action, ...extra] = parsed.positionals;
   if (extra.length > 0 || (action !== undefined && action !== 'on')) {
     throw new UsageError(`unknown argument "${[action, ...extra].join(' ')}" (expected nothing, or "on")`);

@@ -3,8 +3,7 @@
 // does. The sharing switch stays as it is; the pause ends by itself and survives a restart.
 
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { dataDirFlag, lineOutput, type Command, type CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, parseFlagsAndWords, lineOutput, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 import { ENDPOINTS, type Answer } from '../../shared/dashboard_api.ts';
 import { pausedText, type PauseLength } from '../../shared/sharing_pause.ts';
@@ -46,12 +45,7 @@ function alive(pid: number): boolean {
 
 async function runPause(argv: string[], context: CommandContext): Promise<number> {
   const say = lineOutput(context);
-  let parsed;
-  try {
-    parsed = parseArgs({ args: argv, strict: true, allowPositionals: true, options: { 'data-dir': { type: 'string' } } });
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
+  const parsed = parseFlagsAndWords(argv, { 'data-dir': { type: 'string' } });
   if (parsed.positionals.length > 1)
     throw new UsageError(`expected one of 1h, tomorrow, off (or nothing), got "${parsed.positionals.join(' ')}"`);
   const choice = parsed.positionals[0];

@@ -1,6 +1,5 @@
 // `bandly settings`: shows and changes the local settings store of a data directory.
 
-import { parseArgs } from 'node:util';
 import { setConfigValue } from '../storage/config_write.ts';
 import { BoxDecodeError, SettingError, StoreIoError, StoreLockedError } from '../errors.ts';
 import { parseShareCap, parseShareHours } from '../storage/share_limits.ts';
@@ -19,7 +18,7 @@ import {
 import { formatHostList, formatPortList, parseHostList, parsePortList } from '../storage/target_rules_text.ts';
 import type { TargetRuleName } from '../../shared/target_rules_view.ts';
 import { openBoxClient, type BoxClient } from '../storage/box_client.ts';
-import { dataDirFlag, type Command, type CommandContext } from '../../cli/command.ts';
+import { dataDirFlag, parseFlagsAndWords, type Command, type CommandContext } from '../../cli/command.ts';
 import { UsageError } from '../../cli/errors.ts';
 
 const HELP = `Usage: bandly settings [--json] [--data-dir DIR]
@@ -124,27 +123,17 @@ function ruleValue(option: string, name: TargetRuleName, text: string | undefine
 const NEGATIVE_NUMBER = /^-(\d|\.\d)/;
 
 export function parseSettingsArgs(argv: string[], env: Record<string, string | undefined>): Parsed {
-  let values: { json?: boolean; 'data-dir'?: string; help?: boolean };
-  let positionals: string[];
   // Negative numbers are values: they are kept apart from the option parser, which would take them
   // for options, and put back in their place among the positionals.
   const negatives: string[] = [];
   const args = argv.map((arg, i) => (NEGATIVE_NUMBER.test(arg) && argv[i - 1] !== '--data-dir' ? `\u0000${negatives.push(arg) - 1}` : arg));
-  try {
-    ({ values, positionals } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: true,
-      options: {
-        json: { type: 'boolean' },
-        'data-dir': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
-  positionals = positionals.map((p) => (p.startsWith('\u0000') ? negatives[Number(p.slice(1))]! : p));
+  const parsed = parseFlagsAndWords(args, {
+    json: { type: 'boolean' },
+    'data-dir': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  });
+  const values = parsed.values;
+  const positionals = parsed.positionals.map((p) => (p.startsWith('\u0000') ? negatives[Number(p.slice(1))]! : p));
   const dataDir = dataDirFlag(values['data-dir']) ?? defaultDataDir(env);
   const base = { json: values.json ?? false, dataDir, help: values.help ?? false };
   if (base.help) return { ...base, action: { kind: 'show' } };
