@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type uPlot from 'uplot';
 import { useScope } from '../../state/provider_scope.tsx';
 import { useNotifierState } from '../../state/use_notifier_state.ts';
@@ -15,6 +15,7 @@ import { ErrorOccurredWidget } from '../../widgets/error_occurred_widget.tsx';
 import { FetchingInformationWidget } from '../../widgets/fetching_information_widget.tsx';
 import { bottomLabel, chartSeries, interpolate, periodSlot, tooltipText, touchedIndex, type ChartSeries } from './graph_chart_rules.ts';
 import { useElementWidth } from '../../widgets/element_width.ts';
+import { useRenderedSize } from '../../widgets/rendered_size.ts';
 import { useDashboardTab } from './tab_index_notifier.ts';
 
 export const CHART_ANIMATION_MS = 250;
@@ -203,16 +204,7 @@ function ChartTooltip(props: { u: uPlot; index: number; series: ChartSeries; rol
   const { u, index, series, roles } = props;
   const bubble = useRef<HTMLDivElement>(null);
   // The bubble's size, measured before it is painted, to keep it inside the chart.
-  const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
-  // Measured after every render (the content may have changed); setSize keeps the same object
-  // while the size is unchanged, so this settles after one more render.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
-    const element = bubble.current;
-    if (element === null) return;
-    const measured = { width: element.offsetWidth, height: element.offsetHeight };
-    setSize((old) => (old?.width === measured.width && old.height === measured.height ? old : measured));
-  });
+  const size = useRenderedSize(bubble);
   // One item per line, in drawing order: datacenter, then residential.
   const items = [
     { value: series.datacenter[index], color: CHART_TOOLTIP_TEXT[roles.brightness].datacenter },

@@ -7,12 +7,13 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type uPlot from 'uplot';
 import type { HourBytes } from '../../../../src/shared/traffic_report.ts';
 import type { ColorRoles } from '../../theme/color_schemes.ts';
 import { ErrorOccurredWidget } from '../../widgets/error_occurred_widget.tsx';
 import { useElementWidth } from '../../widgets/element_width.ts';
+import { useRenderedSize } from '../../widgets/rendered_size.ts';
 import {
   axisUnit,
   barTexts,
@@ -248,16 +249,7 @@ function BarTooltip(props: {
 }): ReactNode {
   const { u, bar, roles } = props;
   const bubble = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
-  // Measured after every render (the content may have changed); setSize keeps the same object
-  // while the size is unchanged, so this settles after one more render.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
-    const element = bubble.current;
-    if (element === null) return;
-    const measured = { width: element.offsetWidth, height: element.offsetHeight };
-    setSize((old) => (old?.width === measured.width && old.height === measured.height ? old : measured));
-  });
+  const size = useRenderedSize(bubble);
   const texts = barTexts(bar, props.range);
   const x = u.over.offsetLeft + u.valToPos(bar.start / 1000, 'x');
   const y = u.over.offsetTop + u.valToPos(bar.bytes, 'y');
